@@ -1,0 +1,135 @@
+import "../shell/screen.ts";
+import "../shell/base.css";
+import "./news.css";
+import { INFORMATION_CLASSES } from "../../common/records.ts";
+import { installBackKeyExit } from "../shell/backkey.ts";
+import { installOverlay, showload, stopload } from "../shell/overlay.ts";
+import { onScreenReady } from "../shell/screen.ts";
+import { getItem, setItem } from "../shell/store.ts";
+import { getInfoList, getMoreThread } from "./newslist.ts";
+import {
+  endCase,
+  moveCase,
+  PULL_ARMED,
+  PULL_DOWN_REST,
+  PULL_LOADING,
+  PULL_UP_FIRST,
+  PULL_UP_REST,
+  refreshCase,
+  type PullState,
+  type PullStates,
+} from "./pull.ts";
+import { Scroller } from "./scroller.ts";
+
+const SCROLLER_SETUP_MS = 200;
+const REVEAL_MS = 800;
+const PULL_OVERLAY_MS = 800000;
+
+let scroller: Scroller | undefined;
+const pulls: PullStates = { down: "rest", up: "rest" };
+
+function area(id: "pullDown" | "pullUp"): HTMLElement {
+  return document.getElementById(id)!;
+}
+
+function setPull(which: "down" | "up", state: PullState, label: string): void {
+  pulls[which] = state;
+  const el = area(which === "down" ? "pullDown" : "pullUp");
+  el.classList.toggle("armed", state === "armed");
+  el.classList.toggle("loading", state === "loading");
+  el.querySelector(".pullLabel")!.textContent = label;
+}
+
+function onMove(s: Scroller): void {
+  switch (moveCase(s.y, s.lowerBound, pulls)) {
+    case "armDown":
+      setPull("down", "armed", PULL_ARMED);
+      s.upperBound = 0;
+      break;
+    case "restDown":
+      setPull("down", "rest", PULL_DOWN_REST);
+      s.upperBound = -area("pullDown").offsetHeight;
+      break;
+    case "armUp":
+      setPull("up", "armed", PULL_ARMED);
+      break;
+    case "restUp":
+      setPull("up", "rest", PULL_UP_REST);
+      s.lowerBound = area("pullUp").offsetHeight;
+      break;
+    case null:
+      break;
+  }
+}
+
+function onEnd(): void {
+  switch (endCase(pulls)) {
+    case "loadDown":
+      setPull("down", "loading", PULL_LOADING);
+      pullDownAction();
+      break;
+    case "loadUp":
+      setPull("up", "loading", PULL_LOADING);
+      pullUpAction();
+      break;
+    case null:
+      break;
+  }
+}
+
+function onRefresh(): void {
+  switch (refreshCase(pulls)) {
+    case "restDown":
+      setPull("down", "rest", PULL_DOWN_REST);
+      break;
+    case "restUp":
+      setPull("up", "rest", PULL_UP_REST);
+      break;
+    case null:
+      break;
+  }
+}
+
+/** Reloads the first page of the stored classes. */
+export function pullDownAction(): void {
+  setTimeout(() => {
+    showload(PULL_OVERLAY_MS);
+    // A failed reload would otherwise veil the screen for the whole hide time.
+    getInfoList(getItem("classid") ?? "", stopload);
+    scroller?.refresh();
+  }, 0);
+}
+
+/** Adds the next page. */
+export function pullUpAction(): void {
+  setTimeout(() => {
+    showload(PULL_OVERLAY_MS);
+    getMoreThread(stopload);
+    scroller?.refresh();
+  }, 0);
+}
+
+/** Sets up the scroller with its pull gestures, then brings the list into view. */
+export function loaded(): void {
+  const downHeight = area("pullDown").offsetHeight;
+  const wrapper = document.getElementById("wrapper")!;
+  scroller = new Scroller(wrapper, { startOffset: downHeight, onMove, onEnd, onRefresh });
+  setTimeout(() => wrapper.classList.remove("offstage"), REVEAL_MS);
+}
+
+function start(): void {
+  showload(8000);
+  const ids = INFORMATION_CLASSES.join(",");
+  setItem("classid", ids);
+  setItem("type", "c");
+  getInfoList(ids);
+}
+
+installOverlay();
+installBackKeyExit();
+// Only the scroller follows drags; the page itself never moves.
+document.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
+onScreenReady(() => {
+  start();
+  setTimeout(loaded, SCROLLER_SETUP_MS);
+});

@@ -1,0 +1,49 @@
+/**
+ * White space taken off both ends before a summary is measured: ASCII space
+ * and controls, the no-break and full-width spaces, the other Unicode space
+ * separators, the line and paragraph separators and the byte-order mark.
+ */
+const EDGE_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+/** Display width of one 16-bit unit: 2 above U+00FF, else 1. */
+const unitWidth = (code: number) => (code > 0xff ? 2 : 1);
+
+/**
+ * Cuts a text to the longest start whose display width does not exceed
+ * `len`, adding "..." when `hasDot` is set and the text had to be cut.
+ * A missing text gives the empty text.
+ */
+export function subString(str: unknown, len: number, hasDot: boolean): string {
+  const text = typeof str === "string" ? str.replace(EDGE_SPACE, "") : "";
+  let width = 0;
+  let kept = 0;
+  let cut = false;
+  for (let i = 0; i < text.length; i++) {
+    width += unitWidth(text.charCodeAt(i));
+    if (width > len) {
+      cut = true;
+      break;
+    }
+    kept = i + 1;
+  }
+  const result = text.slice(0, kept);
+  return hasDot && cut ? `${result}...` : result;
+}
+
+/**
+ * The value of an address argument of `search` (a "?query", maybe with a
+ * "#part"): the text after the first "name=" up to the next "&", undecoded.
+ * Nothing (undefined) when there is no query part or no such occurrence.
+ */
+export function queryString(name: string, search: string = globalThis.location?.href ?? ""): string | undefined {
+  const q = search.indexOf("?");
+  if (q < 0) return undefined;
+  let query = search.slice(q);
+  const hash = query.indexOf("#");
+  if (hash >= 0) query = query.slice(0, hash);
+  const at = query.indexOf(`${name}=`);
+  if (at < 0) return undefined;
+  const start = at + name.length + 1;
+  const amp = query.indexOf("&", start);
+  return amp < 0 ? query.slice(start) : query.slice(start, amp);
+}

@@ -1,0 +1,60 @@
+import { win } from "../shell/window.ts";
+import { freshCallbackName, unwrapJsonp, withCallbackName } from "./jsonp.ts";
+
+/** What a failed read reports; only `status` is read. -1: no connection. */
+export interface FailureReport {
+  status: number | string;
+  statusText?: string;
+}
+
+export const TEXT_NO_NETWORK = "无网络，连接失败^_^！";
+export const TEXT_BAD_DATA = "返回数据有误！";
+export const TEXT_BAD_ADDRESS = "参数错误";
+
+/** Reads a wrapped answer as text and takes the JSON value out of it. */
+export async function jsonpGet(url: string, name: string): Promise<{ ok: true; value: unknown } | { ok: false; report: FailureReport }> {
+  let response: Response;
+  try {
+    response = await fetch(url, { credentials: "omit", cache: "no-store", referrerPolicy: "no-referrer" });
+  } catch {
+    return { ok: false, report: { status: -1, statusText: "error" } };
+  }
+  if (!response.ok) return { ok: false, report: { status: response.status, statusText: response.statusText } };
+  let body: string;
+  try {
+    body = await response.text();
+  } catch {
+    return { ok: false, report: { status: -1, statusText: "error" } };
+  }
+  const unwrapped = unwrapJsonp(body, name);
+  if (!unwrapped.ok) return { ok: false, report: { status: response.status, statusText: "parsererror" } };
+  return unwrapped;
+}
+
+/** The failure report of every read: a toast, and nothing else. */
+export function getJsonErr(report: FailureReport): void {
+  let text = TEXT_BAD_DATA;
+  if (report.status === -1 || report.status === "-1") text = TEXT_NO_NETWORK;
+  win.toast(text);
+}
+
+/**
+ * The one way every read goes out. `callback` gets the decoded answer, at
+ * most once; a failure is reported by `getJsonErr`, after which `onFailure`
+ * (when given) lets a screen undo what it showed for the request.
+ */
+export function ajaxHttpGet<T = unknown>(url: string, callback: (value: T) => void, onFailure?: () => void): void {
+  if (url === "") {
+    window.alert(TEXT_BAD_ADDRESS);
+    return;
+  }
+  const name = freshCallbackName();
+  void jsonpGet(withCallbackName(url, name), name).then((result) => {
+    if (result.ok) {
+      callback(result.value as T);
+    } else {
+      getJsonErr(result.report);
+      onFailure?.();
+    }
+  });
+}

@@ -1,0 +1,73 @@
+import { Tween } from "./tween.ts";
+
+/**
+ * The loading overlay: a veil that takes every tap and a loading box that
+ * slides in from the top edge. Its automatic hides are never cancelled, so
+ * an earlier one may hide the overlay of a later request.
+ */
+interface Overlay {
+  veil: HTMLElement;
+  box: HTMLElement;
+  tween: Tween;
+}
+
+let overlay: Overlay | undefined;
+
+/** Adds the veil and the loading box at the end of the screen. */
+export function installOverlay(doc: Document = document): void {
+  const veil = doc.createElement("div");
+  veil.className = "overlay";
+  veil.hidden = true;
+  const box = doc.createElement("div");
+  box.className = "showbox";
+  box.id = "AjaxLoading";
+  box.style.opacity = "0";
+  box.style.marginTop = "0px";
+  const line = doc.createElement("div");
+  line.className = "loadingWord";
+  const img = doc.createElement("img");
+  img.src = "css/images/waiting.gif";
+  img.alt = "";
+  const word = doc.createElement("b");
+  word.textContent = "加载中...";
+  line.append(img, word);
+  box.append(line);
+  box.setAttribute("role", "status");
+  doc.body.append(veil, box);
+  overlay = { veil, box, tween: new Tween(box) };
+}
+
+function showVeil(o: Overlay): void {
+  o.veil.style.opacity = "0.8";
+  o.veil.hidden = false;
+}
+
+function hideVeil(o: Overlay): void {
+  o.veil.style.opacity = "0";
+  o.veil.hidden = true;
+}
+
+/** Shows the overlay and hides it again by itself after `ms` (0 when missing). */
+export function showload(ms?: number): void {
+  const o = overlay;
+  if (!o) return;
+  showVeil(o);
+  o.tween.to({ marginTop: 300, opacity: 1 }, 200);
+  setTimeout(() => {
+    o.tween.to({ marginTop: 250, opacity: 0 }, 400);
+    hideVeil(o);
+  }, ms ?? 0);
+}
+
+/** Hides the overlay at once. */
+export function stopload(): void {
+  const o = overlay;
+  if (!o) return;
+  o.tween.to({ marginTop: 250, opacity: 0 }, 0);
+  hideVeil(o);
+}
+
+/** Whether the veil is up, for the screens' tests and the host. */
+export function overlayShown(): boolean {
+  return overlay ? !overlay.veil.hidden : false;
+}

@@ -1,0 +1,102 @@
+/**
+ * Answer records of the content service, one type per request type.
+ * The client reads them, the service writes them, the tests build them.
+ * Every text that a screen shows is markup from the service and is
+ * sanitised before it reaches the page.
+ */
+
+/** `list`: one page of news, by class or by favourites. */
+export interface NewsRecord {
+  newsid: string;
+  title: string;
+  /** Summary text; may hold markup. */
+  content: string;
+  /** Path on the picture host; the empty text when the item has none. */
+  picpath: string;
+}
+
+/** `view`: one article. */
+export interface ArticleRecord {
+  newsid?: string;
+  title: string;
+  /** Date text, shown as sent. */
+  adddate: string;
+  /** Article body, markup. */
+  content: string;
+}
+
+/** `listClass`: the sub-classes of one class. */
+export interface ClassRecord {
+  classid: string;
+  classcname: string;
+  content: string;
+}
+
+/** `Slide`: one picture of the slide banner. */
+export interface SlideRecord {
+  classid: string;
+  picpath: string;
+}
+
+/** `Sike`: one entry of the A–Z disease index. */
+export interface DiseaseIndexRecord {
+  /** Index letter, "A" to "Z". */
+  code: string;
+  id: string;
+  name: string;
+}
+
+/** `sickDetail`: one section of a disease entry. */
+export interface DiseaseSectionRecord {
+  title: string;
+  content: string;
+}
+
+/** `listNote`: one answered consultation question. */
+export interface NoteRecord {
+  title: string;
+  content: string;
+  replaycontent: string;
+}
+
+/** `addNote`: the verdict on a submitted question; 1 means accepted. */
+export interface VerdictRecord {
+  errNum: number;
+  errInfo: string;
+}
+
+/** The query servlet's request types and the answer each gives. */
+export interface QueryAnswers {
+  list: NewsRecord[];
+  view: ArticleRecord;
+  listClass: ClassRecord[];
+  Slide: SlideRecord[];
+  Sike: DiseaseIndexRecord[];
+  sickDetail: DiseaseSectionRecord[];
+  listNote: NoteRecord[];
+}
+
+export type QueryType = keyof QueryAnswers;
+
+/** Servlet paths, fixed by the protocol. */
+export const SERVLET_ROOT = "/MobileServer/servlet/";
+export const QUERY_SERVLET = `${SERVLET_ROOT}QService`;
+export const SUBMIT_SERVLET = `${SERVLET_ROOT}TService`;
+/** Fixed wrapper name of the submission answer. */
+export const SUBMIT_CALLBACK = "success_jsonpCallback";
+
+/** Built-in news classes of the main screen, in list order. */
+export const INFORMATION_CLASSES = [
+  "8aac82101fdead47011fe40feaf70951",
+  "8aac82101fdead47011fe4109aee0958",
+  "8aac82101fdead47011fe41127dc0967",
+] as const;
+
+/** Root classes of the two health-topic trees, tab order. */
+export const HEALTH_ROOTS = [
+  { label: "公共卫生主题", classid: "8aac82101f791030011f7ed8d31801a4" },
+  { label: "疾病防治主题", classid: "8aac82101fb67f75011fb7e86c8000b7" },
+] as const;
+
+/** A class of this exact name is never listed among the health topics. */
+export const RESERVED_CLASS_NAME = "幻灯片";
