@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { freshCallbackName, unwrapJsonp, withCallbackName } from "../../client/service/jsonp.ts";
+
+describe("a wrapped answer is read as data, strictly", () => {
+  it.each([
+    ["a plain call", 'cb([{"a":1}])', [{ a: 1 }]],
+    ["spaces and a closing semicolon", '  cb ( {"x":"y"} ) ;\n', { x: "y" }],
+    ["the leading empty comment", '/**/cb([]);', []],
+    ["an escaped line separator", '/**/cb("a\\u2028b");', "a\u2028b"],
+    ["a number", "cb(1)", 1],
+  ])("accepts %s", (_name, body, value) => {
+    expect(unwrapJsonp(body, "cb")).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ["another wrapper name", 'other([1])'],
+    ["a name that only starts with ours", 'cbx([1])'],
+    ["script before the call", 'alert(1);cb([1])'],
+    ["script after the call", 'cb([1]);alert(1)'],
+    ["two values", "cb(1),(2)"],
+    ["two calls", "cb(1);cb(2)"],
+    ["a JavaScript expression that is not JSON", "cb(function(){return 1}())"],
+    ["unquoted keys", "cb({a:1})"],
+    ["no parentheses", "cb"],
+    ["an empty body", ""],
+    ["an HTML error page", "<html><body>502 Bad Gateway</body></html>"],
+    ["another comment form", "/*x*/cb(1)"],
+  ])("refuses %s", (_name, body) => {
+    expect(unwrapJsonp(body, "cb")).toEqual({ ok: false });
+  });
+
+  it("refuses to match a name that is not an identifier", () => {
+    expect(unwrapJsonp("a(b(1)", "a(b")).toEqual({ ok: false });
+  });
+});
+
+describe("wrapper names", () => {
+  it("are different for calls still waiting", () => {
+    const names = new Set(Array.from({ length: 100 }, freshCallbackName));
+    expect(names.size).toBe(100);
+  });
+
+  it("go in place of the '?' after jsoncallback=", () => {
+    expect(withCallbackName("/s?jsoncallback=?&mod=mobile&q=?", "cb1")).toBe("/s?jsoncallback=cb1&mod=mobile&q=?");
+  });
+});

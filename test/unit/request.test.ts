@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ajaxHttpGet } from "../../client/service/request.ts";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.nativeShell;
+});
+
+/** Answers every fetch by calling `answer` with the wrapper name the call used. */
+function serve(answer: (name: string) => Response | Promise<Response>) {
+  const fetch = vi.fn(async (url: string) => answer(new URL(url, "http://x").searchParams.get("jsoncallback")!));
+  vi.stubGlobal("fetch", fetch);
+  return fetch;
+}
+
+function toasts() {
+  const seen: string[] = [];
+  window.nativeShell = {
+    window: { open() {}, close() {}, toast: (_a, _b, m) => void seen.push(m) },
+    platform: () => 1,
+    setKeyHandler() {},
+    reportKey() {},
+    exit() {},
+  };
+  return seen;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("ajaxHttpGet", () => {
+  it("shows 参数错误 for the empty address and sends nothing", () => {
+    const fetch = serve(() => new Response(""));
+    const alert = vi.fn();
+    window.alert = alert;
+    const callback = vi.fn();
+    ajaxHttpGet("", callback);
+    expect(alert).toHaveBeenCalledWith("参数错误");
+    expect(fetch).not.toHaveBeenCalled();
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it("gives the decoded value to the handler, under a fresh wrapper name per call", async () => {
+    const fetch = serve((name) => new Response(`/**/${name}([{"newsid":"1"}]);`));
+    const callback = vi.fn();
+    ajaxHttpGet("http://x/s?jsoncallback=?&mod=mobile&type=list", callback);
+    ajaxHttpGet("http://x/s?jsoncallback=?&mod=mobile&type=list", callback);
+    await settle();
+    expect(callback).toHaveBeenCalledTimes(2);
+    expect(callback).toHaveBeenCalledWith([{ newsid: "1" }]);
+    const names = fetch.mock.calls.map(([url]) => new URL(url).searchParams.get("jsoncallback"));
+    expect(names[0]).not.toBe(names[1]);
+    expect(names[0]).not.toBe("?");
+  });
+
+  it.each([
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "无网络，连接失败^_^！"],
+    ["an HTTP error", () => new Response("oops", { status: 502 }), "返回数据有误！"],
+    ["a body wrapped in another name", () => new Response("evil([1])"), "返回数据有误！"],
+    ["a body that is not JSON", (name: string) => new Response(`${name}(alert(1))`), "返回数据有误！"],
+  ])("reports %s with its toast and does not call the handler", async (_name, answer, text) => {
+    serve(answer);
+    const seen = toasts();
+    const callback = vi.fn();
+    const onFailure = vi.fn();
+    ajaxHttpGet("http://x/s?jsoncallback=?&mod=mobile", callback, onFailure);
+    await settle();
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+    expect(seen).toEqual([text]);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+});
