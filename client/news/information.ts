@@ -3,6 +3,7 @@ import "../shell/base.css";
 import "./news.css";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
 import { installBackKeyExit } from "../shell/backkey.ts";
+import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { getItem, setItem } from "../shell/store.ts";
@@ -123,6 +124,7 @@ function start(): void {
   setItem("classid", ids);
   setItem("type", "c");
   getInfoList(ids);
+  setupSideMenu("information");
 }
 
 installOverlay();

@@ -1,0 +1,138 @@
+import "./header.css";
+import "./menu.css";
+import { screenFile, type ScreenName } from "./screens.ts";
+
+const NBSP = "\u00a0";
+
+/** One row of the side menu; the blank row has neither icon nor target. */
+export interface MenuRow {
+  icon?: string;
+  label: string;
+  target?: ScreenName;
+}
+
+/** The eight rows, the same on every top-level screen. */
+export const MENU_ROWS: readonly MenuRow[] = [
+  { label: NBSP },
+  // Seven no-break spaces give the two characters the width of four.
+  { icon: "house", label: `首${NBSP.repeat(7)}页`, target: "loading" },
+  { icon: "squares", label: "疾控信息", target: "information" },
+  { icon: "leaf", label: "健康主题", target: "health" },
+  { icon: "list", label: "疾病索引", target: "sickindex" },
+  { icon: "bubble", label: "在线咨询", target: "qa" },
+  { icon: "star-outline", label: "我的收藏", target: "myf" },
+  { icon: "info", label: "关于我们", target: "about" },
+];
+
+/** The text after a row's icon: three no-break spaces, then the label. */
+export function entryText(row: MenuRow): string {
+  return row.icon ? `${NBSP.repeat(3)}${row.label}` : row.label;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+function iconElement(doc: Document, id: string): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, "svg");
+  svg.setAttribute("class", "icon");
+  svg.setAttribute("aria-hidden", "true");
+  const use = doc.createElementNS(SVG, "use");
+  use.setAttribute("href", `css/images/icons.svg#${id}`);
+  svg.append(use);
+  return svg;
+}
+
+function rowElement(doc: Document, row: MenuRow, current: ScreenName): HTMLLIElement {
+  const li = doc.createElement("li");
+  if (!row.target) {
+    li.className = "menu-blank";
+    li.setAttribute("aria-hidden", "true");
+    li.textContent = row.label;
+    return li;
+  }
+  const a = doc.createElement("a");
+  a.className = "menu-entry";
+  a.href = screenFile(row.target);
+  a.dataset.target = row.target;
+  if (row.icon) a.append(iconElement(doc, row.icon));
+  a.append(entryText(row));
+  if (row.target === current) {
+    a.classList.add("active");
+    a.setAttribute("aria-current", "page");
+  }
+  li.append(a);
+  return li;
+}
+
+/** The menu's markup, not yet bound to anything. */
+export function buildSideMenu(doc: Document, current: ScreenName): HTMLElement {
+  const nav = doc.createElement("nav");
+  nav.id = "side-menu";
+  nav.className = "side-menu";
+  nav.setAttribute("aria-label", "导航菜单");
+  const ul = doc.createElement("ul");
+  for (const row of MENU_ROWS) ul.append(rowElement(doc, row, current));
+  nav.append(ul);
+  return nav;
+}
+
+/**
+ * Binds the side menu to the header's menu button. A tap on an entry starts
+ * its screen afresh in this window; nothing is handed to it.
+ */
+export function setupSideMenu(current: ScreenName, go: (address: string) => void = (a) => location.assign(a)): void {
+  const doc = document;
+  const button = doc.getElementById("menu-button");
+  const header = doc.getElementById("header") ?? button?.closest("header");
+  if (!button || !header || doc.getElementById("side-menu")) return;
+
+  const nav = buildSideMenu(doc, current);
+  const scrim = doc.createElement("div");
+  scrim.className = "menu-scrim";
+  header.after(nav, scrim);
+
+  let locked: Element[] = [];
+
+  const isOpen = () => button.getAttribute("aria-expanded") === "true";
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape") {
+      e.preventDefault();
+      close();
+      button.focus();
+    }
+  };
+
+  function open(): void {
+    // The panel starts under the header wherever the page has scrolled to.
+    const top = Math.max(0, header!.getBoundingClientRect().bottom);
+    doc.body.style.setProperty("--menu-top", `${top}px`);
+    // Everything but the header and the menu is out of reach while it is open.
+    locked = Array.from(doc.body.children).filter((el) => el !== header && el !== nav && el !== scrim && !el.hasAttribute("inert"));
+    for (const el of locked) el.setAttribute("inert", "");
+    doc.body.classList.add("menu-open");
+    button!.setAttribute("aria-expanded", "true");
+    doc.addEventListener("keydown", onKey);
+    nav.querySelector<HTMLElement>(".menu-entry.active, .menu-entry")?.focus({ preventScroll: true });
+  }
+
+  function close(): void {
+    if (!isOpen()) return;
+    for (const el of locked) el.removeAttribute("inert");
+    locked = [];
+    doc.body.classList.remove("menu-open");
+    button!.setAttribute("aria-expanded", "false");
+    doc.removeEventListener("keydown", onKey);
+  }
+
+  button.addEventListener("click", () => (isOpen() ? close() : open()));
+  scrim.addEventListener("click", close);
+  // Nothing beneath the scrim scrolls while the menu is open.
+  scrim.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
+  nav.addEventListener("click", (e) => {
+    const entry = (e.target as Element).closest<HTMLAnchorElement>("a.menu-entry");
+    if (!entry) return;
+    e.preventDefault();
+    const target = entry.dataset.target as ScreenName;
+    go(screenFile(target));
+  });
+}
