@@ -1,0 +1,51 @@
+/** `npm run serve`: the content service with the built client, on one origin. */
+import { existsSync } from "node:fs";
+import { startService } from "./app.ts";
+import { logInfo } from "./log.ts";
+import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Configuration error: ${error.message}`);
+    process.exit(EXIT_BAD_CONFIG);
+  }
+
+  if (!existsSync(settings.staticDir)) {
+    console.warn(`Warning: STATIC_DIR "${settings.staticDir}" does not exist; run "npm run build" for the client.`);
+  }
+  let service;
+  try {
+    service = await startService({ ...settings, sampleOnEmpty: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE" || code === "EACCES") {
+      console.error(`Cannot listen on ${settings.host}:${settings.port} (${code}). Set PORT to another port.`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const origin = `http://localhost:${service.port}`;
+  console.log(`Content service on ${origin}/`);
+  console.log(`Open the app (web shell): ${origin}/host/`);
+  console.log(`Plain browser: ${origin}/`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logInfo(`${signal}: closing`);
+    void service.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
