@@ -11,5 +11,6 @@ declare module "vitest" {
 /** Builds the client once and finds the Chromium every test file drives. */
 export default async function setup(project: TestProject): Promise<void> {
   project.provide("chromium", findChromium());
-  await build({ configFile: "vite.config.ts", logLevel: "warn" });
+  // TEST_PREBUILT=1 tests the client already built in dist/.
+  if (process.env.TEST_PREBUILT !== "1") await build({ configFile: "vite.config.ts", logLevel: "error" });
 }

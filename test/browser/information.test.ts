@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { INFORMATION_CLASSES } from "../../common/records.ts";
+import { drag, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { newsContent } from "./fixtures.ts";
+
+const THREE = INFORMATION_CLASSES.join(",");
+
+const listQueries = (app: App) => app.queries.filter((q) => q.includes("type=list&") || q.endsWith("type=list"));
+
+async function openInformation(app: App, page: Page = app.page): Promise<void> {
+  await page.goto(`${app.url}/m/information.html`);
+  await page.locator("#wrapper:not(.offstage)").waitFor();
+  await page.locator(".overlay").waitFor({ state: "hidden" });
+}
+
+const rows = (page: Page) => page.locator("#newslist > li");
+
+/** Wheel to an end of the list, then drag past it so that its pull area arms, and let go. */
+async function pull(page: Page, direction: "down" | "up"): Promise<void> {
+  const box = (await page.locator("#wrapper").boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + box.height / 2);
+  await page.mouse.wheel(0, direction === "up" ? 100_000 : -100_000);
+  const y = direction === "up" ? box.y + box.height - 60 : box.y + 60;
+  await drag(page, x, y, direction === "up" ? -200 : 200);
+}
+
+async function pullAndWait(app: App, direction: "down" | "up"): Promise<void> {
+  const before = listQueries(app).length;
+  await pull(app.page, direction);
+  await expect.poll(() => listQueries(app).length).toBe(before + 1);
+  await app.page.locator(".overlay").waitFor({ state: "hidden" });
+}
+
+describe("the news list of the main screen", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(30), fakeShell: { platform: 1 } });
+  });
+  afterAll(() => app.close());
+  beforeEach(() => {
+    app.queries.length = 0;
+  });
+
+  it("asks for the first page of the three classes and shows 12 rows with cut summaries and pictures", async () => {
+    await openInformation(app);
+    expect(requestKeys(listQueries(app)[0]!)).toEqual([
+      ["page", "1"],
+      ["type", "list"],
+      ["classid", THREE],
+      ["max", "12"],
+    ]);
+    expect(await store(app.page)).toMatchObject({ classid: THREE, type: "c" });
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    const first = rows(app.page).first();
+    expect(await first.locator(".news-title").textContent()).toBe("第1条新闻");
+    // 48 wide characters are cut to 37 (width 74) after the full-width indent is taken off.
+    expect(await first.locator(".news-summary").textContent()).toBe("预防接种".repeat(9) + "预..." );
+    expect(await first.locator(".news-pic img").getAttribute("src")).toBe(`${app.url}/upload/test/p1.jpg`);
+    expect(await rows(app.page).nth(1).locator(".news-pic").count()).toBe(0);
+  });
+
+  it("appends pages 2, 3 and 4 on three pull-ups, and a pull-down asks page 1 again and replaces the list", async () => {
+    await openInformation(app);
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    await pullAndWait(app, "up");
+    await expect.poll(() => rows(app.page).count()).toBe(24);
+    await pullAndWait(app, "up");
+    await expect.poll(() => rows(app.page).count()).toBe(30);
+    await pullAndWait(app, "up");
+    const pages = listQueries(app).map((q) => requestKeys(q));
+    expect(pages.slice(1)).toEqual([2, 3, 4].map((n) => [["type", "list"], ["classid", THREE], ["page", String(n)], ["max", "12"]]));
+    expect(await rows(app.page).count()).toBe(30);
+    await pullAndWait(app, "down");
+    expect(requestKeys(listQueries(app).at(-1)!)).toEqual([["page", "1"], ["type", "list"], ["classid", THREE], ["max", "12"]]);
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+  });
+
+  it("labels the pull-up area 上拉加载更多... until it first comes back to rest, then 上拉查看更多...", async () => {
+    await openInformation(app);
+    const label = app.page.locator("#pullUpLabel");
+    expect(await label.textContent()).toBe("上拉加载更多...");
+    expect(await app.page.locator("#pullDownLabel").textContent()).toBe("下拉刷新...");
+    await pullAndWait(app, "up");
+    expect(await label.textContent()).toBe("上拉查看更多...");
+    expect(await app.page.locator("#pullDownLabel").textContent()).toBe("下拉刷新...");
+  });
+
+  it.each([
+    ["no connection", "abort", "无网络，连接失败^_^！"],
+    ["a bad answer", "garbage", "返回数据有误！"],
+  ])("reports a failed next page (%s) with its toast, keeps the list and takes the overlay down", async (_name, how, text) => {
+    await openInformation(app);
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    await app.page.route("**/QService**", (route) =>
+      how === "abort" ? route.abort("internetdisconnected") : route.fulfill({ body: "<html>proxy error</html>" }),
+    );
+    await pull(app.page, "up");
+    await expect.poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast")).toEqual([["toast", "0", "5", text, "1500"]]);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    expect(await rows(app.page).count()).toBe(12);
+    await app.page.unroute("**/QService**");
+  });
+
+  it("stores a tapped row's id and opens it in newszone, with the m/ prefix under Chrome", async () => {
+    await openInformation(app);
+    await rows(app.page).nth(2).click();
+    expect((await store(app.page)).newsid).toBe("n003");
+    expect((await shellCalls(app.page)).filter((c) => c[0] === "open")).toEqual([
+      ["open", "newszone", "0", "m/news.html?newsid=n003", 0, 0, 0, 0, "16"],
+    ]);
+    expect(await app.page.locator(".overlay").isVisible()).toBe(true);
+  });
+
+  it("gives the back key to the shell on load and ends the application on it", async () => {
+    await openInformation(app);
+    await app.page.evaluate(() => window.dispatchEvent(new CustomEvent("shellload", { detail: { kind: 0 } })));
+    const calls = await shellCalls(app.page);
+    expect(calls.filter((c) => c[0] === "reportKey")).toEqual([["reportKey", 0, 1]]);
+    await app.page.evaluate(() => (window as unknown as { __keyHandler: (k: number) => void }).__keyHandler(0));
+    expect((await shellCalls(app.page)).at(-1)).toEqual(["exit"]);
+  });
+});
+
+describe("the main screen with other content and hosts", () => {
+  it("shows the single row 暂无信息 for an empty first page; a pull-up adds page 2 below it", async () => {
+    const app = await openApp({ content: newsContent(0) });
+    try {
+      await openInformation(app);
+      await expect.poll(() => rows(app.page).allTextContents()).toEqual(["暂无信息"]);
+      await app.page.route("**/QService**page=2**", (route) =>
+        route.fulfill({
+          contentType: "application/javascript",
+          body: `${new URL(route.request().url()).searchParams.get("jsoncallback")}([{"newsid":"x","title":"补充","content":"","picpath":""}])`,
+        }),
+      );
+      await pull(app.page, "up");
+      await expect.poll(() => rows(app.page).allTextContents()).toEqual(["暂无信息", "补充"]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("opens the article without the prefix where the host is not Chrome, and in a new window without a shell", async () => {
+    const app = await openApp({
+      content: newsContent(3),
+      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1",
+    });
+    try {
+      await openInformation(app);
+      const popup = app.context.waitForEvent("page");
+      await rows(app.page).first().click();
+      const win = await popup;
+      expect(win.url()).toBe(`${app.url}/m/news.html?newsid=n001`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("runs no script from titles or summaries", async () => {
+    const app = await openApp({
+      content: newsContent(2, {
+        title: `<img src=x onerror="window.__ran=1"><b>粗体</b>`,
+        summary: `<script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>`,
+      }),
+    });
+    try {
+      await openInformation(app);
+      await expect.poll(() => rows(app.page).count()).toBe(2);
+      await app.page.locator(".news-summary a").first().click();
+      expect(await app.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      expect(await rows(app.page).first().locator(".news-title b").textContent()).toBe("粗体");
+      expect(await app.page.locator("#newslist [onerror], #newslist script").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
