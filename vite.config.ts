@@ -1,4 +1,5 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { contentSecurityPolicy, originsFrom } from "./common/csp.ts";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
 
@@ -7,11 +8,31 @@ const pages = resolve(import.meta.dirname, "pages");
 const only = process.env.BUILD_SCREENS?.split(",").filter(Boolean);
 const screens = only ? SCREENS.filter((s) => only.includes(s)) : SCREENS;
 
+// CONTENT_ORIGIN names a content service on another origin than the app's
+// (comma-separated); the policy of every page then allows reading from it.
+const contentOrigins = originsFrom(process.env.CONTENT_ORIGIN);
+
+/** Writes the security policy and the referrer rule into every page. */
+function securityMeta(): Plugin {
+  const policy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins });
+  return {
+    name: "security-meta",
+    transformIndexHtml: {
+      order: "pre",
+      handler: () => [
+        { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+        { tag: "meta", attrs: { name: "referrer", content: "no-referrer" }, injectTo: "head-prepend" },
+      ],
+    },
+  };
+}
+
 // A multi-page static site: the start screen at the root, every other
 // screen in the folder "m", and the web shell host beside them in "host".
 export default defineConfig({
   root: pages,
   base: "/",
+  plugins: [securityMeta()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

@@ -1,0 +1,49 @@
+/**
+ * The content security policy of every screen and of the web shell host:
+ * our own scripts only, no plugins, no base rewriting, reads only from the
+ * content service, pictures only from the app and the picture host, no form
+ * submissions, and Trusted Types for markup where the browser has them.
+ * Written into each page by the build and sent as a header by the service.
+ */
+export interface PolicySources {
+  /** Origins of the content service beyond the page's own ("" for none). */
+  contentOrigins?: string[];
+  /** Origins of the picture host beyond the page's own. */
+  pictureOrigins?: string[];
+}
+
+/** The Trusted Types policies allowed: our sanitiser's output, and the sanitiser's own. */
+export const TRUSTED_TYPES_POLICIES = ["sanitised-markup", "dompurify"];
+
+export function contentSecurityPolicy(sources: PolicySources = {}): string {
+  const connect = ["'self'", ...(sources.contentOrigins ?? [])].join(" ");
+  const img = ["'self'", ...(sources.pictureOrigins ?? [])].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Remote article markup keeps its inline styles; styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img}`,
+    `connect-src ${connect}`,
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${TRUSTED_TYPES_POLICIES.join(" ")}`,
+  ].join("; ");
+}
+
+/** Origins from a comma-separated setting; anything that is not an http(s) origin is refused. */
+export function originsFrom(setting: string | undefined): string[] {
+  if (!setting) return [];
+  return setting
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const u = new URL(s);
+      if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`not an http(s) origin: ${s}`);
+      return u.origin;
+    });
+}
