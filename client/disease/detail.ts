@@ -1,0 +1,63 @@
+import "../shell/screen.ts";
+import "../shell/base.css";
+import "./disease.css";
+import type { DiseaseSectionRecord } from "../../common/records.ts";
+import { endpoint } from "../service/endpoint.ts";
+import { diseaseEntry } from "../service/queries.ts";
+import { ajaxHttpGet } from "../service/request.ts";
+import { setMarkup } from "../shell/markup.ts";
+import { showload, stopload } from "../shell/overlay.ts";
+import { onScreenReady } from "../shell/screen.ts";
+import { getItem } from "../shell/store.ts";
+import { win } from "../shell/window.ts";
+
+/** The loading picture goes once the entry is drawn or its read has failed. */
+function dropPlaceholder(): void {
+  const picture = document.getElementById("loading-picture");
+  if (!picture) return;
+  picture.classList.add("gone");
+  picture.setAttribute("aria-hidden", "true");
+}
+
+/** One section: its title as a heading over its content as a paragraph. */
+function sectionItem(section: Partial<DiseaseSectionRecord>): HTMLLIElement {
+  const item = document.createElement("li");
+  item.className = "sick-section";
+  const heading = document.createElement("h2");
+  heading.className = "sick-section-title";
+  setMarkup(heading, section.title);
+  // Each part is parsed on its own, so a remote <p> or heading cannot
+  // close ours and spill into the next section.
+  const body = document.createElement("p");
+  body.className = "sick-section-text";
+  setMarkup(body, section.content);
+  item.append(heading, body);
+  return item;
+}
+
+/** Sends `sickDetail` for the stored id, as stored. */
+export function getSickInfo(): void {
+  // Opened without a stored id, the screen asks for the empty id and shows what comes.
+  const sickid = getItem("sickid") ?? "";
+  ajaxHttpGet<DiseaseSectionRecord[]>(diseaseEntry(endpoint, sickid), showSickList, dropPlaceholder);
+}
+
+/** Replaces the section list with the entry's sections, then hides the overlay. */
+export function showSickList(sections: DiseaseSectionRecord[]): void {
+  const list = document.getElementById("sickinfolist");
+  if (list) {
+    const items = (Array.isArray(sections) ? sections : []).filter((s) => s !== null && typeof s === "object").map(sectionItem);
+    list.replaceChildren(...items);
+  }
+  dropPlaceholder();
+  stopload();
+}
+
+function start(): void {
+  document.getElementById("back")?.addEventListener("click", () => win.close());
+  // This screen has no overlay to show; the placeholder tells of the wait.
+  showload(8000);
+  getSickInfo();
+}
+
+onScreenReady(start);
