@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  cells,
+  directed,
+  nextIndex,
+  pickTransition,
+  rotatorSize,
+  setupRotator,
+  TRANSITIONS,
+  visibleControls,
+  type Rotator,
+  type RotatorSettings,
+} from "../../client/shell/rotator.ts";
+
+describe("rotatorSize", () => {
+  it.each([
+    // The first-run guide: design 480 × 480·H/W on a 320 × 480 body.
+    [320, { designWidth: 480, designHeight: 720, fullWidth: true }, 320, 480],
+    // The slide banner: 560 : 147 kept, fractions not made whole.
+    [360, { designWidth: 360, designHeight: (360 * 147) / 560, fullWidth: true }, 360, 94.5],
+    [320, { designWidth: 560, designHeight: 147, fullWidth: true }, 320, 84],
+    // Full width also grows past the design size.
+    [720, { designWidth: 560, designHeight: 147, fullWidth: true }, 720, 189],
+    // Without full width the design size is the most it takes...
+    [720, { designWidth: 560, designHeight: 147 }, 560, 147],
+    // ...and a narrower area scales it down.
+    [280, { designWidth: 560, designHeight: 147 }, 280, 73.5],
+    // Not responsive: the design size as it is.
+    [280, { designWidth: 560, designHeight: 147, responsive: false }, 560, 147],
+  ])("an area %i wide with %o is drawn %i × %d", (area, s, width, height) => {
+    expect(rotatorSize(area, s)).toEqual({ width, height });
+  });
+
+  it("keeps a fractional height", () => {
+    expect(rotatorSize(320, { designWidth: 480, designHeight: (480 * 533) / 320, fullWidth: true }).height).toBeCloseTo(533, 10);
+  });
+});
+
+describe("nextIndex", () => {
+  it.each([
+    [0, 4, 1, true, 1],
+    [3, 4, 1, true, 0],
+    [0, 4, -1, true, 3],
+    [3, 4, 1, false, null],
+    [0, 4, -1, false, null],
+    [2, 4, -1, false, 1],
+    [0, 1, 1, true, null],
+    [0, 0, 1, true, null],
+  ])("from %i of %i by %i (loop %s) is %s", (i, n, step, loop, want) => {
+    expect(nextIndex(i, n, step, loop)).toBe(want);
+  });
+});
+
+describe("pickTransition", () => {
+  it("keeps a named transition whatever the random source says", () => {
+    expect(pickTransition("slideFromRight", () => 0.99)).toBe("slideFromRight");
+    expect(pickTransition("blocks", () => 0)).toBe("blocks");
+  });
+
+  it("picks across the whole set for random", () => {
+    const n = TRANSITIONS.length;
+    const picked = Array.from({ length: n }, (_, i) => pickTransition("random", () => (i + 0.5) / n));
+    expect(picked).toEqual([...TRANSITIONS]);
+    expect(pickTransition("random", () => 0.999999)).toBe(TRANSITIONS[n - 1]);
+  });
+
+  it("falls back to sliding for an unknown name", () => {
+    expect(pickTransition("spiral", () => 0.5)).toBe("slideFromRight");
+  });
+
+  it("mirrors slides when going back", () => {
+    expect(directed("slideFromRight", false)).toBe("slideFromLeft");
+    expect(directed("slideFromLeft", false)).toBe("slideFromRight");
+    expect(directed("slideFromRight", true)).toBe("slideFromRight");
+    expect(directed("fade", false)).toBe("fade");
+  });
+});
+
+describe("cells", () => {
+  it("cuts stripes and blocks that cover the picture exactly once", () => {
+    for (const [r, c] of [[1, 20], [5, 10], [4, 4]] as const) {
+      const cs = cells(r, c);
+      expect(cs).toHaveLength(r * c);
+      const area = cs.reduce((a, x) => a + x.w * x.h, 0);
+      expect(area).toBeCloseTo(1, 10);
+      expect(Math.max(...cs.map((x) => x.x + x.w))).toBeCloseTo(1, 10);
+      expect(Math.max(...cs.map((x) => x.y + x.h))).toBeCloseTo(1, 10);
+    }
+  });
+});
+
+describe("visibleControls", () => {
+  it.each<[string, Partial<RotatorSettings>, { arrows: boolean; bottomNav: boolean; timer: boolean }]>([
+    ["standard", {}, { arrows: true, bottomNav: true, timer: true }],
+    ["the slide banner", { showArrows: false }, { arrows: false, bottomNav: true, timer: true }],
+    // The master switch wins over the bottom navigation; no advance, no timer.
+    ["the guide", { showAllControls: false, showBottomNav: true, circleTimer: true, autoAdvanceMs: 0 }, { arrows: false, bottomNav: false, timer: false }],
+  ])("%s", (_, s, want) => {
+    expect(visibleControls({ designWidth: 1, designHeight: 1, ...s })).toEqual(want);
+  });
+});
+
+describe("setupRotator", () => {
+  let area: HTMLElement;
+  let rotator: Rotator | undefined;
+  const entries = [{ src: "a.jpg" }, { src: "b.jpg" }, { src: "c.jpg", href: "information.html" }];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = `<div id="area" hidden></div>`;
+    area = document.getElementById("area")!;
+  });
+  afterEach(() => {
+    rotator?.destroy();
+    rotator = undefined;
+    vi.useRealTimers();
+  });
+
+  const shown = () => area.querySelector(".rotator-slide.is-current img")?.getAttribute("src");
+
+  it("shows the hidden area on the first picture, in list order", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147 });
+    expect(area.hidden).toBe(false);
+    expect(shown()).toBe("a.jpg");
+    expect(Array.from(area.querySelectorAll(".rotator-slide img")).map((i) => i.getAttribute("src"))).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+  });
+
+  it("advances by itself after each wait and starts over with loop", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 4000, transitionMs: 500 });
+    vi.advanceTimersByTime(3999);
+    expect(rotator.current()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(rotator.current()).toBe(1);
+    vi.advanceTimersByTime(4500);
+    expect(rotator.current()).toBe(2);
+    vi.advanceTimersByTime(4500);
+    expect(rotator.current()).toBe(0);
+  });
+
+  it("stops at the last picture without loop", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, loop: false, autoAdvanceMs: 1000 });
+    vi.advanceTimersByTime(20_000);
+    expect(rotator.current()).toBe(2);
+    rotator.next();
+    expect(rotator.current()).toBe(2);
+  });
+
+  it("never moves by itself with advance off, and shows no timer", () => {
+    rotator = setupRotator(area, entries, { designWidth: 480, designHeight: 720, autoAdvanceMs: 0 });
+    vi.advanceTimersByTime(60_000);
+    expect(rotator.current()).toBe(0);
+    expect(area.querySelector(".rotator-timer")).toBeNull();
+  });
+
+  it("has one labelled bottom-navigation button per picture that shows its picture", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, showArrows: false, autoAdvanceMs: 0 });
+    const dots = Array.from(area.querySelectorAll<HTMLButtonElement>(".rotator-dot"));
+    expect(dots.map((d) => d.getAttribute("aria-label"))).toEqual(["第 1 张，共 3 张", "第 2 张，共 3 张", "第 3 张，共 3 张"]);
+    expect(area.querySelector(".rotator-arrow")).toBeNull();
+    dots[2]!.click();
+    expect(rotator.current()).toBe(2);
+    expect(dots[2]!.getAttribute("aria-current")).toBe("true");
+    expect(dots[0]!.hasAttribute("aria-current")).toBe(false);
+  });
+
+  it("opens a picture's link on a tap, and nothing for a picture without one", () => {
+    const go = vi.fn();
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 0, transitionMs: 0 }, { go });
+    area.querySelector<HTMLElement>(".rotator-slide.is-current img")!.click();
+    expect(go).not.toHaveBeenCalled();
+    rotator.goTo(2);
+    area.querySelector<HTMLElement>(".rotator-slide.is-current img")!.click();
+    expect(go).toHaveBeenCalledWith("information.html");
+  });
+
+  it("holds the automatic change while the page is hidden", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000 });
+    const hidden = vi.spyOn(document, "hidden", "get").mockReturnValue(true);
+    document.dispatchEvent(new Event("visibilitychange"));
+    vi.advanceTimersByTime(10_000);
+    expect(rotator.current()).toBe(0);
+    hidden.mockReturnValue(false);
+    document.dispatchEvent(new Event("visibilitychange"));
+    vi.advanceTimersByTime(1000);
+    expect(rotator.current()).toBe(1);
+    hidden.mockRestore();
+  });
+
+  it("builds on an empty list without failing", () => {
+    rotator = setupRotator(area, [], { designWidth: 560, designHeight: 147 });
+    vi.advanceTimersByTime(10_000);
+    expect(area.hidden).toBe(false);
+    expect(rotator.current()).toBe(0);
+  });
+
+  it("stops and empties the area on destroy", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000 });
+    rotator.destroy();
+    vi.advanceTimersByTime(10_000);
+    expect(rotator.current()).toBe(0);
+    expect(area.children).toHaveLength(0);
+  });
+});
