@@ -188,7 +188,7 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
   if (s.swipe) stage.classList.add("rotator-swipe");
   root.append(stage);
 
-  const slides = entries.map((entry, i) => {
+  const slides: HTMLElement[] = entries.map((entry, i) => {
     const slide = doc.createElement(entry.href ? "a" : "div");
     slide.className = "rotator-slide";
     slide.setAttribute("role", "group");
