@@ -39,6 +39,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     modulePreload: { polyfill: false },
+    // Lets the weight check follow each page to every chunk it loads.
+    manifest: true,
     rollupOptions: {
       input: {
         index: resolve(pages, "index.html"),
