@@ -1,0 +1,124 @@
+import type { NoteRecord } from "../../common/records.ts";
+import { endpoint } from "../service/endpoint.ts";
+import { listNotes } from "../service/queries.ts";
+import { ajaxHttpGet } from "../service/request.ts";
+import { raisePage, setPage } from "../service/settings.ts";
+import { setMarkup } from "../shell/markup.ts";
+import { showload, stopload } from "../shell/overlay.ts";
+import { screenFile } from "../shell/screens.ts";
+import { getItem, setItem } from "../shell/store.ts";
+import { screenPrefix, win } from "../shell/window.ts";
+
+const SVG = "http://www.w3.org/2000/svg";
+
+function icon(id: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("class", "icon");
+  svg.setAttribute("aria-hidden", "true");
+  const use = document.createElementNS(SVG, "use");
+  use.setAttribute("href", `css/images/icons.svg#${id}`);
+  svg.append(use);
+  return svg;
+}
+
+function bubble(kind: "question" | "reply", html: unknown): HTMLElement {
+  const el = document.createElement("div");
+  el.className = `bubble bubble-${kind}`;
+  setMarkup(el, html);
+  return el;
+}
+
+/**
+ * One answered question: its title line, the question in a bubble from the
+ * left and the reply in a bubble from the right. A missing field shows empty.
+ */
+export function noteRow(note: Partial<NoteRecord>): HTMLLIElement {
+  const row = document.createElement("li");
+  row.className = "news-row note-row";
+  const head = document.createElement("div");
+  head.className = "note-title";
+  const title = document.createElement("span");
+  setMarkup(title, note.title);
+  head.append(icon("user-comment"), "标题：", title);
+  row.append(head, bubble("question", note.content), bubble("reply", note.replaycontent));
+  return row;
+}
+
+function noteRows(items: unknown): HTMLLIElement[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter((n): n is Partial<NoteRecord> => typeof n === "object" && n !== null).map(noteRow);
+}
+
+function noteList(): HTMLElement | null {
+  return document.getElementById("newslist");
+}
+
+/** The holder of "下一页", made below the list by the first rendered page. */
+function nextPageHolder(list: HTMLElement): HTMLElement {
+  const found = document.getElementById("nextPage");
+  if (found) return found;
+  const holder = document.createElement("div");
+  holder.id = "nextPage";
+  holder.className = "next-page";
+  (list.closest("main") ?? list.parentElement ?? document.body).append(holder);
+  return holder;
+}
+
+/** Sends the first page of a query: 0 all notes, 1 the notes matching `text`. */
+export function getNoteList(querytype: number | string, text: string): void {
+  setPage(1);
+  ajaxHttpGet<NoteRecord[]>(listNotes(endpoint, querytype, text, 1), showNote);
+}
+
+/** Replaces the list and binds "下一页" to the query the store holds now. */
+export function showNote(items: NoteRecord[]): void {
+  const list = noteList();
+  if (list) {
+    list.replaceChildren(...noteRows(items));
+    // Bound to the store at render time: a search typed after this page was asked wins.
+    const storedId = getItem("id") ?? "0";
+    const storedKey = getItem("searchKey") ?? "";
+    const holder = nextPageHolder(list);
+    const hadFocus = holder.contains(document.activeElement);
+    const link = document.createElement("a");
+    link.href = "#";
+    link.textContent = "下一页";
+    link.addEventListener("click", (e) => {
+      e.preventDefault();
+      getMoreNoteList(storedId, storedKey);
+    });
+    holder.replaceChildren(link);
+    if (hadFocus) link.focus({ preventScroll: true });
+  }
+  stopload();
+}
+
+/** Sends the page after the last one asked, of the query bound to the link. */
+export function getMoreNoteList(querytype: string, text: string): void {
+  showload(8000);
+  const n = raisePage();
+  ajaxHttpGet<NoteRecord[]>(listNotes(endpoint, querytype, text, n), showMoreNote);
+}
+
+/** Adds a next page below the rows already shown. */
+export function showMoreNote(items: NoteRecord[]): void {
+  noteList()?.append(...noteRows(items));
+  stopload();
+}
+
+/** Searches for the field's text exactly as typed, spaces included. */
+export function searchN(): void {
+  // No hide time: the veil goes as soon as the tap has been handled.
+  showload();
+  const field = document.getElementById("searchText") as HTMLInputElement | null;
+  const text = field?.value ?? "";
+  setItem("searchKey", text);
+  setItem("id", "1");
+  getNoteList(1, text);
+}
+
+/** Opens the question form in its own window. */
+export function goAskWindow(): void {
+  showload(800);
+  win.open("question", screenPrefix() + screenFile("question"));
+}
