@@ -1,0 +1,142 @@
+import "../shell/screen.ts";
+import "../shell/base.css";
+import "./article.css";
+import type { ArticleRecord } from "../../common/records.ts";
+import { endpoint } from "../service/endpoint.ts";
+import { viewArticle } from "../service/queries.ts";
+import { ajaxHttpGet } from "../service/request.ts";
+import { setMarkup } from "../shell/markup.ts";
+import { installOverlay, showload, stopload } from "../shell/overlay.ts";
+import { onScreenReady } from "../shell/screen.ts";
+import { pageScroll } from "../shell/scroll.ts";
+import { getItem, setItem } from "../shell/store.ts";
+import { win } from "../shell/window.ts";
+import { isFavourite, toggleFavourite } from "./favourites.ts";
+
+const GAP = "\u00a0\u00a0\u00a0";
+const LOOKS = {
+  plain: { icon: "css/images/night_biz_news_newspage_un_collect_icon.png", label: "收藏" },
+  favourite: { icon: "css/images/night_biz_news_newspage_collect_icon.png", label: "已收藏" },
+} as const;
+
+export const TEXT_MISSING_ID = "未指定新闻ID,无法加载新闻内容！";
+export const TEXT_STORE_FAILED = "收藏失败：存储空间不可用。";
+
+function byId(id: string): HTMLElement {
+  return document.getElementById(id)!;
+}
+
+/** The article this window shows; a window started without one shows none. */
+function storedNewsId(): string {
+  return getItem("newsid") ?? "";
+}
+
+/** Flips a screen element between shown and hidden. */
+export function DIVShow(id: string): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = !el.hidden;
+}
+
+/** Gives the favourite entry the look of the state it is in. */
+function setFavouriteLook(favourite: boolean): void {
+  const entry = byId("myfimg");
+  const look = favourite ? LOOKS.favourite : LOOKS.plain;
+  entry.querySelector("img")!.src = look.icon;
+  entry.querySelector(".action-label")!.textContent = GAP + look.label;
+}
+
+/** Adds the article to the favourites, or takes it out. */
+export function myfavorite(): void {
+  const id = storedNewsId();
+  const toggled = toggleFavourite(getItem("fn"), id);
+  if (!toggled) return;
+  if (setItem("fn", toggled.list)) {
+    setFavouriteLook(toggled.favourite);
+    return;
+  }
+  win.toast(TEXT_STORE_FAILED);
+  // The store kept its old list; the entry shows that, not the wish.
+  setFavouriteLook(isFavourite(getItem("fn"), id));
+}
+
+/** Offers the article to the platform's share sheet, where there is one. */
+function shareArticle(): void {
+  if (typeof navigator.share !== "function") return;
+  // Closing the sheet rejects; there is nothing to report.
+  navigator.share({ title: document.title, url: location.href }).catch(() => undefined);
+}
+
+/** A message box of our own with a title, a text and one button that closes it. */
+function messageBox(title: string, text: string, button: string): void {
+  const dialog = document.createElement("dialog");
+  dialog.className = "message-box";
+  dialog.setAttribute("aria-labelledby", "message-title");
+  dialog.setAttribute("aria-describedby", "message-text");
+  const heading = document.createElement("h2");
+  heading.id = "message-title";
+  heading.textContent = title;
+  const body = document.createElement("p");
+  body.id = "message-text";
+  body.textContent = text;
+  const close = document.createElement("button");
+  close.type = "button";
+  close.textContent = button;
+  close.addEventListener("click", () => dialog.close());
+  dialog.addEventListener("close", () => dialog.remove());
+  dialog.append(heading, body, close);
+  document.body.append(dialog);
+  // A modal box sits in the top layer, above the loading veil.
+  dialog.showModal();
+}
+
+/** Sends the article request, or says that there is no article to ask for. */
+export function showNewsContent(): void {
+  const id = storedNewsId();
+  if (id === "") {
+    messageBox("ERROR", TEXT_MISSING_ID, "返回");
+    return;
+  }
+  ajaxHttpGet<ArticleRecord>(viewArticle(endpoint, id), parseNews);
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+/** Draws the article; a field it lacks leaves its place empty. */
+export function parseNews(article: ArticleRecord): void {
+  const a: Partial<ArticleRecord> = article && typeof article === "object" ? article : {};
+  if (present(a.title)) {
+    const heading = byId("stitle");
+    setMarkup(heading, a.title);
+    // The window title is plain text: the heading's text without its markup.
+    document.title = heading.textContent ?? "";
+  }
+  if (present(a.adddate)) byId("sadddate").textContent = String(a.adddate);
+  if (present(a.content)) setMarkup(byId("scontent"), a.content);
+  stopload();
+  pageScroll();
+}
+
+function bind(): void {
+  byId("back").addEventListener("click", () => win.close());
+  const action = byId("action-button");
+  action.addEventListener("click", () => {
+    DIVShow("dropmenu3");
+    action.setAttribute("aria-expanded", String(!byId("dropmenu3").hidden));
+  });
+  byId("myfimg").addEventListener("click", myfavorite);
+  byId("share").addEventListener("click", shareArticle);
+}
+
+function start(): void {
+  showload(80000);
+  const id = storedNewsId();
+  showNewsContent();
+  // The look comes from the store alone, before the article arrives.
+  setFavouriteLook(isFavourite(getItem("fn"), id));
+}
+
+installOverlay();
+onScreenReady(() => {
+  bind();
+  start();
+});
