@@ -1,0 +1,162 @@
+/**
+ * The web shell host: the native shell's interface for every screen, in a
+ * browser. Each window is a same-origin frame holding one screen; the main
+ * window runs the start screen. This module wires the page and alone
+ * listens to the host's own global events.
+ */
+import "./host.css";
+import { SHELL_LOAD_EVENT, type ShellLoadDetail } from "../client/shell/native.ts";
+import { BACK_KEY, backKeyAction, type KeyRequests } from "./backkey.ts";
+import { readHostSettings } from "./settings.ts";
+import { screenShell, type ShellServices } from "./shell.ts";
+import { Toasts } from "./toast.ts";
+import { iframeOps, WindowStack, type HostWindow } from "./windows.ts";
+
+/** The application's start screen, beside the host's folder. */
+const START_SCREEN = new URL("../index.html", location.href).href;
+/** The history entry that stands above the host's own, so that Back comes to us. */
+const BACK_GUARD = { webShellHost: "back" } as const;
+
+type ScreenWindow = Window & typeof globalThis;
+
+function byId<T extends HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`host page: #${id} is missing`);
+  return el as T;
+}
+
+const settings = readHostSettings(location.search);
+const device = byId("device");
+const endedPanel = byId("ended");
+const restartButton = byId<HTMLButtonElement>("restart");
+const toasts = new Toasts(byId("toasts"));
+/** Per loaded screen (one document), what it asked of the shell about keys. */
+const screens = new WeakMap<Document, KeyRequests>();
+const stack = new WindowStack(iframeOps(byId("windows"), onFrameLoad));
+let ended = false;
+let historyLength = 0;
+
+device.style.setProperty("--phone-width", `${settings.width}px`);
+device.style.setProperty("--phone-height", `${settings.height}px`);
+
+function windowOf(screen: Window): HostWindow<HTMLIFrameElement> | undefined {
+  return stack.windows.find((w) => w.frame.contentWindow === screen);
+}
+
+function keyRequestsOf(w: HostWindow<HTMLIFrameElement>): KeyRequests | undefined {
+  const doc = w.frame.contentDocument;
+  return doc ? screens.get(doc) : undefined;
+}
+
+const services: ShellServices = {
+  platform: settings.platform,
+  open(name, url) {
+    if (ended) return;
+    // Only the app's own screens run in the host's frames.
+    if (new URL(url).origin !== location.origin) {
+      console.warn("web shell host: not opening an address of another origin", url);
+      return;
+    }
+    stack.open(name, url);
+  },
+  close(from) {
+    const w = windowOf(from);
+    if (w) stack.close(w);
+  },
+  toast(message, ms) {
+    if (!ended) toasts.show(message, ms);
+  },
+  exit: endApp,
+};
+
+/** Gives a screen in one of the host's frames its shell; asked by the screen before its own code runs. */
+function attach(screen: Window): void {
+  if (ended || !windowOf(screen)) return;
+  const doc = screen.document;
+  if (screens.has(doc)) return;
+  const keys: KeyRequests = { handler: undefined, reported: new Set() };
+  screens.set(doc, keys);
+  screen.nativeShell = screenShell(screen, services, keys);
+  screen.addEventListener("keydown", onKeyDown);
+}
+
+function onFrameLoad(frame: HTMLIFrameElement): void {
+  const doc = frame.contentDocument;
+  const screen = frame.contentWindow as ScreenWindow | null;
+  if (!doc || !screen || doc.URL === "about:blank") return;
+  // A page that did not ask for its shell at its start gets it now.
+  attach(screen);
+  if (!screens.has(doc)) return;
+  keepBackGuard();
+  if (stack.top?.frame === frame) frame.focus({ preventScroll: true });
+  screen.dispatchEvent(new screen.CustomEvent<ShellLoadDetail>(SHELL_LOAD_EVENT, { detail: { kind: 0 } }));
+}
+
+/** The back key of the phone: to the top screen if it asked for it, else the host closes the top window. */
+function backKey(): void {
+  const top = stack.top;
+  if (ended || !top) return;
+  const keys = keyRequestsOf(top);
+  switch (backKeyAction(keys, stack.aboveMain)) {
+    case "report":
+      try {
+        keys?.handler?.(BACK_KEY);
+      } catch (error) {
+        console.error("web shell host: the screen's key handler failed", error);
+      }
+      break;
+    case "close":
+      stack.close(top);
+      break;
+    case "none":
+      break;
+  }
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.repeat || event.defaultPrevented) return;
+  event.preventDefault();
+  backKey();
+}
+
+/**
+ * Keeps one entry of ours on top of the history. A screen that navigates
+ * its frame adds an entry below it; the guard keeps Back from reaching it.
+ */
+function keepBackGuard(): void {
+  const state = history.state as { webShellHost?: string } | null;
+  if (state?.webShellHost !== BACK_GUARD.webShellHost || history.length > historyLength) {
+    history.pushState(BACK_GUARD, "");
+  }
+  historyLength = history.length;
+}
+
+function onPopState(): void {
+  // Once the app has ended, Back leaves the host as in any page.
+  if (ended) return;
+  history.pushState(BACK_GUARD, "");
+  historyLength = history.length;
+  backKey();
+}
+
+function endApp(): void {
+  if (ended) return;
+  ended = true;
+  stack.clear();
+  toasts.clear();
+  endedPanel.hidden = false;
+  restartButton.focus();
+}
+
+function startApp(): void {
+  ended = false;
+  endedPanel.hidden = true;
+  stack.start(START_SCREEN);
+}
+
+window.webShellHost = { attach };
+window.addEventListener("keydown", onKeyDown);
+window.addEventListener("popstate", onPopState);
+byId("back-key").addEventListener("click", backKey);
+restartButton.addEventListener("click", startApp);
+startApp();
