@@ -124,7 +124,7 @@ describe("the disease index", () => {
     const from = await letterCentre(app.page, "B");
     const to = await letterCentre(app.page, "M");
     const cdp = await app.context.newCDPSession(app.page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: from.x, y }] });
     await touch("touchStart", from.y);
     await expect.poll(() => headingOffset(app.page, "b")).toBe(0);
