@@ -1,0 +1,45 @@
+import "./screen.ts";
+import "./base.css";
+import "./about.css";
+import aboutConfig from "./about-config.json";
+import { installBackKeyExit } from "./backkey.ts";
+import { setupSideMenu } from "./menu.ts";
+import { onScreenReady } from "./screen.ts";
+
+/** The operator's text: six paragraphs about the centre and seven contact lines. */
+export interface AboutConfig {
+  paragraphs: string[];
+  contacts: { label: string; value: string }[];
+}
+
+const INDENT = "\u00a0".repeat(4);
+
+/**
+ * The lines of the about text, one line break between each two: the indented
+ * paragraphs, an empty line, then "label：value" for each contact.
+ */
+export function aboutLines(config: AboutConfig): string[] {
+  return [...config.paragraphs.map((p) => INDENT + p), "", ...config.contacts.map((c) => `${c.label}：${c.value}`)];
+}
+
+/** Fills `el` with the text as plain text nodes and line breaks; nothing in it is markup. */
+export function renderAbout(el: HTMLElement, config: AboutConfig): void {
+  const doc = el.ownerDocument;
+  const nodes: Node[] = [];
+  aboutLines(config).forEach((line, i) => {
+    if (i > 0) nodes.push(doc.createElement("br"));
+    if (line) nodes.push(doc.createTextNode(line));
+  });
+  el.replaceChildren(...nodes);
+}
+
+function showAbout(): void {
+  const content = document.getElementById("content");
+  if (content) renderAbout(content, aboutConfig);
+  document.getElementById("placeholder")?.classList.add("gone");
+}
+
+installBackKeyExit();
+// Module scripts run once the page is parsed: the text is built at once.
+showAbout();
+onScreenReady(() => setupSideMenu("about"));
