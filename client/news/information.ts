@@ -21,6 +21,7 @@ import {
   type PullStates,
 } from "./pull.ts";
 import { Scroller } from "./scroller.ts";
+import { getSlide } from "./slide.ts";
 
 const SCROLLER_SETUP_MS = 200;
 const REVEAL_MS = 800;
@@ -124,6 +125,7 @@ function start(): void {
   setItem("classid", ids);
   setItem("type", "c");
   getInfoList(ids);
+  getSlide();
   setupSideMenu("information");
 }
 

@@ -1,0 +1,53 @@
+import type { SlideRecord } from "../../common/records.ts";
+import { endpoint } from "../service/endpoint.ts";
+import { slideBanner } from "../service/queries.ts";
+import { ajaxHttpGet } from "../service/request.ts";
+import { imgHost } from "../service/settings.ts";
+import { ROTATOR_DEFAULTS, setupRotator, type RotatorEntry, type RotatorSettings } from "../shell/rotator.ts";
+import { screenFile } from "../shell/screens.ts";
+
+/** Banner size for a screen width: the full width, 560 : 147, fractions kept. */
+export function slideSize(width: number): { width: number; height: number } {
+  return { width, height: (width * 147) / 560 };
+}
+
+/** One banner entry per record, in the order of the answer, each opening its health topic. */
+export function slideEntries(records: unknown, host: string = imgHost): RotatorEntry[] {
+  if (!Array.isArray(records)) return [];
+  return (records as SlideRecord[])
+    .filter((r) => r && typeof r === "object")
+    .map((r) => ({ src: host + String(r.picpath ?? ""), href: `${screenFile("health")}?classid=${String(r.classid ?? "")}` }));
+}
+
+/** What the banner asks of the rotator beyond its standard values. */
+export function slideSettings(width: number): RotatorSettings {
+  const size = slideSize(width);
+  return {
+    skin: "universal",
+    // The rotator's own skins folder, the one the first-run guide uses too.
+    resourceFolder: ROTATOR_DEFAULTS.resourceFolder,
+    designWidth: size.width,
+    designHeight: size.height,
+    fullWidth: true,
+    responsive: true,
+    showArrows: false,
+    showPreview: false,
+    bottomNavMarginBottom: -10,
+  };
+}
+
+/** Asks for the banner; it has no overlay of its own. */
+export function getSlide(): void {
+  ajaxHttpGet<SlideRecord[]>(slideBanner(endpoint), showSlide);
+}
+
+/** Builds the banner in the area `slide`, which stays hidden until then. */
+export function showSlide(records: SlideRecord[]): void {
+  const area = document.getElementById("slide");
+  if (!area) return;
+  const width = document.documentElement.clientWidth;
+  const entries = slideEntries(records);
+  setupRotator(area, entries, slideSettings(width));
+  // A banner without pictures would be an empty strip: it takes no room.
+  if (entries.length === 0) area.hidden = true;
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { slideEntries, slideSettings, slideSize } from "../../client/news/slide.ts";
+
+describe("the slide banner", () => {
+  it.each([
+    [320, 84],
+    [360, 94.5],
+    [375, 98.4375],
+    [480, 126],
+    [720, 189],
+  ])("is as wide as a screen of %i and keeps 560 : 147 without rounding (%f high)", (width, height) => {
+    expect(slideSize(width)).toEqual({ width, height });
+    expect(slideSettings(width)).toMatchObject({ designWidth: width, designHeight: height, fullWidth: true, responsive: true });
+  });
+
+  it("makes one entry per record in answer order, the picture path joined to the host as it stands", () => {
+    const records = [
+      { classid: "c2", picpath: "/upload/b.jpg" },
+      { classid: "c1", picpath: "upload/a.jpg" },
+      { classid: "c3", picpath: "" },
+    ];
+    expect(slideEntries(records, "http://pics.example")).toEqual([
+      { src: "http://pics.example/upload/b.jpg", href: "health.html?classid=c2" },
+      { src: "http://pics.exampleupload/a.jpg", href: "health.html?classid=c1" },
+      { src: "http://pics.example", href: "health.html?classid=c3" },
+    ]);
+  });
+
+  it.each([[null], [{}], ["x"], [[]]])("makes no entries of an answer that holds no records (%j)", (answer) => {
+    expect(slideEntries(answer, "http://h")).toEqual([]);
+  });
+
+});
