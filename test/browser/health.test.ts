@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
 import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const LONG = "传染病防控知识".repeat(20);
@@ -195,5 +196,29 @@ describe("the health topics", () => {
     await app.page.mouse.wheel(0, 100_000);
     const last = rows(app.page).last();
     await expect.poll(() => last.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1)).toBe(true);
+  });
+
+  it("runs none of the injection corpus from class names or summaries", async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.addInitScript(xssProbe);
+      const records = XSS_VECTORS.map((v, i) => ({ classid: `x${i}`, classcname: v, content: v }));
+      await page.route(
+        (url) => url.searchParams.get("type") === "listClass",
+        (route) => {
+          const name = new URL(route.request().url()).searchParams.get("jsoncallback")!;
+          return route.fulfill({ contentType: "application/javascript", body: `/**/${name}(${JSON.stringify(records)});` });
+        },
+      );
+      await page.goto(`${app.url}/m/health.html`);
+      await expect.poll(() => page.locator("#newslist .class-row").count()).toBe(records.length);
+      await page.waitForTimeout(300);
+      // The sanitiser's own inert parse may be reported to the policy; what counts is that nothing ran
+      // and no handler reached the page.
+      expect(await page.evaluate(() => (window as unknown as { __xssHits: number[] }).__xssHits)).toEqual([]);
+      expect(await page.evaluate(() => [...document.querySelectorAll("*")].filter((el) => [...el.attributes].some((a) => /^on/i.test(a.name))).length)).toBe(0);
+    } finally {
+      await page.close();
+    }
   });
 });

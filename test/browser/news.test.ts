@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
 const CLASS = "8aac82101fdead47011fe40feaf70951";
 
@@ -233,5 +234,23 @@ describe("the article window", () => {
     expect((await picture.boundingBox())!.height).toBeCloseTo((body.width * naturalHeight) / naturalWidth, 0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await page.locator("[onerror], script:not([src])").count()).toBe(0);
+  });
+
+  it("runs none of the injection corpus from the title or the body", async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.addInitScript(xssProbe);
+      await page.route(isView, (route) => fulfilJsonp(route, { title: XSS_VECTORS.join(""), adddate: XSS_VECTORS[0], content: XSS_VECTORS.join("") }));
+      await openNews(app, { newsid: "1" }, page);
+      // Give handlers that wait for a load or an animation frame their turn.
+      await page.waitForTimeout(300);
+      // The sanitiser's own inert parse may be reported to the policy; what counts is that nothing ran
+      // and no handler reached the page.
+      expect(await page.evaluate(() => (window as unknown as { __xssHits: number[] }).__xssHits)).toEqual([]);
+      expect(await page.evaluate(() => [...document.querySelectorAll("*")].filter((el) => [...el.attributes].some((a) => /^on/i.test(a.name))).length)).toBe(0);
+      expect(await page.locator("#sadddate").textContent()).toBe(XSS_VECTORS[0]);
+    } finally {
+      await page.close();
+    }
   });
 });
