@@ -219,7 +219,7 @@ const PRESSES: [string, Press][] = [
   ["the browser's Back", (page) => page.goBack({ waitUntil: "commit" })],
 ];
 
-describe.each(PRESSES)("the back key: %s", (_name, press) => {
+describe("the back key and the phone frame", () => {
   let app: App;
   beforeAll(async () => {
     // Wide enough for the phone frame and its on-screen key.
@@ -227,52 +227,52 @@ describe.each(PRESSES)("the back key: %s", (_name, press) => {
   });
   afterAll(() => app.close());
 
-  it("ends the application on a screen with the hook, on the Android code", async () => {
-    await openHost(app);
-    await informationReady(app.page);
-    await press(app.page);
-    await app.page.getByText("应用已退出").waitFor();
+  describe.each(PRESSES)("%s", (_name, press) => {
+    it("ends the application on a screen with the hook, on the Android code", async () => {
+      await openHost(app);
+      await informationReady(app.page);
+      await press(app.page);
+      await app.page.getByText("应用已退出").waitFor();
+    });
+
+    it("does nothing of the kind with the platform code 0", async () => {
+      await openHost(app, "?platform=0");
+      await informationReady(app.page);
+      await markMainScreen(app.page);
+      await press(app.page);
+      await app.page.waitForTimeout(300);
+      expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
+      expect(await mainScreenMarked(app.page)).toBe(true);
+    });
+
+    it("closes news, which has no hook, and information comes back", async () => {
+      await openHost(app);
+      await informationReady(app.page);
+      await markMainScreen(app.page);
+      await openNews(app.page);
+      await press(app.page);
+      await app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" });
+      expect(await mainScreenMarked(app.page)).toBe(true);
+      expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
+      // And the next press is the start screen's again.
+      await press(app.page);
+      await app.page.getByText("应用已退出").waitFor();
+    });
   });
 
-  it("does nothing of the kind with the platform code 0", async () => {
-    await openHost(app, "?platform=0");
-    await informationReady(app.page);
-    await markMainScreen(app.page);
-    await press(app.page);
-    await app.page.waitForTimeout(300);
-    expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
-    expect(await mainScreenMarked(app.page)).toBe(true);
-  });
-
-  it("closes news, which has no hook, and information comes back", async () => {
-    await openHost(app);
-    await informationReady(app.page);
-    await markMainScreen(app.page);
-    await openNews(app.page);
-    await press(app.page);
-    await app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" });
-    expect(await mainScreenMarked(app.page)).toBe(true);
-    expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
-    // And the next press is the start screen's again.
-    await press(app.page);
-    await app.page.getByText("应用已退出").waitFor();
-  });
-});
-
-describe("the host's layout", () => {
   it.each([
     ["a wide screen", { width: 1280, height: 900 }, "", { width: 360, height: 640 }],
     ["a wide screen, size from the address", { width: 1280, height: 900 }, "?size=375x667", { width: 375, height: 667 }],
     ["a phone", { width: 390, height: 700 }, "?size=375x667", { width: 390, height: 700 }],
   ])("on %s the app has its size", async (_name, viewport, search, size) => {
-    const app = await openApp({ content: newsContent(3), viewport });
+    await app.page.setViewportSize(viewport);
     try {
       await openHost(app, search);
       const box = (await app.page.locator('iframe[data-window="main"]').boundingBox())!;
       expect({ width: box.width, height: box.height }).toEqual(size);
       expect(await app.page.getByRole("button", { name: "返回键" }).isVisible()).toBe(viewport.width > 600);
     } finally {
-      await app.close();
+      await app.page.setViewportSize({ width: 1024, height: 800 });
     }
   });
 });
