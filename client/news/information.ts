@@ -14,7 +14,6 @@ import {
   PULL_ARMED,
   PULL_DOWN_REST,
   PULL_LOADING,
-  PULL_UP_FIRST,
   PULL_UP_REST,
   refreshCase,
   type PullState,

@@ -36,11 +36,11 @@ export function subString(str: unknown, len: number, hasDot: boolean): string {
  * Nothing (undefined) when there is no query part or no such occurrence.
  */
 export function queryString(name: string, search: string = globalThis.location?.href ?? ""): string | undefined {
-  const q = search.indexOf("?");
+  const hash = search.indexOf("#");
+  const address = hash < 0 ? search : search.slice(0, hash);
+  const q = address.indexOf("?");
   if (q < 0) return undefined;
-  let query = search.slice(q);
-  const hash = query.indexOf("#");
-  if (hash >= 0) query = query.slice(0, hash);
+  const query = address.slice(q);
   const at = query.indexOf(`${name}=`);
   if (at < 0) return undefined;
   const start = at + name.length + 1;

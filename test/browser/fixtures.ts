@@ -2,7 +2,9 @@ import type { ContentFile } from "../../common/content-file.ts";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
 
 /** The three classes of the main screen, with `n` news spread over them, newest first by index. */
-export function newsContent(n: number, extra: Partial<ContentFile["news"]>[number] = {}): ContentFile {
+type NewsItem = NonNullable<ContentFile["news"]>[number];
+
+export function newsContent(n: number, extra: Partial<NewsItem> = {}): ContentFile {
   const classes = INFORMATION_CLASSES.map((classid, i) => ({
     classid,
     parentid: null,

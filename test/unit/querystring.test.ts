@@ -15,6 +15,7 @@ describe("queryString reads an address argument as it stands", () => {
     ["the first occurrence wins", "http://h/m/health.html?subclassid=zz&classid=abc", "zz"],
     ["the # part is not read", "http://h/m/health.html?classid=abc#top", "abc"],
     ["a name only in the # part is not found", "http://h/m/health.html?x=1#classid=abc", undefined],
+    ["a ? inside the # part is no query part", "http://h/m/health.html#a?classid=abc", undefined],
     ["the search is case-sensitive", "http://h/m/health.html?ClassId=abc", undefined],
     ["a name without = is not found", "http://h/m/health.html?classid", undefined],
   ])("%s", (_case, address, expected) => {
