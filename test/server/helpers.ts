@@ -1,0 +1,121 @@
+/**
+ * A real service on a free loopback port over a fresh database in a
+ * temporary folder, and raw HTTP requests against it: raw, so that paths
+ * like "/../x" reach the server as written instead of being normalised.
+ */
+import { request } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ContentFile } from "../../common/content-file.ts";
+import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
+import { type StartedService, startService } from "../../server/app.ts";
+
+export interface TestService extends StartedService {
+  dir: string;
+  dbFile: string;
+  /** Closes the service and deletes its folder. */
+  stop(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), "cdc-service-test-"));
+}
+
+export async function startTestService(
+  fixture?: ContentFile,
+  options: { staticDir?: string; pictureDir?: string; dir?: string } = {},
+): Promise<TestService> {
+  const dir = options.dir ?? tempDir();
+  const dbFile = join(dir, "content.db");
+  const service = await startService({
+    dbFile,
+    staticDir: options.staticDir ?? join(dir, "no-site"),
+    ...(options.pictureDir === undefined ? {} : { pictureDir: options.pictureDir }),
+    port: 0,
+    host: "127.0.0.1",
+    sampleOnEmpty: false,
+  });
+  if (fixture !== undefined) service.repo.importContent(fixture);
+  return {
+    ...service,
+    dir,
+    dbFile,
+    stop: async () => {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends `path` exactly as given. */
+export function rawRequest(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers ?? {}, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Standard Base64 of the UTF-8 bytes, percent-encoded as the client sends it. */
+export function encoded(text: string): string {
+  return encodeURIComponent(Buffer.from(text, "utf8").toString("base64"));
+}
+
+/** Reads a JSONP body, insisting on the exact frame the service writes. */
+export function unwrap(body: string, callback = "cb"): unknown {
+  const start = `/**/${callback}(`;
+  if (!body.startsWith(start) || !body.endsWith(");")) throw new Error(`Not a JSONP body for ${callback}: ${body.slice(0, 80)}`);
+  return JSON.parse(body.slice(start.length, -2));
+}
+
+/** A read through the query servlet with the client's fixed keys first. */
+export async function query(port: number, keys: string, callback = "cb"): Promise<{ status: number; value: unknown; res: RawResponse }> {
+  const res = await rawRequest(port, `${QUERY_SERVLET}?jsoncallback=${callback}&mod=mobile&${keys}`);
+  return { status: res.status, value: unwrap(res.body, callback), res };
+}
+
+export interface Question {
+  title: string;
+  name: string;
+  email: string;
+  tel: string;
+  address: string;
+  content: string;
+}
+
+export const GOOD_QUESTION: Question = {
+  title: "孩子接种后低热",
+  name: "王小明",
+  email: "wang@example.com",
+  tel: "0571-12345678",
+  address: "澄川市石桥区幸福里3号",
+  content: "孩子昨天接种疫苗后有点低热，需要去医院吗？",
+};
+
+/** A submission as the question form sends it; `raw` replaces a field's encoded value. */
+export async function submit(port: number, question: Question, raw: Partial<Record<keyof Question, string>> = {}) {
+  const keys = (["title", "name", "email", "tel", "address", "content"] as const)
+    .map((k) => `${k}=${raw[k] ?? (question[k] === "" ? "" : encoded(question[k]))}`)
+    .join("&");
+  const res = await rawRequest(port, `${SUBMIT_SERVLET}?${keys}&type=addNote&jsoncallback=success_jsonpCallback`);
+  return { status: res.status, verdict: unwrap(res.body, "success_jsonpCallback") as { errNum: number; errInfo: string } };
+}
