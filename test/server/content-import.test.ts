@@ -1,0 +1,112 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ContentFile } from "../../common/content-file.ts";
+import { ContentFileError } from "../../server/content-check.ts";
+import { type Repository, openRepository } from "../../server/repository.ts";
+import { FIXTURE, NEWS_A, ROOT } from "./fixture.ts";
+import { tempDir } from "./helpers.ts";
+
+let dir: string;
+let repo: Repository;
+beforeEach(() => {
+  dir = tempDir();
+  repo = openRepository(join(dir, "nested", "content.db"));
+  repo.importContent(FIXTURE);
+});
+afterEach(() => {
+  repo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = { page: 1, max: 100 };
+const news = (over: Partial<NonNullable<ContentFile["news"]>[number]> = {}) => ({
+  newsid: "n9",
+  classid: NEWS_A,
+  title: "九",
+  summary: "摘要",
+  body: "",
+  adddate: "2024-02-01",
+  ...over,
+});
+
+describe("importContent refuses a bad file whole", () => {
+  it.each<[string, unknown, RegExp]>([
+    ["a file that is not an object", [], /one JSON object/],
+    ["an unknown part", { new: [] }, /Unknown part "new"/],
+    ["a part that is not a list", { news: {} }, /news must be a list/],
+    ["a record with a misspelt field", { news: [news({ picPath: "/x.jpg" } as object)] }, /news\[0\] \(newsid n9\): unknown field "picPath"/],
+    ["a news item of an unknown class", { news: [news({ classid: "nowhere" })] }, /news\[0\] \(newsid n9\): the class nowhere does not exist/],
+    ["an id with a comma", { news: [news({ newsid: "a,b" })] }, /news\[0\]: newsid must be/],
+    ["an impossible date", { news: [news({ adddate: "2024-02-30" })] }, /adddate must be a date/],
+    ["a date in another form", { news: [news({ adddate: "2024/02/01" })] }, /adddate must be a date/],
+    ["a picture path that is not a path", { news: [news({ picpath: "javascript:alert(1)" })] }, /picpath must be a path/],
+    ["a repeated id", { news: [news(), news()] }, /news: the id n9 occurs more than once/],
+    ["a class of a missing parent", { classes: [{ classid: "c9", parentid: "nope", classcname: "x", content: "" }] }, /parent class nope does not exist/],
+    [
+      "classes in a loop",
+      {
+        classes: [
+          { classid: "c8", parentid: "c9", classcname: "x", content: "" },
+          { classid: "c9", parentid: "c8", classcname: "y", content: "" },
+        ],
+      },
+      /its own ancestor/,
+    ],
+    ["a disease with a lower-case letter", { diseases: [{ id: "d9", code: "a", name: "x", sections: [] }] }, /diseases\[0\] \(id d9\): code must be one capital letter/],
+    ["a section without a title", { diseases: [{ id: "d9", code: "A", name: "x", sections: [{ content: "" }] }] }, /sections\[0\]: title must be a text/],
+    ["a banner of an unknown class", { slides: [{ classid: "gone", picpath: "/s.jpg" }] }, /slides\[0\] \(classid gone\)/],
+    ["a note without a question", { notes: [{ title: "t", content: "" }] }, /notes\[0\]: content must not be empty/],
+  ])("for %s, naming the record", (_case, file, message) => {
+    expect(() => repo.importContent(file as ContentFile)).toThrow(ContentFileError);
+    expect(() => repo.importContent(file as ContentFile)).toThrow(message);
+  });
+
+  it("writes nothing when a later record is bad", () => {
+    const file = { news: [news({ newsid: "good" })], diseases: [{ id: "d9", code: "9", name: "x", sections: [] }] };
+    expect(() => repo.importContent(file as ContentFile)).toThrow(/code must be/);
+    expect(repo.article("good")).toBeUndefined();
+  });
+
+  it("keeps everything when a replacing import fails", () => {
+    expect(() => repo.importContent({ news: [news({ classid: NEWS_A })] }, { replace: true })).toThrow(/does not exist/);
+    expect(repo.article("n1")?.title).toBe("一");
+  });
+});
+
+describe("importContent writes", () => {
+  it("updates records by id and adds new ones", () => {
+    repo.importContent({ news: [news({ newsid: "n1", title: "新一", adddate: "2024-01-05" }), news()] });
+    expect(repo.article("n1")?.title).toBe("新一");
+    expect(repo.newsByClass([NEWS_A], page).map((n) => n.newsid)).toEqual(["n9", "n3", "n1", "n2"]);
+  });
+
+  it("replaces the banner when a file brings one, and leaves it otherwise", () => {
+    repo.importContent({ news: [news()] });
+    expect(repo.slides()).toHaveLength(2);
+    repo.importContent({ slides: [{ classid: ROOT, picpath: "/only.jpg" }] });
+    expect(repo.slides()).toEqual([{ classid: ROOT, picpath: "/only.jpg" }]);
+  });
+
+  it("replaces the sections of an entry that is imported again", () => {
+    repo.importContent({ diseases: [{ id: "d1", code: "A", name: "艾滋病", sections: [{ title: "新", content: "" }] }] });
+    expect(repo.diseaseSections("d1")).toEqual([{ title: "新", content: "" }]);
+  });
+
+  it("with replace, drops old content but keeps the notes, and does not list a note twice", () => {
+    const notesBefore = repo.answeredNotes("", page).length;
+    repo.importContent({ classes: [{ classid: "solo", parentid: null, classcname: "独", content: "" }], notes: FIXTURE.notes }, { replace: true });
+    expect(repo.article("n1")).toBeUndefined();
+    expect(repo.diseaseIndex()).toEqual([]);
+    expect(repo.subClasses(ROOT)).toEqual([]);
+    expect(repo.answeredNotes("", page)).toHaveLength(notesBefore);
+  });
+
+  it("imports a note without a reply as waiting, and answers it when a reply comes", () => {
+    const waiting = repo.waitingQuestions().map((q) => q.title);
+    expect(waiting).toContain("未答复的流感问题");
+    repo.importContent({ notes: [{ title: "未答复的流感问题", content: "流感怎么办？", replaycontent: "休息。", adddate: "2025-01-01" }] });
+    expect(repo.answeredNotes("", page)[0]?.title).toBe("未答复的流感问题");
+    expect(repo.isEmpty()).toBe(false);
+  });
+});
