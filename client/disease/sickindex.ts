@@ -6,7 +6,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { diseaseIndex } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { installBackKeyExit } from "../shell/backkey.ts";
-import { sanitize, setBuiltMarkup } from "../shell/markup.ts";
+import { setBuiltMarkup } from "../shell/markup.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
@@ -15,6 +15,7 @@ import { setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
 import { groupByLetter, type LetterGroup } from "./grouping.ts";
 import { GROUP_MARK, setupLetterBar } from "./letterbar.ts";
+import { sanitizeAll } from "./names.ts";
 
 /** The ids of the listed entries, by the number in each entry's `data-entry`. */
 let entryIds: readonly string[] = [];
@@ -36,13 +37,15 @@ function idOf(record: Partial<DiseaseIndexRecord>): string {
  * that points into `ids`, so that no remote text lands in an attribute.
  */
 export function indexMarkup(groups: readonly LetterGroup<Partial<DiseaseIndexRecord>>[]): { markup: string; ids: string[] } {
-  const ids: string[] = [];
+  const listed = groups.flatMap((g) => g.entries);
+  const names = sanitizeAll(listed.map((r) => r.name));
+  const ids = listed.map(idOf);
   const parts: string[] = [];
+  let n = 0;
   for (const g of groups) {
     parts.push(`<li class="sick-group" id="${g.id}" ${GROUP_MARK} tabindex="-1"><h2 class="sick-letter">${g.heading}</h2><ul class="sick-entries">`);
-    for (const record of g.entries) {
-      parts.push(`<li><button type="button" class="sick-entry" data-entry="${ids.length}">${sanitize(record.name)}</button></li>`);
-      ids.push(idOf(record));
+    for (let end = n + g.entries.length; n < end; n++) {
+      parts.push(`<li><button type="button" class="sick-entry" data-entry="${n}">${names[n]}</button></li>`);
     }
     parts.push("</ul></li>");
   }

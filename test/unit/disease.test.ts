@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { groupByLetter, INDEX_LETTERS, type LetterGroup } from "../../client/disease/grouping.ts";
 import { findGroup, setupLetterBar } from "../../client/disease/letterbar.ts";
+import { selfContained } from "../../client/disease/names.ts";
 
 type Rec = { id?: unknown; name?: unknown; code?: unknown };
 
@@ -128,5 +129,24 @@ describe("letter bar", () => {
     expect(findGroup(area, "C")?.textContent).toBe("C");
     document.getElementById("list")!.innerHTML = `<li><span id="c">假</span></li>`;
     expect(findGroup(area, "C")).toBeNull();
+  });
+});
+
+describe("names that may share one call of the sanitiser", () => {
+  it.each([
+    ["plain text", "流行性感冒", true],
+    ["entities", "A &amp; B &lt;div&gt;", true],
+    ["inline tags, nested in order", "<b><em>霍乱</em></b><sup>1</sup><br>", true],
+    ["an unclosed tag", "<b>霍乱", false],
+    ["a stray end tag", "霍乱</em>", false],
+    ["crossed tags", "<b><i>霍乱</b></i>", false],
+    ["a tag with an attribute", '<b class="x">霍乱</b>', false],
+    ["a block tag", "<p>霍乱</p>", false],
+    ["the wrapper's own end tag", "</div><div>", false],
+    ["an upper-case tag", "<EM>霍乱</EM>", false],
+    ["a lone <", "a < b", false],
+    ["a comment", "<!-- -->霍乱", false],
+  ])("%s: %s", (_, text, expected) => {
+    expect(selfContained(text)).toBe(expected);
   });
 });
