@@ -174,7 +174,7 @@ interface Options {
 export function setupRotator(area: HTMLElement, entries: RotatorEntry[], settings: RotatorSettings, options: Options = {}): Rotator {
   const s = { ...ROTATOR_DEFAULTS, ...settings };
   const go = options.go ?? ((href: string) => location.assign(href));
-  const random = options.random ?? Math.random;
+  const random = options.random ?? (() => Math.random());
   const doc = area.ownerDocument;
   const count = entries.length;
   const controls = visibleControls(s);
