@@ -128,6 +128,8 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
   scrim.addEventListener("click", close);
   // Nothing beneath the scrim scrolls while the menu is open.
   scrim.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
+  // A screen that stops every touch scroll of its own must not stop the menu's.
+  nav.addEventListener("touchmove", (e) => e.stopPropagation(), { passive: true });
   nav.addEventListener("click", (e) => {
     const entry = (e.target as Element).closest<HTMLAnchorElement>("a.menu-entry");
     if (!entry) return;
