@@ -12,9 +12,12 @@
  * (reading and unwrapping the answer, grouping, sanitising, one markup set),
  * a little more than `showSike` alone. The floor is then taken on the same
  * page with the same styles: empty the list, lay out, assign the markup the
- * screen made, lay out again. The policy is bypassed for the floor's raw
- * assignment; the screen's own code runs as it does in production.
- * One warm-up round, then the median of several rounds.
+ * screen made, lay out again. The browser context bypasses the pages'
+ * security policy so that the floor may assign a plain string; the screen
+ * still takes its production path (its Trusted Types policy included).
+ * One warm-up round, then the median of several rounds. Names: most plain,
+ * one in eight with inline markup or an entity, as an editor might write.
+ * The sample content has none with markup, so this is the harder case.
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
