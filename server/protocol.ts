@@ -89,14 +89,25 @@ export function isCallbackName(name: string): boolean {
 }
 
 /**
- * The JSONP body: `/**\/name(JSON);`. The leading comment keeps the body
- * from starting with bytes that another content type could claim, and the
- * two line separators are escaped because older script engines end a
- * string literal at them.
+ * JSON text that may stand inside a script: the two line separators are
+ * escaped because older script engines end a string literal at them.
  */
-export function wrapJsonp(name: string, value: unknown): string {
-  const json = JSON.stringify(value).replace(/[\u2028\u2029]/g, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u2028\u2029]/g, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
+}
+
+/**
+ * The JSONP body around JSON text from `scriptJson`: `/**\/name(JSON);`.
+ * The leading comment keeps the body from starting with bytes that another
+ * content type could claim. `name` must have passed `isCallbackName`.
+ */
+export function wrapJsonText(name: string, json: string): string {
   return `/**/${name}(${json});`;
+}
+
+/** The JSONP body of a value. */
+export function wrapJsonp(name: string, value: unknown): string {
+  return wrapJsonText(name, scriptJson(value));
 }
 
 /** A value that is not Base64 of UTF-8 text. */

@@ -138,6 +138,12 @@ export interface Repository {
   importContent(data: ContentFile, options?: { replace?: boolean }): ImportSummary;
   /** True while the store holds no content and no notes. */
   isEmpty(): boolean;
+  /**
+   * A text that changes whenever anything a read answers may have changed:
+   * an import or a reply through this repository, or a commit by another
+   * connection to the same file (the operator's command line).
+   */
+  changeMark(): string;
   close(): void;
 }
 
@@ -287,6 +293,7 @@ function prepare(db: Database.Database): Repository {
       db.prepare("DELETE FROM classes"),
       db.prepare("DELETE FROM diseases"),
     ],
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     anything: db.prepare<[], { found: number }>(
       `SELECT EXISTS (SELECT 1 FROM classes) OR EXISTS (SELECT 1 FROM news)
          OR EXISTS (SELECT 1 FROM diseases) OR EXISTS (SELECT 1 FROM notes) AS found`,
@@ -308,6 +315,8 @@ function prepare(db: Database.Database): Repository {
     all.sort((a, b) => pinyin.compare(a.name, b.name) || (a.id < b.id ? -1 : 1));
     all.forEach((d, index) => s.setDiseaseSort.run(index, d.id));
   }
+
+  const answerOne = db.transaction((id: number, reply: string) => answer(id, reply, timestamp()));
 
   const importAll = db.transaction((data: unknown, replace: boolean): ImportSummary => {
     if (replace) for (const statement of s.clearContent) statement.run();
@@ -345,6 +354,8 @@ function prepare(db: Database.Database): Repository {
     };
   });
 
+  // A submitted question changes no answer (it is listed once answered), so it does not count.
+  let writes = 0;
   let open = true;
   return {
     newsByClass: (classIds, paging) => s.newsByClass.all(JSON.stringify(classIds), ...limits(paging)),
@@ -361,8 +372,15 @@ function prepare(db: Database.Database): Repository {
       return Number(s.addQuestion.run({ ...question, created: timestamp(), searchtext }).lastInsertRowid);
     }),
     waitingQuestions: () => s.waiting.all(),
-    answerQuestion: db.transaction((id: number, reply: string) => answer(id, reply, timestamp())),
-    importContent: (data, options = {}) => importAll(data, options.replace === true),
+    answerQuestion: (id, reply) => {
+      writes += 1;
+      return answerOne(id, reply);
+    },
+    importContent: (data, options = {}) => {
+      writes += 1;
+      return importAll(data, options.replace === true);
+    },
+    changeMark: () => `${writes}.${s.dataVersion.get()}`,
     isEmpty: () => s.anything.get()?.found !== 1,
     close: () => {
       if (open) db.close();

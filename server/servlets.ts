@@ -15,8 +15,10 @@ import {
   isCallbackName,
   parseQueryString,
   readQueryRequest,
-  wrapJsonp,
+  scriptJson,
+  wrapJsonText,
 } from "./protocol.ts";
+import { createAnswerCache } from "./answer-cache.ts";
 import type { Repository } from "./repository.ts";
 import { judgeSubmission } from "./submission.ts";
 
@@ -101,24 +103,25 @@ function open(
     send(req, res, 400, TEXT, "The jsoncallback value is not a plain JavaScript identifier.", pathname);
     return undefined;
   }
-  const reply = (status: number, value: unknown) => send(req, res, status, SCRIPT, wrapJsonp(callback, value), pathname);
+  const reply = (status: number, json: string) => send(req, res, status, SCRIPT, wrapJsonText(callback, json), pathname);
   return { params, reply };
 }
 
-/** Runs `work`; a RequestError becomes a wrapped 400 that a JSONP client can read. */
-function answering(reply: (status: number, value: unknown) => void, work: () => unknown): void {
-  let value: unknown;
+/** Runs `work`, which gives JSON text; a RequestError becomes a wrapped 400 that a JSONP client can read. */
+function answering(reply: (status: number, json: string) => void, work: () => string): void {
+  let json: string;
   try {
-    value = work();
+    json = work();
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
-    return reply(error.status, { error: error.message });
+    return reply(error.status, scriptJson({ error: error.message }));
   }
-  reply(200, value);
+  reply(200, json);
 }
 
 /** The servlets over one repository. */
 export function createServlets(repo: Repository) {
+  const cache = createAnswerCache(() => repo.changeMark());
   return {
     query(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): void {
       const opened = open(req, res, pathname, rawQuery, ["GET", "HEAD"], MAX_QUERY_LENGTH);
@@ -127,7 +130,8 @@ export function createServlets(repo: Repository) {
       answering(reply, () => {
         if (params.problem !== undefined) throw new RequestError(params.problem);
         checkMod(params.values);
-        return answerQuery(repo, readQueryRequest(params.values));
+        const request = readQueryRequest(params.values);
+        return cache.get(JSON.stringify(request), () => scriptJson(answerQuery(repo, request)));
       });
     },
 
@@ -142,7 +146,7 @@ export function createServlets(repo: Repository) {
         const judgement = judgeSubmission(params.values);
         // Committed before the verdict leaves: an accepted question is never lost.
         if (judgement.accepted) repo.addQuestion(judgement.question);
-        return judgement.verdict;
+        return scriptJson(judgement.verdict);
       });
     },
   };

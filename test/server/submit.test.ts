@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SUBMIT_SERVLET } from "../../common/records.ts";
 import { startService } from "../../server/app.ts";
+import { runCli } from "../../server/cli.ts";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
 import { GOOD_QUESTION, type Question, type TestService, encoded, query, rawRequest, startTestService, submit, unwrap } from "./helpers.ts";
 
@@ -106,6 +107,16 @@ describe("an accepted question", () => {
     expect(service.repo.answerQuestion(stored.id, "<p>请观察。</p>")).toBe(true);
     expect((await listed(service.port))[0]).toEqual({ title: question.title, content: question.content, replaycontent: "<p>请观察。</p>" });
     expect(service.repo.waitingQuestions().map((q) => q.id)).not.toContain(stored.id);
+  });
+
+  it("is listed at once when the operator answers it from the command line, another process's connection", async () => {
+    const title = "命令行答复的问题";
+    await listed(service.port); // an answer the service may keep
+    expect((await submit(service.port, { ...GOOD_QUESTION, title })).verdict.errNum).toBe(1);
+    const id = service.repo.waitingQuestions().find((q) => q.title === title)!.id;
+    const quiet = { out: () => {}, err: () => {} };
+    expect(runCli(["answer", String(id), "已答复。"], quiet, { DB_FILE: service.dbFile })).toBe(0);
+    expect((await listed(service.port))[0]).toMatchObject({ title, replaycontent: "已答复。" });
   });
 
   it("survives closing and reopening the database", async () => {

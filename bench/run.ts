@@ -1,0 +1,24 @@
+/**
+ * `npm run bench`: runs each benchmark module in turn. A module exports
+ * `run()`, which prints its own labelled lines; add new ones to the list.
+ */
+interface Benchmark {
+  name: string;
+  load: () => Promise<{ run(): Promise<void> }>;
+}
+
+const benchmarks: Benchmark[] = [{ name: "content service", load: () => import("./service.ts") }];
+
+async function main(): Promise<void> {
+  for (const benchmark of benchmarks) {
+    console.log(`\n== ${benchmark.name}`);
+    const started = Date.now();
+    await (await benchmark.load()).run();
+    console.log(`(${benchmark.name}: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
