@@ -42,6 +42,12 @@ export default defineConfig({
     // Lets the weight check follow each page to every chunk it loads.
     manifest: true,
     rollupOptions: {
+      output: {
+        // The sanitiser in a file of its own: cached across screens, and the
+        // policy reports it raises on its inert copy of remote markup can be
+        // told apart from anything the page itself does.
+        manualChunks: (id: string) => (id.includes("node_modules/dompurify") ? "purify" : undefined),
+      },
       input: {
         index: resolve(pages, "index.html"),
         host: resolve(pages, "host/index.html"),

@@ -183,14 +183,18 @@ export const XSS_VECTORS: string[] = makers.map((make, n) => make(HIT(n), n));
 
 /**
  * Runs in the page before its scripts: counts script runs of the corpus and
- * every violation of the page's security policy.
+ * keeps every report of the page's security policy with where it came from.
  */
 export function xssProbe(): void {
-  const w = window as unknown as { __xssHits: number[]; __cspViolations: string[]; __xssHit: (n: number) => void };
+  const w = window as unknown as {
+    __xssHits: number[];
+    __xssHit: (n: number) => void;
+    __cspReports: { file: string; line: number; column: number; what: string }[];
+  };
   w.__xssHits = [];
-  w.__cspViolations = [];
+  w.__cspReports = [];
   w.__xssHit = (n: number) => void w.__xssHits.push(n);
   document.addEventListener("securitypolicyviolation", (e) => {
-    w.__cspViolations.push(`${e.violatedDirective}: ${e.blockedURI} ${e.sample}`);
+    w.__cspReports.push({ file: e.sourceFile, line: e.lineNumber, column: e.columnNumber, what: `${e.violatedDirective} ${e.blockedURI} ${e.sample}` });
   });
 }
