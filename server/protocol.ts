@@ -31,6 +31,8 @@ export interface QueryParams {
 }
 
 function decodeComponent(text: string): string | undefined {
+  // Most keys and values hold nothing to decode; they are taken as they are.
+  if (!text.includes("%") && !text.includes("+")) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, " "));
   } catch {
@@ -88,26 +90,31 @@ export function isCallbackName(name: string): boolean {
   return !RESERVED.has(name.split(".")[0] ?? "");
 }
 
-/**
- * JSON text that may stand inside a script: the two line separators are
- * escaped because older script engines end a string literal at them.
- */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u2028\u2029]/g, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
+/** JSON text that may stand inside a script, with the length of its UTF-8 bytes. */
+export interface ScriptJson {
+  text: string;
+  bytes: number;
+}
+
+/** The line separators are escaped because older script engines end a string literal at them. */
+export function scriptJson(value: unknown): ScriptJson {
+  const text = JSON.stringify(value).replace(/[\u2028\u2029]/g, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
+  return { text, bytes: Buffer.byteLength(text) };
 }
 
 /**
- * The JSONP body around JSON text from `scriptJson`: `/**\/name(JSON);`.
- * The leading comment keeps the body from starting with bytes that another
- * content type could claim. `name` must have passed `isCallbackName`.
+ * The JSONP body: `/**\/name(JSON);`. The leading comment keeps the body
+ * from starting with bytes that another content type could claim. `name`
+ * must have passed `isCallbackName`, so it is ASCII and its length is its
+ * byte length.
  */
-export function wrapJsonText(name: string, json: string): string {
-  return `/**/${name}(${json});`;
+export function jsonpBody(name: string, json: ScriptJson): ScriptJson {
+  return { text: `/**/${name}(${json.text});`, bytes: json.bytes + name.length + 7 };
 }
 
-/** The JSONP body of a value. */
+/** The JSONP body of a value, as text. */
 export function wrapJsonp(name: string, value: unknown): string {
-  return wrapJsonText(name, scriptJson(value));
+  return jsonpBody(name, scriptJson(value)).text;
 }
 
 /** A value that is not Base64 of UTF-8 text. */

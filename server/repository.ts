@@ -356,6 +356,18 @@ function prepare(db: Database.Database): Repository {
 
   // A submitted question changes no answer (it is listed once answered), so it does not count.
   let writes = 0;
+  // Requests handled in one turn of the event loop arrive together, so one look
+  // at the file's commit counter serves them all.
+  let dataVersion = 0;
+  let dataVersionRead = false;
+  const readDataVersion = () => {
+    if (!dataVersionRead) {
+      dataVersion = s.dataVersion.get() ?? 0;
+      dataVersionRead = true;
+      setImmediate(() => (dataVersionRead = false)).unref();
+    }
+    return dataVersion;
+  };
   let open = true;
   return {
     newsByClass: (classIds, paging) => s.newsByClass.all(JSON.stringify(classIds), ...limits(paging)),
@@ -380,7 +392,7 @@ function prepare(db: Database.Database): Repository {
       writes += 1;
       return importAll(data, options.replace === true);
     },
-    changeMark: () => `${writes}.${s.dataVersion.get()}`,
+    changeMark: () => `${writes}.${readDataVersion()}`,
     isEmpty: () => s.anything.get()?.found !== 1,
     close: () => {
       if (open) db.close();

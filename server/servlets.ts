@@ -5,20 +5,22 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type ArticleRecord, type QueryAnswers, SUBMIT_CALLBACK } from "../common/records.ts";
+import { createAnswerCache } from "./answer-cache.ts";
 import { securityHeaders } from "./headers.ts";
 import {
   MAX_QUERY_LENGTH,
   MAX_SUBMIT_LENGTH,
+  type QueryParams,
   type QueryRequest,
   RequestError,
+  type ScriptJson,
   checkMod,
   isCallbackName,
+  jsonpBody,
   parseQueryString,
   readQueryRequest,
   scriptJson,
-  wrapJsonText,
 } from "./protocol.ts";
-import { createAnswerCache } from "./answer-cache.ts";
 import type { Repository } from "./repository.ts";
 import { judgeSubmission } from "./submission.ts";
 
@@ -50,31 +52,41 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
   }
 }
 
+const SCRIPT = "application/javascript; charset=utf-8";
+const TEXT = "text/plain; charset=utf-8";
+
 function send(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   contentType: string,
-  body: string,
+  body: ScriptJson,
   pathname: string,
-  extra: Record<string, string> = {},
+  extra?: Record<string, string>,
 ): void {
   res.writeHead(status, {
     ...securityHeaders(pathname),
     "Content-Type": contentType,
-    "Content-Length": Buffer.byteLength(body),
+    "Content-Length": body.bytes,
     "Cache-Control": "no-store",
     ...extra,
   });
-  res.end(req.method === "HEAD" ? undefined : body);
+  // A string body goes out with the headers in one write.
+  res.end(req.method === "HEAD" ? undefined : body.text);
 }
 
-const SCRIPT = "application/javascript; charset=utf-8";
-const TEXT = "text/plain; charset=utf-8";
+function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string, pathname: string, extra?: Record<string, string>) {
+  send(req, res, status, TEXT, { text, bytes: Buffer.byteLength(text) }, pathname, extra);
+}
+
+interface Opened {
+  params: QueryParams;
+  callback: string;
+}
 
 /**
- * Reads the query and its callback name. Gives undefined when it has
- * already answered: the method, the length or the name was refused.
+ * Checks the method and length and reads the query and its callback name.
+ * Gives undefined when it has already answered with a plain-text refusal.
  */
 function open(
   req: IncomingMessage,
@@ -84,70 +96,72 @@ function open(
   methods: readonly string[],
   longest: number,
   fallbackCallback?: string,
-) {
+): Opened | undefined {
   if (!methods.includes(req.method ?? "")) {
-    send(req, res, 405, TEXT, "Method not allowed.", pathname, { Allow: methods.join(", ") });
+    sendText(req, res, 405, "Method not allowed.", pathname, { Allow: methods.join(", ") });
     return undefined;
   }
   if (rawQuery.length > longest) {
-    send(req, res, 414, TEXT, "The query is too long.", pathname);
+    sendText(req, res, 414, "The query is too long.", pathname);
     return undefined;
   }
   const params = parseQueryString(rawQuery);
   const callback = params.values.get("jsoncallback") ?? fallbackCallback;
   if (callback === undefined) {
-    send(req, res, 400, TEXT, "The key jsoncallback is missing.", pathname);
+    sendText(req, res, 400, "The key jsoncallback is missing.", pathname);
     return undefined;
   }
   if (!isCallbackName(callback)) {
-    send(req, res, 400, TEXT, "The jsoncallback value is not a plain JavaScript identifier.", pathname);
+    sendText(req, res, 400, "The jsoncallback value is not a plain JavaScript identifier.", pathname);
     return undefined;
   }
-  const reply = (status: number, json: string) => send(req, res, status, SCRIPT, wrapJsonText(callback, json), pathname);
-  return { params, reply };
+  return { params, callback };
 }
 
-/** Runs `work`, which gives JSON text; a RequestError becomes a wrapped 400 that a JSONP client can read. */
-function answering(reply: (status: number, json: string) => void, work: () => string): void {
-  let json: string;
+/** Answers the wrapped JSON of `work`; a RequestError becomes a wrapped 400 that a JSONP client can read. */
+function answer(req: IncomingMessage, res: ServerResponse, pathname: string, callback: string, work: () => ScriptJson): void {
+  let status = 200;
+  let json: ScriptJson;
   try {
     json = work();
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
-    return reply(error.status, scriptJson({ error: error.message }));
+    status = error.status;
+    json = scriptJson({ error: error.message });
   }
-  reply(200, json);
+  send(req, res, status, SCRIPT, jsonpBody(callback, json), pathname);
 }
 
 /** The servlets over one repository. */
 export function createServlets(repo: Repository) {
   const cache = createAnswerCache(() => repo.changeMark());
+
+  function read(params: QueryParams): ScriptJson {
+    if (params.problem !== undefined) throw new RequestError(params.problem);
+    checkMod(params.values);
+    const request = readQueryRequest(params.values);
+    return cache.get(JSON.stringify(request), () => scriptJson(answerQuery(repo, request)));
+  }
+
+  function store(params: QueryParams): ScriptJson {
+    if (params.problem !== undefined) throw new RequestError(params.problem);
+    if (params.values.get("type") !== "addNote") throw new RequestError('type must be "addNote".');
+    const judgement = judgeSubmission(params.values);
+    // Committed before the verdict leaves: an accepted question is never lost.
+    if (judgement.accepted) repo.addQuestion(judgement.question);
+    return scriptJson(judgement.verdict);
+  }
+
   return {
     query(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): void {
       const opened = open(req, res, pathname, rawQuery, ["GET", "HEAD"], MAX_QUERY_LENGTH);
-      if (opened === undefined) return;
-      const { params, reply } = opened;
-      answering(reply, () => {
-        if (params.problem !== undefined) throw new RequestError(params.problem);
-        checkMod(params.values);
-        const request = readQueryRequest(params.values);
-        return cache.get(JSON.stringify(request), () => scriptJson(answerQuery(repo, request)));
-      });
+      if (opened !== undefined) answer(req, res, pathname, opened.callback, () => read(opened.params));
     },
 
     /** HEAD is refused here: the servlet stores what a GET sends, and a HEAD must not. */
     submit(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): void {
       const opened = open(req, res, pathname, rawQuery, ["GET"], MAX_SUBMIT_LENGTH, SUBMIT_CALLBACK);
-      if (opened === undefined) return;
-      const { params, reply } = opened;
-      answering(reply, () => {
-        if (params.problem !== undefined) throw new RequestError(params.problem);
-        if (params.values.get("type") !== "addNote") throw new RequestError('type must be "addNote".');
-        const judgement = judgeSubmission(params.values);
-        // Committed before the verdict leaves: an accepted question is never lost.
-        if (judgement.accepted) repo.addQuestion(judgement.question);
-        return scriptJson(judgement.verdict);
-      });
+      if (opened !== undefined) answer(req, res, pathname, opened.callback, () => store(opened.params));
     },
   };
 }

@@ -1,6 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DecodeError, decodeBase64Text, isCallbackName, parseQueryString, readQueryRequest, splitIds, wrapJsonp } from "../../server/protocol.ts";
+import {
+  DecodeError,
+  decodeBase64Text,
+  isCallbackName,
+  jsonpBody,
+  parseQueryString,
+  readQueryRequest,
+  scriptJson,
+  splitIds,
+  wrapJsonp,
+} from "../../server/protocol.ts";
 import { plainText } from "../../server/plain-text.ts";
 import { containsPattern } from "../../server/repository.ts";
 
@@ -51,6 +61,15 @@ describe("wrapJsonp", () => {
 
   it("escapes the line and paragraph separators", () => {
     expect(wrapJsonp("f", "a\u2028b\u2029")).toBe('/**/f("a\\u2028b\\u2029");');
+  });
+
+  it("gives the byte length of the body it writes", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const body = jsonpBody("a.b_c$1", scriptJson(value));
+        expect(body.bytes).toBe(Buffer.byteLength(body.text));
+      }),
+    );
   });
 });
 
