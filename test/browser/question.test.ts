@@ -239,7 +239,13 @@ describe("the question form", () => {
       await form.getByRole("button", { name: "提 交" }).click();
       await expect.poll(() => app.submissions.length).toBe(1);
       const closed = form.waitForEvent("close");
-      await form.getByRole("button", { name: button, exact: true }).click();
+      // The window may close while the click is still being reported.
+      await form
+        .getByRole("button", { name: button, exact: true })
+        .click()
+        .catch((e: unknown) => {
+          if (!form.isClosed()) throw e;
+        });
       await closed;
       expect(await app.page.locator("#newslist .note-title").allTextContents()).toEqual(["标题：已答复的问题"]);
 

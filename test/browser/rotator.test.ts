@@ -53,7 +53,7 @@ describe("the rotator in a browser", () => {
     await app.page.locator("#wrapper:not(.offstage)").waitFor();
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
     // From here on time moves only when the test says so.
-    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 10);
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 250);
   });
 
   const pick = (i: number) => (i + 0.5) / TRANSITIONS.length;

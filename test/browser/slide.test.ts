@@ -148,7 +148,8 @@ describe("the slide banner during a pull-down reload", () => {
     await page.clock.install();
     const answer = await slideAnswer(page, () => openInformation(app));
     await page.getByRole("button", { name: "第 2 张，共 3 张" }).click();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // A little ahead of now: the page's clock keeps running until it is paused.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
     await page.clock.runFor(600);
     expect(await current(page)).toBe(`${app.url}${answer[1]!.picpath}`);
     await page.evaluate(() => ((window as unknown as { banner: Element }).banner = document.querySelector("#slide .rotator")!));
