@@ -54,6 +54,8 @@ async function inspect(page: Page): Promise<Pick<Findings, "hits" | "leftovers">
         leftovers.push(`<${el.tagName.toLowerCase()}>`);
       }
       for (const a of Array.from(el.attributes)) {
+        // Browsers skip control characters and spaces in a scheme, so the check does too.
+        // eslint-disable-next-line no-control-regex
         const value = a.value.replace(/[\u0000-\u0020]/g, "");
         if (/^on/i.test(a.name)) leftovers.push(`${el.tagName} ${a.name}`);
         if (/^(href|src|action|formaction|data|xlink:href|srcdoc|poster|background)$/i.test(a.name) && (dangerousUrl.test(value) || a.name === "srcdoc")) {
