@@ -16,9 +16,12 @@ import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { startService } from "../server/app.ts";
 
 const GENERATOR_FLAG = "--load-generator";
+// Each server gets ROUNDS runs of SECONDS / ROUNDS, alternating with the other,
+// so that a drift of the machine's speed hits both alike.
 const SECONDS = 3;
+const ROUNDS = 3;
 const WARM_UP_SECONDS = 0.5;
-const MAX_REQUESTS_PER_GENERATOR = 300_000;
+const MAX_REQUESTS_PER_GENERATOR = 100_000;
 const GENERATORS_FOR_MANY = 4;
 
 interface Job {
@@ -95,20 +98,43 @@ interface Figures {
   failed: number;
 }
 
-async function measure(generators: ChildProcess[], url: string, connections: number): Promise<Figures> {
+/** One run of `seconds` against `url`; `connections` spread over the generators. */
+async function runOnce(generators: ChildProcess[], url: string, connections: number, seconds: number): Promise<Result[]> {
   const used = connections === 1 ? generators.slice(0, 1) : generators;
-  const each = Math.ceil(connections / used.length);
-  const job = (seconds: number) => ({ url, connections: each, seconds, maxRequests: MAX_REQUESTS_PER_GENERATOR });
-  await Promise.all(used.map((g) => ask(g, job(WARM_UP_SECONDS))));
-  const results = await Promise.all(used.map((g) => ask(g, job(SECONDS))));
-  const ok = results.reduce((sum, r) => sum + r.ok, 0);
-  const seconds = Math.max(...results.map((r) => r.seconds));
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const job = { url, connections: Math.ceil(connections / used.length), seconds, maxRequests: MAX_REQUESTS_PER_GENERATOR };
+  return Promise.all(used.map((g) => ask(g, job)));
+}
+
+function figures(runs: Result[][]): Figures & { perRun: number[] } {
+  const perRun = runs.map((results) => results.reduce((sum, r) => sum + r.ok, 0) / Math.max(...results.map((r) => r.seconds)));
+  const latencies = runs.flat().flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
-    rps: ok / seconds,
+    rps: median(perRun),
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? Number.NaN,
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    failed: runs.flat().reduce((sum, r) => sum + r.failed, 0),
+    perRun,
   };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Alternating runs of the service and the baseline; the ratio is the median of the rounds' ratios. */
+async function compare(generators: ChildProcess[], serviceUrl: string, baselineUrl: string, connections: number) {
+  await runOnce(generators, serviceUrl, connections, WARM_UP_SECONDS);
+  await runOnce(generators, baselineUrl, connections, WARM_UP_SECONDS);
+  const ours: Result[][] = [];
+  const bare: Result[][] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    ours.push(await runOnce(generators, serviceUrl, connections, SECONDS / ROUNDS));
+    bare.push(await runOnce(generators, baselineUrl, connections, SECONDS / ROUNDS));
+  }
+  const service = figures(ours);
+  const baseline = figures(bare);
+  return { service, baseline, ratio: median(service.perRun.map((rps, i) => rps / baseline.perRun[i]!)) };
 }
 
 interface Captured {
@@ -171,17 +197,23 @@ export async function run(): Promise<void> {
   const generators = startGenerators(GENERATORS_FOR_MANY);
 
   try {
-    console.log(`Content service on loopback: ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up, keep-alive connections,`);
-    console.log(`at most ${MAX_REQUESTS_PER_GENERATOR.toLocaleString("en-US")} requests per generator process; baseline = node:http answering the same bytes from memory.`);
+    console.log(
+      `Content service on loopback: per scenario ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s for the service and for the baseline, ` +
+        `after ${WARM_UP_SECONDS} s of warm-up each;`,
+    );
+    console.log(
+      `keep-alive connections from ${GENERATORS_FOR_MANY} generator processes (1 for a single connection), at most ` +
+        `${MAX_REQUESTS_PER_GENERATOR.toLocaleString("en-US")} requests per process and run; baseline = node:http answering the same bytes from memory.`,
+    );
+    console.log("rps = median requests per second of the rounds; p99 over all rounds; ratio = median of the rounds' service/baseline rps.");
     console.log(`${"scenario".padEnd(36)}${pad("conns", 6)}${pad("service rps", 14)}${pad("p99 ms", 8)}${pad("baseline rps", 14)}${pad("p99 ms", 8)}${pad("ratio", 7)}`);
     for (const s of scenarios) {
       for (const connections of [1, 64]) {
-        const ours = await measure(generators, service.url + s.path, connections);
-        const bare = await measure(generators, baseline.origin + s.path, connections);
+        const { service: ours, baseline: bare, ratio } = await compare(generators, service.url + s.path, baseline.origin + s.path, connections);
         const failures = ours.failed + bare.failed > 0 ? `  (failed requests: ${ours.failed} service, ${bare.failed} baseline)` : "";
         console.log(
           `${s.name.padEnd(36)}${pad(String(connections), 6)}${rate(ours.rps)}${ms(ours.p99)}${rate(bare.rps)}${ms(bare.p99)}` +
-            `${pad((ours.rps / bare.rps).toFixed(2), 7)}${failures}`,
+            `${pad(ratio.toFixed(2), 7)}${failures}`,
         );
       }
     }
