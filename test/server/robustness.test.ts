@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { FIXTURE } from "./fixture.ts";
 import { type TestService, query, rawRequest, startTestService, unwrap } from "./helpers.ts";
@@ -124,5 +124,25 @@ describe("malformed queries", () => {
       { numRuns: 150 },
     );
     await stillAnswers();
+  });
+});
+
+describe("a failure inside the service", () => {
+  it("answers a generic 500 and logs the path and the error, never the query", async () => {
+    const broken = await startTestService(FIXTURE);
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+    try {
+      broken.repo.close();
+      const res = await rawRequest(broken.port, `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=secret-value-123`);
+      expect(res.status).toBe(500);
+      expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect(res.body).toBe("Internal error.");
+      expect(logged.join("\n")).toContain(QUERY_SERVLET);
+      expect(logged.join("\n")).not.toContain("secret-value-123");
+    } finally {
+      spy.mockRestore();
+      await broken.stop();
+    }
   });
 });
