@@ -2,6 +2,7 @@
  * Configuration of the content service, read and checked once at start-up.
  * Nothing else in the service reads the environment.
  */
+import { originsFrom } from "../common/csp.ts";
 
 export interface Settings {
   /** TCP port to listen on; 0 picks a free one. */
@@ -64,6 +65,20 @@ export function readSettings(env: Env = process.env): Settings {
     dbFile: readPath("DB_FILE", given(env, "DB_FILE"), DEFAULT_SETTINGS.dbFile),
     staticDir: readPath("STATIC_DIR", given(env, "STATIC_DIR"), DEFAULT_SETTINGS.staticDir),
   };
+}
+
+/**
+ * Origins of a content service on another origin than the app's
+ * (CONTENT_ORIGIN, comma-separated), which the pages' security policy lets
+ * them read from and load pictures from; the build reads the same setting.
+ */
+export function readContentOrigins(env: Env = process.env): string[] {
+  const text = given(env, "CONTENT_ORIGIN");
+  try {
+    return originsFrom(text);
+  } catch {
+    throw new SettingsError(`CONTENT_ORIGIN must be http(s) origins separated by commas, not "${text}".`);
+  }
 }
 
 /** Exit code for a configuration or usage error, apart from a failure at run time (1). */

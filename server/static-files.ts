@@ -113,9 +113,10 @@ export function createStaticHandler(roots: readonly StaticRoot[]) {
       if (!inside(await realpath(root.dir), await realpath(file))) return plain(res, 404, "Not found.", path);
 
       const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
       const headers = {
-        ...securityHeaders(path),
-        "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        ...securityHeaders(path, type),
+        "Content-Type": type,
         "Cache-Control": cacheControl(path),
         ETag: etag,
         "Last-Modified": info.mtime.toUTCString(),

@@ -1,0 +1,102 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { contentSecurityPolicy } from "../../common/csp.ts";
+import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
+import { SettingsError, readContentOrigins } from "../../server/settings.ts";
+import { FIXTURE } from "./fixture.ts";
+import { type TestService, rawRequest, startTestService, tempDir } from "./helpers.ts";
+
+let service: TestService;
+
+beforeAll(async () => {
+  const dir = tempDir();
+  const files: Record<string, string> = {
+    "site/index.html": "<!doctype html><title>app</title>",
+    "site/m/news.html": "<!doctype html><title>news</title>",
+    "site/host/index.html": "<!doctype html><title>host</title>",
+    "site/assets/app-1a2b3c.js": "console.log(1);",
+    "site/assets/app-1a2b3c.css": "body{}",
+    "pictures/n1.jpg": "\xff\xd8jpeg",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(dir, path, ".."), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  service = await startTestService(FIXTURE, { dir, staticDir: join(dir, "site"), pictureDir: join(dir, "pictures") });
+});
+afterAll(() => service.stop());
+
+const get = (path: string, method = "GET") => rawRequest(service.port, path, { method });
+
+describe("pages", () => {
+  it.each(["/", "/index.html", "/m/news.html", "/host/"])("%s carries the pages' policy, may be framed only by this origin and sends no referrer", async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    // The policy the build writes into each page, plus what only a header can say.
+    expect(res.headers["content-security-policy"]).toBe(`${contentSecurityPolicy()}; frame-ancestors 'self'`);
+    expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("keeps the policy on a revalidated page", async () => {
+    const first = await get("/m/news.html");
+    const again = await rawRequest(service.port, "/m/news.html", { headers: { "If-None-Match": first.headers["etag"] as string } });
+    expect(again.status).toBe(304);
+    expect(again.headers["content-security-policy"]).toBe(first.headers["content-security-policy"]);
+  });
+});
+
+describe("every other answer", () => {
+  it.each([
+    ["a script file", "/assets/app-1a2b3c.js", "GET", 200],
+    ["a style file", "/assets/app-1a2b3c.css", "GET", 200],
+    ["a picture", "/upload/n1.jpg", "GET", 200],
+    ["a missing file", "/nothing.html", "GET", 404],
+    ["a bad path", "/%e4%b8", "GET", 400],
+    ["a read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`, "GET", 200],
+    ["a refused read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, "GET", 400],
+    ["a refused callback", `${QUERY_SERVLET}?jsoncallback=%3Cscript%3E&type=Sike`, "GET", 400],
+    ["a refused method", `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, "POST", 405],
+    ["a query too long", `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`, "GET", 414],
+    ["a submission", `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, "GET", 200],
+  ])("%s is never sniffed and sends no referrer", async (_case, path, method, status) => {
+    const res = await get(path, method);
+    expect(res.status).toBe(status);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["content-type"]).not.toContain("text/html");
+  });
+});
+
+describe("CONTENT_ORIGIN", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it("lets pages read from and show pictures of a content service on another origin", async () => {
+    vi.stubEnv("CONTENT_ORIGIN", "https://cdc.example.org");
+    vi.resetModules();
+    const { securityHeaders } = await import("../../server/headers.ts");
+    const policy = securityHeaders("/index.html", "text/html; charset=utf-8")["Content-Security-Policy"];
+    expect(policy).toContain("connect-src 'self' https://cdc.example.org;");
+    expect(policy).toContain("img-src 'self' https://cdc.example.org;");
+    expect(policy).toContain("script-src 'self';");
+  });
+
+  it.each([
+    [undefined, []],
+    ["", []],
+    [" https://a.example.org , http://b.example.org:8080/path ", ["https://a.example.org", "http://b.example.org:8080"]],
+  ])("reads %j as %j", (setting, origins) => {
+    expect(readContentOrigins({ CONTENT_ORIGIN: setting })).toEqual(origins);
+  });
+
+  it.each(["ftp://files.example.org", "cdc.example.org", "https://a.example.org,javascript:alert(1)"])("refuses %j, naming the setting", (setting) => {
+    expect(() => readContentOrigins({ CONTENT_ORIGIN: setting })).toThrow(SettingsError);
+    expect(() => readContentOrigins({ CONTENT_ORIGIN: setting })).toThrow("CONTENT_ORIGIN");
+  });
+});
