@@ -98,6 +98,19 @@ describe.each([
   let context: BrowserContext;
   const totals = { tried: 0, executed: 0, violations: 0, inert: 0 };
 
+  /** Counts what one screen let through of the whole corpus, and wants nothing. */
+  async function expectNothingRan(page: Page): Promise<void> {
+    const f = await findings(page);
+    totals.tried += XSS_VECTORS.length;
+    totals.executed += f.hits.length;
+    totals.violations += f.violations.length;
+    totals.inert += f.sanitiserReports;
+    expect(f.hits).toEqual([]);
+    expect(f.leftovers).toEqual([]);
+    if (!bypassCSP) expect(f.violations).toEqual([]);
+    await page.close();
+  }
+
   beforeAll(async () => {
     app = await openApp({});
     context = await app.browser.newContext({ bypassCSP, viewport: { width: 360, height: 640 } });
@@ -132,15 +145,7 @@ describe.each([
     await page.mouse.move(200, 400);
     await page.keyboard.press("Tab");
     await page.waitForTimeout(200);
-    const f = await findings(page);
-    totals.tried += XSS_VECTORS.length;
-    totals.executed += f.hits.length;
-    totals.violations += f.violations.length;
-    totals.inert += f.sanitiserReports;
-    expect(f.hits).toEqual([]);
-    expect(f.leftovers).toEqual([]);
-    if (!bypassCSP) expect(f.violations).toEqual([]);
-    await page.close();
+    await expectNothingRan(page);
   });
 
   it("runs nothing from the verdict on a question, vector by vector", async () => {
@@ -160,15 +165,7 @@ describe.each([
       await page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
     }
     await page.waitForTimeout(300);
-    const f = await findings(page);
-    totals.tried += XSS_VECTORS.length;
-    totals.executed += f.hits.length;
-    totals.violations += f.violations.length;
-    totals.inert += f.sanitiserReports;
-    expect(f.hits).toEqual([]);
-    expect(f.leftovers).toEqual([]);
-    if (!bypassCSP) expect(f.violations).toEqual([]);
-    await page.close();
+    await expectNothingRan(page);
   });
 });
 
