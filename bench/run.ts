@@ -7,7 +7,10 @@ interface Benchmark {
   load: () => Promise<{ run(): Promise<void> }>;
 }
 
-const benchmarks: Benchmark[] = [{ name: "content service", load: () => import("./service.ts") }];
+const benchmarks: Benchmark[] = [
+  { name: "content service", load: () => import("./service.ts") },
+  { name: "disease index", load: () => import("./sickindex.ts") },
+];
 
 async function main(): Promise<void> {
   for (const benchmark of benchmarks) {
