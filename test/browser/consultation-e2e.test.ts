@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { startService, type StartedService } from "../../server/app.ts";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
 import { chromiumArgs } from "./chromium.ts";
+import { clickThatCloses } from "./harness.ts";
 
 // The operator's command line works on a database file, so this file starts
 // the service on a file of its own instead of the harness's.
@@ -58,7 +59,7 @@ it("lists a question sent from the form once the operator has answered it, and f
   await form.locator("#scontent").fill("宝宝昨天打了疫苗，\n晚上有点发热。");
   await form.getByRole("button", { name: "提 交" }).click();
   await expect.poll(() => form.locator("#msg").textContent()).toBe(ACCEPTED_TEXT);
-  await form.getByRole("button", { name: "关闭" }).click();
+  await clickThatCloses(form.getByRole("button", { name: "关闭" }), form.waitForEvent("close"));
 
   const waiting = await content("waiting");
   const id = /^#(\d+)\s.*宝宝接种后贴退烧贴可以吗$/m.exec(waiting)?.[1];

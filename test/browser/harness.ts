@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { startService } from "../../server/app.ts";
@@ -124,4 +124,15 @@ export async function drag(page: Page, x: number, y: number, dy: number, steps =
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (dy * i) / steps);
   await page.mouse.up();
+}
+
+/**
+ * Clicks what closes its own window. The window may go before the click is
+ * reported, so the closing is what counts; a click that never lands leaves
+ * `closed` waiting and the test fails on its time-out.
+ */
+export async function clickThatCloses(target: Locator, closed: Promise<unknown>): Promise<void> {
+  const clicked = target.click().catch(() => undefined);
+  await closed;
+  await clicked;
 }

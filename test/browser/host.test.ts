@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FrameLocator, Page } from "playwright-core";
-import { drag, openApp, type App } from "./harness.ts";
+import { clickThatCloses, drag, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const NO_NETWORK = "无网络，连接失败^_^！";
@@ -119,8 +119,10 @@ describe("the app in the web shell host", () => {
     expect(await news.locator("#stitle").textContent()).toBe("第5条新闻");
     expect(await app.page.locator('iframe[data-window="main"]').getAttribute("inert")).not.toBeNull();
 
-    await news.getByRole("button", { name: "返回" }).click();
-    await app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" });
+    await clickThatCloses(
+      news.getByRole("button", { name: "返回" }),
+      app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" }),
+    );
     expect(await mainScreenMarked(app.page)).toBe(true);
     expect(await rows(main).count()).toBe(12);
     expect(await main.locator("#scroller").evaluate((el) => el.style.transform)).toBe(scrolled);

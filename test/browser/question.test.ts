@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { ACCEPTED_TEXT, judgeSubmission } from "../../server/submission.ts";
-import { openApp, queryPairs, type App } from "./harness.ts";
+import { clickThatCloses, openApp, queryPairs, type App } from "./harness.ts";
 
 const FIELDS = ["title", "name", "email", "tel", "address", "scontent"] as const;
 type Field = (typeof FIELDS)[number];
@@ -238,15 +238,7 @@ describe("the question form", () => {
       await fillForm(form, ASKED);
       await form.getByRole("button", { name: "提 交" }).click();
       await expect.poll(() => app.submissions.length).toBe(1);
-      const closed = form.waitForEvent("close");
-      // The window may close while the click is still being reported.
-      await form
-        .getByRole("button", { name: button, exact: true })
-        .click()
-        .catch((e: unknown) => {
-          if (!form.isClosed()) throw e;
-        });
-      await closed;
+      await clickThatCloses(form.getByRole("button", { name: button, exact: true }), form.waitForEvent("close"));
       expect(await app.page.locator("#newslist .note-title").allTextContents()).toEqual(["标题：已答复的问题"]);
 
       const again = await openFromQa();
