@@ -237,6 +237,25 @@ describe("the consultation screen", () => {
     expect(await app.page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
   });
 
+  it("keeps the list after a failed next page, whose page stays counted: the next tap asks the page after it", async () => {
+    await openQa();
+    await app.page.route(
+      (url) => url.searchParams.get("page") === "2",
+      (route) => route.abort("internetdisconnected"),
+    );
+    await nextLink(app.page).click();
+    await expect.poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast")).toEqual([
+      ["toast", "0", "5", "无网络，连接失败^_^！", "1500"],
+    ]);
+    expect(lastKeys()).toEqual(noteKeys("", 0, 2));
+    expect(await rows(app.page).count()).toBe(12);
+    await app.page.unrouteAll();
+    // The veil of the failed page stays for its 8 s; the link is tapped from under it.
+    await nextPage(24, () => nextLink(app.page).evaluate((a: HTMLElement) => a.click()));
+    expect(lastKeys()).toEqual(noteKeys("", 0, 3));
+    expect((await titles(app.page))[12]).toBe("标题：第25问：疫苗");
+  });
+
   it("keeps the list and adds no link when the first page fails; 查询 still works", async () => {
     await app.page.route("**/MobileServer/servlet/QService**", (route) => route.abort("internetdisconnected"));
     await app.page.goto(`${app.url}/m/qa.html`);

@@ -221,4 +221,28 @@ describe("the health topics", () => {
       await page.close();
     }
   });
+
+  // Last in the file: the fake clock stays with the context.
+  it("after a failed first read shows the toast, keeps the list empty and the overlay to its hide at 8 s; a tab still works", async () => {
+    await app.page.clock.install();
+    await app.page.route(
+      (url) => url.searchParams.get("type") === "listClass",
+      (route) => route.abort("connectionrefused"),
+    );
+    try {
+      await openHealth(app);
+      await expect
+        .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
+        .toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
+      await app.page.clock.runFor(6_000);
+      expect(await app.page.locator(".overlay").isVisible()).toBe(true);
+      await app.page.clock.runFor(2_500);
+      await app.page.locator(".overlay").waitFor({ state: "hidden" });
+      expect(await rows(app.page).count()).toBe(0);
+    } finally {
+      await app.page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await app.page.locator(".health-tab", { hasText: "疾病防治主题" }).click();
+    await expect.poll(() => rows(app.page).locator(".class-name").count()).toBe(2);
+  });
 });

@@ -253,4 +253,24 @@ describe("the article window", () => {
       await page.close();
     }
   });
+
+  // Last in the file: the fake clock stays with the context.
+  it("after a failed read shows the toast, keeps the overlay to its hide at 80 s, then 返回 and the favourite entry work", async () => {
+    await app.page.clock.install();
+    await app.page.route(isView, (route) => route.abort("connectionrefused"));
+    await openNews(app, { newsid: "2", fn: ",1" }, app.page, false);
+    await expect
+      .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
+      .toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
+    await app.page.clock.runFor(70_000);
+    expect(await app.page.locator(".overlay").isVisible()).toBe(true);
+    await app.page.clock.runFor(10_500);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    expect(await app.page.locator("#stitle").textContent()).toBe("");
+    await app.page.locator("#action-button").click();
+    await app.page.locator("#myfimg").click();
+    expect((await store(app.page)).fn).toBe(",1,2");
+    await app.page.locator("#back").click();
+    expect(await shellCalls(app.page)).toContainEqual(["close", -1]);
+  });
 });
