@@ -61,7 +61,7 @@ describe("the news list of the main screen", () => {
     expect(await rows(app.page).nth(1).locator(".news-pic").count()).toBe(0);
   });
 
-  it("appends pages 2, 3 and 4 on three pull-ups, and a pull-down asks page 1 again and replaces the list", async () => {
+  it("appends pages 2, 3, 4 and 5 on four pull-ups, and a pull-down asks page 1 again and replaces the list", async () => {
     await openInformation(app);
     await expect.poll(() => rows(app.page).count()).toBe(12);
     await pullAndWait(app, "up");
@@ -69,8 +69,11 @@ describe("the news list of the main screen", () => {
     await pullAndWait(app, "up");
     await expect.poll(() => rows(app.page).count()).toBe(30);
     await pullAndWait(app, "up");
+    expect(await rows(app.page).count()).toBe(30);
+    // Page 4 was beyond the last and added nothing; the next pull-up still asks the page after it.
+    await pullAndWait(app, "up");
     const pages = listQueries(app).map((q) => requestKeys(q));
-    expect(pages.slice(1)).toEqual([2, 3, 4].map((n) => [["type", "list"], ["classid", THREE], ["page", String(n)], ["max", "12"]]));
+    expect(pages.slice(1)).toEqual([2, 3, 4, 5].map((n) => [["type", "list"], ["classid", THREE], ["page", String(n)], ["max", "12"]]));
     expect(await rows(app.page).count()).toBe(30);
     await pullAndWait(app, "down");
     expect(requestKeys(listQueries(app).at(-1)!)).toEqual([["page", "1"], ["type", "list"], ["classid", THREE], ["max", "12"]]);
@@ -85,6 +88,29 @@ describe("the news list of the main screen", () => {
     await pullAndWait(app, "up");
     expect(await label.textContent()).toBe("上拉查看更多...");
     expect(await app.page.locator("#pullDownLabel").textContent()).toBe("下拉刷新...");
+  });
+
+  it("puts the pull-down area back to rest as soon as the reload has gone out, under the overlay until the answer", async () => {
+    await openInformation(app);
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.page.route("**/QService**", async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      const before = listQueries(app).length;
+      await pull(app.page, "down");
+      await expect.poll(() => listQueries(app).length).toBe(before + 1);
+      expect(await app.page.locator("#pullDownLabel").textContent()).toBe("下拉刷新...");
+      expect(await app.page.locator(".overlay").isVisible()).toBe(true);
+    } finally {
+      release();
+    }
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    await app.page.unroute("**/QService**");
+    expect(await rows(app.page).count()).toBe(12);
   });
 
   it.each([
@@ -105,7 +131,19 @@ describe("the news list of the main screen", () => {
 
   it("stores a tapped row's id and opens it in newszone, with the m/ prefix under Chrome", async () => {
     await openInformation(app);
+    // What the store holds at the moment the window is asked for.
+    await app.page.evaluate(() => {
+      const shell = window.nativeShell!.window;
+      const open = shell.open.bind(shell);
+      const seen = window as unknown as { __newsidAtOpen: string | null };
+      localStorage.removeItem("newsid");
+      shell.open = (...args: Parameters<typeof open>) => {
+        seen.__newsidAtOpen = localStorage.getItem("newsid");
+        open(...args);
+      };
+    });
     await rows(app.page).nth(2).click();
+    expect(await app.page.evaluate(() => (window as unknown as { __newsidAtOpen: string | null }).__newsidAtOpen)).toBe("n003");
     expect((await store(app.page)).newsid).toBe("n003");
     expect((await shellCalls(app.page)).filter((c) => c[0] === "open")).toEqual([
       ["open", "newszone", "0", "m/news.html?newsid=n003", 0, 0, 0, 0, "16"],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { slideEntries, slideSettings, slideSize } from "../../client/news/slide.ts";
+import { ROTATOR_DEFAULTS } from "../../client/shell/rotator.ts";
 
 describe("the slide banner", () => {
   it.each([
@@ -24,6 +25,31 @@ describe("the slide banner", () => {
       { src: "http://pics.exampleupload/a.jpg", href: "health.html?classid=c1" },
       { src: "http://pics.example", href: "health.html?classid=c3" },
     ]);
+  });
+
+  it("switches off the arrows and previews, lowers the navigation by 10 and leaves the rest at the rotator's standard", () => {
+    expect({ ...ROTATOR_DEFAULTS, ...slideSettings(320) }).toEqual({
+      skin: "universal",
+      resourceFolder: ROTATOR_DEFAULTS.resourceFolder,
+      designWidth: 320,
+      designHeight: 84,
+      fullWidth: true,
+      responsive: true,
+      showArrows: false,
+      showPreview: false,
+      bottomNavMarginBottom: -10,
+      autoAdvanceMs: 4000,
+      loop: true,
+      transition: "random",
+      transitionMs: 500,
+      stripes: 20,
+      blockRows: 5,
+      blockCols: 10,
+      swipe: true,
+      showAllControls: true,
+      showBottomNav: true,
+      circleTimer: true,
+    });
   });
 
   it.each([[null], [{}], ["x"], [[]]])("makes no entries of an answer that holds no records (%j)", (answer) => {

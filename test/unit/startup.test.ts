@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { guideSettings } from "../../client/shell/loading.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const asset = (name: string) => JSON.parse(readFileSync(resolve(root, "client/assets", name), "utf8"));
@@ -32,5 +33,28 @@ describe("application configuration", () => {
       ["m/icon-512.png", "512x512"],
     ]);
     expect(readFileSync(resolve(root, "pages/index.html"), "utf8")).toContain('<link rel="manifest" href="manifest.webmanifest">');
+  });
+});
+
+describe("the first-run guide", () => {
+  it("is designed 480 wide at the body's proportions, slides in from the right, and never moves by itself", () => {
+    expect(guideSettings(320, 480)).toEqual({
+      skin: "universal",
+      designWidth: 480,
+      designHeight: 720,
+      fullWidth: true,
+      responsive: true,
+      stripes: 4,
+      blockRows: 4,
+      blockCols: 4,
+      showAllControls: false,
+      showBottomNav: true,
+      circleTimer: true,
+      loop: false,
+      autoAdvanceMs: 0,
+      transition: "slideFromRight",
+    });
+    // The height is a fraction, not made whole.
+    expect(guideSettings(360, 640).designHeight).toBeCloseTo(853.333333, 5);
   });
 });
