@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicy, originsFrom } from "./common/csp.ts";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
 
@@ -27,12 +28,27 @@ function securityMeta(): Plugin {
   };
 }
 
+/**
+ * `<!-- include: NAME -->` in a page stands for `pages/partials/NAME.html`,
+ * so that the header bar the top-level screens share is written once.
+ */
+function partials(): Plugin {
+  return {
+    name: "partials",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(/<!-- include: ([\w-]+) -->\n?/g, (_m, name: string) => readFileSync(resolve(pages, "partials", `${name}.html`), "utf8")),
+    },
+  };
+}
+
 // A multi-page static site: the start screen at the root, every other
 // screen in the folder "m", and the web shell host beside them in "host".
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [securityMeta()],
+  plugins: [partials(), securityMeta()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
