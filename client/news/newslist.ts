@@ -1,4 +1,4 @@
-import type { NewsRecord } from "../../common/records.ts";
+import { INFORMATION_CLASSES, type NewsRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
@@ -9,7 +9,6 @@ import { showload, stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
-import { INFORMATION_CLASSES } from "../../common/records.ts";
 import { subString } from "./text.ts";
 
 /** The news list of the screen: `newslist`. */

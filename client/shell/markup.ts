@@ -77,14 +77,9 @@ export function setMarkup(el: Element, html: unknown): void {
 
 /**
  * Markup we build ourselves, set in one step. Callers build it only from
- * `sanitize` and `escapeText` pieces and fixed tags of their own.
+ * `sanitize` pieces and fixed tags of their own.
  */
 export function setBuiltMarkup(el: Element, html: string): void {
   const p = trustedPolicy();
   (el as { innerHTML: unknown }).innerHTML = p ? p.createHTML(html) : html;
-}
-
-/** Escapes a text for use inside markup we build ourselves. */
-export function escapeText(text: unknown): string {
-  return String(text ?? "").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
