@@ -14,7 +14,7 @@ import { screenFile } from "../shell/screens.ts";
 import { setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
 import { groupByLetter, type LetterGroup } from "./grouping.ts";
-import { GROUP_MARK, setupLetterBar } from "./letterbar.ts";
+import { GROUP_MARK, setupLetterBar } from "../components/letterbar.ts";
 import { sanitizeAll } from "./names.ts";
 
 /** The ids of the listed entries, by the number in each entry's `data-entry`. */

@@ -19,7 +19,7 @@ import {
   type PullState,
   type PullStates,
 } from "./pull.ts";
-import { Scroller } from "./scroller.ts";
+import { Scroller } from "../components/scroller.ts";
 import { getSlide } from "./slide.ts";
 
 const SCROLLER_SETUP_MS = 200;

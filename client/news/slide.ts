@@ -3,7 +3,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { slideBanner } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { imgHost } from "../service/settings.ts";
-import { ROTATOR_DEFAULTS, setupRotator, type RotatorEntry, type RotatorSettings } from "../shell/rotator.ts";
+import { ROTATOR_DEFAULTS, setupRotator, type RotatorEntry, type RotatorSettings } from "../components/rotator.ts";
 import { screenFile } from "../shell/screens.ts";
 
 /** Banner size for a screen width: the full width, 560 : 147, fractions kept. */

@@ -2,7 +2,7 @@ import "./screen.ts";
 import "./base.css";
 import "./loading.css";
 import { installBackKeyExit } from "./backkey.ts";
-import { setupRotator, type RotatorEntry, type RotatorSettings } from "./rotator.ts";
+import { setupRotator, type RotatorEntry, type RotatorSettings } from "../components/rotator.ts";
 import { onScreenReady } from "./screen.ts";
 import { screenFile } from "./screens.ts";
 import { getItem, setItem } from "./store.ts";

@@ -1,4 +1,4 @@
-import { Tween } from "./tween.ts";
+import { Tween } from "../components/tween.ts";
 
 /**
  * The loading overlay: a veil that takes every tap and a loading box that

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext, Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
-import { TRANSITIONS } from "../../client/shell/rotator.ts";
+import { TRANSITIONS } from "../../client/components/rotator.ts";
 import { openApp, type App } from "./harness.ts";
 
 // The slide banner of the main screen runs the rotator with its standard

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEALTH_ROOTS, INFORMATION_CLASSES, RESERVED_CLASS_NAME } from "../../common/records.ts";
 import { type Repository, openRepository } from "../../server/repository.ts";
 import { SAMPLE_FILE, SAMPLE_PICTURES, loadSampleContent, readContentFile } from "../../server/sample-content.ts";
-import { buildSample } from "../../server/sample/build-sample.ts";
+import { buildSample } from "../../tools/sample/build-sample.ts";
 
 const sample = readContentFile(SAMPLE_FILE);
 let repo: Repository;

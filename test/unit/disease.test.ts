@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { groupByLetter, INDEX_LETTERS, type LetterGroup } from "../../client/disease/grouping.ts";
-import { findGroup, setupLetterBar } from "../../client/disease/letterbar.ts";
+import { findGroup, setupLetterBar } from "../../client/components/letterbar.ts";
 import { selfContained } from "../../client/disease/names.ts";
 
 type Rec = { id?: unknown; name?: unknown; code?: unknown };

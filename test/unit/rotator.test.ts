@@ -10,7 +10,7 @@ import {
   visibleControls,
   type Rotator,
   type RotatorSettings,
-} from "../../client/shell/rotator.ts";
+} from "../../client/components/rotator.ts";
 
 describe("rotatorSize", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { slideEntries, slideSettings, slideSize } from "../../client/news/slide.ts";
-import { ROTATOR_DEFAULTS } from "../../client/shell/rotator.ts";
+import { ROTATOR_DEFAULTS } from "../../client/components/rotator.ts";
 
 describe("the slide banner", () => {
   it.each([

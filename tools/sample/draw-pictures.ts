@@ -1,6 +1,6 @@
 /**
  * Draws the sample pictures (simple health motifs, no text) and saves them
- * as JPEG under pictures/: `npx tsx server/sample/draw-pictures.ts`.
+ * as JPEG under pictures/: `npx tsx tools/sample/draw-pictures.ts`.
  * Needs Chromium at /usr/bin/chromium; deterministic drawings.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { ARTICLE_PICTURES, NEWS_PICTURES, SLIDE_PICTURES } from "./build-sample.ts";
 
-const OUT = fileURLToPath(new URL("./pictures", import.meta.url));
+const OUT = fileURLToPath(new URL("../../server/sample/pictures", import.meta.url));
 
 const PALETTES = [
   ["#2f80c1", "#7cc4f0", "#ffffff", "#f6c343"],

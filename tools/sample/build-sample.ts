@@ -1,6 +1,6 @@
 /**
  * Builds content.json, the sample content, from the texts in texts.ts:
- * `npx tsx server/sample/build-sample.ts`. Deterministic, so the file only
+ * `npx tsx tools/sample/build-sample.ts`. Deterministic, so the file only
  * changes when the texts or this script do.
  */
 import { writeFileSync } from "node:fs";
@@ -352,7 +352,7 @@ export function buildSample(): ContentFile {
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const file = fileURLToPath(new URL("./content.json", import.meta.url));
+  const file = fileURLToPath(new URL("../../server/sample/content.json", import.meta.url));
   const sample = buildSample();
   writeFileSync(file, `${JSON.stringify(sample, null, 1)}\n`);
   console.log(
