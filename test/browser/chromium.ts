@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
@@ -11,8 +11,8 @@ function onPath(name: string): string | undefined {
 
 /**
  * The Chromium the browser tests drive: CHROMIUM_PATH, else one on PATH.
- * Where there is none and the machine allows it (root with apt-get), Debian's
- * package is installed; otherwise the error says how to get one.
+ * The set-up has already run tools/install-test-packages.sh, which installs
+ * Debian's package where it can; otherwise the error says how to get one.
  */
 export function findChromium(): string {
   const set = process.env.CHROMIUM_PATH;
@@ -22,11 +22,6 @@ export function findChromium(): string {
   }
   for (const name of NAMES) {
     const found = onPath(name);
-    if (found) return found;
-  }
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    execFileSync("sh", ["-c", "apt-get update && apt-get install -y chromium"], { stdio: "inherit" });
-    const found = onPath("chromium");
     if (found) return found;
   }
   throw new Error(
