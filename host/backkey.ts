@@ -1,5 +1,7 @@
+import { BACK_KEY } from "../common/wire.ts";
+
 /** The back key as the screens know it. */
-export const BACK_KEY = 0;
+export { BACK_KEY };
 
 /** What a screen has asked of the shell about keys since it loaded. */
 export interface KeyRequests {

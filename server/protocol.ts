@@ -2,14 +2,17 @@
  * The wire protocol of the two servlets as pure functions: reading a query,
  * strict Base64 of UTF-8, the callback check and the JSONP wrapper. No I/O.
  */
-import type { QueryType } from "../common/records.ts";
+import { PAGE_SIZE, frameAnswer, isQueryType } from "../common/wire.ts";
+
+// The wrapper-name rule is the client's too; it lives with the frame in common/.
+export { isCallbackName } from "../common/wire.ts";
 
 /** Query strings longer than these are refused before they are parsed. */
 export const MAX_QUERY_LENGTH = 16 * 1024;
 /** A question of 5000 Chinese characters is about 27 000 characters of percent-encoded Base64. */
 export const MAX_SUBMIT_LENGTH = 64 * 1024;
 
-export const DEFAULT_PAGE_SIZE = 12;
+export const DEFAULT_PAGE_SIZE = PAGE_SIZE;
 export const MAX_PAGE_SIZE = 100;
 const MAX_PAGE = 999_999_999;
 
@@ -71,25 +74,6 @@ function safeKey(key: string): string {
   return /^[A-Za-z0-9_]{1,32}$/.test(key) ? key : "?";
 }
 
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
-const RESERVED = new Set(
-  (
-    "break case catch class const continue debugger default delete do else enum export extends false finally " +
-    "for function if import in instanceof new null return super switch this throw true try typeof var void " +
-    "while with yield let static implements interface package private protected public await"
-  ).split(" "),
-);
-
-/**
- * Whether `name` may be echoed as the JSONP wrapper: a plain JavaScript
- * identifier or a dotted path of them, ASCII only, at most 128 characters.
- * The name is written into script, so anything else is refused unseen.
- */
-export function isCallbackName(name: string): boolean {
-  if (name.length === 0 || name.length > 128 || !IDENTIFIER.test(name)) return false;
-  return !RESERVED.has(name.split(".")[0] ?? "");
-}
-
 /** JSON text that may stand inside a script, with the length of its UTF-8 bytes. */
 export interface ScriptJson {
   text: string;
@@ -103,13 +87,13 @@ export function scriptJson(value: unknown): ScriptJson {
 }
 
 /**
- * The JSONP body: `/**\/name(JSON);`. The leading comment keeps the body
- * from starting with bytes that another content type could claim. `name`
- * must have passed `isCallbackName`, so it is ASCII and its length is its
- * byte length.
+ * The JSONP body in the answer's frame. `name` must have passed
+ * `isCallbackName`, so the frame around the JSON is ASCII and its length is
+ * its byte length.
  */
 export function jsonpBody(name: string, json: ScriptJson): ScriptJson {
-  return { text: `/**/${name}(${json.text});`, bytes: json.bytes + name.length + 7 };
+  const text = frameAnswer(name, json.text);
+  return { text, bytes: json.bytes + text.length - json.text.length };
 }
 
 /** The JSONP body of a value, as text. */
@@ -187,12 +171,6 @@ function required(values: Map<string, string>, key: string): string {
  */
 export function splitIds(text: string): string[] {
   return [...new Set(text.split(",").filter((id) => id !== ""))];
-}
-
-const QUERY_TYPES: readonly QueryType[] = ["list", "view", "listClass", "Slide", "Sike", "sickDetail", "listNote"];
-
-function isQueryType(text: string): text is QueryType {
-  return (QUERY_TYPES as readonly string[]).includes(text);
 }
 
 /**

@@ -4,37 +4,31 @@
  * form shows to the person who asked.
  */
 import type { VerdictRecord } from "../common/records.ts";
+import { QUESTION_KEYS, type QuestionFields, type QuestionKey } from "../common/wire.ts";
 import { DecodeError, decodeBase64Text } from "./protocol.ts";
 
 /** A question as stored: every field as sent, decoded. */
-export interface NewQuestion {
-  title: string;
-  name: string;
-  email: string;
-  tel: string;
-  address: string;
-  content: string;
-}
-
-type FieldKey = keyof NewQuestion;
+export type NewQuestion = QuestionFields;
 
 interface FieldRule {
-  key: FieldKey;
+  key: QuestionKey;
   label: string;
   required: boolean;
   /** Longest value, in characters. */
   longest: number;
 }
 
+const RULES: Record<QuestionKey, Omit<FieldRule, "key">> = {
+  title: { label: "标题", required: true, longest: 100 },
+  name: { label: "姓名", required: true, longest: 50 },
+  email: { label: "电子邮箱", required: true, longest: 100 },
+  tel: { label: "联系电话", required: false, longest: 30 },
+  address: { label: "详细地址", required: false, longest: 200 },
+  content: { label: "详细内容", required: true, longest: 5000 },
+};
+
 /** The six fields in the order of the form. */
-export const QUESTION_FIELDS: readonly FieldRule[] = [
-  { key: "title", label: "标题", required: true, longest: 100 },
-  { key: "name", label: "姓名", required: true, longest: 50 },
-  { key: "email", label: "电子邮箱", required: true, longest: 100 },
-  { key: "tel", label: "联系电话", required: false, longest: 30 },
-  { key: "address", label: "详细地址", required: false, longest: 200 },
-  { key: "content", label: "详细内容", required: true, longest: 5000 },
-];
+export const QUESTION_FIELDS: readonly FieldRule[] = QUESTION_KEYS.map((key) => ({ key, ...RULES[key] }));
 
 export const ACCEPTED_TEXT = "提交成功，感谢您的咨询！我们将在5个工作日内答复。";
 const REFUSED_PREFIX = "提交失败：";

@@ -44,11 +44,6 @@ export function noteRow(note: Partial<NoteRecord>): HTMLLIElement {
   return row;
 }
 
-function noteRows(items: unknown): HTMLLIElement[] {
-  if (!Array.isArray(items)) return [];
-  return items.filter((n): n is Partial<NoteRecord> => typeof n === "object" && n !== null).map(noteRow);
-}
-
 function noteList(): HTMLElement | null {
   return document.getElementById("newslist");
 }
@@ -67,14 +62,14 @@ function nextPageHolder(list: HTMLElement): HTMLElement {
 /** Sends the first page of a query: 0 all notes, 1 the notes matching `text`. */
 export function getNoteList(querytype: number | string, text: string): void {
   setPage(1);
-  ajaxHttpGet<NoteRecord[]>(listNotes(endpoint, querytype, text, 1), showNote);
+  ajaxHttpGet(listNotes(endpoint, querytype, text, 1), showNote);
 }
 
 /** Replaces the list and binds "下一页" to the query the store holds now. */
 export function showNote(items: NoteRecord[]): void {
   const list = noteList();
   if (list) {
-    list.replaceChildren(...noteRows(items));
+    list.replaceChildren(...items.map(noteRow));
     // Bound to the store at render time: a search typed after this page was asked wins.
     const storedId = getItem("id") ?? "0";
     const storedKey = getItem("searchKey") ?? "";
@@ -97,12 +92,12 @@ export function showNote(items: NoteRecord[]): void {
 export function getMoreNoteList(querytype: string, text: string): void {
   showload(8000);
   const n = raisePage();
-  ajaxHttpGet<NoteRecord[]>(listNotes(endpoint, querytype, text, n), showMoreNote);
+  ajaxHttpGet(listNotes(endpoint, querytype, text, n), showMoreNote);
 }
 
 /** Adds a next page below the rows already shown. */
 export function showMoreNote(items: NoteRecord[]): void {
-  noteList()?.append(...noteRows(items));
+  noteList()?.append(...items.map(noteRow));
   stopload();
 }
 

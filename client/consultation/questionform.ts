@@ -1,4 +1,4 @@
-import { QUESTION_KEYS, type QuestionFields } from "../service/queries.ts";
+import { QUESTION_KEYS, type QuestionFields } from "../../common/wire.ts";
 import { setMarkup } from "../shell/markup.ts";
 import { sendQuestion, type SubmitAnswer } from "./submit.ts";
 

@@ -1,5 +1,6 @@
 import { SUBMIT_CALLBACK } from "../../common/records.ts";
-import { addNote, type QuestionFields } from "../service/queries.ts";
+import type { QuestionFields } from "../../common/wire.ts";
+import { addNote } from "../service/queries.ts";
 import { jsonpGet, type FailureReport } from "../service/request.ts";
 import { domain } from "../service/settings.ts";
 

@@ -20,7 +20,7 @@ function dropPlaceholder(): void {
 }
 
 /** One section: its title as a heading over its content as a paragraph. */
-function sectionItem(section: Partial<DiseaseSectionRecord>): HTMLLIElement {
+function sectionItem(section: DiseaseSectionRecord): HTMLLIElement {
   const item = document.createElement("li");
   item.className = "sick-section";
   const heading = document.createElement("h2");
@@ -39,15 +39,14 @@ function sectionItem(section: Partial<DiseaseSectionRecord>): HTMLLIElement {
 export function getSickInfo(): void {
   // Opened without a stored id, the screen asks for the empty id and shows what comes.
   const sickid = getItem("sickid") ?? "";
-  ajaxHttpGet<DiseaseSectionRecord[]>(diseaseEntry(endpoint, sickid), showSickList, dropPlaceholder);
+  ajaxHttpGet(diseaseEntry(endpoint, sickid), showSickList, dropPlaceholder);
 }
 
 /** Replaces the section list with the entry's sections, then hides the overlay. */
 export function showSickList(sections: DiseaseSectionRecord[]): void {
   const list = document.getElementById("sickinfolist");
   if (list) {
-    const items = (Array.isArray(sections) ? sections : []).filter((s) => s !== null && typeof s === "object").map(sectionItem);
-    list.replaceChildren(...items);
+    list.replaceChildren(...sections.map(sectionItem));
   }
   dropPlaceholder();
   stopload();

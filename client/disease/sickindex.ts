@@ -54,14 +54,14 @@ export function indexMarkup(groups: readonly LetterGroup<Partial<DiseaseIndexRec
 
 /** Sends `Sike` for the whole index. */
 export function getSike(): void {
-  ajaxHttpGet<DiseaseIndexRecord[]>(diseaseIndex(endpoint), showSike);
+  ajaxHttpGet(diseaseIndex(endpoint), showSike);
 }
 
 /** Replaces the index view with the 26 letter groups, then hides the overlay. */
 export function showSike(records: DiseaseIndexRecord[]): void {
   const list = indexList();
   if (list) {
-    const { markup, ids } = indexMarkup(groupByLetter(Array.isArray(records) ? records : []));
+    const { markup, ids } = indexMarkup(groupByLetter(records));
     entryIds = ids;
     setBuiltMarkup(list, markup);
   }

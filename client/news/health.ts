@@ -20,7 +20,7 @@ const INDENT = "\u00a0\u00a0\u00a0\u00a0";
 /** Goes to a class: stores it and asks for its sub-classes. */
 export function goNewsClass(classid: string): void {
   setItem("classid", classid);
-  ajaxHttpGet<ClassRecord[]>(listSubClasses(endpoint, classid), showClassList);
+  ajaxHttpGet(listSubClasses(endpoint, classid), showClassList);
 }
 
 /** One class row: the name, and the summary below it; a tap goes down into the class. */
@@ -34,7 +34,7 @@ function classRow(record: ClassRecord): HTMLElement {
   summary.className = "class-summary";
   setMarkup(summary, INDENT + subString(record.content, 200, true));
   row.append(name, summary);
-  row.addEventListener("click", () => goNewsClass(String(record.classid ?? "")));
+  row.addEventListener("click", () => goNewsClass(record.classid));
   return row;
 }
 
@@ -44,13 +44,12 @@ function classRow(record: ClassRecord): HTMLElement {
  * reserved class is left out.
  */
 export function showClassList(records: ClassRecord[]): void {
-  const all = Array.isArray(records) ? records.filter((r) => r && typeof r === "object") : [];
-  if (all.length === 0) {
+  if (records.length === 0) {
     setItem("type", "c");
     getInfoList(getItem("classid") ?? "");
     return;
   }
-  const rows = all.filter((r) => r.classcname !== RESERVED_CLASS_NAME).map(classRow);
+  const rows = records.filter((r) => r.classcname !== RESERVED_CLASS_NAME).map(classRow);
   document.getElementById("newslist")?.replaceChildren(...rows);
   stopload();
 }

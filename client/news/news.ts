@@ -96,22 +96,17 @@ export function showNewsContent(): void {
     messageBox("ERROR", TEXT_MISSING_ID, "返回");
     return;
   }
-  ajaxHttpGet<ArticleRecord>(viewArticle(endpoint, id), parseNews);
+  ajaxHttpGet(viewArticle(endpoint, id), parseNews);
 }
 
-const present = (v: unknown) => v !== undefined && v !== null;
-
-/** Draws the article; a field it lacks leaves its place empty. */
+/** Draws the article; a field it lacks came as the empty text and leaves its place empty. */
 export function parseNews(article: ArticleRecord): void {
-  const a: Partial<ArticleRecord> = article && typeof article === "object" ? article : {};
-  if (present(a.title)) {
-    const heading = byId("stitle");
-    setMarkup(heading, a.title);
-    // The window title is plain text: the heading's text without its markup.
-    document.title = heading.textContent ?? "";
-  }
-  if (present(a.adddate)) byId("sadddate").textContent = String(a.adddate);
-  if (present(a.content)) setMarkup(byId("scontent"), a.content);
+  const heading = byId("stitle");
+  setMarkup(heading, article.title);
+  // The window title is plain text: the heading's text without its markup.
+  document.title = heading.textContent ?? "";
+  byId("sadddate").textContent = article.adddate;
+  setMarkup(byId("scontent"), article.content);
   stopload();
   pageScroll();
 }

@@ -30,7 +30,7 @@ export function newsRow(item: NewsRecord): HTMLElement {
   setMarkup(summary, subString(item.content, 75, true));
   text.append(title, summary);
   row.append(text);
-  if (typeof item.picpath === "string" && item.picpath !== "") {
+  if (item.picpath !== "") {
     const frame = document.createElement("div");
     frame.className = "news-pic";
     const img = document.createElement("img");
@@ -40,7 +40,7 @@ export function newsRow(item: NewsRecord): HTMLElement {
     frame.append(img);
     row.append(frame);
   }
-  row.addEventListener("click", () => goNewsWindow(String(item.newsid ?? "")));
+  row.addEventListener("click", () => goNewsWindow(item.newsid));
   return row;
 }
 
@@ -55,22 +55,18 @@ export function emptyRow(): HTMLElement {
   return row;
 }
 
-function rows(items: unknown): HTMLElement[] {
-  return Array.isArray(items) ? (items as NewsRecord[]).filter((i) => i && typeof i === "object").map(newsRow) : [];
-}
-
 /** Sends the first page: by class when the stored `type` is "c", else by favourites. */
 export function getInfoList(ids: string, onFailure?: () => void): void {
   setPage(1);
   const url = getItem("type") === "c" ? listByClassFirst(endpoint, ids) : listByFavouritesFirst(endpoint, ids);
-  ajaxHttpGet<NewsRecord[]>(url, showInfoList, onFailure);
+  ajaxHttpGet(url, showInfoList, onFailure);
 }
 
 /** Replaces the list with the first page. */
 export function showInfoList(items: NewsRecord[]): void {
   const list = newsList();
   if (list) {
-    const made = rows(items);
+    const made = items.map(newsRow);
     list.replaceChildren(...(made.length > 0 ? made : [emptyRow()]));
   }
   stopload();
@@ -85,12 +81,12 @@ export function getMoreThread(onFailure?: () => void): void {
   const n = raisePage();
   const url = type === "c" ? listByClassNext(endpoint, classid, n) : listByFavouritesNext(endpoint, fn, n);
   log(url);
-  ajaxHttpGet<NewsRecord[]>(url, showMoreThread, onFailure);
+  ajaxHttpGet(url, showMoreThread, onFailure);
 }
 
 /** Adds the next page below the rows already shown. */
 export function showMoreThread(items: NewsRecord[]): void {
-  newsList()?.append(...rows(items));
+  newsList()?.append(...items.map(newsRow));
   stopload();
 }
 

@@ -12,11 +12,8 @@ export function slideSize(width: number): { width: number; height: number } {
 }
 
 /** One banner entry per record, in the order of the answer, each opening its health topic. */
-export function slideEntries(records: unknown, host: string = imgHost): RotatorEntry[] {
-  if (!Array.isArray(records)) return [];
-  return (records as SlideRecord[])
-    .filter((r) => r && typeof r === "object")
-    .map((r) => ({ src: host + String(r.picpath ?? ""), href: `${screenFile("health")}?classid=${String(r.classid ?? "")}` }));
+export function slideEntries(records: readonly SlideRecord[], host: string = imgHost): RotatorEntry[] {
+  return records.map((r) => ({ src: host + r.picpath, href: `${screenFile("health")}?classid=${r.classid}` }));
 }
 
 /** What the banner asks of the rotator beyond its standard values. */
@@ -38,7 +35,7 @@ export function slideSettings(width: number): RotatorSettings {
 
 /** Asks for the banner; it has no overlay of its own. */
 export function getSlide(): void {
-  ajaxHttpGet<SlideRecord[]>(slideBanner(endpoint), showSlide);
+  ajaxHttpGet(slideBanner(endpoint), showSlide);
 }
 
 /** Builds the banner in the area `slide`, which stays hidden until then. */

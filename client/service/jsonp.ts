@@ -1,29 +1,4 @@
-/**
- * The JSONP wrapper read as data, never run: the body must be a call of this
- * request's own wrapper name with one JSON value. Spaces, a closing ";" and
- * a leading empty comment are allowed; anything else is a bad answer.
- */
-export type Unwrapped = { ok: true; value: unknown } | { ok: false };
-
-const IDENT = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
-
-export function unwrapJsonp(body: string, name: string): Unwrapped {
-  if (!IDENT.test(name)) return { ok: false };
-  let s = body.trim();
-  if (s.startsWith("/**/")) s = s.slice(4).trimStart();
-  if (!s.startsWith(name)) return { ok: false };
-  s = s.slice(name.length).trimStart();
-  if (!s.startsWith("(")) return { ok: false };
-  s = s.trimEnd();
-  if (s.endsWith(";")) s = s.slice(0, -1).trimEnd();
-  if (!s.endsWith(")")) return { ok: false };
-  const inner = s.slice(1, -1);
-  try {
-    return { ok: true, value: JSON.parse(inner) };
-  } catch {
-    return { ok: false };
-  }
-}
+/** The wrapper names of the client's own reads; the frame itself is read by `unframeAnswer` in common/. */
 
 let counter = 0;
 

@@ -1,5 +1,8 @@
+import { checkAnswer } from "../../common/answers.ts";
+import type { QueryAnswers, QueryType } from "../../common/records.ts";
+import { type Query, unframeAnswer } from "../../common/wire.ts";
 import { win } from "../shell/window.ts";
-import { freshCallbackName, unwrapJsonp, withCallbackName } from "./jsonp.ts";
+import { freshCallbackName, withCallbackName } from "./jsonp.ts";
 
 /** What a failed read reports; only `status` is read. -1: no connection. */
 export interface FailureReport {
@@ -26,7 +29,7 @@ export async function jsonpGet(url: string, name: string): Promise<{ ok: true; v
   } catch {
     return { ok: false, report: { status: -1, statusText: "error" } };
   }
-  const unwrapped = unwrapJsonp(body, name);
+  const unwrapped = unframeAnswer(body, name);
   if (!unwrapped.ok) return { ok: false, report: { status: response.status, statusText: "parsererror" } };
   return unwrapped;
 }
@@ -39,22 +42,24 @@ export function getJsonErr(report: FailureReport): void {
 }
 
 /**
- * The one way every read goes out. `callback` gets the decoded answer, at
- * most once; a failure is reported by `getJsonErr`, after which `onFailure`
- * (when given) lets a screen undo what it showed for the request.
+ * The one way every read goes out. `show` gets the answer, at most once,
+ * checked against the type of its read; a failure, or an answer of another
+ * shape, is reported by `getJsonErr`, after which `onFailure` (when given)
+ * lets a screen undo what it showed for the request.
  */
-export function ajaxHttpGet<T = unknown>(url: string, callback: (value: T) => void, onFailure?: () => void): void {
-  if (url === "") {
+export function ajaxHttpGet<K extends QueryType>(query: Query<K>, show: (value: QueryAnswers[K]) => void, onFailure?: () => void): void {
+  if (query.url === "") {
     window.alert(TEXT_BAD_ADDRESS);
     return;
   }
   const name = freshCallbackName();
-  void jsonpGet(withCallbackName(url, name), name).then((result) => {
-    if (result.ok) {
-      callback(result.value as T);
-    } else {
-      getJsonErr(result.report);
-      onFailure?.();
+  void jsonpGet(withCallbackName(query.url, name), name).then((result) => {
+    const answer = result.ok ? checkAnswer(query.type, result.value) : undefined;
+    if (answer !== undefined) {
+      show(answer);
+      return;
     }
+    getJsonErr(result.ok ? { status: 200, statusText: "parsererror" } : result.report);
+    onFailure?.();
   });
 }

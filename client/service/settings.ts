@@ -1,4 +1,5 @@
 import { QUERY_SERVLET } from "../../common/records.ts";
+import { PAGE_SIZE } from "../../common/wire.ts";
 
 /**
  * Where the content service is. An operator sets it without rebuilding the
@@ -28,7 +29,7 @@ export const imgHost: string = domain;
 /** Path and fixed query of the query servlet. */
 export const serviceUrl = `${QUERY_SERVLET}?jsoncallback=?&mod=mobile`;
 /** Page size of every list request. */
-export const max = 12;
+export const max = PAGE_SIZE;
 
 /** Page number of the last list request this screen sent. */
 export let page = 0;

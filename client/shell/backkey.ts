@@ -1,6 +1,5 @@
+import { BACK_KEY } from "../../common/wire.ts";
 import { nativeShell, SHELL_LOAD_EVENT, type ShellLoadDetail } from "./native.ts";
-
-const BACK_KEY = 0;
 
 /** What the screen does when the shell reports that it has loaded. */
 export function onShellLoad(kind: number | undefined): void {

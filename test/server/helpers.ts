@@ -7,9 +7,16 @@ import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { withCallbackName } from "../../client/service/jsonp.ts";
+import { addNote, type Endpoint } from "../../client/service/queries.ts";
+import { serviceUrl } from "../../client/service/settings.ts";
+import { checkAnswer } from "../../common/answers.ts";
 import type { ContentFile } from "../../common/content-file.ts";
-import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
+import { QUERY_SERVLET, type QueryAnswers, type QueryType } from "../../common/records.ts";
+import { PAGE_SIZE, type Query, type QuestionFields } from "../../common/wire.ts";
 import { type StartedService, startService } from "../../server/app.ts";
+
+export { encodedValue as encoded } from "../../client/service/base64.ts";
 
 export interface TestService extends StartedService {
   dir: string;
@@ -75,11 +82,6 @@ export function rawRequest(
   });
 }
 
-/** Standard Base64 of the UTF-8 bytes, percent-encoded as the client sends it. */
-export function encoded(text: string): string {
-  return encodeURIComponent(Buffer.from(text, "utf8").toString("base64"));
-}
-
 /** Reads a JSONP body, insisting on the exact frame the service writes. */
 export function unwrap(body: string, callback = "cb"): unknown {
   const start = `/**/${callback}(`;
@@ -87,20 +89,31 @@ export function unwrap(body: string, callback = "cb"): unknown {
   return JSON.parse(body.slice(start.length, -2));
 }
 
-/** A read through the query servlet with the client's fixed keys first. */
+/** The client's request builders aimed at a test service, asking for pages of `max` records. */
+export function endpointFor(max = PAGE_SIZE): Endpoint {
+  return { domain: "", serviceUrl, max };
+}
+
+/**
+ * A read built by the client's own request builders, so that client and
+ * service are tested against each other: the answer must pass the client's
+ * check of its type. Gives the answer as the service sent it.
+ */
+export async function read<K extends QueryType>(port: number, q: Query<K>, callback = "cb"): Promise<QueryAnswers[K]> {
+  const res = await rawRequest(port, withCallbackName(q.url, callback));
+  if (res.status !== 200) throw new Error(`${q.type} answered ${res.status}: ${res.body.slice(0, 80)}`);
+  const value = unwrap(res.body, callback);
+  if (checkAnswer(q.type, value) === undefined) throw new Error(`The ${q.type} answer does not have its type: ${res.body.slice(0, 80)}`);
+  return value as QueryAnswers[K];
+}
+
+/** A read through the query servlet with the client's fixed keys first, keys as written. */
 export async function query(port: number, keys: string, callback = "cb"): Promise<{ status: number; value: unknown; res: RawResponse }> {
   const res = await rawRequest(port, `${QUERY_SERVLET}?jsoncallback=${callback}&mod=mobile&${keys}`);
   return { status: res.status, value: unwrap(res.body, callback), res };
 }
 
-export interface Question {
-  title: string;
-  name: string;
-  email: string;
-  tel: string;
-  address: string;
-  content: string;
-}
+export type Question = QuestionFields;
 
 export const GOOD_QUESTION: Question = {
   title: "孩子接种后低热",
@@ -111,11 +124,13 @@ export const GOOD_QUESTION: Question = {
   content: "孩子昨天接种疫苗后有点低热，需要去医院吗？",
 };
 
-/** A submission as the question form sends it; `raw` replaces a field's encoded value. */
+/** A submission as the question form sends it (the client's own address); `raw` replaces a field's encoded value. */
 export async function submit(port: number, question: Question, raw: Partial<Record<keyof Question, string>> = {}) {
-  const keys = (["title", "name", "email", "tel", "address", "content"] as const)
-    .map((k) => `${k}=${raw[k] ?? (question[k] === "" ? "" : encoded(question[k]))}`)
-    .join("&");
-  const res = await rawRequest(port, `${SUBMIT_SERVLET}?${keys}&type=addNote&jsoncallback=success_jsonpCallback`);
+  const [path, query] = addNote("", question).split("?") as [string, string];
+  const pairs = query.split("&").map((pair) => {
+    const key = pair.slice(0, pair.indexOf("=")) as keyof Question;
+    return raw[key] === undefined ? pair : `${key}=${raw[key]}`;
+  });
+  const res = await rawRequest(port, `${path}?${pairs.join("&")}`);
   return { status: res.status, verdict: unwrap(res.body, "success_jsonpCallback") as { errNum: number; errInfo: string } };
 }

@@ -40,17 +40,17 @@ const titlePrefix = "负载测试-";
 
 /** The n-th request of the mix, which walks through every kind in turn. */
 const MIX: ((n: number) => string)[] = [
-  () => listByClassFirst(e, INFORMATION_CLASSES.join(",")),
-  (n) => listByClassNext(e, INFORMATION_CLASSES[n % INFORMATION_CLASSES.length]!, 2 + (n % 2)),
-  () => listByFavouritesFirst(e, favourites),
-  () => listByFavouritesNext(e, favourites, 2),
-  (n) => viewArticle(e, newsIds[n % newsIds.length]!),
-  (n) => listSubClasses(e, HEALTH_ROOTS[n % HEALTH_ROOTS.length]!.classid),
-  () => slideBanner(e),
-  () => diseaseIndex(e),
-  (n) => diseaseEntry(e, diseaseIds[n % diseaseIds.length]!),
-  (n) => listNotes(e, 0, "", 1 + (n % 3)),
-  () => listNotes(e, 1, "疫苗", 1),
+  () => listByClassFirst(e, INFORMATION_CLASSES.join(",")).url,
+  (n) => listByClassNext(e, INFORMATION_CLASSES[n % INFORMATION_CLASSES.length]!, 2 + (n % 2)).url,
+  () => listByFavouritesFirst(e, favourites).url,
+  () => listByFavouritesNext(e, favourites, 2).url,
+  (n) => viewArticle(e, newsIds[n % newsIds.length]!).url,
+  (n) => listSubClasses(e, HEALTH_ROOTS[n % HEALTH_ROOTS.length]!.classid).url,
+  () => slideBanner(e).url,
+  () => diseaseIndex(e).url,
+  (n) => diseaseEntry(e, diseaseIds[n % diseaseIds.length]!).url,
+  (n) => listNotes(e, 0, "", 1 + (n % 3)).url,
+  () => listNotes(e, 1, "疫苗", 1).url,
   (n) => addNote("", { ...GOOD_QUESTION, title: `${titlePrefix}${n}` }),
 ];
 const isSubmission = (n: number) => n % MIX.length === MIX.length - 1;

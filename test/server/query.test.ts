@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHILD_A, CHILD_B, FIXTURE, LEAF, NEWS_A, NEWS_B, ROOT, SLIDES_CLASS } from "./fixture.ts";
-import { type TestService, encoded, query, startTestService } from "./helpers.ts";
+import {
+  diseaseEntry,
+  diseaseIndex,
+  listByClassFirst,
+  listByClassNext,
+  listByFavouritesFirst,
+  listByFavouritesNext,
+  listNotes,
+  listSubClasses,
+  slideBanner,
+  viewArticle,
+} from "../../client/service/queries.ts";
+import { type TestService, encoded, endpointFor, query, read, startTestService } from "./helpers.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -8,13 +20,15 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
+// The client's own request builders, so that a change on either side shows here.
+const e = endpointFor();
+
 const ids = (value: unknown) => (value as { newsid: string }[]).map((r) => r.newsid);
 const titles = (value: unknown) => (value as { title: string }[]).map((r) => r.title);
 
 describe("list", () => {
   it("answers news records of the classes, newest first, with ties in a stable order", async () => {
-    const { status, value } = await query(service.port, `page=1&type=list&classid=${NEWS_A},${NEWS_B}&max=12`);
-    expect(status).toBe(200);
+    const value = await read(service.port, listByClassFirst(e, `${NEWS_A},${NEWS_B}`));
     expect(ids(value)).toEqual(["n3", "n1", "n4", "n2"]);
     expect((value as unknown[])[1]).toEqual({ newsid: "n1", title: "一", content: "摘要一", picpath: "/upload/n1.jpg" });
     expect((value as { picpath: string }[])[0]!.picpath).toBe("");
@@ -24,7 +38,7 @@ describe("list", () => {
     const pages = [];
     for (let page = 1; page <= 4; page += 1) {
       // The next-page form puts its keys in another order; the service reads either.
-      pages.push(ids((await query(service.port, `type=list&classid=${NEWS_A},${NEWS_B}&page=${page}&max=2`)).value));
+      pages.push(ids(await read(service.port, listByClassNext(endpointFor(2), `${NEWS_A},${NEWS_B}`, page))));
     }
     expect(pages).toEqual([["n3", "n1"], ["n4", "n2"], [], []]);
   });
@@ -34,26 +48,23 @@ describe("list", () => {
   });
 
   it("lists favourites in the order of the list, leading comma included, unknown ids passed over", async () => {
-    const { value } = await query(service.port, `newsids=,n2,gone,n5,n1&page=1&type=list&max=12`);
-    expect(ids(value)).toEqual(["n2", "n5", "n1"]);
-    const second = await query(service.port, `newsids=,n2,gone,n5,n1&page=2&type=list&max=2`);
-    expect(ids(second.value)).toEqual(["n1"]);
+    expect(ids(await read(service.port, listByFavouritesFirst(e, ",n2,gone,n5,n1")))).toEqual(["n2", "n5", "n1"]);
+    expect(ids(await read(service.port, listByFavouritesNext(endpointFor(2), ",n2,gone,n5,n1", 2)))).toEqual(["n1"]);
   });
 
   it.each([
-    ["an empty favourites list", "newsids=&page=1&type=list&max=12"],
-    ["an empty class id", "page=1&type=list&classid=&max=12"],
-    ["an unknown class", "page=1&type=list&classid=nothing&max=12"],
-    ["a class with sub-classes but no news of its own", `page=1&type=list&classid=${ROOT}&max=12`],
-  ])("answers [] for %s", async (_case, keys) => {
-    expect((await query(service.port, keys)).value).toEqual([]);
+    ["an empty favourites list", listByFavouritesFirst(e, "")],
+    ["an empty class id", listByClassFirst(e, "")],
+    ["an unknown class", listByClassFirst(e, "nothing")],
+    ["a class with sub-classes but no news of its own", listByClassFirst(e, ROOT)],
+  ])("answers [] for %s", async (_case, q) => {
+    expect(await read(service.port, q)).toEqual([]);
   });
 });
 
 describe("view", () => {
   it("answers the article with its date as stored and its body", async () => {
-    const { value } = await query(service.port, "type=view&newsid=n4");
-    expect(value).toEqual({ newsid: "n4", title: "四", adddate: "2024-01-04 08:30", content: "<p>正文四</p>" });
+    expect(await read(service.port, viewArticle(e, "n4"))).toEqual({ newsid: "n4", title: "四", adddate: "2024-01-04 08:30", content: "<p>正文四</p>" });
   });
 
   it("escapes U+2028 in the body so the script still parses", async () => {
@@ -64,14 +75,13 @@ describe("view", () => {
   });
 
   it("answers an empty article for an unknown id", async () => {
-    expect((await query(service.port, "type=view&newsid=nope")).value).toEqual({ title: "", adddate: "", content: "" });
+    expect(await read(service.port, viewArticle(e, "nope"))).toEqual({ title: "", adddate: "", content: "" });
   });
 });
 
 describe("listClass, Slide, Sike and sickDetail", () => {
   it("lists sub-classes in sort order, the reserved class included for the client to skip", async () => {
-    const { value } = await query(service.port, `type=listClass&classid=${ROOT}`);
-    expect(value).toEqual([
+    expect(await read(service.port, listSubClasses(e, ROOT))).toEqual([
       { classid: CHILD_B, classcname: "子类乙", content: "乙的说明" },
       { classid: CHILD_A, classcname: "子类甲", content: "<strong>甲</strong>的说明" },
       { classid: SLIDES_CLASS, classcname: "幻灯片", content: "" },
@@ -79,18 +89,18 @@ describe("listClass, Slide, Sike and sickDetail", () => {
   });
 
   it.each([LEAF, "", "unknown"])("answers [] for the sub-classes of %j", async (classid) => {
-    expect((await query(service.port, `type=listClass&classid=${classid}`)).value).toEqual([]);
+    expect(await read(service.port, listSubClasses(e, classid))).toEqual([]);
   });
 
   it("answers the banner in its sort order", async () => {
-    expect((await query(service.port, "type=Slide")).value).toEqual([
+    expect(await read(service.port, slideBanner(e))).toEqual([
       { classid: CHILD_A, picpath: "/upload/s1.jpg" },
       { classid: CHILD_B, picpath: "/upload/s2.jpg" },
     ]);
   });
 
   it("answers the whole index by letter, then by the pinyin of the name", async () => {
-    expect((await query(service.port, "type=Sike")).value).toEqual([
+    expect(await read(service.port, diseaseIndex(e))).toEqual([
       { code: "A", id: "d1", name: "艾滋病" },
       { code: "B", id: "d3", name: "白喉" },
       { code: "B", id: "d2", name: "百日咳" },
@@ -98,23 +108,22 @@ describe("listClass, Slide, Sike and sickDetail", () => {
   });
 
   it("answers the sections of an entry in order, and [] for an entry without any or an unknown one", async () => {
-    expect((await query(service.port, "type=sickDetail&sickid=d1")).value).toEqual([
+    expect(await read(service.port, diseaseEntry(e, "d1"))).toEqual([
       { title: "概述", content: "<p>艾滋病</p>" },
       { title: "预防", content: "<p>安全</p>" },
     ]);
-    expect((await query(service.port, "type=sickDetail&sickid=d3")).value).toEqual([]);
-    expect((await query(service.port, "type=sickDetail&sickid=zzz")).value).toEqual([]);
+    expect(await read(service.port, diseaseEntry(e, "d3"))).toEqual([]);
+    expect(await read(service.port, diseaseEntry(e, "zzz"))).toEqual([]);
   });
 });
 
 describe("listNote", () => {
-  const notes = async (searchKey: string, querytype: number, page = 1, max = 12) =>
-    titles((await query(service.port, `searchKey=${searchKey}&querytype=${querytype}&page=${page}&type=listNote&max=${max}`)).value);
+  const notes = async (text: string, querytype: number, page = 1, max = 12) =>
+    titles(await read(service.port, listNotes(endpointFor(max), querytype, text, page)));
 
   it("lists answered notes only, newest answer first, with the three fields", async () => {
     expect(await notes("", 0)).toEqual(["下划线", "有效率", "发烧", "血压140算高吗", "流感疫苗"]);
-    const { value } = await query(service.port, "searchKey=&querytype=0&page=1&type=listNote&max=1");
-    expect(value).toEqual([{ title: "下划线", content: "a_b是什么", replaycontent: "<p>一个名字。</p>" }]);
+    expect(await read(service.port, listNotes(endpointFor(1), 0, "", 1))).toEqual([{ title: "下划线", content: "a_b是什么", replaycontent: "<p>一个名字。</p>" }]);
   });
 
   it("pages and answers [] past the end", async () => {
@@ -123,7 +132,7 @@ describe("listNote", () => {
   });
 
   it("ignores the search text when querytype is 0", async () => {
-    expect(await notes(encoded("流感"), 0)).toHaveLength(5);
+    expect(await notes("流感", 0)).toHaveLength(5);
   });
 
   it.each([
@@ -138,7 +147,7 @@ describe("listNote", () => {
     ["nothing for markup alone", "strong", []],
     ["nothing for a text no note holds", "狂犬病", []],
   ])("searches %s", async (_case, text, expected) => {
-    expect(await notes(encoded(text), 1)).toEqual(expected);
+    expect(await notes(text, 1)).toEqual(expected);
   });
 
   it("sends the Base64 characters percent-encoded as the cases above claim", () => {
@@ -149,6 +158,6 @@ describe("listNote", () => {
 
   it("matches every answered note for an empty or blank search", async () => {
     expect(await notes("", 1)).toHaveLength(5);
-    expect(await notes(encoded("  "), 1)).toHaveLength(5);
+    expect(await notes("  ", 1)).toHaveLength(5);
   });
 });

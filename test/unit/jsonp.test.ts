@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { freshCallbackName, unwrapJsonp, withCallbackName } from "../../client/service/jsonp.ts";
+import { freshCallbackName, withCallbackName } from "../../client/service/jsonp.ts";
+import { isCallbackName, unframeAnswer as unwrapJsonp } from "../../common/wire.ts";
 
 describe("a wrapped answer is read as data, strictly", () => {
   it.each([
@@ -38,6 +39,10 @@ describe("wrapper names", () => {
   it("are different for calls still waiting", () => {
     const names = new Set(Array.from({ length: 100 }, freshCallbackName));
     expect(names.size).toBe(100);
+  });
+
+  it("are names the service echoes: the one rule both sides read", () => {
+    expect(Array.from({ length: 5 }, freshCallbackName).every(isCallbackName)).toBe(true);
   });
 
   it("go in place of the '?' after jsoncallback=", () => {

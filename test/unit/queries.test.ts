@@ -6,23 +6,23 @@ const e: Endpoint = { domain: "http://cdc.example", serviceUrl: "/MobileServer/s
 const base = "http://cdc.example/MobileServer/servlet/QService?jsoncallback=?&mod=mobile";
 const three = "8aac82101fdead47011fe40feaf70951,8aac82101fdead47011fe4109aee0958,8aac82101fdead47011fe41127dc0967";
 
-describe("every read is the service address and its keys in protocol order", () => {
+describe("every read is its type with the service address and its keys in protocol order", () => {
   it.each([
-    ["list by class, first page", listByClassFirst(e, three), `&page=1&type=list&classid=${three}&max=12`],
-    ["list by favourites, first page", listByFavouritesFirst(e, ",12,34"), "&newsids=,12,34&page=1&type=list&max=12"],
-    ["list by favourites, empty list", listByFavouritesFirst(e, ""), "&newsids=&page=1&type=list&max=12"],
-    ["list by class, next page", listByClassNext(e, three, 4), `&type=list&classid=${three}&page=4&max=12`],
-    ["list by favourites, next page", listByFavouritesNext(e, ",7", 2), "&newsids=,7&page=2&type=list&max=12"],
-    ["one article", viewArticle(e, "42"), "&type=view&newsid=42"],
-    ["sub-classes", listSubClasses(e, "abc"), "&type=listClass&classid=abc"],
-    ["sub-classes of the empty id", listSubClasses(e, ""), "&type=listClass&classid="],
-    ["slide banner", slideBanner(e), "&type=Slide"],
-    ["disease index", diseaseIndex(e), "&type=Sike"],
-    ["disease entry", diseaseEntry(e, "d 1"), "&type=sickDetail&sickid=d 1"],
-    ["all notes", listNotes(e, 0, "", 1), "&searchKey=&querytype=0&page=1&type=listNote&max=12"],
-    ["a search, next page", listNotes(e, "1", "流感", 3), "&searchKey=5rWB5oSf&querytype=1&page=3&type=listNote&max=12"],
-  ])("%s", (_name, url, keys) => {
-    expect(url).toBe(base + keys);
+    ["list by class, first page", listByClassFirst(e, three), "list", `&page=1&type=list&classid=${three}&max=12`],
+    ["list by favourites, first page", listByFavouritesFirst(e, ",12,34"), "list", "&newsids=,12,34&page=1&type=list&max=12"],
+    ["list by favourites, empty list", listByFavouritesFirst(e, ""), "list", "&newsids=&page=1&type=list&max=12"],
+    ["list by class, next page", listByClassNext(e, three, 4), "list", `&type=list&classid=${three}&page=4&max=12`],
+    ["list by favourites, next page", listByFavouritesNext(e, ",7", 2), "list", "&newsids=,7&page=2&type=list&max=12"],
+    ["one article", viewArticle(e, "42"), "view", "&type=view&newsid=42"],
+    ["sub-classes", listSubClasses(e, "abc"), "listClass", "&type=listClass&classid=abc"],
+    ["sub-classes of the empty id", listSubClasses(e, ""), "listClass", "&type=listClass&classid="],
+    ["slide banner", slideBanner(e), "Slide", "&type=Slide"],
+    ["disease index", diseaseIndex(e), "Sike", "&type=Sike"],
+    ["disease entry", diseaseEntry(e, "d 1"), "sickDetail", "&type=sickDetail&sickid=d 1"],
+    ["all notes", listNotes(e, 0, "", 1), "listNote", "&searchKey=&querytype=0&page=1&type=listNote&max=12"],
+    ["a search, next page", listNotes(e, "1", "流感", 3), "listNote", "&searchKey=5rWB5oSf&querytype=1&page=3&type=listNote&max=12"],
+  ])("%s", (_name, query, type, keys) => {
+    expect(query).toEqual({ type, url: base + keys });
   });
 });
 

@@ -33,7 +33,7 @@ describe("ajaxHttpGet", () => {
     const alert = vi.fn();
     window.alert = alert;
     const callback = vi.fn();
-    ajaxHttpGet("", callback);
+    ajaxHttpGet({ type: "Slide", url: "" }, callback);
     expect(alert).toHaveBeenCalledWith("参数错误");
     expect(fetch).not.toHaveBeenCalled();
     expect(callback).not.toHaveBeenCalled();
@@ -42,11 +42,12 @@ describe("ajaxHttpGet", () => {
   it("gives the decoded value to the handler, under a fresh wrapper name per call", async () => {
     const fetch = serve((name) => new Response(`/**/${name}([{"newsid":"1"}]);`));
     const callback = vi.fn();
-    ajaxHttpGet("http://x/s?jsoncallback=?&mod=mobile&type=list", callback);
-    ajaxHttpGet("http://x/s?jsoncallback=?&mod=mobile&type=list", callback);
+    const list = { type: "list", url: "http://x/s?jsoncallback=?&mod=mobile&type=list" } as const;
+    ajaxHttpGet(list, callback);
+    ajaxHttpGet(list, callback);
     await settle();
     expect(callback).toHaveBeenCalledTimes(2);
-    expect(callback).toHaveBeenCalledWith([{ newsid: "1" }]);
+    expect(callback).toHaveBeenCalledWith([{ newsid: "1", title: "", content: "", picpath: "" }]);
     const names = fetch.mock.calls.map(([url]) => new URL(url).searchParams.get("jsoncallback"));
     expect(names[0]).not.toBe(names[1]);
     expect(names[0]).not.toBe("?");
@@ -57,12 +58,15 @@ describe("ajaxHttpGet", () => {
     ["an HTTP error", () => new Response("oops", { status: 502 }), "返回数据有误！"],
     ["a body wrapped in another name", () => new Response("evil([1])"), "返回数据有误！"],
     ["a body that is not JSON", (name: string) => new Response(`${name}(alert(1))`), "返回数据有误！"],
+    ["a list answer that is no list", (name: string) => new Response(`/**/${name}({"classid":"a"});`), "返回数据有误！"],
+    ["a list holding null", (name: string) => new Response(`/**/${name}([null]);`), "返回数据有误！"],
+    ["a text field of another type", (name: string) => new Response(`/**/${name}([{"classid":7,"picpath":""}]);`), "返回数据有误！"],
   ])("reports %s with its toast and does not call the handler", async (_name, answer, text) => {
     serve(answer);
     const seen = toasts();
     const callback = vi.fn();
     const onFailure = vi.fn();
-    ajaxHttpGet("http://x/s?jsoncallback=?&mod=mobile", callback, onFailure);
+    ajaxHttpGet({ type: "Slide", url: "http://x/s?jsoncallback=?&mod=mobile&type=Slide" }, callback, onFailure);
     await settle();
     await settle();
     expect(callback).not.toHaveBeenCalled();
