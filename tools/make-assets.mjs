@@ -2,19 +2,40 @@
 //
 //   node tools/make-assets.mjs
 //
-// Needs Chromium (/usr/bin/chromium, or CHROMIUM=path) and playwright-core.
+// Needs Chromium (/usr/bin/chromium, or CHROMIUM=path), playwright-core and
+// Debian's fonts-noto-cjk (the pictures carry Chinese text, drawn in Noto Sans CJK SC).
 // The build never runs this; its outputs are committed under client/assets/.
 // GIFs are written by the small encoder below, so no other package is needed.
+// client/assets/README.md says which pictures an operator may replace, and at what sizes.
 
-import { mkdirSync, writeFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const IMG = join(root, "client/assets/m/css/images");
-const GUIDE = join(root, "client/assets/m/html/loading");
+const GUIDE_DIR = join(root, "client/assets/m/html/loading");
 const APP = join(root, "client/assets/m");
+
+// The centre's name is the about screen's rights holder, so the pictures and
+// the about text name the same centre.
+const about = JSON.parse(readFileSync(join(root, "client/shell/about-config.json"), "utf8"));
+const NAME = about.contacts.find((c) => c.label === "版权所有").value;
+const FONT = "Noto Sans CJK SC";
+
+// Without the font, Chromium draws every character as an empty box.
+function requireFont() {
+  let families = "";
+  try {
+    families = execFileSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  } catch {
+    // no fontconfig: the check below fails with the same advice
+  }
+  if (!families.includes(FONT)) throw new Error(`${FONT} is not installed: apt-get install fonts-noto-cjk`);
+}
+const esc = (t) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 // ---------------------------------------------------------------- colours
 const C = {
@@ -180,7 +201,7 @@ async function open() {
 async function shot(svg, w, h, type, file) {
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  const opts = type === "png" ? { type: "png", omitBackground: true } : { type: "jpeg", quality: 70 };
+  const opts = type === "png" ? { type: "png", omitBackground: true } : { type: "jpeg", quality: 65 };
   const buf = await page.screenshot({ ...opts, clip: { x: 0, y: 0, width: w, height: h } });
   save(file, buf);
 }
@@ -234,29 +255,26 @@ function starPath(cx, cy, R, r) {
   return "M" + p.join(" L") + " Z";
 }
 
-// The wordmark: a row of bold rounded bars and a dot, a pulse line and a row
-// of small bars beneath. Plain shapes standing for a title, not letters.
-function wordmark(x0, fill) {
-  let s = "";
-  let x = x0;
-  s += `<circle cx="${x + 10}" cy="27" r="10"/>`;
-  x += 29;
-  for (const wd of [54, 38, 58]) {
-    s += `<rect x="${x}" y="17" width="${wd}" height="20" rx="10"/>`;
-    x += wd + 9;
-  }
-  const end = x - 9;
-  let y3 = "";
-  let bx = x0;
-  const small = [9, 6, 12, 7, 10, 5, 11, 8, 6, 10, 7, 12, 9];
-  for (const wd of small) {
-    if (bx + wd > end) break;
-    y3 += `<rect x="${bx}" y="61" width="${wd}" height="4" rx="2"/>`;
-    bx += wd + 6;
-  }
-  return `<g fill="${fill}">${s}</g>
-    <path d="M${x0 + 1.5} 50 H${end - 52} l5 -9 l7 18 l5 -9 H${end - 1.5}" fill="none" stroke="${fill}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>
-    <g fill="${fill}" fill-opacity="0.85">${y3}</g>`;
+// A line of text in the CJK font; `anchor` is start, middle or end.
+const text = (x, y, str, size, fill, { weight = 400, anchor = "start" } = {}) =>
+  `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="${anchor}">${esc(str)}</text>`;
+
+// The largest size up to `size` at which `str` is no wider than `width`: a
+// longer name of the operator's own still fits the picture.
+async function fit(str, size, width, weight = 400) {
+  return Math.min(size, Math.floor(((width * 100) / (await measure(str, weight))) * 10) / 10);
+}
+
+/** The width of `str` at 100 px. */
+function measure(str, weight) {
+  return page.evaluate(
+    ([str, font]) => {
+      const cx = document.createElement("canvas").getContext("2d");
+      cx.font = font;
+      return cx.measureText(str).width;
+    },
+    [str, `${weight} 100px "${FONT}"`],
+  );
 }
 
 // Page dots at the foot of the guide pictures.
@@ -309,6 +327,8 @@ async function loaders() {
   }
 }
 
+/** The header picture's size where it is shown, in CSS pixels. */
+const HEADER = { width: 228, height: 40 };
 const headerRow = (y, h) => mix(C.top, C.bottom, y / (h - 1));
 
 async function header() {
@@ -328,17 +348,21 @@ async function header() {
     }
     save(join(IMG, "index_1.gif"), encodeGif(w, h, palette, [frame]));
   }
-  // index_2.gif: 320×80, white emblem and wordmark, flattened onto the rows
-  // of index_1 so its soft edges match the bar underneath.
+  // index_2.gif: the emblem and the centre's name in white, drawn 2.5em high
+  // (40 px at the body's 16 px) at 228 × 40 and stored at three times that, so
+  // that it stays sharp on 3x screens and at twice its pixels with larger text.
+  // Flattened onto the rows of index_1, so its soft edges match the bar under it.
   {
-    const w = 320;
-    const h = 80;
+    const scale = 3;
+    const w = HEADER.width;
+    const h = HEADER.height;
+    const size = await fit(NAME, 17, w - 40, 700);
     const body = `
-      <g transform="translate(22 8) scale(0.64)">${emblem("#fff", "#fff", "#fff")}</g>
-      ${wordmark(104, "#fff")}`;
-    const px = await pixels(svgDoc(w, h, body), w, h);
-    const q = quantize([px], w, (_x, y) => headerRow(y, h), { cut: 36 });
-    save(join(IMG, "index_2.gif"), encodeGif(w, h, q.palette, q.frames, { transparent: q.transparent }));
+      <g transform="translate(2 4) scale(0.32)">${emblem("#fff", "#fff", "#fff")}</g>
+      ${text(39, 20 + size * 0.36, NAME, size, "#fff", { weight: 700 })}`;
+    const px = await pixels(svgDoc(w * scale, h * scale, body, `0 0 ${w} ${h}`), w * scale, h * scale);
+    const q = quantize([px], w * scale, (_x, y) => headerRow(y, h * scale), { cut: 36 });
+    save(join(IMG, "index_2.gif"), encodeGif(w * scale, h * scale, q.palette, q.frames, { transparent: q.transparent }));
   }
 }
 
@@ -440,9 +464,68 @@ function sprite() {
 }
 
 // ---------------------------------------------------------------- guide pages
-function guidePage(i) {
-  const W = 480;
-  const H = 720;
+// Drawn in a 450 × 975 box, stored at twice that. The rotator covers the
+// screen with them, so a 2:3 screen (320 × 480) sees only rows 150 to 825 and a
+// 9:20 one (412 × 915) a few units less of each side: all that matters lies there.
+const GUIDE = { width: 450, height: 975, scale: 2 };
+const GUIDE_PAGES = [
+  { title: "疾控信息", lines: ["权威发布疾控新闻与疫情通报", "第一时间了解防控动态"] },
+  { title: "健康主题", lines: ["按主题浏览健康科普知识", "传染病、慢性病、营养与环境卫生"] },
+  { title: "疾病索引", lines: ["按拼音首字母查找常见疾病", "了解症状、传播途径与预防方法"] },
+  { title: "在线咨询", lines: ["向疾控专家提出您的健康问题", "浏览专家已答复的常见问题"], start: "开始使用" },
+];
+
+// The pictures of the four pages, drawn round (240, 265) in a 480-wide box.
+function guideArt(i) {
+  if (i === 0) {
+    // A bulletin: a sheet with its heading, a picture, columns and a notice mark.
+    return `
+      <rect x="118" y="150" width="260" height="250" rx="14" fill="#b9d6e6"/>
+      <rect x="100" y="130" width="270" height="260" rx="14" fill="#fff"/>
+      <rect x="124" y="154" width="222" height="24" rx="6" fill="${C.blue}"/>
+      ${text(235, 172, "疾控新闻", 16, "#fff", { weight: 700, anchor: "middle" })}
+      <rect x="124" y="192" width="104" height="84" rx="8" fill="${C.teal}" fill-opacity="0.75"/>
+      <circle cx="152" cy="220" r="12" fill="#fff" fill-opacity="0.8"/>
+      <path d="M128 272 l34 -30 l24 20 l18 -14 l24 24 z" fill="#fff" fill-opacity="0.8"/>
+      ${[0, 1, 2, 3, 4].map((k) => `<rect x="242" y="${194 + k * 17}" width="${[104, 90, 104, 70, 96][k]}" height="8" rx="4" fill="#9fbccb"/>`).join("")}
+      ${[0, 1, 2, 3].map((k) => `<rect x="124" y="${294 + k * 20}" width="${[222, 200, 222, 150][k]}" height="9" rx="4.5" fill="#c3d6df"/>`).join("")}
+      <circle cx="360" cy="140" r="28" fill="${C.gold}"/>
+      <path d="M360 124 v18 M360 152 v2" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`;
+  }
+  if (i === 1) {
+    // A large shield with a cross, and leaves round it.
+    return `
+      <circle cx="240" cy="270" r="150" fill="#fff" fill-opacity="0.7"/>
+      <path d="M240 130 L345 165 V250 C345 325 300 370 240 400 C180 370 135 325 135 250 V165 Z" fill="url(#hb)"/>
+      <path d="M240 150 L328 180 V250 C328 314 290 352 240 378 Z" fill="#fff" fill-opacity="0.12"/>
+      <path d="M222 200 h36 v38 h38 v36 h-38 v38 h-36 v-38 h-38 v-36 h38 z" fill="#fff"/>
+      ${[[108, 190, -30], [372, 190, 30], [100, 330, -60], [380, 330, 60]].map(([x, y, r]) => `<path d="M${x} ${y} c-14 -10 -14 -30 0 -42 c14 12 14 32 0 42 z" fill="${C.teal}" fill-opacity="0.7" transform="rotate(${r} ${x} ${y})"/>`).join("")}`;
+  }
+  if (i === 2) {
+    // An open book of entries under their letters, a magnifier over it.
+    return `
+      <path d="M240 170 C200 150 150 146 100 156 V380 C150 370 200 374 240 396 Z" fill="#fff"/>
+      <path d="M240 170 C280 150 330 146 380 156 V380 C330 370 280 374 240 396 Z" fill="#f4fbfd"/>
+      <path d="M240 170 V396" stroke="#b9d6e6" stroke-width="3"/>
+      ${[0, 1, 2, 3, 4, 5].map((k) => `<rect x="120" y="${189 + k * 30}" width="18" height="18" rx="4" fill="${C.teal}"/>${text(129, 203 + k * 30, "ABCDEF"[k], 14, "#fff", { weight: 700, anchor: "middle" })}<rect x="146" y="${194 + k * 30}" width="${[70, 56, 74, 50, 66, 60][k]}" height="8" rx="4" fill="#9fbccb"/>`).join("")}
+      ${[0, 1, 2, 3, 4, 5].map((k) => `<rect x="262" y="${195 + k * 30}" width="${[90, 76, 96, 70, 84, 64][k]}" height="8" rx="4" fill="#b4cad5"/>`).join("")}
+      <circle cx="318" cy="266" r="56" fill="#fff" fill-opacity="0.55" stroke="${C.deep}" stroke-width="14"/>
+      <path d="M358 306 L410 358" stroke="${C.deep}" stroke-width="22" stroke-linecap="round"/>
+      <rect x="290" y="258" width="56" height="14" rx="7" fill="${C.blue}"/>`;
+  }
+  // A question and the expert's answer.
+  return `
+    <path d="M96 150 h190 a22 22 0 0 1 22 22 v78 a22 22 0 0 1 -22 22 h-120 l-40 34 v-34 h-30 a22 22 0 0 1 -22 -22 v-78 a22 22 0 0 1 22 -22 z" fill="#fff"/>
+    ${text(100, 202, "流感疫苗每年", 22, C.deep, { weight: 700 })}
+    ${text(100, 236, "都要接种吗？", 22, C.deep, { weight: 700 })}
+    <path d="M384 250 h-150 a20 20 0 0 0 -20 20 v62 a20 20 0 0 0 20 20 h100 l36 30 v-30 h14 a20 20 0 0 0 20 -20 v-62 a20 20 0 0 0 -20 -20 z" fill="${C.teal}"/>
+    ${text(236, 292, "专家答复：", 20, "#fff", { weight: 700 })}
+    ${text(236, 326, "建议每年接种", 20, "#fff")}`;
+}
+
+async function guidePage(i) {
+  const { width: W, height: H } = GUIDE;
+  const { title, lines, start } = GUIDE_PAGES[i];
   const bgs = [
     ["#e6f5f8", "#cbe9ef"],
     ["#e8f3fb", "#d0e5f4"],
@@ -450,83 +533,48 @@ function guidePage(i) {
     ["#e6f2fa", "#c9e3f2"],
   ];
   const [b0, b1] = bgs[i];
-  const common = `
+  // The centre's emblem and name, centred over the picture.
+  const nameSize = await fit(NAME, 22, W - 110, 700);
+  const nameWidth = (nameSize * (await measure(NAME, 700))) / 100;
+  const bx = (W - 34 - 10 - nameWidth) / 2;
+  const brand = `
+    <g transform="translate(${bx} 168) scale(0.34)">${emblem(C.deep, C.blue, C.teal)}</g>
+    ${text(bx + 44, 185 + nameSize * 0.36, NAME, nameSize, C.deep, { weight: 700 })}`;
+  let words = text(W / 2, 605, title, await fit(title, 46, W - 60, 700), C.deep, { weight: 700, anchor: "middle" });
+  for (const [k, line] of lines.entries()) words += text(W / 2, 652 + k * 34, line, await fit(line, 25, W - 60), "#3d6273", { anchor: "middle" });
+  if (start) {
+    words += `
+      <rect x="95" y="716" width="260" height="64" rx="32" fill="${C.deep}" fill-opacity="0.25"/>
+      <rect x="95" y="710" width="260" height="64" rx="32" fill="url(#hb)"/>
+      ${text(W / 2 - 12, 752, start, 28, "#fff", { weight: 700, anchor: "middle" })}
+      <path d="M${W / 2 + 50} 732 l10 10 l-10 10" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`;
+  }
+  const body = `
     <defs>
       <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${b0}"/><stop offset="1" stop-color="${b1}"/></linearGradient>
       <linearGradient id="hb" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(C.top)}"/><stop offset="1" stop-color="${hex(C.bottom)}"/></linearGradient>
     </defs>
     <rect width="${W}" height="${H}" fill="url(#bg)"/>
-    <circle cx="410" cy="110" r="150" fill="#fff" fill-opacity="0.35"/>
-    <circle cx="60" cy="560" r="120" fill="#fff" fill-opacity="0.3"/>
-    <path d="M0 600 C120 560 220 640 340 600 S460 580 480 590 V720 H0 Z" fill="#fff" fill-opacity="0.45"/>`;
-  // Caption-like bars under each picture (shapes standing in for a line of text).
-  const caption = (y, widths) =>
-    widths.map((wd, k) => `<rect x="${(W - wd) / 2}" y="${y + k * 26}" width="${wd}" height="${k ? 10 : 16}" rx="${k ? 5 : 8}" fill="${k ? "#7fa9bb" : C.deep}" fill-opacity="${k ? 0.55 : 0.85}"/>`).join("");
-  let art = "";
-  if (i === 0) {
-    // A large shield with a cross, and a ring of small leaves round it.
-    art = `
-      <circle cx="240" cy="270" r="150" fill="#fff" fill-opacity="0.7"/>
-      <path d="M240 130 L345 165 V250 C345 325 300 370 240 400 C180 370 135 325 135 250 V165 Z" fill="url(#hb)"/>
-      <path d="M240 150 L328 180 V250 C328 314 290 352 240 378 Z" fill="#fff" fill-opacity="0.12"/>
-      <path d="M222 200 h36 v38 h38 v36 h-38 v38 h-36 v-38 h-38 v-36 h38 z" fill="#fff"/>
-      ${[[108, 190, -30], [372, 190, 30], [100, 330, -60], [380, 330, 60]].map(([x, y, r]) => `<path d="M${x} ${y} c-14 -10 -14 -30 0 -42 c14 12 14 32 0 42 z" fill="${C.teal}" fill-opacity="0.7" transform="rotate(${r} ${x} ${y})"/>`).join("")}
-      ${caption(460, [220, 300, 250])}`;
-  } else if (i === 1) {
-    // A newspaper: a folded sheet with a picture block and column bars.
-    art = `
-      <rect x="118" y="150" width="260" height="250" rx="14" fill="#b9d6e6"/>
-      <rect x="100" y="130" width="270" height="260" rx="14" fill="#fff"/>
-      <rect x="124" y="154" width="222" height="22" rx="6" fill="${C.blue}"/>
-      <rect x="124" y="192" width="104" height="84" rx="8" fill="${C.teal}" fill-opacity="0.75"/>
-      <circle cx="152" cy="220" r="12" fill="#fff" fill-opacity="0.8"/>
-      <path d="M128 272 l34 -30 l24 20 l18 -14 l24 24 z" fill="#fff" fill-opacity="0.8"/>
-      ${[0, 1, 2, 3, 4].map((k) => `<rect x="242" y="${194 + k * 17}" width="${[104, 90, 104, 70, 96][k]}" height="8" rx="4" fill="#9fbccb"/>`).join("")}
-      ${[0, 1, 2, 3].map((k) => `<rect x="124" y="${294 + k * 20}" width="${[222, 200, 222, 150][k]}" height="9" rx="4.5" fill="#c3d6df"/>`).join("")}
-      <circle cx="360" cy="140" r="28" fill="${C.gold}"/>
-      <path d="M360 124 v18 M360 152 v2" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
-      ${caption(460, [200, 300, 240])}`;
-  } else if (i === 2) {
-    // An open book of entries with a magnifier over it.
-    art = `
-      <path d="M240 170 C200 150 150 146 100 156 V380 C150 370 200 374 240 396 Z" fill="#fff"/>
-      <path d="M240 170 C280 150 330 146 380 156 V380 C330 370 280 374 240 396 Z" fill="#f4fbfd"/>
-      <path d="M240 170 V396" stroke="#b9d6e6" stroke-width="3"/>
-      ${[0, 1, 2, 3, 4, 5].map((k) => `<rect x="122" y="${192 + k * 30}" width="14" height="14" rx="3" fill="${C.teal}"/><rect x="144" y="${195 + k * 30}" width="${[70, 56, 74, 50, 66, 60][k]}" height="8" rx="4" fill="#9fbccb"/>`).join("")}
-      ${[0, 1, 2, 3, 4, 5].map((k) => `<rect x="262" y="${195 + k * 30}" width="${[90, 76, 96, 70, 84, 64][k]}" height="8" rx="4" fill="#b4cad5"/>`).join("")}
-      <circle cx="318" cy="266" r="56" fill="#fff" fill-opacity="0.55" stroke="${C.deep}" stroke-width="14"/>
-      <path d="M358 306 L410 358" stroke="${C.deep}" stroke-width="22" stroke-linecap="round"/>
-      <rect x="290" y="258" width="56" height="14" rx="7" fill="${C.blue}"/>
-      ${caption(460, [230, 290, 250])}`;
-  } else {
-    // Two speech bubbles and a large start button with an arrow.
-    art = `
-      <path d="M96 150 h190 a22 22 0 0 1 22 22 v78 a22 22 0 0 1 -22 22 h-120 l-40 34 v-34 h-30 a22 22 0 0 1 -22 -22 v-78 a22 22 0 0 1 22 -22 z" fill="#fff"/>
-      ${[0, 1, 2].map((k) => `<rect x="104" y="${178 + k * 26}" width="${[170, 140, 100][k]}" height="10" rx="5" fill="#9fbccb"/>`).join("")}
-      <path d="M384 250 h-150 a20 20 0 0 0 -20 20 v62 a20 20 0 0 0 20 20 h100 l36 30 v-30 h14 a20 20 0 0 0 20 -20 v-62 a20 20 0 0 0 -20 -20 z" fill="${C.teal}"/>
-      ${[0, 1].map((k) => `<rect x="240" y="${276 + k * 26}" width="${[130, 96][k]}" height="10" rx="5" fill="#fff" fill-opacity="0.85"/>`).join("")}
-      ${caption(410, [240, 280])}
-      <circle cx="318" cy="520" r="66" fill="none" stroke="${C.blue}" stroke-opacity="0.12" stroke-width="6"/>
-      <circle cx="318" cy="520" r="53" fill="none" stroke="${C.blue}" stroke-opacity="0.22" stroke-width="6"/>
-      <rect x="100" y="486" width="280" height="84" rx="42" fill="${C.deep}" fill-opacity="0.25"/>
-      <rect x="100" y="478" width="280" height="84" rx="42" fill="url(#hb)"/>
-      <rect x="112" y="484" width="256" height="30" rx="15" fill="#fff" fill-opacity="0.14"/>
-      <circle cx="318" cy="520" r="28" fill="#fff"/>
-      <path d="M306 520 h22 M318 508 l12 12 l-12 12" fill="none" stroke="${C.blue}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
-      ${[0, 1, 2].map((k) => `<rect x="${148 + k * 34}" y="514" width="26" height="12" rx="6" fill="#fff" fill-opacity="0.9"/>`).join("")}
-`;
-  }
-  return svgDoc(W, H, common + art + dots(i, W, 664, C.blue, "#a9c7d4"));
+    <circle cx="390" cy="200" r="160" fill="#fff" fill-opacity="0.35"/>
+    <circle cx="40" cy="720" r="130" fill="#fff" fill-opacity="0.3"/>
+    <path d="M0 860 C110 820 210 900 320 860 S430 840 450 850 V975 H0 Z" fill="#fff" fill-opacity="0.45"/>
+    ${brand}
+    <g transform="translate(-15 120)">${guideArt(i)}</g>
+    ${words}
+    ${dots(i, W, 806, C.blue, "#a9c7d4")}`;
+  return svgDoc(W * GUIDE.scale, H * GUIDE.scale, body, `0 0 ${W} ${H}`);
 }
 
 // ---------------------------------------------------------------- main
+requireFont();
 await open();
 try {
   await loaders();
   await header();
   await pngIcons();
   sprite();
-  for (let i = 0; i < 4; i++) await shot(guidePage(i), 480, 720, "jpeg", join(GUIDE, `AD_${i}.jpg`));
+  const { width, height, scale } = GUIDE;
+  for (let i = 0; i < 4; i++) await shot(await guidePage(i), width * scale, height * scale, "jpeg", join(GUIDE_DIR, `AD_${i}.jpg`));
 } finally {
   await browser.close();
 }
