@@ -244,6 +244,12 @@ function emblem(fg, inner, leaf) {
     <path d="M50 87 C50 80 42 74 32 72 C32 80 40 86 50 87 Z" fill="${leaf}"/>`;
 }
 
+// The app icon in a 100×100 box: the emblem, white, on a blue rounded square.
+const appIcon = () => `
+  <defs><linearGradient id="icon-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(C.top)}"/><stop offset="1" stop-color="${hex(C.bottom)}"/></linearGradient></defs>
+  <rect width="100" height="100" rx="22" fill="url(#icon-bg)"/>
+  <g transform="translate(19 17) scale(0.62)">${emblem("#fff", "#fff", "#bfeee0")}</g>`;
+
 // A five-point star centred on (cx, cy).
 function starPath(cx, cy, R, r) {
   const p = [];
@@ -421,15 +427,13 @@ async function pngIcons() {
     "png",
     join(IMG, "night_biz_news_newspage_share_icon.png"),
   );
-  // App icons: the emblem, white, on a blue rounded square.
+  // App icons; the loading screen shows the same.
   for (const s of [192, 512]) {
     await shot(
       svgDoc(
         s,
         s,
-        `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(C.top)}"/><stop offset="1" stop-color="${hex(C.bottom)}"/></linearGradient></defs>
-         <rect width="100" height="100" rx="22" fill="url(#g)"/>
-         <g transform="translate(19 17) scale(0.62)">${emblem("#fff", "#fff", "#bfeee0")}</g>`,
+        appIcon(),
         "0 0 100 100",
       ),
       s,
@@ -565,6 +569,24 @@ async function guidePage(i) {
   return svgDoc(W * GUIDE.scale, H * GUIDE.scale, body, `0 0 ${W} ${H}`);
 }
 
+// ---------------------------------------------------------------- start picture
+/** The loading screen's background, and the picture's size where it is shown. */
+const START = { width: 240, height: 170, scale: 3, background: [0xe6, 0xf5, 0xf8] };
+
+// start.gif: the app icon over the centre's name, on the loading screen while
+// the guide or the main screen comes; flattened onto that screen's background.
+async function startPicture() {
+  const { width: w, height: h, scale } = START;
+  const size = await fit(NAME, 21, w, 700);
+  const body = `
+    <g transform="translate(${w / 2 - 40} 2) scale(0.8)">${appIcon()}</g>
+    ${text(w / 2, 122, NAME, size, C.deep, { weight: 700, anchor: "middle" })}
+    ${text(w / 2, 154, "公众信息服务", 16, "#3d6273", { anchor: "middle" })}`;
+  const px = await pixels(svgDoc(w * scale, h * scale, body, `0 0 ${w} ${h}`), w * scale, h * scale);
+  const q = quantize([px], w * scale, () => START.background, { cut: 36 });
+  save(join(GUIDE_DIR, "start.gif"), encodeGif(w * scale, h * scale, q.palette, q.frames, { transparent: q.transparent }));
+}
+
 // ---------------------------------------------------------------- main
 requireFont();
 await open();
@@ -573,6 +595,7 @@ try {
   await header();
   await pngIcons();
   sprite();
+  await startPicture();
   const { width, height, scale } = GUIDE;
   for (let i = 0; i < 4; i++) await shot(await guidePage(i), width * scale, height * scale, "jpeg", join(GUIDE_DIR, `AD_${i}.jpg`));
 } finally {
