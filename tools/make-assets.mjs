@@ -2,11 +2,11 @@
 //
 //   node tools/make-assets.mjs
 //
-// Needs Chromium (/usr/bin/chromium, or CHROMIUM=path), playwright-core and
+// Needs Chromium (/usr/bin/chromium, or CHROMIUM_PATH=path), playwright-core and
 // Debian's fonts-noto-cjk (the pictures carry Chinese text, drawn in Noto Sans CJK SC).
 // The build never runs this; its outputs are committed under client/assets/.
 // GIFs are written by the small encoder below, so no other package is needed.
-// client/assets/README.md says which pictures an operator may replace, and at what sizes.
+// tools/README.md says which pictures an operator may replace, and at what sizes.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync, statSync } from "node:fs";
@@ -192,7 +192,7 @@ let browser;
 let page;
 async function open() {
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM || "/usr/bin/chromium",
+    executablePath: process.env.CHROMIUM_PATH || process.env.CHROMIUM || "/usr/bin/chromium",
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   page = await browser.newPage();
