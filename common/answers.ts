@@ -31,7 +31,7 @@ const SHAPES: Record<QueryType, Shape> = {
   view: { many: false, text: { newsid: true, title: true, adddate: true, content: true } satisfies TextFields<ArticleRecord> },
   listClass: { many: true, text: { classid: true, classcname: true, content: true } satisfies TextFields<ClassRecord> },
   Slide: { many: true, text: { classid: true, picpath: true } satisfies TextFields<SlideRecord> },
-  Sike: { many: true, text: { code: true, id: true, name: true } satisfies TextFields<DiseaseIndexRecord> },
+  Sike: { many: true, text: { code: true, id: true, name: true, py: true } satisfies TextFields<DiseaseIndexRecord> },
   sickDetail: { many: true, text: { title: true, content: true } satisfies TextFields<DiseaseSectionRecord> },
   listNote: { many: true, text: { title: true, content: true, replaycontent: true } satisfies TextFields<NoteRecord> },
 };

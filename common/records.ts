@@ -44,6 +44,12 @@ export interface DiseaseIndexRecord {
   code: string;
   id: string;
   name: string;
+  /**
+   * The name's pinyin and initials, "liu xing xing gan mao|lxxgm"; the
+   * empty text when the name has none. Older services leave it out, and the
+   * client reads it then as the empty text.
+   */
+  py?: string;
 }
 
 /** `sickDetail`: one section of a disease entry. */

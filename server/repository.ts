@@ -17,11 +17,12 @@ import type {
   SlideRecord,
 } from "../common/records.ts";
 import { type CheckedContent, checkContentFile } from "./content-check.ts";
+import { pinyinKey } from "./pinyin.ts";
 import { plainText } from "./plain-text.ts";
 import type { Paging } from "./protocol.ts";
 import type { NewQuestion } from "./submission.ts";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS classes (
@@ -55,7 +56,8 @@ CREATE TABLE IF NOT EXISTS diseases (
   id   TEXT PRIMARY KEY,
   code TEXT NOT NULL CHECK (length(code) = 1 AND code BETWEEN 'A' AND 'Z'),
   name TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
+  sort INTEGER NOT NULL DEFAULT 0,
+  py   TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS diseases_by_code ON diseases (code, sort, id);
 
@@ -189,6 +191,18 @@ export function openRepository(dbFile: string): Repository {
   }
 }
 
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  return db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(table).some((c) => c.name === column);
+}
+
+/** Brings a file made by an older version up to this schema, in place. */
+function upgrade(db: Database.Database): void {
+  if (!hasColumn(db, "diseases", "py")) db.exec("ALTER TABLE diseases ADD COLUMN py TEXT NOT NULL DEFAULT ''");
+  const missing = db.prepare<[], { id: string; name: string }>("SELECT id, name FROM diseases WHERE py = ''").all();
+  const setPy = db.prepare<[string, string]>("UPDATE diseases SET py = ? WHERE id = ?");
+  for (const d of missing) setPy.run(pinyinKey(d.name), d.id);
+}
+
 function prepare(db: Database.Database): Repository {
   db.pragma("journal_mode = WAL");
   // An accepted question must survive a power loss, not only a crash of the process.
@@ -202,6 +216,7 @@ function prepare(db: Database.Database): Repository {
   }
   db.transaction(() => {
     db.exec(SCHEMA);
+    upgrade(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 
@@ -223,7 +238,7 @@ function prepare(db: Database.Database): Repository {
       "SELECT classid, classcname, content FROM classes WHERE parentid = ? ORDER BY sort, classid",
     ),
     slides: db.prepare<[], SlideRecord>("SELECT classid, picpath FROM slides ORDER BY sort, id"),
-    diseaseIndex: db.prepare<[], DiseaseIndexRecord>("SELECT code, id, name FROM diseases ORDER BY code, sort, id"),
+    diseaseIndex: db.prepare<[], DiseaseIndexRecord>("SELECT code, id, name, py FROM diseases ORDER BY code, sort, id"),
     diseaseSections: db.prepare<[string], DiseaseSectionRecord>(
       "SELECT title, content FROM disease_sections WHERE disease_id = ? ORDER BY position",
     ),
@@ -277,9 +292,9 @@ function prepare(db: Database.Database): Repository {
     insertSlide: db.prepare<[{ classid: string; picpath: string; sort: number }]>(
       "INSERT INTO slides (classid, picpath, sort) VALUES (@classid, @picpath, @sort)",
     ),
-    upsertDisease: db.prepare<[{ id: string; code: string; name: string }]>(
-      `INSERT INTO diseases (id, code, name) VALUES (@id, @code, @name)
-       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name`,
+    upsertDisease: db.prepare<[{ id: string; code: string; name: string; py: string }]>(
+      `INSERT INTO diseases (id, code, name, py) VALUES (@id, @code, @name, @py)
+       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, py = excluded.py`,
     ),
     deleteSections: db.prepare<[string]>("DELETE FROM disease_sections WHERE disease_id = ?"),
     insertSection: db.prepare<[{ id: string; position: number; title: string; content: string }]>(
@@ -330,7 +345,7 @@ function prepare(db: Database.Database): Repository {
       for (const slide of checked.slides) s.insertSlide.run(slide);
     }
     for (const d of checked.diseases) {
-      s.upsertDisease.run(d);
+      s.upsertDisease.run({ id: d.id, code: d.code, name: d.name, py: pinyinKey(d.name) });
       s.deleteSections.run(d.id);
       d.sections.forEach((section, position) => s.insertSection.run({ id: d.id, position, ...section }));
     }

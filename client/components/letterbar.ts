@@ -11,6 +11,7 @@ import { INDEX_LETTERS } from "../disease/grouping.ts";
  * A group is an element inside the area with the identifier as its id and
  * the attribute `data-index-group`. The mark keeps an id inside remote
  * markup from passing for a group: the sanitiser drops every data attribute.
+ * A hidden group (a filter left it empty) counts as none.
  */
 export const GROUP_MARK = "data-index-group";
 
@@ -19,6 +20,8 @@ export interface LetterBar {
   readonly element: HTMLElement;
   /** Brings the group of `letter` into view; false when there is none. */
   jump(letter: string): boolean;
+  /** Dims exactly the given letters, as keys that lead nowhere; none for an empty list. */
+  setDimmed(letters: Iterable<string>): void;
   /** Takes the bar and its listeners away. */
   destroy(): void;
 }
@@ -26,7 +29,7 @@ export interface LetterBar {
 /** The group of a letter inside `area`, or null when it has none yet. */
 export function findGroup(area: Element, letter: string): HTMLElement | null {
   const id = letter.toLowerCase().replace(/["\\]/g, "\\$&");
-  return area.querySelector<HTMLElement>(`[id="${id}"][${GROUP_MARK}]`);
+  return area.querySelector<HTMLElement>(`[id="${id}"][${GROUP_MARK}]:not([hidden])`);
 }
 
 /** Scrolls `area` alone (never the page) so that `target` starts at its top. */
@@ -166,9 +169,20 @@ export function setupLetterBar(container: HTMLElement, area: HTMLElement, letter
   bar.addEventListener("keydown", onKey);
   bar.addEventListener("focusin", onFocus);
 
+  function setDimmed(letters: Iterable<string>): void {
+    const dimmed = new Set(Array.from(letters, (l) => l.toUpperCase()));
+    for (const b of buttons) {
+      const dim = dimmed.has(b.dataset.letter ?? "");
+      b.classList.toggle("dimmed", dim);
+      if (dim) b.setAttribute("aria-disabled", "true");
+      else b.removeAttribute("aria-disabled");
+    }
+  }
+
   return {
     element: bar,
     jump,
+    setDimmed,
     destroy() {
       bar.remove();
       bubble.remove();

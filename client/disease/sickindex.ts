@@ -13,12 +13,27 @@ import { onScreenReady } from "../shell/screen.ts";
 import { screenFile } from "../shell/screens.ts";
 import { setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
-import { groupByLetter, type LetterGroup } from "./grouping.ts";
-import { GROUP_MARK, setupLetterBar } from "../components/letterbar.ts";
+import { filterKey, type FilterKey, matchesKey, normalise } from "./filter.ts";
+import { groupByLetter, INDEX_LETTERS, type LetterGroup } from "./grouping.ts";
+import { GROUP_MARK, type LetterBar, setupLetterBar } from "../components/letterbar.ts";
 import { sanitizeAll } from "./names.ts";
 
 /** The ids of the listed entries, by the number in each entry's `data-entry`. */
 let entryIds: readonly string[] = [];
+
+/** What the filter box works on, made once per drawn index. */
+interface FilterView {
+  keys: FilterKey[];
+  /** The `<li>` of each entry, by its number. */
+  rows: HTMLElement[];
+  /** Each entry's group, by its number; the groups in letter order. */
+  groupOf: number[];
+  groups: HTMLElement[];
+}
+
+let filterView: FilterView | undefined;
+let letterBar: LetterBar | undefined;
+let pyOf: unknown[] = [];
 
 function indexList(): HTMLElement | null {
   return document.getElementById("sicklist");
@@ -61,11 +76,78 @@ export function getSike(): void {
 export function showSike(records: DiseaseIndexRecord[]): void {
   const list = indexList();
   if (list) {
-    const { markup, ids } = indexMarkup(groupByLetter(records));
+    const groups = groupByLetter(records);
+    const { markup, ids } = indexMarkup(groups);
     entryIds = ids;
+    pyOf = groups.flatMap((g) => g.entries.map((r) => (r as Partial<DiseaseIndexRecord>).py));
     setBuiltMarkup(list, markup);
+    filterView = undefined;
+    const box = filterBox();
+    if (box && box.value !== "") filterSike(box.value);
   }
   stopload();
+}
+
+function filterBox(): HTMLInputElement | null {
+  return document.getElementById("sickfilter") as HTMLInputElement | null;
+}
+
+/** The keys are read from the drawn names, so that markup in a name is compared as the reader sees it. */
+function makeFilterView(list: HTMLElement): FilterView {
+  const groups = Array.from(list.querySelectorAll<HTMLElement>(`:scope > [${GROUP_MARK}]`));
+  const rows: HTMLElement[] = [];
+  const keys: FilterKey[] = [];
+  const groupOf: number[] = [];
+  groups.forEach((group, g) => {
+    for (const button of group.querySelectorAll<HTMLElement>("[data-entry]")) {
+      const n = Number(button.dataset.entry);
+      rows[n] = button.parentElement!;
+      keys[n] = filterKey(button.textContent ?? "", pyOf[n]);
+      groupOf[n] = g;
+    }
+  });
+  return { keys, rows, groupOf, groups };
+}
+
+/**
+ * Shows the entries that match `text` and hides the rest, with no request:
+ * a group left empty is hidden and its letter dimmed, and with no match at
+ * all the screen says so. The empty text restores the whole index.
+ */
+export function filterSike(text: string): void {
+  const list = indexList();
+  if (!list) return;
+  const view = (filterView ??= makeFilterView(list));
+  const query = normalise(text);
+  const shown = new Array<number>(view.groups.length).fill(0);
+  for (let n = 0; n < view.keys.length; n++) {
+    const match = matchesKey(view.keys[n]!, query);
+    // Only changed rows are touched: a keystroke usually changes few of them.
+    if (view.rows[n]!.hidden === match) view.rows[n]!.hidden = !match;
+    if (match) shown[view.groupOf[n]!]! += 1;
+  }
+  const filtering = query !== "";
+  view.groups.forEach((group, g) => {
+    const hide = filtering && shown[g] === 0;
+    if (group.hidden !== hide) group.hidden = hide;
+  });
+  letterBar?.setDimmed(filtering ? Array.from(INDEX_LETTERS).filter((_l, g) => shown[g] === 0) : []);
+  const none = document.getElementById("sicknone");
+  if (none) none.hidden = !filtering || shown.some((count) => count > 0);
+}
+
+/** Filters as the reader types; a word still being composed by an input method waits for its end. */
+function setupFilterBox(): void {
+  const box = filterBox();
+  if (!box) return;
+  box.addEventListener("input", (e) => {
+    if (!(e as InputEvent).isComposing) filterSike(box.value);
+  });
+  box.addEventListener("compositionend", () => filterSike(box.value));
+  // The box filters as it goes: Enter only puts the keyboard away.
+  box.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.isComposing) box.blur();
+  });
 }
 
 /** Stores the chosen id and opens its entry in the window `detail`; nothing for the empty id. */
@@ -92,7 +174,8 @@ function start(): void {
   showload(8000);
   setupSideMenu("sickindex");
   getSike();
-  setupLetterBar(container, area);
+  letterBar = setupLetterBar(container, area);
+  setupFilterBox();
   // The whole device screen, as the platform reports it, not the window.
   const height = `${screen.height}px`;
   container.style.height = height;

@@ -1,5 +1,6 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { ContentFileError } from "../../server/content-check.ts";
@@ -108,5 +109,25 @@ describe("importContent writes", () => {
     repo.importContent({ notes: [{ title: "未答复的流感问题", content: "流感怎么办？", replaycontent: "休息。", adddate: "2025-01-01" }] });
     expect(repo.answeredNotes("", page)[0]?.title).toBe("未答复的流感问题");
     expect(repo.isEmpty()).toBe(false);
+  });
+});
+
+describe("a database of an older version", () => {
+  it("opens in place and gives its diseases their pinyin", () => {
+    const file = join(dir, "v1.db");
+    const old = new Database(file);
+    old.exec(`CREATE TABLE diseases (id TEXT PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO diseases VALUES ('d1', 'L', '流感', 0), ('d2', 'S', '<b>SARS</b>', 1);
+      PRAGMA user_version = 1;`);
+    old.close();
+    const upgraded = openRepository(file);
+    try {
+      expect(upgraded.diseaseIndex()).toEqual([
+        { code: "L", id: "d1", name: "流感", py: "liu gan|lg" },
+        { code: "S", id: "d2", name: "<b>SARS</b>", py: "sars|s" },
+      ]);
+    } finally {
+      upgraded.close();
+    }
   });
 });

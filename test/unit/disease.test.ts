@@ -130,6 +130,19 @@ describe("letter bar", () => {
     document.getElementById("list")!.innerHTML = `<li><span id="c">假</span></li>`;
     expect(findGroup(area, "C")).toBeNull();
   });
+
+  it("jumps to no group a filter has hidden, and dims exactly the letters it is given", () => {
+    const bar = setupLetterBar(container, area);
+    document.getElementById("list")!.innerHTML = `<li id="c" data-index-group hidden>C</li>`;
+    expect(bar.jump("C")).toBe(false);
+    const dimmed = () => Array.from(bar.element.querySelectorAll(".dimmed[aria-disabled=true]"), (b) => b.textContent).join("");
+    bar.setDimmed(["c", "X"]);
+    expect(dimmed()).toBe("CX");
+    bar.setDimmed(["A"]);
+    expect(dimmed()).toBe("A");
+    bar.setDimmed([]);
+    expect(dimmed()).toBe("");
+  });
 });
 
 describe("names that may share one call of the sanitiser", () => {

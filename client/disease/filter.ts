@@ -1,0 +1,35 @@
+/**
+ * The rule of the index's filter box, with no DOM: a disease matches when
+ * the typed text, lower-cased and without spaces, is a substring of its
+ * name, a prefix of its pinyin initials ("lxxgm") or a prefix of its full
+ * pinyin ("liuxing"). So "lg" finds 流感 but not 流行性感冒, whose
+ * initials are "lxxgm". Keys are made once per index, so that a keystroke
+ * costs only the comparisons.
+ */
+
+/** One entry as the filter compares it. */
+export interface FilterKey {
+  name: string;
+  full: string;
+  initials: string;
+}
+
+/** Lower case, white space removed: how typed text and names are compared. */
+export function normalise(text: string): string {
+  return text.toLowerCase().replace(/\s+/g, "");
+}
+
+/**
+ * The key of an entry from its readable name and the `py` field of its
+ * record ("liu xing xing gan mao|lxxgm"). Without a usable `py`, as from an
+ * older service, the entry is found by its name only.
+ */
+export function filterKey(name: string, py: unknown): FilterKey {
+  const [syllables = "", initials = ""] = typeof py === "string" ? py.split("|") : [];
+  return { name: normalise(name), full: normalise(syllables), initials: normalise(initials) };
+}
+
+/** Whether the entry matches `query`, already normalised; the empty query matches every entry. */
+export function matchesKey(key: FilterKey, query: string): boolean {
+  return query === "" || key.name.includes(query) || key.initials.startsWith(query) || key.full.startsWith(query);
+}

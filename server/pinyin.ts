@@ -1,0 +1,18 @@
+/**
+ * The pinyin of a disease name, as the index's filter box reads it: the
+ * syllables of the name's readable text, then "|", then their initials
+ * ("liu xing xing gan mao|lxxgm"). Computed when content is loaded, so the
+ * phone needs no dictionary of its own.
+ */
+import { customPinyin, pinyin } from "pinyin-pro";
+import { plainText } from "./plain-text.ts";
+
+// The general dictionary reads 咳 as hāi after 日; in a disease name it is always ké (百日咳).
+customPinyin({ 咳: "ké" });
+
+export function pinyinKey(name: string): string {
+  const syllables = pinyin(plainText(name), { toneType: "none", type: "array", nonZh: "consecutive", v: true })
+    .flatMap((piece) => piece.toLowerCase().match(/[a-z0-9]+/g) ?? []);
+  if (syllables.length === 0) return "";
+  return `${syllables.join(" ")}|${syllables.map((s) => s[0]).join("")}`;
+}

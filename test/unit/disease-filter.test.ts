@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { filterKey, matchesKey, normalise } from "../../client/disease/filter.ts";
+
+const INDEX = [
+  { name: "流行性感冒", py: "liu xing xing gan mao|lxxgm" },
+  { name: "流感", py: "liu gan|lg" },
+  { name: "乙型肝炎", py: "yi xing gan yan|yxgy" },
+  { name: "SARS 冠状病毒", py: "sars guan zhuang bing du|sgzbd" },
+  { name: "狂犬病", py: "kuang quan bing|kqb" },
+];
+
+/** The names the box keeps for `typed`, in index order. */
+function kept(typed: string, index: readonly { name: string; py?: unknown }[] = INDEX): string[] {
+  const query = normalise(typed);
+  return index.filter((d) => matchesKey(filterKey(d.name, d.py), query)).map((d) => d.name);
+}
+
+describe("the disease filter box", () => {
+  it.each([
+    ["a Chinese substring of the name", "感", ["流行性感冒", "流感"]],
+    ["a Chinese substring in the middle", "肝", ["乙型肝炎"]],
+    ["initials: lg finds 流感 only, 流行性感冒 has lxxgm", "lg", ["流感"]],
+    ["a prefix of the initials", "lxx", ["流行性感冒"]],
+    ["a prefix of the full pinyin", "liu", ["流行性感冒", "流感"]],
+    ["the full pinyin without spaces", "liugan", ["流感"]],
+    ["the full pinyin with spaces", "liu gan", ["流感"]],
+    ["a prefix of the full pinyin across syllables", "liuxingx", ["流行性感冒"]],
+    ["mixed case", "LiuGan", ["流感"]],
+    ["a Latin name regardless of case and spaces", "s a r s", ["SARS 冠状病毒"]],
+    ["white space around the text", "  kqb ", ["狂犬病"]],
+    ["a pinyin syllable inside, which is no prefix", "gan", []],
+    ["no match", "zzz", []],
+  ])("keeps the entries for %s", (_case, typed, names) => {
+    expect(kept(typed)).toEqual(names);
+  });
+
+  it.each(["", "   "])("keeps the whole index for the empty text %j", (typed) => {
+    expect(kept(typed)).toEqual(INDEX.map((d) => d.name));
+  });
+
+  it.each([
+    ["no py field, as from an older service", undefined],
+    ["a py that is not a text", 42],
+    ["an empty py", ""],
+  ])("filters by name alone with %s", (_case, py) => {
+    const index = [{ name: "流感", py }];
+    expect(kept("流", index)).toEqual(["流感"]);
+    expect(kept("lg", index)).toEqual([]);
+  });
+});
