@@ -34,6 +34,7 @@ const SHAPES: Record<QueryType, Shape> = {
   Sike: { many: true, text: { code: true, id: true, name: true, py: true } satisfies TextFields<DiseaseIndexRecord> },
   sickDetail: { many: true, text: { title: true, content: true } satisfies TextFields<DiseaseSectionRecord> },
   listNote: { many: true, text: { title: true, content: true, replaycontent: true } satisfies TextFields<NoteRecord> },
+  searchNews: { many: true, text: { newsid: true, title: true, content: true, picpath: true } satisfies TextFields<NewsRecord> },
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {

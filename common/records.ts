@@ -80,6 +80,8 @@ export interface QueryAnswers {
   Sike: DiseaseIndexRecord[];
   sickDetail: DiseaseSectionRecord[];
   listNote: NoteRecord[];
+  /** News whose title, summary or body holds the text, newest first; as `list` gives them. */
+  searchNews: NewsRecord[];
 }
 
 export type QueryType = keyof QueryAnswers;

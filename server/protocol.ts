@@ -139,7 +139,8 @@ export type QueryRequest =
   | { type: "Slide" }
   | { type: "Sike" }
   | { type: "sickDetail"; sickid: string }
-  | { type: "listNote"; search: string; paging: Paging };
+  | { type: "listNote"; search: string; paging: Paging }
+  | { type: "searchNews"; search: string; paging: Paging };
 
 function wholeNumber(values: Map<string, string>, key: string, fallback: number, min: number, max: number): number {
   const text = values.get(key);
@@ -203,6 +204,8 @@ export function readQueryRequest(values: Map<string, string>): QueryRequest {
       return { type, sickid: required(values, "sickid") };
     case "listNote":
       return { type, search: readSearch(values), paging: readPaging(values) };
+    case "searchNews":
+      return { type, search: readSearchKey(values), paging: readPaging(values) };
   }
 }
 
@@ -211,6 +214,11 @@ function readSearch(values: Map<string, string>): string {
   const querytype = values.get("querytype") ?? "0";
   if (querytype === "0" || querytype === "") return "";
   if (querytype !== "1") throw new RequestError("querytype must be 0 or 1.");
+  return readSearchKey(values);
+}
+
+/** `searchKey`: Base64 of the UTF-8 text; missing or empty is the empty text. */
+function readSearchKey(values: Map<string, string>): string {
   const key = values.get("searchKey") ?? "";
   try {
     // Spaces at the ends of a one-line search field are typing noise.

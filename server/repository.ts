@@ -41,7 +41,8 @@ CREATE TABLE IF NOT EXISTS news (
   summary TEXT NOT NULL DEFAULT '',
   body    TEXT NOT NULL DEFAULT '',
   picpath TEXT NOT NULL DEFAULT '',
-  adddate TEXT NOT NULL
+  adddate TEXT NOT NULL,
+  searchtext TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC);
 
@@ -113,6 +114,8 @@ export interface Repository {
   newsByClass(classIds: readonly string[], paging: Paging): NewsRecord[];
   /** One page of the given news, in the order of the ids; unknown ids are passed over. */
   newsByIds(newsIds: readonly string[], paging: Paging): NewsRecord[];
+  /** One page of the news whose readable title, summary or body holds `search`, newest first. */
+  searchNews(search: string, paging: Paging): NewsRecord[];
   /** One article, or undefined for an unknown id. */
   article(newsid: string): ArticleRecord | undefined;
   /** The sub-classes of a class, in their sort order. */
@@ -173,9 +176,17 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function searchTextOf(title: string, content: string, reply: string): string {
-  return [title, content, reply].map(plainText).join("\n");
+/** The readable text a search looks in: a note's title, question and reply, or a news item's title, summary and body. */
+function searchTextOf(...markup: string[]): string {
+  return markup.map(plainText).join("\n");
 }
+
+/**
+ * Which news a reader may see, as a condition on the table `news` named n.
+ * Every read that lists news (by class, by favourites, by search) uses it,
+ * so that a search never finds what a list would not show.
+ */
+const NEWS_VISIBLE = "TRUE";
 
 const pinyin = new Intl.Collator("zh-u-co-pinyin");
 
@@ -195,12 +206,23 @@ function hasColumn(db: Database.Database, table: string, column: string): boolea
   return db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(table).some((c) => c.name === column);
 }
 
-/** Brings a file made by an older version up to this schema, in place. */
+/** Brings a file made by an older version up to this schema, in place; the new columns are filled as an import would. */
 function upgrade(db: Database.Database): void {
-  if (!hasColumn(db, "diseases", "py")) db.exec("ALTER TABLE diseases ADD COLUMN py TEXT NOT NULL DEFAULT ''");
-  const missing = db.prepare<[], { id: string; name: string }>("SELECT id, name FROM diseases WHERE py = ''").all();
-  const setPy = db.prepare<[string, string]>("UPDATE diseases SET py = ? WHERE id = ?");
-  for (const d of missing) setPy.run(pinyinKey(d.name), d.id);
+  if (!hasColumn(db, "diseases", "py")) {
+    db.exec("ALTER TABLE diseases ADD COLUMN py TEXT NOT NULL DEFAULT ''");
+    const setPy = db.prepare<[string, string]>("UPDATE diseases SET py = ? WHERE id = ?");
+    for (const d of db.prepare<[], { id: string; name: string }>("SELECT id, name FROM diseases").all()) {
+      setPy.run(pinyinKey(d.name), d.id);
+    }
+  }
+  if (!hasColumn(db, "news", "searchtext")) {
+    db.exec("ALTER TABLE news ADD COLUMN searchtext TEXT NOT NULL DEFAULT ''");
+    const setText = db.prepare<[string, string]>("UPDATE news SET searchtext = ? WHERE newsid = ?");
+    const all = db.prepare<[], { newsid: string; title: string; summary: string; body: string }>(
+      "SELECT newsid, title, summary, body FROM news",
+    );
+    for (const n of all.iterate()) setText.run(searchTextOf(n.title, n.summary, n.body), n.newsid);
+  }
 }
 
 function prepare(db: Database.Database): Repository {
@@ -222,14 +244,20 @@ function prepare(db: Database.Database): Repository {
 
   const s = {
     newsByClass: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news
-       WHERE classid IN (SELECT value FROM json_each(?))
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n
+       WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
     newsByIds: db.prepare<[string, number, number], NewsRecord>(
       `SELECT n.newsid, n.title, n.summary AS content, n.picpath
        FROM json_each(?) AS f JOIN news AS n ON n.newsid = f.value
+       WHERE ${NEWS_VISIBLE}
        ORDER BY f.key LIMIT ? OFFSET ?`,
+    ),
+    searchNews: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n
+       WHERE searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
     article: db.prepare<[string], ArticleRecord>(
       "SELECT newsid, title, adddate, body AS content FROM news WHERE newsid = ?",
@@ -282,11 +310,12 @@ function prepare(db: Database.Database): Repository {
        ON CONFLICT (classid) DO UPDATE SET parentid = excluded.parentid, classcname = excluded.classcname,
          content = excluded.content, sort = excluded.sort`,
     ),
-    upsertNews: db.prepare<[CheckedContent["news"][number]]>(
-      `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate)
-       VALUES (@newsid, @classid, @title, @summary, @body, @picpath, @adddate)
+    upsertNews: db.prepare<[CheckedContent["news"][number] & { searchtext: string }]>(
+      `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate, searchtext)
+       VALUES (@newsid, @classid, @title, @summary, @body, @picpath, @adddate, @searchtext)
        ON CONFLICT (newsid) DO UPDATE SET classid = excluded.classid, title = excluded.title,
-         summary = excluded.summary, body = excluded.body, picpath = excluded.picpath, adddate = excluded.adddate`,
+         summary = excluded.summary, body = excluded.body, picpath = excluded.picpath, adddate = excluded.adddate,
+         searchtext = excluded.searchtext`,
     ),
     deleteSlides: db.prepare("DELETE FROM slides"),
     insertSlide: db.prepare<[{ classid: string; picpath: string; sort: number }]>(
@@ -339,7 +368,7 @@ function prepare(db: Database.Database): Repository {
       classParent: (classid) => s.classParent.get(classid)?.parentid,
     });
     for (const c of checked.classes) s.upsertClass.run(c);
-    for (const n of checked.news) s.upsertNews.run(n);
+    for (const n of checked.news) s.upsertNews.run({ ...n, searchtext: searchTextOf(n.title, n.summary, n.body) });
     if (checked.slides !== undefined) {
       s.deleteSlides.run();
       for (const slide of checked.slides) s.insertSlide.run(slide);
@@ -387,6 +416,7 @@ function prepare(db: Database.Database): Repository {
   return {
     newsByClass: (classIds, paging) => s.newsByClass.all(JSON.stringify(classIds), ...limits(paging)),
     newsByIds: (newsIds, paging) => s.newsByIds.all(JSON.stringify(newsIds), ...limits(paging)),
+    searchNews: (search, paging) => s.searchNews.all(containsPattern(search), ...limits(paging)),
     article: (newsid) => s.article.get(newsid),
     subClasses: (classid) => s.subClasses.all(classid),
     slides: () => s.slides.all(),

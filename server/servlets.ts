@@ -49,6 +49,9 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
       return repo.diseaseSections(request.sickid);
     case "listNote":
       return repo.answeredNotes(request.search, request.paging);
+    case "searchNews":
+      // Unlike the notes, no text finds nothing: there is no "every news" list to show.
+      return request.search === "" ? [] : repo.searchNews(request.search, request.paging);
   }
 }
 

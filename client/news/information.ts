@@ -6,7 +6,9 @@ import { installBackKeyExit } from "../shell/backkey.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
+import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
+import { screenPrefix, win } from "../shell/window.ts";
 import { getInfoList, getMoreThread } from "./newslist.ts";
 import {
   endCase,
@@ -126,6 +128,12 @@ function start(): void {
   getInfoList(ids);
   getSlide();
   setupSideMenu("information");
+  document.getElementById("search-button")?.addEventListener("click", openSearch);
+}
+
+/** Opens the news search in the window `search`. */
+export function openSearch(): void {
+  win.open("search", screenPrefix() + screenFile("search"));
 }
 
 installOverlay();

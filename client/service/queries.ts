@@ -59,3 +59,7 @@ export function addNote(domain: string, fields: QuestionFields): string {
   const query = QUESTION_KEYS.map((k) => `${k}=${fields[k] === "" ? "" : encodedValue(fields[k])}`).join("&");
   return `${domain}${SUBMIT_SERVLET}?${query}&type=addNote&jsoncallback=${SUBMIT_CALLBACK}`;
 }
+
+/** One page of the news that hold a text, keys in the order the search screen sends them. */
+export const searchNewsPage = (e: Endpoint, searchText: string, page: number) =>
+  read("searchNews", e, [["searchKey", encodedValue(searchText)], ["page", page], "type", ["max", e.max]]);

@@ -10,6 +10,7 @@ export const SCREENS = [
   "news",
   "detail",
   "question",
+  "search",
 ] as const;
 
 export type ScreenName = (typeof SCREENS)[number];

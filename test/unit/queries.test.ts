@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addNote, diseaseEntry, diseaseIndex, listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext, listNotes, listSubClasses, slideBanner, viewArticle, type Endpoint } from "../../client/service/queries.ts";
+import { addNote, diseaseEntry, diseaseIndex, listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext, listNotes, listSubClasses, searchNewsPage, slideBanner, viewArticle, type Endpoint } from "../../client/service/queries.ts";
 import { base64Utf8, encodedValue } from "../../client/service/base64.ts";
 
 const e: Endpoint = { domain: "http://cdc.example", serviceUrl: "/MobileServer/servlet/QService?jsoncallback=?&mod=mobile", max: 12 };
@@ -21,6 +21,7 @@ describe("every read is its type with the service address and its keys in protoc
     ["disease entry", diseaseEntry(e, "d 1"), "sickDetail", "&type=sickDetail&sickid=d 1"],
     ["all notes", listNotes(e, 0, "", 1), "listNote", "&searchKey=&querytype=0&page=1&type=listNote&max=12"],
     ["a search, next page", listNotes(e, "1", "流感", 3), "listNote", "&searchKey=5rWB5oSf&querytype=1&page=3&type=listNote&max=12"],
+    ["a news search", searchNewsPage(e, "发烧", 2), "searchNews", "&searchKey=5Y%2BR54On&page=2&type=searchNews&max=12"],
   ])("%s", (_name, query, type, keys) => {
     expect(query).toEqual({ type, url: base + keys });
   });

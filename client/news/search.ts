@@ -1,0 +1,165 @@
+import "../shell/screen.ts";
+import "../shell/base.css";
+import "./news.css";
+import "./search.css";
+import type { NewsRecord } from "../../common/records.ts";
+import { Scroller } from "../components/scroller.ts";
+import { endpoint } from "../service/endpoint.ts";
+import { searchNewsPage } from "../service/queries.ts";
+import { ajaxHttpGet } from "../service/request.ts";
+import { installOverlay, showload, stopload } from "../shell/overlay.ts";
+import { onScreenReady } from "../shell/screen.ts";
+import { win } from "../shell/window.ts";
+import { markMatches } from "./marks.ts";
+import { newsRow } from "./newslist.ts";
+import { endCase, moveCase, PULL_ARMED, PULL_LOADING, PULL_UP_REST, refreshCase, type PullState, type PullStates } from "./pull.ts";
+
+export const TEXT_NOTHING_FOUND = "未找到相关信息";
+export const TEXT_NO_MORE = "没有更多了";
+const OVERLAY_MS = 8000;
+
+/** What the list shows: the searched text, the last page asked, and whether a later page may exist. */
+const shown = { text: "", page: 0, more: false };
+/** Answers of an older search are dropped; one next-page read at a time. */
+let searchSeq = 0;
+let nextInFlight = false;
+let scroller: Scroller | undefined;
+const pulls: PullStates = { down: "rest", up: "rest" };
+
+function newsList(): HTMLElement {
+  return document.getElementById("newslist")!;
+}
+
+function setPullUp(state: PullState, label: string): void {
+  pulls.up = state;
+  const el = document.getElementById("pullUp")!;
+  el.classList.toggle("armed", state === "armed");
+  el.classList.toggle("loading", state === "loading");
+  el.querySelector(".pullLabel")!.textContent = label;
+}
+
+/** A news row with the searched text marked in its title and summary. */
+function resultRow(item: NewsRecord, text: string): HTMLElement {
+  const row = newsRow(item);
+  for (const part of row.querySelectorAll(".news-title, .news-summary")) markMatches(part, text);
+  return row;
+}
+
+function rows(items: readonly NewsRecord[], text: string): HTMLElement[] {
+  return items.map((i) => resultRow(i, text));
+}
+
+function nothingFound(): HTMLElement {
+  const row = document.createElement("li");
+  row.className = "news-row news-empty";
+  row.setAttribute("role", "status");
+  row.textContent = TEXT_NOTHING_FOUND;
+  return row;
+}
+
+/** Asks the first page of the news that hold `typed`; a blank text clears the list and asks nothing. */
+export function searchNews(typed: string): void {
+  const text = typed.trim();
+  const seq = ++searchSeq;
+  nextInFlight = false;
+  Object.assign(shown, { text, page: 1, more: false });
+  document.getElementById("pullUp")!.hidden = true;
+  if (text === "") {
+    newsList().replaceChildren();
+    return;
+  }
+  showload(OVERLAY_MS);
+  ajaxHttpGet(searchNewsPage(endpoint, text, 1), (items) => {
+    if (seq === searchSeq) showSearchResults(items);
+  }, stopload);
+}
+
+/** Replaces the list with the first page of results, or says that nothing matched. */
+export function showSearchResults(items: NewsRecord[]): void {
+  const made = rows(items, shown.text);
+  newsList().replaceChildren(...(made.length > 0 ? made : [nothingFound()]));
+  shown.more = made.length >= endpoint.max;
+  const pullUp = document.getElementById("pullUp")!;
+  pullUp.hidden = made.length === 0;
+  setPullUp("rest", shown.more ? PULL_UP_REST : TEXT_NO_MORE);
+  scroller?.scrollTo(0);
+  scroller?.refresh();
+  stopload();
+}
+
+/** Adds the next page of the shown search; a page that is short or empty ends the list. */
+export function searchNext(): void {
+  if (nextInFlight || shown.text === "" || !shown.more) {
+    setPullUp("rest", shown.more ? PULL_UP_REST : TEXT_NO_MORE);
+    return;
+  }
+  nextInFlight = true;
+  const seq = searchSeq;
+  const page = shown.page + 1;
+  showload(OVERLAY_MS);
+  ajaxHttpGet(
+    searchNewsPage(endpoint, shown.text, page),
+    (items) => {
+      if (seq !== searchSeq) return;
+      nextInFlight = false;
+      const made = rows(items, shown.text);
+      shown.page = page;
+      shown.more = made.length >= endpoint.max;
+      newsList().append(...made);
+      setPullUp("rest", shown.more ? PULL_UP_REST : TEXT_NO_MORE);
+      scroller?.refresh();
+      stopload();
+    },
+    () => {
+      // The page was not shown, so the next pull asks it again.
+      if (seq === searchSeq) nextInFlight = false;
+      setPullUp("rest", PULL_UP_REST);
+      stopload();
+    },
+  );
+}
+
+function onMove(s: Scroller): void {
+  switch (moveCase(s.y, s.lowerBound, pulls)) {
+    case "armUp":
+      if (shown.more) setPullUp("armed", PULL_ARMED);
+      break;
+    case "restUp":
+      setPullUp("rest", PULL_UP_REST);
+      s.lowerBound = document.getElementById("pullUp")!.offsetHeight;
+      break;
+    default:
+      break;
+  }
+}
+
+function onEnd(): void {
+  if (endCase(pulls) !== "loadUp") return;
+  setPullUp("loading", PULL_LOADING);
+  searchNext();
+}
+
+function onRefresh(): void {
+  if (refreshCase(pulls) === "restUp") setPullUp("rest", shown.more ? PULL_UP_REST : TEXT_NO_MORE);
+}
+
+function start(): void {
+  const box = document.getElementById("searchbox") as HTMLInputElement;
+  document.getElementById("back")?.addEventListener("click", () => win.close());
+  document.getElementById("searchgo")?.addEventListener("click", () => searchNews(box.value));
+  box.addEventListener("keydown", (e) => {
+    // Enter that confirms an input-method composition is not a search.
+    if (e.key === "Enter" && !e.isComposing) {
+      e.preventDefault();
+      searchNews(box.value);
+      box.blur();
+    }
+  });
+  scroller = new Scroller(document.getElementById("wrapper")!, { onMove, onEnd, onRefresh });
+  box.focus();
+}
+
+installOverlay();
+// Only the scroller follows drags; the page itself never moves.
+document.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
+onScreenReady(start);
