@@ -1,15 +1,21 @@
 /**
- * The content service, built apart from its listener so that tests and
- * benchmarks start it on a free port with a database of their own.
+ * The content service as a Fastify app of one plugin per concern,
+ * built apart from its listener so that tests and benchmarks start it on a
+ * free port (or use `inject`) with a database and settings of their own.
+ * Another part (such as the console) is one more `app.register` line in
+ * `buildService`, after the core plugins and before the site, whose
+ * catch-all route takes whatever no other route took.
  */
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
-import { QUERY_SERVLET, SUBMIT_SERVLET } from "../common/records.ts";
-import { securityHeaders } from "./headers.ts";
-import { logFailure } from "./log.ts";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
+import type { DestinationStream } from "pino";
+import { databasePlugin, settingsPlugin } from "./core.ts";
+import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
-import { SAMPLE_PICTURES, loadSampleContent } from "./sample-content.ts";
-import { createServlets } from "./servlets.ts";
-import { createStaticHandler } from "./static-files.ts";
+import { SAMPLE_PICTURES } from "./sample-content.ts";
+import { servletsPlugin } from "./servlets.ts";
+import { DEFAULT_SETTINGS, type Settings } from "./settings.ts";
+import { notFound, plain, sitePlugin } from "./site.ts";
 
 export interface ServiceOptions {
   /** SQLite file of the content; created with its folder when missing. */
@@ -20,13 +26,10 @@ export interface ServiceOptions {
   pictureDir?: string;
   /** Load the sample content when the database holds nothing yet. */
   sampleOnEmpty?: boolean;
-}
-
-export interface Service {
-  server: Server;
-  repo: Repository;
-  /** Stops taking requests, lets running ones finish and closes the database. */
-  close(): Promise<void>;
+  /** Settings beyond the defaults (`npm run serve` passes what it read from the environment). */
+  settings?: Partial<Settings>;
+  /** Where the log goes; nothing but errors, to standard error, when not given. */
+  log?: DestinationStream;
 }
 
 export interface StartedService {
@@ -34,96 +37,80 @@ export interface StartedService {
   url: string;
   port: number;
   repo: Repository;
+  app: FastifyInstance;
+  /** Stops taking requests, lets running ones finish and closes the database. */
   close(): Promise<void>;
 }
 
 // A submission of 5000 Chinese characters needs a request line of about 30 KB.
 const MAX_HEADER_SIZE = 96 * 1024;
 
-function internalError(res: ServerResponse, pathname: string): void {
-  if (res.headersSent) return void res.destroy();
-  const text = "Internal error.";
-  res.writeHead(500, {
-    ...securityHeaders(pathname),
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
+/** Builds the service over `opts.dbFile`, ready to answer but not listening. */
+export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
+  const logger = opts.log === undefined ? createLogger("error", process.stderr) : createLogger(settings.logLevel, opts.log);
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per answer comes from the operations plugin, without the query string.
+    logController: new LogController({ disableRequestLogging: true }),
+    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy,
+    // Ids and search keys are long; the route table itself has no parameters.
+    routerOptions: { maxParamLength: MAX_HEADER_SIZE },
+    frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
   });
-  res.end(text);
-}
-
-/** Builds the service over `dbFile` without listening. */
-export function createService(opts: ServiceOptions): Service {
   const repo = openRepository(opts.dbFile);
   try {
-    if (opts.sampleOnEmpty === true && repo.isEmpty()) loadSampleContent(repo);
+    await app.register(settingsPlugin, { settings });
+    await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
+    await app.register(operationsPlugin);
+    // Routes opt in to a limit through their `config.rateLimit`.
+    await app.register(rateLimit, { global: false });
+    await app.register(servletsPlugin);
+    await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });
+    app.setNotFoundHandler((request, reply) => notFound(request, reply));
+    await app.ready();
   } catch (error) {
+    await app.close().catch(() => undefined);
     repo.close();
     throw error;
   }
-  const servlets = createServlets(repo);
-  const serveFile = createStaticHandler([
-    { prefix: "/upload/", dir: opts.pictureDir ?? SAMPLE_PICTURES },
-    { prefix: "/", dir: opts.staticDir ?? "dist" },
-  ]);
+  return app;
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = req.url ?? "/";
-    const mark = url.indexOf("?");
-    const rawPath = mark < 0 ? url : url.slice(0, mark);
-    const rawQuery = mark < 0 ? "" : url.slice(mark + 1);
-    try {
-      if (rawPath === QUERY_SERVLET) servlets.query(req, res, rawPath, rawQuery);
-      else if (rawPath === SUBMIT_SERVLET) servlets.submit(req, res, rawPath, rawQuery);
-      else await serveFile(req, res, rawPath, rawQuery);
-    } catch (error) {
-      // Only the path is logged: a query may carry a person's details.
-      logFailure(rawPath.slice(0, 200), error);
-      internalError(res, rawPath);
-    }
+/** Builds the service and listens; port 0 (the default) takes a free port. */
+export async function startService(opts: ServiceOptions & { port?: number; host?: string }): Promise<StartedService> {
+  const app = await buildService(opts);
+  const host = opts.host ?? "127.0.0.1";
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    throw error;
   }
-
-  const server = createServer({ maxHeaderSize: MAX_HEADER_SIZE }, (req, res) => void handle(req, res));
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : (opts.port ?? 0);
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
-    closing ??= new Promise<void>((done) => {
-      // Requests under way may finish; idle keep-alive sockets would hold the close for seconds.
-      const force = setTimeout(() => server.closeAllConnections(), 2000);
-      server.close(() => {
-        clearTimeout(force);
-        repo.close();
-        done();
-      });
-      server.closeIdleConnections();
+    closing ??= new Promise<void>((done, fail) => {
+      // Requests under way may finish; a connection still busy after two seconds is cut.
+      const force = setTimeout(() => app.server.closeAllConnections(), 2000);
+      app.close().then(
+        () => {
+          clearTimeout(force);
+          done();
+        },
+        (error: unknown) => {
+          clearTimeout(force);
+          fail(error);
+        },
+      );
     });
     return closing;
   }
 
-  return { server, repo, close };
-}
-
-/** Builds the service and listens; port 0 (the default) takes a free port. */
-export async function startService(
-  opts: ServiceOptions & { port?: number; host?: string },
-): Promise<StartedService> {
-  const service = createService(opts);
-  const host = opts.host ?? "127.0.0.1";
-  try {
-    await new Promise<void>((resolve, reject) => {
-      service.server.once("error", reject);
-      service.server.listen(opts.port ?? 0, host, () => {
-        service.server.off("error", reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    service.repo.close();
-    throw error;
-  }
-  const address = service.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : (opts.port ?? 0);
-  return { url: `http://${urlHost(host)}:${port}`, port, repo: service.repo, close: service.close };
+  return { url: `http://${urlHost(host)}:${port}`, port, repo: app.repo, app, close };
 }
 
 /** A wildcard address is reached on loopback; an IPv6 literal needs brackets. */

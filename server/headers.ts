@@ -1,23 +1,66 @@
 /**
- * Headers that every response of the service carries, in one place. Pages
- * get the same security policy that the build writes into them as a meta
- * tag, plus what only a header can say: who may frame them.
+ * Headers that the service's answers carry, in one place, made once from
+ * the settings. Pages get the same security policy that the build writes
+ * into them as a meta tag, plus what only a header can say: who may frame
+ * them and which powerful features they may use.
  */
 import { contentSecurityPolicy } from "../common/csp.ts";
-import { readContentOrigins } from "./settings.ts";
+import type { Settings } from "./settings.ts";
 
-// Read once, when the service starts; a bad CONTENT_ORIGIN stops it here.
-const contentOrigins = readContentOrigins();
+type Headers = Readonly<Record<string, string>>;
 
-/** The policy of every page: the pages' own, and framing only by the web shell host on this origin. */
-export const PAGE_POLICY = `${contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins })}; frame-ancestors 'self'`;
+/** The features the screens use (the article's share sheet, copying a link); every other one is off. */
+export const PERMISSIONS_POLICY = [
+  "accelerometer=()",
+  "autoplay=()",
+  "camera=()",
+  "display-capture=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "payment=()",
+  "usb=()",
+  "clipboard-write=(self)",
+  "web-share=(self)",
+].join(", ");
 
-/**
- * The headers for an answer at `pathname`; `contentType` tells a page from
- * everything else. No answer is sniffed and no address leaves in a Referer.
- */
-export function securityHeaders(_pathname: string, contentType?: string): Record<string, string> {
-  const always = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
-  if (contentType === undefined || !contentType.startsWith("text/html")) return always;
-  return { ...always, "Content-Security-Policy": PAGE_POLICY, "X-Frame-Options": "SAMEORIGIN" };
+/** HTTPS for a year once a browser has seen the site over HTTPS. */
+export const HSTS = "max-age=31536000";
+
+export interface HeaderSets {
+  /** The policy of every page: the pages' own, and framing only by the web shell host on this origin. */
+  pagePolicy: string;
+  /** A page (text/html). */
+  page: Headers;
+  /** Any other file of the site. */
+  file: Headers;
+  /** Servlet answers and pictures, which script tags and img elements load from other origins. */
+  crossOrigin: Headers;
+}
+
+const ALWAYS = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
+
+export function headerSets(settings: Pick<Settings, "contentOrigins">): HeaderSets {
+  const origins = settings.contentOrigins;
+  const pagePolicy = `${contentSecurityPolicy({ contentOrigins: origins, pictureOrigins: origins })}; frame-ancestors 'self'`;
+  return {
+    pagePolicy,
+    page: {
+      ...ALWAYS,
+      "Content-Security-Policy": pagePolicy,
+      "X-Frame-Options": "SAMEORIGIN",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Resource-Policy": "same-origin",
+      "Permissions-Policy": PERMISSIONS_POLICY,
+    },
+    file: { ...ALWAYS, "Cross-Origin-Resource-Policy": "same-origin" },
+    crossOrigin: { ...ALWAYS, "Cross-Origin-Resource-Policy": "cross-origin" },
+  };
+}
+
+/** Whether `type` is a page, which gets the pages' headers. */
+export function isPage(contentType: string): boolean {
+  return contentType.startsWith("text/html");
 }

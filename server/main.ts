@@ -1,7 +1,7 @@
 /** `npm run serve`: the content service with the built client, on one origin. */
 import { existsSync } from "node:fs";
-import { startService } from "./app.ts";
-import { logInfo } from "./log.ts";
+import { pino } from "pino";
+import { type StartedService, startService } from "./app.ts";
 import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
 
 async function main(): Promise<void> {
@@ -17,9 +17,17 @@ async function main(): Promise<void> {
   if (!existsSync(settings.staticDir)) {
     console.warn(`Warning: STATIC_DIR "${settings.staticDir}" does not exist; run "npm run build" for the client.`);
   }
-  let service;
+  let service: StartedService;
   try {
-    service = await startService({ ...settings, sampleOnEmpty: true });
+    service = await startService({
+      dbFile: settings.dbFile,
+      staticDir: settings.staticDir,
+      settings,
+      port: settings.port,
+      host: settings.host,
+      sampleOnEmpty: true,
+      log: pino.destination(1),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE" || code === "EACCES") {
@@ -38,7 +46,7 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    logInfo(`${signal}: closing`);
+    service.app.log.info({ signal }, "closing");
     void service.close().then(() => process.exit(0));
   };
   process.on("SIGINT", () => stop("SIGINT"));

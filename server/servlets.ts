@@ -3,10 +3,11 @@
  * repository, the submission servlet judges and stores a new question.
  * Both answer JSONP, and both refuse a callback name without echoing it.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { type ArticleRecord, type QueryAnswers, SUBMIT_CALLBACK } from "../common/records.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type ArticleRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
 import { createAnswerCache } from "./answer-cache.ts";
-import { securityHeaders } from "./headers.ts";
+import { acceptAnyBody } from "./core.ts";
+import { type Body, makeBody, sendBody } from "./encoding.ts";
 import {
   MAX_QUERY_LENGTH,
   MAX_SUBMIT_LENGTH,
@@ -58,28 +59,11 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
 const SCRIPT = "application/javascript; charset=utf-8";
 const TEXT = "text/plain; charset=utf-8";
 
-function send(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  contentType: string,
-  body: ScriptJson,
-  pathname: string,
-  extra?: Record<string, string>,
-): void {
-  res.writeHead(status, {
-    ...securityHeaders(pathname),
-    "Content-Type": contentType,
-    "Content-Length": body.bytes,
-    "Cache-Control": "no-store",
-    ...extra,
-  });
-  // A string body goes out with the headers in one write.
-  res.end(req.method === "HEAD" ? undefined : body.text);
-}
-
-function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string, pathname: string, extra?: Record<string, string>) {
-  send(req, res, status, TEXT, { text, bytes: Buffer.byteLength(text) }, pathname, extra);
+/** The query part of the address as sent, without its "?". */
+function rawQueryOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? "";
+  const mark = url.indexOf("?");
+  return mark < 0 ? "" : url.slice(mark + 1);
 }
 
 interface Opened {
@@ -87,64 +71,100 @@ interface Opened {
   callback: string;
 }
 
+type Headers = Readonly<Record<string, string>>;
+
+function refuse(reply: FastifyReply, status: number, text: string, headers: Headers, extra?: Headers): FastifyReply {
+  return reply
+    .code(status)
+    .headers({ ...headers, "Content-Type": TEXT, "Cache-Control": "no-store", ...extra })
+    .send(text);
+}
+
 /**
  * Checks the method and length and reads the query and its callback name.
  * Gives undefined when it has already answered with a plain-text refusal.
  */
 function open(
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  rawQuery: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  headers: Headers,
   methods: readonly string[],
   longest: number,
   fallbackCallback?: string,
 ): Opened | undefined {
-  if (!methods.includes(req.method ?? "")) {
-    sendText(req, res, 405, "Method not allowed.", pathname, { Allow: methods.join(", ") });
+  if (!methods.includes(request.method)) {
+    refuse(reply, 405, "Method not allowed.", headers, { Allow: methods.join(", ") });
     return undefined;
   }
+  const rawQuery = rawQueryOf(request);
   if (rawQuery.length > longest) {
-    sendText(req, res, 414, "The query is too long.", pathname);
+    refuse(reply, 414, "The query is too long.", headers);
     return undefined;
   }
   const params = parseQueryString(rawQuery);
   const callback = params.values.get("jsoncallback") ?? fallbackCallback;
   if (callback === undefined) {
-    sendText(req, res, 400, "The key jsoncallback is missing.", pathname);
+    refuse(reply, 400, "The key jsoncallback is missing.", headers);
     return undefined;
   }
   if (!isCallbackName(callback)) {
-    sendText(req, res, 400, "The jsoncallback value is not a plain JavaScript identifier.", pathname);
+    refuse(reply, 400, "The jsoncallback value is not a plain JavaScript identifier.", headers);
     return undefined;
   }
   return { params, callback };
 }
 
-/** Answers the wrapped JSON of `work`; a RequestError becomes a wrapped 400 that a JSONP client can read. */
-function answer(req: IncomingMessage, res: ServerResponse, pathname: string, callback: string, work: () => ScriptJson): void {
-  let status = 200;
-  let json: ScriptJson;
-  try {
-    json = work();
-  } catch (error) {
-    if (!(error instanceof RequestError)) throw error;
-    status = error.status;
-    json = scriptJson({ error: error.message });
-  }
-  send(req, res, status, SCRIPT, jsonpBody(callback, json), pathname);
+/** A RequestError as a wrapped answer that a JSONP client can read. */
+function refusedBody(callback: string, error: RequestError): Body {
+  return makeBody(Buffer.from(jsonpBody(callback, scriptJson({ error: error.message })).text), false);
 }
 
-/** The servlets over one repository. */
-export function createServlets(repo: Repository) {
-  const cache = createAnswerCache(() => repo.changeMark());
+/** The servlets over the app's repository; registered as their own plugin. */
+export async function servletsPlugin(app: FastifyInstance): Promise<void> {
+  acceptAnyBody(app);
+  const { repo, settings } = app;
+  const changeMark = () => repo.changeMark();
+  // JSON per read, shared by every wrapper name; and the bytes ready to send per read and name.
+  const json = createAnswerCache<ScriptJson>(changeMark);
+  const wrapped = createAnswerCache<Body>(changeMark, 4000, 32_000_000, (body) => body.plain.length * 2);
 
-  function read(params: QueryParams): ScriptJson {
+  const publicRead = `public, max-age=${settings.readMaxAge}, stale-while-revalidate=${settings.readStale}`;
+  const readHeaders: Headers = { ...app.headerSets.crossOrigin, "Access-Control-Allow-Origin": "*" };
+  const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": publicRead };
+  const failedReadHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
+
+  function read(params: QueryParams, callback: string): Body {
     if (params.problem !== undefined) throw new RequestError(params.problem);
     checkMod(params.values);
     const request = readQueryRequest(params.values);
-    return cache.get(JSON.stringify(request), () => scriptJson(answerQuery(repo, request)));
+    const key = JSON.stringify(request);
+    return wrapped.get(`${callback}\n${key}`, () => {
+      const answer = json.get(key, () => scriptJson(answerQuery(repo, request)));
+      return makeBody(Buffer.from(jsonpBody(callback, answer).text), true);
+    });
   }
+
+  app.route({
+    method: app.supportedMethods,
+    url: QUERY_SERVLET,
+    exposeHeadRoute: false,
+    handler(request, reply) {
+      const opened = open(request, reply, readHeaders, ["GET", "HEAD"], MAX_QUERY_LENGTH);
+      if (opened === undefined) return reply;
+      let body: Body;
+      try {
+        body = read(opened.params, opened.callback);
+      } catch (error) {
+        if (!(error instanceof RequestError)) throw error;
+        return sendBody(request, reply, { status: error.status, headers: failedReadHeaders, body: refusedBody(opened.callback, error) });
+      }
+      return sendBody(request, reply, { headers: answerHeaders, body, validate: true });
+    },
+  });
+
+  const submitHeaders: Headers = app.headerSets.crossOrigin;
+  const verdictHeaders: Headers = { ...submitHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
+  const appOrigins = new Set(settings.appOrigins);
 
   function store(params: QueryParams): ScriptJson {
     if (params.problem !== undefined) throw new RequestError(params.problem);
@@ -155,16 +175,29 @@ export function createServlets(repo: Repository) {
     return scriptJson(judgement.verdict);
   }
 
-  return {
-    query(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): void {
-      const opened = open(req, res, pathname, rawQuery, ["GET", "HEAD"], MAX_QUERY_LENGTH);
-      if (opened !== undefined) answer(req, res, pathname, opened.callback, () => read(opened.params));
+  app.route({
+    method: app.supportedMethods,
+    url: SUBMIT_SERVLET,
+    exposeHeadRoute: false,
+    handler(request, reply) {
+      // A verdict is read by the app's own pages only, wherever the app is served from.
+      const origin = request.headers.origin;
+      if (origin !== undefined && appOrigins.has(origin)) reply.header("Access-Control-Allow-Origin", origin);
+      if (appOrigins.size > 0) reply.header("Vary", "Origin");
+      // HEAD is refused here: the servlet stores what a GET sends, and a HEAD must not.
+      const opened = open(request, reply, submitHeaders, ["GET"], MAX_SUBMIT_LENGTH, SUBMIT_CALLBACK);
+      if (opened === undefined) return reply;
+      let status = 200;
+      let verdict: ScriptJson;
+      try {
+        verdict = store(opened.params);
+      } catch (error) {
+        if (!(error instanceof RequestError)) throw error;
+        status = error.status;
+        verdict = scriptJson({ error: error.message });
+      }
+      const body = makeBody(Buffer.from(jsonpBody(opened.callback, verdict).text), true);
+      return sendBody(request, reply, { status, headers: verdictHeaders, body });
     },
-
-    /** HEAD is refused here: the servlet stores what a GET sends, and a HEAD must not. */
-    submit(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): void {
-      const opened = open(req, res, pathname, rawQuery, ["GET"], MAX_SUBMIT_LENGTH, SUBMIT_CALLBACK);
-      if (opened !== undefined) answer(req, res, pathname, opened.callback, () => store(opened.params));
-    },
-  };
+  });
 }

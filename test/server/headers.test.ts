@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "../../common/csp.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
-import { SettingsError, readContentOrigins } from "../../server/settings.ts";
+import { headerSets } from "../../server/headers.ts";
+import { SettingsError, readContentOrigins, readSettings } from "../../server/settings.ts";
 import { FIXTURE } from "./fixture.ts";
 import { type TestService, rawRequest, startTestService, tempDir } from "./helpers.ts";
 
@@ -72,16 +73,8 @@ describe("every other answer", () => {
 });
 
 describe("CONTENT_ORIGIN", () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    vi.resetModules();
-  });
-
-  it("lets pages read from and show pictures of a content service on another origin", async () => {
-    vi.stubEnv("CONTENT_ORIGIN", "https://cdc.example.org");
-    vi.resetModules();
-    const { securityHeaders } = await import("../../server/headers.ts");
-    const policy = securityHeaders("/index.html", "text/html; charset=utf-8")["Content-Security-Policy"];
+  it("lets pages read from and show pictures of a content service on another origin", () => {
+    const policy = headerSets(readSettings({ CONTENT_ORIGIN: "https://cdc.example.org" })).page["Content-Security-Policy"];
     expect(policy).toContain("connect-src 'self' https://cdc.example.org;");
     expect(policy).toContain("img-src 'self' https://cdc.example.org;");
     expect(policy).toContain("script-src 'self';");

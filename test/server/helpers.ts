@@ -14,7 +14,9 @@ import { checkAnswer } from "../../common/answers.ts";
 import type { ContentFile } from "../../common/content-file.ts";
 import { QUERY_SERVLET, type QueryAnswers, type QueryType } from "../../common/records.ts";
 import { PAGE_SIZE, type Query, type QuestionFields } from "../../common/wire.ts";
+import type { DestinationStream } from "pino";
 import { type StartedService, startService } from "../../server/app.ts";
+import type { Settings } from "../../server/settings.ts";
 
 export { encodedValue as encoded } from "../../client/service/base64.ts";
 
@@ -31,7 +33,7 @@ export function tempDir(): string {
 
 export async function startTestService(
   fixture?: ContentFile,
-  options: { staticDir?: string; pictureDir?: string; dir?: string } = {},
+  options: { staticDir?: string; pictureDir?: string; dir?: string; settings?: Partial<Settings>; log?: DestinationStream } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? tempDir();
   const dbFile = join(dir, "content.db");
@@ -42,6 +44,8 @@ export async function startTestService(
     port: 0,
     host: "127.0.0.1",
     sampleOnEmpty: false,
+    ...(options.settings === undefined ? {} : { settings: options.settings }),
+    ...(options.log === undefined ? {} : { log: options.log }),
   });
   if (fixture !== undefined) service.repo.importContent(fixture);
   return {
@@ -133,4 +137,18 @@ export async function submit(port: number, question: Question, raw: Partial<Reco
   });
   const res = await rawRequest(port, `${path}?${pairs.join("&")}`);
   return { status: res.status, verdict: unwrap(res.body, "success_jsonpCallback") as { errNum: number; errInfo: string } };
+}
+
+/** A log that a test reads: every line the service wrote, parsed. */
+export function memoryLog(): DestinationStream & { lines: Record<string, unknown>[]; text(): string } {
+  const raw: string[] = [];
+  return {
+    write(line: string) {
+      raw.push(line);
+    },
+    get lines() {
+      return raw.map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    text: () => raw.join(""),
+  };
 }

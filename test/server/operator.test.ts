@@ -13,11 +13,29 @@ describe("readSettings", () => {
   });
 
   it("reads each setting", () => {
-    expect(readSettings({ PORT: "0", HOST: "127.0.0.1", DB_FILE: "/tmp/x.db", STATIC_DIR: "site" })).toEqual({
+    const env = {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DB_FILE: "/tmp/x.db",
+      STATIC_DIR: "site",
+      CONTENT_ORIGIN: "https://cdc.example.org",
+      APP_ORIGIN: "https://app.example.org, http://localhost:5173",
+      TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, ::1, loopback",
+      READ_MAX_AGE: "0",
+      READ_STALE: "60",
+      LOG_LEVEL: "warn",
+    };
+    expect(readSettings(env)).toEqual({
       port: 0,
       host: "127.0.0.1",
       dbFile: "/tmp/x.db",
       staticDir: "site",
+      contentOrigins: ["https://cdc.example.org"],
+      appOrigins: ["https://app.example.org", "http://localhost:5173"],
+      trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "loopback"],
+      readMaxAge: 0,
+      readStale: 60,
+      logLevel: "warn",
     });
   });
 
@@ -28,6 +46,13 @@ describe("readSettings", () => {
     ["PORT", "80.5"],
     ["HOST", "local host"],
     ["HOST", "http://x"],
+    ["APP_ORIGIN", "app.example.org"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "proxy.example.org"],
+    ["TRUST_PROXY", "*"],
+    ["READ_MAX_AGE", "30s"],
+    ["READ_STALE", "-1"],
+    ["LOG_LEVEL", "verbose"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);

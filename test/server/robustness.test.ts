@@ -1,8 +1,8 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { FIXTURE } from "./fixture.ts";
-import { type TestService, query, rawRequest, startTestService, unwrap } from "./helpers.ts";
+import { type TestService, memoryLog, query, rawRequest, startTestService, unwrap } from "./helpers.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -16,14 +16,14 @@ async function stillAnswers(): Promise<void> {
 
 describe("answer headers", () => {
   it.each([
-    ["a 200", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`, 200],
-    ["a wrapped 400", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, 400],
-  ])("%s is script, not sniffed, not cached", async (_case, path, status) => {
+    ["a 200", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`, 200, "public, max-age=30, stale-while-revalidate=300"],
+    ["a wrapped 400", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, 400, "no-store"],
+  ])("%s is script, not sniffed, cached only when it is an answer", async (_case, path, status, cacheControl) => {
     const res = await rawRequest(service.port, path);
     expect(res.status).toBe(status);
     expect(res.headers["content-type"]).toBe("application/javascript; charset=utf-8");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.headers["cache-control"]).toBe(cacheControl);
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
   });
 
@@ -129,19 +129,18 @@ describe("malformed queries", () => {
 
 describe("a failure inside the service", () => {
   it("answers a generic 500 and logs the path and the error, never the query", async () => {
-    const broken = await startTestService(FIXTURE);
-    const logged: string[] = [];
-    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+    const log = memoryLog();
+    const broken = await startTestService(FIXTURE, { log });
     try {
       broken.repo.close();
       const res = await rawRequest(broken.port, `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=secret-value-123`);
       expect(res.status).toBe(500);
       expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
       expect(res.body).toBe("Internal error.");
-      expect(logged.join("\n")).toContain(QUERY_SERVLET);
-      expect(logged.join("\n")).not.toContain("secret-value-123");
+      const failure = log.lines.find((line) => line.msg === "failed");
+      expect(failure).toMatchObject({ path: QUERY_SERVLET, err: { message: expect.stringContaining("database") } });
+      expect(log.text()).not.toContain("secret-value-123");
     } finally {
-      spy.mockRestore();
       await broken.stop();
     }
   });

@@ -26,6 +26,7 @@ beforeAll(async () => {
     writeFileSync(join(dir, path), text);
   }
   symlinkSync(join(dir, "secret.txt"), join(site, "link.txt"));
+  mkdirSync(join(site, "evil.example"));
   service = await startTestService(undefined, { dir, staticDir: site, pictureDir: pictures });
 });
 afterAll(() => service.stop());
@@ -107,7 +108,6 @@ describe("paths that are refused", () => {
   });
 
   it("never redirects to another host", async () => {
-    mkdirSync(join(service.dir, "site", "evil.example"), { recursive: true });
     const res = await get("//evil.example");
     expect(res.status).toBe(301);
     expect(res.headers["location"]).toBe("/evil.example/");

@@ -1,0 +1,75 @@
+/**
+ * What an operator needs of the running service: one log line per
+ * request, a health check, HSTS on HTTPS, and a generic answer to a
+ * failure. Query strings of the submission servlet carry a person's name,
+ * e-mail, telephone and address, so no log line holds a query string or a
+ * client's address: only the method, the path, the status and the time.
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { type DestinationStream, type Logger, pino } from "pino";
+import { HSTS } from "./headers.ts";
+import type { LogLevel } from "./settings.ts";
+import { plain } from "./site.ts";
+
+/** Paths are cut to this length in the log, so that a long address cannot flood it. */
+const LONGEST_LOGGED_PATH = 200;
+
+/** The path of a request as sent, without its query string. */
+export function loggedPath(request: FastifyRequest): string {
+  const url = request.raw.url ?? "";
+  const mark = url.indexOf("?");
+  return (mark < 0 ? url : url.slice(0, mark)).slice(0, LONGEST_LOGGED_PATH);
+}
+
+/** The service's logger: JSON lines to `stream` (standard output when not given). */
+export function createLogger(level: LogLevel, stream?: DestinationStream): Logger {
+  return pino(
+    {
+      level,
+      // Whatever logs a request or an answer gets these fields only.
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: (req.url ?? "").split("?")[0]?.slice(0, LONGEST_LOGGED_PATH) }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+      },
+    },
+    stream,
+  );
+}
+
+export const operationsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.addHook("onRequest", async (request, reply) => {
+      // Behind a configured proxy, the protocol comes from its X-Forwarded-Proto.
+      if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+    });
+
+    app.addHook("onResponse", async (request, reply) => {
+      request.log.info(
+        { method: request.method, path: loggedPath(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 },
+        "answered",
+      );
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status < 500) return plain(reply, status, "Bad request.");
+      // The error and the path, never the request: its query may carry a person's details.
+      request.log.error({ err: error, path: loggedPath(request) }, "failed");
+      if (reply.sent) return reply;
+      return plain(reply, 500, "Internal error.");
+    });
+
+    app.get("/healthz", { exposeHeadRoute: true }, (_request, reply) => {
+      let answering: boolean;
+      try {
+        app.repo.changeMark();
+        answering = true;
+      } catch {
+        answering = false;
+      }
+      return answering ? plain(reply, 200, "ok") : plain(reply, 503, "The database does not answer.");
+    });
+  },
+  { name: "operations", dependencies: ["settings", "database"] },
+);
