@@ -162,6 +162,8 @@ export interface PictureCacheOptions {
   maxFileBytes?: number;
   /** How long a kept picture is sent before the file is looked at again. */
   recheckMs?: number;
+  /** The clock, in milliseconds. */
+  now?: () => number;
 }
 
 /**
@@ -173,6 +175,7 @@ export function pictureCache(dir: string, options: PictureCacheOptions = {}) {
   const maxBytes = options.maxBytes ?? 64_000_000;
   const maxFileBytes = options.maxFileBytes ?? 8_000_000;
   const recheckMs = options.recheckMs ?? 2000;
+  const clock = options.now ?? Date.now;
   const root = resolve(dir);
   const kept = new Map<string, Picture>();
   let bytes = 0;
@@ -198,7 +201,7 @@ export function pictureCache(dir: string, options: PictureCacheOptions = {}) {
         modified: info.mtime,
         size: info.size,
         mtimeMs: info.mtimeMs,
-        checked: Date.now(),
+        checked: clock(),
         type,
       };
     } catch (error) {
@@ -209,7 +212,7 @@ export function pictureCache(dir: string, options: PictureCacheOptions = {}) {
 
   return async function picture(path: string): Promise<Picture | undefined> {
     const hit = kept.get(path);
-    const now = Date.now();
+    const now = clock();
     if (hit !== undefined) {
       if (now - hit.checked < recheckMs) {
         kept.delete(path);
