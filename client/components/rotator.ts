@@ -1,77 +1,28 @@
 import "./rotator.css";
+import {
+  ROTATOR_DEFAULTS,
+  directed,
+  nextIndex,
+  pickTransition,
+  rotatorSize,
+  visibleControls,
+  type RotatorEntry,
+  type RotatorSettings,
+} from "./rotator-rules.ts";
+import { runTransition } from "./rotator-transitions.ts";
 
 /**
- * The image banner rotator of the first-run guide and the slide banner.
+ * The image banner rotator of the first-run guide and the slide banner: the
+ * wiring of its slides, controls and pointer over its rules
+ * (`rotator-rules.ts`) and its transitions (`rotator-transitions.ts`).
  *
- * Our own code rather than Swiper: Swiper's core alone is about 21 KB of
- * gzipped script, which with the sanitiser would take the information
- * screen past its 30 KB, and its sliding track has none of the stripe and
- * block transitions anyway. Pointer events give swipes for touch and mouse.
+ * Our own code rather than a carousel library: the usual ones are about
+ * 21 KB of gzipped script for their core alone, which with the sanitiser
+ * would take the information screen past its 30 KB, and their sliding track
+ * has none of the stripe and block transitions anyway. Pointer events give
+ * swipes for touch and mouse.
  */
-
-/** One picture; a tap on it opens `href` in this window when there is one. */
-export interface RotatorEntry {
-  src: string;
-  href?: string;
-  /** Text for screen readers; pictures without one are decorative. */
-  alt?: string;
-}
-
-export interface RotatorSettings {
-  /** Look of the controls: the class `rotator-skin-<skin>`. */
-  skin?: string;
-  /** Folder of the skins' pictures; our skins are drawn in CSS and need none. */
-  resourceFolder?: string;
-  designWidth: number;
-  designHeight: number;
-  /** Take the whole width of the area. */
-  fullWidth?: boolean;
-  /** Scale the design size to the area, keeping its proportions, and follow resizes. */
-  responsive?: boolean;
-  stripes?: number;
-  blockRows?: number;
-  blockCols?: number;
-  /** Master switch of the arrows and the bottom navigation. */
-  showAllControls?: boolean;
-  showArrows?: boolean;
-  /** A small copy of each picture over its bottom-navigation button, on hover or focus. */
-  showPreview?: boolean;
-  showBottomNav?: boolean;
-  /** Added to the bottom-navigation's standard distance from the lower edge, in px. */
-  bottomNavMarginBottom?: number;
-  circleTimer?: boolean;
-  loop?: boolean;
-  /** Wait before each automatic change; 0 = off. */
-  autoAdvanceMs?: number;
-  /** "random" or a name from TRANSITIONS. */
-  transition?: string;
-  transitionMs?: number;
-  swipe?: boolean;
-}
-
-export const TRANSITIONS = ["slideFromRight", "slideFromLeft", "fade", "stripes", "blocks", "zoom"] as const;
-export type TransitionName = (typeof TRANSITIONS)[number];
-
-export const ROTATOR_DEFAULTS = {
-  skin: "universal",
-  resourceFolder: "",
-  fullWidth: false,
-  responsive: true,
-  stripes: 20,
-  blockRows: 5,
-  blockCols: 10,
-  showAllControls: true,
-  showArrows: true,
-  showPreview: true,
-  showBottomNav: true,
-  bottomNavMarginBottom: 0,
-  circleTimer: true,
-  loop: true,
-  autoAdvanceMs: 4000,
-  transition: "random",
-  transitionMs: 500,
-  swipe: true,
-} satisfies Omit<Required<RotatorSettings>, "designWidth" | "designHeight">;
+export { ROTATOR_DEFAULTS, TRANSITIONS, type RotatorEntry, type RotatorSettings, type TransitionName } from "./rotator-rules.ts";
 
 export interface Rotator {
   /** Index of the picture shown. */
@@ -83,75 +34,6 @@ export interface Rotator {
   /** Stops every timer and listener and empties the area. */
   destroy(): void;
 }
-
-// ---- pure parts -----------------------------------------------------------
-
-/**
- * The drawn size: the whole area width when `fullWidth`, the design width
- * scaled down to a narrower area when `responsive`, the design width
- * otherwise; the height keeps the design proportions, fractions kept.
- */
-export function rotatorSize(
-  areaWidth: number,
-  s: Pick<RotatorSettings, "designWidth" | "designHeight" | "fullWidth" | "responsive">,
-): { width: number; height: number } {
-  const responsive = s.responsive ?? ROTATOR_DEFAULTS.responsive;
-  let width = s.designWidth;
-  if (s.fullWidth) width = areaWidth;
-  else if (responsive) width = Math.min(areaWidth, s.designWidth);
-  const height = s.designWidth > 0 ? (width * s.designHeight) / s.designWidth : 0;
-  return { width, height };
-}
-
-/** The picture after moving `step` from `index` among `count`; null where there is none. */
-export function nextIndex(index: number, count: number, step: number, loop: boolean): number | null {
-  if (count <= 0) return null;
-  const to = index + step;
-  if (to >= 0 && to < count) return to;
-  if (!loop || count === 1) return null;
-  return ((to % count) + count) % count;
-}
-
-/** The transition of one change: the named one, or one picked by `random` (in [0, 1)). */
-export function pickTransition(name: string, random: () => number): TransitionName {
-  if ((TRANSITIONS as readonly string[]).includes(name)) return name as TransitionName;
-  if (name !== "random") return "slideFromRight";
-  const i = Math.min(TRANSITIONS.length - 1, Math.floor(random() * TRANSITIONS.length));
-  return TRANSITIONS[i]!;
-}
-
-/** A slide going back comes from the other side, so the motion follows the finger. */
-export function directed(name: TransitionName, forward: boolean): TransitionName {
-  if (forward) return name;
-  if (name === "slideFromRight") return "slideFromLeft";
-  if (name === "slideFromLeft") return "slideFromRight";
-  return name;
-}
-
-/** Cells of a stripe or block transition as fractions of the picture, in reveal order. */
-export function cells(rows: number, cols: number): { x: number; y: number; w: number; h: number; order: number }[] {
-  const r = Math.max(1, Math.floor(rows));
-  const c = Math.max(1, Math.floor(cols));
-  const out = [];
-  for (let y = 0; y < r; y++) {
-    for (let x = 0; x < c; x++) out.push({ x: x / c, y: y / r, w: 1 / c, h: 1 / r, order: x + y });
-  }
-  return out;
-}
-
-/** Which controls show, by the rotator's own rules. */
-export function visibleControls(s: RotatorSettings): { arrows: boolean; bottomNav: boolean; timer: boolean } {
-  const all = s.showAllControls ?? ROTATOR_DEFAULTS.showAllControls;
-  const advance = (s.autoAdvanceMs ?? ROTATOR_DEFAULTS.autoAdvanceMs) > 0;
-  return {
-    arrows: all && (s.showArrows ?? ROTATOR_DEFAULTS.showArrows),
-    bottomNav: all && (s.showBottomNav ?? ROTATOR_DEFAULTS.showBottomNav),
-    // The timer shows the wait for an automatic change; without one there is nothing to show.
-    timer: advance && (s.circleTimer ?? ROTATOR_DEFAULTS.circleTimer),
-  };
-}
-
-// ---- the component --------------------------------------------------------
 
 /** A horizontal move shorter than this is a tap, not a swipe. */
 const TAP_SLOP_PX = 10;
@@ -167,33 +49,15 @@ interface Options {
   random?: () => number;
 }
 
-/**
- * Fills the hidden `area` with the rotator, sizes it to the area's width and
- * shows the area. The pictures start with the first entry.
- */
-export function setupRotator(area: HTMLElement, entries: RotatorEntry[], settings: RotatorSettings, options: Options = {}): Rotator {
-  const s = { ...ROTATOR_DEFAULTS, ...settings };
-  const go = options.go ?? ((href: string) => location.assign(href));
-  const random = options.random ?? (() => Math.random());
-  const doc = area.ownerDocument;
-  const count = entries.length;
-  const controls = visibleControls(s);
+type Settings = Required<RotatorSettings>;
 
-  const root = doc.createElement("div");
-  root.className = `rotator rotator-skin-${s.skin}`;
-  root.setAttribute("aria-roledescription", "轮播图");
-  if (s.resourceFolder) root.dataset.resources = s.resourceFolder;
-  const stage = doc.createElement("div");
-  stage.className = "rotator-stage";
-  if (s.swipe) stage.classList.add("rotator-swipe");
-  root.append(stage);
-
-  const slides: HTMLElement[] = entries.map((entry, i) => {
+function buildSlides(doc: Document, entries: readonly RotatorEntry[]): HTMLElement[] {
+  return entries.map((entry, i) => {
     const slide = doc.createElement(entry.href ? "a" : "div");
     slide.className = "rotator-slide";
     slide.setAttribute("role", "group");
     slide.setAttribute("aria-roledescription", "幻灯片");
-    slide.setAttribute("aria-label", `${i + 1} / ${count}`);
+    slide.setAttribute("aria-label", `${i + 1} / ${entries.length}`);
     if (entry.href) {
       (slide as HTMLAnchorElement).href = entry.href;
       slide.draggable = false;
@@ -204,9 +68,131 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     img.draggable = false;
     img.decoding = "async";
     slide.append(img);
-    stage.append(slide);
     return slide;
   });
+}
+
+function arrow(doc: Document, which: "prev" | "next", label: string): HTMLButtonElement {
+  const b = doc.createElement("button");
+  b.type = "button";
+  b.className = `rotator-arrow rotator-${which}`;
+  b.setAttribute("aria-label", label);
+  return b;
+}
+
+/** The bottom navigation: one button per picture, with its preview when asked for. */
+function buildNav(doc: Document, entries: readonly RotatorEntry[], s: Settings, goTo: (i: number) => void) {
+  const nav = doc.createElement("div");
+  nav.className = "rotator-nav";
+  nav.style.bottom = `${NAV_GAP_PX + s.bottomNavMarginBottom}px`;
+  const buttons = entries.map((entry, i) => {
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = "rotator-dot";
+    b.setAttribute("aria-label", `第 ${i + 1} 张，共 ${entries.length} 张`);
+    if (s.showPreview) {
+      const thumb = doc.createElement("img");
+      thumb.className = "rotator-preview";
+      thumb.src = entry.src;
+      thumb.alt = "";
+      thumb.loading = "lazy";
+      b.append(thumb);
+    }
+    b.addEventListener("click", () => goTo(i));
+    return b;
+  });
+  nav.append(...buttons);
+  return { nav, buttons };
+}
+
+/** The circle that fills during the wait for an automatic change. */
+function buildTimer(doc: Document): { svg: SVGSVGElement; fill: SVGCircleElement } {
+  const svg = doc.createElementNS(SVG, "svg");
+  svg.setAttribute("class", "rotator-timer");
+  svg.setAttribute("viewBox", "0 0 20 20");
+  svg.setAttribute("aria-hidden", "true");
+  const track = doc.createElementNS(SVG, "circle");
+  track.setAttribute("class", "rotator-timer-track");
+  const fill = doc.createElementNS(SVG, "circle");
+  fill.setAttribute("class", "rotator-timer-fill");
+  for (const c of [track, fill]) {
+    c.setAttribute("cx", "10");
+    c.setAttribute("cy", "10");
+    c.setAttribute("r", "7");
+    c.setAttribute("pathLength", "100");
+  }
+  svg.append(track, fill);
+  return { svg, fill };
+}
+
+interface PointerHandlers {
+  swipe: boolean;
+  next(): void;
+  previous(): void;
+  /** A tap on a linked slide. */
+  open(slide: HTMLElement): void;
+}
+
+/** Swipes and taps on the stage, for touch and mouse alike; a swipe is never also a tap. */
+function bindPointer(stage: HTMLElement, h: PointerHandlers): void {
+  let start: { x: number; y: number; id: number } | undefined;
+  let swiped = false;
+  stage.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0) return;
+    start = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    swiped = false;
+  });
+  stage.addEventListener("pointermove", (e) => {
+    if (start && e.pointerId === start.id && Math.abs(e.clientX - start.x) > TAP_SLOP_PX) swiped = true;
+  });
+  stage.addEventListener("pointerup", (e) => {
+    if (!start || e.pointerId !== start.id) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    start = undefined;
+    if (Math.abs(dx) > TAP_SLOP_PX || Math.abs(dy) > TAP_SLOP_PX) swiped = true;
+    if (h.swipe && Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) {
+      if (dx < 0) h.next();
+      else h.previous();
+    }
+  });
+  stage.addEventListener("pointercancel", () => {
+    start = undefined;
+    swiped = true;
+  });
+  stage.addEventListener("click", (e) => {
+    const slide = (e.target as Element).closest(".rotator-slide");
+    if (!slide || slide.tagName !== "A") return;
+    e.preventDefault();
+    if (swiped) {
+      swiped = false;
+      return;
+    }
+    h.open(slide as HTMLElement);
+  });
+}
+
+/**
+ * Fills the hidden `area` with the rotator, sizes it to the area's width and
+ * shows the area. The pictures start with the first entry.
+ */
+export function setupRotator(area: HTMLElement, entries: RotatorEntry[], settings: RotatorSettings, options: Options = {}): Rotator {
+  const s: Settings = { ...ROTATOR_DEFAULTS, ...settings };
+  const go = options.go ?? ((href: string) => location.assign(href));
+  const random = options.random ?? (() => Math.random());
+  const doc = area.ownerDocument;
+  const count = entries.length;
+  const controls = visibleControls(s);
+
+  const root = doc.createElement("div");
+  root.className = `rotator rotator-skin-${s.skin}`;
+  root.setAttribute("aria-roledescription", "轮播图");
+  const stage = doc.createElement("div");
+  stage.className = "rotator-stage";
+  if (s.swipe) stage.classList.add("rotator-swipe");
+  const slides = buildSlides(doc, entries);
+  stage.append(...slides);
+  root.append(stage);
 
   let prevButton: HTMLButtonElement | undefined;
   let nextButton: HTMLButtonElement | undefined;
@@ -218,51 +204,15 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     root.append(prevButton, nextButton);
   }
 
-  const navButtons: HTMLButtonElement[] = [];
+  let navButtons: HTMLButtonElement[] = [];
   if (controls.bottomNav && count > 1) {
-    const nav = doc.createElement("div");
-    nav.className = "rotator-nav";
-    nav.style.bottom = `${NAV_GAP_PX + s.bottomNavMarginBottom}px`;
-    entries.forEach((entry, i) => {
-      const b = doc.createElement("button");
-      b.type = "button";
-      b.className = "rotator-dot";
-      b.setAttribute("aria-label", `第 ${i + 1} 张，共 ${count} 张`);
-      if (s.showPreview) {
-        const thumb = doc.createElement("img");
-        thumb.className = "rotator-preview";
-        thumb.src = entry.src;
-        thumb.alt = "";
-        thumb.loading = "lazy";
-        b.append(thumb);
-      }
-      b.addEventListener("click", () => goTo(i));
-      navButtons.push(b);
-      nav.append(b);
-    });
-    root.append(nav);
+    const built = buildNav(doc, entries, s, (i) => goTo(i));
+    navButtons = built.buttons;
+    root.append(built.nav);
   }
 
-  let timerCircle: SVGCircleElement | undefined;
-  let timerSvg: SVGSVGElement | undefined;
-  if (controls.timer && count > 1) {
-    timerSvg = doc.createElementNS(SVG, "svg");
-    timerSvg.setAttribute("class", "rotator-timer");
-    timerSvg.setAttribute("viewBox", "0 0 20 20");
-    timerSvg.setAttribute("aria-hidden", "true");
-    const track = doc.createElementNS(SVG, "circle");
-    track.setAttribute("class", "rotator-timer-track");
-    timerCircle = doc.createElementNS(SVG, "circle");
-    timerCircle.setAttribute("class", "rotator-timer-fill");
-    for (const c of [track, timerCircle]) {
-      c.setAttribute("cx", "10");
-      c.setAttribute("cy", "10");
-      c.setAttribute("r", "7");
-      c.setAttribute("pathLength", "100");
-    }
-    timerSvg.append(track, timerCircle);
-    root.append(timerSvg);
-  }
+  const timer = controls.timer && count > 1 ? buildTimer(doc) : undefined;
+  if (timer) root.append(timer.svg);
 
   let index = 0;
   let wait: ReturnType<typeof setTimeout> | undefined;
@@ -287,7 +237,7 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
   function stopWaiting(): void {
     if (wait !== undefined) clearTimeout(wait);
     wait = undefined;
-    timerSvg?.classList.remove("running");
+    timer?.svg.classList.remove("running");
   }
 
   function schedule(): void {
@@ -295,11 +245,11 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     if (destroyed || s.autoAdvanceMs <= 0 || doc.hidden) return;
     const to = nextIndex(index, count, 1, s.loop);
     if (to === null) return;
-    if (timerSvg && timerCircle) {
-      timerCircle.style.animationDuration = `${s.autoAdvanceMs}ms`;
+    if (timer) {
+      timer.fill.style.animationDuration = `${s.autoAdvanceMs}ms`;
       // Restart the fill from empty for this wait.
-      void timerSvg.getBoundingClientRect();
-      timerSvg.classList.add("running");
+      void timer.svg.getBoundingClientRect();
+      timer.svg.classList.add("running");
     }
     wait = setTimeout(() => show(to, true), s.autoAdvanceMs);
   }
@@ -310,11 +260,23 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     stopWaiting();
     const from = index;
     index = to;
-    const name = directed(pickTransition(s.transition, random), forward);
     const { width, height } = rotatorSize(area.clientWidth, s);
-    finishChange = runTransition(doc, stage, slides[from]!, slides[to]!, entries[to]!.src, name, s, width, height, () => {
-      finishChange = undefined;
-      schedule();
+    finishChange = runTransition({
+      stage,
+      from: slides[from]!,
+      to: slides[to]!,
+      src: entries[to]!.src,
+      name: directed(pickTransition(s.transition, random), forward),
+      ms: s.transitionMs,
+      stripes: s.stripes,
+      blockRows: s.blockRows,
+      blockCols: s.blockCols,
+      width,
+      height,
+      done: () => {
+        finishChange = undefined;
+        schedule();
+      },
     });
     mark();
   }
@@ -331,48 +293,15 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     if (to !== null) show(to, false);
   }
 
-  // Swipes and taps, for touch and mouse alike.
-  let start: { x: number; y: number; id: number } | undefined;
-  let swiped = false;
-  const onDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
-    start = { x: e.clientX, y: e.clientY, id: e.pointerId };
-    swiped = false;
-  };
-  const onMove = (e: PointerEvent) => {
-    if (start && e.pointerId === start.id && Math.abs(e.clientX - start.x) > TAP_SLOP_PX) swiped = true;
-  };
-  const onUp = (e: PointerEvent) => {
-    if (!start || e.pointerId !== start.id) return;
-    const dx = e.clientX - start.x;
-    const dy = e.clientY - start.y;
-    start = undefined;
-    if (Math.abs(dx) > TAP_SLOP_PX || Math.abs(dy) > TAP_SLOP_PX) swiped = true;
-    if (s.swipe && Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) {
-      if (dx < 0) next();
-      else previous();
-    }
-  };
-  const onCancel = () => {
-    start = undefined;
-    swiped = true;
-  };
-  const onClick = (e: MouseEvent) => {
-    const slide = (e.target as Element).closest(".rotator-slide");
-    if (!slide || slide.tagName !== "A") return;
-    e.preventDefault();
-    if (swiped) {
-      swiped = false;
-      return;
-    }
-    const href = entries[slides.indexOf(slide as HTMLElement)]?.href;
-    if (href) go(href);
-  };
-  stage.addEventListener("pointerdown", onDown);
-  stage.addEventListener("pointermove", onMove);
-  stage.addEventListener("pointerup", onUp);
-  stage.addEventListener("pointercancel", onCancel);
-  stage.addEventListener("click", onClick);
+  bindPointer(stage, {
+    swipe: s.swipe,
+    next,
+    previous,
+    open: (slide) => {
+      const href = entries[slides.indexOf(slide)]?.href;
+      if (href) go(href);
+    },
+  });
 
   // No automatic change while nobody can see it.
   const onVisibility = () => (doc.hidden ? stopWaiting() : schedule());
@@ -407,101 +336,4 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
       area.replaceChildren();
     },
   };
-}
-
-function arrow(doc: Document, which: "prev" | "next", label: string): HTMLButtonElement {
-  const b = doc.createElement("button");
-  b.type = "button";
-  b.className = `rotator-arrow rotator-${which}`;
-  b.setAttribute("aria-label", label);
-  return b;
-}
-
-/**
- * Brings `to` in over `from`. Returns a function that ends the change at
- * once; it is also called by itself after the transition time, so a page
- * whose animation frames stop still ends in the right state.
- */
-function runTransition(
-  doc: Document,
-  stage: HTMLElement,
-  from: HTMLElement,
-  to: HTMLElement,
-  src: string,
-  name: TransitionName,
-  s: { transitionMs: number; stripes: number; blockRows: number; blockCols: number },
-  width: number,
-  height: number,
-  done: () => void,
-): () => void {
-  const ms = s.transitionMs;
-  const animations: Animation[] = [];
-  let layer: HTMLElement | undefined;
-  const animate = (el: Element, frames: Keyframe[], delay = 0, duration = ms) => {
-    if (typeof el.animate !== "function" || duration <= 0) return;
-    const a = el.animate(frames, { duration, delay, easing: "ease-out", fill: "both" });
-    // Ending a change early cancels its animations, which rejects `finished`.
-    a.finished?.catch(() => {});
-    animations.push(a);
-  };
-
-  from.classList.add("is-leaving");
-  switch (name) {
-    case "slideFromRight":
-    case "slideFromLeft": {
-      const sign = name === "slideFromRight" ? 1 : -1;
-      animate(to, [{ transform: `translateX(${sign * 100}%)` }, { transform: "translateX(0)" }]);
-      animate(from, [{ transform: "translateX(0)" }, { transform: `translateX(${-sign * 100}%)` }]);
-      break;
-    }
-    case "fade":
-      animate(to, [{ opacity: 0 }, { opacity: 1 }]);
-      break;
-    case "zoom":
-      animate(to, [{ opacity: 0, transform: "scale(1.3)" }, { opacity: 1, transform: "scale(1)" }]);
-      break;
-    case "stripes":
-    case "blocks": {
-      // Pieces of the new picture cover the old one, then the picture itself takes over.
-      const grid = name === "stripes" ? cells(1, s.stripes) : cells(s.blockRows, s.blockCols);
-      const last = Math.max(1, grid.reduce((m, c) => Math.max(m, c.order), 0));
-      const piece = Math.max(1, ms / 2);
-      layer = doc.createElement("div");
-      layer.className = "rotator-pieces";
-      for (const c of grid) {
-        const el = doc.createElement("div");
-        el.className = "rotator-piece";
-        el.style.left = `${c.x * 100}%`;
-        el.style.top = `${c.y * 100}%`;
-        el.style.width = `${c.w * 100}%`;
-        el.style.height = `${c.h * 100}%`;
-        el.style.backgroundImage = `url("${src.replace(/["\\\n]/g, "\\$&")}")`;
-        el.style.backgroundSize = `${width}px ${height}px`;
-        el.style.backgroundPosition = `${-c.x * width}px ${-c.y * height}px`;
-        layer.append(el);
-        const frames: Keyframe[] =
-          name === "stripes"
-            ? [{ opacity: 0, transform: "translateY(-20%)" }, { opacity: 1, transform: "translateY(0)" }]
-            : [{ opacity: 0, transform: "scale(0.2)" }, { opacity: 1, transform: "scale(1)" }];
-        animate(el, frames, ((ms - piece) * c.order) / last, piece);
-      }
-      to.classList.add("is-under");
-      stage.append(layer);
-      break;
-    }
-  }
-
-  let ended = false;
-  const timer = setTimeout(end, ms);
-  function end(): void {
-    if (ended) return;
-    ended = true;
-    clearTimeout(timer);
-    for (const a of animations) a.cancel();
-    layer?.remove();
-    to.classList.remove("is-under");
-    from.classList.remove("is-leaving");
-    done();
-  }
-  return end;
 }

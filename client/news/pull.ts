@@ -38,7 +38,6 @@ export function refreshCase(s: PullStates): "restDown" | "restUp" | null {
 }
 
 export const PULL_DOWN_REST = "下拉刷新...";
-export const PULL_UP_FIRST = "上拉加载更多...";
 export const PULL_UP_REST = "上拉查看更多...";
 export const PULL_ARMED = "松开加载...";
 export const PULL_LOADING = "加载中...";

@@ -3,7 +3,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { slideBanner } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { imgHost } from "../service/settings.ts";
-import { ROTATOR_DEFAULTS, setupRotator, type RotatorEntry, type RotatorSettings } from "../components/rotator.ts";
+import { setupRotator, type RotatorEntry, type RotatorSettings } from "../components/rotator.ts";
 import { screenFile } from "../shell/screens.ts";
 
 /** Banner size for a screen width: the full width, 560 : 147, fractions kept. */
@@ -21,8 +21,6 @@ export function slideSettings(width: number): RotatorSettings {
   const size = slideSize(width);
   return {
     skin: "universal",
-    // The rotator's own skins folder, the one the first-run guide uses too.
-    resourceFolder: ROTATOR_DEFAULTS.resourceFolder,
     designWidth: size.width,
     designHeight: size.height,
     fullWidth: true,

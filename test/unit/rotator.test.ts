@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setupRotator, type Rotator } from "../../client/components/rotator.ts";
 import {
   cells,
   directed,
   nextIndex,
   pickTransition,
   rotatorSize,
-  setupRotator,
   TRANSITIONS,
   visibleControls,
-  type Rotator,
   type RotatorSettings,
-} from "../../client/components/rotator.ts";
+} from "../../client/components/rotator-rules.ts";
 
 describe("rotatorSize", () => {
   it.each([

@@ -30,7 +30,6 @@ describe("the slide banner", () => {
   it("switches off the arrows and previews, lowers the navigation by 10 and leaves the rest at the rotator's standard", () => {
     expect({ ...ROTATOR_DEFAULTS, ...slideSettings(320) }).toEqual({
       skin: "universal",
-      resourceFolder: ROTATOR_DEFAULTS.resourceFolder,
       designWidth: 320,
       designHeight: 84,
       fullWidth: true,
