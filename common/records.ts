@@ -38,9 +38,12 @@ export interface SlideRecord {
   picpath: string;
 }
 
+/** The letters of the disease index, in order: a disease's `code` is one of them. */
+export const INDEX_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
 /** `Sike`: one entry of the A–Z disease index. */
 export interface DiseaseIndexRecord {
-  /** Index letter, "A" to "Z". */
+  /** Index letter, one of INDEX_LETTERS. */
   code: string;
   id: string;
   name: string;

@@ -1,5 +1,5 @@
 import "./letterbar.css";
-import { INDEX_LETTERS } from "../disease/grouping.ts";
+import { INDEX_LETTERS } from "../../common/records.ts";
 
 /**
  * A letter-index side bar: a vertical bar of letters beside a scrolling

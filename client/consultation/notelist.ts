@@ -3,23 +3,12 @@ import { endpoint } from "../service/endpoint.ts";
 import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { raisePage, setPage } from "../service/settings.ts";
+import { icon } from "../shell/icon.ts";
 import { setMarkup } from "../shell/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
-
-const SVG = "http://www.w3.org/2000/svg";
-
-function icon(id: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("class", "icon");
-  svg.setAttribute("aria-hidden", "true");
-  const use = document.createElementNS(SVG, "use");
-  use.setAttribute("href", `css/images/icons.svg#${id}`);
-  svg.append(use);
-  return svg;
-}
 
 function bubble(kind: "question" | "reply", html: unknown): HTMLElement {
   const el = document.createElement("div");

@@ -1,6 +1,6 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
-import "../news/news.css";
+import "../shell/list.css";
 import "./consultation.css";
 import { installBackKeyExit } from "../shell/backkey.ts";
 import { setupSideMenu } from "../shell/menu.ts";

@@ -5,8 +5,10 @@
  * with each of the 26 letters in turn.
  */
 
+import { INDEX_LETTERS } from "../../common/records.ts";
+
 /** The letters of the index, in the order of their groups. */
-export const INDEX_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+export { INDEX_LETTERS };
 
 export interface LetterGroup<T> {
   /** The lower-case letter; the letter bar finds the group by it. */

@@ -1,5 +1,6 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
+import "../shell/list.css";
 import "./news.css";
 import "./health.css";
 import { HEALTH_ROOTS, RESERVED_CLASS_NAME, type ClassRecord } from "../../common/records.ts";

@@ -1,5 +1,6 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
+import "../shell/list.css";
 import "./news.css";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
 import { installBackKeyExit } from "../shell/backkey.ts";

@@ -1,5 +1,6 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
+import "../shell/list.css";
 import "./news.css";
 import { installBackKeyExit } from "../shell/backkey.ts";
 import { log } from "../shell/log.ts";

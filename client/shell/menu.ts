@@ -1,5 +1,6 @@
 import "./header.css";
 import "./menu.css";
+import { icon } from "./icon.ts";
 import { screenFile, type ScreenName } from "./screens.ts";
 
 const NBSP = "\u00a0";
@@ -29,18 +30,6 @@ export function entryText(row: MenuRow): string {
   return row.icon ? `${NBSP.repeat(3)}${row.label}` : row.label;
 }
 
-const SVG = "http://www.w3.org/2000/svg";
-
-function iconElement(doc: Document, id: string): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, "svg");
-  svg.setAttribute("class", "icon");
-  svg.setAttribute("aria-hidden", "true");
-  const use = doc.createElementNS(SVG, "use");
-  use.setAttribute("href", `css/images/icons.svg#${id}`);
-  svg.append(use);
-  return svg;
-}
-
 function rowElement(doc: Document, row: MenuRow, current: ScreenName): HTMLLIElement {
   const li = doc.createElement("li");
   if (!row.target) {
@@ -53,7 +42,7 @@ function rowElement(doc: Document, row: MenuRow, current: ScreenName): HTMLLIEle
   a.className = "menu-entry";
   a.href = screenFile(row.target);
   a.dataset.target = row.target;
-  if (row.icon) a.append(iconElement(doc, row.icon));
+  if (row.icon) a.append(icon(row.icon, doc));
   a.append(entryText(row));
   if (row.target === current) {
     a.classList.add("active");
