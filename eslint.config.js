@@ -2,6 +2,25 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+/** An import that a folder's README forbids, by the path it names. */
+const importRule = (regex, message) => ({ regex, message });
+
+const NO_SERVER = importRule("(^|/)(server|tools|bench|test)/", "The client meets the service only in common/.");
+const NO_HOST = importRule("(^|/)host/", "Nothing under client/ imports the web shell host; a screen meets it through attach().");
+const NO_SANITISER = importRule("^dompurify$", "Remote markup enters the page only through client/shell/markup.ts.");
+const NO_SCREENS = importRule("(^|/)(news|disease|consultation)/", "Screens import shared code, never the reverse.");
+const NO_SERVICE_ACCESS = importRule("(^|/)service/", "This folder does not reach the content service; a screen does.");
+const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the store; a component takes what it needs.");
+const NO_CLIENT = importRule("(^|/)(client|host|pages)/", "The service meets the client only in common/: no DOM code in Node.");
+const NO_OUTSIDE_COMMON = importRule("^\\.\\./", "common/ imports nothing from elsewhere in the project.");
+
+const restrict = (...patterns) => ["error", { patterns }];
+
+const STORAGE = [
+  { name: "localStorage", message: "Only client/shell/store.ts touches the store." },
+  { name: "sessionStorage", message: "Only client/shell/store.ts touches the store." },
+];
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "coverage/", ".tmp/", "data/"] },
   js.configs.recommended,
@@ -17,13 +36,49 @@ export default tseslint.config(
       ]
     }
   },
+  // The folder rules that the READMEs state, kept by the linter.
   {
-    files: ["client/**/*.ts"],
+    files: ["client/**/*.ts", "host/**/*.ts"],
+    ignores: ["client/shell/store.ts"],
     rules: {
+      "no-restricted-globals": ["error", ...STORAGE],
       "no-restricted-properties": [
         "error",
-        { object: "window", property: "localStorage", message: "Only client/shell/store.ts touches the store." }
+        ...["window", "globalThis", "self"].flatMap((object) =>
+          STORAGE.map(({ name, message }) => ({ object, property: name, message })),
+        ),
       ]
     }
+  },
+  {
+    files: ["client/**/*.ts", "host/**/*.ts"],
+    ignores: ["client/shell/markup.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER) }
+  },
+  {
+    // host/ may use the shell's interface (native.ts, window.ts), nothing else of the client.
+    files: ["host/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
+  },
+  {
+    files: ["client/shell/**/*.ts"],
+    ignores: ["client/shell/markup.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
+  },
+  {
+    files: ["client/components/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS, NO_STORE) }
+  },
+  {
+    files: ["client/service/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER, NO_SCREENS) }
+  },
+  {
+    files: ["server/**/*.ts", "tools/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_CLIENT) }
+  },
+  {
+    files: ["common/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_OUTSIDE_COMMON) }
   }
 );
