@@ -1,5 +1,6 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
+import "../shell/list.css";
 import "./news.css";
 import "./search.css";
 import type { NewsRecord } from "../../common/records.ts";
