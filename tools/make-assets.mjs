@@ -10,8 +10,10 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import encodeJpeg, { init as initJpeg } from "@jsquash/jpeg/encode.js";
 import { chromium } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -198,11 +200,11 @@ async function open() {
   page = await browser.newPage();
 }
 
-async function shot(svg, w, h, type, file) {
+// A PNG with its transparency, as the page draws the SVG.
+async function shot(svg, w, h, file) {
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  const opts = type === "png" ? { type: "png", omitBackground: true } : { type: "jpeg", quality: 65 };
-  const buf = await page.screenshot({ ...opts, clip: { x: 0, y: 0, width: w, height: h } });
+  const buf = await page.screenshot({ type: "png", omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
   save(file, buf);
 }
 
@@ -222,6 +224,40 @@ async function pixels(svg, w, h) {
     [svg, w, h],
   );
 }
+
+// The same pixels as a Buffer, carried out of the page as Base64 (a large
+// picture's numbers as JSON would be tens of megabytes).
+async function pixelBuffer(svg, w, h) {
+  const b64 = await page.evaluate(
+    async ([src, w, h]) => {
+      const img = new Image(w, h);
+      img.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(src);
+      await img.decode();
+      const cv = document.createElement("canvas");
+      cv.width = w;
+      cv.height = h;
+      const cx = cv.getContext("2d");
+      cx.drawImage(img, 0, 0, w, h);
+      const data = cx.getImageData(0, 0, w, h).data;
+      let bin = "";
+      for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(bin);
+    },
+    [svg, w, h],
+  );
+  return new Uint8ClampedArray(Buffer.from(b64, "base64"));
+}
+
+// Progressive JPEG (MozJPEG): on a slow network the whole guide page shows
+// soon, blurred, and sharpens, where a baseline one is drawn from the top down.
+let jpegReady;
+async function jpeg(svg, w, h, file) {
+  jpegReady ??= initJpeg(await WebAssembly.compile(readFileSync(createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm"))));
+  await jpegReady;
+  const data = await pixelBuffer(svg, w, h);
+  save(file, Buffer.from(await encodeJpeg({ data, width: w, height: h }, { quality: JPEG_QUALITY, progressive: true })));
+}
+const JPEG_QUALITY = 70;
 
 const written = [];
 function save(file, buf) {
@@ -388,7 +424,6 @@ async function pngIcons() {
     ),
     80,
     160,
-    "png",
     join(IMG, "pull-icon@2x.png"),
   );
   // Three vertical dots, white.
@@ -396,7 +431,6 @@ async function pngIcons() {
     svgDoc(96, 96, [26, 48, 70].map((y) => `<circle cx="48" cy="${y}" r="8" fill="#fff"/>`).join("")),
     96,
     96,
-    "png",
     join(IMG, "base_action_bar_action_more_normal.png"),
   );
   // Menu icons for a dark drop-down.
@@ -405,14 +439,12 @@ async function pngIcons() {
     svgDoc(48, 48, `<path d="${starPath(24, 25, 19, 8.2)}" fill="none" stroke="${light}" stroke-width="3" stroke-linejoin="round"/>`),
     48,
     48,
-    "png",
     join(IMG, "night_biz_news_newspage_un_collect_icon.png"),
   );
   await shot(
     svgDoc(48, 48, `<path d="${starPath(24, 25, 20, 8.6)}" fill="${C.gold}" stroke="${C.gold}" stroke-width="2" stroke-linejoin="round"/>`),
     48,
     48,
-    "png",
     join(IMG, "night_biz_news_newspage_collect_icon.png"),
   );
   await shot(
@@ -424,7 +456,6 @@ async function pngIcons() {
     ),
     48,
     48,
-    "png",
     join(IMG, "night_biz_news_newspage_share_icon.png"),
   );
   // App icons; the loading screen shows the same.
@@ -438,8 +469,7 @@ async function pngIcons() {
       ),
       s,
       s,
-      "png",
-      join(APP, `icon-${s}.png`),
+        join(APP, `icon-${s}.png`),
     );
   }
 }
@@ -597,7 +627,7 @@ try {
   sprite();
   await startPicture();
   const { width, height, scale } = GUIDE;
-  for (let i = 0; i < 4; i++) await shot(await guidePage(i), width * scale, height * scale, "jpeg", join(GUIDE_DIR, `AD_${i}.jpg`));
+  for (let i = 0; i < 4; i++) await jpeg(await guidePage(i), width * scale, height * scale, join(GUIDE_DIR, `AD_${i}.jpg`));
 } finally {
   await browser.close();
 }
