@@ -2,7 +2,7 @@ import type { NoteRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { raisePage, setPage } from "../service/settings.ts";
+import { isLastPage, nextPageDone, nextPageToAsk, setPage } from "../service/settings.ts";
 import { icon } from "../shell/icon.ts";
 import { setMarkup } from "../shell/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
@@ -48,52 +48,92 @@ function nextPageHolder(list: HTMLElement): HTMLElement {
   return holder;
 }
 
+export const TEXT_NO_NOTES = "未找到相关问题";
+export const TEXT_NO_MORE = "没有更多了";
+
 /** Sends the first page of a query: 0 all notes, 1 the notes matching `text`. */
 export function getNoteList(querytype: number | string, text: string): void {
   setPage(1);
-  ajaxHttpGet(listNotes(endpoint, querytype, text, 1), showNote);
+  ajaxHttpGet(listNotes(endpoint, querytype, text, 1), showNote, stopload);
+}
+
+/** The row that says a query found nothing. */
+function noNotesRow(): HTMLLIElement {
+  const row = document.createElement("li");
+  row.className = "news-row news-empty";
+  row.textContent = TEXT_NO_NOTES;
+  return row;
+}
+
+/**
+ * Below the list: "下一页", bound to the query the store held when its page
+ * was drawn, or the end of the list once a page came back short.
+ */
+function showNextPage(list: HTMLElement, ended: boolean): void {
+  const holder = nextPageHolder(list);
+  const hadFocus = holder.contains(document.activeElement);
+  if (ended) {
+    const end = document.createElement("span");
+    end.className = "list-end";
+    end.textContent = TEXT_NO_MORE;
+    holder.replaceChildren(end);
+    return;
+  }
+  // Bound to the store at render time: a search typed after this page was asked wins.
+  const storedId = getItem("id") ?? "0";
+  const storedKey = getItem("searchKey") ?? "";
+  const link = document.createElement("a");
+  link.href = "#";
+  link.textContent = "下一页";
+  link.addEventListener("click", (e) => {
+    e.preventDefault();
+    getMoreNoteList(storedId, storedKey);
+  });
+  holder.replaceChildren(link);
+  if (hadFocus) link.focus({ preventScroll: true });
 }
 
 /** Replaces the list and binds "下一页" to the query the store holds now. */
 export function showNote(items: NoteRecord[]): void {
   const list = noteList();
   if (list) {
-    list.replaceChildren(...items.map(noteRow));
-    // Bound to the store at render time: a search typed after this page was asked wins.
-    const storedId = getItem("id") ?? "0";
-    const storedKey = getItem("searchKey") ?? "";
-    const holder = nextPageHolder(list);
-    const hadFocus = holder.contains(document.activeElement);
-    const link = document.createElement("a");
-    link.href = "#";
-    link.textContent = "下一页";
-    link.addEventListener("click", (e) => {
-      e.preventDefault();
-      getMoreNoteList(storedId, storedKey);
-    });
-    holder.replaceChildren(link);
-    if (hadFocus) link.focus({ preventScroll: true });
+    const made = items.map(noteRow);
+    list.replaceChildren(...(made.length > 0 ? made : [noNotesRow()]));
+    showNextPage(list, isLastPage(made.length));
   }
   stopload();
 }
 
-/** Sends the page after the last one asked, of the query bound to the link. */
+/** Sends the page after the last one shown, of the query bound to the link; one at a time. */
 export function getMoreNoteList(querytype: string, text: string): void {
+  const n = nextPageToAsk();
+  if (n === undefined) return;
   showload(8000);
-  const n = raisePage();
-  ajaxHttpGet(listNotes(endpoint, querytype, text, n), showMoreNote);
+  ajaxHttpGet(
+    listNotes(endpoint, querytype, text, n),
+    (items) => showMoreNote(items, n),
+    () => {
+      // The page is asked again on the next tap, and the veil goes with the failure.
+      nextPageDone(n, 0);
+      stopload();
+    },
+  );
 }
 
-/** Adds a next page below the rows already shown. */
-export function showMoreNote(items: NoteRecord[]): void {
-  noteList()?.append(...items.map(noteRow));
+/** Adds a next page below the rows already shown; page `n` counts once its rows are in. */
+export function showMoreNote(items: NoteRecord[], n?: number): void {
+  const list = noteList();
+  const made = items.map(noteRow);
+  list?.append(...made);
+  if (n !== undefined) nextPageDone(n, made.length);
+  if (list && isLastPage(made.length)) showNextPage(list, true);
   stopload();
 }
 
 /** Searches for the field's text exactly as typed, spaces included. */
 export function searchN(): void {
-  // No hide time: the veil goes as soon as the tap has been handled.
-  showload();
+  // Busy at once; the veil goes with the answer or the failure.
+  showload(8000);
   const field = document.getElementById("searchText") as HTMLInputElement | null;
   const text = field?.value ?? "";
   setItem("searchKey", text);

@@ -174,12 +174,9 @@ function start(): void {
   showload(8000);
   setupSideMenu("sickindex");
   getSike();
+  // The area's height comes from the page's layout: from under the filter box to the window's bottom edge.
   letterBar = setupLetterBar(container, area);
   setupFilterBox();
-  // The whole device screen, as the platform reports it, not the window.
-  const height = `${screen.height}px`;
-  container.style.height = height;
-  area.style.height = height;
 }
 
 installOverlay();

@@ -10,13 +10,14 @@ import { onScreenReady } from "../shell/screen.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
-import { getInfoList, getMoreThread } from "./newslist.ts";
+import { getInfoList, getMoreThread, whenPageShown } from "./newslist.ts";
 import {
   endCase,
   moveCase,
   PULL_ARMED,
   PULL_DOWN_REST,
   PULL_LOADING,
+  PULL_UP_END,
   PULL_UP_REST,
   refreshCase,
   type PullState,
@@ -31,6 +32,20 @@ const PULL_OVERLAY_MS = 800000;
 
 let scroller: Scroller | undefined;
 const pulls: PullStates = { down: "rest", up: "rest" };
+/** The last page shown was short: the pull-up area says so instead of offering more. */
+let atEnd = false;
+
+/** The pull-up area's words at rest. */
+function upRestLabel(): string {
+  return atEnd ? PULL_UP_END : PULL_UP_REST;
+}
+
+function onPageShown(ended: boolean): void {
+  const changed = ended !== atEnd;
+  atEnd = ended;
+  // Until the list first ends, the area keeps the words it started with.
+  if (changed && pulls.up === "rest") setPull("up", "rest", upRestLabel());
+}
 
 function area(id: "pullDown" | "pullUp"): HTMLElement {
   return document.getElementById(id)!;
@@ -58,7 +73,7 @@ function onMove(s: Scroller): void {
       setPull("up", "armed", PULL_ARMED);
       break;
     case "restUp":
-      setPull("up", "rest", PULL_UP_REST);
+      setPull("up", "rest", upRestLabel());
       s.lowerBound = area("pullUp").offsetHeight;
       break;
     case null:
@@ -87,7 +102,7 @@ function onRefresh(): void {
       setPull("down", "rest", PULL_DOWN_REST);
       break;
     case "restUp":
-      setPull("up", "rest", PULL_UP_REST);
+      setPull("up", "rest", upRestLabel());
       break;
     case null:
       break;
@@ -107,8 +122,8 @@ export function pullDownAction(): void {
 /** Adds the next page. */
 export function pullUpAction(): void {
   setTimeout(() => {
-    showload(PULL_OVERLAY_MS);
-    getMoreThread(stopload);
+    // No veil for a pull that sends nothing (a page still on its way).
+    getMoreThread(stopload, () => showload(PULL_OVERLAY_MS));
     scroller?.refresh();
   }, 0);
 }
@@ -139,6 +154,7 @@ export function openSearch(): void {
 
 installOverlay();
 installBackKeyExit();
+whenPageShown(onPageShown);
 // Only the scroller follows drags; the page itself never moves.
 document.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
 onScreenReady(() => {

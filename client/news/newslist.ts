@@ -2,7 +2,7 @@ import { INFORMATION_CLASSES, type NewsRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { imgHost, raisePage, setPage } from "../service/settings.ts";
+import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage } from "../service/settings.ts";
 import { log } from "../shell/log.ts";
 import { setMarkup } from "../shell/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
@@ -24,7 +24,12 @@ export function newsRow(item: NewsRecord): HTMLElement {
   text.className = "news-text";
   const title = document.createElement("h3");
   title.className = "news-title";
-  setMarkup(title, item.title);
+  // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
+  const link = document.createElement("a");
+  link.className = "news-link";
+  link.href = `${screenFile("news")}?newsid=${item.newsid}`;
+  setMarkup(link, item.title);
+  title.append(link);
   const summary = document.createElement("p");
   summary.className = "news-summary";
   setMarkup(summary, subString(item.content, 75, true));
@@ -40,19 +45,38 @@ export function newsRow(item: NewsRecord): HTMLElement {
     frame.append(img);
     row.append(frame);
   }
-  row.addEventListener("click", () => goNewsWindow(item.newsid));
+  row.addEventListener("click", (e) => {
+    e.preventDefault();
+    goNewsWindow(item.newsid);
+  });
   return row;
 }
 
+export const TEXT_NO_NEWS = "暂无信息";
+export const TEXT_NO_FAVOURITES = "暂无收藏：在文章页右上角菜单中点“收藏”即可添加";
+
 /** The row shown for a first page without records; it has no action. */
-export function emptyRow(): HTMLElement {
+export function emptyRow(text: string = TEXT_NO_NEWS): HTMLElement {
   const row = document.createElement("li");
   row.className = "news-row news-empty";
-  const text = document.createElement("div");
-  text.className = "news-text";
-  text.textContent = "暂无信息";
-  row.append(text);
+  const words = document.createElement("div");
+  words.className = "news-text";
+  words.textContent = text;
+  row.append(words);
   return row;
+}
+
+/** Told after every page shown whether the list has reached its end. */
+let onPageShown: ((ended: boolean) => void) | undefined;
+
+/** The screen's way to hear where the list stands (information's pull-up area). */
+export function whenPageShown(handler: (ended: boolean) => void): void {
+  onPageShown = handler;
+}
+
+/** A list by favourites says how to add one when it is empty. */
+function emptyText(): string {
+  return getItem("type") === "c" ? TEXT_NO_NEWS : TEXT_NO_FAVOURITES;
 }
 
 /** Sends the first page: by class when the stored `type` is "c", else by favourites. */
@@ -67,26 +91,40 @@ export function showInfoList(items: NewsRecord[]): void {
   const list = newsList();
   if (list) {
     const made = items.map(newsRow);
-    list.replaceChildren(...(made.length > 0 ? made : [emptyRow()]));
+    list.replaceChildren(...(made.length > 0 ? made : [emptyRow(emptyText())]));
+    onPageShown?.(isLastPage(made.length));
   }
   stopload();
 }
 
-/** Sends the next page of what the store says the list shows. */
-export function getMoreThread(onFailure?: () => void): void {
+/** Sends the next page of what the store says the list shows, unless one is on its way; `onSend` runs just before it goes. */
+export function getMoreThread(onFailure?: () => void, onSend?: () => void): void {
   const stored = getItem("classid") ?? "";
   const fn = getItem("fn") ?? "";
   const classid = stored === "" ? INFORMATION_CLASSES[0] : stored;
   const type = getItem("type");
-  const n = raisePage();
+  const n = nextPageToAsk();
+  // One next page at a time: a second pull while one is on its way sends nothing.
+  if (n === undefined) return;
   const url = type === "c" ? listByClassNext(endpoint, classid, n) : listByFavouritesNext(endpoint, fn, n);
   log(url);
-  ajaxHttpGet(url, showMoreThread, onFailure);
+  onSend?.();
+  ajaxHttpGet(
+    url,
+    (items) => showMoreThread(items, n),
+    () => {
+      nextPageDone(n, 0);
+      onFailure?.();
+    },
+  );
 }
 
-/** Adds the next page below the rows already shown. */
-export function showMoreThread(items: NewsRecord[]): void {
-  newsList()?.append(...items.map(newsRow));
+/** Adds the next page below the rows already shown; page `n` counts once its rows are in. */
+export function showMoreThread(items: NewsRecord[], n?: number): void {
+  const made = items.map(newsRow);
+  newsList()?.append(...made);
+  if (n !== undefined) nextPageDone(n, made.length);
+  onPageShown?.(isLastPage(made.length));
   stopload();
 }
 

@@ -41,3 +41,4 @@ export const PULL_DOWN_REST = "下拉刷新...";
 export const PULL_UP_REST = "上拉查看更多...";
 export const PULL_ARMED = "松开加载...";
 export const PULL_LOADING = "加载中...";
+export const PULL_UP_END = "没有更多了";

@@ -50,7 +50,7 @@ describe("the consultation screen", () => {
 
   async function openQa(): Promise<void> {
     await app.page.goto(`${app.url}/m/qa.html`);
-    await nextLink(app.page).waitFor();
+    await app.page.locator("#nextPage > *").waitFor();
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
   }
 
@@ -150,18 +150,19 @@ describe("the consultation screen", () => {
     await nextPage(36);
     await nextPage(45);
     expect(noteQueries().slice(-3).map(requestKeys)).toEqual([2, 3, 4].map((n) => noteKeys(b64(" 疫苗 "), 1, n)));
-    await nextPage(45);
-    expect(lastKeys()).toEqual(noteKeys(b64(" 疫苗 "), 1, 5));
+    // Page 4 came back short: the end is said, and nothing more is offered.
+    expect(await app.page.locator("#nextPage").textContent()).toBe("没有更多了");
+    expect(await nextLink(app.page).count()).toBe(0);
   });
 
   it("keeps 下一页 on the searched text when the field is edited without 查询", async () => {
     await openQa();
-    await search("儿童");
-    await expect.poll(() => rows(app.page).count()).toBe(5);
-    await app.page.locator("#searchText").fill("疫苗");
-    await nextPage(5);
-    expect(lastKeys()).toEqual(noteKeys(b64("儿童"), 1, 2));
-    expect(await store(app.page)).toMatchObject({ searchKey: "儿童", id: "1" });
+    await search("疫苗");
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    await app.page.locator("#searchText").fill("儿童");
+    await nextPage(24);
+    expect(lastKeys()).toEqual(noteKeys(b64("疫苗"), 1, 2));
+    expect(await store(app.page)).toMatchObject({ searchKey: "疫苗", id: "1" });
   });
 
   it("binds 下一页 when a page is rendered: a tap while a search is under way asks page 2 of the previous query", async () => {
@@ -171,15 +172,16 @@ describe("the consultation screen", () => {
       if (route.request().url().includes("querytype=1")) held = route;
       else void route.continue();
     });
-    await search("儿童");
+    await search("疫苗");
     await expect.poll(() => held !== undefined).toBe(true);
     await nextPage(24);
     expect(lastKeys()).toEqual(noteKeys("", 0, 2));
     await held!.continue();
-    await expect.poll(() => rows(app.page).count()).toBe(5);
-    // The counter is shared: the search's first page left it at 2.
-    await nextPage(5);
-    expect(lastKeys()).toEqual(noteKeys(b64("儿童"), 1, 3));
+    await expect.poll(() => titles(app.page)).toEqual(Array.from({ length: 12 }, (_, i) => `标题：第${i + 1}问：疫苗`));
+    await app.page.unrouteAll();
+    // The counter is shared: page 2 of all notes came after the search's first page was asked.
+    await nextPage(24);
+    expect(lastKeys()).toEqual(noteKeys(b64("疫苗"), 1, 3));
   });
 
   it("shows the answer that came last when two searches cross, bound to the last search typed", async () => {
@@ -189,26 +191,32 @@ describe("the consultation screen", () => {
       if (route.request().url().includes("querytype=1")) held.push(route);
       else void route.continue();
     });
-    await search("儿童");
     await search(" 疫苗 ");
+    await search("儿童");
     await expect.poll(() => held.length).toBe(2);
     await held[1]!.continue();
-    await expect.poll(() => rows(app.page).count()).toBe(12);
-    await held[0]!.continue();
     await expect.poll(() => rows(app.page).count()).toBe(5);
+    await held[0]!.continue();
+    await expect.poll(() => rows(app.page).count()).toBe(12);
     await app.page.unrouteAll();
-    await nextPage(17);
-    expect(lastKeys()).toEqual(noteKeys(b64(" 疫苗 "), 1, 2));
+    // 儿童 has no page 2: the list stays as it is, and says its end.
+    await nextPage(12);
+    expect(lastKeys()).toEqual(noteKeys(b64("儿童"), 1, 2));
+    await expect.poll(() => app.page.locator("#nextPage").textContent()).toBe("没有更多了");
   });
 
-  it("empties the list for a search without results, shows no text and still shows one 下一页", async () => {
+  it("says 未找到相关问题 for a search without results, and 没有更多了 in place of 下一页 below a short page", async () => {
     await openQa();
     await search("没有这样的问题");
-    await expect.poll(() => rows(app.page).count()).toBe(0);
-    expect((await app.page.locator("#newslist").textContent())!.trim()).toBe("");
+    await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关问题"]);
+    expect(await app.page.locator("#nextPage").textContent()).toBe("没有更多了");
     await search("儿童");
     await expect.poll(() => rows(app.page).count()).toBe(5);
     expect(await app.page.locator("#nextPage").count()).toBe(1);
+    expect(await nextLink(app.page).count()).toBe(0);
+    expect(await app.page.locator("#nextPage").textContent()).toBe("没有更多了");
+    await search("疫苗");
+    await expect.poll(() => rows(app.page).count()).toBe(12);
     expect(await nextLink(app.page).count()).toBe(1);
     // The holder sits below the list, at the end of the content.
     expect(await app.page.locator("#newslist + #nextPage").count()).toBe(1);
@@ -237,33 +245,14 @@ describe("the consultation screen", () => {
     expect(await app.page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
   });
 
-  it("keeps the list after a failed next page, whose page stays counted: the next tap asks the page after it", async () => {
-    await openQa();
-    await app.page.route(
-      (url) => url.searchParams.get("page") === "2",
-      (route) => route.abort("internetdisconnected"),
-    );
-    await nextLink(app.page).click();
-    await expect.poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast")).toEqual([
-      ["toast", "0", "5", "无网络，连接失败^_^！", "1500"],
-    ]);
-    expect(lastKeys()).toEqual(noteKeys("", 0, 2));
-    expect(await rows(app.page).count()).toBe(12);
-    await app.page.unrouteAll();
-    // The veil of the failed page stays for its 8 s; the link is tapped from under it.
-    await nextPage(24, () => nextLink(app.page).evaluate((a: HTMLElement) => a.click()));
-    expect(lastKeys()).toEqual(noteKeys("", 0, 3));
-    expect((await titles(app.page))[12]).toBe("标题：第25问：疫苗");
-  });
-
   it("keeps the list and adds no link when the first page fails; 查询 still works", async () => {
     await app.page.route("**/MobileServer/servlet/QService**", (route) => route.abort("internetdisconnected"));
     await app.page.goto(`${app.url}/m/qa.html`);
     await expect.poll(async () => (await shellCalls(app.page)).some((c) => c[0] === "toast")).toBe(true);
     expect(await nextLink(app.page).count()).toBe(0);
     await app.page.unrouteAll();
-    await search("儿童");
-    await expect.poll(() => rows(app.page).count()).toBe(5);
+    await search("疫苗");
+    await expect.poll(() => rows(app.page).count()).toBe(12);
     await nextLink(app.page).waitFor();
   });
 

@@ -95,17 +95,27 @@ describe("the disease index", () => {
     );
   });
 
-  it("gives the bar's container and the scrolling area the height of the device screen", async () => {
+  it.each([
+    { width: 320, height: 480 },
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 640, height: 360 },
+  ])("scrolls its last entry fully into view at $width × $height", async (size) => {
+    await app.page.setViewportSize(size);
     await serveIndex(app.page, LONG_INDEX);
     await openIndex(app);
     await indexDrawn(app.page);
-    const sizes = await app.page.evaluate(() => ({
-      screen: screen.height,
-      container: document.getElementById("sickindex")!.style.height,
-      area: document.getElementById("sickscroll")!.getBoundingClientRect().height,
-      scrolls: document.getElementById("sickscroll")!.scrollHeight > document.getElementById("sickscroll")!.clientHeight,
-    }));
-    expect(sizes).toEqual({ screen: sizes.screen, container: `${sizes.screen}px`, area: sizes.screen, scrolls: true });
+    const seen = await app.page.evaluate(() => {
+      const area = document.getElementById("sickscroll")!;
+      area.scrollTop = area.scrollHeight;
+      const entries = area.querySelectorAll(".sick-entry");
+      const last = entries[entries.length - 1]!.getBoundingClientRect();
+      return { lastBottom: Math.round(last.bottom), areaBottom: Math.round(area.getBoundingClientRect().bottom), scrolls: area.scrollTop > 0 };
+    });
+    expect(seen.scrolls).toBe(true);
+    expect(seen.areaBottom).toBe(size.height);
+    expect(seen.lastBottom).toBeLessThanOrEqual(size.height);
+    await app.page.setViewportSize({ width: 360, height: 640 });
   });
 
   it.each(["E", "X"])("touching the letter of the empty group %s brings its heading to the top of the area", async (letter) => {

@@ -61,19 +61,20 @@ describe("the news list of the main screen", () => {
     expect(await rows(app.page).nth(1).locator(".news-pic").count()).toBe(0);
   });
 
-  it("appends pages 2, 3, 4 and 5 on four pull-ups, and a pull-down asks page 1 again and replaces the list", async () => {
+  it("appends pages 2 and 3 on pull-ups, asks past the end again for the same page, and a pull-down asks page 1 again", async () => {
     await openInformation(app);
     await expect.poll(() => rows(app.page).count()).toBe(12);
     await pullAndWait(app, "up");
     await expect.poll(() => rows(app.page).count()).toBe(24);
     await pullAndWait(app, "up");
     await expect.poll(() => rows(app.page).count()).toBe(30);
+    expect(await app.page.locator("#pullUpLabel").textContent()).toBe("没有更多了");
     await pullAndWait(app, "up");
     expect(await rows(app.page).count()).toBe(30);
-    // Page 4 was beyond the last and added nothing; the next pull-up still asks the page after it.
+    // Page 4 was beyond the last and added nothing, so it is not counted: the next pull-up asks it again.
     await pullAndWait(app, "up");
     const pages = listQueries(app).map((q) => requestKeys(q));
-    expect(pages.slice(1)).toEqual([2, 3, 4, 5].map((n) => [["type", "list"], ["classid", THREE], ["page", String(n)], ["max", "12"]]));
+    expect(pages.slice(1)).toEqual([2, 3, 4, 4].map((n) => [["type", "list"], ["classid", THREE], ["page", String(n)], ["max", "12"]]));
     expect(await rows(app.page).count()).toBe(30);
     await pullAndWait(app, "down");
     expect(requestKeys(listQueries(app).at(-1)!)).toEqual([["page", "1"], ["type", "list"], ["classid", THREE], ["max", "12"]]);

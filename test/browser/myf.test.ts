@@ -58,10 +58,10 @@ describe("the favourites screen", () => {
   it.each([
     ["never written", null],
     ["emptied", ""],
-  ])("sends an empty list and shows 暂无信息 when the list was %s", async (_case, fn) => {
+  ])("sends an empty list and says how to add a favourite when the list was %s", async (_case, fn) => {
     await openMyf(app, fn);
     expect(requestKeys(listQueries(app)[0]!)[0]).toEqual(["newsids", ""]);
-    await expect.poll(() => rows(app).allTextContents()).toEqual(["暂无信息"]);
+    await expect.poll(() => rows(app).allTextContents()).toEqual(["暂无收藏：在文章页右上角菜单中点“收藏”即可添加"]);
     expect((await store(app.page)).type).toBe("d");
   });
 

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import type { ContentFile } from "../../common/content-file.ts";
+import { drag, openApp, type App } from "./harness.ts";
+import { newsContent } from "./fixtures.ts";
+
+/** 30 news and 30 answered notes: two full pages and a short third one in each list. */
+function content(): ContentFile {
+  const notes = Array.from({ length: 30 }, (_, k) => ({
+    title: `第${k + 1}问`,
+    content: `<p>问题${k + 1}</p>`,
+    replaycontent: `<p>答复${k + 1}</p>`,
+    adddate: `2026-02-01 ${String(10 + Math.floor(k / 60)).padStart(2, "0")}:${String(59 - k).padStart(2, "0")}`,
+  }));
+  return { ...newsContent(30), notes };
+}
+
+const rows = (page: Page) => page.locator("#newslist > li");
+
+/** A paged list as the reader meets it: how to open it, ask for more, and where its end shows. */
+interface PagedList {
+  name: string;
+  type: string;
+  open(app: App): Promise<void>;
+  more(page: Page): Promise<void>;
+  /** The text that stands where more is offered. */
+  endText(page: Page): Promise<string>;
+}
+
+async function pullUp(page: Page): Promise<void> {
+  const box = (await page.locator("#wrapper").boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + box.height / 2);
+  await page.mouse.wheel(0, 100_000);
+  await drag(page, x, box.y + box.height - 60, -200);
+}
+
+const LISTS: PagedList[] = [
+  {
+    name: "疾控信息 (pull-up)",
+    type: "list",
+    async open(app) {
+      await app.page.goto(`${app.url}/m/information.html`);
+      await app.page.locator("#wrapper:not(.offstage)").waitFor();
+      await app.page.locator(".overlay").waitFor({ state: "hidden" });
+      await expect.poll(() => rows(app.page).count()).toBe(12);
+    },
+    more: pullUp,
+    endText: async (page) => (await page.locator("#pullUpLabel").textContent()) ?? "",
+  },
+  {
+    name: "在线咨询 (下一页)",
+    type: "listNote",
+    async open(app) {
+      await app.page.goto(`${app.url}/m/qa.html`);
+      await app.page.locator("#nextPage a").waitFor();
+      await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    },
+    // Two quick taps come from a finger, not from a test waiting for the veil.
+    more: (page) => page.locator("#nextPage a").evaluate((a: HTMLElement) => a.click()),
+    endText: async (page) => (await page.locator("#nextPage").textContent()) ?? "",
+  },
+];
+
+describe.each(LISTS)("the next page of $name", (list) => {
+  let app: App;
+  const pagesAsked = () =>
+    app.queries.filter((q) => new URL(q).searchParams.get("type") === list.type).map((q) => new URL(q).searchParams.get("page"));
+
+  beforeAll(async () => {
+    app = await openApp({ content: content(), fakeShell: { platform: 1 } });
+  });
+  afterAll(() => app.close());
+  beforeEach(async () => {
+    await app.page.unrouteAll();
+    app.queries.length = 0;
+  });
+
+  it("after a failed read is asked again, not skipped, and the veil goes with the failure", async () => {
+    await list.open(app);
+    await app.page.route(
+      (url) => url.searchParams.get("page") === "2",
+      (route) => route.abort("internetdisconnected"),
+    );
+    await list.more(app.page);
+    await expect.poll(pagesAsked).toEqual(["1", "2"]);
+    // Well before the 8 s and 800 s hide times of the veil.
+    await app.page.locator(".overlay").waitFor({ state: "hidden", timeout: 3000 });
+    expect(await rows(app.page).count()).toBe(12);
+    await app.page.unrouteAll();
+    await list.more(app.page);
+    await expect.poll(() => rows(app.page).count()).toBe(24);
+    expect(pagesAsked()).toEqual(["1", "2", "2"]);
+  });
+
+  it("sends one read for two quick asks, and the next ask goes on to the page after it", async () => {
+    await list.open(app);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.page.route(
+      (url) => url.searchParams.get("page") === "2",
+      async (route: Route) => {
+        await held;
+        await route.fallback();
+      },
+    );
+    await list.more(app.page);
+    await expect.poll(pagesAsked).toEqual(["1", "2"]);
+    await list.more(app.page);
+    await app.page.waitForTimeout(300);
+    release();
+    await expect.poll(() => rows(app.page).count()).toBe(24);
+    expect(pagesAsked()).toEqual(["1", "2"]);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    await list.more(app.page);
+    await expect.poll(() => rows(app.page).count()).toBe(30);
+    expect(pagesAsked()).toEqual(["1", "2", "3"]);
+  });
+
+  it("says 没有更多了 once a page comes back short", async () => {
+    await list.open(app);
+    expect(await list.endText(app.page)).not.toContain("没有更多了");
+    await list.more(app.page);
+    await expect.poll(() => rows(app.page).count()).toBe(24);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    expect(await list.endText(app.page)).not.toContain("没有更多了");
+    await list.more(app.page);
+    await expect.poll(() => rows(app.page).count()).toBe(30);
+    await expect.poll(() => list.endText(app.page)).toBe("没有更多了");
+  });
+});
