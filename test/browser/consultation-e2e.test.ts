@@ -40,7 +40,7 @@ afterAll(async () => {
 
 async function openQa(page: Page): Promise<void> {
   await page.goto(`${service.url}/m/qa.html`);
-  await page.locator("#nextPage a").waitFor();
+  await page.locator("#nextPage > *").waitFor();
   await page.locator(".overlay").waitFor({ state: "hidden" });
 }
 
@@ -48,7 +48,7 @@ it("lists a question sent from the form once the operator has answered it, and f
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
   const page = await context.newPage();
   await openQa(page);
-  expect(await page.locator("#newslist > li").count()).toBe(0);
+  expect(await page.locator("#newslist > li").allTextContents()).toEqual(["未找到相关问题"]);
 
   const popup = page.waitForEvent("popup");
   await page.locator("#ask").click();
@@ -79,6 +79,6 @@ it("lists a question sent from the form once the operator has answered it, and f
   await expect.poll(() => row.locator(".note-title").allTextContents()).toEqual(["标题：宝宝接种后贴退烧贴可以吗"]);
   await page.locator("#searchText").fill("狂犬病");
   await page.locator("#search").click();
-  await expect.poll(() => row.count()).toBe(0);
+  await expect.poll(() => row.allTextContents()).toEqual(["未找到相关问题"]);
   await context.close();
 });

@@ -222,7 +222,7 @@ describe("the question form", () => {
   describe("in its own window, opened from qa", () => {
     async function openFromQa(): Promise<Page> {
       await app.page.goto(`${app.url}/m/qa.html`);
-      await app.page.locator("#nextPage a").waitFor();
+      await app.page.locator("#nextPage > *").waitFor();
       await app.page.locator(".overlay").waitFor({ state: "hidden" });
       const popup = app.page.waitForEvent("popup");
       await app.page.locator("#ask").click();
