@@ -72,7 +72,7 @@ describe("the news search", () => {
     ]);
     await expect.poll(() => rows(app.page).count()).toBe(12);
     const first = rows(app.page).first();
-    expect(await first.locator(".news-title").innerHTML()).toBe("<mark>手足口病</mark>防控第15期");
+    expect(await first.locator(".news-title .news-link").innerHTML()).toBe("<mark>手足口病</mark>防控第15期");
     expect(await first.locator(".news-summary").innerHTML()).toContain("<b><mark>手足口病</mark></b>");
   });
 
