@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Locator, type Page, type Route } from "playwright-core";
 import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
+import { frameAnswer } from "../../common/wire.ts";
 import { startService } from "../../server/app.ts";
 import { chromiumArgs } from "./chromium.ts";
 
@@ -135,4 +136,90 @@ export async function clickThatCloses(target: Locator, closed: Promise<unknown>)
   const clicked = target.click().catch(() => undefined);
   await closed;
   await clicked;
+}
+
+/** The wrapper name a read asked for. */
+export function callbackName(route: Route): string {
+  return new URL(route.request().url()).searchParams.get("jsoncallback")!;
+}
+
+/** Answers a read with `value` in the service's frame, under the wrapper name the read asked for. */
+export function fulfilJsonp(route: Route, value: unknown): Promise<void> {
+  return route.fulfill({ contentType: "application/javascript; charset=utf-8", body: frameAnswer(callbackName(route), JSON.stringify(value)) });
+}
+
+/** A route handler that answers every read it gets with `value`. */
+export function answerWith(value: unknown): (route: Route) => Promise<void> {
+  return (route) => fulfilJsonp(route, value);
+}
+
+/**
+ * Opens `path` on the app's origin with exactly `values` in the store (a
+ * null value leaves its key out), as the screen that opens it leaves the store.
+ */
+export async function openWithStore(page: Page, origin: string, path: string, values: Record<string, string | null> = {}): Promise<void> {
+  await page.goto(`${origin}/m/settings.js`);
+  await page.evaluate((v) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(v)) if (value !== null) localStorage.setItem(key, value);
+  }, values);
+  await page.goto(origin + path);
+}
+
+type Scope = Page | Frame | FrameLocator;
+
+function bodyOf(scope: Scope): Locator {
+  return scope.locator("body");
+}
+
+/**
+ * Resolves once the page has drawn `n` more frames. A check that something
+ * did NOT happen waits on this: what the last input started (a handler, a
+ * navigation within the page, a change of picture) has then had its turn.
+ */
+export async function framesDrawn(scope: Scope, n = 2): Promise<void> {
+  await bodyOf(scope).evaluate(
+    (_body, count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    n,
+  );
+}
+
+/** Waits until no rotator in `scope` is between two pictures. */
+export async function rotatorAtRest(scope: Scope): Promise<void> {
+  await scope.locator(".rotator-slide.is-leaving").first().waitFor({ state: "detached" });
+}
+
+/** Waits until the element's inline `transform` has stayed the same for `frames` frames in a row: a scroll has come to rest. */
+export async function transformAtRest(target: Locator, frames = 10): Promise<void> {
+  await target.evaluate(
+    (el: HTMLElement, needed) =>
+      new Promise<void>((resolve) => {
+        let last = el.style.transform;
+        let same = 0;
+        const tick = () => {
+          const now = el.style.transform;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= needed) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    frames,
+  );
+}
+
+/**
+ * Waits until every picture the page asked for has loaded or failed, then
+ * two frames: handlers that wait for a load, an error or a frame have had
+ * their turn. Lazy pictures out of view are not asked for.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === "lazy"));
+  await framesDrawn(page);
 }

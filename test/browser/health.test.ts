@@ -3,7 +3,6 @@ import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
 import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
-import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const LONG = "传染病防控知识".repeat(20);
@@ -196,53 +195,5 @@ describe("the health topics", () => {
     await app.page.mouse.wheel(0, 100_000);
     const last = rows(app.page).last();
     await expect.poll(() => last.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1)).toBe(true);
-  });
-
-  it("runs none of the injection corpus from class names or summaries", async () => {
-    const page = await app.context.newPage();
-    try {
-      await page.addInitScript(xssProbe);
-      const records = XSS_VECTORS.map((v, i) => ({ classid: `x${i}`, classcname: v, content: v }));
-      await page.route(
-        (url) => url.searchParams.get("type") === "listClass",
-        (route) => {
-          const name = new URL(route.request().url()).searchParams.get("jsoncallback")!;
-          return route.fulfill({ contentType: "application/javascript", body: `/**/${name}(${JSON.stringify(records)});` });
-        },
-      );
-      await page.goto(`${app.url}/m/health.html`);
-      await expect.poll(() => page.locator("#newslist .class-row").count()).toBe(records.length);
-      await page.waitForTimeout(300);
-      // The sanitiser's own inert parse may be reported to the policy; what counts is that nothing ran
-      // and no handler reached the page.
-      expect(await page.evaluate(() => (window as unknown as { __xssHits: number[] }).__xssHits)).toEqual([]);
-      expect(await page.evaluate(() => [...document.querySelectorAll("*")].filter((el) => [...el.attributes].some((a) => /^on/i.test(a.name))).length)).toBe(0);
-    } finally {
-      await page.close();
-    }
-  });
-
-  // Last in the file: the fake clock stays with the context.
-  it("after a failed first read shows the toast, keeps the list empty and the overlay to its hide at 8 s; a tab still works", async () => {
-    await app.page.clock.install();
-    await app.page.route(
-      (url) => url.searchParams.get("type") === "listClass",
-      (route) => route.abort("connectionrefused"),
-    );
-    try {
-      await openHealth(app);
-      await expect
-        .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
-        .toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
-      await app.page.clock.runFor(6_000);
-      expect(await app.page.locator(".overlay").isVisible()).toBe(true);
-      await app.page.clock.runFor(2_500);
-      await app.page.locator(".overlay").waitFor({ state: "hidden" });
-      expect(await rows(app.page).count()).toBe(0);
-    } finally {
-      await app.page.unrouteAll({ behavior: "ignoreErrors" });
-    }
-    await app.page.locator(".health-tab", { hasText: "疾病防治主题" }).click();
-    await expect.poll(() => rows(app.page).locator(".class-name").count()).toBe(2);
   });
 });

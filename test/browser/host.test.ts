@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FrameLocator, Page } from "playwright-core";
-import { clickThatCloses, drag, openApp, type App } from "./harness.ts";
+import { clickThatCloses, drag, framesDrawn, openApp, openWithStore, rotatorAtRest, transformAtRest, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const NO_NETWORK = "无网络，连接失败^_^！";
@@ -17,12 +17,7 @@ async function screenUrl(page: Page, name = "main"): Promise<string | undefined>
 
 /** A store where the guide was already shown (or not), then the host. */
 async function openHost(app: App, search = "", isload: string | null = "0"): Promise<void> {
-  await app.page.goto(`${app.url}/m/settings.js`);
-  await app.page.evaluate((value) => {
-    localStorage.clear();
-    if (value !== null) localStorage.setItem("isload", value);
-  }, isload);
-  await app.page.goto(`${app.url}/host/${search}`);
+  await openWithStore(app.page, app.url, `/host/${search}`, { isload });
 }
 
 async function informationReady(page: Page): Promise<FrameLocator> {
@@ -50,7 +45,7 @@ async function swipeLeft(page: Page, box: { x: number; y: number; width: number;
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(700);
+  await rotatorAtRest(frameOf(page));
 }
 
 async function openNews(page: Page, row = 2): Promise<FrameLocator> {
@@ -95,7 +90,10 @@ describe("the app in the web shell host", () => {
     const guide = main.locator("#guide");
     await guide.waitFor();
     const box = (await guide.boundingBox())!;
-    for (let i = 0; i < 3; i++) await swipeLeft(app.page, box);
+    for (let i = 0; i < 3; i++) {
+      await swipeLeft(app.page, box);
+      await main.locator(`.rotator-slide.is-current img[src$="AD_${i + 1}.jpg"]`).waitFor();
+    }
     await main.locator('img[src$="AD_3.jpg"]').click();
     await informationReady(app.page);
     expect(await screenUrl(app.page)).toBe(`${app.url}/m/information.html`);
@@ -109,7 +107,7 @@ describe("the app in the web shell host", () => {
     const atRest = await main.locator("#scroller").evaluate((el) => el.style.transform);
     await app.page.mouse.wheel(0, 300);
     await expect.poll(() => main.locator("#scroller").evaluate((el) => el.style.transform)).not.toBe(atRest);
-    await app.page.waitForTimeout(500);
+    await transformAtRest(main.locator("#scroller"));
     const scrolled = await main.locator("#scroller").evaluate((el) => el.style.transform);
     await markMainScreen(app.page);
     const listsBefore = listQueries(app).length;
@@ -160,8 +158,7 @@ describe("the app in the web shell host", () => {
       [at.x + at.width / 2, at.y + at.height / 2],
     );
     expect(under).toBe("IFRAME");
-    await app.page.waitForTimeout(2500);
-    expect(await toast.count()).toBe(0);
+    await toast.first().waitFor({ state: "detached" });
     await app.page.unroute("**/QService**");
     await openNews(app.page, 0);
   });
@@ -174,7 +171,7 @@ describe("the app in the web shell host", () => {
     await expect.poll(() => screenUrl(app.page)).toBe(`${app.url}/m/qa.html`);
     await main.locator("#ask").waitFor();
     await app.page.goBack({ waitUntil: "commit" });
-    await app.page.waitForTimeout(300);
+    await framesDrawn(app.page);
     expect(await screenUrl(app.page)).toBe(`${app.url}/m/qa.html`);
     expect(await app.page.locator("iframe").count()).toBe(1);
   });
@@ -242,7 +239,7 @@ describe("the back key and the phone frame", () => {
       await informationReady(app.page);
       await markMainScreen(app.page);
       await press(app.page);
-      await app.page.waitForTimeout(300);
+      await framesDrawn(app.page);
       expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
       expect(await mainScreenMarked(app.page)).toBe(true);
     });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, type App } from "./harness.ts";
+import { framesDrawn, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const NB = "\u00a0";
@@ -102,7 +102,7 @@ describe("the side menu", () => {
     await setMark(app.page);
     await button(app.page).click();
     await menu(app.page).locator("li.menu-blank").click();
-    await app.page.waitForTimeout(300);
+    await framesDrawn(app.page);
     expect(await hasMark(app.page)).toBe(true);
     expect(app.page.url()).toBe(`${app.url}/m/about.html`);
     expect(await button(app.page).getAttribute("aria-expanded")).toBe("true");
@@ -135,8 +135,14 @@ describe("the side menu", () => {
       await expect.poll(() => menu(app.page).isVisible()).toBe(true);
       expect(await app.page.locator("#content").getAttribute("inert")).toBe("");
       await app.page.mouse.move(300, 300);
+      await app.page.evaluate(() => {
+        const w = window as unknown as { wheeled: Promise<unknown> };
+        w.wheeled = new Promise((resolve) => addEventListener("wheel", resolve, { once: true, capture: true }));
+      });
       await app.page.mouse.wheel(0, 600);
-      await app.page.waitForTimeout(200);
+      await app.page.evaluate(() => (window as unknown as { wheeled: Promise<unknown> }).wheeled);
+      // A wheel scroll that is let through moves the page within a few frames.
+      await framesDrawn(app.page, 10);
       expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
 
       await app.page.mouse.click(300, 300);

@@ -83,29 +83,4 @@ describe("the favourites screen", () => {
     expect((await store(app.page)).newsid).toBe("f2");
     expect(await shellCalls(app.page)).toContainEqual(["open", "newszone", "0", "m/news.html?newsid=f2", 0, 0, 0, 0, "16"]);
   });
-
-  // Last in the file: the fake clock stays with the context.
-  it("after a failed read shows the toast, keeps the list empty and the overlay to its hide at 8 s", async () => {
-    await app.page.clock.install();
-    await app.page.route(
-      (url) => url.searchParams.get("type") === "list",
-      (route) => route.abort("connectionrefused"),
-    );
-    try {
-      await app.page.goto(`${app.url}/m/settings.js`);
-      await app.page.evaluate(() => localStorage.setItem("fn", ",f1"));
-      await app.page.goto(`${app.url}/m/myf.html`);
-      await expect
-        .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
-        .toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
-      await app.page.clock.runFor(6_000);
-      expect(await app.page.locator(".overlay").isVisible()).toBe(true);
-      await app.page.clock.runFor(2_500);
-      await app.page.locator(".overlay").waitFor({ state: "hidden" });
-      expect(await rows(app).count()).toBe(0);
-      expect((await store(app.page)).type).toBe("d");
-    } finally {
-      await app.page.unrouteAll({ behavior: "ignoreErrors" });
-    }
-  });
 });

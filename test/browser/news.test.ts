@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
-import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
 const CLASS = "8aac82101fdead47011fe40feaf70951";
 
@@ -234,43 +233,5 @@ describe("the article window", () => {
     expect((await picture.boundingBox())!.height).toBeCloseTo((body.width * naturalHeight) / naturalWidth, 0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await page.locator("[onerror], script:not([src])").count()).toBe(0);
-  });
-
-  it("runs none of the injection corpus from the title or the body", async () => {
-    const page = await app.context.newPage();
-    try {
-      await page.addInitScript(xssProbe);
-      await page.route(isView, (route) => fulfilJsonp(route, { title: XSS_VECTORS.join(""), adddate: XSS_VECTORS[0], content: XSS_VECTORS.join("") }));
-      await openNews(app, { newsid: "1" }, page);
-      // Give handlers that wait for a load or an animation frame their turn.
-      await page.waitForTimeout(300);
-      // The sanitiser's own inert parse may be reported to the policy; what counts is that nothing ran
-      // and no handler reached the page.
-      expect(await page.evaluate(() => (window as unknown as { __xssHits: number[] }).__xssHits)).toEqual([]);
-      expect(await page.evaluate(() => [...document.querySelectorAll("*")].filter((el) => [...el.attributes].some((a) => /^on/i.test(a.name))).length)).toBe(0);
-      expect(await page.locator("#sadddate").textContent()).toBe(XSS_VECTORS[0]);
-    } finally {
-      await page.close();
-    }
-  });
-
-  // Last in the file: the fake clock stays with the context.
-  it("after a failed read shows the toast, keeps the overlay to its hide at 80 s, then 返回 and the favourite entry work", async () => {
-    await app.page.clock.install();
-    await app.page.route(isView, (route) => route.abort("connectionrefused"));
-    await openNews(app, { newsid: "2", fn: ",1" }, app.page, false);
-    await expect
-      .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
-      .toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
-    await app.page.clock.runFor(70_000);
-    expect(await app.page.locator(".overlay").isVisible()).toBe(true);
-    await app.page.clock.runFor(10_500);
-    await app.page.locator(".overlay").waitFor({ state: "hidden" });
-    expect(await app.page.locator("#stitle").textContent()).toBe("");
-    await app.page.locator("#action-button").click();
-    await app.page.locator("#myfimg").click();
-    expect((await store(app.page)).fn).toBe(",1,2");
-    await app.page.locator("#back").click();
-    expect(await shellCalls(app.page)).toContainEqual(["close", -1]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, shellCalls, store, type App } from "./harness.ts";
+import { openApp, rotatorAtRest, shellCalls, store, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const current = (page: Page) => page.locator("#guide .rotator-slide.is-current img");
@@ -72,16 +72,16 @@ describe("start-up and the first-run guide", () => {
       await expect.poll(() => current(app.page).getAttribute("src")).toBe(`html/loading/AD_${i + 1}.jpg`);
     }
     // No loop: a swipe past the last picture stays on it; a swipe back goes back.
-    await app.page.waitForTimeout(600);
+    await rotatorAtRest(app.page);
     await swipe(app.page, -200);
-    await app.page.waitForTimeout(600);
+    await rotatorAtRest(app.page);
     expect(await current(app.page).getAttribute("src")).toBe("html/loading/AD_3.jpg");
     await swipe(app.page, 200);
     await expect.poll(() => current(app.page).getAttribute("src")).toBe("html/loading/AD_2.jpg");
-    await app.page.waitForTimeout(600);
+    await rotatorAtRest(app.page);
     await swipe(app.page, -200);
     await expect.poll(() => current(app.page).getAttribute("src")).toBe("html/loading/AD_3.jpg");
-    await app.page.waitForTimeout(600);
+    await rotatorAtRest(app.page);
 
     await tapGuide(app.page);
     await app.page.waitForURL(/\/m\/information\.html$/);
@@ -90,7 +90,7 @@ describe("start-up and the first-run guide", () => {
   it("swipes back from the first picture do not wrap round", async () => {
     await openGuide(app);
     await swipe(app.page, 200);
-    await app.page.waitForTimeout(600);
+    await rotatorAtRest(app.page);
     expect(await current(app.page).getAttribute("src")).toBe("html/loading/AD_0.jpg");
   });
 

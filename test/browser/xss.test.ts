@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page, Route } from "playwright-core";
-import { openApp, type App } from "./harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { callbackName, framesDrawn, openApp, pageSettled, type App } from "./harness.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
 /**
@@ -25,19 +25,15 @@ const answers: Record<string, (v: string, i: number) => unknown> = {
   listNote: (v) => ({ title: v, content: v, replaycontent: v }),
 };
 
-function callbackOf(route: Route): string {
-  return new URL(route.request().url()).searchParams.get("jsoncallback")!;
-}
-
 /** Answers every read with the corpus in each field of its records (one vector per record). */
 async function serveCorpus(context: BrowserContext, vectors: string[]): Promise<void> {
   await context.route("**/MobileServer/servlet/QService**", (route) => {
     const type = new URL(route.request().url()).searchParams.get("type")!;
     let value: unknown;
-    if (type === "view") value = { title: vectors.join(""), adddate: "2026-12-01", content: vectors.join("\n") };
+    if (type === "view") value = { title: vectors.join(""), adddate: `2026-12-01${vectors[0]}`, content: vectors.join("\n") };
     else if (type === "Slide") value = [];
     else value = vectors.map((v, i) => answers[type]!(v, i));
-    return route.fulfill({ contentType: "application/javascript", body: `/**/${callbackOf(route)}(${JSON.stringify(value)});` });
+    return route.fulfill({ contentType: "application/javascript", body: `/**/${callbackName(route)}(${JSON.stringify(value)});` });
   });
 }
 
@@ -87,7 +83,15 @@ const screens: [string, string, (page: Page) => Promise<void>][] = [
   ["disease names", "/m/sickindex.html", (p) => p.locator("#sicklist [data-entry]").first().waitFor({ state: "attached" })],
   ["disease sections", "/m/detail.html", (p) => p.locator("#sickinfolist > *").first().waitFor({ state: "attached" })],
   ["consultation notes", "/m/qa.html", (p) => p.locator("#newslist > li").nth(XSS_VECTORS.length - 1).waitFor()],
-  ["the article title and body", "/m/news.html?newsid=1", (p) => p.locator("#sadddate", { hasText: "2026-12-01" }).waitFor()],
+  [
+    "the article title, date and body",
+    "/m/news.html?newsid=1",
+    async (p) => {
+      await p.locator("#sadddate", { hasText: "2026-12-01" }).waitFor();
+      // The date is shown as text, never as markup.
+      expect(await p.locator("#sadddate").textContent()).toBe(`2026-12-01${XSS_VECTORS[0]}`);
+    },
+  ],
 ];
 
 describe.each([
@@ -139,12 +143,12 @@ describe.each([
     const page = await context.newPage();
     await page.goto(app.url + path);
     await ready(page);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     // Give hover, focus and animation handlers their chance.
     await page.mouse.move(100, 300);
     await page.mouse.move(200, 400);
     await page.keyboard.press("Tab");
-    await page.waitForTimeout(200);
+    await framesDrawn(page);
     await expectNothingRan(page);
   });
 
@@ -158,13 +162,14 @@ describe.each([
       }),
     );
     await page.goto(app.url + "/m/question.html");
+    const PENDING = "\u2026";
     for (n = 0; n < XSS_VECTORS.length; n++) {
-      const answered = page.waitForResponse("**/TService**");
+      // The verdict replaces this mark when it is shown, even when nothing of it is left.
+      await page.locator("#msg").evaluate((msg, mark) => void (msg.textContent = mark), PENDING);
       await page.locator("#submit").click();
-      await answered;
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
+      await page.waitForFunction((mark) => document.getElementById("msg")!.innerHTML !== mark, PENDING);
     }
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     await expectNothingRan(page);
   });
 });
@@ -175,7 +180,7 @@ describe("legitimate markup keeps its look", () => {
     try {
       const body = `<p>第一段<strong>加粗</strong><em>强调</em></p><p><img src="/upload/news/n01.jpg" alt="图"></p><table><tr><th>项目</th><td>内容</td></tr></table><a href="https://example.org/">链接</a><p id="styled" style="color: red; text-align: center; position: fixed; inset: 0; background-image: url(/upload/news/n01.jpg)">样式</p>`;
       await app.context.route("**/QService**", (route) =>
-        route.fulfill({ contentType: "application/javascript", body: `${callbackOf(route)}(${JSON.stringify({ title: "<b>标题</b>", adddate: "2026-12-01", content: body })})` }),
+        route.fulfill({ contentType: "application/javascript", body: `${callbackName(route)}(${JSON.stringify({ title: "<b>标题</b>", adddate: "2026-12-01", content: body })})` }),
       );
       await app.page.addInitScript(() => localStorage.setItem("newsid", "1"));
       await app.page.goto(app.url + "/m/news.html?newsid=1");
