@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
-import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { answerWith, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
 
 /** 50 answered notes, note 1 answered last: 45 about 疫苗, 5 about 儿童. */
 function notesContent(): ContentFile {
@@ -33,15 +33,6 @@ const noteKeys = (searchKey: string, querytype: number, page: number) => [
 const rows = (page: Page) => page.locator("#newslist > li");
 const titles = (page: Page) => page.locator("#newslist .note-title").allTextContents();
 const nextLink = (page: Page) => page.locator("#nextPage a");
-
-/** Answers the screen's reads with `value`, wrapped in the name each read asks for. */
-function answerWith(value: unknown) {
-  return (route: Route) =>
-    route.fulfill({
-      contentType: "application/javascript",
-      body: `${new URL(route.request().url()).searchParams.get("jsoncallback")}(${JSON.stringify(value)});`,
-    });
-}
 
 describe("the consultation screen", () => {
   let app: App;

@@ -1,22 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { openApp, requestKeys, shellCalls, type App } from "./harness.ts";
+import { fulfilJsonp, openApp, openWithStore, requestKeys, shellCalls, type App } from "./harness.ts";
 
 const DETAIL = /\/QService\?.*type=sickDetail/;
 
-function answer(route: Route, value: unknown): Promise<void> {
-  const name = new URL(route.request().url()).searchParams.get("jsoncallback");
-  return route.fulfill({ contentType: "application/javascript; charset=utf-8", body: `${name}(${JSON.stringify(value)});` });
-}
-
 /** Starts `detail` as `goSickPage` leaves it: with the chosen id in the store. */
 async function openDetail(app: App, sickid: string | null): Promise<void> {
-  await app.page.goto(`${app.url}/m/settings.js`);
-  await app.page.evaluate((id) => {
-    localStorage.clear();
-    if (id !== null) localStorage.setItem("sickid", id);
-  }, sickid);
-  await app.page.goto(`${app.url}/m/detail.html`);
+  await openWithStore(app.page, app.url, "/m/detail.html", { sickid });
 }
 
 const placeholderGone = (page: Page) => page.locator("#loading-picture").evaluate((img) => img.classList.contains("gone"));
@@ -65,7 +55,7 @@ describe("the disease entry window", () => {
     const held = new Promise<void>((r) => (release = r));
     await app.page.route(DETAIL, async (route) => {
       await held;
-      await answer(route, [{ title: "无正文" }, { content: "无标题" }]);
+      await fulfilJsonp(route, [{ title: "无正文" }, { content: "无标题" }]);
     });
     await openDetail(app, "x");
     await expect.poll(() => app.queries.length, { timeout: 5000 }).toBe(1);
@@ -110,7 +100,7 @@ describe("the disease entry window", () => {
 
   it("runs nothing from a section's markup", async () => {
     await app.page.route(DETAIL, (route) =>
-      answer(route, [{ title: '<img src=x onerror="document.title=\'ran\'">标题', content: '<svg><script>document.title="ran"</script></svg><a href="javascript:void(document.title=\'ran\')">链接</a>' }]),
+      fulfilJsonp(route, [{ title: '<img src=x onerror="document.title=\'ran\'">标题', content: '<svg><script>document.title="ran"</script></svg><a href="javascript:void(document.title=\'ran\')">链接</a>' }]),
     );
     await openDetail(app, "x");
     await expect.poll(() => placeholderGone(app.page), { timeout: 5000 }).toBe(true);

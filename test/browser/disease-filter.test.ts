@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
-import { openApp, type App } from "./harness.ts";
+import { answerWith, openApp, type App } from "./harness.ts";
 
 const disease = (id: string, code: string, name: string) => ({ id, code, name, sections: [] });
 
@@ -77,11 +77,7 @@ describe("the disease index's filter box", () => {
   });
 
   it("filters by name alone when the service sends no pinyin", async () => {
-    await app.page.route(/\/QService\?.*type=Sike/, (route) => {
-      const name = new URL(route.request().url()).searchParams.get("jsoncallback");
-      const body = JSON.stringify([{ code: "L", id: "d2", name: "流感" }, { code: "L", id: "d1", name: "流行性感冒" }]);
-      return route.fulfill({ contentType: "application/javascript; charset=utf-8", body: `${name}(${body});` });
-    });
+    await app.page.route(/\/QService\?.*type=Sike/, answerWith([{ code: "L", id: "d2", name: "流感" }, { code: "L", id: "d1", name: "流行性感冒" }]));
     await app.page.goto(`${app.url}/m/sickindex.html`);
     await expect.poll(() => app.page.locator(".sick-entry").count(), { timeout: 5000 }).toBe(2);
     const box = app.page.getByPlaceholder("输入病名或拼音");

@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { DiseaseIndexRecord } from "../../common/records.ts";
-import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { fulfilJsonp, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
 
 type Rec = Partial<Record<keyof DiseaseIndexRecord, unknown>>;
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ".split("");
 const SIKE = /\/QService\?.*type=Sike/;
 
-/** Answers a read with `value` in the wrapper the request names. */
-function answer(route: Route, value: unknown): Promise<void> {
-  const name = new URL(route.request().url()).searchParams.get("jsoncallback");
-  return route.fulfill({ contentType: "application/javascript; charset=utf-8", body: `${name}(${JSON.stringify(value)});` });
-}
-
 async function serveIndex(page: Page, records: Rec[]): Promise<void> {
-  await page.route(SIKE, (route) => answer(route, records));
+  await page.route(SIKE, (route) => fulfilJsonp(route, records));
 }
 
 /** Fifteen entries under every letter but E and X, so the list is long and two groups are bare. */
@@ -168,7 +162,7 @@ describe("the disease index", () => {
     const held = new Promise<void>((r) => (release = r));
     await app.page.route(SIKE, async (route) => {
       await held;
-      await answer(route, LONG_INDEX);
+      await fulfilJsonp(route, LONG_INDEX);
     });
     await app.page.clock.install();
     await openIndex(app);

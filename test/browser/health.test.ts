@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
-import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { answerWith, openApp, openWithStore, requestKeys, shellCalls, store, type App } from "./harness.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const LONG = "传染病防控知识".repeat(20);
@@ -50,9 +50,7 @@ const rows = (page: Page) => page.locator("#newslist > li");
 const names = (page: Page) => page.locator("#newslist .class-name").allTextContents();
 
 async function openHealth(app: App, query = ""): Promise<void> {
-  await app.page.goto(`${app.url}/m/settings.js`);
-  await app.page.evaluate(() => localStorage.clear());
-  await app.page.goto(`${app.url}/m/health.html${query}`);
+  await openWithStore(app.page, app.url, `/m/health.html${query}`);
 }
 
 async function classesShown(page: Page, expected: string[]): Promise<void> {
@@ -151,10 +149,7 @@ describe("the health topics", () => {
   it("shows a class without a summary with the four spaces alone", async () => {
     await app.page.route(
       (url) => url.searchParams.get("type") === "listClass",
-      (route) => {
-        const name = new URL(route.request().url()).searchParams.get("jsoncallback")!;
-        return route.fulfill({ contentType: "application/javascript", body: `/**/${name}([{"classid":"x","classcname":"无简介"}]);` });
-      },
+      answerWith([{ classid: "x", classcname: "无简介" }]),
     );
     try {
       await openHealth(app);

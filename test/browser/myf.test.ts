@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
-import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { openApp, openWithStore, requestKeys, shellCalls, store, type App } from "./harness.ts";
 
 const CLASS = "8aac82101fdead47011fe40feaf70951";
 const content: ContentFile = {
@@ -19,13 +19,7 @@ const listQueries = (app: App) => app.queries.filter((q) => /[?&]type=list(&|$)/
 const rows = (app: App) => app.page.locator("#newslist > li");
 
 async function openMyf(app: App, fn: string | null): Promise<void> {
-  await app.page.goto(`${app.url}/m/settings.js`);
-  await app.page.evaluate((value) => {
-    localStorage.clear();
-    localStorage.setItem("type", "c");
-    if (value !== null) localStorage.setItem("fn", value);
-  }, fn);
-  await app.page.goto(`${app.url}/m/myf.html`);
+  await openWithStore(app.page, app.url, "/m/myf.html", { type: "c", fn });
   await app.page.locator(".overlay").waitFor({ state: "hidden" });
 }
 

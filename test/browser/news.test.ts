@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
-import { openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { fulfilJsonp, openApp, openWithStore, requestKeys, shellCalls, store, type App } from "./harness.ts";
 
 const CLASS = "8aac82101fdead47011fe40feaf70951";
 
@@ -28,12 +28,7 @@ const viewQueries = (app: App) => app.queries.filter((q) => q.includes("type=vie
 
 /** Writes the store on the app's origin, then opens `news` as `goNewsWindow` leaves it. */
 async function openNews(app: App, values: Record<string, string | null>, page: Page = app.page, wait = true): Promise<void> {
-  await page.goto(`${app.url}/m/settings.js`);
-  await page.evaluate((v) => {
-    localStorage.clear();
-    for (const [k, value] of Object.entries(v)) if (value !== null) localStorage.setItem(k, value);
-  }, values);
-  await page.goto(`${app.url}/m/news.html?newsid=${values.newsid ?? ""}`);
+  await openWithStore(page, app.url, `/m/news.html?newsid=${values.newsid ?? ""}`, values);
   if (wait) await page.locator(".overlay").waitFor({ state: "hidden" });
 }
 
@@ -43,12 +38,6 @@ async function favouriteLook(page: Page): Promise<{ label: string; icon: string 
     label: (await entry.locator(".action-label").textContent()) ?? "",
     icon: (await entry.locator("img").getAttribute("src")) ?? "",
   };
-}
-
-/** Answers a read with a value of our own, wrapped for the caller's name. */
-async function fulfilJsonp(route: Route, value: unknown): Promise<void> {
-  const name = new URL(route.request().url()).searchParams.get("jsoncallback")!;
-  await route.fulfill({ contentType: "application/javascript", body: `/**/${name}(${JSON.stringify(value)});` });
 }
 
 describe("the article window", () => {
