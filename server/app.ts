@@ -6,6 +6,7 @@
  * `buildService`, after the core plugins and before the site, whose
  * catch-all route takes whatever no other route took.
  */
+import { randomBytes } from "node:crypto";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
@@ -14,7 +15,8 @@ import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
 import { servletsPlugin } from "./servlets.ts";
-import { DEFAULT_SETTINGS, type Settings } from "./settings.ts";
+import { DEFAULT_SETTINGS, type Settings, sourceKeyFileOf } from "./settings.ts";
+import { loadSourceSecret } from "./source-key.ts";
 import { notFound, plain, sitePlugin } from "./site.ts";
 
 export interface ServiceOptions {
@@ -45,6 +47,11 @@ export interface StartedService {
 // A submission of 5000 Chinese characters needs a request line of about 30 KB.
 const MAX_HEADER_SIZE = 96 * 1024;
 
+function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
+  // A store in memory is gone with the process, and so may its key be.
+  return dbFile === ":memory:" ? { secret: randomBytes(32).toString("hex") } : { file: sourceKeyFileOf(dbFile) };
+}
+
 /** Builds the service over `opts.dbFile`, ready to answer but not listening. */
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
@@ -59,14 +66,16 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     routerOptions: { maxParamLength: MAX_HEADER_SIZE },
     frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
   });
-  const repo = openRepository(opts.dbFile);
+  // A damaged, foreign or read-only file stops the start here, with what to do about it.
+  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes });
   try {
+    const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
     await app.register(operationsPlugin);
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
-    await app.register(servletsPlugin);
+    await app.register(servletsPlugin, { sourceSecret });
     await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });
     app.setNotFoundHandler((request, reply) => notFound(request, reply));
     await app.ready();

@@ -2,12 +2,25 @@
  * The operator's command line: `npm run content -- <command>`. Works on the
  * database named by DB_FILE, the same one that `npm run serve` uses.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import { ContentFileError } from "./content-check.ts";
-import { type ImportSummary, type Repository, openRepository } from "./repository.ts";
+import {
+  DatabaseFileError,
+  type ImportSummary,
+  type Repository,
+  SchemaError,
+  type Selection,
+  type WaitingFilter,
+  inspectDatabase,
+  openRepository,
+  restoreDatabase,
+} from "./repository.ts";
 import { loadSampleContent, readContentFile } from "./sample-content.ts";
 import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
+
+const PAGE = 50;
 
 export const USAGE = `Usage: npm run content -- <command>
 
@@ -15,11 +28,24 @@ Commands:
   import <file.json> [--replace]   Import content; --replace first removes the stored
                                    classes, news, banner and diseases (notes stay).
   sample [--replace]               Import the sample content.
-  waiting                          List the questions waiting for a reply.
+  waiting [--limit N] [--offset N] [--since DATE] [--search TEXT] [--source KEY]
+                                   List the questions waiting for a reply, oldest first,
+                                   ${PAGE} at a time (--limit 0: all); DATE is YYYY-MM-DD [HH:MM].
   answer <id> <reply text>         Answer a question; from then on it is listed.
   answer <id> --file <reply.html>  Answer with the markup in a file.
+  reject <id>... | --search TEXT | --source KEY
+                                   Mark waiting questions as spam; they are never listed.
+  delete <id>... | --search TEXT | --source KEY
+                                   Erase questions for good: by number any question, by a
+                                   search or a source the waiting and spam ones.
+  backup <file>                    Write a consistent copy of the database to a new file;
+                                   safe while the service runs.
+  restore <file>                   Check a copy and put it in place of the database; the
+                                   service must be stopped. The replaced file is kept beside it.
   help                             Show this text.
 
+TEXT is found in a question's title, text, name or e-mail; KEY is the source shown by
+waiting, a keyed hash of the sender's address.
 The database is DB_FILE (default data/content.db).
 Exit codes: 0 done, 1 failed, 2 bad usage or setting.`;
 
@@ -38,6 +64,104 @@ function flagged(args: string[], flag: string): { rest: string[]; set: boolean }
   return { rest: args.filter((a) => a !== flag), set: args.includes(flag) };
 }
 
+/**
+ * A field as the operator's terminal may show it: control and format
+ * characters, line and paragraph separators and lone surrogates become
+ * escapes, and so does the backslash, so that no text can pass for an
+ * escape either. A field can neither move the cursor nor hide a line.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\\]/gu, (c) =>
+    c === "\\" ? "\\\\" : `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
+function options(args: string[], names: readonly string[]) {
+  try {
+    return parseArgs({
+      args,
+      options: Object.fromEntries(names.map((name) => [name, { type: "string" as const }])),
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message.split("\n")[0]!.slice(0, 200));
+  }
+}
+
+function wholeNumber(text: string | undefined, what: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(text)) throw new UsageError(`${what} must be a whole number.`);
+  return Number(text);
+}
+
+const SOURCE = /^[0-9a-f]{32}$/;
+const DATE = /^\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2}(?::\d{2})?)?$/;
+
+function readSource(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!SOURCE.test(text)) throw new UsageError("--source takes the 32 hexadecimal digits that waiting shows.");
+  return text;
+}
+
+function readSearch(text: string | undefined): string | undefined {
+  if (text !== undefined && text.trim() === "") throw new UsageError("--search needs a text.");
+  return text;
+}
+
+function waitingFilter(args: string[]): WaitingFilter & { limit: number } {
+  const { values, positionals } = options(args, ["limit", "offset", "since", "search", "source"]);
+  if (positionals.length > 0) throw new UsageError("waiting takes no arguments but its options.");
+  if (values.since !== undefined && !DATE.test(values.since)) throw new UsageError("--since takes a date, YYYY-MM-DD [HH:MM[:SS]].");
+  const filter: WaitingFilter & { limit: number } = { limit: wholeNumber(values.limit, "--limit") ?? PAGE };
+  const offset = wholeNumber(values.offset, "--offset");
+  const search = readSearch(values.search);
+  const source = readSource(values.source);
+  if (offset !== undefined) filter.offset = offset;
+  if (values.since !== undefined) filter.since = values.since;
+  if (search !== undefined) filter.search = search;
+  if (source !== undefined) filter.source = source;
+  return filter;
+}
+
+function selection(command: string, args: string[]): Selection {
+  const { values, positionals } = options(args, ["search", "source"]);
+  const search = readSearch(values.search);
+  const source = readSource(values.source);
+  const kinds = [positionals.length > 0, search !== undefined, source !== undefined].filter(Boolean).length;
+  if (kinds !== 1) throw new UsageError(`${command} takes question numbers, or --search TEXT, or --source KEY.`);
+  if (search !== undefined) return { search };
+  if (source !== undefined) return { source };
+  if (!positionals.every((id) => /^\d{1,15}$/.test(id))) throw new UsageError(`${command} takes question numbers.`);
+  return { ids: positionals.map(Number) };
+}
+
+function listWaiting(repo: Repository, args: string[], io: CliOutput): number {
+  const { limit, ...filter } = waitingFilter(args);
+  const total = repo.countWaiting(filter);
+  let shown = 0;
+  // One row at a time from the store to the terminal: a flood of questions is never in memory at once.
+  // Shown on the operator's terminal only; the service never logs these fields.
+  for (const q of repo.eachWaiting(limit === 0 ? filter : { ...filter, limit })) {
+    shown += 1;
+    const extra = `${q.tel === "" ? "" : `  tel ${printable(q.tel)}`}${q.address === "" ? "" : `  ${printable(q.address)}`}`;
+    io.out(`#${q.id}  ${q.created}  ${printable(q.title)}`);
+    io.out(`    from ${printable(q.name)} <${printable(q.email)}>${extra}${q.source === "" ? "" : `  source ${q.source}`}`);
+    io.out(`    ${printable([...q.content.replace(/\s+/g, " ")].slice(0, 200).join(""))}`);
+  }
+  const first = (filter.offset ?? 0) + 1;
+  const last = first + shown - 1;
+  if (total === 0) io.out("No questions are waiting.");
+  else if (shown === 0) io.out(`No questions on this page: ${total} are waiting.`);
+  else if (last < total) io.out(`Shown ${first}–${last} of ${total} waiting questions; the next page: --offset ${last}.`);
+  else if (shown < total) io.out(`Shown ${first}–${last} of ${total} waiting questions.`);
+  return 0;
+}
+
+function touched(count: number, what: string): string {
+  return count === 1 ? `1 question ${what}.` : `${count} questions ${what}.`;
+}
+
 function runCommand(repo: Repository, command: string, args: string[], io: CliOutput): number {
   switch (command) {
     case "import": {
@@ -52,16 +176,25 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
       io.out(summary(loadSampleContent(repo, { replace: set })));
       return 0;
     }
-    case "waiting": {
-      if (args.length !== 0) throw new UsageError("waiting takes no arguments.");
-      const waiting = repo.waitingQuestions();
-      if (waiting.length === 0) io.out("No questions are waiting.");
-      // Shown on the operator's terminal only; the service never logs these fields.
-      for (const q of waiting) {
-        io.out(`#${q.id}  ${q.created}  ${q.title}`);
-        io.out(`    from ${q.name} <${q.email}>${q.tel === "" ? "" : `  tel ${q.tel}`}${q.address === "" ? "" : `  ${q.address}`}`);
-        io.out(`    ${q.content.replace(/\s+/g, " ").slice(0, 200)}`);
-      }
+    case "waiting":
+      return listWaiting(repo, args, io);
+    case "reject": {
+      const count = repo.rejectQuestions(selection(command, args));
+      io.out(touched(count, "marked as spam"));
+      return count === 0 && args.every((a) => /^\d+$/.test(a)) ? 1 : 0;
+    }
+    case "delete": {
+      const count = repo.deleteQuestions(selection(command, args));
+      io.out(touched(count, "deleted"));
+      return count === 0 && args.every((a) => /^\d+$/.test(a)) ? 1 : 0;
+    }
+    case "backup": {
+      if (args.length !== 1) throw new UsageError("backup takes one file name.");
+      const file = args[0]!;
+      if (existsSync(file)) throw new UsageError(`${file} already exists; a backup goes to a new file.`);
+      repo.backupTo(file);
+      const copy = inspectDatabase(file);
+      io.out(`Backed up to ${file}: ${copy.notes} notes, ${copy.waiting} of them waiting; integrity_check ok.`);
       return 0;
     }
     case "answer": {
@@ -87,6 +220,14 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
   }
 }
 
+function restore(dbFile: string, args: string[], io: CliOutput): number {
+  if (args.length !== 1) throw new UsageError("restore takes one file name.");
+  const done = restoreDatabase(args[0]!, dbFile);
+  io.out(`Restored ${dbFile} from ${args[0]}: ${done.notes} notes, ${done.waiting} of them waiting.`);
+  if (done.kept !== undefined) io.out(`The replaced database is kept as ${done.kept}; delete it once the service runs well.`);
+  return 0;
+}
+
 /** Runs one command; gives the exit code. */
 export function runCli(argv: readonly string[], io: CliOutput, env: Record<string, string | undefined> = process.env): number {
   const [command, ...args] = argv;
@@ -96,7 +237,10 @@ export function runCli(argv: readonly string[], io: CliOutput, env: Record<strin
   }
   let repo: Repository | undefined;
   try {
-    repo = openRepository(readSettings(env).dbFile);
+    const { dbFile } = readSettings(env);
+    // The file being replaced may be damaged or foreign: it is not opened as a store.
+    if (command === "restore") return restore(dbFile, args, io);
+    repo = openRepository(dbFile);
     return runCommand(repo, command, args, io);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -105,6 +249,10 @@ export function runCli(argv: readonly string[], io: CliOutput, env: Record<strin
     }
     if (error instanceof SettingsError) {
       io.err(`Configuration error: ${error.message}`);
+      return EXIT_BAD_CONFIG;
+    }
+    if (error instanceof DatabaseFileError || error instanceof SchemaError) {
+      io.err(error.message);
       return EXIT_BAD_CONFIG;
     }
     if (error instanceof ContentFileError) {

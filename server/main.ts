@@ -2,7 +2,9 @@
 import { existsSync } from "node:fs";
 import { pino } from "pino";
 import { type StartedService, startService } from "./app.ts";
+import { DatabaseFileError, SchemaError } from "./repository.ts";
 import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
+import { SourceKeyError } from "./source-key.ts";
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -33,6 +35,11 @@ async function main(): Promise<void> {
     if (code === "EADDRINUSE" || code === "EACCES") {
       console.error(`Cannot listen on ${settings.host}:${settings.port} (${code}). Set PORT to another port.`);
       process.exit(1);
+    }
+    // The file, what is wrong with it and what to do: no stack, which says nothing to an operator.
+    if (error instanceof DatabaseFileError || error instanceof SchemaError || error instanceof SourceKeyError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(EXIT_BAD_CONFIG);
     }
     throw error;
   }

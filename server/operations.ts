@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { type DestinationStream, type Logger, pino } from "pino";
+import { createFailureLog, failureDetail } from "./failure-log.ts";
 import { HSTS } from "./headers.ts";
 import type { LogLevel } from "./settings.ts";
 import { plain } from "./site.ts";
@@ -37,8 +38,20 @@ export function createLogger(level: LogLevel, stream?: DestinationStream): Logge
   );
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Logs a failure while answering `path`, at most one line a second. */
+    logFailure(path: string, error: unknown): void;
+  }
+}
+
 export const operationsPlugin = fp(
   async (app: FastifyInstance) => {
+    const logFailure = createFailureLog(({ path, error }, leftOut) =>
+      app.log.error({ ...failureDetail(error), path, ...(leftOut === 0 ? {} : { leftOut }) }, "failed"),
+    );
+    app.decorate("logFailure", (path: string, error: unknown) => logFailure({ path, error }));
+
     app.addHook("onRequest", async (request, reply) => {
       // Behind a configured proxy, the protocol comes from its X-Forwarded-Proto.
       if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
@@ -55,7 +68,7 @@ export const operationsPlugin = fp(
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status < 500) return plain(reply, status, "Bad request.");
       // The error and the path, never the request: its query may carry a person's details.
-      request.log.error({ err: error, path: loggedPath(request) }, "failed");
+      app.logFailure(loggedPath(request), error);
       if (reply.sent) return reply;
       return plain(reply, 500, "Internal error.");
     });

@@ -3,7 +3,7 @@
  * statement is prepared once, when the repository opens, and takes its
  * values as parameters.
  */
-import { mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { ContentFile } from "../common/content-file.ts";
@@ -20,9 +20,61 @@ import { type CheckedContent, checkContentFile } from "./content-check.ts";
 import { pinyinKey } from "./pinyin.ts";
 import { plainText } from "./plain-text.ts";
 import type { Paging } from "./protocol.ts";
+import type { SubmissionLimits } from "./settings.ts";
 import type { NewQuestion } from "./submission.ts";
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
+
+/**
+ * The notes table. Its states are a question's life: waiting for a reply,
+ * answered (listed), withdrawn (back among the waiting, reply kept as a
+ * draft), spam (rejected by the operator), deleted.
+ */
+const notesTable = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
+  id            INTEGER PRIMARY KEY,
+  title         TEXT NOT NULL,
+  content       TEXT NOT NULL,
+  replaycontent TEXT NOT NULL DEFAULT '',
+  status        TEXT NOT NULL CHECK (status IN ('waiting', 'answered', 'withdrawn', 'spam', 'deleted')),
+  name          TEXT NOT NULL DEFAULT '',
+  email         TEXT NOT NULL DEFAULT '',
+  tel           TEXT NOT NULL DEFAULT '',
+  address       TEXT NOT NULL DEFAULT '',
+  created       TEXT NOT NULL,
+  answered      TEXT,
+  answer_seq    INTEGER,
+  -- The readable text of a listed note, made when it is answered: a waiting one is never searched.
+  searchtext    TEXT NOT NULL DEFAULT '',
+  -- Keyed hash of the sender's address (never the address); '' for imported notes.
+  source        TEXT NOT NULL DEFAULT '',
+  -- UTF-8 bytes of the six submitted fields, which the waiting queue's cap counts.
+  size          INTEGER NOT NULL DEFAULT 0,
+  -- When the operator marked it as spam.
+  rejected      TEXT
+);`;
+
+/**
+ * Versions 1 and 2 had neither the source nor the states beyond waiting and answered,
+ * and a CHECK constraint cannot be widened in place: the table is copied, with
+ * its ids, so that anything keyed by a note's id stays right.
+ */
+function upgradeNotes(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('notes')").all();
+  if (columns.length === 0 || columns.some((c) => c.name === "source")) return;
+  db.exec(`
+    ${notesTable("notes_upgraded")}
+    INSERT INTO notes_upgraded (id, title, content, replaycontent, status, name, email, tel, address,
+        created, answered, answer_seq, searchtext, size)
+      SELECT id, title, content, replaycontent, status, name, email, tel, address, created, answered, answer_seq,
+        CASE WHEN status = 'answered' THEN searchtext ELSE '' END,
+        length(CAST(title AS BLOB)) + length(CAST(name AS BLOB)) + length(CAST(email AS BLOB))
+          + length(CAST(tel AS BLOB)) + length(CAST(address AS BLOB)) + length(CAST(content AS BLOB))
+      FROM notes;
+    DROP TABLE notes;
+    ALTER TABLE notes_upgraded RENAME TO notes;
+  `);
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS classes (
@@ -70,22 +122,10 @@ CREATE TABLE IF NOT EXISTS disease_sections (
   PRIMARY KEY (disease_id, position)
 );
 
-CREATE TABLE IF NOT EXISTS notes (
-  id            INTEGER PRIMARY KEY,
-  title         TEXT NOT NULL,
-  content       TEXT NOT NULL,
-  replaycontent TEXT NOT NULL DEFAULT '',
-  status        TEXT NOT NULL CHECK (status IN ('waiting', 'answered')),
-  name          TEXT NOT NULL DEFAULT '',
-  email         TEXT NOT NULL DEFAULT '',
-  tel           TEXT NOT NULL DEFAULT '',
-  address       TEXT NOT NULL DEFAULT '',
-  created       TEXT NOT NULL,
-  answered      TEXT,
-  answer_seq    INTEGER,
-  searchtext    TEXT NOT NULL DEFAULT ''
-);
+${notesTable("notes")}
 CREATE INDEX IF NOT EXISTS notes_by_answer ON notes (status, answered DESC, answer_seq DESC);
+CREATE INDEX IF NOT EXISTS notes_waiting ON notes (status, created, id);
+CREATE INDEX IF NOT EXISTS notes_by_source ON notes (source, created);
 `;
 
 /** A question that waits for an expert's reply, as the operator sees it. */
@@ -98,7 +138,33 @@ export interface WaitingQuestion {
   tel: string;
   address: string;
   content: string;
+  /** Keyed hash of the sender's address; "" for an imported note. */
+  source: string;
 }
+
+/** Which waiting questions a listing shows, oldest first. */
+export interface WaitingFilter {
+  /** Text found in the title, question, name or e-mail. */
+  search?: string;
+  source?: string;
+  /** Filed at or after this date ("YYYY-MM-DD" with or without a time). */
+  since?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/**
+ * The questions a rejection or deletion touches: given by number, or every
+ * waiting one (and, for deletion, every spam one) that a search or a source matches.
+ */
+export type Selection = { ids: readonly number[] } | { search: string } | { source: string };
+
+/** What became of a question sent through the form. */
+export type Filing =
+  | { outcome: "accepted"; id: number }
+  | { outcome: "repeat" }
+  | { outcome: "tooMany"; retryAfterSeconds: number }
+  | { outcome: "busy" };
 
 /** What one import wrote. */
 export interface ImportSummary {
@@ -128,10 +194,24 @@ export interface Repository {
   diseaseSections(id: string): DiseaseSectionRecord[];
   /** One page of answered notes, newest answer first; `search` "" matches all. */
   answeredNotes(search: string, paging: Paging): NoteRecord[];
-  /** Stores a submitted question as waiting; it is durable when this returns. */
-  addQuestion(question: NewQuestion): number;
-  /** The questions waiting for a reply, oldest first. */
+  /**
+   * Files a question from `source` as waiting, unless the same source sent
+   * the same title and question lately, has filed its share of the window,
+   * or the waiting queue is full. Durable when it returns "accepted".
+   */
+  fileQuestion(question: NewQuestion, source: string, limits: SubmissionLimits, now?: Date): Filing;
+  /** The waiting questions that `filter` picks, oldest first, one row at a time. */
+  eachWaiting(filter?: WaitingFilter): IterableIterator<WaitingQuestion>;
+  /** How many waiting questions `filter` picks, without its limit and offset. */
+  countWaiting(filter?: WaitingFilter): number;
+  /** Every waiting question, oldest first. */
   waitingQuestions(): WaitingQuestion[];
+  /** Marks waiting questions as spam; gives how many it marked. */
+  rejectQuestions(selection: Selection): number;
+  /** Erases questions for good; gives how many it erased. */
+  deleteQuestions(selection: Selection): number;
+  /** Writes a consistent, compacted copy of the whole store to a new file. */
+  backupTo(file: string): void;
   /** Stores the reply to a question, which from then on is listed; false for an unknown id. */
   answerQuestion(id: number, reply: string): boolean;
   /**
@@ -176,6 +256,59 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Reads back a stored date as local time; gives milliseconds since the epoch. */
+function parseTimestamp(text: string): number {
+  const [date = "", time = "00:00:00"] = text.split(" ");
+  const [y, mo, d] = date.split("-").map(Number);
+  const [h, mi, se] = time.split(":").map(Number);
+  return new Date(y!, mo! - 1, d, h, mi, se).getTime();
+}
+
+const QUESTION_KEYS = ["title", "name", "email", "tel", "address", "content"] as const;
+
+interface WaitingParams {
+  pattern: string | null;
+  source: string | null;
+  since: string | null;
+  limit: number;
+  offset: number;
+}
+
+interface SelectionParams {
+  ids: string | null;
+  pattern: string | null;
+  source: string | null;
+}
+
+/** Where a listing's filter or a selection picks; every part is off when its parameter is NULL. */
+const MATCHES = `(@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\'
+    OR name LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\')
+  AND (@source IS NULL OR source = @source) AND (@since IS NULL OR created >= @since)`;
+const SELECTED = `(@ids IS NULL OR id IN (SELECT value FROM json_each(@ids)))
+  AND (@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\'
+    OR name LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\')
+  AND (@source IS NULL OR source = @source)`;
+
+function waitingParams(f: WaitingFilter): WaitingParams {
+  return {
+    pattern: f.search === undefined ? null : containsPattern(f.search),
+    source: f.source ?? null,
+    since: f.since === undefined ? null : fullDate(f.since),
+    limit: f.limit ?? -1,
+    offset: f.offset ?? 0,
+  };
+}
+
+function selectionParams(selection: Selection): SelectionParams {
+  if ("ids" in selection) return { ids: JSON.stringify(selection.ids), pattern: null, source: null };
+  if ("search" in selection) {
+    // An empty search would match every question.
+    if (selection.search === "") throw new RangeError("A search that selects questions must not be empty.");
+    return { ids: null, pattern: containsPattern(selection.search), source: null };
+  }
+  return { ids: null, pattern: null, source: selection.source };
+}
+
 /** The readable text a search looks in: a note's title, question and reply, or a news item's title, summary and body. */
 function searchTextOf(...markup: string[]): string {
   return markup.map(plainText).join("\n");
@@ -190,15 +323,22 @@ const NEWS_VISIBLE = "TRUE";
 
 const pinyin = new Intl.Collator("zh-u-co-pinyin");
 
-/** Opens (and on first use creates) the store in `dbFile`; ":memory:" keeps it in memory. */
-export function openRepository(dbFile: string): Repository {
-  if (dbFile !== ":memory:") mkdirSync(dirname(dbFile), { recursive: true });
-  const db = new Database(dbFile);
-  try {
-    return prepare(db);
-  } catch (error) {
-    db.close();
-    throw error;
+export interface OpenOptions {
+  /** Read every page first (PRAGMA quick_check) and refuse a damaged file: the service's start. */
+  check?: boolean;
+  /** Largest size of the file in bytes; writes beyond it fail as on a full disk. 0 or absent: no cap. */
+  maxBytes?: number;
+}
+
+/** A database file that cannot be used, with what is wrong and how to put it right. */
+export class DatabaseFileError extends Error {
+  override name = "DatabaseFileError";
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+    readonly fix: string,
+  ) {
+    super(`The database ${file} ${reason}.\n${fix}`);
   }
 }
 
@@ -225,18 +365,86 @@ function upgrade(db: Database.Database): void {
   }
 }
 
-function prepare(db: Database.Database): Repository {
+const RESTORE_HINT = "npm run content -- restore <backup file> (with the service stopped)";
+
+/** Says what an error on opening `file` means for the operator. */
+function fileError(file: string, error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof SchemaError || error instanceof DatabaseFileError) return error;
+  const code = (error as { code?: unknown }).code;
+  const text = typeof code === "string" ? code : "";
+  if (text === "SQLITE_NOTADB") {
+    return new DatabaseFileError(
+      file,
+      "is not an SQLite database",
+      `Set DB_FILE to the content database, move this file away to start with an empty one, or restore a backup: ${RESTORE_HINT}.`,
+    );
+  }
+  if (text.startsWith("SQLITE_CORRUPT")) {
+    return new DatabaseFileError(file, `is damaged (${error.message})`, `Restore the latest backup: ${RESTORE_HINT}.`);
+  }
+  if (text.startsWith("SQLITE_READONLY") || text.startsWith("SQLITE_CANTOPEN") || text === "SQLITE_PERM" || ["EACCES", "EPERM", "EROFS"].includes(text)) {
+    return new DatabaseFileError(
+      file,
+      `cannot be written (${text})`,
+      "Let the service's user write the file and its folder (SQLite keeps its -wal and -shm files beside it), or set DB_FILE to a writable place.",
+    );
+  }
+  if (text === "SQLITE_FULL" || text === "ENOSPC") {
+    return new DatabaseFileError(file, "cannot grow: the disk is full", "Free space on its disk (or raise DB_MAX_BYTES), then start again.");
+  }
+  if (text.startsWith("SQLITE_IOERR") || text === "EIO") {
+    return new DatabaseFileError(file, `cannot be read or written (${text})`, `Check the disk; if the file is damaged, restore a backup: ${RESTORE_HINT}.`);
+  }
+  return error;
+}
+
+/** Opens (and on first use creates) the store in `dbFile`; ":memory:" keeps it in memory. */
+export function openRepository(dbFile: string, options: OpenOptions = {}): Repository {
+  let db: Database.Database;
+  try {
+    if (dbFile !== ":memory:") mkdirSync(dirname(dbFile), { recursive: true });
+    db = new Database(dbFile);
+  } catch (error) {
+    throw fileError(dbFile, error);
+  }
+  try {
+    return prepare(db, dbFile, options);
+  } catch (error) {
+    db.close();
+    throw fileError(dbFile, error);
+  }
+}
+
+function prepare(db: Database.Database, file: string, options: OpenOptions): Repository {
   db.pragma("journal_mode = WAL");
   // An accepted question must survive a power loss, not only a crash of the process.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Erased questions leave no readable trace in the file's free pages.
+  db.pragma("secure_delete = ON");
+  if (options.maxBytes !== undefined && options.maxBytes > 0) {
+    const pageSize = db.pragma("page_size", { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
+  }
+  if (options.check === true) {
+    const found = (db.pragma("quick_check(5)") as { quick_check: string }[]).map((row) => row.quick_check);
+    if (found.join("") !== "ok") {
+      throw new DatabaseFileError(file, `is damaged (quick_check: ${found.join("; ").slice(0, 300)})`, `Restore the latest backup: ${RESTORE_HINT}.`);
+    }
+  }
+  // A file opened read-only fails only at its first write; find out now, not at a person's question.
+  db.exec("BEGIN IMMEDIATE; ROLLBACK");
 
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
-    throw new SchemaError(`The database has schema version ${version}; this service knows ${SCHEMA_VERSION}.`);
+    throw new SchemaError(
+      `The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.\n` +
+        `Run the newer service that made it, or restore a backup made by this one: ${RESTORE_HINT}.`,
+    );
   }
   db.transaction(() => {
+    upgradeNotes(db);
     db.exec(SCHEMA);
     upgrade(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -282,14 +490,32 @@ function prepare(db: Database.Database): Repository {
        WHERE status = 'answered' AND searchtext LIKE ? ESCAPE '\\'
        ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
     ),
-    addQuestion: db.prepare<[NewQuestion & { created: string; searchtext: string }]>(
-      `INSERT INTO notes (title, content, status, name, email, tel, address, created, searchtext)
-       VALUES (@title, @content, 'waiting', @name, @email, @tel, @address, @created, @searchtext)`,
+    addQuestion: db.prepare<[NewQuestion & { created: string; source: string; size: number }]>(
+      `INSERT INTO notes (title, content, status, name, email, tel, address, created, source, size)
+       VALUES (@title, @content, 'waiting', @name, @email, @tel, @address, @created, @source, @size)`,
     ),
-    waiting: db.prepare<[], WaitingQuestion>(
-      `SELECT id, created, title, name, email, tel, address, content FROM notes
-       WHERE status = 'waiting' ORDER BY created, id`,
+    repeatOf: db.prepare<[string, string, string, string], { id: number }>(
+      "SELECT id FROM notes WHERE source = ? AND created > ? AND title = ? AND content = ? LIMIT 1",
     ),
+    filedSince: db.prepare<[string, string], { count: number; oldest: string | null }>(
+      "SELECT count(*) AS count, min(created) AS oldest FROM notes WHERE source = ? AND created > ?",
+    ),
+    waitingLoad: db.prepare<[], { count: number; bytes: number }>(
+      "SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM notes WHERE status = 'waiting'",
+    ),
+    waiting: db.prepare<[WaitingParams], WaitingQuestion>(
+      `SELECT id, created, title, name, email, tel, address, content, source FROM notes
+       WHERE status = 'waiting' AND ${MATCHES}
+       ORDER BY created, id LIMIT @limit OFFSET @offset`,
+    ),
+    countWaiting: db.prepare<[WaitingParams], number>(`SELECT count(*) FROM notes WHERE status = 'waiting' AND ${MATCHES}`).pluck(),
+    reject: db.prepare<[SelectionParams & { now: string }]>(
+      `UPDATE notes SET status = 'spam', rejected = @now WHERE status = 'waiting' AND ${SELECTED}`,
+    ),
+    erase: db.prepare<[SelectionParams & { states: string }]>(
+      `DELETE FROM notes WHERE status IN (SELECT value FROM json_each(@states)) AND ${SELECTED}`,
+    ),
+    backup: db.prepare<[string]>("VACUUM INTO ?"),
     noteById: db.prepare<[number], { title: string; content: string }>("SELECT title, content FROM notes WHERE id = ?"),
     answer: db.prepare<[{ id: number; reply: string; answered: string; searchtext: string }]>(
       `UPDATE notes SET replaycontent = @reply, status = 'answered', answered = @answered,
@@ -299,9 +525,8 @@ function prepare(db: Database.Database): Repository {
     noteByText: db.prepare<[string, string], { id: number }>(
       "SELECT id FROM notes WHERE title = ? AND content = ? ORDER BY id LIMIT 1",
     ),
-    importNote: db.prepare<[{ title: string; content: string; created: string; searchtext: string }]>(
-      `INSERT INTO notes (title, content, status, created, searchtext)
-       VALUES (@title, @content, 'waiting', @created, @searchtext)`,
+    importNote: db.prepare<[{ title: string; content: string; created: string; size: number }]>(
+      `INSERT INTO notes (title, content, status, created, size) VALUES (@title, @content, 'waiting', @created, @size)`,
     ),
     classParent: db.prepare<[string], { parentid: string | null }>("SELECT parentid FROM classes WHERE classid = ?"),
     upsertClass: db.prepare<[CheckedContent["classes"][number]]>(
@@ -346,6 +571,38 @@ function prepare(db: Database.Database): Repository {
 
   const limits = (p: Paging): [number, number] => [p.max, (p.page - 1) * p.max];
 
+  // The waiting queue's size, kept between submissions and read again only
+  // when another connection (the operator's command line) has committed.
+  let load: { count: number; bytes: number; version: number } | undefined;
+  const waitingLoad = () => {
+    const version = s.dataVersion.get() ?? 0;
+    if (load?.version !== version) load = { ...s.waitingLoad.get()!, version };
+    return load;
+  };
+
+  const fileOne = db.transaction((question: NewQuestion, source: string, limits: SubmissionLimits, now: Date): Filing => {
+    const since = (seconds: number) => timestamp(new Date(now.getTime() - seconds * 1000));
+    if (source !== "" && limits.repeatSeconds > 0) {
+      if (s.repeatOf.get(source, since(limits.repeatSeconds), question.title, question.content) !== undefined) {
+        return { outcome: "repeat" };
+      }
+    }
+    if (source !== "") {
+      const filed = s.filedSince.get(source, since(limits.windowSeconds))!;
+      if (filed.count >= limits.perSource) {
+        const frees = parseTimestamp(filed.oldest ?? timestamp(now)) + limits.windowSeconds * 1000;
+        return { outcome: "tooMany", retryAfterSeconds: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
+      }
+    }
+    const size = QUESTION_KEYS.reduce((sum, key) => sum + Buffer.byteLength(question[key]), 0);
+    const queue = waitingLoad();
+    if (queue.count + 1 > limits.waitingCount || queue.bytes + size > limits.waitingBytes) return { outcome: "busy" };
+    const id = Number(s.addQuestion.run({ ...question, created: timestamp(now), source, size }).lastInsertRowid);
+    queue.count += 1;
+    queue.bytes += size;
+    return { outcome: "accepted", id };
+  });
+
   function answer(id: number, reply: string, answered: string): boolean {
     const note = s.noteById.get(id);
     if (note === undefined) return false;
@@ -385,7 +642,8 @@ function prepare(db: Database.Database): Repository {
       const created = n.adddate === undefined ? timestamp() : fullDate(n.adddate);
       let id = s.noteByText.get(n.title, n.content)?.id;
       if (id === undefined) {
-        id = Number(s.importNote.run({ ...n, created, searchtext: searchTextOf(n.title, n.content, "") }).lastInsertRowid);
+        const size = Buffer.byteLength(n.title) + Buffer.byteLength(n.content);
+        id = Number(s.importNote.run({ ...n, created, size }).lastInsertRowid);
       }
       if (n.replaycontent !== undefined) answer(id, n.replaycontent, created);
     }
@@ -424,17 +682,39 @@ function prepare(db: Database.Database): Repository {
     diseaseSections: (id) => s.diseaseSections.all(id),
     answeredNotes: (search, paging) =>
       search === "" ? s.allNotes.all(...limits(paging)) : s.searchNotes.all(containsPattern(search), ...limits(paging)),
-    addQuestion: db.transaction((question: NewQuestion): number => {
-      const searchtext = searchTextOf(question.title, question.content, "");
-      return Number(s.addQuestion.run({ ...question, created: timestamp(), searchtext }).lastInsertRowid);
-    }),
-    waitingQuestions: () => s.waiting.all(),
+    fileQuestion: (question, source, limits, now = new Date()) => {
+      try {
+        // Immediate: the checks and the insert see one state even with the operator's tool writing.
+        return fileOne.immediate(question, source, limits, now);
+      } catch (error) {
+        load = undefined;
+        throw error;
+      }
+    },
+    eachWaiting: (filter = {}) => s.waiting.iterate(waitingParams(filter)),
+    countWaiting: (filter = {}) => s.countWaiting.get(waitingParams(filter)) ?? 0,
+    waitingQuestions: () => s.waiting.all(waitingParams({})),
+    rejectQuestions: (selection) => {
+      load = undefined;
+      return s.reject.run({ ...selectionParams(selection), now: timestamp() }).changes;
+    },
+    deleteQuestions: (selection) => {
+      load = undefined;
+      writes += 1;
+      // A note asked for by its number may be in any state; a search or a source
+      // reaches only the unanswered ones, so that it cannot empty the public list.
+      const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "spam"];
+      return s.erase.run({ ...selectionParams(selection), states: JSON.stringify(states) }).changes;
+    },
+    backupTo: (file) => void s.backup.run(file),
     answerQuestion: (id, reply) => {
       writes += 1;
+      load = undefined;
       return answerOne(id, reply);
     },
     importContent: (data, options = {}) => {
       writes += 1;
+      load = undefined;
       return importAll(data, options.replace === true);
     },
     changeMark: () => `${writes}.${readDataVersion()}`,
@@ -444,4 +724,92 @@ function prepare(db: Database.Database): Repository {
       open = false;
     },
   };
+}
+
+/** What a database copy holds, once it has passed `PRAGMA integrity_check`. */
+export interface CopySummary {
+  notes: number;
+  waiting: number;
+}
+
+/** The database is open in another process, most likely the running service. */
+export class DatabaseInUseError extends Error {
+  override name = "DatabaseInUseError";
+  constructor(readonly file: string) {
+    super(`The database ${file} is open in another process, most likely the running service: nothing was restored.\nStop the service, restore, then start it again.`);
+  }
+}
+
+/** Checks a database copy (a backup) without changing it; throws a DatabaseFileError naming it. */
+export function inspectDatabase(file: string): CopySummary {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const found = (db.pragma("integrity_check(5)") as { integrity_check: string }[]).map((row) => row.integrity_check);
+    if (found.join("") !== "ok") {
+      throw new DatabaseFileError(file, `is damaged (integrity_check: ${found.join("; ").slice(0, 300)})`, "Take another backup.");
+    }
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version < 1 || version > SCHEMA_VERSION) {
+      throw new DatabaseFileError(file, `is not a content database of this service (schema version ${version})`, "Give a file that `npm run content -- backup` wrote.");
+    }
+    return db.prepare<[], CopySummary>(
+      "SELECT count(*) AS notes, coalesce(sum(status = 'waiting'), 0) AS waiting FROM notes",
+    ).get()!;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "SQLITE_CANTOPEN") {
+      throw new DatabaseFileError(file, "cannot be opened (it does not exist or cannot be read)", "Give the path of a backup file.");
+    }
+    throw fileError(file, error);
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * Puts a checked copy in place of `dbFile`, which no service may have open:
+ * the copy goes beside it under a temporary name first and is renamed over
+ * it, so that the file is at every moment either the old database or the
+ * new one. The replaced file is kept as `<dbFile>.before-restore`.
+ */
+export function restoreDatabase(copy: string, dbFile: string): CopySummary & { kept?: string } {
+  const summary = inspectDatabase(copy);
+  if (existsSync(dbFile)) {
+    let probe: Database.Database | undefined;
+    try {
+      probe = new Database(dbFile, { fileMustExist: true });
+      probe.pragma("busy_timeout = 0");
+      // Leaving WAL mode needs the file to itself, and moves the log's last commits into it.
+      probe.pragma("journal_mode = DELETE");
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") throw new DatabaseInUseError(dbFile);
+      // A damaged or foreign file serves no one: it is replaced as it is.
+    } finally {
+      probe?.close();
+    }
+  }
+  mkdirSync(dirname(dbFile), { recursive: true });
+  const staging = `${dbFile}.restoring`;
+  rmSync(staging, { force: true });
+  copyFileSync(copy, staging);
+  const fresh = new Database(staging);
+  try {
+    fresh.pragma("journal_mode = WAL");
+  } finally {
+    fresh.close();
+  }
+  let kept: string | undefined;
+  if (existsSync(dbFile)) {
+    kept = `${dbFile}.before-restore`;
+    renameSync(dbFile, kept);
+  }
+  // A log left beside the path belongs to the old file, which it goes with: replayed into the new one it would damage it.
+  for (const suffix of ["-wal", "-shm", "-journal"]) {
+    if (!existsSync(dbFile + suffix)) continue;
+    if (kept === undefined) rmSync(dbFile + suffix, { force: true });
+    else renameSync(dbFile + suffix, kept + suffix);
+  }
+  renameSync(staging, dbFile);
+  return kept === undefined ? summary : { ...summary, kept };
 }

@@ -3,6 +3,7 @@
  * repository, the submission servlet judges and stores a new question.
  * Both answer JSONP, and both refuse a callback name without echoing it.
  */
+import Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ArticleRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
 import { createAnswerCache } from "./answer-cache.ts";
@@ -23,7 +24,8 @@ import {
   scriptJson,
 } from "./protocol.ts";
 import type { Repository } from "./repository.ts";
-import { judgeSubmission } from "./submission.ts";
+import { sourceKey } from "./source-key.ts";
+import { BUSY_TEXT, filingVerdict, judgeSubmission } from "./submission.ts";
 
 /** What `view` answers for an unknown id: an article that draws as nothing. */
 export const EMPTY_ARTICLE: ArticleRecord = { title: "", adddate: "", content: "" };
@@ -119,8 +121,13 @@ function refusedBody(callback: string, error: RequestError): Body {
   return makeBody(Buffer.from(jsonpBody(callback, scriptJson({ error: error.message })).text), false);
 }
 
+export interface ServletOptions {
+  /** Secret of the keyed hash that stands for a sender's address. */
+  sourceSecret: string;
+}
+
 /** The servlets over the app's repository; registered as their own plugin. */
-export async function servletsPlugin(app: FastifyInstance): Promise<void> {
+export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: ServletOptions): Promise<void> {
   acceptAnyBody(app);
   const { repo, settings } = app;
   const changeMark = () => repo.changeMark();
@@ -166,13 +173,22 @@ export async function servletsPlugin(app: FastifyInstance): Promise<void> {
   const verdictHeaders: Headers = { ...submitHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
   const appOrigins = new Set(settings.appOrigins);
 
-  function store(params: QueryParams): ScriptJson {
+  function store(request: FastifyRequest, params: QueryParams): ScriptJson {
     if (params.problem !== undefined) throw new RequestError(params.problem);
     if (params.values.get("type") !== "addNote") throw new RequestError('type must be "addNote".');
     const judgement = judgeSubmission(params.values);
-    // Committed before the verdict leaves: an accepted question is never lost.
-    if (judgement.accepted) repo.addQuestion(judgement.question);
-    return scriptJson(judgement.verdict);
+    if (!judgement.accepted) return scriptJson(judgement.verdict);
+    // The socket's address, or the forwarded one when the socket is a trusted proxy's.
+    const source = sourceKey(sourceSecret, request.ip);
+    try {
+      // Committed before the verdict leaves: an accepted question is never lost.
+      return scriptJson(filingVerdict(repo.fileQuestion(judgement.question, source, settings.submission)));
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+      // A full disk or a failing file: the person reads that it did not go through; readers go on.
+      app.logFailure(SUBMIT_SERVLET, error);
+      return scriptJson({ errNum: 0, errInfo: BUSY_TEXT });
+    }
   }
 
   app.route({
@@ -190,7 +206,7 @@ export async function servletsPlugin(app: FastifyInstance): Promise<void> {
       let status = 200;
       let verdict: ScriptJson;
       try {
-        verdict = store(opened.params);
+        verdict = store(request, opened.params);
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
         status = error.status;

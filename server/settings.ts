@@ -4,7 +4,28 @@
  * from a Settings value, so that tests give it the settings they need.
  */
 import { isIP } from "node:net";
+import { dirname, join } from "node:path";
 import { originsFrom } from "../common/csp.ts";
+
+/** What the question form lets one source, and everyone together, file. */
+export interface SubmissionLimits {
+  /** Accepted questions per source address within `windowSeconds`. */
+  perSource: number;
+  windowSeconds: number;
+  /** The same title and question from the same source within this time is a repeat. */
+  repeatSeconds: number;
+  /** Waiting questions, by count and by their bytes, beyond which the form says the service is busy. */
+  waitingCount: number;
+  waitingBytes: number;
+}
+
+export const DEFAULT_LIMITS: SubmissionLimits = {
+  perSource: 5,
+  windowSeconds: 600,
+  repeatSeconds: 24 * 3600,
+  waitingCount: 10_000,
+  waitingBytes: 64 * 1024 * 1024,
+};
 
 export interface Settings {
   /** TCP port to listen on; 0 picks a free one. */
@@ -39,6 +60,17 @@ export interface Settings {
   readStale: number;
   /** pino level of the service's log (LOG_LEVEL). */
   logLevel: LogLevel;
+  /** Limits of the question form (SUBMIT_PER_SOURCE, SUBMIT_WINDOW_SECONDS, SUBMIT_REPEAT_SECONDS, WAITING_MAX_COUNT, WAITING_MAX_BYTES). */
+  submission: SubmissionLimits;
+  /**
+   * Secret of the keyed hash that stands for a sender's address (SOURCE_KEY);
+   * when it is not set, the service makes one on its first start and keeps
+   * it in a file (SOURCE_KEY_FILE, by default beside the database) that only
+   * its owner may read. Undefined: that file beside the database.
+   */
+  sourceKey?: { secret: string } | { file: string };
+  /** Largest size of the database file in bytes (DB_MAX_BYTES); 0 for no cap but the disk's. */
+  dbMaxBytes: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -56,6 +88,8 @@ export const DEFAULT_SETTINGS: Settings = {
   readMaxAge: 30,
   readStale: 300,
   logLevel: "info",
+  submission: DEFAULT_LIMITS,
+  dbMaxBytes: 0,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -142,6 +176,47 @@ function readLogLevel(text: string | undefined): LogLevel {
   return level;
 }
 
+function readCount(env: Env, key: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const text = given(env, key);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d{1,16}$/.test(text) || n < min || n > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not "${text.slice(0, 40)}".`);
+  }
+  return n;
+}
+
+function readLimits(env: Env): SubmissionLimits {
+  const d = DEFAULT_LIMITS;
+  return {
+    perSource: readCount(env, "SUBMIT_PER_SOURCE", d.perSource, 1),
+    windowSeconds: readCount(env, "SUBMIT_WINDOW_SECONDS", d.windowSeconds, 1, 7 * 24 * 3600),
+    repeatSeconds: readCount(env, "SUBMIT_REPEAT_SECONDS", d.repeatSeconds, 0, 30 * 24 * 3600),
+    waitingCount: readCount(env, "WAITING_MAX_COUNT", d.waitingCount, 1),
+    waitingBytes: readCount(env, "WAITING_MAX_BYTES", d.waitingBytes, 1),
+  };
+}
+
+function readSourceKey(env: Env): Settings["sourceKey"] {
+  const secret = given(env, "SOURCE_KEY");
+  if (secret !== undefined) {
+    // 32 characters of a random key carry enough to make the addresses' hashes unguessable.
+    if (secret.length < 32) throw new SettingsError("SOURCE_KEY must be at least 32 characters of a random secret.");
+    return { secret };
+  }
+  const file = given(env, "SOURCE_KEY_FILE");
+  return file === undefined ? undefined : { file: readPath("SOURCE_KEY_FILE", file, "") };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+/** Where the source key is kept when no setting says otherwise. */
+export function sourceKeyFileOf(dbFile: string): string {
+  return join(dirname(dbFile), "source-key");
+}
+
 /** Reads the settings from `env`; throws a SettingsError naming the bad value. */
 export function readSettings(env: Env = process.env): Settings {
   return {
@@ -155,6 +230,9 @@ export function readSettings(env: Env = process.env): Settings {
     readMaxAge: readSeconds("READ_MAX_AGE", given(env, "READ_MAX_AGE"), DEFAULT_SETTINGS.readMaxAge),
     readStale: readSeconds("READ_STALE", given(env, "READ_STALE"), DEFAULT_SETTINGS.readStale),
     logLevel: readLogLevel(given(env, "LOG_LEVEL")),
+    submission: readLimits(env),
+    ...optional("sourceKey", readSourceKey(env)),
+    dbMaxBytes: readCount(env, "DB_MAX_BYTES", DEFAULT_SETTINGS.dbMaxBytes, 0),
   };
 }
 

@@ -6,6 +6,7 @@
 import type { VerdictRecord } from "../common/records.ts";
 import { QUESTION_KEYS, type QuestionFields, type QuestionKey } from "../common/wire.ts";
 import { DecodeError, decodeBase64Text } from "./protocol.ts";
+import type { Filing } from "./repository.ts";
 
 /** A question as stored: every field as sent, decoded. */
 export type NewQuestion = QuestionFields;
@@ -16,6 +17,8 @@ interface FieldRule {
   required: boolean;
   /** Longest value, in characters. */
   longest: number;
+  /** Line breaks are allowed (the question itself). */
+  lines?: true;
 }
 
 const RULES: Record<QuestionKey, Omit<FieldRule, "key">> = {
@@ -24,7 +27,7 @@ const RULES: Record<QuestionKey, Omit<FieldRule, "key">> = {
   email: { label: "电子邮箱", required: true, longest: 100 },
   tel: { label: "联系电话", required: false, longest: 30 },
   address: { label: "详细地址", required: false, longest: 200 },
-  content: { label: "详细内容", required: true, longest: 5000 },
+  content: { label: "详细内容", required: true, longest: 5000, lines: true },
 };
 
 /** The six fields in the order of the form. */
@@ -34,6 +37,39 @@ export const ACCEPTED_TEXT = "提交成功，感谢您的咨询！我们将在5�
 const REFUSED_PREFIX = "提交失败：";
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+// C0 controls and DEL, C1 controls, and the bidirectional embeddings,
+// overrides and isolates: on the operator's terminal or page they move the
+// cursor, recolour, or reorder and hide text.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** Texts of the verdicts that do not depend on the fields. */
+export const REPEAT_TEXT = "您的问题已收到，请勿重复提交";
+export const BUSY_TEXT = "系统繁忙，请稍后再试";
+
+export function tooManyText(retryAfterSeconds: number): string {
+  return `提交过于频繁，请${Math.max(1, Math.ceil(retryAfterSeconds / 60))}分钟后再试`;
+}
+
+/**
+ * The verdict once the store has had its say. A repeat counts as received
+ * (errNum 1): the question is there, and the person need not send it again.
+ */
+export function filingVerdict(filing: Filing): VerdictRecord {
+  switch (filing.outcome) {
+    case "accepted":
+      return { errNum: 1, errInfo: ACCEPTED_TEXT };
+    case "repeat":
+      return { errNum: 1, errInfo: REPEAT_TEXT };
+    case "tooMany":
+      return { errNum: 0, errInfo: tooManyText(filing.retryAfterSeconds) };
+    case "busy":
+      return { errNum: 0, errInfo: BUSY_TEXT };
+  }
+}
 
 export type Judgement = { accepted: true; question: NewQuestion; verdict: VerdictRecord } | { accepted: false; verdict: VerdictRecord };
 
@@ -57,7 +93,9 @@ export function judgeSubmission(values: ReadonlyMap<string, string>): Judgement 
     }
     question[rule.key] = text;
     const trimmed = text.trim();
-    if (rule.required && trimmed === "") {
+    if ((rule.lines ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(text)) {
+      problems.push(`${rule.label}含有不允许的字符。`);
+    } else if (rule.required && trimmed === "") {
       problems.push(`请填写${rule.label}。`);
     } else if ([...text].length > rule.longest) {
       problems.push(`${rule.label}不能超过${rule.longest}个字。`);

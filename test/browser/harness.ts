@@ -6,6 +6,7 @@ import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { frameAnswer } from "../../common/wire.ts";
 import { startService } from "../../server/app.ts";
+import { readSettings } from "../../server/settings.ts";
 import { chromiumArgs } from "./chromium.ts";
 
 export interface App {
@@ -36,7 +37,11 @@ export interface AppOptions {
 /** A service with a fresh database and a fresh Chromium on one test's content. */
 export async function openApp(options: AppOptions = {}): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-browser-"));
+  // The screens send their questions from loopback, the same text again and again:
+  // the form's limits on one sender and on repeats are tested in test/server/limits.test.ts.
+  const { submission } = readSettings({ SUBMIT_PER_SOURCE: "1000000", SUBMIT_REPEAT_SECONDS: "0" });
   const service = await startService({
+    settings: { submission },
     dbFile: join(dir, "content.db"),
     staticDir: "dist",
     port: 0,

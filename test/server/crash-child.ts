@@ -4,11 +4,14 @@
  * once it listens. The parent ends it with SIGKILL, so it has no shutdown.
  */
 import { startService } from "../../server/app.ts";
+import { readSettings } from "../../server/settings.ts";
 
 const [dbFile, staticDir] = process.argv.slice(2);
 if (dbFile === undefined || staticDir === undefined) throw new Error("usage: crash-child.ts <dbFile> <staticDir>");
 
-startService({ dbFile, staticDir, port: 0, host: "127.0.0.1", sampleOnEmpty: false }).then(
+// The limits come from the environment the parent gives, as in the real service.
+const { submission } = readSettings();
+startService({ dbFile, staticDir, settings: { submission }, port: 0, host: "127.0.0.1", sampleOnEmpty: false }).then(
   (service) => process.send?.({ port: service.port }),
   (error: unknown) => {
     console.error(error);

@@ -14,7 +14,7 @@ import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
 import { SUBMIT_CALLBACK, type VerdictRecord } from "../../common/records.ts";
 import { addNote } from "../../client/service/queries.ts";
-import { GOOD_QUESTION, tempDir, unwrap } from "./helpers.ts";
+import { GOOD_QUESTION, OPEN_LIMITS, tempDir, unwrap } from "./helpers.ts";
 import { keepAliveAgent, send } from "./keep-alive.ts";
 
 const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
@@ -48,7 +48,11 @@ const dbFile = join(dir, "content.db");
 let current: Child | undefined;
 
 function startChild(): Promise<Child> {
-  const child = fork(CHILD, [dbFile, dir], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(CHILD, [dbFile, dir], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, ...OPEN_LIMITS },
+  });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
     child.once("message", (message: { port: number }) => resolve((current = { process: child, port: message.port, exited })));

@@ -16,7 +16,7 @@ import { QUERY_SERVLET, type QueryAnswers, type QueryType } from "../../common/r
 import { PAGE_SIZE, type Query, type QuestionFields } from "../../common/wire.ts";
 import type { DestinationStream } from "pino";
 import { type StartedService, startService } from "../../server/app.ts";
-import type { Settings } from "../../server/settings.ts";
+import { type Settings, readSettings } from "../../server/settings.ts";
 
 export { encodedValue as encoded } from "../../client/service/base64.ts";
 
@@ -31,12 +31,27 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "cdc-service-test-"));
 }
 
+/**
+ * Settings for a service that many tests send questions to from one
+ * address: limits high enough that only a test of the limits meets them.
+ */
+export const OPEN_LIMITS: Record<string, string> = { SUBMIT_PER_SOURCE: "1000000" };
+
+/** `env` is read as the service reads its environment; `settings` go over what it gives. */
 export async function startTestService(
   fixture?: ContentFile,
-  options: { staticDir?: string; pictureDir?: string; dir?: string; settings?: Partial<Settings>; log?: DestinationStream } = {},
+  options: {
+    staticDir?: string;
+    pictureDir?: string;
+    dir?: string;
+    env?: Record<string, string>;
+    settings?: Partial<Settings>;
+    log?: DestinationStream;
+  } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? tempDir();
   const dbFile = join(dir, "content.db");
+  const settings = { ...(options.env === undefined ? {} : readSettings({ DB_FILE: dbFile, ...options.env })), ...options.settings };
   const service = await startService({
     dbFile,
     staticDir: options.staticDir ?? join(dir, "no-site"),
@@ -44,7 +59,7 @@ export async function startTestService(
     port: 0,
     host: "127.0.0.1",
     sampleOnEmpty: false,
-    ...(options.settings === undefined ? {} : { settings: options.settings }),
+    settings,
     ...(options.log === undefined ? {} : { log: options.log }),
   });
   if (fixture !== undefined) service.repo.importContent(fixture);
@@ -67,15 +82,16 @@ export interface RawResponse {
   bytes: Buffer;
 }
 
-/** Sends `path` exactly as given. */
+/** Sends `path` exactly as given; `from` is a loopback address to send from, such as 127.0.0.9. */
 export function rawRequest(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; from?: string } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
+    const from = options.from === undefined ? {} : { localAddress: options.from };
     const req = request(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers ?? {}, agent: false },
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers ?? {}, agent: false, ...from },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -133,14 +149,17 @@ export const GOOD_QUESTION: Question = {
   content: "孩子昨天接种疫苗后有点低热，需要去医院吗？",
 };
 
-/** A submission as the question form sends it (the client's own address); `raw` replaces a field's encoded value. */
-export async function submit(port: number, question: Question, raw: Partial<Record<keyof Question, string>> = {}) {
+/**
+ * A submission as the question form sends it (the client's own address);
+ * `raw` replaces a field's encoded value; `from` is a loopback address to send from.
+ */
+export async function submit(port: number, question: Question, raw: Partial<Record<keyof Question, string>> = {}, from?: string) {
   const [path, query] = addNote("", question).split("?") as [string, string];
   const pairs = query.split("&").map((pair) => {
     const key = pair.slice(0, pair.indexOf("=")) as keyof Question;
     return raw[key] === undefined ? pair : `${key}=${raw[key]}`;
   });
-  const res = await rawRequest(port, `${path}?${pairs.join("&")}`);
+  const res = await rawRequest(port, `${path}?${pairs.join("&")}`, from === undefined ? {} : { from });
   return { status: res.status, verdict: unwrap(res.body, "success_jsonpCallback") as { errNum: number; errInfo: string } };
 }
 

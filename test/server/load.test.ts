@@ -22,7 +22,7 @@ import {
   viewArticle,
 } from "../../client/service/queries.ts";
 import { SAMPLE_FILE, readContentFile } from "../../server/sample-content.ts";
-import { GOOD_QUESTION, type TestService, startTestService } from "./helpers.ts";
+import { GOOD_QUESTION, OPEN_LIMITS, type TestService, startTestService } from "./helpers.ts";
 import { RequestTimeout, keepAliveAgent, send } from "./keep-alive.ts";
 
 const CONNECTIONS = 64;
@@ -57,7 +57,8 @@ const isSubmission = (n: number) => n % MIX.length === MIX.length - 1;
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService(sample);
+  // Every question of the mix comes from loopback: the limits of one sender do not apply here.
+  service = await startTestService(sample, { env: OPEN_LIMITS });
 });
 afterAll(() => service.stop());
 

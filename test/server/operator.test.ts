@@ -1,11 +1,12 @@
-import { rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli.ts";
-import { openRepository } from "../../server/repository.ts";
-import { DEFAULT_SETTINGS, SettingsError, readSettings } from "../../server/settings.ts";
+import Database from "better-sqlite3";
+import { printable, runCli } from "../../server/cli.ts";
+import { type Repository, openRepository } from "../../server/repository.ts";
+import { DEFAULT_LIMITS, DEFAULT_SETTINGS, SettingsError, readSettings } from "../../server/settings.ts";
 import { FIXTURE } from "./fixture.ts";
-import { tempDir } from "./helpers.ts";
+import { GOOD_QUESTION, tempDir } from "./helpers.ts";
 
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {
@@ -24,6 +25,13 @@ describe("readSettings", () => {
       READ_MAX_AGE: "0",
       READ_STALE: "60",
       LOG_LEVEL: "warn",
+      SUBMIT_PER_SOURCE: "3",
+      SUBMIT_WINDOW_SECONDS: "60",
+      SUBMIT_REPEAT_SECONDS: "0",
+      WAITING_MAX_COUNT: "7",
+      WAITING_MAX_BYTES: "9000",
+      SOURCE_KEY_FILE: "/etc/cdc/source-key",
+      DB_MAX_BYTES: "1000000",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -36,7 +44,11 @@ describe("readSettings", () => {
       readMaxAge: 0,
       readStale: 60,
       logLevel: "warn",
+      submission: { perSource: 3, windowSeconds: 60, repeatSeconds: 0, waitingCount: 7, waitingBytes: 9000 },
+      sourceKey: { file: "/etc/cdc/source-key" },
+      dbMaxBytes: 1_000_000,
     });
+    expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
   });
 
   it.each([
@@ -53,6 +65,11 @@ describe("readSettings", () => {
     ["READ_MAX_AGE", "30s"],
     ["READ_STALE", "-1"],
     ["LOG_LEVEL", "verbose"],
+    ["SUBMIT_PER_SOURCE", "0"],
+    ["SUBMIT_PER_SOURCE", "five"],
+    ["SUBMIT_WINDOW_SECONDS", "-5"],
+    ["WAITING_MAX_BYTES", "1e6"],
+    ["SOURCE_KEY", "short"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);
@@ -128,5 +145,204 @@ describe("the operator's command line", () => {
     env = { DB_FILE: "a\0b" };
     expect(run("waiting")).toBe(2);
     expect(err.join("\n")).toMatch(/DB_FILE/);
+  });
+});
+
+describe("the operator's tool on a flooded queue", () => {
+  let dir: string;
+  let env: Record<string, string>;
+  let out: string[];
+  let err: string[];
+  const run = (...argv: string[]) => {
+    out = [];
+    err = [];
+    return runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+  };
+  const SPAMMER = "a".repeat(32);
+  const PERSON = "b".repeat(32);
+  const open = { ...DEFAULT_LIMITS, perSource: 1000, waitingCount: 1000 };
+  const withRepo = (work: (repo: Repository) => void) => {
+    const repo = openRepository(env.DB_FILE!);
+    try {
+      work(repo);
+    } finally {
+      repo.close();
+    }
+  };
+  const titles = () => out.filter((l) => l.startsWith("#")).map((l) => l.split("  ")[2]);
+
+  beforeEach(() => {
+    dir = tempDir();
+    env = { DB_FILE: join(dir, "content.db") };
+    // Seven questions of a spammer, one of a person, and one answered note, a day apart each.
+    withRepo((repo) => {
+      for (let n = 1; n <= 7; n += 1) {
+        repo.fileQuestion({ ...GOOD_QUESTION, title: `广告${n}`, content: "便宜药品" }, SPAMMER, open, new Date(2026, 0, n, 12));
+      }
+      repo.fileQuestion({ ...GOOD_QUESTION, title: "真实的问题" }, PERSON, open, new Date(2026, 0, 8, 12));
+      repo.importContent({ notes: [{ title: "已答复的广告", content: "便宜药品", replaycontent: "不是问题。" }] });
+    });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("lists a page at a time, says what is left, and filters by search, date and source", () => {
+    expect(run("waiting", "--limit", "3")).toBe(0);
+    expect(titles()).toEqual(["广告1", "广告2", "广告3"]);
+    expect(out.at(-1)).toBe("Shown 1–3 of 8 waiting questions; the next page: --offset 3.");
+    expect(out[1]).toContain(`source ${SPAMMER}`);
+
+    run("waiting", "--limit", "3", "--offset", "6");
+    expect(titles()).toEqual(["广告7", "真实的问题"]);
+    expect(out.at(-1)).toBe("Shown 7–8 of 8 waiting questions.");
+
+    run("waiting", "--since", "2026-01-06 00:00");
+    expect(titles()).toEqual(["广告6", "广告7", "真实的问题"]);
+    run("waiting", "--search", "便宜");
+    expect(titles()).toHaveLength(7);
+    run("waiting", "--source", PERSON);
+    expect(titles()).toEqual(["真实的问题"]);
+    run("waiting", "--limit", "0");
+    expect(titles()).toHaveLength(8);
+    expect(out.at(-1)).toMatch(/^ +便宜药品|孩子/);
+  });
+
+  it("rejects and deletes by number, by search and by source, saying how many; a search never reaches an answered note", () => {
+    expect(run("reject", "--search", "广告1")).toBe(0);
+    expect(out).toEqual(["1 question marked as spam."]);
+    expect(run("reject", "--source", SPAMMER)).toBe(0);
+    expect(out).toEqual(["6 questions marked as spam."]);
+    run("waiting");
+    expect(titles()).toEqual(["真实的问题"]);
+
+    // The spam and the waiting ones that match go; the answered note of the same text stays listed.
+    expect(run("delete", "--search", "便宜药品")).toBe(0);
+    expect(out).toEqual(["7 questions deleted."]);
+    withRepo((repo) => expect(repo.answeredNotes("", { page: 1, max: 12 }).map((n) => n.title)).toEqual(["已答复的广告"]));
+
+    const id = /^#(\d+)/.exec((run("waiting"), out[0]!))![1]!;
+    expect(run("delete", id, "999")).toBe(0);
+    expect(out).toEqual(["1 question deleted."]);
+    expect(run("reject", "999")).toBe(1);
+    expect(out).toEqual(["0 questions marked as spam."]);
+    run("waiting");
+    expect(out).toEqual(["No questions are waiting."]);
+  });
+
+  it.each([
+    [["waiting", "--limit", "ten"], /--limit must be a whole number/],
+    [["waiting", "--since", "yesterday"], /--since takes a date/],
+    [["waiting", "--frob"], /Unknown option '--frob'/],
+    [["waiting", "extra"], /waiting takes no arguments/],
+    [["reject"], /question numbers, or --search TEXT, or --source KEY/],
+    [["reject", "1", "--search", "x"], /question numbers, or --search/],
+    [["delete", "--search", " "], /--search needs a text/],
+    [["delete", "--source", "127.0.0.1"], /--source takes the 32 hexadecimal digits/],
+    [["delete", "1x"], /takes question numbers/],
+  ])("%j is a usage error, and touches nothing", (argv, message) => {
+    expect(run(...argv)).toBe(2);
+    expect(err.join("\n")).toMatch(message);
+    run("waiting", "--limit", "0");
+    expect(titles()).toHaveLength(8);
+  });
+});
+
+describe("fields on the operator's terminal", () => {
+  it.each([
+    ["an escape that erases the line and moves up", "a\u001b[2K\u001b[1Ab", "a\\u{1b}[2K\\u{1b}[1Ab"],
+    ["a carriage return that overwrites the line", "真\r假", "真\\u{d}假"],
+    ["a C1 control", "a\u009b2Jb", "a\\u{9b}2Jb"],
+    ["a right-to-left override", "exe.\u202etxt", "exe.\\u{202e}txt"],
+    ["a line separator", "a\u2028b", "a\\u{2028}b"],
+    ["a zero-width space", "a\u200bb", "a\\u{200b}b"],
+    ["a lone surrogate", "a\ud800b", "a\\u{d800}b"],
+    ["a typed-out escape, which must not pass for one", "\\u{1b}", "\\\\u{1b}"],
+    ["plain Chinese and emoji", "流感😷", "流感😷"],
+  ])("shows %s escaped", (_case, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it("prints every field of a waiting question escaped, whatever an import brought in", () => {
+    const dir = tempDir();
+    try {
+      const env = { DB_FILE: join(dir, "content.db") };
+      const repo = openRepository(env.DB_FILE);
+      repo.fileQuestion(
+        { title: "t\u001b]0;x\u0007", name: "n\u001bc", email: "e\u0008@x.cn", tel: "\u009b1", address: "\u202ea", content: "c\u001b[31m\nd" },
+        "",
+        DEFAULT_LIMITS,
+      );
+      repo.close();
+      const lines: string[] = [];
+      expect(runCli(["waiting"], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, env)).toBe(0);
+      expect(lines).toHaveLength(3);
+      for (const line of lines) expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+      expect(lines.join("\n")).toContain("t\\u{1b}]0;x\\u{7}");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("backup and restore", () => {
+  let dir: string;
+  let env: Record<string, string>;
+  const err: string[] = [];
+  const out: string[] = [];
+  const run = (...argv: string[]) => runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+
+  beforeEach(() => {
+    dir = tempDir();
+    env = { DB_FILE: join(dir, "content.db") };
+    out.length = 0;
+    err.length = 0;
+    const repo = openRepository(env.DB_FILE!);
+    repo.importContent(FIXTURE);
+    repo.close();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("writes a copy, refuses to overwrite a file, and restores the copy in place of a damaged database, keeping the old one", () => {
+    const copy = join(dir, "copy.db");
+    expect(run("backup", copy)).toBe(0);
+    expect(out.at(-1)).toBe(`Backed up to ${copy}: 6 notes, 1 of them waiting; integrity_check ok.`);
+    expect(run("backup", copy)).toBe(2);
+    expect(err.join("\n")).toMatch(/already exists/);
+
+    writeFileSync(env.DB_FILE!, "not a database at all".repeat(100));
+    expect(run("restore", copy)).toBe(0);
+    expect(out.at(-1)).toMatch(/kept as .*content\.db\.before-restore/);
+    expect(existsSync(`${env.DB_FILE}.before-restore`)).toBe(true);
+    const repo = openRepository(env.DB_FILE!, { check: true });
+    try {
+      expect(repo.answeredNotes("", { page: 1, max: 12 })).toHaveLength(5);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it("refuses to restore while another process has the database open, and changes nothing", () => {
+    const copy = join(dir, "copy.db");
+    expect(run("backup", copy)).toBe(0);
+    const running = new Database(env.DB_FILE!);
+    try {
+      running.prepare("SELECT count(*) FROM notes").get();
+      expect(run("restore", copy)).toBe(1);
+      expect(err.join("\n")).toMatch(/open in another process.*nothing was restored/s);
+      expect(existsSync(`${env.DB_FILE}.before-restore`)).toBe(false);
+    } finally {
+      running.close();
+    }
+  });
+
+  it.each([
+    ["a file that does not exist", (file: string) => void file, /cannot be opened/],
+    ["a file that is no database", (file: string) => writeFileSync(file, "x".repeat(5000)), /is not an SQLite database/],
+    ["a database of something else", (file: string) => new Database(file).exec("CREATE TABLE t (x)").close(), /not a content database/],
+  ])("refuses to restore from %s, naming it", (_case, make, message) => {
+    const copy = join(dir, "bad.db");
+    make(copy);
+    expect(run("restore", copy)).toBe(2);
+    expect(err.join("\n")).toMatch(message);
+    expect(err.join("\n")).toContain(copy);
   });
 });

@@ -111,4 +111,31 @@ describe("search helpers", () => {
   it("reads the text of markup: tags dropped, entities decoded", () => {
     expect(plainText("<p>多喝水，<strong>观察</strong>&nbsp;&lt;b&gt;&#20320;&#x597D;</p><!-- x -->")).toBe("多喝水，观察\u00a0<b>你好\n");
   });
+
+  it.each([
+    ["a '<' that opens no tag", "血压<140，a < b > c", "血压<140，a < b > c"],
+    ["line ends of blocks, not of look-alikes", "a<br/>b</P>c</h2 >d<brand>e</pre>f", "a\nb\nc\ndef"],
+    ["a comment holding '>'", "a<!-- x > y -->b", "ab"],
+    ["a tag never closed, which hides the rest as a browser does", "a<b c='x", "a"],
+    ["a comment never closed", "a<!-- b", "a"],
+    ["an entity split by a tag", "&am<i></i>p;", "&"],
+    ["numbers that are no character", "&#0;&#xD800;&#1114112;", "&#0;&#xD800;&#1114112;"],
+  ])("reads %s", (_case, markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+
+  // Each of these took a backtracking pattern time in the square of its length:
+  // at a million characters that is minutes, far past the test's time-out.
+  const N = 1_000_000;
+  it.each([
+    ["'<' alone", "<".repeat(N), "<".repeat(N)],
+    ["'<a' without '>'", "x" + "<a".repeat(N / 2), "x"],
+    ["'<!--' without '-->'", "x" + "<!--".repeat(N / 4), "x"],
+    ["'<br' without '>'", "x" + "<br".repeat(N / 3), "x"],
+    ["empty tags", "<b></b>".repeat(N / 7) + "y", "y"],
+    ["'&' runs", "&#".repeat(N / 2), "&#".repeat(N / 2)],
+    ["entities", "&amp;".repeat(N / 5), "&".repeat(N / 5)],
+  ])("reads a million characters of %s in one pass", (_case, markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
 });

@@ -3,11 +3,12 @@ import { SUBMIT_SERVLET } from "../../common/records.ts";
 import { startService } from "../../server/app.ts";
 import { runCli } from "../../server/cli.ts";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
-import { GOOD_QUESTION, type Question, type TestService, encoded, query, rawRequest, startTestService, submit, unwrap } from "./helpers.ts";
+import { GOOD_QUESTION, OPEN_LIMITS, type Question, type TestService, encoded, query, rawRequest, startTestService, submit, unwrap } from "./helpers.ts";
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  // One sender (loopback) sends every question here; the limits have tests of their own.
+  service = await startTestService(undefined, { env: OPEN_LIMITS });
 });
 afterAll(() => service.stop());
 
@@ -85,7 +86,8 @@ describe("the verdict on a question", () => {
   });
 
   it("uses the fixed wrapper name when the query carries none, and refuses HEAD, which must not store", async () => {
-    const keys = (["title", "name", "email", "tel", "address", "content"] as const).map((k) => `${k}=${encoded(GOOD_QUESTION[k])}`).join("&");
+    const question = { ...GOOD_QUESTION, title: "不带回调名的提交" };
+    const keys = (["title", "name", "email", "tel", "address", "content"] as const).map((k) => `${k}=${encoded(question[k])}`).join("&");
     const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?${keys}&type=addNote`);
     expect(unwrap(res.body, "success_jsonpCallback")).toEqual({ errNum: 1, errInfo: ACCEPTED_TEXT });
     expect((await rawRequest(service.port, `${SUBMIT_SERVLET}?${keys}&type=addNote`, { method: "HEAD" })).status).toBe(405);
