@@ -430,7 +430,8 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
   if (options.check === true) {
     const found = (db.pragma("quick_check(5)") as { quick_check: string }[]).map((row) => row.quick_check);
     if (found.join("") !== "ok") {
-      throw new DatabaseFileError(file, `is damaged (quick_check: ${found.join("; ").slice(0, 300)})`, `Restore the latest backup: ${RESTORE_HINT}.`);
+      const said = found.join("\n").split(/\s*\n\s*/).join("; ").slice(0, 300);
+      throw new DatabaseFileError(file, `is damaged (quick_check: ${said})`, `Restore the latest backup: ${RESTORE_HINT}.`);
     }
   }
   // A file opened read-only fails only at its first write; find out now, not at a person's question.

@@ -1,0 +1,117 @@
+/**
+ * The service's start on a database it cannot use: a damaged file, a file
+ * that is no database, a file it may not write. Each time the real
+ * `npm run serve` entry point exits with code 2 and a message that names the
+ * file, says what is wrong and how to put it right, without a stack.
+ */
+import { spawn } from "node:child_process";
+import { chmodSync, closeSync, openSync, rmSync, statSync, writeSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { openRepository } from "../../server/repository.ts";
+import { DEFAULT_LIMITS } from "../../server/settings.ts";
+import { GOOD_QUESTION, tempDir } from "./helpers.ts";
+
+const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
+const CLI = fileURLToPath(new URL("../../server/cli.ts", import.meta.url));
+const NOBODY = 65534;
+
+let dir: string;
+let dbFile: string;
+beforeEach(() => {
+  dir = tempDir();
+  dbFile = join(dir, "content.db");
+});
+afterEach(() => {
+  // A test may have taken the write right away, which deleting needs back.
+  chmodSync(dir, 0o755);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function run(entry: string, args: string[] = [], options: { uid?: number } = {}): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+      env: { ...process.env, DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir },
+      stdio: ["ignore", "ignore", "pipe"],
+      ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    // A start that does not fail listens for good: that is a failure of this test.
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/** A database of some hundred pages, all in the main file (closing moves the log into it). */
+function makeDatabase(): void {
+  const repo = openRepository(dbFile);
+  const open = { ...DEFAULT_LIMITS, perSource: 10_000 };
+  for (let n = 0; n < 300; n += 1) repo.fileQuestion({ ...GOOD_QUESTION, title: `问题${n}`, content: "内容".repeat(400) }, "s", open);
+  repo.close();
+}
+
+/** Overwrites pages of the file, leaving page 1 (the header and the schema) whole. */
+function damagePages(from: number, count: number): void {
+  const fd = openSync(dbFile, "r+");
+  try {
+    const page = Buffer.alloc(4096, 0x5a);
+    for (let p = from; p < from + count; p += 1) writeSync(fd, page, 0, page.length, (p - 1) * 4096);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+it.each([
+  [
+    "a file with damaged pages",
+    () => {
+      makeDatabase();
+      expect(statSync(dbFile).size).toBeGreaterThan(40 * 4096);
+      damagePages(20, 10);
+    },
+    /is damaged \(quick_check: .*page.*\)\.\nRestore the latest backup: npm run content -- restore <backup file>/,
+  ],
+  ["a file that is not a database", () => writeFileSync(dbFile, "PK\u0003\u0004 a zip, say ".repeat(500)), /is not an SQLite database\.\n.*restore/],
+])("refuses to start on %s, naming the file, the cause and the fix, with exit code 2", async (_case, make, message) => {
+  make();
+  const { code, stderr } = await run(MAIN);
+  expect(code).toBe(2);
+  expect(stderr).toContain(dbFile);
+  expect(stderr).toMatch(message);
+  expect(stderr).not.toMatch(/\n\s+at /);
+});
+
+it("refuses to start on a database it may not write, and the operator's tool says the same", async () => {
+  makeDatabase();
+  // Root writes whatever the mode says, so the service runs as nobody then.
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot) {
+    chmodSync(dbFile, 0o444);
+    chmodSync(dir, 0o555);
+  } else {
+    chmodSync(dir, 0o755);
+    chmodSync(dbFile, 0o644);
+  }
+  const options = asRoot ? { uid: NOBODY } : {};
+  const served = await run(MAIN, [], options);
+  expect(served.code).toBe(2);
+  expect(served.stderr).toContain(dbFile);
+  expect(served.stderr).toMatch(/cannot be written \(SQLITE_[A-Z_]+\)\.\nLet the service's user write the file and its folder/);
+
+  const tool = await run(CLI, ["waiting"], options);
+  expect(tool.code).toBe(2);
+  expect(tool.stderr).toMatch(/cannot be written/);
+});
+
+it("the operator's tool names a file that is not a database, with exit code 2", async () => {
+  writeFileSync(dbFile, "garbage".repeat(1000));
+  const { code, stderr } = await run(CLI, ["waiting"]);
+  expect(code).toBe(2);
+  expect(stderr).toContain(`The database ${dbFile} is not an SQLite database.`);
+});
