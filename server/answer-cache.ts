@@ -16,7 +16,10 @@ export type Weigh<T> = (value: T) => number;
 
 const byBytes: Weigh<unknown> = (value) => (value as { bytes: number }).bytes;
 
-/** A cache of at most `maxEntries` answers and `maxBytes` bytes, least recently used out first. */
+/**
+ * A cache of at most `maxEntries` answers and `maxBytes` bytes, keys and
+ * values together, least recently used out first.
+ */
 export function createAnswerCache<T = { text: string; bytes: number }>(
   changeMark: () => string,
   maxEntries = 2000,
@@ -43,7 +46,9 @@ export function createAnswerCache<T = { text: string; bytes: number }>(
         return hit.value;
       }
       const value = compute();
-      const size = weigh(value);
+      // The key is kept too: a read's key holds its search text and ids, up to the query's whole length,
+      // so many small answers under long keys would otherwise pass the budget unseen (UTF-16: 2 bytes a unit).
+      const size = weigh(value) + key.length * 2;
       // A write during compute() would leave this answer from an older state.
       if (changeMark() !== mark || size > maxBytes) return value;
       entries.set(key, { value, bytes: size });

@@ -31,4 +31,16 @@ describe("the answer cache", () => {
     expect(seen).toEqual(["a", "b", "c", "b"]);
     expect(text(createAnswerCache(() => "", 10, 3).get("big", () => scriptJson("long text")))).toBe('"long text"');
   });
+
+  it("counts its keys in its budget: long keys of small answers push out old entries too", () => {
+    const cache = createAnswerCache(() => "", 1000, 1000);
+    const seen: string[] = [];
+    // Each entry is 3 bytes of answer under a key of 2 × 300 bytes: only one fits in 1000.
+    const read = (key: string) => cache.get(key, () => (seen.push(key[0]!), scriptJson(1)));
+    for (const k of ["a", "b", "a"]) read(k.repeat(300));
+    expect(seen).toEqual(["a", "b", "a"]);
+    // A key beyond the whole budget is answered but never kept.
+    for (const k of ["c", "c"]) read(k.repeat(600));
+    expect(seen.slice(3)).toEqual(["c", "c"]);
+  });
 });
