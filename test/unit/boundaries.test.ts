@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { ESLint } from "eslint";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 /**
  * The folder rules of the READMEs, as the linter keeps them: each case is
@@ -8,6 +8,9 @@ import { describe, expect, it } from "vitest";
  * (or none).
  */
 const eslint = new ESLint({ cwd: process.cwd() });
+
+// The first lint loads the configuration and the TypeScript parser, which takes seconds on a busy machine.
+beforeAll(() => eslint.lintText("", { filePath: "client/x.ts" }), 60_000);
 
 async function refusedBy(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
