@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
-import { drag, openApp, type App } from "./harness.ts";
+import { drag, framesDrawn, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 /** 30 news and 30 answered notes: two full pages and a short third one in each list. */
@@ -107,7 +107,8 @@ describe.each(LISTS)("the next page of $name", (list) => {
     await list.more(app.page);
     await expect.poll(pagesAsked).toEqual(["1", "2"]);
     await list.more(app.page);
-    await app.page.waitForTimeout(300);
+    // The second ask has had its turn; no read may have gone out for it.
+    await framesDrawn(app.page);
     release();
     await expect.poll(() => rows(app.page).count()).toBe(24);
     expect(pagesAsked()).toEqual(["1", "2"]);
