@@ -8,6 +8,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { ContentFile } from "../common/content-file.ts";
 import type {
+  QueryType,
   ArticleRecord,
   ClassRecord,
   DiseaseIndexRecord,
@@ -19,6 +20,7 @@ import type {
 import { type CheckedContent, checkContentFile } from "./content-check.ts";
 import { pinyinKey } from "./pinyin.ts";
 import { plainText } from "./plain-text.ts";
+import { type SearchPlan, choosePlan, indexKind, matchExpression, pairTokens, RARE_LIMIT } from "./search-terms.ts";
 import type { Paging } from "./protocol.ts";
 import type { SubmissionLimits } from "./settings.ts";
 import type { NewQuestion } from "./submission.ts";
@@ -94,7 +96,8 @@ CREATE TABLE IF NOT EXISTS news (
   body    TEXT NOT NULL DEFAULT '',
   picpath TEXT NOT NULL DEFAULT '',
   adddate TEXT NOT NULL,
-  searchtext TEXT NOT NULL DEFAULT ''
+  searchtext TEXT NOT NULL DEFAULT '',
+  seq     INTEGER
 );
 CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC);
 
@@ -126,7 +129,33 @@ ${notesTable("notes")}
 CREATE INDEX IF NOT EXISTS notes_by_answer ON notes (status, answered DESC, answer_seq DESC);
 CREATE INDEX IF NOT EXISTS notes_waiting ON notes (status, created, id);
 CREATE INDEX IF NOT EXISTS notes_by_source ON notes (source, created);
+-- An import finds a note it already holds, and a reply takes the next number, by a look-up, not a scan.
+CREATE INDEX IF NOT EXISTS notes_by_text ON notes (title, content);
+CREATE INDEX IF NOT EXISTS notes_by_answer_seq ON notes (answer_seq);
+
+-- Each write moves the version of every part it changed, in its own transaction,
+-- so that any process reading the file knows which answers went stale.
+CREATE TABLE IF NOT EXISTS store_versions (
+  part    TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
+
+/** The parts of the store that reads depend on. */
+export type StorePart = "classes" | "news" | "slides" | "diseases" | "notes";
+const STORE_PARTS: readonly StorePart[] = ["classes", "news", "slides", "diseases", "notes"];
+
+/** The part each read depends on: a write drops only the answers of the parts it changed. */
+export const READ_PARTS: Record<QueryType, StorePart> = {
+  list: "news",
+  view: "news",
+  searchNews: "news",
+  listClass: "classes",
+  Slide: "slides",
+  Sike: "diseases",
+  sickDetail: "diseases",
+  listNote: "notes",
+};
 
 /** A question that waits for an expert's reply, as the operator sees it. */
 export interface WaitingQuestion {
@@ -224,11 +253,12 @@ export interface Repository {
   /** True while the store holds no content and no notes. */
   isEmpty(): boolean;
   /**
-   * A text that changes whenever anything a read answers may have changed:
-   * an import or a reply through this repository, or a commit by another
-   * connection to the same file (the operator's command line).
+   * A text that changes whenever a read of `part` (of any part, when none is
+   * named) may answer otherwise: after an import or a reply that changed it,
+   * through this repository or another connection to the same file (the
+   * operator's command line).
    */
-  changeMark(): string;
+  changeMark(part?: StorePart): string;
   close(): void;
 }
 
@@ -323,11 +353,17 @@ const NEWS_VISIBLE = "TRUE";
 
 const pinyin = new Intl.Collator("zh-u-co-pinyin");
 
+/** A page of several classes that ends beyond FRONT_ROWS, of classes holding MANY_NEWS or more, is read in date order. */
+const MANY_NEWS = 5000;
+const FRONT_ROWS = 600;
+
 export interface OpenOptions {
   /** Read every page first (PRAGMA quick_check) and refuse a damaged file: the service's start. */
   check?: boolean;
   /** Largest size of the file in bytes; writes beyond it fail as on a full disk. 0 or absent: no cap. */
   maxBytes?: number;
+  /** Answers every search by this plan instead of choosing one per search: for tests and benchmarks. */
+  searchPlan?: SearchPlan;
 }
 
 /** A database file that cannot be used, with what is wrong and how to put it right. */
@@ -361,8 +397,80 @@ function upgrade(db: Database.Database): void {
     const all = db.prepare<[], { newsid: string; title: string; summary: string; body: string }>(
       "SELECT newsid, title, summary, body FROM news",
     );
-    for (const n of all.iterate()) setText.run(searchTextOf(n.title, n.summary, n.body), n.newsid);
+    for (const n of all.all()) setText.run(searchTextOf(n.title, n.summary, n.body), n.newsid);
   }
+  if (!hasColumn(db, "news", "seq")) {
+    db.exec("ALTER TABLE news ADD COLUMN seq INTEGER");
+    db.exec("UPDATE news SET seq = rowid");
+  }
+}
+
+/**
+ * The indexes every search uses, kept in step with their tables by
+ * triggers, so that a write by any connection (the operator's command line
+ * included) keeps them right. Each table has a trigram index for texts of
+ * three characters or more and a pair index for shorter ones (see
+ * search-terms.ts); both are contentless, keyed by the note's id or the
+ * news item's seq, a number that, unlike a rowid, VACUUM leaves alone.
+ *
+ * An index row written by a trigger costs about ten times one written
+ * directly (FTS5 writes its pending terms out at the savepoint of every
+ * trigger), so an import, which may bring a million rows, turns its own
+ * connection's triggers off (search_by_trigger) and writes the index rows
+ * itself. Every other write, and every write by another connection, goes
+ * through the triggers.
+ */
+const SEARCH_SCHEMA = `
+CREATE UNIQUE INDEX IF NOT EXISTS news_by_seq ON news (seq);
+-- Pages of several classes, and searches that walk the news newest first, in the answer's order.
+CREATE INDEX IF NOT EXISTS news_by_date ON news (adddate DESC, newsid DESC, classid);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS news_trigrams USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS news_pairs USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '5');
+CREATE TRIGGER IF NOT EXISTS news_search_insert AFTER INSERT ON news WHEN search_by_trigger() BEGIN
+  INSERT INTO news_trigrams (rowid, text) VALUES (new.seq, new.searchtext);
+  INSERT INTO news_pairs (rowid, text) VALUES (new.seq, search_pairs(new.searchtext));
+END;
+CREATE TRIGGER IF NOT EXISTS news_search_update AFTER UPDATE OF searchtext ON news
+WHEN search_by_trigger() AND old.searchtext IS NOT new.searchtext BEGIN
+  DELETE FROM news_trigrams WHERE rowid = old.seq;
+  DELETE FROM news_pairs WHERE rowid = old.seq;
+  INSERT INTO news_trigrams (rowid, text) VALUES (new.seq, new.searchtext);
+  INSERT INTO news_pairs (rowid, text) VALUES (new.seq, search_pairs(new.searchtext));
+END;
+CREATE TRIGGER IF NOT EXISTS news_search_delete AFTER DELETE ON news WHEN search_by_trigger() BEGIN
+  DELETE FROM news_trigrams WHERE rowid = old.seq;
+  DELETE FROM news_pairs WHERE rowid = old.seq;
+END;
+
+CREATE VIRTUAL TABLE IF NOT EXISTS notes_trigrams USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS notes_pairs USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '5');
+CREATE TRIGGER IF NOT EXISTS notes_search_insert AFTER INSERT ON notes WHEN search_by_trigger() BEGIN
+  INSERT INTO notes_trigrams (rowid, text) VALUES (new.id, new.searchtext);
+  INSERT INTO notes_pairs (rowid, text) VALUES (new.id, search_pairs(new.searchtext));
+END;
+CREATE TRIGGER IF NOT EXISTS notes_search_update AFTER UPDATE OF searchtext ON notes
+WHEN search_by_trigger() AND old.searchtext IS NOT new.searchtext BEGIN
+  DELETE FROM notes_trigrams WHERE rowid = old.id;
+  DELETE FROM notes_pairs WHERE rowid = old.id;
+  INSERT INTO notes_trigrams (rowid, text) VALUES (new.id, new.searchtext);
+  INSERT INTO notes_pairs (rowid, text) VALUES (new.id, search_pairs(new.searchtext));
+END;
+CREATE TRIGGER IF NOT EXISTS notes_search_delete AFTER DELETE ON notes WHEN search_by_trigger() BEGIN
+  DELETE FROM notes_trigrams WHERE rowid = old.id;
+  DELETE FROM notes_pairs WHERE rowid = old.id;
+END;
+`;
+
+/** Fills the search indexes from their tables when this open has just made them. */
+function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
+  const fills: [string, string][] = [
+    ["news_trigrams", "INSERT INTO news_trigrams (rowid, text) SELECT seq, searchtext FROM news"],
+    ["news_pairs", "INSERT INTO news_pairs (rowid, text) SELECT seq, search_pairs(searchtext) FROM news"],
+    ["notes_trigrams", "INSERT INTO notes_trigrams (rowid, text) SELECT id, searchtext FROM notes"],
+    ["notes_pairs", "INSERT INTO notes_pairs (rowid, text) SELECT id, search_pairs(searchtext) FROM notes"],
+  ];
+  for (const [table, fill] of fills) if (!existed.has(table)) db.exec(fill);
 }
 
 const RESTORE_HINT = "npm run content -- restore <backup file> (with the service stopped)";
@@ -444,16 +552,75 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
         `Run the newer service that made it, or restore a backup made by this one: ${RESTORE_HINT}.`,
     );
   }
+  // The triggers of the search indexes call these, so every connection that writes must have them.
+  db.function("search_pairs", { deterministic: true }, (text: unknown) => pairTokens(typeof text === "string" ? text : ""));
+  let importing = false;
+  db.function("search_by_trigger", { deterministic: false }, () => (importing ? 0 : 1));
   db.transaction(() => {
+    const existed = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
     upgradeNotes(db);
     db.exec(SCHEMA);
     upgrade(db);
+    db.exec(SEARCH_SCHEMA);
+    fillNewSearchIndexes(db, existed);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 
+  /** The statements of one table's search: by each index, and the ordered scan. */
+  function searchStatements<R>(byIndex: (index: string) => string, scan: string, table: "news" | "notes") {
+    const count = (index: string) =>
+      db.prepare<[string], number>(`SELECT count(*) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? LIMIT ${RARE_LIMIT})`).pluck();
+    return {
+      count: { trigram: count(`${table}_trigrams`), pair: count(`${table}_pairs`) },
+      byIndex: {
+        trigram: db.prepare<[string, string, number, number], R>(byIndex(`${table}_trigrams`)),
+        pair: db.prepare<[string, string, number, number], R>(byIndex(`${table}_pairs`)),
+      },
+      scan: db.prepare<[string, number, number], R>(scan),
+    };
+  }
+
+  /** Direct writes of one table's index rows, for an import (see SEARCH_SCHEMA). */
+  function indexStatements(table: "news" | "notes") {
+    const add = (index: string) => db.prepare<[number, string]>(`INSERT INTO ${table}_${index} (rowid, text) VALUES (?, ?)`);
+    const remove = (index: string) => db.prepare<[number]>(`DELETE FROM ${table}_${index} WHERE rowid = ?`);
+    const clear = (index: string) => db.prepare(`INSERT INTO ${table}_${index} (${table}_${index}) VALUES ('delete-all')`);
+    return {
+      add: [add("trigrams"), add("pairs")] as const,
+      remove: [remove("trigrams"), remove("pairs")],
+      clear: [clear("trigrams"), clear("pairs")],
+    };
+  }
+
+  /** Puts a row's new readable text into its indexes, in place of the old one when it had one. */
+  function reindex(index: ReturnType<typeof indexStatements>, rowid: number, before: string | undefined, after: string): void {
+    if (before === after) return;
+    if (before !== undefined) for (const statement of index.remove) statement.run(rowid);
+    index.add[0].run(rowid, after);
+    index.add[1].run(rowid, pairTokens(after));
+  }
+
   const s = {
-    newsByClass: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n
+    // One class: its index is in the answer's order. Several: near the front
+    // each class is read to the page's end and the rows sorted; a deep page of
+    // many news is read in date order, skipping index entries instead of
+    // sorting every row before it.
+    newsOfClass: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+       WHERE classid = ? AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    countOfClasses: db.prepare<[string], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM news INDEXED BY news_by_class
+       WHERE classid IN (SELECT value FROM json_each(?)) LIMIT ${MANY_NEWS})`,
+    ).pluck(),
+    newsOfFewClasses: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+       WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    newsOfManyClasses: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
        WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
@@ -463,10 +630,15 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
        WHERE ${NEWS_VISIBLE}
        ORDER BY f.key LIMIT ? OFFSET ?`,
     ),
-    searchNews: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n
+    newsSearch: searchStatements<NewsRecord>(
+      (index) => `SELECT n.newsid, n.title, n.summary AS content, n.picpath
+       FROM ${index} CROSS JOIN news AS n ON n.seq = ${index}.rowid
+       WHERE ${index} MATCH ? AND n.searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
+       ORDER BY n.adddate DESC, n.newsid DESC LIMIT ? OFFSET ?`,
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
        WHERE searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+      "news",
     ),
     article: db.prepare<[string], ArticleRecord>(
       "SELECT newsid, title, adddate, body AS content FROM news WHERE newsid = ?",
@@ -483,13 +655,15 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       `SELECT title, content, replaycontent FROM notes WHERE status = 'answered'
        ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
     ),
-    // A plain escaped LIKE over the notes' readable text: at a few thousand notes
-    // a scan is quick, and it finds Chinese substrings of any length, which a
-    // trigram index would not below three characters.
-    searchNotes: db.prepare<[string, number, number], NoteRecord>(
-      `SELECT title, content, replaycontent FROM notes
+    notesSearch: searchStatements<NoteRecord>(
+      (index) => `SELECT n.title, n.content, n.replaycontent
+       FROM ${index} CROSS JOIN notes AS n ON n.id = ${index}.rowid
+       WHERE ${index} MATCH ? AND n.status = 'answered' AND n.searchtext LIKE ? ESCAPE '\\'
+       ORDER BY n.answered DESC, n.answer_seq DESC LIMIT ? OFFSET ?`,
+      `SELECT title, content, replaycontent FROM notes INDEXED BY notes_by_answer
        WHERE status = 'answered' AND searchtext LIKE ? ESCAPE '\\'
        ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
+      "notes",
     ),
     addQuestion: db.prepare<[NewQuestion & { created: string; source: string; size: number }]>(
       `INSERT INTO notes (title, content, status, name, email, tel, address, created, source, size)
@@ -517,7 +691,9 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       `DELETE FROM notes WHERE status IN (SELECT value FROM json_each(@states)) AND ${SELECTED}`,
     ),
     backup: db.prepare<[string]>("VACUUM INTO ?"),
-    noteById: db.prepare<[number], { title: string; content: string }>("SELECT title, content FROM notes WHERE id = ?"),
+    noteById: db.prepare<[number], { title: string; content: string; searchtext: string }>(
+      "SELECT title, content, searchtext FROM notes WHERE id = ?",
+    ),
     answer: db.prepare<[{ id: number; reply: string; answered: string; searchtext: string }]>(
       `UPDATE notes SET replaycontent = @reply, status = 'answered', answered = @answered,
          answer_seq = (SELECT coalesce(max(answer_seq), 0) + 1 FROM notes), searchtext = @searchtext
@@ -536,12 +712,17 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
        ON CONFLICT (classid) DO UPDATE SET parentid = excluded.parentid, classcname = excluded.classcname,
          content = excluded.content, sort = excluded.sort`,
     ),
-    upsertNews: db.prepare<[CheckedContent["news"][number] & { searchtext: string }]>(
-      `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate, searchtext)
-       VALUES (@newsid, @classid, @title, @summary, @body, @picpath, @adddate, @searchtext)
+    newsIndexed: db.prepare<[string], { seq: number; searchtext: string }>("SELECT seq, searchtext FROM news WHERE newsid = ?"),
+    newsIndex: indexStatements("news"),
+    notesIndex: indexStatements("notes"),
+    upsertNews: db.prepare<[CheckedContent["news"][number] & { searchtext: string }], { seq: number }>(
+      `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate, searchtext, seq)
+       VALUES (@newsid, @classid, @title, @summary, @body, @picpath, @adddate, @searchtext,
+         (SELECT coalesce(max(seq), 0) + 1 FROM news))
        ON CONFLICT (newsid) DO UPDATE SET classid = excluded.classid, title = excluded.title,
          summary = excluded.summary, body = excluded.body, picpath = excluded.picpath, adddate = excluded.adddate,
-         searchtext = excluded.searchtext`,
+         searchtext = excluded.searchtext
+       RETURNING seq`,
     ),
     deleteSlides: db.prepare("DELETE FROM slides"),
     insertSlide: db.prepare<[{ classid: string; picpath: string; sort: number }]>(
@@ -564,6 +745,10 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       db.prepare("DELETE FROM diseases"),
     ],
     dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
+    bumpPart: db.prepare<[StorePart]>(
+      "INSERT INTO store_versions (part, version) VALUES (?, 1) ON CONFLICT (part) DO UPDATE SET version = version + 1",
+    ),
+    versions: db.prepare<[], { part: string; version: number }>("SELECT part, version FROM store_versions"),
     anything: db.prepare<[], { found: number }>(
       `SELECT EXISTS (SELECT 1 FROM classes) OR EXISTS (SELECT 1 FROM news)
          OR EXISTS (SELECT 1 FROM diseases) OR EXISTS (SELECT 1 FROM notes) AS found`,
@@ -604,10 +789,39 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     return { outcome: "accepted", id };
   });
 
+  /**
+   * One page of a search: a bounded count of the index's candidates tells a
+   * rare text (every candidate checked and sorted) from a frequent one (the
+   * rows walked in the answer's order until the page is full). Either way
+   * each row is checked with the LIKE, so both plans give the same page.
+   */
+  function search<R>(statements: ReturnType<typeof searchStatements<R>>, text: string, paging: Paging): R[] {
+    const kind = indexKind(text);
+    const [max, offset] = limits(paging);
+    const pattern = containsPattern(text);
+    if (kind === "none") return statements.scan.all(pattern, max, offset);
+    const match = matchExpression(text);
+    const plan = options.searchPlan ?? choosePlan(statements.count[kind].get(match) ?? 0, offset + max);
+    return plan === "scan" ? statements.scan.all(pattern, max, offset) : statements.byIndex[kind].all(match, pattern, max, offset);
+  }
+
+  function newsByClass(classIds: readonly string[], paging: Paging): NewsRecord[] {
+    const [max, offset] = limits(paging);
+    if (classIds.length === 1) return s.newsOfClass.all(classIds[0]!, max, offset);
+    const ids = JSON.stringify(classIds);
+    // Near the front, reading each class up to the page's end is quickest; deeper,
+    // the classes are read in date order when they hold many news.
+    const deep = offset + max > FRONT_ROWS && (s.countOfClasses.get(ids) ?? 0) >= MANY_NEWS;
+    return (deep ? s.newsOfManyClasses : s.newsOfFewClasses).all(ids, max, offset);
+  }
+
   function answer(id: number, reply: string, answered: string): boolean {
     const note = s.noteById.get(id);
     if (note === undefined) return false;
-    s.answer.run({ id, reply, answered, searchtext: searchTextOf(note.title, note.content, reply) });
+    const searchtext = searchTextOf(note.title, note.content, reply);
+    s.answer.run({ id, reply, answered, searchtext });
+    if (importing) reindex(s.notesIndex, id, note.searchtext, searchtext);
+    s.bumpPart.run("notes");
     return true;
   }
 
@@ -620,13 +834,37 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
 
   const answerOne = db.transaction((id: number, reply: string) => answer(id, reply, timestamp()));
 
+  /** Erases the selected notes of the given states; a listed one among them moves the notes' version. */
+  const eraseNotes = db.transaction((selection: SelectionParams, states: string[]): number => {
+    const erased = s.erase.run({ ...selection, states: JSON.stringify(states) }).changes;
+    if (erased > 0) s.bumpPart.run("notes");
+    return erased;
+  });
+
   const importAll = db.transaction((data: unknown, replace: boolean): ImportSummary => {
-    if (replace) for (const statement of s.clearContent) statement.run();
+    importing = true;
+    try {
+      return importRecords(data, replace);
+    } finally {
+      importing = false;
+    }
+  });
+
+  function importRecords(data: unknown, replace: boolean): ImportSummary {
+    if (replace) {
+      for (const statement of [...s.clearContent, ...s.newsIndex.clear]) statement.run();
+      for (const part of ["classes", "news", "slides", "diseases"] as const) s.bumpPart.run(part);
+    }
     const checked = checkContentFile(data, {
       classParent: (classid) => s.classParent.get(classid)?.parentid,
     });
     for (const c of checked.classes) s.upsertClass.run(c);
-    for (const n of checked.news) s.upsertNews.run({ ...n, searchtext: searchTextOf(n.title, n.summary, n.body) });
+    for (const n of checked.news) {
+      const searchtext = searchTextOf(n.title, n.summary, n.body);
+      const before = s.newsIndexed.get(n.newsid);
+      const { seq } = s.upsertNews.get({ ...n, searchtext })!;
+      reindex(s.newsIndex, seq, before?.searchtext, searchtext);
+    }
     if (checked.slides !== undefined) {
       s.deleteSlides.run();
       for (const slide of checked.slides) s.insertSlide.run(slide);
@@ -637,6 +875,14 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       d.sections.forEach((section, position) => s.insertSection.run({ id: d.id, position, ...section }));
     }
     if (checked.diseases.length > 0) sortDiseases();
+    const changed: [StorePart, boolean][] = [
+      ["classes", checked.classes.length > 0],
+      ["news", checked.news.length > 0],
+      ["slides", checked.slides !== undefined],
+      ["diseases", checked.diseases.length > 0],
+    ];
+    // Replies of the notes below move the version of the notes themselves.
+    for (const [part, yes] of changed) if (yes && !replace) s.bumpPart.run(part);
     for (const n of checked.notes) {
       // Notes have no id in the file: the same title and question is the same note,
       // so importing a file twice does not list its notes twice.
@@ -645,6 +891,8 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       if (id === undefined) {
         const size = Buffer.byteLength(n.title) + Buffer.byteLength(n.content);
         id = Number(s.importNote.run({ ...n, created, size }).lastInsertRowid);
+        // A waiting note has no readable text yet; its index row is there for its reply.
+        reindex(s.notesIndex, id, undefined, "");
       }
       if (n.replaycontent !== undefined) answer(id, n.replaycontent, created);
     }
@@ -655,10 +903,8 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       diseases: checked.diseases.length,
       notes: checked.notes.length,
     };
-  });
+  }
 
-  // A submitted question changes no answer (it is listed once answered), so it does not count.
-  let writes = 0;
   // Requests handled in one turn of the event loop arrive together, so one look
   // at the file's commit counter serves them all.
   let dataVersion = 0;
@@ -671,18 +917,34 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     }
     return dataVersion;
   };
+  // The versions as last read, and the commit counter they were read at; a
+  // write of our own (not seen by the counter) forgets them.
+  let versions: Map<string, number> | undefined;
+  let versionsAt = -1;
+  const versionOf = (part: StorePart): number => {
+    const at = readDataVersion();
+    if (versions === undefined || at !== versionsAt) {
+      versions = new Map(s.versions.all().map((v) => [v.part, v.version]));
+      versionsAt = at;
+    }
+    return versions.get(part) ?? 0;
+  };
+  function written<T>(result: T): T {
+    versions = undefined;
+    return result;
+  }
+
   let open = true;
   return {
-    newsByClass: (classIds, paging) => s.newsByClass.all(JSON.stringify(classIds), ...limits(paging)),
+    newsByClass,
     newsByIds: (newsIds, paging) => s.newsByIds.all(JSON.stringify(newsIds), ...limits(paging)),
-    searchNews: (search, paging) => s.searchNews.all(containsPattern(search), ...limits(paging)),
+    searchNews: (text, paging) => search(s.newsSearch, text, paging),
     article: (newsid) => s.article.get(newsid),
     subClasses: (classid) => s.subClasses.all(classid),
     slides: () => s.slides.all(),
     diseaseIndex: () => s.diseaseIndex.all(),
     diseaseSections: (id) => s.diseaseSections.all(id),
-    answeredNotes: (search, paging) =>
-      search === "" ? s.allNotes.all(...limits(paging)) : s.searchNotes.all(containsPattern(search), ...limits(paging)),
+    answeredNotes: (text, paging) => (text === "" ? s.allNotes.all(...limits(paging)) : search(s.notesSearch, text, paging)),
     fileQuestion: (question, source, limits, now = new Date()) => {
       try {
         // Immediate: the checks and the insert see one state even with the operator's tool writing.
@@ -701,24 +963,21 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     },
     deleteQuestions: (selection) => {
       load = undefined;
-      writes += 1;
       // A note asked for by its number may be in any state; a search or a source
       // reaches only the unanswered ones, so that it cannot empty the public list.
       const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "spam"];
-      return s.erase.run({ ...selectionParams(selection), states: JSON.stringify(states) }).changes;
+      return written(eraseNotes(selectionParams(selection), states));
     },
     backupTo: (file) => void s.backup.run(file),
     answerQuestion: (id, reply) => {
-      writes += 1;
       load = undefined;
-      return answerOne(id, reply);
+      return written(answerOne(id, reply));
     },
     importContent: (data, options = {}) => {
-      writes += 1;
       load = undefined;
-      return importAll(data, options.replace === true);
+      return written(importAll(data, options.replace === true));
     },
-    changeMark: () => `${writes}.${readDataVersion()}`,
+    changeMark: (part) => (part === undefined ? STORE_PARTS.map(versionOf).join(".") : String(versionOf(part))),
     isEmpty: () => s.anything.get()?.found !== 1,
     close: () => {
       if (open) db.close();

@@ -23,7 +23,7 @@ import {
   readQueryRequest,
   scriptJson,
 } from "./protocol.ts";
-import type { Repository } from "./repository.ts";
+import { READ_PARTS, type Repository, type StorePart } from "./repository.ts";
 import { sourceKey } from "./source-key.ts";
 import { BUSY_TEXT, filingVerdict, judgeSubmission } from "./submission.ts";
 
@@ -130,10 +130,10 @@ export interface ServletOptions {
 export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: ServletOptions): Promise<void> {
   acceptAnyBody(app);
   const { repo, settings } = app;
-  const changeMark = () => repo.changeMark();
+  const changeMark = (part?: StorePart) => repo.changeMark(part);
   // JSON per read, shared by every wrapper name; and the bytes ready to send per read and name.
-  const json = createAnswerCache<ScriptJson>(changeMark);
-  const wrapped = createAnswerCache<Body>(changeMark, 4000, 32_000_000, (body) => body.plain.length * 2);
+  const json = createAnswerCache<ScriptJson, StorePart>(changeMark);
+  const wrapped = createAnswerCache<Body, StorePart>(changeMark, 4000, 32_000_000, (body) => body.plain.length * 2);
 
   const publicRead = `public, max-age=${settings.readMaxAge}, stale-while-revalidate=${settings.readStale}`;
   const readHeaders: Headers = { ...app.headerSets.crossOrigin, "Access-Control-Allow-Origin": "*" };
@@ -145,10 +145,15 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     checkMod(params.values);
     const request = readQueryRequest(params.values);
     const key = JSON.stringify(request);
-    return wrapped.get(`${callback}\n${key}`, () => {
-      const answer = json.get(key, () => scriptJson(answerQuery(repo, request)));
-      return makeBody(Buffer.from(jsonpBody(callback, answer).text), true);
-    });
+    const part = READ_PARTS[request.type];
+    return wrapped.get(
+      `${callback}\n${key}`,
+      () => {
+        const answer = json.get(key, () => scriptJson(answerQuery(repo, request)), part);
+        return makeBody(Buffer.from(jsonpBody(callback, answer).text), true);
+      },
+      part,
+    );
   }
 
   app.route({

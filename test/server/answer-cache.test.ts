@@ -15,6 +15,18 @@ describe("the answer cache", () => {
     expect(read()).toBe("2");
   });
 
+  it("computes again only the entries of the scope whose mark moved", () => {
+    const marks: Record<string, number> = { news: 0, notes: 0 };
+    const computed: string[] = [];
+    const cache = createAnswerCache<ScriptJson>((scope) => String(marks[scope ?? ""]));
+    const read = (key: string, scope: string) => text(cache.get(key, () => (computed.push(key), scriptJson(key)), scope));
+    read("list", "news");
+    read("note", "notes");
+    marks.notes! += 1;
+    expect([read("list", "news"), read("note", "notes")]).toEqual(['"list"', '"note"']);
+    expect(computed).toEqual(["list", "note", "note"]);
+  });
+
   it("does not keep an answer computed while the mark moved", () => {
     let mark = 0;
     const cache = createAnswerCache(() => String(mark));

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { ContentFileError } from "../../server/content-check.ts";
 import { type Repository, openRepository } from "../../server/repository.ts";
+import { DEFAULT_LIMITS } from "../../server/settings.ts";
 import { FIXTURE, NEWS_A, ROOT } from "./fixture.ts";
 import { tempDir } from "./helpers.ts";
 
@@ -128,6 +129,41 @@ describe("a database of an older version", () => {
       ]);
     } finally {
       upgraded.close();
+    }
+  });
+});
+
+describe("which answers a write makes stale", () => {
+  const marks = (r: Repository) => Object.fromEntries(PARTS.map((part) => [part, r.changeMark(part)]));
+  const PARTS = ["classes", "news", "slides", "diseases", "notes"] as const;
+  const moved = (before: Record<string, string>, r: Repository) => PARTS.filter((part) => r.changeMark(part) !== before[part]);
+
+  it.each<[string, (r: Repository) => unknown, string[]]>([
+    ["a news item", (r) => r.importContent({ news: [news()] }), ["news"]],
+    ["a class", (r) => r.importContent({ classes: [{ classid: "c9", parentid: null, classcname: "九", content: "" }] }), ["classes"]],
+    ["the banner", (r) => r.importContent({ slides: [] }), ["slides"]],
+    ["a disease", (r) => r.importContent({ diseases: [{ id: "d9", code: "J", name: "甲", sections: [] }] }), ["diseases"]],
+    ["an answered note", (r) => r.importContent({ notes: [{ title: "新", content: "问", replaycontent: "答" }] }), ["notes"]],
+    ["a waiting note", (r) => r.importContent({ notes: [{ title: "新", content: "问" }] }), []],
+    ["a reply", (r) => r.answerQuestion(r.waitingQuestions()[0]!.id, "答"), ["notes"]],
+    ["a reply to no question", (r) => r.answerQuestion(99_999, "答"), []],
+    ["a new question", (r) => r.fileQuestion({ title: "t", content: "c", name: "n", email: "e@x.cn", tel: "", address: "" }, "s", DEFAULT_LIMITS), []],
+    ["a refused question", (r) => r.rejectQuestions({ ids: [r.waitingQuestions()[0]!.id] }), []],
+    ["an erased answered note", (r) => r.deleteQuestions({ ids: [1] }), ["notes"]],
+    ["a file that is refused", (r) => expect(() => r.importContent({ news: [news({ classid: "gone" })] })).toThrow(), []],
+    ["a replacing import", (r) => r.importContent({}, { replace: true }), ["classes", "news", "slides", "diseases"]],
+  ])("%s moves exactly its parts, seen by this connection and another", async (_case, write, parts) => {
+    const other = openRepository(join(dir, "nested", "content.db"));
+    try {
+      const before = marks(repo);
+      const otherBefore = marks(other);
+      write(repo);
+      expect(moved(before, repo)).toEqual(parts);
+      // Another connection looks at the file's commit counter once per turn of the event loop.
+      await new Promise((turn) => setImmediate(turn));
+      expect(moved(otherBefore, other)).toEqual(parts);
+    } finally {
+      other.close();
     }
   });
 });

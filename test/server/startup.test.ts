@@ -72,8 +72,10 @@ it.each([
     "a file with damaged pages",
     () => {
       makeDatabase();
-      expect(statSync(dbFile).size).toBeGreaterThan(40 * 4096);
-      damagePages(20, 10);
+      const pages = statSync(dbFile).size / 4096;
+      expect(pages).toBeGreaterThan(100);
+      // In the middle of the questions' pages, past the small root pages of the other tables and indexes.
+      damagePages(Math.floor(pages / 2), 10);
     },
     /is damaged \(quick_check: .*page.*\)\.\nRestore the latest backup: npm run content -- restore <backup file>/,
   ],
