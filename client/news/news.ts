@@ -9,6 +9,7 @@ import { setMarkup } from "../shell/markup.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { pageScroll } from "../shell/scroll.ts";
+import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "../shell/textsize.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { win } from "../shell/window.ts";
 import { isFavourite, toggleFavourite } from "./favourites.ts";
@@ -120,6 +121,18 @@ function bind(): void {
   });
   byId("myfimg").addEventListener("click", myfavorite);
   byId("share").addEventListener("click", shareArticle);
+  addTextSizeEntry();
+}
+
+/** The text-size setting as the action menu's last entry: the article is where reading gets hard. */
+function addTextSizeEntry(): void {
+  const li = document.createElement("li");
+  li.className = "action-textsize";
+  const label = document.createElement("span");
+  label.className = "action-textsize-label";
+  label.textContent = TEXT_SIZE_LABEL;
+  li.append(label, buildTextSizeChoice(document));
+  byId("dropmenu3").append(li);
 }
 
 function start(): void {

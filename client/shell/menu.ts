@@ -2,6 +2,7 @@ import "./header.css";
 import "./menu.css";
 import { icon } from "./icon.ts";
 import { screenFile, type ScreenName } from "./screens.ts";
+import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "./textsize.ts";
 
 const NBSP = "\u00a0";
 
@@ -60,7 +61,13 @@ export function buildSideMenu(doc: Document, current: ScreenName): HTMLElement {
   nav.setAttribute("aria-label", "导航菜单");
   const ul = doc.createElement("ul");
   for (const row of MENU_ROWS) ul.append(rowElement(doc, row, current));
-  nav.append(ul);
+  const textSize = doc.createElement("div");
+  textSize.className = "menu-textsize";
+  const label = doc.createElement("p");
+  label.className = "menu-textsize-label";
+  label.textContent = TEXT_SIZE_LABEL;
+  textSize.append(label, buildTextSizeChoice(doc));
+  nav.append(ul, textSize);
   return nav;
 }
 

@@ -4,7 +4,7 @@
  */
 
 /** The keys the application keeps; nothing else is stored. */
-export type StoreKey = "isload" | "classid" | "type" | "newsid" | "fn" | "sickid" | "searchKey" | "id";
+export type StoreKey = "isload" | "classid" | "type" | "newsid" | "fn" | "sickid" | "searchKey" | "id" | "textsize";
 
 function storage(): Storage | undefined {
   try {
@@ -34,4 +34,15 @@ export function setItem(key: StoreKey, value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Calls `listener` with the new text (null when removed) whenever another
+ * document of this origin writes `key`; a write in this document is not reported.
+ */
+export function onStoreChange(key: StoreKey, listener: (value: string | null) => void): void {
+  globalThis.addEventListener?.("storage", (e: StorageEvent) => {
+    // A cleared store reports no key.
+    if (e.key === key || e.key === null) listener(e.key === null ? null : e.newValue);
+  });
 }
