@@ -28,6 +28,50 @@ function securityMeta(): Plugin {
   };
 }
 
+/** What a search result or a shared link says of each page. */
+const DESCRIPTIONS: Record<string, string> = {
+  index: "省疾病预防控制中心的手机客户端：疾控信息、健康主题、疾病索引与在线咨询。",
+  host: "省疾病预防控制中心手机客户端的网页外壳。",
+  loading: "省疾病预防控制中心手机客户端的启动与使用引导。",
+  information: "省疾病预防控制中心发布的疾控信息与新闻。",
+  health: "按健康主题浏览疾病预防与健康知识文章。",
+  news: "省疾病预防控制中心发布的文章。",
+  myf: "在本机收藏的疾控文章。",
+  sickindex: "按拼音首字母查找常见疾病。",
+  detail: "疾病的概述、传播途径、临床表现与预防。",
+  qa: "浏览和搜索专家已答复的健康咨询问题，或提出新的问题。",
+  question: "向省疾病预防控制中心的专家提出健康咨询问题。",
+  about: "关于省疾病预防控制中心手机客户端。",
+};
+
+/**
+ * Every page can be added to the home screen from where the reader is, and
+ * says what it is: the manifest, the icons and a description, where the page
+ * does not name its own.
+ */
+function pageHead(): Plugin {
+  return {
+    name: "page-head",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html, ctx) => {
+        const page = ctx.filename.endsWith("host/index.html") ? "host" : (ctx.filename.split("/").pop() ?? "").replace(/\.html$/, "");
+        const tags: { tag: string; attrs: Record<string, string>; injectTo: "head" }[] = [];
+        const add = (present: RegExp, tag: string, attrs: Record<string, string>) => {
+          if (!present.test(html)) tags.push({ tag, attrs, injectTo: "head" });
+        };
+        const description = DESCRIPTIONS[page];
+        if (description) add(/<meta name="description"/, "meta", { name: "description", content: description });
+        add(/<meta name="theme-color"/, "meta", { name: "theme-color", content: "#1b6fb3" });
+        add(/rel="manifest"/, "link", { rel: "manifest", href: "/manifest.webmanifest" });
+        add(/rel="icon"/, "link", { rel: "icon", href: "/m/icon-192.png" });
+        add(/rel="apple-touch-icon"/, "link", { rel: "apple-touch-icon", href: "/m/icon-192.png" });
+        return tags;
+      },
+    },
+  };
+}
+
 /**
  * `<!-- include: NAME -->` in a page stands for `pages/partials/NAME.html`,
  * so that the header bar the top-level screens share is written once.
@@ -48,7 +92,7 @@ function partials(): Plugin {
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), securityMeta()],
+  plugins: [partials(), securityMeta(), pageHead()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

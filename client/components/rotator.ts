@@ -47,6 +47,13 @@ interface Options {
   /** Opens a link; the same window by default. */
   go?: (href: string) => void;
   random?: () => number;
+  /** No automatic change and cuts instead of transitions; the reader's setting by default. */
+  reducedMotion?: boolean;
+}
+
+/** The reader asked the system for less motion. */
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
 type Settings = Required<RotatorSettings>;
@@ -55,9 +62,14 @@ function buildSlides(doc: Document, entries: readonly RotatorEntry[]): HTMLEleme
   return entries.map((entry, i) => {
     const slide = doc.createElement(entry.href ? "a" : "div");
     slide.className = "rotator-slide";
-    slide.setAttribute("role", "group");
-    slide.setAttribute("aria-roledescription", "幻灯片");
-    slide.setAttribute("aria-label", `${i + 1} / ${entries.length}`);
+    // A link keeps its own role; its name is its picture's text, else its place, as on its dot.
+    if (!entry.href) {
+      slide.setAttribute("role", "group");
+      slide.setAttribute("aria-roledescription", "幻灯片");
+      slide.setAttribute("aria-label", `${i + 1} / ${entries.length}`);
+    } else if (!entry.alt) {
+      slide.setAttribute("aria-label", `第 ${i + 1} 张，共 ${entries.length} 张`);
+    }
     if (entry.href) {
       (slide as HTMLAnchorElement).href = entry.href;
       slide.draggable = false;
@@ -177,7 +189,8 @@ function bindPointer(stage: HTMLElement, h: PointerHandlers): void {
  * shows the area. The pictures start with the first entry.
  */
 export function setupRotator(area: HTMLElement, entries: RotatorEntry[], settings: RotatorSettings, options: Options = {}): Rotator {
-  const s: Settings = { ...ROTATOR_DEFAULTS, ...settings };
+  const reduced = options.reducedMotion ?? prefersReducedMotion();
+  const s: Settings = { ...ROTATOR_DEFAULTS, ...settings, ...(reduced ? { autoAdvanceMs: 0, transitionMs: 0 } : {}) };
   const go = options.go ?? ((href: string) => location.assign(href));
   const random = options.random ?? (() => Math.random());
   const doc = area.ownerDocument;
@@ -218,6 +231,24 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
   let wait: ReturnType<typeof setTimeout> | undefined;
   let finishChange: (() => void) | undefined;
   let destroyed = false;
+  let paused = false;
+
+  // Automatic change must be stoppable by anyone who cannot read that fast.
+  let pauseButton: HTMLButtonElement | undefined;
+  if (s.autoAdvanceMs > 0 && count > 1) {
+    pauseButton = doc.createElement("button");
+    pauseButton.type = "button";
+    pauseButton.className = "rotator-pause";
+    pauseButton.setAttribute("aria-label", "暂停自动播放");
+    pauseButton.setAttribute("aria-pressed", "false");
+    pauseButton.addEventListener("click", () => {
+      paused = !paused;
+      pauseButton!.setAttribute("aria-pressed", String(paused));
+      if (paused) stopWaiting();
+      else schedule();
+    });
+    root.append(pauseButton);
+  }
 
   function mark(): void {
     slides.forEach((el, i) => {
@@ -242,7 +273,7 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
 
   function schedule(): void {
     stopWaiting();
-    if (destroyed || s.autoAdvanceMs <= 0 || doc.hidden) return;
+    if (destroyed || paused || s.autoAdvanceMs <= 0 || doc.hidden) return;
     const to = nextIndex(index, count, 1, s.loop);
     if (to === null) return;
     if (timer) {

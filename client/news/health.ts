@@ -28,7 +28,7 @@ export function goNewsClass(classid: string): void {
 function classRow(record: ClassRecord): HTMLElement {
   const row = document.createElement("li");
   row.className = "class-row";
-  const name = document.createElement("h3");
+  const name = document.createElement("h2");
   name.className = "class-name";
   setMarkup(name, record.classcname);
   const summary = document.createElement("p");

@@ -22,7 +22,7 @@ export function newsRow(item: NewsRecord): HTMLElement {
   row.className = "news-row";
   const text = document.createElement("div");
   text.className = "news-text";
-  const title = document.createElement("h3");
+  const title = document.createElement("h2");
   title.className = "news-title";
   // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
   const link = document.createElement("a");

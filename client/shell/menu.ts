@@ -81,6 +81,15 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
   const header = doc.getElementById("header") ?? button?.closest("header");
   if (!button || !header || doc.getElementById("side-menu")) return;
 
+  // Where am I, for screen readers: the screen's name from its menu entry, unless the page names itself.
+  const row = MENU_ROWS.find((r) => r.target === current);
+  if (row && !doc.querySelector("h1")) {
+    const h1 = doc.createElement("h1");
+    h1.className = "visually-hidden";
+    h1.textContent = row.label.replaceAll(NBSP, "");
+    header.prepend(h1);
+  }
+
   const nav = buildSideMenu(doc, current);
   const scrim = doc.createElement("div");
   scrim.className = "menu-scrim";

@@ -9,6 +9,8 @@ interface Overlay {
   veil: HTMLElement;
   box: HTMLElement;
   tween: Tween;
+  /** Says 加载中 to screen readers while the veil is up; the box only fades. */
+  status: HTMLElement;
 }
 
 let overlay: Overlay | undefined;
@@ -32,19 +34,24 @@ export function installOverlay(doc: Document = document): void {
   word.textContent = "加载中...";
   line.append(img, word);
   box.append(line);
-  box.setAttribute("role", "status");
-  doc.body.append(veil, box);
-  overlay = { veil, box, tween: new Tween(box) };
+  box.setAttribute("aria-hidden", "true");
+  const status = doc.createElement("div");
+  status.className = "visually-hidden";
+  status.setAttribute("role", "status");
+  doc.body.append(veil, box, status);
+  overlay = { veil, box, tween: new Tween(box), status };
 }
 
 function showVeil(o: Overlay): void {
   o.veil.style.opacity = "0.8";
   o.veil.hidden = false;
+  o.status.textContent = "加载中...";
 }
 
 function hideVeil(o: Overlay): void {
   o.veil.style.opacity = "0";
   o.veil.hidden = true;
+  o.status.textContent = "";
 }
 
 /** Shows the overlay and hides it again by itself after `ms` (0 when missing). */

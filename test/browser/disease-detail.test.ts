@@ -89,7 +89,16 @@ describe("the disease entry window", () => {
     await openDetail(app, "unknown");
     await expect.poll(() => placeholderGone(app.page), { timeout: 5000 }).toBe(true);
     expect(await app.page.locator("#sickinfolist > li").count()).toBe(0);
-    expect((await app.page.locator("body").innerText()).trim()).toBe("返回");
+    // What shows: the screen-reader heading is not drawn.
+    const shown = await app.page.evaluate(() => {
+      const body = document.body.cloneNode(true) as HTMLElement;
+      body.querySelectorAll(".visually-hidden").forEach((el) => el.remove());
+      document.body.after(body);
+      const text = body.innerText;
+      body.remove();
+      return text;
+    });
+    expect(shown.trim()).toBe("返回");
   });
 
   it("sends the empty id when none was stored", async () => {

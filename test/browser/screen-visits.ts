@@ -30,6 +30,7 @@ export const VISITS: readonly Visit[] = [
   { screen: "detail", store: { sickid: "d001" }, ready: (p) => p.locator("#sickinfolist > li").first().waitFor() },
   { screen: "qa", store: { id: "0", searchKey: "" }, ready: async (p) => (await p.locator("#newslist > li").first().waitFor(), overlayGone(p)) },
   { screen: "question", ready: (p) => p.locator(".placeholder.gone").waitFor({ state: "attached" }) },
+  { screen: "search", ready: (p) => p.locator("#searchbox").waitFor() },
   { screen: "about", ready: (p) => p.locator("#placeholder.gone").waitFor({ state: "attached" }) },
 ];
 

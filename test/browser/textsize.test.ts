@@ -16,7 +16,7 @@ function clippedText(page: Page): Promise<string[]> {
     const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")} "${(el.textContent ?? "").trim().slice(0, 20)}"`;
     for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
       const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "");
-      if (!hasText || el.closest("[hidden], [aria-hidden='true'], .overlay, .showbox")) continue;
+      if (!hasText || el.closest("[hidden], [aria-hidden='true'], .overlay, .showbox, .visually-hidden")) continue;
       const style = getComputedStyle(el);
       if (style.display === "inline" || style.display === "contents" || style.visibility === "hidden") continue;
       const r = el.getBoundingClientRect();

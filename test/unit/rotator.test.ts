@@ -185,6 +185,53 @@ describe("setupRotator", () => {
     hidden.mockRestore();
   });
 
+  it("stops the automatic change while its pause button is pressed, and goes on when released", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000, transitionMs: 0 });
+    const pause = area.querySelector<HTMLButtonElement>("button.rotator-pause")!;
+    expect(pause.getAttribute("aria-label")).toBe("暂停自动播放");
+    pause.click();
+    expect(pause.getAttribute("aria-pressed")).toBe("true");
+    vi.advanceTimersByTime(10_000);
+    expect(rotator.current()).toBe(0);
+    // A hand-made change while paused does not start the clock again.
+    rotator.next();
+    vi.advanceTimersByTime(10_000);
+    expect(rotator.current()).toBe(1);
+    pause.click();
+    expect(pause.getAttribute("aria-pressed")).toBe("false");
+    vi.advanceTimersByTime(1000);
+    expect(rotator.current()).toBe(2);
+  });
+
+  it.each([
+    ["advance off", { autoAdvanceMs: 0 }, {}],
+    ["less motion asked for", { autoAdvanceMs: 1000 }, { reducedMotion: true }],
+  ])("offers no pause button with %s", (_what, settings, options) => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, ...settings }, options);
+    expect(area.querySelector(".rotator-pause")).toBeNull();
+  });
+
+  it("under less motion never moves by itself and cuts from picture to picture", () => {
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000, transition: "fade", transitionMs: 500 }, { reducedMotion: true });
+    vi.advanceTimersByTime(60_000);
+    expect(rotator.current()).toBe(0);
+    rotator.next();
+    // The change has ended before any time has passed: nothing is still leaving.
+    vi.advanceTimersByTime(0);
+    expect(area.querySelector(".is-leaving")).toBeNull();
+    expect(shown()).toBe("b.jpg");
+  });
+
+  it("names a linked picture by its text or else its place, and one without a link as a numbered slide", () => {
+    const three = [{ src: "a.jpg", alt: "接种" }, { src: "b.jpg", href: "health.html", alt: "洗手" }, { src: "c.jpg", href: "health.html" }];
+    rotator = setupRotator(area, three, { designWidth: 560, designHeight: 147 });
+    const [plain, named, unnamed] = Array.from(area.querySelectorAll(".rotator-slide"));
+    expect([plain!.getAttribute("role"), plain!.getAttribute("aria-label")]).toEqual(["group", "1 / 3"]);
+    expect([named!.tagName, named!.getAttribute("role"), named!.getAttribute("aria-label")]).toEqual(["A", null, null]);
+    expect(named!.querySelector("img")!.alt).toBe("洗手");
+    expect([unnamed!.getAttribute("role"), unnamed!.getAttribute("aria-label")]).toEqual([null, "第 3 张，共 3 张"]);
+  });
+
   it("builds on an empty list without failing", () => {
     rotator = setupRotator(area, [], { designWidth: 560, designHeight: 147 });
     vi.advanceTimersByTime(10_000);
