@@ -17,7 +17,8 @@ import {
   openRepository,
   restoreDatabase,
 } from "./repository.ts";
-import { loadSampleContent, readContentFile } from "./sample-content.ts";
+import { readContentStream } from "./content-stream.ts";
+import { loadSampleContent } from "./sample-content.ts";
 import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
 
 const PAGE = 50;
@@ -167,7 +168,8 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
     case "import": {
       const { rest, set } = flagged(args, "--replace");
       if (rest.length !== 1) throw new UsageError("import takes one file name.");
-      io.out(summary(repo.importContent(readContentFile(rest[0]!), { replace: set })));
+      const file = rest[0]!;
+      io.out(summary(repo.importStream((sink) => readContentStream(file, sink), { replace: set })));
       return 0;
     }
     case "sample": {

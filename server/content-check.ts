@@ -28,6 +28,8 @@ export interface CheckedContent {
 /** What the check needs to know of the database: the class ids already stored. */
 export interface KnownContent {
   classParent(classid: string): string | null | undefined;
+  /** Where the records stand in their part's list when `data` is one piece of a longer file (0 when absent). */
+  firstIndex?: number;
 }
 
 const ID = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -116,12 +118,13 @@ function eachRecord<T>(
   keys: readonly string[],
   nameKey: string | undefined,
   read: (r: RecordReader, index: number) => T,
+  firstIndex = 0,
 ): T[] | undefined {
   const list = file[part];
   if (list === undefined) return undefined;
   if (!Array.isArray(list)) throw new ContentFileError(`${part} must be a list.`);
   return list.map((record: unknown, index) => {
-    let where = `${part}[${index}]`;
+    let where = `${part}[${firstIndex + index}]`;
     if (!isObject(record)) throw new ContentFileError(`${where} must be an object.`);
     const name = nameKey === undefined ? undefined : record[nameKey];
     if (typeof name === "string" && ID.test(name)) where += ` (${nameKey} ${name})`;
@@ -197,7 +200,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
       };
       if (!classExists(record.classid)) r.fail(`the class ${record.classid} does not exist.`);
       return record;
-    }) ?? [];
+    }, known.firstIndex) ?? [];
   refuseRepeats("news", news.map((n) => n.newsid));
 
   const slides = eachRecord(data, "slides", ["classid", "picpath", "sort"], "classid", (r: RecordReader, i: number) => {
@@ -234,7 +237,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
         ...(replaycontent === undefined ? {} : { replaycontent }),
         adddate: r.date("adddate", true),
       };
-    }) ?? [];
+    }, known.firstIndex) ?? [];
 
   return { classes, news, slides, diseases, notes };
 }

@@ -17,7 +17,8 @@ import type {
   NoteRecord,
   SlideRecord,
 } from "../common/records.ts";
-import { type CheckedContent, checkContentFile } from "./content-check.ts";
+import { type CheckedContent, ContentFileError, checkContentFile } from "./content-check.ts";
+import type { ContentSink } from "./content-stream.ts";
 import { pinyinKey } from "./pinyin.ts";
 import { plainText } from "./plain-text.ts";
 import { type SearchPlan, choosePlan, indexKind, matchExpression, pairTokens, RARE_LIMIT } from "./search-terms.ts";
@@ -250,6 +251,13 @@ export interface Repository {
    * Notes are never deleted, since they hold the public's questions.
    */
   importContent(data: ContentFile, options?: { replace?: boolean }): ImportSummary;
+  /**
+   * The same for a file read as a stream of records: `read` is called twice
+   * and gives the file's parts and records to the sink each time, first for
+   * the classes, banner and diseases, then for the news and notes, which go
+   * in by batches and are never all in memory.
+   */
+  importStream(read: (sink: ContentSink) => void, options?: { replace?: boolean }): ImportSummary;
   /** True while the store holds no content and no notes. */
   isEmpty(): boolean;
   /**
@@ -850,13 +858,72 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     }
   });
 
-  function importRecords(data: unknown, replace: boolean): ImportSummary {
+  /** A streamed import's batch: enough records to keep the statements busy, few enough to keep memory small. */
+  const STREAM_BATCH = 2000;
+  const STREAM_BATCH_CHARS = 4_000_000;
+  const textLength = (value: unknown) =>
+    value !== null && typeof value === "object" ? Object.values(value).reduce((n: number, v) => n + (typeof v === "string" ? v.length : 0), 0) : 0;
+
+  const importStreamAll = db.transaction((read: (sink: ContentSink) => void, replace: boolean): ImportSummary => {
+    importing = true;
+    try {
+      const small: { classes: unknown[]; slides?: unknown[]; diseases: unknown[] } = { classes: [], diseases: [] };
+      read({
+        part: (part) => {
+          if (part === "slides") small.slides = [];
+        },
+        record: (part, _index, value) => {
+          if (part === "classes" || part === "diseases" || part === "slides") small[part]!.push(value);
+        },
+      });
+      const total = importRecords(small, replace);
+      // A news id given twice in the file is refused, however far apart; the ids seen wait on disk, not in memory.
+      db.exec("CREATE TEMP TABLE IF NOT EXISTS import_newsids (newsid TEXT PRIMARY KEY) WITHOUT ROWID; DELETE FROM temp.import_newsids;");
+      const seen = db.prepare<[unknown]>("INSERT OR IGNORE INTO temp.import_newsids (newsid) VALUES (?)");
+      const batches = { news: [] as unknown[], notes: [] as unknown[] };
+      const chars = { news: 0, notes: 0 };
+      const first = { news: 0, notes: 0 };
+      const flush = (part: "news" | "notes") => {
+        const batch = batches[part];
+        if (batch.length === 0) return;
+        const done = importRecords({ [part]: batch }, false, first[part]);
+        total[part] += done[part];
+        first[part] += batch.length;
+        batches[part] = [];
+        chars[part] = 0;
+      };
+      read({
+        part: () => undefined,
+        record: (part, index, value) => {
+          if (part !== "news" && part !== "notes") return;
+          if (part === "news") {
+            const id = (value as { newsid?: unknown } | null)?.newsid;
+            if (typeof id === "string" && seen.run(id).changes === 0) {
+              throw new ContentFileError(`news: the id ${id.slice(0, 64)} occurs more than once (news[${index}]).`);
+            }
+          }
+          batches[part].push(value);
+          chars[part] += textLength(value);
+          if (batches[part].length >= STREAM_BATCH || chars[part] >= STREAM_BATCH_CHARS) flush(part);
+        },
+      });
+      flush("news");
+      flush("notes");
+      db.exec("DELETE FROM temp.import_newsids");
+      return total;
+    } finally {
+      importing = false;
+    }
+  });
+
+  function importRecords(data: unknown, replace: boolean, firstIndex = 0): ImportSummary {
     if (replace) {
       for (const statement of [...s.clearContent, ...s.newsIndex.clear]) statement.run();
       for (const part of ["classes", "news", "slides", "diseases"] as const) s.bumpPart.run(part);
     }
     const checked = checkContentFile(data, {
       classParent: (classid) => s.classParent.get(classid)?.parentid,
+      firstIndex,
     });
     for (const c of checked.classes) s.upsertClass.run(c);
     for (const n of checked.news) {
@@ -976,6 +1043,10 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     importContent: (data, options = {}) => {
       load = undefined;
       return written(importAll(data, options.replace === true));
+    },
+    importStream: (read, options = {}) => {
+      load = undefined;
+      return written(importStreamAll(read, options.replace === true));
     },
     changeMark: (part) => (part === undefined ? STORE_PARTS.map(versionOf).join(".") : String(versionOf(part))),
     isEmpty: () => s.anything.get()?.found !== 1,
