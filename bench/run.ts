@@ -10,6 +10,7 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   { name: "content service", load: () => import("./service.ts") },
   { name: "disease index", load: () => import("./sickindex.ts") },
+  { name: "search and deep pages", load: () => import("./search.ts") },
 ];
 
 async function main(): Promise<void> {

@@ -24,14 +24,14 @@ const WARM_UP_SECONDS = 0.5;
 const MAX_REQUESTS_PER_GENERATOR = 100_000;
 const GENERATORS_FOR_MANY = 4;
 
-interface Job {
+export interface Job {
   url: string;
   connections: number;
   seconds: number;
   maxRequests: number;
 }
 
-interface Result {
+export interface Result {
   ok: number;
   failed: number;
   seconds: number;
@@ -80,12 +80,12 @@ if (process.argv[2] === GENERATOR_FLAG) {
   });
 }
 
-function startGenerators(count: number): ChildProcess[] {
+export function startGenerators(count: number): ChildProcess[] {
   const file = fileURLToPath(import.meta.url);
   return Array.from({ length: count }, () => fork(file, [GENERATOR_FLAG], { execArgv: ["--import", "tsx"] }));
 }
 
-function ask(child: ChildProcess, job: Job): Promise<Result> {
+export function ask(child: ChildProcess, job: Job): Promise<Result> {
   return new Promise((resolve) => {
     child.once("message", (result) => resolve(result as Result));
     child.send(job);

@@ -25,6 +25,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { startService } from "../server/app.ts";
+import { pinyinKey } from "../server/pinyin.ts";
 import { chromiumArgs, findChromium } from "../test/browser/chromium.ts";
 
 const RECORDS = 10_000;
@@ -54,14 +55,14 @@ const MARKUP = [
 ];
 
 /** 10,000 index records: most names plain text, one in eight with markup, a few with no letter. */
-export function sampleIndex(n = RECORDS): { id: string; code: string; name: string }[] {
+export function sampleIndex(n = RECORDS): { id: string; code: string; name: string; py: string }[] {
   const r = random(20260101);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
   return Array.from({ length: n }, (_, i) => {
     let name = `${pick(PREFIXES)}${pick(PARTS)}${pick(KINDS)}${r() < 0.3 ? `（${Math.floor(r() * 9) + 1}型）` : ""}`;
     if (r() < 0.125) name = pick(MARKUP)(name);
     const code = r() < 0.01 ? pick(["a", "1", "AB", ""]) : pick(LETTERS.split(""));
-    return { id: (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(4), code, name };
+    return { id: (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(4), code, name, py: pinyinKey(name) };
   });
 }
 
@@ -103,6 +104,51 @@ async function round(page: Page, url: string): Promise<Round> {
   });
 }
 
+/** Words typed into the filter box, one keystroke per character; the first keystroke also makes the keys. */
+const TYPED = ["jixing", "gxy", "肝炎", "bing du", "xinshenger"];
+
+interface Typing {
+  strokes: number[];
+  floors: number[];
+  /** The box taking the focus, when it makes the keys. */
+  focus: number;
+}
+
+/**
+ * Each keystroke as the screen takes it: the box's input event, the filter
+ * and the layout after it. The floor: a plain loop over the drawn names that
+ * tests each for the typed text, as the least a keystroke could cost.
+ */
+function typeInto(page: Page): Promise<Typing> {
+  return page.evaluate((words) => {
+    const box = document.getElementById("sickfilter") as HTMLInputElement;
+    const list = document.getElementById("sicklist")!;
+    const names = Array.from(list.querySelectorAll(".sick-entry"), (e) => e.textContent ?? "");
+    // As a reader does: the box has the focus before the first key.
+    const f0 = performance.now();
+    box.focus();
+    (window as unknown as { benchFocus?: number }).benchFocus = performance.now() - f0;
+    const strokes: number[] = [];
+    const floors: number[] = [];
+    let kept = 0;
+    for (const word of words) {
+      for (let i = 1; i <= word.length; i++) {
+        box.value = word.slice(0, i);
+        const t0 = performance.now();
+        box.dispatchEvent(new Event("input", { bubbles: true }));
+        void list.offsetHeight;
+        strokes.push(performance.now() - t0);
+        const query = box.value.toLowerCase().replace(/\s+/g, "");
+        const t1 = performance.now();
+        for (const name of names) if (name.includes(query)) kept++;
+        floors.push(performance.now() - t1);
+      }
+    }
+    (window as unknown as { benchKept?: number }).benchKept = kept;
+    return { strokes, floors, focus: (window as unknown as { benchFocus: number }).benchFocus };
+  }, TYPED);
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -131,6 +177,14 @@ export async function run(): Promise<void> {
     console.log(`sickindex: showSike on ${RECORDS} records, median of ${ROUNDS}: ${draw.toFixed(1)} ms`);
     console.log(`sickindex: floor, the same markup in one innerHTML assignment: ${floor.toFixed(1)} ms`);
     console.log(`sickindex: ratio ${(draw / floor).toFixed(2)} (target under 2)`);
+    const typing = await typeInto(page);
+    const stroke = median(typing.strokes);
+    const loop = median(typing.floors);
+    console.log(
+      `sickindex: a keystroke in the filter box on ${RECORDS} entries (filter and layout), median of ${typing.strokes.length}: ${stroke.toFixed(2)} ms, ` +
+        `slowest ${Math.max(...typing.strokes).toFixed(2)} ms (target within one frame, 16 ms); the focus that makes the keys: ${typing.focus.toFixed(1)} ms`,
+    );
+    console.log(`sickindex: floor, a plain loop over the names: ${loop.toFixed(2)} ms; ratio ${(stroke / loop).toFixed(1)}`);
   } finally {
     await browser.close();
     await service.close();

@@ -144,6 +144,11 @@ function setupFilterBox(): void {
     if (!(e as InputEvent).isComposing) filterSike(box.value);
   });
   box.addEventListener("compositionend", () => filterSike(box.value));
+  // The keys are made when the reader comes to the box, so that the first keystroke costs no more than the next.
+  box.addEventListener("focus", () => {
+    const list = indexList();
+    if (list && list.childElementCount > 0) filterView ??= makeFilterView(list);
+  });
   // The box filters as it goes: Enter only puts the keyboard away.
   box.addEventListener("keydown", (e) => {
     if (e.key === "Enter" && !e.isComposing) box.blur();
