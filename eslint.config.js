@@ -12,6 +12,8 @@ const NO_SCREENS = importRule("(^|/)(news|disease|consultation)/", "Screens impo
 const NO_SERVICE_ACCESS = importRule("(^|/)service/", "This folder does not reach the content service; a screen does.");
 const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the store; a component takes what it needs.");
 const NO_CLIENT = importRule("(^|/)(client|host|pages)/", "The service meets the client only in common/: no DOM code in Node.");
+const NO_CONSOLE = importRule("^(\\.\\./)+console/", "The phone screens and the service never load the console's pages' code; they share only common/.");
+const NO_CLIENT_CODE = importRule("^(\\.\\./)+(client|host)/", "The console shares only common/ with the phone screens.");
 const NO_OUTSIDE_COMMON = importRule("^\\.\\./", "common/ imports nothing from elsewhere in the project.");
 
 const restrict = (...patterns) => ["error", { patterns }];
@@ -53,32 +55,48 @@ export default tseslint.config(
   {
     files: ["client/**/*.ts", "host/**/*.ts"],
     ignores: ["client/shell/markup.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER) }
   },
   {
     // host/ may use the shell's interface (native.ts, window.ts), nothing else of the client.
     files: ["host/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
   },
   {
     files: ["client/shell/**/*.ts"],
     ignores: ["client/shell/markup.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
   },
   {
     files: ["client/components/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS, NO_STORE) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS, NO_STORE) }
   },
   {
     files: ["client/service/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_HOST, NO_SANITISER, NO_SCREENS) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS) }
   },
   {
     files: ["server/**/*.ts", "tools/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_CLIENT) }
+    rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE) }
   },
   {
     files: ["common/**/*.ts"],
     rules: { "no-restricted-imports": restrict(NO_OUTSIDE_COMMON) }
+  },
+  {
+    // The staff console's pages: only common/ of the project, the store of the phone screens never.
+    files: ["console/**/*.ts"],
+    ignores: ["console/markup.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...STORAGE],
+      "no-restricted-imports": restrict(NO_SERVER, NO_CLIENT_CODE, importRule("^dompurify$", "Markup enters a console page only through console/markup.ts.")),
+    }
+  },
+  {
+    files: ["console/**/*.ts"],
+    ignores: ["console/markup.ts", "console/editor.ts"],
+    rules: {
+      "no-restricted-properties": ["error", { property: "innerHTML", message: "Markup enters a console page only through console/markup.ts." }]
+    }
   }
 );

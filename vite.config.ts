@@ -111,6 +111,8 @@ export default defineConfig({
       input: {
         index: resolve(pages, "index.html"),
         host: resolve(pages, "host/index.html"),
+        // The staff console: its own entry, which no phone screen imports.
+        admin: resolve(pages, "admin/index.html"),
         ...Object.fromEntries(screens.map((s) => [s, resolve(pages, `m/${s}.html`)])),
       },
     },

@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
+import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
@@ -76,6 +77,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
     await app.register(servletsPlugin, { sourceSecret });
+    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, staticDir: opts.staticDir ?? "dist" });
     await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });
     app.setNotFoundHandler((request, reply) => notFound(request, reply));
     await app.ready();

@@ -20,6 +20,7 @@ import {
 import { readContentStream } from "./content-stream.ts";
 import { loadSampleContent } from "./sample-content.ts";
 import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
+import { ACCOUNT_USAGE, AccountUsageError, readSecretLine, runAccountCommand } from "./console/operator.ts";
 
 const PAGE = 50;
 
@@ -43,6 +44,7 @@ Commands:
                                    safe while the service runs.
   restore <file>                   Check a copy and put it in place of the database; the
                                    service must be stopped. The replaced file is kept beside it.
+${ACCOUNT_USAGE}
   help                             Show this text.
 
 TEXT is found in a question's title, text, name or e-mail; KEY is the source shown by
@@ -53,6 +55,8 @@ Exit codes: 0 done, 1 failed, 2 bad usage or setting.`;
 export interface CliOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Reads a password, one line; by default from standard input, unechoed on a terminal. */
+  readSecret?(prompt: string): string;
 }
 
 class UsageError extends Error {}
@@ -217,8 +221,11 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
       io.out(`Question #${idText} is answered and listed.`);
       return 0;
     }
-    default:
-      throw new UsageError(`Unknown command "${command.slice(0, 40)}".`);
+    default: {
+      const done = runAccountCommand(repo, command, args, { readSecret: readSecretLine, ...io });
+      if (done === undefined) throw new UsageError(`Unknown command "${command.slice(0, 40)}".`);
+      return done;
+    }
   }
 }
 
@@ -245,7 +252,7 @@ export function runCli(argv: readonly string[], io: CliOutput, env: Record<strin
     repo = openRepository(dbFile);
     return runCommand(repo, command, args, io);
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof AccountUsageError) {
       io.err(`${error.message}\n\n${USAGE}`);
       return EXIT_BAD_CONFIG;
     }

@@ -3,6 +3,8 @@ import { existsSync } from "node:fs";
 import { pino } from "pino";
 import { type StartedService, startService } from "./app.ts";
 import { DatabaseFileError, SchemaError } from "./repository.ts";
+import { createAccountsRepository } from "./console/accounts-repository.ts";
+import { FIRST_ADMIN_COMMAND } from "./console/operator.ts";
 import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
 import { SourceKeyError } from "./source-key.ts";
 
@@ -48,6 +50,10 @@ async function main(): Promise<void> {
   console.log(`Content service on ${origin}/`);
   console.log(`Open the app (web shell): ${origin}/host/`);
   console.log(`Plain browser: ${origin}/`);
+  console.log(`Staff console: ${origin}/admin/`);
+  if (createAccountsRepository(service.repo.db).count() === 0) {
+    console.log(`No console account exists yet. Create the first admin with: ${FIRST_ADMIN_COMMAND}`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -6,6 +6,7 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState } from "../common/console-api.ts";
 import type { ContentFile } from "../common/content-file.ts";
 import type {
   QueryType,
@@ -26,12 +27,16 @@ import type { Paging } from "./protocol.ts";
 import type { SubmissionLimits } from "./settings.ts";
 import type { NewQuestion } from "./submission.ts";
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
+
+export type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState };
 
 /**
  * The notes table. Its states are a question's life: waiting for a reply,
  * answered (listed), withdrawn (back among the waiting, reply kept as a
- * draft), spam (rejected by the operator), deleted.
+ * draft), spam (rejected by the operator), deleted. `settled` is when it
+ * was last answered or marked as spam: the erasure clock of its asker's
+ * details, cleared while it waits again.
  */
 const notesTable = (name: string) => `
 CREATE TABLE IF NOT EXISTS ${name} (
@@ -54,7 +59,9 @@ CREATE TABLE IF NOT EXISTS ${name} (
   -- UTF-8 bytes of the six submitted fields, which the waiting queue's cap counts.
   size          INTEGER NOT NULL DEFAULT 0,
   -- When the operator marked it as spam.
-  rejected      TEXT
+  rejected      TEXT,
+  -- When it was last answered or marked as spam; NULL while it waits. Its asker's details go some days after.
+  settled       TEXT
 );`;
 
 /**
@@ -140,6 +147,36 @@ CREATE TABLE IF NOT EXISTS store_versions (
   part    TEXT PRIMARY KEY,
   version INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS notes_by_settled ON notes (settled) WHERE settled IS NOT NULL;
+-- Staff of the console (server/console/). Roles are a comma-separated list.
+CREATE TABLE IF NOT EXISTS accounts (
+  id               INTEGER PRIMARY KEY,
+  name             TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash    TEXT NOT NULL,
+  roles            TEXT NOT NULL DEFAULT '',
+  disabled         INTEGER NOT NULL DEFAULT 0,
+  created          TEXT NOT NULL,
+  password_changed TEXT NOT NULL
+);
+
+-- Only the hash of a session id; times in ms since 1970.
+CREATE TABLE IF NOT EXISTS sessions (
+  id_hash    TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  created    INTEGER NOT NULL,
+  seen       INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
+
+CREATE TABLE IF NOT EXISTS audit_log (
+  id       INTEGER PRIMARY KEY,
+  at       TEXT NOT NULL,
+  actor_id INTEGER,
+  actor    TEXT NOT NULL,
+  action   TEXT NOT NULL,
+  target   TEXT NOT NULL DEFAULT '',
+  detail   TEXT NOT NULL DEFAULT ''
+);
 `;
 
 /** The parts of the store that reads depend on. */
@@ -242,8 +279,28 @@ export interface Repository {
   deleteQuestions(selection: Selection): number;
   /** Writes a consistent, compacted copy of the whole store to a new file. */
   backupTo(file: string): void;
-  /** Stores the reply to a question, which from then on is listed; false for an unknown id. */
-  answerQuestion(id: number, reply: string): boolean;
+  /**
+   * Stores the reply to a question, which from then on is listed; an answered
+   * question keeps its place in the list. False for an unknown id or spam.
+   */
+  answerQuestion(id: number, reply: string, now?: Date): boolean;
+  /** One page of a desk queue, searched in title and question ("" for all), and the queue's length. */
+  deskQuestions(view: DeskView, search: string, paging: Paging): { total: number; items: DeskQuestion[] };
+  /** One question with its asker's details; undefined for an unknown id. */
+  deskQuestion(id: number): DeskQuestionDetail | undefined;
+  /** Takes an answered question off the lists, back to the queue, its reply kept as a draft. */
+  withdrawAnswer(id: number): boolean;
+  /** Marks one question that is not answered (waiting or withdrawn) as spam; its source's share still counts it. */
+  markSpam(id: number, now?: Date): boolean;
+  /** Erases one question and its reply for good. */
+  deleteQuestion(id: number): boolean;
+  /**
+   * Erases the asker's name, e-mail, telephone and address of every question
+   * answered or marked as spam before `settledBefore`; gives how many.
+   */
+  erasePersonalData(settledBefore: Date): number;
+  /** The open database, for the repository modules of the console's own tables. */
+  readonly db: Database.Database;
   /**
    * Checks an import file and writes it in one transaction: on any error
    * nothing is written. Records are inserted or updated by id; with
@@ -531,6 +588,13 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
   }
 }
 
+/** Schema 4 gave the notes the erasure clock: an answered or rejected question's starts at its answer or rejection. */
+function upgradeSettled(db: Database.Database, version: number): void {
+  if (version >= 4 || !hasColumn(db, "notes", "id")) return;
+  if (!hasColumn(db, "notes", "settled")) db.exec("ALTER TABLE notes ADD COLUMN settled TEXT");
+  db.exec("UPDATE notes SET settled = CASE status WHEN 'answered' THEN answered WHEN 'spam' THEN rejected END WHERE settled IS NULL");
+}
+
 function prepare(db: Database.Database, file: string, options: OpenOptions): Repository {
   db.pragma("journal_mode = WAL");
   // An accepted question must survive a power loss, not only a crash of the process.
@@ -567,6 +631,7 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
   db.transaction(() => {
     const existed = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
     upgradeNotes(db);
+    upgradeSettled(db, version);
     db.exec(SCHEMA);
     upgrade(db);
     db.exec(SEARCH_SCHEMA);
@@ -693,19 +758,53 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     ),
     countWaiting: db.prepare<[WaitingParams], number>(`SELECT count(*) FROM notes WHERE status = 'waiting' AND ${MATCHES}`).pluck(),
     reject: db.prepare<[SelectionParams & { now: string }]>(
-      `UPDATE notes SET status = 'spam', rejected = @now WHERE status = 'waiting' AND ${SELECTED}`,
+      `UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE status = 'waiting' AND ${SELECTED}`,
     ),
     erase: db.prepare<[SelectionParams & { states: string }]>(
       `DELETE FROM notes WHERE status IN (SELECT value FROM json_each(@states)) AND ${SELECTED}`,
     ),
     backup: db.prepare<[string]>("VACUUM INTO ?"),
-    noteById: db.prepare<[number], { title: string; content: string; searchtext: string }>(
-      "SELECT title, content, searchtext FROM notes WHERE id = ?",
+    noteById: db.prepare<[number], { title: string; content: string; searchtext: string; status: QuestionState }>(
+      "SELECT title, content, searchtext, status FROM notes WHERE id = ?",
     ),
     answer: db.prepare<[{ id: number; reply: string; answered: string; searchtext: string }]>(
-      `UPDATE notes SET replaycontent = @reply, status = 'answered', answered = @answered,
+      `UPDATE notes SET replaycontent = @reply, status = 'answered', answered = @answered, settled = @answered,
          answer_seq = (SELECT coalesce(max(answer_seq), 0) + 1 FROM notes), searchtext = @searchtext
        WHERE id = @id`,
+    ),
+    editReply: db.prepare<[{ id: number; reply: string; searchtext: string }]>(
+      "UPDATE notes SET replaycontent = @reply, searchtext = @searchtext WHERE id = @id AND status = 'answered'",
+    ),
+    deskCount: db.prepare<[{ states: string; pattern: string }], number>(
+      `SELECT count(*) FROM notes WHERE status IN (SELECT value FROM json_each(@states))
+         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')`,
+    ).pluck(),
+    deskWaiting: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
+      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
+       FROM notes WHERE status IN ('waiting', 'withdrawn')
+         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')
+       ORDER BY created, id LIMIT @max OFFSET @offset`,
+    ),
+    deskAnswered: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
+      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
+       FROM notes WHERE status = 'answered'
+         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')
+       ORDER BY answered DESC, answer_seq DESC LIMIT @max OFFSET @offset`,
+    ),
+    deskQuestion: db.prepare<[number], DeskQuestionDetail>(
+      `SELECT id, title, content, replaycontent AS reply, status, created, answered, name, email, tel, address
+       FROM notes WHERE id = ?`,
+    ),
+    withdraw: db.prepare<[number]>(
+      "UPDATE notes SET status = 'withdrawn', settled = NULL WHERE id = ? AND status = 'answered'",
+    ),
+    markSpam: db.prepare<[{ now: string; id: number }]>(
+      "UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE id = @id AND status IN ('waiting', 'withdrawn')",
+    ),
+    erasePersonal: db.prepare<[string]>(
+      `UPDATE notes SET name = '', email = '', tel = '', address = ''
+       WHERE settled IS NOT NULL AND settled < ? AND status IN ('answered', 'spam')
+         AND (name <> '' OR email <> '' OR tel <> '' OR address <> '')`,
     ),
     noteByText: db.prepare<[string, string], { id: number }>(
       "SELECT id FROM notes WHERE title = ? AND content = ? ORDER BY id LIMIT 1",
@@ -840,7 +939,49 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     all.forEach((d, index) => s.setDiseaseSort.run(index, d.id));
   }
 
-  const answerOne = db.transaction((id: number, reply: string) => answer(id, reply, timestamp()));
+  const answerOne = db.transaction((id: number, reply: string, now: Date): boolean => {
+    const note = s.noteById.get(id);
+    if (note === undefined || note.status === "spam") return false;
+    if (note.status !== "answered") return answer(id, reply, timestamp(now));
+    s.editReply.run({ id, reply, searchtext: searchTextOf(note.title, note.content, reply) });
+    s.bumpPart.run("notes");
+    return true;
+  });
+
+  function deskQuestions(view: DeskView, search: string, paging: Paging) {
+    const pattern = search === "" ? "" : containsPattern(search);
+    const states = JSON.stringify(view === "waiting" ? ["waiting", "withdrawn"] : ["answered"]);
+    const page = { pattern, max: paging.max, offset: (paging.page - 1) * paging.max };
+    return {
+      total: s.deskCount.get({ states, pattern }) ?? 0,
+      items: (view === "waiting" ? s.deskWaiting : s.deskAnswered).all(page),
+    };
+  }
+
+  /**
+   * Old copies of pages that held erased or deleted data wait in the WAL
+   * until a checkpoint writes the new ones back; secure_delete has zeroed
+   * the free space in them by then.
+   */
+  function forgetOldPages(): void {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  }
+
+  /** One change of a note's state, which moves the notes' version with it. */
+  const changeNote = db.transaction((statement: Database.Statement<[number]>, id: number): boolean => {
+    const done = statement.run(id).changes > 0;
+    if (done) s.bumpPart.run("notes");
+    return done;
+  });
+  const spamOne = db.transaction((id: number, now: string): boolean => {
+    const done = s.markSpam.run({ now, id }).changes > 0;
+    if (done) s.bumpPart.run("notes");
+    return done;
+  });
+  function changed(statement: Database.Statement<[number]>, id: number): boolean {
+    load = undefined;
+    return written(changeNote(statement, id));
+  }
 
   /** Erases the selected notes of the given states; a listed one among them moves the notes' version. */
   const eraseNotes = db.transaction((selection: SelectionParams, states: string[]): number => {
@@ -1033,13 +1174,35 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       // A note asked for by its number may be in any state; a search or a source
       // reaches only the unanswered ones, so that it cannot empty the public list.
       const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "spam"];
-      return written(eraseNotes(selectionParams(selection), states));
+      const erased = written(eraseNotes(selectionParams(selection), states));
+      if (erased > 0) forgetOldPages();
+      return erased;
     },
     backupTo: (file) => void s.backup.run(file),
-    answerQuestion: (id, reply) => {
+    answerQuestion: (id, reply, now = new Date()) => {
       load = undefined;
-      return written(answerOne(id, reply));
+      return written(answerOne(id, reply, now));
     },
+    deskQuestions,
+    deskQuestion: (id) => s.deskQuestion.get(id),
+    withdrawAnswer: (id) => changed(s.withdraw, id),
+    markSpam: (id, now = new Date()) => {
+      load = undefined;
+      return written(spamOne(id, timestamp(now)));
+    },
+    deleteQuestion: (id) => {
+      load = undefined;
+      const states = ["waiting", "answered", "withdrawn", "spam", "deleted"];
+      const gone = written(eraseNotes({ ids: JSON.stringify([id]), pattern: null, source: null }, states)) > 0;
+      if (gone) forgetOldPages();
+      return gone;
+    },
+    erasePersonalData: (settledBefore) => {
+      const erased = s.erasePersonal.run(timestamp(settledBefore)).changes;
+      if (erased > 0) forgetOldPages();
+      return erased;
+    },
+    db,
     importContent: (data, options = {}) => {
       load = undefined;
       return written(importAll(data, options.replace === true));

@@ -71,6 +71,14 @@ export interface Settings {
   sourceKey?: { secret: string } | { file: string };
   /** Largest size of the database file in bytes (DB_MAX_BYTES); 0 for no cap but the disk's. */
   dbMaxBytes: number;
+  /** A console session ends after this many minutes without a request (CONSOLE_IDLE_MINUTES). */
+  consoleIdleMinutes: number;
+  /** A console session ends this many hours after its login, however busy (CONSOLE_SESSION_HOURS). */
+  consoleSessionHours: number;
+  /** When set, the console answers only on this host name (CONSOLE_HOST), e.g. "console.cdc.example.org". */
+  consoleHost: string | undefined;
+  /** An asker's details are erased this many days after the question is answered or marked as spam (PERSONAL_DATA_DAYS). */
+  personalDataDays: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -90,6 +98,10 @@ export const DEFAULT_SETTINGS: Settings = {
   logLevel: "info",
   submission: DEFAULT_LIMITS,
   dbMaxBytes: 0,
+  consoleIdleMinutes: 30,
+  consoleSessionHours: 12,
+  consoleHost: undefined,
+  personalDataDays: 90,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -169,6 +181,20 @@ function readProxies(text: string | undefined): string[] {
     });
 }
 
+function readWhole(key: string, text: string | undefined, fallback: number, least: number, most: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < least || Number(text) > most) {
+    throw new SettingsError(`${key} must be a whole number from ${least} to ${most}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function readHostName(key: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$/.test(text)) throw new SettingsError(`${key} must be a host name (and port), not "${text}".`);
+  return text.toLowerCase();
+}
+
 function readLogLevel(text: string | undefined): LogLevel {
   if (text === undefined) return DEFAULT_SETTINGS.logLevel;
   const level = LOG_LEVELS.find((l) => l === text);
@@ -233,6 +259,10 @@ export function readSettings(env: Env = process.env): Settings {
     submission: readLimits(env),
     ...optional("sourceKey", readSourceKey(env)),
     dbMaxBytes: readCount(env, "DB_MAX_BYTES", DEFAULT_SETTINGS.dbMaxBytes, 0),
+    consoleIdleMinutes: readWhole("CONSOLE_IDLE_MINUTES", given(env, "CONSOLE_IDLE_MINUTES"), DEFAULT_SETTINGS.consoleIdleMinutes, 1, 1440),
+    consoleSessionHours: readWhole("CONSOLE_SESSION_HOURS", given(env, "CONSOLE_SESSION_HOURS"), DEFAULT_SETTINGS.consoleSessionHours, 1, 168),
+    consoleHost: readHostName("CONSOLE_HOST", given(env, "CONSOLE_HOST")),
+    personalDataDays: readWhole("PERSONAL_DATA_DAYS", given(env, "PERSONAL_DATA_DAYS"), DEFAULT_SETTINGS.personalDataDays, 1, 3650),
   };
 }
 
@@ -243,3 +273,4 @@ export function readContentOrigins(env: Env = process.env): string[] {
 
 /** Exit code for a configuration or usage error, apart from a failure at run time (1). */
 export const EXIT_BAD_CONFIG = 2;
+

@@ -1,0 +1,155 @@
+/**
+ * The consultation desk: 待答复 (waiting and withdrawn questions, oldest
+ * first) and 已答复 (answered), each with a search over title and question;
+ * a question opens with its asker's details and the reply field, where
+ * 发布答复 publishes, 撤回 withdraws, 标为垃圾 hides for good and 删除 removes.
+ * Everything from the public is put in as text; only a reply is markup.
+ */
+import type { DeskQuestion, DeskQuestionDetail, DeskView, Page } from "../common/console-api.ts";
+import { ApiError } from "./api.ts";
+import type { Desk, DeskContext } from "./desk.ts";
+import { button, el, field, replace } from "./dom.ts";
+import { createEditor } from "./editor.ts";
+import { setMarkup } from "./markup.ts";
+
+const STATE_NAMES: Record<DeskQuestion["status"], string> = {
+  waiting: "待答复",
+  withdrawn: "已撤回（答复为草稿）",
+  answered: "已答复",
+  spam: "垃圾",
+};
+
+function errorText(error: unknown): string {
+  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
+}
+
+async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, deskId: string): Promise<void> {
+  let page = 1;
+  let search = "";
+  const input = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off" });
+  const rows = el("ul", { class: "question-list" });
+  const summary = el("p", { class: "list-summary" });
+  const previous = button("上一页", () => void load(page - 1));
+  const next = button("下一页", () => void load(page + 1));
+  const form = el("form", { class: "search", role: "search" }, field("搜索标题和问题", input), el("button", { type: "submit" }, "搜索"));
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    search = input.value;
+    void load(1);
+  });
+  replace(main, el("h1", {}, view === "waiting" ? "待答复" : "已答复"), form, summary, rows, el("div", { class: "pager" }, previous, next));
+
+  async function load(to: number): Promise<void> {
+    const query = new URLSearchParams({ view, page: String(to), q: search });
+    let answer: Page<DeskQuestion>;
+    try {
+      answer = await ctx.api.get<Page<DeskQuestion>>(`/questions?${query}`);
+    } catch (error) {
+      ctx.notify(errorText(error), "error");
+      return;
+    }
+    page = to;
+    const pages = Math.max(1, Math.ceil(answer.total / answer.max));
+    summary.textContent = answer.total === 0 ? (search === "" ? "没有问题。" : "未找到相关问题。") : `共 ${answer.total} 个问题，第 ${page}/${pages} 页`;
+    previous.disabled = page <= 1;
+    next.disabled = page >= pages;
+    replace(
+      rows,
+      ...answer.items.map((q) => {
+        const open = el("a", { href: `#${deskId}/${q.id}`, class: "question-open" }, q.title === "" ? "（无标题）" : q.title);
+        return el(
+          "li",
+          { class: "question-row", "data-id": q.id },
+          open,
+          el("span", { class: "question-meta" }, `#${q.id} · ${view === "waiting" ? q.created : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`),
+          el("p", { class: "question-excerpt" }, q.content),
+        );
+      }),
+    );
+  }
+  await load(1);
+}
+
+async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
+  let q: DeskQuestionDetail;
+  try {
+    q = await ctx.api.get<DeskQuestionDetail>(`/questions/${encodeURIComponent(id)}`);
+  } catch (error) {
+    replace(main, el("p", {}, errorText(error)), el("a", { href: `#${back}` }, "返回列表"));
+    return;
+  }
+  const editor = createEditor("答复");
+  if (q.reply !== "") editor.setHtml(q.reply);
+  const published = el("div", { class: "reply-published" });
+  if (q.status === "answered") setMarkup(published, q.reply);
+
+  async function act(work: () => Promise<unknown>, done: string, then: () => void): Promise<void> {
+    try {
+      await work();
+      ctx.notify(done);
+      then();
+    } catch (error) {
+      ctx.notify(errorText(error), "error");
+    }
+  }
+  const reopen = () => ctx.go(back, String(q.id));
+  const toList = () => ctx.go(back);
+
+  const actions = el("div", { class: "actions" });
+  if (q.status !== "spam") {
+    actions.append(
+      button("发布答复", () => void act(() => ctx.api.send("PUT", `/questions/${q.id}/reply`, { reply: editor.html() }), "答复已发布。", reopen), {
+        class: "primary",
+      }),
+    );
+  }
+  if (q.status === "answered") {
+    actions.append(button("撤回", () => void act(() => ctx.api.send("POST", `/questions/${q.id}/withdraw`), "答复已撤回，问题回到待答复。", reopen)));
+  }
+  if (q.status === "waiting" || q.status === "withdrawn") {
+    actions.append(
+      button("标为垃圾", () => {
+        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) void act(() => ctx.api.send("POST", `/questions/${q.id}/spam`), "已标为垃圾。", toList);
+      }),
+    );
+  }
+  actions.append(
+    button(
+      "删除",
+      () => {
+        if (confirm("删除后无法恢复。确定删除这个问题吗？")) void act(() => ctx.api.send("DELETE", `/questions/${q.id}`), "问题已删除。", toList);
+      },
+      { class: "danger" },
+    ),
+  );
+
+  const detail = (label: string, value: string) => [el("dt", {}, label), el("dd", {}, value === "" ? "—" : value)];
+  replace(
+    main,
+    el("a", { href: `#${back}`, class: "back" }, "返回列表"),
+    el("h1", { class: "question-title" }, q.title),
+    el("p", { class: "question-meta" }, `#${q.id} · 提问于 ${q.created} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${q.answered}` : ""}`),
+    el("section", { "aria-label": "问题" }, el("h2", {}, "问题"), el("p", { class: "question-content" }, q.content)),
+    el(
+      "section",
+      { "aria-label": "提问人" },
+      el("h2", {}, "提问人"),
+      el("dl", { class: "asker" }, ...detail("姓名", q.name), ...detail("电子邮箱", q.email), ...detail("联系电话", q.tel), ...detail("详细地址", q.address)),
+    ),
+    q.status === "answered" ? el("section", { "aria-label": "已发布的答复" }, el("h2", {}, "已发布的答复"), published) : null,
+    q.status === "spam" ? null : el("section", { "aria-label": "答复" }, el("h2", {}, q.status === "answered" ? "修改答复" : "答复"), editor.element),
+    actions,
+  );
+}
+
+function queueDesk(id: string, title: string, view: DeskView): Desk {
+  return {
+    id,
+    title,
+    roles: ["consultant"],
+    show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx, view, id) : showQuestion(main, ctx, arg, id)),
+  };
+}
+
+export const WAITING_DESK = queueDesk("waiting", "待答复", "waiting");
+export const ANSWERED_DESK = queueDesk("answered", "已答复", "answered");

@@ -1,0 +1,89 @@
+/**
+ * The console's page frame: the header with the person's name and 退出,
+ * the navigation of the desks they may use, a status line, and the desk.
+ */
+import { ROLE_NAMES, type SessionAnswer } from "../common/console-api.ts";
+import type { Api } from "./api.ts";
+import { type Desk, type DeskContext, canSee } from "./desk.ts";
+import { button, el, replace } from "./dom.ts";
+
+export interface FrameOptions {
+  api: Api;
+  session: SessionAnswer;
+  desks: readonly Desk[];
+  onLogout(): void;
+}
+
+/** Reads "#desk/arg" from the address. */
+export function deskAddress(hash: string): { id: string; arg: string | undefined } {
+  const [id = "", ...rest] = hash.replace(/^#/, "").split("/");
+  return { id, arg: rest.length > 0 ? decodeURIComponent(rest.join("/")) : undefined };
+}
+
+export function showFrame(root: HTMLElement, opts: FrameOptions): void {
+  const { user } = opts.session;
+  const mine = opts.desks.filter((desk) => canSee(desk, user.roles));
+  const main = el("main", { id: "desk", class: "desk", tabindex: "-1" });
+  const status = el("p", { id: "status", class: "status", role: "status", "aria-live": "polite" });
+  const nav = el("nav", { class: "nav", "aria-label": "工作台" });
+  const links = new Map<string, HTMLAnchorElement>();
+  for (const desk of mine) {
+    const link = el("a", { href: `#${desk.id}`, class: "nav-link" }, desk.title);
+    links.set(desk.id, link);
+    nav.append(link);
+  }
+
+  const logout = button("退出", () => {
+    void opts.api.send("POST", "/logout").finally(opts.onLogout);
+  }, { class: "logout" });
+
+  replace(
+    root,
+    el(
+      "header",
+      { class: "top" },
+      el("span", { class: "brand" }, "疾控中心工作台"),
+      el("span", { class: "who" }, `${user.name}（${user.roles.map((r) => ROLE_NAMES[r]).join("、")}）`),
+      logout,
+    ),
+    nav,
+    status,
+    main,
+  );
+
+  let statusTimer: ReturnType<typeof setTimeout> | undefined;
+  const ctx: DeskContext = {
+    api: opts.api,
+    user,
+    notify(text, kind = "done") {
+      status.textContent = text;
+      status.className = `status status-${kind}`;
+      clearTimeout(statusTimer);
+      statusTimer = setTimeout(() => (status.textContent = ""), kind === "error" ? 10_000 : 4000);
+    },
+    go(deskId, arg) {
+      const hash = `#${deskId}${arg === undefined ? "" : `/${encodeURIComponent(arg)}`}`;
+      if (location.hash === hash) open();
+      else location.hash = hash;
+    },
+  };
+
+  function open(): void {
+    const { id, arg } = deskAddress(location.hash);
+    const desk = mine.find((d) => d.id === id) ?? mine[0];
+    for (const [deskId, link] of links) {
+      if (deskId === desk?.id) link.setAttribute("aria-current", "page");
+      else link.removeAttribute("aria-current");
+    }
+    if (desk === undefined) {
+      replace(main, el("p", {}, "您的账号没有可用的工作台，请联系管理员。"));
+      return;
+    }
+    document.title = `${desk.title} - 疾控中心工作台`;
+    replace(main);
+    void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error), "error"));
+  }
+
+  window.onhashchange = open;
+  open();
+}

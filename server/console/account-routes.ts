@@ -1,0 +1,148 @@
+/**
+ * 用户管理 (accounts, for admins), 操作日志 (the audit log, for admins), and
+ * a person's own password. A password change or a disabled account ends all
+ * of that person's sessions.
+ */
+import { ACCOUNT_NAME, type Account, NameTakenError } from "./accounts-repository.ts";
+import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
+import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { ROLES, type Rights, type Role } from "./rights.ts";
+
+const ADMIN: Rights = { roles: ["admin"] };
+export const AUDIT_PAGE_SIZE = 50;
+
+const rolesSchema = { type: "array", items: { type: "string", enum: [...ROLES] }, uniqueItems: true, maxItems: ROLES.length } as const;
+const passwordSchema = { type: "string", maxLength: 1024 } as const;
+
+function checkPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem !== undefined) throw new ConsoleError(400, problem);
+}
+
+export const accountRoutes: DeskRoutes = (app, ctx) => {
+  const { accounts } = ctx;
+
+  function account(id: string): Account {
+    const found = accounts.byId(Number(id));
+    if (found === undefined) throw new ConsoleError(404, "没有这个用户。");
+    return found;
+  }
+
+  /** The console must keep one admin who can sign in. */
+  function keepsAnAdmin(target: Account, roles: readonly Role[], disabled: boolean): boolean {
+    const wasAdmin = target.roles.includes("admin") && !target.disabled;
+    const isAdmin = roles.includes("admin") && !disabled;
+    return !wasAdmin || isAdmin || accounts.activeAdmins() > 1;
+  }
+
+  app.get("/api/users", { config: { rights: ADMIN } }, async () => ({ items: accounts.list() }));
+
+  app.post<{ Body: { name: string; roles: Role[]; password: string } }>(
+    "/api/users",
+    {
+      config: { rights: ADMIN },
+      schema: {
+        body: {
+          type: "object",
+          required: ["name", "roles", "password"],
+          additionalProperties: false,
+          properties: { name: { type: "string", maxLength: 64 }, roles: rolesSchema, password: passwordSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name, roles, password } = request.body;
+      if (!ACCOUNT_NAME.test(name)) throw new ConsoleError(400, "用户名须为2到32个字母、数字或“._-”。");
+      if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
+      checkPassword(password);
+      let created: Account;
+      try {
+        created = accounts.create(name, await hashPassword(password), roles, new Date(ctx.now()));
+      } catch (error) {
+        if (error instanceof NameTakenError) throw new ConsoleError(409, "这个用户名已被使用。");
+        throw error;
+      }
+      ctx.audit(request, "account.create", `account ${created.name}`, `roles ${created.roles.join(",")}`);
+      return reply.code(201).send(created);
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { roles?: Role[]; disabled?: boolean; password?: string } }>(
+    "/api/users/:id",
+    {
+      config: { rights: ADMIN },
+      schema: {
+        params: { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } },
+        body: {
+          type: "object",
+          additionalProperties: false,
+          minProperties: 1,
+          properties: { roles: rolesSchema, disabled: { type: "boolean" }, password: passwordSchema },
+        },
+      },
+    },
+    async (request) => {
+      const target = account(request.params.id);
+      const { roles = target.roles, disabled = target.disabled, password } = request.body;
+      if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
+      if (!keepsAnAdmin(target, roles, disabled)) throw new ConsoleError(409, "至少要保留一个可用的管理员。");
+      if (password !== undefined) checkPassword(password);
+      const subject = `account ${target.name}`;
+      if (request.body.roles !== undefined && roles.join() !== target.roles.join()) {
+        accounts.setRoles(target.id, roles);
+        ctx.audit(request, "account.roles", subject, `roles ${roles.join(",")}`);
+      }
+      if (disabled !== target.disabled) {
+        accounts.setDisabled(target.id, disabled);
+        if (disabled) ctx.sessions.removeForAccount(target.id);
+        ctx.audit(request, disabled ? "account.disable" : "account.enable", subject);
+      }
+      if (password !== undefined) {
+        accounts.setPassword(target.id, await hashPassword(password), new Date(ctx.now()));
+        ctx.sessions.removeForAccount(target.id);
+        ctx.audit(request, "account.password", subject);
+      }
+      return account(request.params.id);
+    },
+  );
+
+  app.post<{ Body: { current: string; password: string } }>(
+    "/api/password",
+    {
+      config: { rights: "signed-in" },
+      schema: {
+        body: {
+          type: "object",
+          required: ["current", "password"],
+          additionalProperties: false,
+          properties: { current: passwordSchema, password: passwordSchema },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.staff!.account;
+      const stored = accounts.withHash(me.name);
+      if (stored === undefined || !(await verifyPassword(stored.passwordHash, request.body.current))) {
+        throw new ConsoleError(403, "当前密码不正确。");
+      }
+      checkPassword(request.body.password);
+      accounts.setPassword(me.id, await hashPassword(request.body.password), new Date(ctx.now()));
+      ctx.audit(request, "account.password", `account ${me.name}`, "own");
+      // Every session of this person ends, this one too: the page signs in again.
+      ctx.sessions.removeForAccount(me.id);
+      return { done: true };
+    },
+  );
+
+  app.get<{ Querystring: { page?: number } }>(
+    "/api/audit",
+    {
+      config: { rights: ADMIN },
+      schema: { querystring: { type: "object", properties: { page: { type: "integer", minimum: 1, maximum: 100000 } } } },
+    },
+    async (request) => {
+      const page = request.query.page ?? 1;
+      return { page, max: AUDIT_PAGE_SIZE, ...ctx.auditLog.page(page, AUDIT_PAGE_SIZE) };
+    },
+  );
+};

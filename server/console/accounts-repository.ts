@@ -1,0 +1,93 @@
+/** Staff accounts. All SQL on the accounts table is here. */
+import type Database from "better-sqlite3";
+import type { AccountRecord } from "../../common/console-api.ts";
+import { timestamp } from "../repository.ts";
+import { type Role, rolesFrom, storedRoles } from "./rights.ts";
+
+export type Account = AccountRecord;
+
+interface AccountRow {
+  id: number;
+  name: string;
+  password_hash: string;
+  roles: string;
+  disabled: number;
+  created: string;
+  password_changed: string;
+}
+
+/** A name is taken (names are compared without case). */
+export class NameTakenError extends Error {
+  override name = "NameTakenError";
+}
+
+/** Names of staff: letters (Chinese too), digits, ".", "_" and "-", 2 to 32 of them. */
+export const ACCOUNT_NAME = /^[\p{L}\p{N}._-]{2,32}$/u;
+
+function account(row: AccountRow): Account {
+  return {
+    id: row.id,
+    name: row.name,
+    roles: rolesFrom(row.roles),
+    disabled: row.disabled !== 0,
+    created: row.created,
+    passwordChanged: row.password_changed,
+  };
+}
+
+export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
+
+export function createAccountsRepository(db: Database.Database) {
+  const s = {
+    count: db.prepare<[], number>("SELECT count(*) FROM accounts").pluck(),
+    byName: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE name = ?"),
+    byId: db.prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?"),
+    all: db.prepare<[], AccountRow>("SELECT * FROM accounts ORDER BY name"),
+    insert: db.prepare<[{ name: string; hash: string; roles: string; now: string }]>(
+      `INSERT INTO accounts (name, password_hash, roles, created, password_changed)
+       VALUES (@name, @hash, @roles, @now, @now)`,
+    ),
+    setPassword: db.prepare<[{ id: number; hash: string; now: string }]>(
+      "UPDATE accounts SET password_hash = @hash, password_changed = @now WHERE id = @id",
+    ),
+    setRoles: db.prepare<[string, number]>("UPDATE accounts SET roles = ? WHERE id = ?"),
+    setDisabled: db.prepare<[number, number]>("UPDATE accounts SET disabled = ? WHERE id = ?"),
+    activeAdmins: db.prepare<[], number>(
+      "SELECT count(*) FROM accounts WHERE disabled = 0 AND ',' || roles || ',' LIKE '%,admin,%'",
+    ).pluck(),
+  };
+
+  return {
+    count: (): number => s.count.get() ?? 0,
+    /** An account with its password hash, for the login only. */
+    withHash(name: string): (Account & { passwordHash: string }) | undefined {
+      const row = s.byName.get(name);
+      return row && { ...account(row), passwordHash: row.password_hash };
+    },
+    byName: (name: string): Account | undefined => {
+      const row = s.byName.get(name);
+      return row && account(row);
+    },
+    byId: (id: number): Account | undefined => {
+      const row = s.byId.get(id);
+      return row && account(row);
+    },
+    list: (): Account[] => s.all.all().map(account),
+    /** Creates an account; throws NameTakenError when the name is in use. */
+    create(name: string, passwordHash: string, roles: readonly Role[], now = new Date()): Account {
+      try {
+        const id = Number(s.insert.run({ name, hash: passwordHash, roles: storedRoles(roles), now: timestamp(now) }).lastInsertRowid);
+        return account(s.byId.get(id)!);
+      } catch (error) {
+        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new NameTakenError(name);
+        throw error;
+      }
+    },
+    setPassword: (id: number, passwordHash: string, now = new Date()): boolean =>
+      s.setPassword.run({ id, hash: passwordHash, now: timestamp(now) }).changes > 0,
+    setRoles: (id: number, roles: readonly Role[]): boolean => s.setRoles.run(storedRoles(roles), id).changes > 0,
+    setDisabled: (id: number, disabled: boolean): boolean => s.setDisabled.run(disabled ? 1 : 0, id).changes > 0,
+    /** Enabled accounts with the admin role: the console must keep at least one. */
+    activeAdmins: (): number => s.activeAdmins.get() ?? 0,
+  };
+}

@@ -1,0 +1,35 @@
+/**
+ * The audit log: who did what, to which record, and when. All SQL on the
+ * audit table is here. Entries never hold a password, a session id or an
+ * asker's details: `target` names a record by its number, `detail` is ours.
+ */
+import type Database from "better-sqlite3";
+import type { AuditEntry } from "../../common/console-api.ts";
+import { timestamp } from "../repository.ts";
+
+export type NewAuditEntry = Omit<AuditEntry, "id" | "at" | "target" | "detail"> & { target?: string; detail?: string };
+
+export type AuditRepository = ReturnType<typeof createAuditRepository>;
+
+export function createAuditRepository(db: Database.Database) {
+  const s = {
+    insert: db.prepare<[{ at: string; actorId: number | null; actor: string; action: string; target: string; detail: string }]>(
+      `INSERT INTO audit_log (at, actor_id, actor, action, target, detail)
+       VALUES (@at, @actorId, @actor, @action, @target, @detail)`,
+    ),
+    count: db.prepare<[], number>("SELECT count(*) FROM audit_log").pluck(),
+    page: db.prepare<[number, number], AuditEntry>(
+      `SELECT id, at, actor_id AS actorId, actor, action, target, detail FROM audit_log
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+  return {
+    record(entry: NewAuditEntry, now = new Date()): void {
+      s.insert.run({ target: "", detail: "", ...entry, at: timestamp(now) });
+    },
+    /** One page of the log, newest first, and its length. */
+    page(page: number, max: number): { total: number; items: AuditEntry[] } {
+      return { total: s.count.get() ?? 0, items: s.page.all(max, (page - 1) * max) };
+    },
+  };
+}

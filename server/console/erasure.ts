@@ -1,0 +1,38 @@
+/**
+ * Personal data is kept only as long as it is needed: the erasure job clears
+ * an asker's name, e-mail, telephone and address a set number of days after
+ * the question was answered or marked as spam. It runs at start and daily.
+ */
+import type { Repository } from "../repository.ts";
+
+const DAY = 86_400_000;
+
+/** Erases what is due at `now`; gives how many questions lost their asker's details. */
+export function eraseDue(repo: Repository, days: number, now: number): number {
+  return repo.erasePersonalData(new Date(now - days * DAY));
+}
+
+export interface ErasureJob {
+  /** Runs one round now; gives how many were erased. */
+  run(): number;
+  stop(): void;
+}
+
+export function startErasureJob(opts: {
+  repo: Repository;
+  days: number;
+  now: () => number;
+  alsoDaily?: () => void;
+  log: (line: string) => void;
+}): ErasureJob {
+  function run(): number {
+    const erased = eraseDue(opts.repo, opts.days, opts.now());
+    opts.alsoDaily?.();
+    if (erased > 0) opts.log(`erasure: cleared the asker's details of ${erased} questions settled over ${opts.days} days ago`);
+    return erased;
+  }
+  run();
+  const timer = setInterval(run, DAY);
+  timer.unref();
+  return { run, stop: () => clearInterval(timer) };
+}

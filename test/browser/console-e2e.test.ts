@@ -1,0 +1,126 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { startService, type StartedService } from "../../server/app.ts";
+import { ACCEPTED_TEXT } from "../../server/submission.ts";
+import { chromiumArgs } from "./chromium.ts";
+import { clickThatCloses } from "./harness.ts";
+
+// The account is made by the operator's tool on the service's database file,
+// the way a centre makes its first accounts, so this file starts its own service.
+let dir: string;
+let dbFile: string;
+let service: StartedService;
+let browser: Browser;
+const PASSWORD = "desk-password-2026";
+
+/** Runs the operator's tool with `input` on its standard input. */
+function content(args: string[], input: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("npm", ["run", "--silent", "content", "--", ...args], { env: { ...process.env, DB_FILE: dbFile } });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (out += d));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, out }));
+    child.stdin.end(input);
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "cdc-console-e2e-"));
+  dbFile = join(dir, "content.db");
+  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1" });
+  const made = await content(["add-user", "li.na", "--role", "consultant"], `${PASSWORD}\n`);
+  expect(made, made.out).toMatchObject({ code: 0 });
+  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openQa(page: Page): Promise<void> {
+  await page.goto(`${service.url}/m/qa.html`);
+  await page.locator("#nextPage a").waitFor();
+  await page.locator(".overlay").waitFor({ state: "hidden" });
+}
+
+const TITLE = "接种乙肝疫苗后可以喝酒吗";
+
+it("answers a question from the phone's form in the console, lists it on the phone, and takes it off again with 撤回", async () => {
+  const phoneContext = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const phone = await phoneContext.newPage();
+  await openQa(phone);
+  const popup = phone.waitForEvent("popup");
+  await phone.locator("#ask").click();
+  const form = await popup;
+  await form.locator("#title").fill(TITLE);
+  await form.locator("#name").fill("钱多多");
+  await form.locator("#email").fill("qian@example.cn");
+  await form.locator("#tel").fill("0571-0000 1111");
+  await form.locator("#scontent").fill("昨天打了第二针，\n今晚有聚会。");
+  await form.getByRole("button", { name: "提 交" }).click();
+  await expect.poll(() => form.locator("#msg").textContent()).toBe(ACCEPTED_TEXT);
+  await clickThatCloses(form.getByRole("button", { name: "关闭" }), form.waitForEvent("close"));
+
+  const deskContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desk = await deskContext.newPage();
+  const pageErrors: string[] = [];
+  desk.on("pageerror", (e) => pageErrors.push(e.message));
+  desk.on("dialog", (d) => void d.accept());
+  await desk.goto(`${service.url}/admin/`);
+  await desk.getByLabel("用户名").fill("li.na");
+  await desk.getByLabel("密码").fill(PASSWORD);
+  await desk.getByRole("button", { name: "登录" }).click();
+
+  // 待答复 is where a consultant lands.
+  await expect.poll(() => desk.locator(".question-open").allTextContents()).toEqual([TITLE]);
+  await desk.getByRole("link", { name: TITLE }).click();
+  await expect.poll(() => desk.locator(".question-content").textContent()).toBe("昨天打了第二针，\n今晚有聚会。");
+  expect(await desk.locator(".asker dd").allTextContents()).toEqual(["钱多多", "qian@example.cn", "0571-0000 1111", "—"]);
+
+  const field = desk.getByRole("textbox", { name: "答复" });
+  await field.click();
+  await desk.getByRole("button", { name: "加粗" }).click();
+  await desk.keyboard.type("不建议");
+  await desk.getByRole("button", { name: "加粗" }).click();
+  await desk.keyboard.type("，接种后一周内避免饮酒。");
+  await desk.getByRole("button", { name: "发布答复" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toBe("答复已发布。");
+  await expect.poll(() => desk.locator(".reply-published").innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
+
+  await openQa(phone);
+  const rows = phone.locator("#newslist > li");
+  await expect.poll(() => rows.locator(".note-title").allTextContents()).toEqual([`标题：${TITLE}`]);
+  expect(await rows.locator(".bubble-reply").innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
+  await phone.locator("#searchText").fill("乙肝");
+  await phone.locator("#search").click();
+  await expect.poll(() => rows.locator(".note-title").allTextContents()).toEqual([`标题：${TITLE}`]);
+
+  await desk.getByRole("button", { name: "撤回" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toBe("答复已撤回，问题回到待答复。");
+  await openQa(phone);
+  await expect.poll(() => rows.count()).toBe(0);
+  await phone.locator("#searchText").fill("乙肝");
+  await phone.locator("#search").click();
+  await phone.waitForTimeout(300);
+  expect(await rows.count()).toBe(0);
+
+  // Back in 待答复, its reply kept as a draft in the field.
+  await desk.getByRole("link", { name: "待答复" }).click();
+  await expect.poll(() => desk.locator(".question-open").allTextContents()).toEqual([TITLE]);
+  await desk.getByRole("link", { name: TITLE }).click();
+  await expect.poll(() => field.innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
+
+  await desk.getByRole("button", { name: "退出" }).click();
+  await desk.getByRole("button", { name: "登录" }).waitFor();
+  expect(pageErrors).toEqual([]);
+  await deskContext.close();
+  await phoneContext.close();
+});

@@ -1,0 +1,152 @@
+/** The consultation desk over the API: the queues, a reply's life, spam, deletion. */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
+import { GOOD_QUESTION } from "../helpers.ts";
+import { type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
+
+let c: TestConsole;
+let desk: Session;
+
+beforeAll(async () => {
+  c = await openConsole();
+  await c.addAccount("wang", ["consultant"]);
+  desk = await c.login("wang");
+});
+afterAll(() => c.close());
+
+const ask = (title: string, content = "内容") => fileQuestion(c.repo, { ...GOOD_QUESTION, title, content });
+const reply = (id: number, text: string) => c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: text } });
+const act = (id: number, what: "withdraw" | "spam") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
+const queue = async (view: "waiting" | "answered", q = "") =>
+  (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<Page<DeskQuestion>>();
+const titles = async (view: "waiting" | "answered", q = "") => (await queue(view, q)).items.map((i) => i.title);
+const listed = () => c.repo.answeredNotes("", { page: 1, max: 50 }).map((n) => n.title);
+
+beforeEach(() => {
+  c.repo.db.exec("DELETE FROM notes");
+});
+
+describe("the queues", () => {
+  it("lists waiting questions oldest first and answered ones newest answer first, searched in title and question", async () => {
+    const first = ask("狂犬疫苗", "被猫抓了");
+    ask("流感", "孩子发烧");
+    const third = ask("手足口病", "幼儿园有人得了狂犬病?");
+    expect(await titles("waiting")).toEqual(["狂犬疫苗", "流感", "手足口病"]);
+    expect(await titles("waiting", "狂犬")).toEqual(["狂犬疫苗", "手足口病"]);
+    expect(await titles("waiting", "%")).toEqual([]);
+
+    await reply(third, "<p>答三</p>");
+    c.advance(1000);
+    await reply(first, "<p>答一</p>");
+    expect(await titles("answered")).toEqual(["狂犬疫苗", "手足口病"]);
+    expect(await titles("waiting")).toEqual(["流感"]);
+    expect((await queue("waiting")).total).toBe(1);
+  });
+
+  it("shows the list without the askers' details, and one question with them", async () => {
+    const id = ask("问题");
+    const list = await c.call("GET", "/admin/api/questions", { session: desk });
+    expect(list.body).not.toContain(GOOD_QUESTION.email);
+    const one = (await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).json<DeskQuestionDetail>();
+    expect(one).toMatchObject({ name: GOOD_QUESTION.name, email: GOOD_QUESTION.email, tel: GOOD_QUESTION.tel, address: GOOD_QUESTION.address });
+    expect((await c.call("GET", "/admin/api/questions/999999", { session: desk })).statusCode).toBe(404);
+  });
+});
+
+describe("a reply", () => {
+  it.each([
+    ["a script", "<p>答<script>alert(1)</script></p>", "<p>答</p>"],
+    ["a handler", '<p onclick="alert(1)">答<img src="x" onerror="alert(1)"></p>', '<p>答<img src="x"></p>'],
+    ["a script address", '<a href="javascript:alert(1)">看</a>', "<a>看</a>"],
+    ["a link", '<a href="https://cdc.example.org/a">看</a>', '<a href="https://cdc.example.org/a" target="_blank" rel="noopener noreferrer">看</a>'],
+    ["a box over the app", '<p style="position:fixed;color:red">答</p>', '<p style="color: red;">答</p>'],
+    ["a frame and a form", '<iframe src="/"></iframe><form><input></form><ul><li>一</li></ul>', "<ul><li>一</li></ul>"],
+  ])("is sanitised on the server with the phone's allow-list: %s", async (_case, sent, stored) => {
+    const id = ask("问");
+    const res = await reply(id, sent);
+    expect(res.statusCode).toBe(200);
+    expect(res.json<DeskQuestionDetail>().reply).toBe(stored);
+    expect(c.repo.answeredNotes("", { page: 1, max: 1 })[0]!.replaycontent).toBe(stored);
+  });
+
+  it.each([["<script>alert(1)</script>"], ["<p><br></p>"], ["   "]])("is refused when nothing readable is left: %j", async (sent) => {
+    const id = ask("问");
+    const res = await reply(id, sent);
+    expect([res.statusCode, res.json().error]).toEqual([400, "请填写答复内容。"]);
+    expect(listed()).toEqual([]);
+  });
+
+  it("is listed when published, taken off by 撤回 and kept as a draft, and listed again when published again", async () => {
+    const id = ask("疫苗");
+    const mark = c.repo.changeMark();
+    await reply(id, "<p>第一版</p>");
+    expect(listed()).toEqual(["疫苗"]);
+    expect((await act(id, "withdraw")).json<DeskQuestionDetail>()).toMatchObject({ status: "withdrawn", reply: "<p>第一版</p>" });
+    expect(listed()).toEqual([]);
+    expect(c.repo.answeredNotes("疫苗", { page: 1, max: 5 })).toEqual([]);
+    expect(await titles("waiting")).toEqual(["疫苗"]);
+    expect(c.repo.changeMark()).not.toBe(mark);
+    // Only an answered question can be withdrawn.
+    expect((await act(id, "withdraw")).statusCode).toBe(409);
+    await reply(id, "<p>第二版</p>");
+    expect(c.repo.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "疫苗", content: "内容", replaycontent: "<p>第二版</p>" }]);
+  });
+
+  it("keeps its place in the list when edited", async () => {
+    const older = ask("甲");
+    const newer = ask("乙");
+    await reply(older, "<p>甲</p>");
+    c.advance(1000);
+    await reply(newer, "<p>乙</p>");
+    c.advance(1000);
+    await reply(older, "<p>甲，改过</p>");
+    expect(listed()).toEqual(["乙", "甲"]);
+    expect(c.repo.answeredNotes("改过", { page: 1, max: 5 }).map((n) => n.title)).toEqual(["甲"]);
+  });
+});
+
+describe("spam and deletion", () => {
+  it("标为垃圾 hides a question for good: out of the queue, never answered, never listed", async () => {
+    const id = ask("广告");
+    expect((await act(id, "spam")).json<DeskQuestionDetail>().status).toBe("spam");
+    expect(await titles("waiting")).toEqual([]);
+    expect((await reply(id, "<p>答</p>")).statusCode).toBe(409);
+    expect(listed()).toEqual([]);
+  });
+
+  it("refuses to mark an answered question as spam until it is withdrawn", async () => {
+    const id = ask("问");
+    await reply(id, "<p>答</p>");
+    expect((await act(id, "spam")).statusCode).toBe(409);
+    expect(listed()).toEqual(["问"]);
+  });
+
+  it("删除 removes a question and its reply from the lists", async () => {
+    const id = ask("删我");
+    await reply(id, "<p>答</p>");
+    expect((await c.call("DELETE", `/admin/api/questions/${id}`, { session: desk })).statusCode).toBe(200);
+    expect(listed()).toEqual([]);
+    expect((await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).statusCode).toBe(404);
+  });
+
+  it("records who did what to which question in the audit log", async () => {
+    const id = ask("记录");
+    await reply(id, "<p>一</p>");
+    await reply(id, "<p>二</p>");
+    await act(id, "withdraw");
+    await act(id, "spam");
+    await c.call("DELETE", `/admin/api/questions/${id}`, { session: desk });
+    const rows = c.repo.db
+      .prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 5")
+      .all(`question #${id}`)
+      .reverse();
+    expect(rows).toEqual(
+      ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.delete"].map((action) => ({
+        actor: "wang",
+        action,
+        target: `question #${id}`,
+        detail: expect.stringMatching(/^filed \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      })),
+    );
+  });
+});

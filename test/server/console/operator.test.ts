@@ -1,0 +1,120 @@
+/** The operator's account commands: add-user, passwd, disable-user. */
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCli } from "../../../server/cli.ts";
+import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
+import { createSessionsRepository } from "../../../server/console/sessions-repository.ts";
+import { verifyPassword } from "../../../server/console/passwords.ts";
+import { openRepository } from "../../../server/repository.ts";
+import { tempDir } from "../helpers.ts";
+
+let dir: string;
+let env: Record<string, string>;
+let out: string[];
+let err: string[];
+let typed: string[];
+let prompts: string[];
+const run = (...argv: string[]) =>
+  runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l), readSecret: (p) => (prompts.push(p), typed.shift() ?? "") }, env);
+
+function withRepo<T>(work: (r: ReturnType<typeof openRepository>) => T): T {
+  const repo = openRepository(env.DB_FILE!);
+  try {
+    return work(repo);
+  } finally {
+    repo.close();
+  }
+}
+const account = (name: string) => withRepo((r) => createAccountsRepository(r.db).withHash(name));
+
+beforeEach(() => {
+  dir = tempDir();
+  env = { DB_FILE: join(dir, "content.db") };
+  out = [];
+  err = [];
+  typed = [];
+  prompts = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("add-user", () => {
+  it("creates an account with its roles and an Argon2id hash of the password it reads", async () => {
+    typed = ["ten chars!"];
+    expect(run("add-user", "li.na", "--role", "consultant,admin")).toBe(0);
+    expect(prompts).toEqual(["Password for li.na: "]);
+    const made = account("li.na")!;
+    expect(made.roles).toEqual(["admin", "consultant"]);
+    expect(made.passwordHash).toMatch(/^\$argon2id\$/);
+    expect(await verifyPassword(made.passwordHash, "ten chars!")).toBe(true);
+    expect([...out, ...err].join("\n")).not.toContain("ten chars!");
+  });
+
+  it.each([
+    ["a password shorter than 10 characters", ["li.na", "--role", "admin"], ["nine char"], 1, "at least 10 characters"],
+    ["an unknown role", ["li.na", "--role", "boss"], [], 2, 'Unknown role "boss"'],
+    ["no role", ["li.na"], [], 2, "--role"],
+    ["a name with a space", ["li na", "--role", "admin"], [], 2, "A name is 2 to 32"],
+  ])("refuses %s and says so", (_case, args, input, code, said) => {
+    typed = input;
+    expect(run("add-user", ...args)).toBe(code);
+    expect(err.join("\n")).toContain(said);
+    expect(withRepo((r) => createAccountsRepository(r.db).count())).toBe(0);
+  });
+
+  it("refuses a name in use, whatever its case", () => {
+    typed = ["long enough 1", "long enough 2"];
+    expect(run("add-user", "Wang", "--role", "editor")).toBe(0);
+    expect(run("add-user", "wang", "--role", "admin")).toBe(1);
+    expect(err.join("\n")).toContain("exists already");
+  });
+});
+
+describe("passwd and disable-user", () => {
+  function withSession(name: string): void {
+    withRepo((r) => {
+      const id = createAccountsRepository(r.db).byName(name)!.id;
+      createSessionsRepository(r.db).insert({ idHash: `h-${name}-${Math.random()}`, accountId: id, created: 0, seen: 0 });
+    });
+  }
+  const sessionsOf = (name: string) => withRepo((r) => r.db.prepare("SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?").get(name));
+
+  it("passwd sets the new password and ends the person's sessions", async () => {
+    typed = ["first password", "second password"];
+    run("add-user", "wang", "--role", "consultant");
+    withSession("wang");
+    expect(run("passwd", "wang")).toBe(0);
+    expect(await verifyPassword(account("wang")!.passwordHash, "second password")).toBe(true);
+    expect(sessionsOf("wang")).toEqual({ n: 0 });
+  });
+
+  it("passwd refuses a short password and keeps the old one", async () => {
+    typed = ["first password", "short"];
+    run("add-user", "wang", "--role", "consultant");
+    expect(run("passwd", "wang")).toBe(1);
+    expect(await verifyPassword(account("wang")!.passwordHash, "first password")).toBe(true);
+  });
+
+  it("disable-user disables the account and ends its sessions; enable-user brings it back", () => {
+    typed = ["first password"];
+    run("add-user", "wang", "--role", "consultant");
+    withSession("wang");
+    expect(run("disable-user", "wang")).toBe(0);
+    expect(account("wang")!.disabled).toBe(true);
+    expect(sessionsOf("wang")).toEqual({ n: 0 });
+    expect(run("enable-user", "wang")).toBe(0);
+    expect(account("wang")!.disabled).toBe(false);
+    expect(run("disable-user", "nobody")).toBe(1);
+  });
+
+  it("records each account change in the audit log as the operator's tool", () => {
+    typed = ["first password", "second password"];
+    run("add-user", "wang", "--role", "consultant");
+    run("passwd", "wang");
+    run("disable-user", "wang");
+    const rows = withRepo((r) => r.db.prepare("SELECT actor, action, target FROM audit_log ORDER BY id").all());
+    expect(rows).toEqual(
+      ["account.create", "account.password", "account.disable"].map((action) => ({ actor: "(operator's tool)", action, target: "account wang" })),
+    );
+  });
+});

@@ -1,0 +1,298 @@
+/**
+ * The console's security table: rights on every route, anti-forgery,
+ * the session cookie, expiry, logout and throttling.
+ */
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildConsoleApp } from "../../../server/console/app.ts";
+import { settingsPlugin } from "../../../server/core.ts";
+import { DEFAULT_SETTINGS } from "../../../server/settings.ts";
+import { CONSOLE_PREFIX, type DeskRoutes, TOKEN_HEADER, consolePlugin } from "../../../server/console/plugin.ts";
+import { LOGIN_FAILED } from "../../../server/console/session-routes.ts";
+import { GOOD_QUESTION } from "../helpers.ts";
+import { ORIGIN, PASSWORD, type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
+
+type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+type Needs = "signed-in" | "desk" | "admin";
+
+// Every API route but the login, with a body it accepts; the last test checks the list is whole.
+const ROUTES: [Method, string, Needs, object?][] = [
+  ["GET", "/api/session", "signed-in"],
+  ["POST", "/api/logout", "signed-in"],
+  ["POST", "/api/password", "signed-in", { current: PASSWORD, password: "another password 1" }],
+  ["GET", "/api/questions", "desk"],
+  ["GET", "/api/questions/1", "desk"],
+  ["PUT", "/api/questions/1/reply", "desk", { reply: "<p>请多休息。</p>" }],
+  ["POST", "/api/questions/1/withdraw", "desk"],
+  ["POST", "/api/questions/1/spam", "desk"],
+  ["DELETE", "/api/questions/1", "desk"],
+  ["GET", "/api/users", "admin"],
+  ["POST", "/api/users", "admin", { name: "zhou", roles: ["editor"], password: "long enough 12" }],
+  ["PATCH", "/api/users/1", "admin", { roles: ["admin", "consultant"] }],
+  ["GET", "/api/audit", "admin"],
+];
+const CHANGES = ROUTES.filter(([method]) => method !== "GET");
+
+let c: TestConsole;
+let admin: Session;
+let consultant: Session;
+let editor: Session;
+
+beforeAll(async () => {
+  c = await openConsole();
+  await c.addAccount("admin", ["admin"]);
+  await c.addAccount("wang", ["consultant"]);
+  await c.addAccount("chen", ["editor"]);
+  fileQuestion(c.repo, GOOD_QUESTION);
+  admin = await c.login("admin");
+  consultant = await c.login("wang");
+  editor = await c.login("chen");
+});
+afterAll(() => c.close());
+
+const url = (path: string) => CONSOLE_PREFIX + path;
+
+describe("rights on every route", () => {
+  it.each(ROUTES)("%s %s refuses a request without a session with 401", async (method, path, _needs, body) => {
+    const res = await c.call(method, url(path), { body });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: "请先登录。" });
+  });
+
+  it.each(ROUTES.filter(([, , needs]) => needs === "admin"))("%s %s refuses a consultant and an editor with 403", async (method, path, _n, body) => {
+    for (const session of [consultant, editor]) {
+      const res = await c.call(method, url(path), { session, body });
+      expect(res.statusCode).toBe(403);
+    }
+  });
+
+  it.each(ROUTES.filter(([, , needs]) => needs === "desk"))("%s %s refuses an editor with 403: the desk shows askers' details", async (method, path, _n, body) => {
+    expect((await c.call(method, url(path), { session: editor, body })).statusCode).toBe(403);
+  });
+
+  it("names rights on every route, and the table above lists every API route", async () => {
+    const seen: string[] = [];
+    const app = Fastify();
+    app.addHook("onRoute", (r) => void (r.method !== "HEAD" && seen.push(`${String(r.method)} ${r.url}`)));
+    await app.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
+    app.decorate("repo", c.repo);
+    await app.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, prefix: CONSOLE_PREFIX });
+    await app.ready();
+    const listed = ROUTES.map(([m, p]) => `${m} ${url(p).replace(/\/1(?=\/|$)/, "/:id")}`);
+    const api = seen.filter((r) => r.includes("/api/") && r !== "POST /admin/api/login");
+    expect(new Set(api)).toEqual(new Set(listed));
+    await app.close();
+
+
+    // A desk whose route forgets its rights stops the service at start, not at the first request.
+    const careless = Fastify();
+    const desk: DeskRoutes = (scope) => void scope.get("/api/forgotten", async () => "open");
+    const start = async () => {
+      await careless.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
+      careless.decorate("repo", c.repo);
+      await careless.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, desks: [desk], prefix: CONSOLE_PREFIX });
+      await careless.ready();
+    };
+    await expect(start()).rejects.toThrow("GET /admin/api/forgotten names no rights");
+  });
+});
+
+describe("changes come only from the console's own pages", () => {
+  it.each(CHANGES)("%s %s is refused with 403 from another origin, without a token, or with another session's token", async (method, path, _n, body) => {
+    // Each case changes the headers of a request that would be taken; "" drops a header.
+    const cases: { headers: Record<string, string>; why: string }[] = [
+      { why: "cross-origin", headers: { origin: "https://evil.example" } },
+      { why: "same host, other scheme", headers: { origin: "https://console.test" } },
+      { why: "no Origin, cross-site fetch", headers: { origin: "", "sec-fetch-site": "cross-site" } },
+      { why: "no Origin, no fetch metadata", headers: { origin: "" } },
+      { why: "no token", headers: { [TOKEN_HEADER]: "" } },
+      { why: "another session's token", headers: { [TOKEN_HEADER]: consultant.token } },
+      { why: "a bare (unmasked) token", headers: { [TOKEN_HEADER]: admin.token.slice(43) } },
+    ];
+    for (const { headers, why } of cases) {
+      const sent: Record<string, string> = { host: "console.test", origin: ORIGIN, cookie: admin.cookie, [TOKEN_HEADER]: admin.token, ...headers };
+      const res = await c.app.inject({
+        method,
+        url: url(path),
+        headers: Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== "")),
+        ...(body ? { payload: body } : {}),
+      });
+      expect(res.statusCode, why).toBe(403);
+    }
+    // Nothing changed: the question still waits and the admin is still signed in.
+    expect(c.repo.deskQuestion(1)?.status).toBe("waiting");
+    expect((await c.call("GET", url("/api/session"), { session: admin })).statusCode).toBe(200);
+  });
+
+  it("takes a change from the same origin named by Sec-Fetch-Site when the Origin header is missing", async () => {
+    const res = await c.app.inject({
+      method: "PUT",
+      url: url("/api/questions/1/reply"),
+      headers: { host: "console.test", "sec-fetch-site": "same-origin", cookie: consultant.cookie, [TOKEN_HEADER]: consultant.token },
+      payload: { reply: "<p>多喝水。</p>" },
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await c.call("POST", url("/api/questions/1/withdraw"), { session: consultant })).statusCode).toBe(200);
+  });
+
+  it("masks the token afresh in every answer, and takes every masked form", async () => {
+    const tokens = await Promise.all([1, 2, 3].map(async () => (await c.call("GET", url("/api/session"), { session: consultant })).json<{ token: string }>().token));
+    expect(new Set(tokens).size).toBe(3);
+    for (const token of tokens) {
+      const res = await c.call("PUT", url("/api/questions/1/reply"), { session: { ...consultant, token }, body: { reply: "<p>答。</p>" } });
+      expect(res.statusCode).toBe(200);
+      expect((await c.call("POST", url("/api/questions/1/withdraw"), { session: { ...consultant, token } })).statusCode).toBe(200);
+    }
+  });
+
+  it("refuses a cross-origin login before it looks at the password", async () => {
+    const res = await c.call("POST", url("/api/login"), { body: { name: "wang", password: PASSWORD }, headers: { origin: "https://evil.example" } });
+    expect(res.statusCode).toBe(403);
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("the session cookie", () => {
+  const id = (setCookie: string) => /^[^=]+=([^;]*)/.exec(setCookie)![1]!;
+
+  it("is HttpOnly, SameSite=Strict, scoped to /admin, of 256 random bits, and kept only as a hash", async () => {
+    const res = await c.call("POST", url("/api/login"), { body: { name: "wang", password: PASSWORD } });
+    const cookie = String(res.headers["set-cookie"]);
+    expect(cookie).toMatch(/^cdc-console=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    expect(Buffer.from(id(cookie), "base64url").length).toBe(32);
+    const stored = c.repo.db.prepare("SELECT * FROM sessions").all();
+    expect(JSON.stringify(stored)).not.toContain(id(cookie));
+  });
+
+  it.each([
+    ["a trusted proxy says HTTPS", ["127.0.0.1"], "https", true],
+    ["an untrusted peer says HTTPS", [], "https", false],
+    ["a trusted proxy says HTTP", ["127.0.0.1"], "http", false],
+  ])("is Secure with the __Secure- prefix only when %s", async (_case, trustProxy, proto, secure) => {
+    const app = await buildConsoleApp({ repo: c.repo, staticDir: "dist", settings: { trustProxy }, now: () => c.clock.now });
+    try {
+      const scheme = secure ? "https" : "http";
+      const res = await app.inject({
+        method: "POST",
+        url: url("/api/login"),
+        headers: { host: "console.test", origin: `${scheme}://console.test`, "x-forwarded-proto": proto },
+        payload: { name: "wang", password: PASSWORD },
+      });
+      expect(res.statusCode).toBe(200);
+      const cookie = String(res.headers["set-cookie"]);
+      if (secure) expect(cookie).toMatch(/^__Secure-cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure$/);
+      else expect(cookie).toMatch(/^cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict$/);
+      if (secure) {
+        // Over HTTPS only the prefixed name counts: a cookie planted without Secure is ignored.
+        const planted = `cdc-console=${id(cookie)}`;
+        const again = await app.inject({ method: "GET", url: url("/api/session"), headers: { host: "console.test", "x-forwarded-proto": "https", cookie: planted } });
+        expect(again.statusCode).toBe(401);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("answers every console request no-store and unframeable", async () => {
+    for (const path of ["/", "/api/session", "/api/nothing"]) {
+      const res = await c.call("GET", url(path), { session: consultant });
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+    }
+  });
+});
+
+describe("the end of a session", () => {
+  it("ends after 30 idle minutes, and each request starts the idle time again", async () => {
+    const s = await c.login("wang");
+    const session = () => c.call("GET", url("/api/session"), { session: s });
+    c.advance(29 * 60_000);
+    expect((await session()).statusCode).toBe(200);
+    c.advance(29 * 60_000);
+    expect((await session()).statusCode).toBe(200);
+    c.advance(30 * 60_000 + 1);
+    expect((await session()).statusCode).toBe(401);
+    // Gone for good, not merely asleep.
+    c.advance(-60 * 60_000);
+    expect((await session()).statusCode).toBe(401);
+  });
+
+  it("ends 12 hours after the login however busy it is", async () => {
+    const s = await c.login("wang");
+    for (let minutes = 0; minutes < 12 * 60; minutes += 20) {
+      expect((await c.call("GET", url("/api/session"), { session: s })).statusCode).toBe(200);
+      c.advance(20 * 60_000);
+    }
+    c.advance(1);
+    expect((await c.call("GET", url("/api/session"), { session: s })).statusCode).toBe(401);
+  });
+
+  it("ends with 退出", async () => {
+    const s = await c.login("wang");
+    const res = await c.call("POST", url("/api/logout"), { session: s });
+    expect(String(res.headers["set-cookie"])).toMatch(/^cdc-console=; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=0$/);
+    expect((await c.call("GET", url("/api/session"), { session: s })).statusCode).toBe(401);
+  });
+
+  it("ends all of a person's sessions when an admin sets a new password or disables the account", async () => {
+    const id = await c.addAccount("zhao", ["consultant"]);
+    // The clock has moved on in the tests above: a fresh session of the admin.
+    const admin = await c.login("admin");
+    const first = [await c.login("zhao"), await c.login("zhao")];
+    expect((await c.call("PATCH", url(`/api/users/${id}`), { session: admin, body: { password: "brand new password" } })).statusCode).toBe(200);
+    for (const s of first) expect((await c.call("GET", url("/api/session"), { session: s })).statusCode).toBe(401);
+
+    const second = await c.login("zhao", "brand new password");
+    expect((await c.call("PATCH", url(`/api/users/${id}`), { session: admin, body: { disabled: true } })).statusCode).toBe(200);
+    expect((await c.call("GET", url("/api/session"), { session: second })).statusCode).toBe(401);
+    const refused = await c.call("POST", url("/api/login"), { body: { name: "zhao", password: "brand new password" } });
+    expect([refused.statusCode, refused.json().error]).toEqual([401, LOGIN_FAILED]);
+  });
+});
+
+describe("login throttling", () => {
+  const login = (name: string, password: string, address = "127.0.0.1") =>
+    c.app.inject({ method: "POST", url: url("/api/login"), remoteAddress: address, headers: { host: "console.test", origin: ORIGIN }, payload: { name, password } });
+
+  it("gives an unknown name and a wrong password the same answer", async () => {
+    const unknown = await login("nobody", "whatever-123", "10.0.0.9");
+    const wrong = await login("chen", "whatever-123", "10.0.0.9");
+    expect([unknown.statusCode, unknown.body]).toEqual([wrong.statusCode, wrong.body]);
+    expect(unknown.json()).toEqual({ error: LOGIN_FAILED });
+  });
+
+  it("refuses a name after 5 failures in 15 minutes, the right password too, and says how long", async () => {
+    await c.addAccount("sun", ["consultant"]);
+    for (let i = 0; i < 5; i++) {
+      expect((await login("sun", `wrong ${i}`, `10.1.0.${i}`)).statusCode).toBe(401);
+      c.advance(60_000);
+    }
+    const refused = await login("SUN", PASSWORD, "10.1.1.1");
+    expect(refused.statusCode).toBe(429);
+    // The first failure ages out 15 minutes after it was made: 10 minutes from now.
+    expect(refused.json()).toEqual({ error: "登录失败次数过多，请10分钟后再试。", retryAfter: 600 });
+    expect(refused.headers["retry-after"]).toBe("600");
+    c.advance(10 * 60_000);
+    expect((await login("sun", PASSWORD, "10.1.1.1")).statusCode).toBe(200);
+  });
+
+  it("refuses an address after 20 failures in 15 minutes, whatever the name", async () => {
+    for (let i = 0; i < 20; i++) expect((await login(`name${i}`, "wrong password", "10.2.0.1")).statusCode).toBe(401);
+    expect((await login("wang", PASSWORD, "10.2.0.1")).statusCode).toBe(429);
+    expect((await login("wang", PASSWORD, "10.2.0.2")).statusCode).toBe(200);
+    c.advance(15 * 60_000);
+    expect((await login("wang", PASSWORD, "10.2.0.1")).statusCode).toBe(200);
+  });
+
+  it("records logins and failed logins in the audit log without the name of an unknown account", async () => {
+    await login("P@ssw0rd-typed-as-name", "x", "10.3.0.1");
+    const admin = await c.login("admin");
+    const log = await c.call("GET", url("/api/audit"), { session: admin });
+    const entries = log.json<{ items: { actor: string; action: string; detail: string }[] }>().items;
+    expect(entries[1]).toMatchObject({ actor: "", action: "login.failed", detail: "unknown name" });
+    expect(entries.some((e) => e.actor === "sun" && e.action === "login.failed" && e.detail === "wrong password")).toBe(true);
+    expect(entries.some((e) => e.actor === "wang" && e.action === "login")).toBe(true);
+    expect(log.body).not.toContain("P@ssw0rd");
+  });
+});
