@@ -32,6 +32,10 @@ describe("readSettings", () => {
       WAITING_MAX_BYTES: "9000",
       SOURCE_KEY_FILE: "/etc/cdc/source-key",
       DB_MAX_BYTES: "1000000",
+      CONSOLE_IDLE_MINUTES: "15",
+      CONSOLE_SESSION_HOURS: "8",
+      CONSOLE_HOST: "Console.CDC.example.org",
+      PERSONAL_DATA_DAYS: "30",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -47,6 +51,10 @@ describe("readSettings", () => {
       submission: { perSource: 3, windowSeconds: 60, repeatSeconds: 0, waitingCount: 7, waitingBytes: 9000 },
       sourceKey: { file: "/etc/cdc/source-key" },
       dbMaxBytes: 1_000_000,
+      consoleIdleMinutes: 15,
+      consoleSessionHours: 8,
+      consoleHost: "console.cdc.example.org",
+      personalDataDays: 30,
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
   });
@@ -70,6 +78,10 @@ describe("readSettings", () => {
     ["SUBMIT_WINDOW_SECONDS", "-5"],
     ["WAITING_MAX_BYTES", "1e6"],
     ["SOURCE_KEY", "short"],
+    ["CONSOLE_IDLE_MINUTES", "0"],
+    ["CONSOLE_SESSION_HOURS", "12h"],
+    ["CONSOLE_HOST", "https://console.example.org"],
+    ["PERSONAL_DATA_DAYS", "0"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);
