@@ -47,7 +47,7 @@ afterAll(async () => {
 
 async function openQa(page: Page): Promise<void> {
   await page.goto(`${service.url}/m/qa.html`);
-  await page.locator("#nextPage a").waitFor();
+  await page.locator("#nextPage > *").waitFor();
   await page.locator(".overlay").waitFor({ state: "hidden" });
 }
 
