@@ -106,11 +106,10 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await desk.getByRole("button", { name: "撤回" }).click();
   await expect.poll(() => desk.locator("#status").textContent()).toBe("答复已撤回，问题回到待答复。");
   await openQa(phone);
-  await expect.poll(() => rows.count()).toBe(0);
+  await expect.poll(() => rows.allTextContents()).toEqual(["未找到相关问题"]);
   await phone.locator("#searchText").fill("乙肝");
   await phone.locator("#search").click();
-  await phone.waitForTimeout(300);
-  expect(await rows.count()).toBe(0);
+  await expect.poll(() => rows.allTextContents()).toEqual(["未找到相关问题"]);
 
   // Back in 待答复, its reply kept as a draft in the field.
   await desk.getByRole("link", { name: "待答复" }).click();
