@@ -1,6 +1,7 @@
 /** The consultation desk over the API: the queues, a reply's life, spam, deletion. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
+import { DEFAULT_LIMITS } from "../../../server/settings.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
 
@@ -112,6 +113,16 @@ describe("spam and deletion", () => {
     expect(await titles("waiting")).toEqual([]);
     expect((await reply(id, "<p>答</p>")).statusCode).toBe(409);
     expect(listed()).toEqual([]);
+  });
+
+  it("keeps a spam question in its sender's share of the form's limit", async () => {
+    const limits = { ...DEFAULT_LIMITS, perSource: 2, repeatSeconds: 0 };
+    const file = (title: string) => c.repo.fileQuestion({ ...GOOD_QUESTION, title }, "spammer", limits).outcome;
+    expect([file("一"), file("二")]).toEqual(["accepted", "accepted"]);
+    const [first] = (await queue("waiting")).items;
+    expect((await act(first!.id, "spam")).statusCode).toBe(200);
+    expect(file("三")).toBe("tooMany");
+    expect(c.repo.fileQuestion({ ...GOOD_QUESTION, title: "别人" }, "someone else", limits).outcome).toBe("accepted");
   });
 
   it("refuses to mark an answered question as spam until it is withdrawn", async () => {

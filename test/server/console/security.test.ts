@@ -193,6 +193,19 @@ describe("the session cookie", () => {
     }
   });
 
+  it("answers only on its own host name when CONSOLE_HOST is set", async () => {
+    const app = await buildConsoleApp({ repo: c.repo, staticDir: "dist", settings: { consoleHost: "console.cdc.example.org" }, now: () => c.clock.now });
+    try {
+      const login = (host: string) =>
+        app.inject({ method: "POST", url: url("/api/login"), headers: { host, origin: `http://${host}` }, payload: { name: "wang", password: PASSWORD } });
+      expect((await login("cdc.example.org")).statusCode).toBe(404);
+      expect((await app.inject({ method: "GET", url: url("/"), headers: { host: "cdc.example.org" } })).statusCode).toBe(404);
+      expect((await login("Console.CDC.example.org")).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("answers every console request no-store and unframeable", async () => {
     for (const path of ["/", "/api/session", "/api/nothing"]) {
       const res = await c.call("GET", url(path), { session: consultant });
