@@ -11,6 +11,7 @@ const benchmarks: Benchmark[] = [
   { name: "content service", load: () => import("./service.ts") },
   { name: "disease index", load: () => import("./sickindex.ts") },
   { name: "search and deep pages", load: () => import("./search.ts") },
+  { name: "console login", load: () => import("./console-login.ts") },
 ];
 
 async function main(): Promise<void> {
