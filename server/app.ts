@@ -33,6 +33,8 @@ export interface ServiceOptions {
   settings?: Partial<Settings>;
   /** Where the log goes; nothing but errors, to standard error, when not given. */
   log?: DestinationStream;
+  /** The service's clock (tests turn it); the system's when not given. */
+  now?: () => Date;
 }
 
 export interface StartedService {
@@ -68,7 +70,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
-  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes });
+  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
   try {
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });

@@ -27,7 +27,7 @@ import type { Paging } from "./protocol.ts";
 import type { SubmissionLimits } from "./settings.ts";
 import type { NewQuestion } from "./submission.ts";
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 export type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState };
 
@@ -105,9 +105,26 @@ CREATE TABLE IF NOT EXISTS news (
   picpath TEXT NOT NULL DEFAULT '',
   adddate TEXT NOT NULL,
   searchtext TEXT NOT NULL DEFAULT '',
-  seq     INTEGER
+  seq     INTEGER,
+  status  TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))
 );
 CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC);
+
+-- Every save of a news in the console, so that an earlier text can be seen and restored.
+CREATE TABLE IF NOT EXISTS news_versions (
+  newsid  TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  saved   TEXT NOT NULL,
+  actor   TEXT NOT NULL DEFAULT '',
+  classid TEXT NOT NULL,
+  title   TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  body    TEXT NOT NULL,
+  picpath TEXT NOT NULL,
+  adddate TEXT NOT NULL,
+  status  TEXT NOT NULL,
+  PRIMARY KEY (newsid, version)
+);
 
 CREATE TABLE IF NOT EXISTS slides (
   id      INTEGER PRIMARY KEY,
@@ -299,7 +316,7 @@ export interface Repository {
    * answered or marked as spam before `settledBefore`; gives how many.
    */
   erasePersonalData(settledBefore: Date): number;
-  /** The open database, for the repository modules of the console's own tables. */
+  /** The open database, for the repository modules of the console's own tables and its content writes (`content-store.ts`). */
   readonly db: Database.Database;
   /**
    * Checks an import file and writes it in one transaction: on any error
@@ -317,11 +334,19 @@ export interface Repository {
   importStream(read: (sink: ContentSink) => void, options?: { replace?: boolean }): ImportSummary;
   /** True while the store holds no content and no notes. */
   isEmpty(): boolean;
+  /** The time readers live in (the clock the repository was opened with). */
+  now(): Date;
+  /**
+   * Says, inside the transaction of a write through `db` (the console's
+   * content edits), which part of the store it changed.
+   */
+  contentChanged(part: StorePart): void;
   /**
    * A text that changes whenever a read of `part` (of any part, when none is
    * named) may answer otherwise: after an import or a reply that changed it,
    * through this repository or another connection to the same file (the
-   * operator's command line).
+   * operator's command line); and, for the news, when a scheduled news's
+   * publish time comes.
    */
   changeMark(part?: StorePart): string;
   close(): void;
@@ -414,7 +439,10 @@ function searchTextOf(...markup: string[]): string {
  * Every read that lists news (by class, by favourites, by search) uses it,
  * so that a search never finds what a list would not show.
  */
-const NEWS_VISIBLE = "TRUE";
+const NEWS_VISIBLE = "(n.status = 'published' AND n.adddate <= reader_now())";
+
+/** What a news is to its editors; "scheduled" is a published one whose time is still ahead. */
+export type NewsStatus = "draft" | "published" | "withdrawn";
 
 const pinyin = new Intl.Collator("zh-u-co-pinyin");
 
@@ -429,6 +457,8 @@ export interface OpenOptions {
   maxBytes?: number;
   /** Answers every search by this plan instead of choosing one per search: for tests and benchmarks. */
   searchPlan?: SearchPlan;
+  /** The time readers live in, which decides when a scheduled news appears; the system clock when absent. */
+  now?: () => Date;
 }
 
 /** A database file that cannot be used, with what is wrong and how to put it right. */
@@ -467,6 +497,10 @@ function upgrade(db: Database.Database): void {
   if (!hasColumn(db, "news", "seq")) {
     db.exec("ALTER TABLE news ADD COLUMN seq INTEGER");
     db.exec("UPDATE news SET seq = rowid");
+  }
+  // Every news before the console had a status was published.
+  if (!hasColumn(db, "news", "status")) {
+    db.exec("ALTER TABLE news ADD COLUMN status TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))");
   }
 }
 
@@ -628,6 +662,19 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
   db.function("search_pairs", { deterministic: true }, (text: unknown) => pairTokens(typeof text === "string" ? text : ""));
   let importing = false;
   db.function("search_by_trigger", { deterministic: false }, () => (importing ? 0 : 1));
+  // The readers' time, in the stored form of dates, for the rule of which news they see.
+  const clock = options.now ?? (() => new Date());
+  let readerMs = Number.NaN;
+  let readerText = "";
+  const readerNow = (): string => {
+    const ms = clock().getTime();
+    if (ms !== readerMs) {
+      readerMs = ms;
+      readerText = timestamp(new Date(ms));
+    }
+    return readerText;
+  };
+  db.function("reader_now", { deterministic: false }, readerNow);
   db.transaction(() => {
     const existed = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
     upgradeNotes(db);
@@ -714,8 +761,12 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       "news",
     ),
     article: db.prepare<[string], ArticleRecord>(
-      "SELECT newsid, title, adddate, body AS content FROM news WHERE newsid = ?",
+      `SELECT newsid, title, adddate, body AS content FROM news AS n WHERE newsid = ? AND ${NEWS_VISIBLE}`,
     ),
+    // The first publish time still ahead: the answers of the news read before it are stale from then on.
+    nextDue: db.prepare<[], string | null>(
+      "SELECT min(adddate) FROM news WHERE status = 'published' AND adddate > reader_now()",
+    ).pluck(),
     subClasses: db.prepare<[string], ClassRecord>(
       "SELECT classid, classcname, content FROM classes WHERE parentid = ? ORDER BY sort, classid",
     ),
@@ -1142,6 +1193,24 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     return result;
   }
 
+  // The next publish time of the news as of `dueFor` (their version), and how many have passed.
+  let dueFor = "";
+  let dueAt: string | null = null;
+  let dues = 0;
+  const newsMark = (): string => {
+    const stored = String(versionOf("news"));
+    if (stored !== dueFor) {
+      dueFor = stored;
+      dueAt = s.nextDue.get() ?? null;
+    } else if (dueAt !== null && readerNow() >= dueAt) {
+      // A scheduled news has come due: what was read of the news before it no longer holds.
+      dues += 1;
+      dueAt = s.nextDue.get() ?? null;
+    }
+    return `${stored}.${dues}`;
+  };
+  const markOf = (part: StorePart): string => (part === "news" ? newsMark() : String(versionOf(part)));
+
   let open = true;
   return {
     newsByClass,
@@ -1211,8 +1280,13 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       load = undefined;
       return written(importStreamAll(read, options.replace === true));
     },
-    changeMark: (part) => (part === undefined ? STORE_PARTS.map(versionOf).join(".") : String(versionOf(part))),
+    changeMark: (part) => (part === undefined ? STORE_PARTS.map(markOf).join(".") : markOf(part)),
     isEmpty: () => s.anything.get()?.found !== 1,
+    now: clock,
+    contentChanged: (part) => {
+      s.bumpPart.run(part);
+      written(undefined);
+    },
     close: () => {
       if (open) db.close();
       open = false;

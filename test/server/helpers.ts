@@ -47,6 +47,8 @@ export async function startTestService(
     env?: Record<string, string>;
     settings?: Partial<Settings>;
     log?: DestinationStream;
+    /** The service's clock. */
+    now?: () => Date;
   } = {},
 ): Promise<TestService> {
   const dir = options.dir ?? tempDir();
@@ -61,6 +63,7 @@ export async function startTestService(
     sampleOnEmpty: false,
     settings,
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.now === undefined ? {} : { now: options.now }),
   });
   if (fixture !== undefined) service.repo.importContent(fixture);
   return {
