@@ -18,7 +18,7 @@ export function newsContent(n: number, extra: Partial<NewsItem> = {}): ContentFi
     summary: `\u3000\u3000${"预防接种".repeat(12)}第${i + 1}条`,
     body: `<p>正文 ${i + 1}</p>`,
     picpath: i % 2 === 0 ? `/upload/test/p${i + 1}.jpg` : "",
-    adddate: `2026-${String(12 - Math.floor(i / 28)).padStart(2, "0")}-${String(28 - (i % 28)).padStart(2, "0")}`,
+    adddate: `2025-${String(12 - Math.floor(i / 28)).padStart(2, "0")}-${String(28 - (i % 28)).padStart(2, "0")}`,
     ...extra,
   }));
   return { classes, news };
