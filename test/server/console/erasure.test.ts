@@ -136,7 +136,7 @@ describe("an older database", () => {
       expect(upgraded.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.deskQuestion(3) === undefined ? 0 : 1);
       expect(upgraded.deskQuestion(1)?.name).toBe("甲");
       expect(upgraded.markSpam(1, at(0))).toBe(true);
-      expect(upgraded.db.pragma("user_version", { simple: true })).toBe(4);
+      expect(upgraded.db.pragma("user_version", { simple: true })).toBe(5);
     } finally {
       upgraded.close();
     }
