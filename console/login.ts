@@ -31,7 +31,7 @@ export function showLogin(root: HTMLElement, api: Api, onSignedIn: (session: Ses
       })
       .finally(() => (submit.disabled = false));
   });
-  replace(root, form);
+  replace(root, el("main", { class: "login-page" }, form));
   document.title = "登录 - 疾控中心工作台";
   name.focus();
 }

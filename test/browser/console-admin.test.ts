@@ -1,0 +1,115 @@
+/**
+ * The console in Chromium for an admin, on a desktop and on a tablet:
+ * 用户管理 makes and disables an account, 操作日志 shows it, and every page
+ * of the console passes axe-core and fits its screen's width.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startService, type StartedService } from "../../server/app.ts";
+import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
+import { hashPassword } from "../../server/console/passwords.ts";
+import { GOOD_QUESTION } from "../server/helpers.ts";
+import { DEFAULT_LIMITS } from "../../server/settings.ts";
+import { chromiumArgs } from "./chromium.ts";
+
+let dir: string;
+let service: StartedService;
+let browser: Browser;
+const PASSWORD = "admin-desk-password";
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "cdc-console-admin-"));
+  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
+  createAccountsRepository(service.repo.db).create("root", await hashPassword(PASSWORD), ["admin"]);
+  service.repo.fileQuestion({ ...GOOD_QUESTION, title: "疫苗间隔" }, "s", DEFAULT_LIMITS);
+  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function problems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const found = result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  return overflow > 0 ? [...found, `wider than the screen by ${overflow}px`] : found;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${service.url}/admin/`);
+  await page.getByLabel("用户名").fill("root");
+  await page.getByLabel("密码").fill(PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByRole("button", { name: "退出" }).waitFor();
+}
+
+describe.each([
+  ["a desktop", { width: 1280, height: 800 }],
+  ["a tablet", { width: 768, height: 1024 }],
+])("on %s", (_what, viewport) => {
+  it("passes axe-core and fits the screen on every page", async () => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/admin/`);
+    await page.getByRole("button", { name: "登录" }).waitFor();
+    expect(await problems(page), "login").toEqual([]);
+    await signIn(page);
+    for (const [desk, ready] of [
+      ["待答复", ".question-row"],
+      ["已答复", ".list-summary"],
+      ["用户管理", "table.users tbody tr"],
+      ["操作日志", "table.audit tbody tr"],
+    ] as const) {
+      await page.getByRole("link", { name: desk, exact: true }).click();
+      await page.locator(ready).first().waitFor();
+      expect(await problems(page), desk).toEqual([]);
+    }
+    await page.getByRole("link", { name: "待答复" }).click();
+    await page.getByRole("link", { name: "疫苗间隔" }).click();
+    await page.getByRole("textbox", { name: "答复" }).waitFor();
+    expect(await problems(page), "a question").toEqual([]);
+    await context.close();
+  });
+});
+
+it("用户管理 makes an account that signs in, disables it, and 操作日志 shows both", async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await signIn(page);
+  await page.getByRole("link", { name: "用户管理" }).click();
+  const form = page.getByRole("form", { name: "新建用户" });
+  await form.getByLabel("用户名").fill("zhou.wei");
+  await form.getByLabel("密码").fill("zhou's long password");
+  await form.getByLabel("编辑").check();
+  await form.getByRole("button", { name: "新建用户" }).click();
+  const row = page.locator('tr[data-name="zhou.wei"]');
+  await expect.poll(() => row.locator("td").nth(1).textContent()).toBe("可用");
+  expect(createAccountsRepository(service.repo.db).byName("zhou.wei")?.roles).toEqual(["editor", "consultant"]);
+  const login = () =>
+    fetch(`${service.url}/admin/api/login`, {
+      method: "POST",
+      headers: { origin: service.url, "content-type": "application/json" },
+      body: JSON.stringify({ name: "zhou.wei", password: "zhou's long password" }),
+    }).then((r) => r.status);
+  expect(await login()).toBe(200);
+
+  await row.getByRole("button", { name: "停用" }).click();
+  await expect.poll(() => page.locator('tr[data-name="zhou.wei"] td').nth(1).textContent()).toBe("已停用");
+  expect(await login()).toBe(401);
+  await page.getByRole("link", { name: "操作日志" }).click();
+  await page.locator("table.audit tbody tr").first().waitFor();
+  const rows = await page.locator("table.audit tbody tr").evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
+  expect(rows.slice(0, 4)).toEqual([
+    ["zhou.wei", "登录失败", ""],
+    ["root", "停用用户", "account zhou.wei"],
+    ["zhou.wei", "登录", ""],
+    ["root", "新建用户", "account zhou.wei"],
+  ]);
+  await context.close();
+});
