@@ -49,6 +49,16 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole("button", { name: "退出" }).waitFor();
 }
 
+it("serves its page with the strict policy, Trusted Types, unframeable and never stored", async () => {
+  const res = await fetch(`${service.url}/admin/`);
+  expect(res.status).toBe(200);
+  const policy = res.headers.get("content-security-policy") ?? "";
+  for (const part of ["script-src 'self'", "require-trusted-types-for 'script'", "object-src 'none'", "frame-ancestors 'none'"]) expect(policy).toContain(part);
+  expect(res.headers.get("cache-control")).toBe("no-store");
+  expect(res.headers.get("x-frame-options")).toBe("DENY");
+  expect(await res.text()).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+});
+
 describe.each([
   ["a desktop", { width: 1280, height: 800 }],
   ["a tablet", { width: 768, height: 1024 }],

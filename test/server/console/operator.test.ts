@@ -1,4 +1,5 @@
 /** The operator's account commands: add-user, passwd, disable-user. */
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -116,5 +117,29 @@ describe("passwd and disable-user", () => {
     expect(rows).toEqual(
       ["account.create", "account.password", "account.disable"].map((action) => ({ actor: "(operator's tool)", action, target: "account wang" })),
     );
+  });
+});
+
+describe("npm start", () => {
+  it("prints the command that makes the first admin while no account exists, and not after", async () => {
+    const started = (): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+          env: { ...process.env, DB_FILE: env.DB_FILE, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir, LOG_LEVEL: "silent" },
+        });
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("Staff console:")) setTimeout(() => child.kill("SIGTERM"), 200);
+        });
+        child.on("error", reject);
+        child.on("close", () => resolve(out));
+      });
+    expect(await started()).toContain("No console account exists yet. Create the first admin with: npm run content -- add-user <name> --role admin");
+    typed = ["first password"];
+    expect(run("add-user", "root", "--role", "admin")).toBe(0);
+    const again = await started();
+    expect(again).toContain("Staff console:");
+    expect(again).not.toContain("No console account");
   });
 });
