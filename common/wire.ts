@@ -43,7 +43,7 @@ export type QuestionKey = (typeof QUESTION_KEYS)[number];
 /** A question's fields as texts (decoded). */
 export type QuestionFields = Record<QuestionKey, string>;
 
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 const RESERVED = new Set(
   (
     "break case catch class const continue debugger default delete do else enum export extends false finally " +
@@ -53,13 +53,14 @@ const RESERVED = new Set(
 );
 
 /**
- * Whether `name` may be echoed as the JSONP wrapper: a plain JavaScript
- * identifier or a dotted path of them, ASCII only, at most 128 characters.
- * The name is written into script, so anything else is refused unseen.
+ * Whether `name` may be echoed as the JSONP wrapper: one plain JavaScript
+ * identifier, ASCII only, at most 64 characters. The name is written into
+ * script, so anything else is refused unseen; a dotted path would let any
+ * page that loads an answer call a method of its own choosing, such as
+ * `opener.document.body.remove`.
  */
 export function isCallbackName(name: string): boolean {
-  if (name.length === 0 || name.length > 128 || !IDENTIFIER.test(name)) return false;
-  return !RESERVED.has(name.split(".")[0] ?? "");
+  return IDENTIFIER.test(name) && !RESERVED.has(name);
 }
 
 /**

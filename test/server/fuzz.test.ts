@@ -136,12 +136,12 @@ const valueText: fc.Arbitrary<string> = fc.oneof(
 const valuePiece = fc.oneof({ weight: 40, arbitrary: textPiece(valueText) }, { weight: 1, arbitrary: brokenPiece });
 
 /** Names a client may use: each must be answered by name. */
-const GOOD_NAMES = ["cb", "jQuery1830_1700000000000", "success_jsonpCallback", "a.b_c$1", "$", "_x.y.z", "window.app.cb"];
+const GOOD_NAMES = ["cb", "jQuery1830_1700000000000", "success_jsonpCallback", "b_c$1", "$", "_x", "a".repeat(64)];
 /** Names that must be refused unseen. */
 const HOSTILE_NAMES = [
   "alert(1)//", "<script>", "a b", "\u2028", "a\u2029b", "1abc", "", "a..b", "a.", ".a", "a-b", "if", "new", "this.x",
   "x;alert(1)", "</script><script>alert(1)</script>", "função", "cb\n", "cb\u0000", "a=b", "a&b", "cb#x", "cb+1",
-  "ａｂｃ", "a".repeat(129),
+  "ａｂｃ", "a".repeat(65), "a.b_c$1", "window.app.cb", "opener.document.body.remove",
 ];
 const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
 

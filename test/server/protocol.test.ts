@@ -38,11 +38,15 @@ describe("decodeBase64Text", () => {
 });
 
 describe("isCallbackName", () => {
-  it.each(["cb", "success_jsonpCallback", "jQuery1830_1700000000000", "a.b_c$1", "$", "_", "window.app.cb"])("accepts %j", (name) => {
+  it.each(["cb", "success_jsonpCallback", "jQuery1830_1700000000000", "b_c$1", "$", "_", "a".repeat(64)])("accepts %j", (name) => {
     expect(isCallbackName(name)).toBe(true);
   });
 
-  it.each(["", "1a", "a b", "a(1)", "a.", ".a", "a..b", "a-b", "a[0]", "a\nb", "é", "new", "this.x", "a".repeat(129)])("refuses %j", (name) => {
+  it.each([
+    ...["", "1a", "a b", "a(1)", "a.", ".a", "a..b", "a-b", "a[0]", "a\nb", "é", "new", "this", "a".repeat(65)],
+    // A dotted path reaches into whatever page loads the answer.
+    ...["a.b_c$1", "window.app.cb", "opener.document.body.remove", "this.x", "cb.call"],
+  ])("refuses %j", (name) => {
     expect(isCallbackName(name)).toBe(false);
   });
 });
@@ -66,7 +70,7 @@ describe("wrapJsonp", () => {
   it("gives the byte length of the body it writes", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
-        const body = jsonpBody("a.b_c$1", scriptJson(value));
+        const body = jsonpBody("b_c$1", scriptJson(value));
         expect(body.bytes).toBe(Buffer.byteLength(body.text));
       }),
     );

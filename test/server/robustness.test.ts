@@ -37,13 +37,13 @@ describe("answer headers", () => {
 });
 
 describe("the callback name", () => {
-  it.each(["cb", "jQuery1830_1700000000000", "a.b_c$1", "$", "_x.y.z"])("accepts %j", async (name) => {
+  it.each(["cb", "jQuery1830_1700000000000", "b_c$1", "$", "a".repeat(64)])("accepts %j", async (name) => {
     const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=${encodeURIComponent(name)}&type=Slide`);
     expect(res.status).toBe(200);
     expect(unwrap(res.body, name)).toHaveLength(2);
   });
 
-  it.each(["alert(1)//", "<script>", "a b", "1abc", "a..b", "a.", ".a", "a-b", "função", "if", "x;alert(1)", "a".repeat(129), ""])(
+  it.each(["alert(1)//", "<script>", "a b", "1abc", "a..b", "a.", ".a", "a-b", "função", "if", "x;alert(1)", "a".repeat(65), "", "opener.document.body.remove", "_x.y.z"])(
     "refuses %j with a plain-text 400 that does not echo it",
     async (name) => {
       const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=${encodeURIComponent(name)}&type=Slide`);
