@@ -12,6 +12,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import type { DestinationStream } from "pino";
 import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
+import { MAX_HEADER_SIZE, guardsPlugin } from "./guards.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
@@ -47,8 +48,6 @@ export interface StartedService {
   close(): Promise<void>;
 }
 
-// A submission of 5000 Chinese characters needs a request line of about 30 KB.
-const MAX_HEADER_SIZE = 96 * 1024;
 
 function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
   // A store in memory is gone with the process, and so may its key be.
@@ -58,12 +57,22 @@ function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
 /** Builds the service over `opts.dbFile`, ready to answer but not listening. */
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
+  const { network } = settings;
   const logger = opts.log === undefined ? createLogger("error", process.stderr) : createLogger(settings.logLevel, opts.log);
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     // One line per answer comes from the operations plugin, without the query string.
     logController: new LogController({ disableRequestLogging: true }),
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    http: {
+      maxHeaderSize: MAX_HEADER_SIZE,
+      headersTimeout: network.headersSeconds * 1000,
+      // Node looks for late heads and requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, network.headersSeconds * 500),
+    },
+    requestTimeout: network.requestSeconds * 1000,
+    keepAliveTimeout: network.keepAliveSeconds * 1000,
+    // A socket on which nothing moves this long is closed: a client that never reads its answer among them.
+    connectionTimeout: network.idleSeconds * 1000,
     trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy,
     // Ids and search keys are long; the route table itself has no parameters.
     routerOptions: { maxParamLength: MAX_HEADER_SIZE },
@@ -75,6 +84,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
+    await app.register(guardsPlugin);
     await app.register(operationsPlugin);
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });

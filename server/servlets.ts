@@ -25,7 +25,7 @@ import {
 } from "./protocol.ts";
 import { READ_PARTS, type Repository, type StorePart } from "./repository.ts";
 import { sourceKey } from "./source-key.ts";
-import { BUSY_TEXT, filingVerdict, judgeSubmission } from "./submission.ts";
+import { BUSY_TEXT, filingVerdict, judgeSubmission, tooManyText } from "./submission.ts";
 
 /** What `view` answers for an unknown id: an article that draws as nothing. */
 export const EMPTY_ARTICLE: ArticleRecord = { title: "", adddate: "", content: "" };
@@ -121,6 +121,16 @@ function refusedBody(callback: string, error: RequestError): Body {
   return makeBody(Buffer.from(jsonpBody(callback, scriptJson({ error: error.message })).text), false);
 }
 
+/** A sender beyond its submissions a minute, as the rate limiter throws it; answered as a verdict. */
+class TooFrequent extends Error {
+  override name = "TooFrequent";
+  constructor(readonly retryAfterSeconds: number) {
+    super("Too many submissions from one sender.");
+  }
+}
+
+const NO_RATE_HEADERS = { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false, "retry-after": false };
+
 export interface ServletOptions {
   /** Secret of the keyed hash that stands for a sender's address. */
   sourceSecret: string;
@@ -196,10 +206,32 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     }
   }
 
+  const sendVerdict = (request: FastifyRequest, reply: FastifyReply, callback: string, verdict: ScriptJson, status = 200) =>
+    sendBody(request, reply, { status, headers: verdictHeaders, body: makeBody(Buffer.from(jsonpBody(callback, verdict).text), true) });
+
+  // Every refusal is a verdict the form can show, the rate limit's too: a 429 would reach the person as nothing.
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof TooFrequent)) throw error;
+    const opened = open(request, reply, submitHeaders, ["GET"], MAX_SUBMIT_LENGTH, SUBMIT_CALLBACK);
+    if (opened === undefined) return reply;
+    return sendVerdict(request, reply, opened.callback, scriptJson({ errNum: 0, errInfo: tooManyText(error.retryAfterSeconds) }));
+  });
+
   app.route({
     method: app.supportedMethods,
     url: SUBMIT_SERVLET,
     exposeHeadRoute: false,
+    config: {
+      rateLimit: {
+        max: settings.submitRequestsPerMinute,
+        timeWindow: 60_000,
+        // Counted per sender, by the same keyed hash that the questions keep.
+        keyGenerator: (request: FastifyRequest) => sourceKey(sourceSecret, request.ip),
+        addHeaders: NO_RATE_HEADERS,
+        addHeadersOnExceeding: NO_RATE_HEADERS,
+        errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) => new TooFrequent(Math.ceil(context.ttl / 1000)),
+      },
+    },
     handler(request, reply) {
       // A verdict is read by the app's own pages only, wherever the app is served from.
       const origin = request.headers.origin;
@@ -217,8 +249,7 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         status = error.status;
         verdict = scriptJson({ error: error.message });
       }
-      const body = makeBody(Buffer.from(jsonpBody(opened.callback, verdict).text), true);
-      return sendBody(request, reply, { status, headers: verdictHeaders, body });
+      return sendVerdict(request, reply, opened.callback, verdict, status);
     },
   });
 }

@@ -79,7 +79,34 @@ export interface Settings {
   consoleHost: string | undefined;
   /** An asker's details are erased this many days after the question is answered or marked as spam (PERSONAL_DATA_DAYS). */
   personalDataDays: number;
+  /** Submissions (accepted or not) one sender may send a minute (SUBMIT_REQUESTS_PER_MINUTE). */
+  submitRequestsPerMinute: number;
+  network: NetworkLimits;
 }
+
+/** How long a connection may take and how many there may be; seconds. */
+export interface NetworkLimits {
+  /** To send the whole request head (HEADERS_TIMEOUT_SECONDS). */
+  headersSeconds: number;
+  /** To send the whole request (REQUEST_TIMEOUT_SECONDS). */
+  requestSeconds: number;
+  /** A kept-alive connection between requests (KEEP_ALIVE_SECONDS). */
+  keepAliveSeconds: number;
+  /** A connection on which nothing moves either way, such as a client that never reads its answer (IDLE_TIMEOUT_SECONDS). */
+  idleSeconds: number;
+  /** Open connections in all (MAX_CONNECTIONS) and from one sender (MAX_CONNECTIONS_PER_ADDRESS); a trusted proxy is not counted as a sender. */
+  maxConnections: number;
+  maxPerAddress: number;
+}
+
+export const DEFAULT_NETWORK: NetworkLimits = {
+  headersSeconds: 10,
+  requestSeconds: 30,
+  keepAliveSeconds: 5,
+  idleSeconds: 30,
+  maxConnections: 2048,
+  maxPerAddress: 64,
+};
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -102,6 +129,9 @@ export const DEFAULT_SETTINGS: Settings = {
   consoleSessionHours: 12,
   consoleHost: undefined,
   personalDataDays: 90,
+  // A person sends a question now and then; a page that makes its visitors' browsers send them does not.
+  submitRequestsPerMinute: 20,
+  network: DEFAULT_NETWORK,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -223,6 +253,23 @@ function readLimits(env: Env): SubmissionLimits {
   };
 }
 
+function readNetwork(env: Env): NetworkLimits {
+  const d = DEFAULT_NETWORK;
+  const network = {
+    headersSeconds: readCount(env, "HEADERS_TIMEOUT_SECONDS", d.headersSeconds, 1, 3600),
+    requestSeconds: readCount(env, "REQUEST_TIMEOUT_SECONDS", d.requestSeconds, 1, 3600),
+    keepAliveSeconds: readCount(env, "KEEP_ALIVE_SECONDS", d.keepAliveSeconds, 1, 3600),
+    idleSeconds: readCount(env, "IDLE_TIMEOUT_SECONDS", d.idleSeconds, 1, 3600),
+    maxConnections: readCount(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
+    maxPerAddress: readCount(env, "MAX_CONNECTIONS_PER_ADDRESS", d.maxPerAddress, 1, 1_000_000),
+  };
+  // Node requires the head to come within the time of the whole request.
+  if (network.headersSeconds > network.requestSeconds) {
+    throw new SettingsError("HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS.");
+  }
+  return network;
+}
+
 function readSourceKey(env: Env): Settings["sourceKey"] {
   const secret = given(env, "SOURCE_KEY");
   if (secret !== undefined) {
@@ -263,6 +310,8 @@ export function readSettings(env: Env = process.env): Settings {
     consoleSessionHours: readWhole("CONSOLE_SESSION_HOURS", given(env, "CONSOLE_SESSION_HOURS"), DEFAULT_SETTINGS.consoleSessionHours, 1, 168),
     consoleHost: readHostName("CONSOLE_HOST", given(env, "CONSOLE_HOST")),
     personalDataDays: readWhole("PERSONAL_DATA_DAYS", given(env, "PERSONAL_DATA_DAYS"), DEFAULT_SETTINGS.personalDataDays, 1, 3650),
+    submitRequestsPerMinute: readCount(env, "SUBMIT_REQUESTS_PER_MINUTE", DEFAULT_SETTINGS.submitRequestsPerMinute, 1),
+    network: readNetwork(env),
   };
 }
 

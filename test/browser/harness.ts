@@ -39,9 +39,13 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-browser-"));
   // The screens send their questions from loopback, the same text again and again:
   // the form's limits on one sender and on repeats are tested in test/server/limits.test.ts.
-  const { submission } = readSettings({ SUBMIT_PER_SOURCE: "1000000", SUBMIT_REPEAT_SECONDS: "0" });
+  const { submission, submitRequestsPerMinute } = readSettings({
+    SUBMIT_PER_SOURCE: "1000000",
+    SUBMIT_REPEAT_SECONDS: "0",
+    SUBMIT_REQUESTS_PER_MINUTE: "1000000",
+  });
   const service = await startService({
-    settings: { submission },
+    settings: { submission, submitRequestsPerMinute },
     dbFile: join(dir, "content.db"),
     staticDir: "dist",
     port: 0,

@@ -10,8 +10,8 @@ const [dbFile, staticDir] = process.argv.slice(2);
 if (dbFile === undefined || staticDir === undefined) throw new Error("usage: crash-child.ts <dbFile> <staticDir>");
 
 // The limits come from the environment the parent gives, as in the real service.
-const { submission } = readSettings();
-startService({ dbFile, staticDir, settings: { submission }, port: 0, host: "127.0.0.1", sampleOnEmpty: false }).then(
+const { submission, submitRequestsPerMinute } = readSettings();
+startService({ dbFile, staticDir, settings: { submission, submitRequestsPerMinute }, port: 0, host: "127.0.0.1", sampleOnEmpty: false }).then(
   (service) => process.send?.({ port: service.port }),
   (error: unknown) => {
     console.error(error);

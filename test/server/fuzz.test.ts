@@ -283,7 +283,8 @@ function checkAnswer(servlet: Servlet, how: string, tail: string, pairs: readonl
   statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
   expect(res.status).toBeLessThan(500);
   expect(res.headers["x-content-type-options"]).toBe("nosniff");
-  if (tail !== "") return void expect([400, 404, 405]).toContain(res.status);
+  // Beside the servlets, a request line of more than 4 KB is too long for any file.
+  if (tail !== "") return void expect(query.length > 4000 ? [400, 404, 405, 414] : [400, 404, 405]).toContain(res.status);
   if (!servlet.methods.includes(how)) return void expect(res.status).toBe(405);
   if (query.length > servlet.longest) return void expect(res.status).toBe(414);
 

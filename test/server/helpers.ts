@@ -35,7 +35,7 @@ export function tempDir(): string {
  * Settings for a service that many tests send questions to from one
  * address: limits high enough that only a test of the limits meets them.
  */
-export const OPEN_LIMITS: Record<string, string> = { SUBMIT_PER_SOURCE: "1000000" };
+export const OPEN_LIMITS: Record<string, string> = { SUBMIT_PER_SOURCE: "1000000", SUBMIT_REQUESTS_PER_MINUTE: "1000000" };
 
 /** `env` is read as the service reads its environment; `settings` go over what it gives. */
 export async function startTestService(

@@ -36,6 +36,13 @@ describe("readSettings", () => {
       CONSOLE_SESSION_HOURS: "8",
       CONSOLE_HOST: "Console.CDC.example.org",
       PERSONAL_DATA_DAYS: "30",
+      SUBMIT_REQUESTS_PER_MINUTE: "12",
+      HEADERS_TIMEOUT_SECONDS: "4",
+      REQUEST_TIMEOUT_SECONDS: "8",
+      KEEP_ALIVE_SECONDS: "2",
+      IDLE_TIMEOUT_SECONDS: "9",
+      MAX_CONNECTIONS: "300",
+      MAX_CONNECTIONS_PER_ADDRESS: "7",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -55,8 +62,11 @@ describe("readSettings", () => {
       consoleSessionHours: 8,
       consoleHost: "console.cdc.example.org",
       personalDataDays: 30,
+      submitRequestsPerMinute: 12,
+      network: { headersSeconds: 4, requestSeconds: 8, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
+    expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
   });
 
   it.each([
@@ -82,6 +92,8 @@ describe("readSettings", () => {
     ["CONSOLE_SESSION_HOURS", "12h"],
     ["CONSOLE_HOST", "https://console.example.org"],
     ["PERSONAL_DATA_DAYS", "0"],
+    ["MAX_CONNECTIONS", "0"],
+    ["IDLE_TIMEOUT_SECONDS", "1.5"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);
