@@ -12,6 +12,7 @@ const benchmarks: Benchmark[] = [
   { name: "disease index", load: () => import("./sickindex.ts") },
   { name: "search and deep pages", load: () => import("./search.ts") },
   { name: "console login", load: () => import("./console-login.ts") },
+  { name: "reads during a flood of questions", load: () => import("./flood.ts") },
 ];
 
 async function main(): Promise<void> {

@@ -284,9 +284,10 @@ function checkAnswer(servlet: Servlet, how: string, tail: string, pairs: readonl
   expect(res.status).toBeLessThan(500);
   expect(res.headers["x-content-type-options"]).toBe("nosniff");
   // Beside the servlets, a request line of more than 4 KB is too long for any file.
-  if (tail !== "") return void expect(query.length > 4000 ? [400, 404, 405, 414] : [400, 404, 405]).toContain(res.status);
+  if (tail !== "") return void expect(query.length > 4000 ? [400, 404, 405, 414, 431] : [400, 404, 405]).toContain(res.status);
   if (!servlet.methods.includes(how)) return void expect(res.status).toBe(405);
-  if (query.length > servlet.longest) return void expect(res.status).toBe(414);
+  // Beyond what a whole head may hold (the longest query and 16 KB of fields), Node's parser refuses it itself.
+  if (query.length > servlet.longest) return void expect([414, 431]).toContain(res.status);
 
   const name = sentCallback(pairs) ?? servlet.fallback;
   const type = res.headers["content-type"];
