@@ -684,7 +684,9 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     db.exec(SEARCH_SCHEMA);
     fillNewSearchIndexes(db, existed);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+    // Immediate, as every transaction here that writes: one that reads first and then writes fails at
+    // once (SQLITE_BUSY, no waiting) when another process, the running service, commits in between.
+  }).immediate();
 
   /** The statements of one table's search: by each index, and the ordered scan. */
   function searchStatements<R>(byIndex: (index: string) => string, scan: string, table: "news" | "notes") {
@@ -1243,26 +1245,26 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       // A note asked for by its number may be in any state; a search or a source
       // reaches only the unanswered ones, so that it cannot empty the public list.
       const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "spam"];
-      const erased = written(eraseNotes(selectionParams(selection), states));
+      const erased = written(eraseNotes.immediate(selectionParams(selection), states));
       if (erased > 0) forgetOldPages();
       return erased;
     },
     backupTo: (file) => void s.backup.run(file),
     answerQuestion: (id, reply, now = new Date()) => {
       load = undefined;
-      return written(answerOne(id, reply, now));
+      return written(answerOne.immediate(id, reply, now));
     },
     deskQuestions,
     deskQuestion: (id) => s.deskQuestion.get(id),
     withdrawAnswer: (id) => changed(s.withdraw, id),
     markSpam: (id, now = new Date()) => {
       load = undefined;
-      return written(spamOne(id, timestamp(now)));
+      return written(spamOne.immediate(id, timestamp(now)));
     },
     deleteQuestion: (id) => {
       load = undefined;
       const states = ["waiting", "answered", "withdrawn", "spam", "deleted"];
-      const gone = written(eraseNotes({ ids: JSON.stringify([id]), pattern: null, source: null }, states)) > 0;
+      const gone = written(eraseNotes.immediate({ ids: JSON.stringify([id]), pattern: null, source: null }, states)) > 0;
       if (gone) forgetOldPages();
       return gone;
     },
@@ -1274,11 +1276,11 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     db,
     importContent: (data, options = {}) => {
       load = undefined;
-      return written(importAll(data, options.replace === true));
+      return written(importAll.immediate(data, options.replace === true));
     },
     importStream: (read, options = {}) => {
       load = undefined;
-      return written(importStreamAll(read, options.replace === true));
+      return written(importStreamAll.immediate(read, options.replace === true));
     },
     changeMark: (part) => (part === undefined ? STORE_PARTS.map(markOf).join(".") : markOf(part)),
     isEmpty: () => s.anything.get()?.found !== 1,

@@ -52,7 +52,7 @@ it("restores a backup taken under load to a sound database holding every questio
   await Promise.all(lanes);
   await service.close();
 
-  expect(done.code).toBe(0);
+  expect(done.code, done.out).toBe(0);
   expect(done.out).toMatch(/^Backed up to .*integrity_check ok\.$/m);
   const before = accepted.filter((q) => q.at < begins).map((q) => q.title);
   const after = accepted.filter((q) => q.at > ended).map((q) => q.title);

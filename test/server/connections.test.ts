@@ -13,6 +13,8 @@ import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { GOOD_QUESTION, type TestService, query, rawRequest, startTestService, submit, tempDir, unwrap } from "./helpers.ts";
 
 const BIG_FILE_BYTES = 8 * 1024 * 1024;
+// More than loopback's socket buffers take on both sides together, so that an unread answer stalls.
+const HUGE_FILE_BYTES = 64 * 1024 * 1024;
 
 let service: TestService;
 beforeAll(async () => {
@@ -22,6 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(site, "index.html"), "<!doctype html><title>t</title>");
   // Random bytes: nothing to compress, so that an unread answer fills the socket's buffers.
   writeFileSync(join(site, "big.bin"), randomBytes(BIG_FILE_BYTES));
+  writeFileSync(join(site, "huge.bin"), Buffer.alloc(HUGE_FILE_BYTES, randomBytes(1 << 20)));
   service = await startTestService(undefined, {
     dir,
     staticDir: site,
@@ -92,13 +95,13 @@ describe("connections that hold the service", () => {
 
     const unread = await open("127.0.1.3");
     unread.pause();
-    unread.write("GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n");
+    unread.write("GET /huge.bin HTTP/1.1\r\nHost: x\r\n\r\n");
     try {
       // Beyond every timeout: the server has let go of all three by now.
       await pause(4000);
       const [, answered, cutOff] = await Promise.all([drained(slow, 10_000, "the slow head"), drained(idle, 10_000, "the idle connection"), drained(unread, 10_000, "the unread answer")]);
       expect(answered).toBeGreaterThan(0);
-      expect(cutOff).toBeLessThan(BIG_FILE_BYTES);
+      expect(cutOff).toBeLessThan(HUGE_FILE_BYTES);
     } finally {
       clearInterval(drip);
     }
