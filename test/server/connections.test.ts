@@ -97,8 +97,8 @@ describe("connections that hold the service", () => {
     unread.pause();
     unread.write("GET /huge.bin HTTP/1.1\r\nHost: x\r\n\r\n");
     try {
-      // Beyond every timeout: the server has let go of all three by now.
-      await pause(4000);
+      // The server lets go of all three (nothing else is open yet), each after its own timeout.
+      await connectionsBelow(1, 15_000);
       const [, answered, cutOff] = await Promise.all([drained(slow, 10_000, "the slow head"), drained(idle, 10_000, "the idle connection"), drained(unread, 10_000, "the unread answer")]);
       expect(answered).toBeGreaterThan(0);
       expect(cutOff).toBeLessThan(HUGE_FILE_BYTES);
