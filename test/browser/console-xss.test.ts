@@ -25,8 +25,8 @@ const fits = (text: string, most: number, otherwise: string) => ([...text].lengt
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-console-xss-"));
-  // One address files the whole corpus: the form's limits are opened for it.
-  const settings = { submission: { ...DEFAULT_LIMITS, perSource: 1_000_000 } };
+  // One sender files the whole corpus: its share and its submissions a minute are opened.
+  const settings = { submission: { ...DEFAULT_LIMITS, perSource: 1_000_000 }, submitRequestsPerMinute: 1_000_000 };
   service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", settings });
   createAccountsRepository(service.repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
