@@ -5,7 +5,7 @@
  */
 import { ACCOUNT_NAME, type Account, NameTakenError } from "./accounts-repository.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
-import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import { ROLES, type Rights, type Role } from "./rights.ts";
 
 const ADMIN: Rights = { roles: ["admin"] };
@@ -35,12 +35,12 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     return !wasAdmin || isAdmin || accounts.activeAdmins() > 1;
   }
 
-  app.get("/api/users", { config: { rights: ADMIN } }, async () => ({ items: accounts.list() }));
+  app.get("/api/users", { config: consoleConfig(ADMIN) }, async () => ({ items: accounts.list() }));
 
   app.post<{ Body: { name: string; roles: Role[]; password: string } }>(
     "/api/users",
     {
-      config: { rights: ADMIN },
+      config: consoleConfig(ADMIN),
       schema: {
         body: {
           type: "object",
@@ -70,7 +70,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
   app.patch<{ Params: { id: string }; Body: { roles?: Role[]; disabled?: boolean; password?: string } }>(
     "/api/users/:id",
     {
-      config: { rights: ADMIN },
+      config: consoleConfig(ADMIN),
       schema: {
         params: { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } },
         body: {
@@ -109,7 +109,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
   app.post<{ Body: { current: string; password: string } }>(
     "/api/password",
     {
-      config: { rights: "signed-in" },
+      config: consoleConfig("signed-in"),
       schema: {
         body: {
           type: "object",
@@ -137,7 +137,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
   app.get<{ Querystring: { page?: number } }>(
     "/api/audit",
     {
-      config: { rights: ADMIN },
+      config: consoleConfig(ADMIN),
       schema: { querystring: { type: "object", properties: { page: { type: "integer", minimum: 1, maximum: 100000 } } } },
     },
     async (request) => {

@@ -6,7 +6,7 @@
 import { sanitizeMarkup } from "../markup.ts";
 import { plainText } from "../plain-text.ts";
 import type { DeskQuestionDetail, DeskView } from "../repository.ts";
-import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import type { Rights } from "./rights.ts";
 
 const DESK: Rights = { roles: ["consultant"] };
@@ -41,7 +41,7 @@ export const deskRoutes: DeskRoutes = (app, ctx) => {
   app.get<{ Querystring: { view?: DeskView; q?: string; page?: number } }>(
     "/api/questions",
     {
-      config: { rights: DESK },
+      config: consoleConfig(DESK),
       schema: {
         querystring: {
           type: "object",
@@ -60,14 +60,14 @@ export const deskRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get<WithId>("/api/questions/:id", { config: { rights: DESK }, schema: { params: idParams } }, async (request) =>
+  app.get<WithId>("/api/questions/:id", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) =>
     question(request.params.id),
   );
 
   app.put<WithId & { Body: { reply: string } }>(
     "/api/questions/:id/reply",
     {
-      config: { rights: DESK },
+      config: consoleConfig(DESK),
       bodyLimit: 4 * LONGEST_REPLY + 1024,
       schema: {
         params: idParams,
@@ -91,21 +91,21 @@ export const deskRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.post<WithId>("/api/questions/:id/withdraw", { config: { rights: DESK }, schema: { params: idParams } }, async (request) => {
+  app.post<WithId>("/api/questions/:id/withdraw", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     if (!repo.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
     ctx.audit(request, "question.withdraw", ...subject(before));
     return question(request.params.id);
   });
 
-  app.post<WithId>("/api/questions/:id/spam", { config: { rights: DESK }, schema: { params: idParams } }, async (request) => {
+  app.post<WithId>("/api/questions/:id/spam", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     if (!repo.markSpam(before.id, new Date(ctx.now()))) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
     ctx.audit(request, "question.spam", ...subject(before));
     return question(request.params.id);
   });
 
-  app.delete<WithId>("/api/questions/:id", { config: { rights: DESK }, schema: { params: idParams } }, async (request) => {
+  app.delete<WithId>("/api/questions/:id", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     repo.deleteQuestion(before.id);
     ctx.audit(request, "question.delete", ...subject(before));

@@ -29,6 +29,26 @@ import { hashSecret, tokenFor, tokenMatches } from "./tokens.ts";
 /** Where the console lives; the session cookie is scoped to it. */
 export const CONSOLE_PREFIX = "/admin";
 
+interface Rate {
+  max: number;
+  timeWindow: number;
+  errorResponseBuilder(request: unknown, context: { ttl: number }): Error;
+}
+
+/** A refusal over the limit says, as every refusal of the console does, what happened and when to try again. */
+const tooMany = (_request: unknown, context: { ttl: number }): Error =>
+  new ConsoleError(429, `请求过于频繁，请${Math.max(1, Math.ceil(context.ttl / 60_000))}分钟后再试。`);
+
+/** Requests per address and minute that the console's API takes (its own limit, apart from the servlets'). */
+export const API_RATE: Rate = { max: 600, timeWindow: 60_000, errorResponseBuilder: tooMany };
+/** Login tries per address and minute, before any password is looked at. */
+export const LOGIN_RATE: Rate = { max: 30, timeWindow: 60_000, errorResponseBuilder: tooMany };
+
+/** The `config` of a console route: who may call it, and its rate limit (taken where the service registers @fastify/rate-limit). */
+export function consoleConfig(rights: Rights, rateLimit: Rate = API_RATE) {
+  return { rights, rateLimit };
+}
+
 /** The header that carries the masked anti-forgery token. */
 export const TOKEN_HEADER = "x-csrf-token";
 
@@ -222,10 +242,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found."));
   // Under /admin nothing falls through to the site's files: an unknown address is the console's 404.
-  app.route({ method: app.supportedMethods, url: "/*", config: { rights: "anyone" }, handler: (_request, reply) => refuse(reply, 404, "Not found.") });
+  app.route({ method: app.supportedMethods, url: "/*", config: consoleConfig("anyone"), handler: (_request, reply) => refuse(reply, 404, "Not found.") });
 
   let page: Promise<Buffer> | undefined;
-  app.get("/", { config: { rights: "anyone" } }, async (_request, reply) => {
+  app.get("/", { config: consoleConfig("anyone") }, async (_request, reply) => {
     page ??= readFile(join(opts.staticDir, "admin", "index.html"));
     try {
       return reply.type("text/html; charset=utf-8").send(await page);

@@ -1,7 +1,7 @@
 /** Login, the session's own state, and logout. */
 import type { SessionAnswer } from "../../common/console-api.ts";
 import type { Account } from "./accounts-repository.ts";
-import { type DeskRoutes, type Staff, isSecure, sessionCookie } from "./plugin.ts";
+import { type DeskRoutes, LOGIN_RATE, type Staff, consoleConfig, isSecure, sessionCookie } from "./plugin.ts";
 import { LONGEST_PASSWORD, dummyHash, verifyPassword } from "./passwords.ts";
 import { LOGIN_THROTTLE, createThrottle } from "./throttle.ts";
 import { hashSecret, maskToken, newSecret, tokenFor } from "./tokens.ts";
@@ -23,7 +23,8 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
   app.post<{ Body: { name: string; password: string } }>(
     "/api/login",
     {
-      config: { rights: "anyone" },
+      // Beside the per-name throttle: a cap on tries from one address that costs no hashing.
+      config: consoleConfig("anyone", LOGIN_RATE),
       bodyLimit: 8 * 1024,
       schema: {
         body: {
@@ -62,12 +63,12 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get("/api/session", { config: { rights: "signed-in" } }, async (request) => {
+  app.get("/api/session", { config: consoleConfig("signed-in") }, async (request) => {
     const staff: Staff = request.staff!;
     return sessionAnswer(staff.account, staff.token);
   });
 
-  app.post("/api/logout", { config: { rights: "signed-in" } }, async (request, reply) => {
+  app.post("/api/logout", { config: consoleConfig("signed-in") }, async (request, reply) => {
     ctx.sessions.remove(request.staff!.sessionHash);
     ctx.audit(request, "logout");
     reply.header("set-cookie", sessionCookie("", isSecure(request), 0));
