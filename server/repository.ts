@@ -284,11 +284,11 @@ export interface Repository {
    * or the waiting queue is full. Durable when it returns "accepted".
    */
   fileQuestion(question: NewQuestion, source: string, limits: SubmissionLimits, now?: Date): Filing;
-  /** The waiting questions that `filter` picks, oldest first, one row at a time. */
+  /** The questions waiting for a reply (new or withdrawn) that `filter` picks, oldest first, one row at a time. */
   eachWaiting(filter?: WaitingFilter): IterableIterator<WaitingQuestion>;
   /** How many waiting questions `filter` picks, without its limit and offset. */
   countWaiting(filter?: WaitingFilter): number;
-  /** Every waiting question, oldest first. */
+  /** Every question waiting for a reply, new or withdrawn, oldest first. */
   waitingQuestions(): WaitingQuestion[];
   /** Marks waiting questions as spam; gives how many it marked. */
   rejectQuestions(selection: Selection): number;
@@ -806,12 +806,14 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     ),
     waiting: db.prepare<[WaitingParams], WaitingQuestion>(
       `SELECT id, created, title, name, email, tel, address, content, source FROM notes
-       WHERE status = 'waiting' AND ${MATCHES}
+       WHERE status IN ('waiting', 'withdrawn') AND ${MATCHES}
        ORDER BY created, id LIMIT @limit OFFSET @offset`,
     ),
-    countWaiting: db.prepare<[WaitingParams], number>(`SELECT count(*) FROM notes WHERE status = 'waiting' AND ${MATCHES}`).pluck(),
+    countWaiting: db.prepare<[WaitingParams], number>(
+      `SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn') AND ${MATCHES}`,
+    ).pluck(),
     reject: db.prepare<[SelectionParams & { now: string }]>(
-      `UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE status = 'waiting' AND ${SELECTED}`,
+      `UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE status IN ('waiting', 'withdrawn') AND ${SELECTED}`,
     ),
     erase: db.prepare<[SelectionParams & { states: string }]>(
       `DELETE FROM notes WHERE status IN (SELECT value FROM json_each(@states)) AND ${SELECTED}`,
@@ -1244,7 +1246,7 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       load = undefined;
       // A note asked for by its number may be in any state; a search or a source
       // reaches only the unanswered ones, so that it cannot empty the public list.
-      const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "spam"];
+      const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "withdrawn", "spam"];
       const erased = written(eraseNotes.immediate(selectionParams(selection), states));
       if (erased > 0) forgetOldPages();
       return erased;

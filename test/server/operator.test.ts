@@ -252,6 +252,18 @@ describe("the operator's tool on a flooded queue", () => {
     expect(out).toEqual(["No questions are waiting."]);
   });
 
+  it("lists a question whose answer was withdrawn as waiting again, and rejects it like one", () => {
+    withRepo((repo) => {
+      const id = repo.waitingQuestions().find((q) => q.title === "真实的问题")!.id;
+      repo.answerQuestion(id, "先答复。");
+      expect(repo.withdrawAnswer(id)).toBe(true);
+    });
+    run("waiting", "--search", "真实");
+    expect(titles()).toEqual(["真实的问题"]);
+    expect(run("reject", "--search", "真实")).toBe(0);
+    expect(out).toEqual(["1 question marked as spam."]);
+  });
+
   it.each([
     [["waiting", "--limit", "ten"], /--limit must be a whole number/],
     [["waiting", "--since", "yesterday"], /--since takes a date/],
