@@ -104,7 +104,7 @@ async function round(page: Page, url: string): Promise<Round> {
   });
 }
 
-/** Words typed into the filter box, one keystroke per character; the first keystroke also makes the keys. */
+/** Words typed into the filter box, one keystroke per character, then the box cleared. */
 const TYPED = ["jixing", "gxy", "肝炎", "bing du", "xinshenger"];
 
 interface Typing {
@@ -144,6 +144,12 @@ function typeInto(page: Page): Promise<Typing> {
         floors.push(performance.now() - t1);
       }
     }
+    // The last keystroke clears the box and brings the whole index back.
+    box.value = "";
+    const t0 = performance.now();
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+    void list.offsetHeight;
+    strokes.push(performance.now() - t0);
     (window as unknown as { benchKept?: number }).benchKept = kept;
     return { strokes, floors, focus: (window as unknown as { benchFocus: number }).benchFocus };
   }, TYPED);

@@ -81,6 +81,7 @@ export function showSike(records: DiseaseIndexRecord[]): void {
     entryIds = ids;
     pyOf = groups.flatMap((g) => g.entries.map((r) => (r as Partial<DiseaseIndexRecord>).py));
     setBuiltMarkup(list, markup);
+    list.querySelectorAll<HTMLElement>(".sick-entries").forEach((entries, g) => entries.style.setProperty("--entries", String(groups[g]!.entries.length)));
     filterView = undefined;
     const box = filterBox();
     if (box && box.value !== "") filterSike(box.value);
@@ -130,6 +131,8 @@ export function filterSike(text: string): void {
   view.groups.forEach((group, g) => {
     const hide = filtering && shown[g] === 0;
     if (group.hidden !== hide) group.hidden = hide;
+    // The size a group out of view is given until it is drawn: its entries at one line each.
+    group.querySelector<HTMLElement>(".sick-entries")?.style.setProperty("--entries", String(shown[g]));
   });
   letterBar?.setDimmed(filtering ? Array.from(INDEX_LETTERS).filter((_l, g) => shown[g] === 0) : []);
   const none = document.getElementById("sicknone");
