@@ -559,7 +559,36 @@ CREATE TRIGGER IF NOT EXISTS notes_search_delete AFTER DELETE ON notes WHEN sear
   DELETE FROM notes_trigrams WHERE rowid = old.id;
   DELETE FROM notes_pairs WHERE rowid = old.id;
 END;
-`;
+${versionTriggers()}`;
+
+/**
+ * A write by another program, which does not know the versions the answer
+ * cache goes by, still moves the version of what it changed. The repository's
+ * own import moves them itself, once per import rather than once per row.
+ */
+function versionTriggers(): string {
+  const bump = (part: string) =>
+    `INSERT INTO store_versions (part, version) VALUES ('${part}', 1) ON CONFLICT (part) DO UPDATE SET version = version + 1;`;
+  const on = (table: string, part: string, when: Record<"INSERT" | "UPDATE" | "DELETE", string>) =>
+    (["INSERT", "UPDATE", "DELETE"] as const)
+      .map((event) => `CREATE TRIGGER IF NOT EXISTS ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
+WHEN search_by_trigger()${when[event]} BEGIN ${bump(part)} END;`)
+      .join("\n");
+  const always = { INSERT: "", UPDATE: "", DELETE: "" };
+  return [
+    on("classes", "classes", always),
+    on("news", "news", always),
+    on("slides", "slides", always),
+    on("diseases", "diseases", always),
+    on("disease_sections", "diseases", always),
+    // Only listed notes are read: a question filed or turned away changes no answer.
+    on("notes", "notes", {
+      INSERT: " AND new.status = 'answered'",
+      UPDATE: " AND (old.status = 'answered' OR new.status = 'answered')",
+      DELETE: " AND old.status = 'answered'",
+    }),
+  ].join("\n");
+}
 
 /** Fills the search indexes from their tables when this open has just made them. */
 function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
@@ -1038,12 +1067,10 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     return written(changeNote(statement, id));
   }
 
-  /** Erases the selected notes of the given states; a listed one among them moves the notes' version. */
-  const eraseNotes = db.transaction((selection: SelectionParams, states: string[]): number => {
-    const erased = s.erase.run({ ...selection, states: JSON.stringify(states) }).changes;
-    if (erased > 0) s.bumpPart.run("notes");
-    return erased;
-  });
+  /** Erases the selected notes of the given states; a listed one among them moves the notes' version (by its trigger). */
+  const eraseNotes = db.transaction(
+    (selection: SelectionParams, states: string[]): number => s.erase.run({ ...selection, states: JSON.stringify(states) }).changes,
+  );
 
   const importAll = db.transaction((data: unknown, replace: boolean): ImportSummary => {
     importing = true;

@@ -105,7 +105,7 @@ describe("the full-text indexes", () => {
     });
   });
 
-  it("stay in step through their triggers with a write by another program", () => {
+  it("stay in step through their triggers with a write by another program", async () => {
     const path = nextFile();
     const repo = openRepository(path, { searchPlan: "index" });
     const other = new Database(path);
@@ -117,8 +117,13 @@ describe("the full-text indexes", () => {
         classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }],
         news: [{ newsid: "n1", classid: CLASS, title: "流感", summary: "", body: "", adddate: "2024-01-01" }],
       });
+      const marks = () => ["news", "classes", "notes"].map((part) => repo.changeMark(part as "news"));
+      const before = marks();
       other.prepare("UPDATE news SET searchtext = '手足口病' WHERE newsid = 'n1'").run();
       expect([found("流感"), found("流"), found("手足口"), found("口")]).toEqual([[], [], ["n1"], ["n1"]]);
+      // The answers it made stale are known as such: only the news' version moved.
+      await new Promise((turn) => setImmediate(turn));
+      expect(marks().map((mark, i) => mark !== before[i])).toEqual([true, false, false]);
       other.prepare("INSERT INTO news (newsid, classid, title, adddate, searchtext, seq) VALUES ('n2', ?, '肝炎', '2024-01-02', '肝炎', 99)").run(CLASS);
       expect(found("肝")).toEqual(["n2"]);
       other.prepare("DELETE FROM news").run();
