@@ -16,6 +16,7 @@ import { MAX_HEADER_SIZE, guardsPlugin } from "./guards.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
+import { uploadedPicturesPlugin } from "./pictures.ts";
 import { servletsPlugin } from "./servlets.ts";
 import { DEFAULT_SETTINGS, type Settings, sourceKeyFileOf } from "./settings.ts";
 import { loadSourceSecret } from "./source-key.ts";
@@ -89,7 +90,14 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
     await app.register(servletsPlugin, { sourceSecret });
-    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, staticDir: opts.staticDir ?? "dist" });
+    const now = opts.now;
+    await app.register(consolePlugin, {
+      prefix: CONSOLE_PREFIX,
+      staticDir: opts.staticDir ?? "dist",
+      ...(now === undefined ? {} : { now: () => now().getTime() }),
+    });
+    // Before the site, whose catch-all would take /upload/ to the picture folder.
+    await app.register(uploadedPicturesPlugin);
     await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });
     app.setNotFoundHandler((request, reply) => notFound(request, reply));
     await app.ready();

@@ -126,6 +126,18 @@ CREATE TABLE IF NOT EXISTS news_versions (
   PRIMARY KEY (newsid, version)
 );
 
+-- Pictures uploaded in the console, encoded afresh; named by their bytes' hash, served under /upload/p/.
+CREATE TABLE IF NOT EXISTS pictures (
+  name    TEXT PRIMARY KEY,
+  type    TEXT NOT NULL,
+  bytes   BLOB NOT NULL,
+  width   INTEGER NOT NULL,
+  height  INTEGER NOT NULL,
+  use     TEXT NOT NULL,
+  actor   TEXT NOT NULL DEFAULT '',
+  created TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS slides (
   id      INTEGER PRIMARY KEY,
   classid TEXT NOT NULL REFERENCES classes (classid) DEFERRABLE INITIALLY DEFERRED,

@@ -82,6 +82,8 @@ export interface Settings {
   /** Submissions (accepted or not) one sender may send a minute (SUBMIT_REQUESTS_PER_MINUTE). */
   submitRequestsPerMinute: number;
   network: NetworkLimits;
+  /** Largest picture an editor may upload, in bytes (UPLOAD_MAX_KB, in kilobytes). */
+  uploadMaxBytes: number;
 }
 
 /** How long a connection may take and how many there may be; seconds. */
@@ -132,6 +134,7 @@ export const DEFAULT_SETTINGS: Settings = {
   // A person sends a question now and then; a page that makes its visitors' browsers send them does not.
   submitRequestsPerMinute: 20,
   network: DEFAULT_NETWORK,
+  uploadMaxBytes: 10 * 1024 * 1024,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -312,6 +315,7 @@ export function readSettings(env: Env = process.env): Settings {
     personalDataDays: readWhole("PERSONAL_DATA_DAYS", given(env, "PERSONAL_DATA_DAYS"), DEFAULT_SETTINGS.personalDataDays, 1, 3650),
     submitRequestsPerMinute: readCount(env, "SUBMIT_REQUESTS_PER_MINUTE", DEFAULT_SETTINGS.submitRequestsPerMinute, 1),
     network: readNetwork(env),
+    uploadMaxBytes: readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) * 1024,
   };
 }
 

@@ -13,7 +13,7 @@ import { GOOD_QUESTION } from "../helpers.ts";
 import { ORIGIN, PASSWORD, type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-type Needs = "signed-in" | "desk" | "admin";
+type Needs = "signed-in" | "desk" | "admin" | "content";
 
 // Every API route but the login, with a body it accepts; the last test checks the list is whole.
 const ROUTES: [Method, string, Needs, object?][] = [
@@ -30,6 +30,15 @@ const ROUTES: [Method, string, Needs, object?][] = [
   ["POST", "/api/users", "admin", { name: "zhou", roles: ["editor"], password: "long enough 12" }],
   ["PATCH", "/api/users/1", "admin", { roles: ["admin", "consultant"] }],
   ["GET", "/api/audit", "admin"],
+  ["POST", "/api/pictures", "content", {}],
+  ["GET", "/api/pictures", "content"],
+  ["GET", "/api/news", "content"],
+  ["GET", "/api/news/1", "content"],
+  ["POST", "/api/news", "content", { classid: "x", title: "标题", summary: "", body: "", picpath: "", action: "draft" }],
+  ["POST", "/api/news/1/withdraw", "content"],
+  ["GET", "/api/news/1/versions", "content"],
+  ["GET", "/api/news/1/versions/2", "content"],
+  ["POST", "/api/news/1/versions/2/restore", "content"],
 ];
 const CHANGES = ROUTES.filter(([method]) => method !== "GET");
 
@@ -70,6 +79,10 @@ describe("rights on every route", () => {
     expect((await c.call(method, url(path), { session: editor, body })).statusCode).toBe(403);
   });
 
+  it.each(ROUTES.filter(([, , needs]) => needs === "content"))("%s %s refuses a consultant with 403: content is the editors'", async (method, path, _n, body) => {
+    expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
+  });
+
   it("names rights on every route, and the table above lists every API route", async () => {
     const seen: string[] = [];
     const app = Fastify();
@@ -78,7 +91,7 @@ describe("rights on every route", () => {
     app.decorate("repo", c.repo);
     await app.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, prefix: CONSOLE_PREFIX });
     await app.ready();
-    const listed = ROUTES.map(([m, p]) => `${m} ${url(p).replace(/\/1(?=\/|$)/, "/:id")}`);
+    const listed = ROUTES.map(([m, p]) => `${m} ${url(p).replace(/\/1(?=\/|$)/, "/:id").replace(/\/2(?=\/|$)/, "/:version")}`);
     const api = seen.filter((r) => r.includes("/api/") && r !== "POST /admin/api/login");
     expect(new Set(api)).toEqual(new Set(listed));
     await app.close();
