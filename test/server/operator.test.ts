@@ -43,6 +43,7 @@ describe("readSettings", () => {
       IDLE_TIMEOUT_SECONDS: "9",
       MAX_CONNECTIONS: "300",
       MAX_CONNECTIONS_PER_ADDRESS: "7",
+      UPLOAD_MAX_KB: "2048",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -64,6 +65,7 @@ describe("readSettings", () => {
       personalDataDays: 30,
       submitRequestsPerMinute: 12,
       network: { headersSeconds: 4, requestSeconds: 8, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
+      uploadMaxBytes: 2048 * 1024,
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
     expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
@@ -94,6 +96,8 @@ describe("readSettings", () => {
     ["PERSONAL_DATA_DAYS", "0"],
     ["MAX_CONNECTIONS", "0"],
     ["IDLE_TIMEOUT_SECONDS", "1.5"],
+    ["UPLOAD_MAX_KB", "10MB"],
+    ["UPLOAD_MAX_KB", "200000"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);
