@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import sharp, { type Metadata, type OutputInfo } from "sharp";
+import type { Metadata, OutputInfo } from "sharp";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
 import { plain } from "./site.ts";
 
@@ -82,6 +82,8 @@ export async function processPicture(input: Buffer, use: PictureUse, limits: Pic
   if (input.length > limits.maxBytes) {
     throw new PictureError(`图片过大（${sizeText(input.length)}），最大 ${sizeText(limits.maxBytes)}。`, 413);
   }
+  // Loaded at the first upload, not at the start: libvips is large, and most starts never see a picture.
+  const { default: sharp } = await import("sharp");
   let meta: Metadata;
   try {
     meta = await sharp(input, { limitInputPixels: false }).metadata();
