@@ -208,26 +208,9 @@ async function shot(svg, w, h, file) {
   save(file, buf);
 }
 
-async function pixels(svg, w, h) {
-  return page.evaluate(
-    async ([src, w, h]) => {
-      const img = new Image(w, h);
-      img.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(src);
-      await img.decode();
-      const cv = document.createElement("canvas");
-      cv.width = w;
-      cv.height = h;
-      const cx = cv.getContext("2d");
-      cx.drawImage(img, 0, 0, w, h);
-      return Array.from(cx.getImageData(0, 0, w, h).data);
-    },
-    [svg, w, h],
-  );
-}
-
-// The same pixels as a Buffer, carried out of the page as Base64 (a large
+// The SVG's RGBA pixels, carried out of the page as Base64 (a large
 // picture's numbers as JSON would be tens of megabytes).
-async function pixelBuffer(svg, w, h) {
+async function pixels(svg, w, h) {
   const b64 = await page.evaluate(
     async ([src, w, h]) => {
       const img = new Image(w, h);
@@ -254,7 +237,7 @@ let jpegReady;
 async function jpeg(svg, w, h, file) {
   jpegReady ??= initJpeg(await WebAssembly.compile(readFileSync(createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm"))));
   await jpegReady;
-  const data = await pixelBuffer(svg, w, h);
+  const data = await pixels(svg, w, h);
   save(file, Buffer.from(await encodeJpeg({ data, width: w, height: h }, { quality: JPEG_QUALITY, progressive: true })));
 }
 const JPEG_QUALITY = 70;
