@@ -6,6 +6,7 @@
  * a list that is not a list makes the answer a bad one.
  */
 import type {
+  AlertRecord,
   ArticleRecord,
   ClassRecord,
   DiseaseIndexRecord,
@@ -17,24 +18,30 @@ import type {
   SlideRecord,
 } from "./records.ts";
 
-/** The text fields of a record; `satisfies` keeps each list exactly the record's keys. */
-type TextFields<R> = Record<keyof R, true>;
+/** The kind of each field of a record; `satisfies` keeps each list exactly the record's keys. */
+type Fields<R> = Record<keyof R, "text" | "number">;
 
 interface Shape {
   /** A list of records, or one record. */
   many: boolean;
-  text: Readonly<Record<string, true>>;
+  fields: Readonly<Record<string, "text" | "number">>;
 }
 
+const T = "text";
+
 const SHAPES: Record<QueryType, Shape> = {
-  list: { many: true, text: { newsid: true, title: true, content: true, picpath: true } satisfies TextFields<NewsRecord> },
-  view: { many: false, text: { newsid: true, title: true, adddate: true, content: true } satisfies TextFields<ArticleRecord> },
-  listClass: { many: true, text: { classid: true, classcname: true, content: true } satisfies TextFields<ClassRecord> },
-  Slide: { many: true, text: { classid: true, picpath: true } satisfies TextFields<SlideRecord> },
-  Sike: { many: true, text: { code: true, id: true, name: true, py: true } satisfies TextFields<DiseaseIndexRecord> },
-  sickDetail: { many: true, text: { title: true, content: true } satisfies TextFields<DiseaseSectionRecord> },
-  listNote: { many: true, text: { title: true, content: true, replaycontent: true } satisfies TextFields<NoteRecord> },
-  searchNews: { many: true, text: { newsid: true, title: true, content: true, picpath: true } satisfies TextFields<NewsRecord> },
+  list: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
+  view: { many: false, fields: { newsid: T, title: T, adddate: T, content: T } satisfies Fields<ArticleRecord> },
+  listClass: { many: true, fields: { classid: T, classcname: T, content: T } satisfies Fields<ClassRecord> },
+  Slide: { many: true, fields: { classid: T, picpath: T } satisfies Fields<SlideRecord> },
+  Sike: { many: true, fields: { code: T, id: T, name: T, py: T } satisfies Fields<DiseaseIndexRecord> },
+  sickDetail: { many: true, fields: { title: T, content: T } satisfies Fields<DiseaseSectionRecord> },
+  listNote: { many: true, fields: { title: T, content: T, replaycontent: T } satisfies Fields<NoteRecord> },
+  searchNews: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
+  alert: {
+    many: true,
+    fields: { id: T, level: "number", title: T, text: T, newsid: T, linktext: T, start: T, end: T } satisfies Fields<AlertRecord>,
+  },
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -42,12 +49,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The record with its missing text fields filled, or undefined when it is not one. */
-function readRecord(value: unknown, text: Shape["text"]): Record<string, unknown> | undefined {
+function readRecord(value: unknown, fields: Shape["fields"]): Record<string, unknown> | undefined {
   if (!isObject(value)) return undefined;
   const record: Record<string, unknown> = { ...value };
-  for (const key of Object.keys(text)) {
+  for (const [key, kind] of Object.entries(fields)) {
     const field = record[key];
-    if (field === undefined || field === null) record[key] = "";
+    if (kind === "number") {
+      // A number has no empty form to stand in for it: without one the record is not one.
+      if (typeof field !== "number" || !Number.isFinite(field)) return undefined;
+    } else if (field === undefined || field === null) record[key] = "";
     else if (typeof field !== "string") return undefined;
   }
   return record;
@@ -56,11 +66,11 @@ function readRecord(value: unknown, text: Shape["text"]): Record<string, unknown
 /** The answer to a read of `type` as its type says, or undefined when it has another shape. */
 export function checkAnswer<K extends QueryType>(type: K, value: unknown): QueryAnswers[K] | undefined {
   const shape = SHAPES[type];
-  if (!shape.many) return readRecord(value, shape.text) as QueryAnswers[K] | undefined;
+  if (!shape.many) return readRecord(value, shape.fields) as QueryAnswers[K] | undefined;
   if (!Array.isArray(value)) return undefined;
   const records: Record<string, unknown>[] = [];
   for (const item of value) {
-    const record = readRecord(item, shape.text);
+    const record = readRecord(item, shape.fields);
     if (record === undefined) return undefined;
     records.push(record);
   }

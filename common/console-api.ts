@@ -5,12 +5,12 @@
  * masked anti-forgery token in the header `X-CSRF-Token`.
  */
 
-/** Roles of staff. `admin` may do everything the others may. */
-export const ROLES = ["admin", "editor", "consultant"] as const;
+/** Roles of staff. `admin` may do everything the others may; `emergency` publishes emergency notices. */
+export const ROLES = ["admin", "editor", "consultant", "emergency"] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The roles' names as the console shows them. */
-export const ROLE_NAMES: Record<Role, string> = { admin: "管理员", editor: "编辑", consultant: "咨询专家" };
+export const ROLE_NAMES: Record<Role, string> = { admin: "管理员", editor: "编辑", consultant: "咨询专家", emergency: "应急发布" };
 
 /** The states of a question; see server/repository.ts for how one leads to another. */
 export const QUESTION_STATES = ["waiting", "answered", "withdrawn", "spam"] as const;

@@ -74,6 +74,28 @@ export interface VerdictRecord {
   errInfo: string;
 }
 
+/** The level of an emergency notice: 1 提示, 2 警告, 3 紧急. */
+export type AlertLevel = 1 | 2 | 3;
+
+/** `alert`: one emergency notice in force. */
+export interface AlertRecord {
+  /** 32 lower-case hexadecimal digits. */
+  id: string;
+  level: AlertLevel;
+  /** Plain text, never markup. */
+  title: string;
+  /** Plain text, never markup. */
+  text: string;
+  /** The article it links, or the empty text. */
+  newsid: string;
+  /** The words of that link; the empty text for the client's own. */
+  linktext: string;
+  /** When it took effect, "YYYY-MM-DD HH:MM:SS" in the centre's time. */
+  start: string;
+  /** When it ends, in the same form; the empty text while it runs until withdrawn. */
+  end: string;
+}
+
 /** The query servlet's request types and the answer each gives. */
 export interface QueryAnswers {
   list: NewsRecord[];
@@ -85,6 +107,8 @@ export interface QueryAnswers {
   listNote: NoteRecord[];
   /** News whose title, summary or body holds the text, newest first; as `list` gives them. */
   searchNews: NewsRecord[];
+  /** The emergency notices in force now, most severe first. */
+  alert: AlertRecord[];
 }
 
 export type QueryType = keyof QueryAnswers;

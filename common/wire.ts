@@ -6,7 +6,7 @@
 import type { QueryType } from "./records.ts";
 
 /** Every request type of the query servlet. */
-export const QUERY_TYPES = ["list", "view", "listClass", "Slide", "Sike", "sickDetail", "listNote", "searchNews"] as const satisfies readonly QueryType[];
+export const QUERY_TYPES = ["list", "view", "listClass", "Slide", "Sike", "sickDetail", "listNote", "searchNews", "alert"] as const satisfies readonly QueryType[];
 
 // Fails to compile when a request type of QueryAnswers is left out of the list.
 const everyQueryType: Record<QueryType, (typeof QUERY_TYPES)[number]> = {
@@ -18,6 +18,7 @@ const everyQueryType: Record<QueryType, (typeof QUERY_TYPES)[number]> = {
   sickDetail: "sickDetail",
   listNote: "listNote",
   searchNews: "searchNews",
+  alert: "alert",
 };
 void everyQueryType;
 

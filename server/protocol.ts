@@ -140,7 +140,8 @@ export type QueryRequest =
   | { type: "Sike" }
   | { type: "sickDetail"; sickid: string }
   | { type: "listNote"; search: string; paging: Paging }
-  | { type: "searchNews"; search: string; paging: Paging };
+  | { type: "searchNews"; search: string; paging: Paging }
+  | { type: "alert" };
 
 function wholeNumber(values: Map<string, string>, key: string, fallback: number, min: number, max: number): number {
   const text = values.get(key);
@@ -199,6 +200,7 @@ export function readQueryRequest(values: Map<string, string>): QueryRequest {
       return { type, classid: required(values, "classid") };
     case "Slide":
     case "Sike":
+    case "alert":
       return { type };
     case "sickDetail":
       return { type, sickid: required(values, "sickid") };

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState } from "../common/console-api.ts";
 import type { ContentFile } from "../common/content-file.ts";
 import type {
+  AlertRecord,
   QueryType,
   ArticleRecord,
   ClassRecord,
@@ -206,11 +207,29 @@ CREATE TABLE IF NOT EXISTS audit_log (
   target   TEXT NOT NULL DEFAULT '',
   detail   TEXT NOT NULL DEFAULT ''
 );
+
+-- Emergency notices (server/console/alerts-repository.ts writes them). start and end are
+-- stored dates; an empty start means from publishing, an empty end until withdrawn.
+CREATE TABLE IF NOT EXISTS alerts (
+  id        TEXT PRIMARY KEY,
+  level     INTEGER NOT NULL CHECK (level IN (1, 2, 3)),
+  title     TEXT NOT NULL,
+  text      TEXT NOT NULL,
+  newsid    TEXT NOT NULL DEFAULT '',
+  linktext  TEXT NOT NULL DEFAULT '',
+  start     TEXT NOT NULL DEFAULT '',
+  end       TEXT NOT NULL DEFAULT '',
+  status    TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft', 'published', 'withdrawn')),
+  published TEXT NOT NULL DEFAULT '',
+  created   TEXT NOT NULL,
+  updated   TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS alerts_by_status ON alerts (status, level DESC);
 `;
 
 /** The parts of the store that reads depend on. */
-export type StorePart = "classes" | "news" | "slides" | "diseases" | "notes";
-const STORE_PARTS: readonly StorePart[] = ["classes", "news", "slides", "diseases", "notes"];
+export type StorePart = "classes" | "news" | "slides" | "diseases" | "notes" | "alerts";
+const STORE_PARTS: readonly StorePart[] = ["classes", "news", "slides", "diseases", "notes", "alerts"];
 
 /** The part each read depends on: a write drops only the answers of the parts it changed. */
 export const READ_PARTS: Record<QueryType, StorePart> = {
@@ -222,6 +241,7 @@ export const READ_PARTS: Record<QueryType, StorePart> = {
   Sike: "diseases",
   sickDetail: "diseases",
   listNote: "notes",
+  alert: "alerts",
 };
 
 /** A question that waits for an expert's reply, as the operator sees it. */
@@ -288,6 +308,8 @@ export interface Repository {
   diseaseIndex(): DiseaseIndexRecord[];
   /** The sections of one disease entry, in order; empty for an unknown id. */
   diseaseSections(id: string): DiseaseSectionRecord[];
+  /** The emergency notices in force now, most severe first; a link only to a news readers see. */
+  alertsInForce(): AlertRecord[];
   /** One page of answered notes, newest answer first; `search` "" matches all. */
   answeredNotes(search: string, paging: Paging): NoteRecord[];
   /**
@@ -452,6 +474,9 @@ function searchTextOf(...markup: string[]): string {
  * so that a search never finds what a list would not show.
  */
 const NEWS_VISIBLE = "(n.status = 'published' AND n.adddate <= reader_now())";
+
+/** When a notice (alias a) takes effect: its own start, or when it was published. */
+const ALERT_START = "(CASE WHEN a.start = '' THEN a.published ELSE a.start END)";
 
 /** What a news is to its editors; "scheduled" is a published one whose time is still ahead. */
 export type NewsStatus = "draft" | "published" | "withdrawn";
@@ -809,6 +834,22 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     // The first publish time still ahead: the answers of the news read before it are stale from then on.
     nextDue: db.prepare<[], string | null>(
       "SELECT min(adddate) FROM news WHERE status = 'published' AND adddate > reader_now()",
+    ).pluck(),
+    alertsInForce: db.prepare<[], AlertRecord>(
+      `SELECT a.id, a.level, a.title, a.text,
+         CASE WHEN n.newsid IS NULL THEN '' ELSE a.newsid END AS newsid,
+         CASE WHEN n.newsid IS NULL THEN '' ELSE a.linktext END AS linktext,
+         ${ALERT_START} AS start, a.end
+       FROM alerts AS a LEFT JOIN news AS n ON a.newsid <> '' AND n.newsid = a.newsid AND ${NEWS_VISIBLE}
+       WHERE a.status = 'published' AND ${ALERT_START} <= reader_now() AND (a.end = '' OR a.end > reader_now())
+       ORDER BY a.level DESC, start DESC, a.id`,
+    ),
+    // The next start or end still ahead: the answer of the notices read before it is stale from then on.
+    nextAlertChange: db.prepare<[], string | null>(
+      `SELECT min(t) FROM (
+         SELECT ${ALERT_START} AS t FROM alerts AS a WHERE a.status = 'published'
+         UNION ALL SELECT a.end FROM alerts AS a WHERE a.status = 'published' AND a.end <> '')
+       WHERE t > reader_now()`,
     ).pluck(),
     subClasses: db.prepare<[string], ClassRecord>(
       "SELECT classid, classcname, content FROM classes WHERE parentid = ? ORDER BY sort, classid",
@@ -1236,23 +1277,35 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     return result;
   }
 
-  // The next publish time of the news as of `dueFor` (their version), and how many have passed.
-  let dueFor = "";
-  let dueAt: string | null = null;
-  let dues = 0;
-  const newsMark = (): string => {
-    const stored = String(versionOf("news"));
-    if (stored !== dueFor) {
-      dueFor = stored;
-      dueAt = s.nextDue.get() ?? null;
-    } else if (dueAt !== null && readerNow() >= dueAt) {
-      // A scheduled news has come due: what was read of the news before it no longer holds.
-      dues += 1;
-      dueAt = s.nextDue.get() ?? null;
-    }
-    return `${stored}.${dues}`;
+  /**
+   * The mark of a part whose reads also change at stored times (a scheduled
+   * news's publish time, a notice's start or end): its version, and how many
+   * of those times have passed since it was last written.
+   */
+  function timedMark(part: StorePart, next: Database.Statement<[], string | null>): () => string {
+    let dueFor = "";
+    let dueAt: string | null = null;
+    let dues = 0;
+    return () => {
+      const stored = String(versionOf(part));
+      if (stored !== dueFor) {
+        dueFor = stored;
+        dueAt = next.get() ?? null;
+      } else if (dueAt !== null && readerNow() >= dueAt) {
+        dues += 1;
+        dueAt = next.get() ?? null;
+      }
+      return `${stored}.${dues}`;
+    };
+  }
+  const newsMark = timedMark("news", s.nextDue);
+  const alertsMark = timedMark("alerts", s.nextAlertChange);
+  const markOf = (part: StorePart): string => {
+    if (part === "news") return newsMark();
+    // A notice's link is dropped while its news is hidden, so the notices follow the news too.
+    if (part === "alerts") return `${alertsMark()}.${newsMark()}`;
+    return String(versionOf(part));
   };
-  const markOf = (part: StorePart): string => (part === "news" ? newsMark() : String(versionOf(part)));
 
   let open = true;
   return {
@@ -1264,6 +1317,7 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
     slides: () => s.slides.all(),
     diseaseIndex: () => s.diseaseIndex.all(),
     diseaseSections: (id) => s.diseaseSections.all(id),
+    alertsInForce: () => s.alertsInForce.all(),
     answeredNotes: (text, paging) => (text === "" ? s.allNotes.all(...limits(paging)) : search(s.notesSearch, text, paging)),
     fileQuestion: (question, source, limits, now = new Date()) => {
       try {

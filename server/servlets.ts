@@ -55,6 +55,8 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
     case "searchNews":
       // Unlike the notes, no text finds nothing: there is no "every news" list to show.
       return request.search === "" ? [] : repo.searchNews(request.search, request.paging);
+    case "alert":
+      return repo.alertsInForce();
   }
 }
 

@@ -46,6 +46,11 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 // eslint-disable-next-line no-control-regex -- as above
 const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
+/** Whether a text holds a control or bidirectional character (line breaks allowed where `lines`). */
+export function hasControlCharacters(text: string, lines = false): boolean {
+  return (lines ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(text);
+}
+
 /** Texts of the verdicts that do not depend on the fields. */
 export const REPEAT_TEXT = "您的问题已收到，请勿重复提交";
 export const BUSY_TEXT = "系统繁忙，请稍后再试";
@@ -93,7 +98,7 @@ export function judgeSubmission(values: ReadonlyMap<string, string>): Judgement 
     }
     question[rule.key] = text;
     const trimmed = text.trim();
-    if ((rule.lines ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(text)) {
+    if (hasControlCharacters(text, rule.lines)) {
       problems.push(`${rule.label}含有不允许的字符。`);
     } else if (rule.required && trimmed === "") {
       problems.push(`请填写${rule.label}。`);

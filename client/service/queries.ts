@@ -63,3 +63,6 @@ export function addNote(domain: string, fields: QuestionFields): string {
 /** One page of the news that hold a text, keys in the order the search screen sends them. */
 export const searchNewsPage = (e: Endpoint, searchText: string, page: number) =>
   read("searchNews", e, [["searchKey", encodedValue(searchText)], ["page", page], "type", ["max", e.max]]);
+
+/** The emergency notices in force; an older service answers it as an unknown type. */
+export const alertsInForce = (e: Endpoint) => read("alert", e, ["type"]);

@@ -18,6 +18,7 @@ import type { Settings } from "../settings.ts";
 import { type Account, type AccountsRepository, createAccountsRepository } from "./accounts-repository.ts";
 import { type AuditRepository, createAuditRepository } from "./audit-repository.ts";
 import { accountRoutes } from "./account-routes.ts";
+import { alertRoutes } from "./alert-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { deskRoutes } from "./desk-routes.ts";
 import { startErasureJob } from "./erasure.ts";
@@ -256,7 +257,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     }
   });
 
-  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
+  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, alertRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
 
   const job = startErasureJob({
     repo,

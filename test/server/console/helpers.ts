@@ -41,11 +41,12 @@ export interface TestConsole {
   close(): Promise<void>;
 }
 
-export async function openConsole(settings: Partial<Settings> = {}): Promise<TestConsole> {
+/** `readersOnClock`: the readers' time (which news and notices they see) follows the console's clock too. */
+export async function openConsole(settings: Partial<Settings> = {}, { readersOnClock = false } = {}): Promise<TestConsole> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-console-"));
   const dbFile = join(dir, "content.db");
-  const repo = openRepository(dbFile);
   const clock = { now: Date.parse("2026-03-02T09:00:00Z") };
+  const repo = openRepository(dbFile, readersOnClock ? { now: () => new Date(clock.now) } : {});
   const app = await buildConsoleApp({ repo, staticDir: join(dir, "dist"), settings, now: () => clock.now });
   const accounts = createAccountsRepository(repo.db);
 

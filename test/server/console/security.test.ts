@@ -13,7 +13,7 @@ import { GOOD_QUESTION } from "../helpers.ts";
 import { ORIGIN, PASSWORD, type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-type Needs = "signed-in" | "desk" | "admin" | "content";
+type Needs = "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing";
 
 // Every API route but the login, with a body it accepts; the last test checks the list is whole.
 const ROUTES: [Method, string, Needs, object?][] = [
@@ -39,6 +39,12 @@ const ROUTES: [Method, string, Needs, object?][] = [
   ["GET", "/api/news/1/versions", "content"],
   ["GET", "/api/news/1/versions/2", "content"],
   ["POST", "/api/news/1/versions/2/restore", "content"],
+  ["GET", "/api/alerts", "drafting"],
+  ["GET", "/api/alerts/news", "drafting"],
+  ["POST", "/api/alerts", "drafting", { level: 1, title: "停水通知", text: "明日停水。" }],
+  ["PUT", "/api/alerts/1", "drafting", { level: 1, title: "停水通知", text: "明日停水。" }],
+  ["POST", "/api/alerts/1/publish", "publishing"],
+  ["POST", "/api/alerts/1/withdraw", "publishing"],
 ];
 const CHANGES = ROUTES.filter(([method]) => method !== "GET");
 
@@ -81,6 +87,16 @@ describe("rights on every route", () => {
 
   it.each(ROUTES.filter(([, , needs]) => needs === "content"))("%s %s refuses a consultant with 403: content is the editors'", async (method, path, _n, body) => {
     expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
+  });
+
+  it.each(ROUTES.filter(([, , needs]) => needs === "drafting"))("%s %s refuses a consultant with 403: notices are for editors and the emergency role", async (method, path, _n, body) => {
+    expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
+  });
+
+  it.each(ROUTES.filter(([, , needs]) => needs === "publishing"))("%s %s refuses an editor and a consultant with 403: only the emergency role publishes", async (method, path, _n, body) => {
+    for (const session of [consultant, editor]) {
+      expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+    }
   });
 
   it("names rights on every route, and the table above lists every API route", async () => {

@@ -1,0 +1,172 @@
+/**
+ * 紧急通知: emergency notices. Editors and the emergency role may draft and
+ * edit a notice that is not published; only the emergency role (and admins)
+ * may publish, change a published one, or withdraw it. Every change is in
+ * the audit log.
+ */
+import { ALERT_LEVELS, ALERT_LIMITS, type AlertInput, type AlertList, type AlertNewsChoice } from "../../common/alert-api.ts";
+import type { AlertLevel } from "../../common/records.ts";
+import { isDateText } from "../content-check.ts";
+import { plainText } from "../plain-text.ts";
+import { timestamp } from "../repository.ts";
+import { hasControlCharacters } from "../submission.ts";
+import { createAlertsRepository } from "./alerts-repository.ts";
+import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import type { Rights } from "./rights.ts";
+
+const DRAFTING: Rights = { roles: ["editor", "emergency"] };
+const PUBLISHING: Rights = { roles: ["emergency"] };
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", pattern: "^[0-9a-f]{32}$" } },
+} as const;
+
+const inputSchema = {
+  type: "object",
+  required: ["level", "title", "text"],
+  additionalProperties: false,
+  properties: {
+    level: { type: "integer", enum: [...ALERT_LEVELS] },
+    title: { type: "string", maxLength: 400 },
+    text: { type: "string", maxLength: 3000 },
+    newsid: { type: "string", maxLength: 200 },
+    linktext: { type: "string", maxLength: 200 },
+    start: { type: "string", maxLength: 40 },
+    end: { type: "string", maxLength: 40 },
+  },
+} as const;
+
+type Sent = Partial<AlertInput> & { level: AlertLevel; title: string; text: string };
+
+/** A time as the desk sends it ("YYYY-MM-DD HH:MM", a "T" allowed, seconds optional) in the stored form, or undefined. */
+export function storedTime(text: string): string | undefined {
+  const t = text.trim().replace("T", " ");
+  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/.test(t) || !isDateText(t)) return undefined;
+  return t.length === 16 ? `${t}:00` : t;
+}
+
+/**
+ * The notice as it will be stored, or the editor's words for what is wrong.
+ * Texts are plain: markup is not refused but kept as the characters typed,
+ * and the phones show it as text.
+ */
+export function checkAlertInput(sent: Sent): AlertInput | string {
+  const title = sent.title.trim();
+  const text = sent.text.trim();
+  const linktext = (sent.linktext ?? "").trim();
+  const newsid = (sent.newsid ?? "").trim();
+  const fields: [string, string, number, boolean][] = [
+    ["标题", title, ALERT_LIMITS.title, false],
+    ["内容", text, ALERT_LIMITS.text, true],
+    ["链接文字", linktext, ALERT_LIMITS.linktext, false],
+  ];
+  for (const [label, value, longest, lines] of fields) {
+    if (hasControlCharacters(value, lines)) return `${label}含有不允许的字符`;
+    if ([...value].length > longest) return `${label}不能超过${longest}个字`;
+  }
+  if (title === "") return "请填写标题";
+  if (text === "") return "请填写内容";
+  if (linktext !== "" && newsid === "") return "填写了链接文字，请选择关联文章";
+  const times: string[] = [];
+  for (const [label, value] of [["开始时间", sent.start ?? ""], ["结束时间", sent.end ?? ""]] as const) {
+    const stored = value.trim() === "" ? "" : storedTime(value);
+    if (stored === undefined) return `${label}格式不正确`;
+    times.push(stored);
+  }
+  const [start = "", end = ""] = times;
+  if (start !== "" && end !== "" && end <= start) return "结束时间须晚于开始时间";
+  return { level: sent.level, title, text, newsid, linktext, start, end };
+}
+
+export const alertRoutes: DeskRoutes = (app, ctx) => {
+  const { repo, settings } = ctx;
+  const alerts = createAlertsRepository(repo);
+
+  function notice(id: string) {
+    const found = alerts.get(id);
+    if (found === undefined) throw new ConsoleError(404, "没有这条通知。");
+    return found;
+  }
+
+  /** The input checked, with a link only to a news that readers see now. */
+  function input(body: Sent): AlertInput {
+    const checked = checkAlertInput(body);
+    if (typeof checked === "string") throw new ConsoleError(400, `${checked}。`);
+    if (checked.newsid !== "" && repo.article(checked.newsid) === undefined) {
+      throw new ConsoleError(400, "关联文章不存在或尚未发布。");
+    }
+    return checked;
+  }
+
+  app.get("/api/alerts", { config: { rights: DRAFTING } }, async (): Promise<AlertList> => ({
+    items: alerts.list(),
+    reachSeconds: settings.readMaxAge + settings.readStale,
+  }));
+
+  app.get<{ Querystring: { q?: string } }>(
+    "/api/alerts/news",
+    {
+      config: { rights: DRAFTING },
+      schema: { querystring: { type: "object", properties: { q: { type: "string", maxLength: 100 } } } },
+    },
+    async (request): Promise<{ items: AlertNewsChoice[] }> => {
+      const q = (request.query.q ?? "").trim();
+      if (q === "") return { items: [] };
+      // The phones' own search: a notice links only what readers can open.
+      const found = repo.searchNews(q, { page: 1, max: 20 });
+      return { items: found.map((n) => ({ newsid: n.newsid, title: plainText(n.title).trim() })) };
+    },
+  );
+
+  app.post<{ Body: Sent }>("/api/alerts", { config: { rights: DRAFTING }, schema: { body: inputSchema } }, async (request) => {
+    const id = alerts.create(input(request.body));
+    ctx.audit(request, "alert.create", `alert ${id}`);
+    return notice(id);
+  });
+
+  app.put<{ Params: { id: string }; Body: Sent }>(
+    "/api/alerts/:id",
+    { config: { rights: DRAFTING }, schema: { params: idParams, body: inputSchema } },
+    async (request) => {
+      const before = notice(request.params.id);
+      const roles = request.staff!.account.roles;
+      // A published notice is what readers see: changing it is publishing.
+      const live = before.state === "current" || before.state === "scheduled";
+      if (live && !roles.includes("emergency") && !roles.includes("admin")) {
+        throw new ConsoleError(403, "已发布的通知只能由应急发布人员修改。");
+      }
+      alerts.update(before.id, input(request.body));
+      ctx.audit(request, "alert.edit", `alert ${before.id}`, live ? "published" : "");
+      return notice(before.id);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/alerts/:id/publish",
+    { config: { rights: PUBLISHING }, schema: { params: idParams } },
+    async (request) => {
+      const before = notice(request.params.id);
+      const now = timestamp(repo.now());
+      if (before.end !== "" && before.end <= now) throw new ConsoleError(409, "结束时间已过，请先修改结束时间。");
+      if (before.newsid !== "" && repo.article(before.newsid) === undefined) {
+        throw new ConsoleError(409, "关联文章不存在或尚未发布，请先修改。");
+      }
+      alerts.publish(before.id);
+      ctx.audit(request, "alert.publish", `alert ${before.id}`, `level ${before.level}`);
+      return notice(before.id);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/alerts/:id/withdraw",
+    { config: { rights: PUBLISHING }, schema: { params: idParams } },
+    async (request) => {
+      const before = notice(request.params.id);
+      if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
+      ctx.audit(request, "alert.withdraw", `alert ${before.id}`);
+      return notice(before.id);
+    },
+  );
+};
