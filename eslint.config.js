@@ -8,7 +8,7 @@ const importRule = (regex, message) => ({ regex, message });
 const NO_SERVER = importRule("(^|/)(server|tools|bench|test)/", "The client meets the service only in common/.");
 const NO_HOST = importRule("(^|/)host/", "Nothing under client/ imports the web shell host; a screen meets it through attach().");
 const NO_SANITISER = importRule("^dompurify$", "Remote markup enters the page only through client/shell/markup.ts.");
-const NO_SCREENS = importRule("(^|/)(news|disease|consultation)/", "Screens import shared code, never the reverse.");
+const NO_SCREENS = importRule("(^|/)(news|disease|consultation|alerts)/", "Screens import shared code, never the reverse.");
 const NO_SERVICE_ACCESS = importRule("(^|/)service/", "This folder does not reach the content service; a screen does.");
 const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the store; a component takes what it needs.");
 const NO_CLIENT = importRule("(^|/)(client|host|pages)/", "The service meets the client only in common/: no DOM code in Node.");

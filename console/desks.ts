@@ -1,7 +1,8 @@
 /** Every desk of the console, in the order of the navigation. A new desk is listed here. */
+import { ALERTS_DESK } from "./alerts.ts";
 import { AUDIT_DESK } from "./audit.ts";
 import { ANSWERED_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
 import { USERS_DESK } from "./users.ts";
 
-export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, USERS_DESK, AUDIT_DESK];
+export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, ALERTS_DESK, USERS_DESK, AUDIT_DESK];

@@ -6,6 +6,7 @@ import { installBackKeyExit } from "../shell/backkey.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
+import { showAlertBand } from "../alerts/band.ts";
 import { setItem } from "../shell/store.ts";
 import { getNoteList, goAskWindow, searchN } from "./notelist.ts";
 
@@ -19,6 +20,7 @@ function onTap(id: string, action: () => void): void {
 function start(): void {
   showload(8000);
   setupSideMenu("qa");
+  showAlertBand();
   // A search does not outlive the screen.
   setItem("searchKey", "");
   setItem("id", "0");

@@ -10,6 +10,7 @@ import { setBuiltMarkup } from "../shell/markup.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
+import { showAlertBand } from "../alerts/band.ts";
 import { screenFile } from "../shell/screens.ts";
 import { setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
@@ -181,6 +182,7 @@ function start(): void {
 
   showload(8000);
   setupSideMenu("sickindex");
+  showAlertBand();
   getSike();
   // The area's height comes from the page's layout: from under the filter box to the window's bottom edge.
   letterBar = setupLetterBar(container, area);

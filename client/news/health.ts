@@ -12,6 +12,7 @@ import { setMarkup } from "../shell/markup.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
+import { showAlertBand } from "../alerts/band.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { getInfoList } from "./newslist.ts";
 import { queryString, subString } from "./text.ts";
@@ -73,6 +74,7 @@ function buildTabs(): void {
 function start(): void {
   showload(8000);
   setupSideMenu("health");
+  showAlertBand();
   const classid = queryString("classid");
   goNewsClass(classid ?? HEALTH_ROOTS[0].classid);
 }

@@ -7,6 +7,7 @@ import { installBackKeyExit } from "../shell/backkey.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
+import { showAlertBand } from "../alerts/band.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
@@ -144,6 +145,8 @@ function start(): void {
   getInfoList(ids);
   getSlide();
   setupSideMenu("information");
+  // The list's wrapper stands below the band: the scroller's extent follows the band's height.
+  showAlertBand({ onResize: () => scroller?.refresh() });
   document.getElementById("search-button")?.addEventListener("click", openSearch);
 }
 

@@ -47,7 +47,17 @@ export function getJsonErr(report: FailureReport): void {
  * shape, is reported by `getJsonErr`, after which `onFailure` (when given)
  * lets a screen undo what it showed for the request.
  */
-export function ajaxHttpGet<K extends QueryType>(query: Query<K>, show: (value: QueryAnswers[K]) => void, onFailure?: () => void): void {
+export interface ReadOptions {
+  /** A read the screen can do without (one an older service may not know): its failure says nothing. */
+  quiet?: boolean;
+}
+
+export function ajaxHttpGet<K extends QueryType>(
+  query: Query<K>,
+  show: (value: QueryAnswers[K]) => void,
+  onFailure?: () => void,
+  options: ReadOptions = {},
+): void {
   if (query.url === "") {
     window.alert(TEXT_BAD_ADDRESS);
     return;
@@ -59,7 +69,7 @@ export function ajaxHttpGet<K extends QueryType>(query: Query<K>, show: (value: 
       show(answer);
       return;
     }
-    getJsonErr(result.ok ? { status: 200, statusText: "parsererror" } : result.report);
+    if (options.quiet !== true) getJsonErr(result.ok ? { status: 200, statusText: "parsererror" } : result.report);
     onFailure?.();
   });
 }

@@ -4,7 +4,7 @@
  */
 
 /** The keys the application keeps; nothing else is stored. */
-export type StoreKey = "isload" | "classid" | "type" | "newsid" | "fn" | "sickid" | "searchKey" | "id" | "textsize";
+export type StoreKey = "isload" | "classid" | "type" | "newsid" | "fn" | "sickid" | "searchKey" | "id" | "textsize" | "alertclosed";
 
 function storage(): Storage | undefined {
   try {

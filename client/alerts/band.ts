@@ -1,0 +1,166 @@
+/**
+ * The emergency-notice band under the header of the top-level screens: the
+ * most severe notice in force, its level's colour, icon and word, a tap
+ * that opens its article, 关闭 that hides it on this phone, and how many
+ * more there are. A service that does not know the read shows no band.
+ */
+import "./alerts.css";
+import type { AlertLevel, AlertRecord } from "../../common/records.ts";
+import { endpoint } from "../service/endpoint.ts";
+import { alertsInForce } from "../service/queries.ts";
+import { ajaxHttpGet } from "../service/request.ts";
+import { showload } from "../shell/overlay.ts";
+import { screenFile } from "../shell/screens.ts";
+import { getItem, setItem } from "../shell/store.ts";
+import { screenPrefix, win } from "../shell/window.ts";
+import { LEVEL_WORDS, closedKey, levelOf, noticesToShow, parseClosed, withClosed } from "./rules.ts";
+
+export interface AlertBandOptions {
+  /** Called when the band appears, goes or changes its height, so that a screen can fit its lists. */
+  onResize?: () => void;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+// One shape per level, so that the level reads without its colour too.
+const LEVEL_SHAPES: Record<AlertLevel, string> = {
+  1: "M12 2a10 10 0 1 0 0 20a10 10 0 0 0 0-20zm-1.2 8h2.4v8h-2.4zm0-4h2.4v2.4h-2.4z",
+  2: "M12 2L1 21h22zm-1.2 7h2.4v6h-2.4zm0 8h2.4v2.4h-2.4z",
+  3: "M8 2h8l6 6v8l-6 6H8l-6-6V8zm2.8 4.5v8h2.4v-8zm0 10v2.4h2.4v-2.4z",
+};
+const DEFAULT_LINK_TEXT = "查看详情";
+
+function levelIcon(level: AlertLevel): SVGSVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("class", "alert-icon");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  const path = document.createElementNS(SVG, "path");
+  path.setAttribute("d", LEVEL_SHAPES[level]);
+  svg.append(path);
+  return svg;
+}
+
+function text(tag: string, className: string, content: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = content;
+  return el;
+}
+
+/** Opens the linked article in its window, as a news row does. */
+function openArticle(newsid: string): void {
+  showload(800);
+  setItem("newsid", newsid);
+  win.open("newszone", `${screenPrefix()}${screenFile("news")}?newsid=${newsid}`);
+}
+
+/** One notice's words: level, title and text; a button that opens its article when it links one. */
+function noticeBody(record: AlertRecord): HTMLElement {
+  const level = levelOf(record);
+  const words = [levelIcon(level), text("span", "alert-level", LEVEL_WORDS[level]), text("strong", "alert-title", record.title), text("span", "alert-text", record.text)];
+  if (record.newsid === "") {
+    const body = document.createElement("div");
+    body.className = "alert-body";
+    body.append(...words);
+    return body;
+  }
+  const open = document.createElement("button");
+  open.type = "button";
+  open.className = "alert-body alert-open";
+  open.append(...words, text("span", "alert-link", `${record.linktext || DEFAULT_LINK_TEXT} ›`));
+  open.addEventListener("click", () => openArticle(record.newsid));
+  return open;
+}
+
+/** Draws the band for `notices` (most severe first) into `band`, or hides it when there are none. */
+function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (record: AlertRecord) => void): void {
+  const [first, ...others] = notices;
+  band.replaceChildren();
+  if (first === undefined) {
+    band.hidden = true;
+    return;
+  }
+  const level = levelOf(first);
+  band.hidden = false;
+  band.className = `alert-band alert-level-${level}`;
+  // Only the most urgent interrupts a screen reader; the others wait their turn.
+  band.setAttribute("role", level === 3 ? "alert" : "status");
+  band.setAttribute("aria-label", `${LEVEL_WORDS[level]}通知`);
+
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "alert-close";
+  close.setAttribute("aria-label", "关闭");
+  close.textContent = "×";
+  close.addEventListener("click", () => onClose(first));
+
+  const row = document.createElement("div");
+  row.className = "alert-row";
+  row.append(noticeBody(first), close);
+  band.append(row);
+  if (others.length === 0) return;
+
+  const list = document.createElement("ul");
+  list.className = "alert-others";
+  list.id = "alert-others";
+  list.hidden = true;
+  for (const other of others) {
+    const item = document.createElement("li");
+    item.className = `alert-other alert-level-${levelOf(other)}`;
+    item.append(noticeBody(other));
+    list.append(item);
+  }
+  const more = document.createElement("button");
+  more.type = "button";
+  more.className = "alert-more";
+  more.setAttribute("aria-expanded", "false");
+  more.setAttribute("aria-controls", list.id);
+  more.textContent = `另有${others.length}条通知`;
+  more.addEventListener("click", () => {
+    list.hidden = !list.hidden;
+    more.setAttribute("aria-expanded", String(!list.hidden));
+    more.textContent = list.hidden ? `另有${others.length}条通知` : "收起";
+  });
+  band.append(more, list);
+}
+
+/** Puts the band under the header and reads the notices in force; nothing shows when none are. */
+export function showAlertBand(opts: AlertBandOptions = {}): void {
+  const header = document.getElementById("header");
+  if (header === null) return;
+  const band = document.createElement("section");
+  band.id = "alert-band";
+  band.className = "alert-band";
+  band.hidden = true;
+  header.after(band);
+
+  // The screens below fit their lists to the band's height, whatever text size it is drawn at.
+  const root = document.documentElement;
+  let height = -1;
+  const fit = () => {
+    const now = band.hidden ? 0 : band.getBoundingClientRect().height;
+    if (now === height) return;
+    height = now;
+    root.style.setProperty("--alert-band-height", `${now}px`);
+    opts.onResize?.();
+  };
+  if (typeof ResizeObserver === "function") new ResizeObserver(fit).observe(band);
+
+  let records: AlertRecord[] = [];
+  const draw = () => {
+    drawBand(band, noticesToShow(records, parseClosed(getItem("alertclosed")), Date.now()), (closed) => {
+      setItem("alertclosed", withClosed(parseClosed(getItem("alertclosed")), closedKey(closed)));
+      draw();
+    });
+    fit();
+  };
+  ajaxHttpGet(
+    alertsInForce(endpoint),
+    (answer) => {
+      records = answer;
+      draw();
+    },
+    undefined,
+    { quiet: true },
+  );
+}
