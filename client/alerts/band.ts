@@ -118,8 +118,8 @@ function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (
   more.textContent = `另有${others.length}条通知`;
   more.addEventListener("click", () => {
     list.hidden = !list.hidden;
+    // The name stays; aria-expanded says whether the list is open.
     more.setAttribute("aria-expanded", String(!list.hidden));
-    more.textContent = list.hidden ? `另有${others.length}条通知` : "收起";
   });
   band.append(more, list);
 }

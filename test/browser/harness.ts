@@ -6,7 +6,7 @@ import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { frameAnswer } from "../../common/wire.ts";
 import { startService } from "../../server/app.ts";
-import { readSettings } from "../../server/settings.ts";
+import { type Settings, readSettings } from "../../server/settings.ts";
 import { chromiumArgs } from "./chromium.ts";
 
 export interface App {
@@ -32,6 +32,8 @@ export interface AppOptions {
   fakeShell?: { platform?: number };
   /** A user agent of the host (changes the screen-path prefix rule). */
   userAgent?: string;
+  /** Settings of the service beside the form's open limits (e.g. read lifetimes). */
+  settings?: Partial<Settings>;
 }
 
 /** A service with a fresh database and a fresh Chromium on one test's content. */
@@ -45,7 +47,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     SUBMIT_REQUESTS_PER_MINUTE: "1000000",
   });
   const service = await startService({
-    settings: { submission, submitRequestsPerMinute },
+    settings: { submission, submitRequestsPerMinute, ...options.settings },
     dbFile: join(dir, "content.db"),
     staticDir: "dist",
     port: 0,
