@@ -57,7 +57,8 @@ function openArticle(newsid: string): void {
 /** One notice's words: level, title and text; a button that opens its article when it links one. */
 function noticeBody(record: AlertRecord): HTMLElement {
   const level = levelOf(record);
-  const words = [levelIcon(level), text("span", "alert-level", LEVEL_WORDS[level]), text("strong", "alert-title", record.title), text("span", "alert-text", record.text)];
+  // Spaces between the parts, so that a screen reader and a copied text keep them apart.
+  const words = [levelIcon(level), text("span", "alert-level", LEVEL_WORDS[level]), " ", text("strong", "alert-title", record.title), " ", text("span", "alert-text", record.text)];
   if (record.newsid === "") {
     const body = document.createElement("div");
     body.className = "alert-body";
@@ -67,7 +68,7 @@ function noticeBody(record: AlertRecord): HTMLElement {
   const open = document.createElement("button");
   open.type = "button";
   open.className = "alert-body alert-open";
-  open.append(...words, text("span", "alert-link", `${record.linktext || DEFAULT_LINK_TEXT} ›`));
+  open.append(...words, " ", text("span", "alert-link", `${record.linktext || DEFAULT_LINK_TEXT} ›`));
   open.addEventListener("click", () => openArticle(record.newsid));
   return open;
 }
