@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { DiseaseIndexRecord } from "../../common/records.ts";
-import { fulfilJsonp, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { fulfilJsonp, openApp, requestKeys, screenReads, shellCalls, store, type App } from "./harness.ts";
 
 type Rec = Partial<Record<keyof DiseaseIndexRecord, unknown>>;
 
@@ -80,7 +80,7 @@ describe("the disease index", () => {
     ]);
     await openIndex(app);
     await indexDrawn(app.page);
-    expect(app.queries.map(requestKeys)).toEqual([[["type", "Sike"]]]);
+    expect(screenReads(app.queries).map(requestKeys)).toEqual([[["type", "Sike"]]]);
     const drawn = await groups(app.page).evaluateAll((lis) =>
       lis.map((li) => [li.id, li.querySelector("h2")!.textContent, Array.from(li.querySelectorAll(".sick-entry"), (e) => e.textContent)]),
     );

@@ -120,6 +120,11 @@ export function queryPairs(url: string): [string, string][] {
   });
 }
 
+/** The reads other than the emergency notices', which every top-level screen sends beside its own. */
+export function screenReads(queries: readonly string[]): string[] {
+  return queries.filter((q) => !/[?&]type=alert(&|$)/.test(q));
+}
+
 /** The keys after the fixed part of a query-servlet address. */
 export function requestKeys(url: string): [string, string][] {
   return queryPairs(url).filter(([k]) => k !== "jsoncallback" && k !== "mod");

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
-import { drag, openApp, requestKeys, shellCalls, type App } from "./harness.ts";
+import { drag, openApp, requestKeys, screenReads, shellCalls, type App } from "./harness.ts";
 
 /** Three banner pictures whose answer order (by sort) differs from the order they are written in. */
 const content: ContentFile = {
@@ -62,7 +62,7 @@ describe("the slide banner of the main screen", () => {
   it("asks for the banner once after the first page and shows its pictures in answer order, each linking to its topic", async () => {
     const answer = await slideAnswer(app.page, () => openInformation(app));
     expect(answer.map((r) => r.classid)).toEqual(["topic-a", "topic-b", "topic-c"]);
-    expect(app.queries.map((q) => requestKeys(q).find(([k]) => k === "type")![1])).toEqual(["list", "Slide"]);
+    expect(screenReads(app.queries).map((q) => requestKeys(q).find(([k]) => k === "type")![1])).toEqual(["list", "Slide"]);
     expect(requestKeys(slideQueries(app)[0]!)).toEqual([["type", "Slide"]]);
     const slides = app.page.locator("#slide .rotator-slide");
     await expect.poll(() => slides.count()).toBe(3);
