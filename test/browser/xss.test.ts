@@ -23,6 +23,8 @@ const answers: Record<string, (v: string, i: number) => unknown> = {
   Sike: (v, i) => ({ code: "A", id: `d${i}`, name: v }),
   sickDetail: (v) => ({ title: v, content: v }),
   listNote: (v) => ({ title: v, content: v, replaycontent: v }),
+  // Every top-level screen draws the notices in force too.
+  alert: (v, i) => ({ id: `a${i}`, level: 3, title: v, text: v, newsid: `x${i}`, linktext: v, start: "", end: "" }),
 };
 
 /** Answers every read with the corpus in each field of its records (one vector per record). */
