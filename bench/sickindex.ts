@@ -104,11 +104,20 @@ async function round(page: Page, url: string): Promise<Round> {
   });
 }
 
-/** Words typed into the filter box, one keystroke per character, then the box cleared. */
+/** Words typed into the filter box, one keystroke per character; after the last word the box is cleared. */
 const TYPED = ["jixing", "gxy", "肝炎", "bing du", "xinshenger"];
+/** The words are typed this many times over, so that each keystroke's figure is a median, not one sample. */
+const TYPING_ROUNDS = 5;
+
+interface Stroke {
+  /** The box's text after the keystroke; the empty text is the clearing. */
+  text: string;
+  /** Its time in each round. */
+  times: number[];
+}
 
 interface Typing {
-  strokes: number[];
+  strokes: Stroke[];
   floors: number[];
   /** The box taking the focus, when it makes the keys. */
   focus: number;
@@ -120,39 +129,38 @@ interface Typing {
  * tests each for the typed text, as the least a keystroke could cost.
  */
 function typeInto(page: Page): Promise<Typing> {
-  return page.evaluate((words) => {
-    const box = document.getElementById("sickfilter") as HTMLInputElement;
-    const list = document.getElementById("sicklist")!;
-    const names = Array.from(list.querySelectorAll(".sick-entry"), (e) => e.textContent ?? "");
-    // As a reader does: the box has the focus before the first key.
-    const f0 = performance.now();
-    box.focus();
-    (window as unknown as { benchFocus?: number }).benchFocus = performance.now() - f0;
-    const strokes: number[] = [];
-    const floors: number[] = [];
-    let kept = 0;
-    for (const word of words) {
-      for (let i = 1; i <= word.length; i++) {
-        box.value = word.slice(0, i);
-        const t0 = performance.now();
-        box.dispatchEvent(new Event("input", { bubbles: true }));
-        void list.offsetHeight;
-        strokes.push(performance.now() - t0);
-        const query = box.value.toLowerCase().replace(/\s+/g, "");
-        const t1 = performance.now();
-        for (const name of names) if (name.includes(query)) kept++;
-        floors.push(performance.now() - t1);
+  return page.evaluate(
+    ([words, rounds]) => {
+      const box = document.getElementById("sickfilter") as HTMLInputElement;
+      const list = document.getElementById("sicklist")!;
+      const names = Array.from(list.querySelectorAll(".sick-entry"), (e) => e.textContent ?? "");
+      // As a reader does: the box has the focus before the first key.
+      const f0 = performance.now();
+      box.focus();
+      const focus = performance.now() - f0;
+      const texts = [...words.flatMap((word) => Array.from(word, (_c, i) => word.slice(0, i + 1))), ""];
+      const strokes = texts.map((text) => ({ text, times: [] as number[] }));
+      const floors: number[] = [];
+      let kept = 0;
+      for (let r = 0; r < rounds; r++) {
+        for (const stroke of strokes) {
+          box.value = stroke.text;
+          const t0 = performance.now();
+          box.dispatchEvent(new Event("input", { bubbles: true }));
+          void list.offsetHeight;
+          stroke.times.push(performance.now() - t0);
+          if (stroke.text === "") continue;
+          const query = box.value.toLowerCase().replace(/\s+/g, "");
+          const t1 = performance.now();
+          for (const name of names) if (name.includes(query)) kept++;
+          floors.push(performance.now() - t1);
+        }
       }
-    }
-    // The last keystroke clears the box and brings the whole index back.
-    box.value = "";
-    const t0 = performance.now();
-    box.dispatchEvent(new Event("input", { bubbles: true }));
-    void list.offsetHeight;
-    strokes.push(performance.now() - t0);
-    (window as unknown as { benchKept?: number }).benchKept = kept;
-    return { strokes, floors, focus: (window as unknown as { benchFocus: number }).benchFocus };
-  }, TYPED);
+      (window as unknown as { benchKept?: number }).benchKept = kept;
+      return { strokes, floors, focus };
+    },
+    [TYPED, TYPING_ROUNDS] as const,
+  );
 }
 
 const median = (xs: number[]) => {
@@ -184,13 +192,23 @@ export async function run(): Promise<void> {
     console.log(`sickindex: floor, the same markup in one innerHTML assignment: ${floor.toFixed(1)} ms`);
     console.log(`sickindex: ratio ${(draw / floor).toFixed(2)} (target under 2)`);
     const typing = await typeInto(page);
-    const stroke = median(typing.strokes);
+    const each = typing.strokes.map((s) => ({ text: s.text, time: median(s.times) }));
+    const typed = each.filter((s) => s.text !== "");
+    const clearing = each.find((s) => s.text === "")!;
+    const slowest = each.reduce((a, b) => (b.time > a.time ? b : a));
+    const stroke = median(typed.map((s) => s.time));
     const loop = median(typing.floors);
+    const label = (text: string) => (text === "" ? "the clearing" : JSON.stringify(text));
     console.log(
-      `sickindex: a keystroke in the filter box on ${RECORDS} entries (filter and layout), median of ${typing.strokes.length}: ${stroke.toFixed(2)} ms, ` +
-        `slowest ${Math.max(...typing.strokes).toFixed(2)} ms (target within one frame, 16 ms); the focus that makes the keys: ${typing.focus.toFixed(1)} ms`,
+      `sickindex: a keystroke in the filter box on ${RECORDS} entries (filter and layout), each the median of ${TYPING_ROUNDS} rounds: ` +
+        `median of ${typed.length} keystrokes ${stroke.toFixed(2)} ms, clearing ${clearing.time.toFixed(2)} ms, ` +
+        `slowest ${slowest.time.toFixed(2)} ms (${label(slowest.text)}; target within one frame, 16 ms)`,
     );
-    console.log(`sickindex: floor, a plain loop over the names: ${loop.toFixed(2)} ms; ratio ${(stroke / loop).toFixed(1)}`);
+    console.log(
+      `sickindex: the slowest single keystroke of all rounds ${Math.max(...typing.strokes.flatMap((s) => s.times)).toFixed(2)} ms; ` +
+        `the focus that makes the keys: ${typing.focus.toFixed(1)} ms`,
+    );
+    console.log(`sickindex: floor, a plain loop over the names: ${loop.toFixed(2)} ms; ratio ${(stroke / loop).toFixed(1)}, slowest ${(slowest.time / loop).toFixed(1)}`);
   } finally {
     await browser.close();
     await service.close();

@@ -171,8 +171,10 @@ export function setupLetterBar(container: HTMLElement, area: HTMLElement, letter
 
   function setDimmed(letters: Iterable<string>): void {
     const dimmed = new Set(Array.from(letters, (l) => l.toUpperCase()));
+    // Called at every keystroke of a filter: only the letters that change are touched.
     for (const b of buttons) {
       const dim = dimmed.has(b.dataset.letter ?? "");
+      if (b.classList.contains("dimmed") === dim) continue;
       b.classList.toggle("dimmed", dim);
       if (dim) b.setAttribute("aria-disabled", "true");
       else b.removeAttribute("aria-disabled");

@@ -33,3 +33,24 @@ export function filterKey(name: string, py: unknown): FilterKey {
 export function matchesKey(key: FilterKey, query: string): boolean {
   return query === "" || key.name.includes(query) || key.initials.startsWith(query) || key.full.startsWith(query);
 }
+
+/** The entries one text keeps: `kept[n]` is 1 for each entry it shows. */
+export interface FilterResult {
+  query: string;
+  kept: Uint8Array;
+}
+
+/**
+ * The entries of `keys` that match `query`, already normalised. When the
+ * query extends the one of `previous` (the reader typed on), only the
+ * entries it kept are tested again: a longer text never finds more.
+ */
+export function filterKeys(keys: readonly FilterKey[], query: string, previous?: FilterResult): FilterResult {
+  const kept = new Uint8Array(keys.length);
+  const narrowing = previous !== undefined && previous.kept.length === keys.length && query.startsWith(previous.query);
+  for (let n = 0; n < keys.length; n++) {
+    if (narrowing && previous.kept[n] === 0) continue;
+    if (matchesKey(keys[n]!, query)) kept[n] = 1;
+  }
+  return { query, kept };
+}

@@ -14,7 +14,7 @@ import { showAlertBand } from "../alerts/band.ts";
 import { screenFile } from "../shell/screens.ts";
 import { setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
-import { filterKey, type FilterKey, matchesKey, normalise } from "./filter.ts";
+import { filterKey, type FilterKey, filterKeys, type FilterResult, normalise } from "./filter.ts";
 import { groupByLetter, INDEX_LETTERS, type LetterGroup } from "./grouping.ts";
 import { GROUP_MARK, type LetterBar, setupLetterBar } from "../components/letterbar.ts";
 import { sanitizeAll } from "./names.ts";
@@ -22,14 +22,26 @@ import { sanitizeAll } from "./names.ts";
 /** The ids of the listed entries, by the number in each entry's `data-entry`. */
 let entryIds: readonly string[] = [];
 
-/** What the filter box works on, made once per drawn index. */
+/**
+ * What the filter box works on, made once per drawn index, with what the
+ * page shows now, so that a keystroke reads nothing back from the DOM and
+ * writes only what changes.
+ */
 interface FilterView {
   keys: FilterKey[];
   /** The `<li>` of each entry, by its number. */
   rows: HTMLElement[];
-  /** Each entry's group, by its number; the groups in letter order. */
-  groupOf: number[];
+  /** Each entry's group, by its number; the groups in letter order, with their lists and the entries of each. */
+  groupOf: Uint8Array;
   groups: HTMLElement[];
+  lists: (HTMLElement | null)[];
+  members: number[][];
+  /** As drawn: each entry's and each group's `hidden`, each list's `--entries`. */
+  rowHidden: Uint8Array;
+  groupHidden: boolean[];
+  sizes: number[];
+  /** The last text filtered, for narrowing from it. */
+  last?: FilterResult;
 }
 
 let filterView: FilterView | undefined;
@@ -100,15 +112,27 @@ function makeFilterView(list: HTMLElement): FilterView {
   const rows: HTMLElement[] = [];
   const keys: FilterKey[] = [];
   const groupOf: number[] = [];
-  groups.forEach((group, g) => {
-    for (const button of group.querySelectorAll<HTMLElement>("[data-entry]")) {
+  const members = groups.map((group, g) =>
+    Array.from(group.querySelectorAll<HTMLElement>("[data-entry]"), (button) => {
       const n = Number(button.dataset.entry);
       rows[n] = button.parentElement!;
       keys[n] = filterKey(button.textContent ?? "", pyOf[n]);
       groupOf[n] = g;
-    }
-  });
-  return { keys, rows, groupOf, groups };
+      return n;
+    }),
+  );
+  const lists = groups.map((group) => group.querySelector<HTMLElement>(".sick-entries"));
+  return {
+    keys,
+    rows,
+    groupOf: Uint8Array.from(groupOf),
+    groups,
+    lists,
+    members,
+    rowHidden: Uint8Array.from(rows, (row) => (row.hidden ? 1 : 0)),
+    groupHidden: groups.map((group) => group.hidden),
+    sizes: members.map((m) => m.length),
+  };
 }
 
 /**
@@ -121,20 +145,22 @@ export function filterSike(text: string): void {
   if (!list) return;
   const view = (filterView ??= makeFilterView(list));
   const query = normalise(text);
+  const { kept } = (view.last = filterKeys(view.keys, query, view.last));
   const shown = new Array<number>(view.groups.length).fill(0);
-  for (let n = 0; n < view.keys.length; n++) {
-    const match = matchesKey(view.keys[n]!, query);
-    // Only changed rows are touched: a keystroke usually changes few of them.
-    if (view.rows[n]!.hidden === match) view.rows[n]!.hidden = !match;
-    if (match) shown[view.groupOf[n]!]! += 1;
-  }
+  for (let n = 0; n < kept.length; n++) if (kept[n] === 1) shown[view.groupOf[n]!]! += 1;
   const filtering = query !== "";
-  view.groups.forEach((group, g) => {
+  for (let g = 0; g < view.groups.length; g++) {
     const hide = filtering && shown[g] === 0;
-    if (group.hidden !== hide) group.hidden = hide;
+    if (view.groupHidden[g] !== hide) view.groups[g]!.hidden = view.groupHidden[g] = hide;
+    // The entries of a hidden group are left as they are until it shows again: none of them is seen.
+    if (hide) continue;
+    for (const n of view.members[g]!) {
+      const hideRow = 1 - kept[n]!;
+      if (view.rowHidden[n] !== hideRow) view.rows[n]!.hidden = (view.rowHidden[n] = hideRow) === 1;
+    }
     // The size a group out of view is given until it is drawn: its entries at one line each.
-    group.querySelector<HTMLElement>(".sick-entries")?.style.setProperty("--entries", String(shown[g]));
-  });
+    if (view.sizes[g] !== shown[g]) view.lists[g]?.style.setProperty("--entries", String((view.sizes[g] = shown[g]!)));
+  }
   letterBar?.setDimmed(filtering ? Array.from(INDEX_LETTERS).filter((_l, g) => shown[g] === 0) : []);
   const none = document.getElementById("sicknone");
   if (none) none.hidden = !filtering || shown.some((count) => count > 0);
