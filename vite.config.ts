@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from "vite";
-import { contentSecurityPolicy, originsFrom } from "./common/csp.ts";
+import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy, originsFrom } from "./common/csp.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
@@ -16,12 +16,17 @@ const contentOrigins = originsFrom(process.env.CONTENT_ORIGIN);
 /** Writes the security policy and the referrer rule into every page. */
 function securityMeta(): Plugin {
   const policy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins });
+  const consolePolicy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins, trustedTypes: EDITOR_TRUSTED_TYPES });
   return {
     name: "security-meta",
     transformIndexHtml: {
       order: "pre",
-      handler: () => [
-        { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+      handler: (_html, context) => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: context.path.includes("/admin/") ? consolePolicy : policy },
+          injectTo: "head-prepend",
+        },
         { tag: "meta", attrs: { name: "referrer", content: "no-referrer" }, injectTo: "head-prepend" },
       ],
     },

@@ -10,7 +10,16 @@ export interface PolicySources {
   contentOrigins?: string[];
   /** Origins of the picture host beyond the page's own. */
   pictureOrigins?: string[];
+  /** Trusted Types policies a page needs beyond ours (the console's rich-text editor's). */
+  trustedTypes?: string[];
 }
+
+/**
+ * The policy the console's rich-text editor (ProseMirror) makes to parse
+ * pasted markup into a detached document, where nothing runs or loads; what
+ * it keeps passes the editor's schema, and the service's sanitiser on save.
+ */
+export const EDITOR_TRUSTED_TYPES = ["ProseMirrorClipboard"];
 
 /** The Trusted Types policies allowed: our sanitiser's output, and the sanitiser's own. */
 export const TRUSTED_TYPES_POLICIES = ["sanitised-markup", "dompurify"];
@@ -30,7 +39,7 @@ export function contentSecurityPolicy(sources: PolicySources = {}): string {
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${TRUSTED_TYPES_POLICIES.join(" ")}`,
+    `trusted-types ${[...TRUSTED_TYPES_POLICIES, ...(sources.trustedTypes ?? [])].join(" ")}`,
   ].join("; ");
 }
 

@@ -20,6 +20,8 @@ export class ApiError extends Error {
 export interface Api {
   get<T>(path: string): Promise<T>;
   send<T>(method: "POST" | "PUT" | "PATCH" | "DELETE", path: string, body?: unknown): Promise<T>;
+  /** Sends a file's bytes as they are (a picture upload). */
+  upload<T>(path: string, file: Blob): Promise<T>;
   /** Takes the token of a session answer. */
   setToken(session: SessionAnswer): void;
 }
@@ -30,7 +32,8 @@ export function createApi(onSignedOut: () => void): Api {
   async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (method !== "GET") headers["x-csrf-token"] = token;
-    if (body !== undefined) headers["content-type"] = "application/json";
+    const raw = body instanceof Blob;
+    if (body !== undefined) headers["content-type"] = raw ? "application/octet-stream" : "application/json";
     let res: Response;
     try {
       res = await fetch(API + path, {
@@ -38,7 +41,7 @@ export function createApi(onSignedOut: () => void): Api {
         headers,
         credentials: "same-origin",
         cache: "no-store",
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : raw ? body : JSON.stringify(body),
       });
     } catch {
       throw new ApiError(0, "无法连接服务器，请检查网络后再试。");
@@ -52,6 +55,7 @@ export function createApi(onSignedOut: () => void): Api {
   return {
     get: (path) => request("GET", path),
     send: (method, path, body) => request(method, path, body),
+    upload: (path, file) => request("POST", path, file),
     setToken: (session) => void (token = session.token),
   };
 }

@@ -27,9 +27,10 @@ function byId(id: string): HTMLElement {
   return document.getElementById(id)!;
 }
 
-/** The article this window shows; a window started without one shows none. */
+/** The article this window shows: the address's (a shared link, the console's preview), else the store's; a window started without one shows none. */
 function storedNewsId(): string {
-  return getItem("newsid") ?? "";
+  const fromAddress = new URLSearchParams(location.search).get("newsid");
+  return fromAddress !== null && fromAddress !== "" ? fromAddress : (getItem("newsid") ?? "");
 }
 
 /** Flips a screen element between shown and hidden. */

@@ -4,7 +4,12 @@
  * sanitised by the content store with the phone's allow-list before it is
  * stored.
  */
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { NEWS_STATES, type NewsInput, type NewsState, PUBLISH_TIME } from "../../common/content-api.ts";
+import { QUERY_SERVLET } from "../../common/records.ts";
+import { RequestError, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
 import { ContentError, type SaveMode, createContentStore } from "../content-store.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
@@ -42,9 +47,9 @@ function publishTime(text: string | undefined): Date | undefined {
   if (text === undefined || text === "") return undefined;
   const m = PUBLISH_TIME.exec(text);
   if (m === null) throw new ConsoleError(400, "发布时间的格式不对。");
-  const [y, mo, d, h, mi, se = "0"] = m.slice(1).map(Number) as number[];
-  const at = new Date(y!, mo! - 1, d, h, mi, Number(se));
-  if (Number.isNaN(at.getTime()) || at.getMonth() !== mo! - 1) throw new ConsoleError(400, "发布时间不存在。");
+  const [y, mo, d, h, mi, se] = m.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const at = new Date(y, mo - 1, d, h, mi, se);
+  if (Number.isNaN(at.getTime()) || at.getMonth() !== mo - 1) throw new ConsoleError(400, "发布时间不存在。");
   return at;
 }
 
@@ -57,6 +62,10 @@ function refusing<T>(work: () => T): T {
     throw error;
   }
 }
+
+/** Where the preview serves the phone's article screen, and answers its read. */
+export const PREVIEW = "/preview";
+const PREVIEW_KEEP_MS = 30 * 60_000;
 
 export const contentRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
@@ -99,6 +108,86 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       }
     },
   );
+
+  app.get("/api/classes", { config: { rights: EDITOR } }, async () => ({
+    items: repo.db.prepare("SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid").all(),
+  }));
+
+  // The editor's text as the phone would draw it, before it is stored: kept a while under a random key.
+  const previews = new Map<string, { title: string; adddate: string; content: string; until: number }>();
+  app.post<{ Body: { title: string; body: string } }>(
+    "/api/preview",
+    {
+      config: { rights: EDITOR },
+      schema: {
+        body: {
+          type: "object",
+          required: ["title", "body"],
+          properties: { title: { type: "string", maxLength: 1000 }, body: { type: "string", maxLength: 1_000_000 } },
+        },
+      },
+    },
+    async (request) => {
+      const t = ctx.now();
+      for (const [key, kept] of previews) if (kept.until < t) previews.delete(key);
+      const key = randomBytes(16).toString("hex");
+      previews.set(key, {
+        title: sanitizeMarkup(request.body.title),
+        adddate: timestamp(repo.now()).slice(0, 16),
+        content: sanitizeMarkup(request.body.body),
+        until: t + PREVIEW_KEEP_MS,
+      });
+      return { address: `/admin${PREVIEW}/m/news.html?newsid=${key}` };
+    },
+  );
+
+  // The phone's own article screen, from the built client, told to read from the preview.
+  let screen: Promise<Buffer> | undefined;
+  app.get(`${PREVIEW}/m/news.html`, {
+    config: { rights: EDITOR },
+    onSend: async (_request, reply, payload) => {
+      // Shown in a frame of the console's own page, and nowhere else.
+      reply.header("x-frame-options", "SAMEORIGIN");
+      reply.header("content-security-policy", `${String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'")}`);
+      return payload;
+    },
+  }, async (_request, reply) => {
+    screen ??= readFile(join(ctx.staticDir, "m", "news.html"));
+    try {
+      return reply.type("text/html; charset=utf-8").send(await screen);
+    } catch {
+      screen = undefined;
+      throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
+    }
+  });
+  app.get(`${PREVIEW}/m/settings.js`, { config: { rights: EDITOR } }, async (_request, reply) =>
+    reply.type("application/javascript; charset=utf-8").send('window.CDC_SETTINGS = { domain: location.origin + "/admin/preview" };\n'),
+  );
+  app.get(`${PREVIEW}/m/css/*`, { config: { rights: EDITOR } }, async (request, reply) =>
+    reply.redirect(`/m/css/${(request.params as { "*": string })["*"]}`, 302),
+  );
+  // The phone's screen reads without credentials, as it reads the service: the preview's random key
+  // (128 bits, kept half an hour) is what lets a read in, and it gives only that preview's text.
+  app.get(`${PREVIEW}${QUERY_SERVLET}`, { config: { rights: "anyone" } }, async (request, reply) => {
+    const raw = request.raw.url ?? "";
+    const params = parseQueryString(raw.includes("?") ? raw.slice(raw.indexOf("?") + 1) : "");
+    const callback = params.values.get("jsoncallback") ?? "";
+    if (!isCallbackName(callback)) throw new ConsoleError(400, "jsoncallback 不对。");
+    let answer: unknown;
+    try {
+      if (params.problem !== undefined) throw new RequestError(params.problem);
+      checkMod(params.values);
+      const read = readQueryRequest(params.values);
+      if (read.type !== "view") throw new RequestError("The preview answers view only.");
+      const kept = previews.get(read.newsid);
+      if (kept !== undefined && kept.until < ctx.now()) previews.delete(read.newsid);
+      answer = kept === undefined || kept.until < ctx.now() ? { title: "", adddate: "", content: "" } : { title: kept.title, adddate: kept.adddate, content: kept.content };
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      answer = { error: error.message };
+    }
+    return reply.type("application/javascript; charset=utf-8").send(jsonpBody(callback, scriptJson(answer)).text);
+  });
 
   app.get<{ Querystring: { use?: string } }>("/api/pictures", { config: { rights: EDITOR } }, async (request) => {
     const use = request.query.use;

@@ -11,7 +11,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { contentSecurityPolicy } from "../../common/csp.ts";
+import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import { loggedPath } from "../operations.ts";
 import type { Repository } from "../repository.ts";
 import type { Settings } from "../settings.ts";
@@ -89,6 +89,8 @@ export interface ConsoleContext {
   sessions: SessionsRepository;
   settings: Settings;
   now: () => number;
+  /** Folder of the built client (the content desks' preview serves the phone's article screen from it). */
+  staticDir: string;
   /** Records what the signed-in person did to which record. */
   audit(request: FastifyRequest, action: string, target?: string, detail?: string): void;
   auditLog: AuditRepository;
@@ -108,7 +110,7 @@ export class ConsoleError extends Error {
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 const COOKIE = "cdc-console";
-const PAGE_POLICY = `${contentSecurityPolicy()}; frame-ancestors 'none'`;
+const PAGE_POLICY = `${contentSecurityPolicy({ trustedTypes: EDITOR_TRUSTED_TYPES })}; frame-ancestors 'none'`;
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** The cookie's name: with the `__Secure-` prefix over HTTPS, which the browser then enforces. */
@@ -169,6 +171,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     sessions,
     settings,
     now,
+    staticDir: opts.staticDir,
     auditLog,
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;

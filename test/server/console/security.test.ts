@@ -45,6 +45,8 @@ const ROUTES: [Method, string, Needs, object?][] = [
   ["PUT", "/api/alerts/1", "drafting", { level: 1, title: "停水通知", text: "明日停水。" }],
   ["POST", "/api/alerts/1/publish", "publishing"],
   ["POST", "/api/alerts/1/withdraw", "publishing"],
+  ["GET", "/api/classes", "content"],
+  ["POST", "/api/preview", "content", { title: "标题", body: "<p>正文</p>" }],
 ];
 const CHANGES = ROUTES.filter(([method]) => method !== "GET");
 

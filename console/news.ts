@@ -1,0 +1,270 @@
+/**
+ * 资讯: the list of every news with its filters (栏目, state, text), and
+ * the editor: 标题, 栏目, 摘要, 正文, 题图, a publish time, and 保存草稿,
+ * 预览, 发布, 撤回, 历史版本. A save that fails says so and leaves the
+ * page as it was, text and all.
+ */
+import {
+  NEWS_STATE_NAMES,
+  NEWS_STATES,
+  type NewsDetail,
+  type NewsList,
+  type NewsState,
+  type NewsVersion,
+  summaryOf,
+} from "../common/content-api.ts";
+import { ApiError } from "./api.ts";
+import type { Desk, DeskContext } from "./desk.ts";
+import { button, el, field, replace } from "./dom.ts";
+import { createRichEditor } from "./rich-editor.ts";
+
+interface ClassRow {
+  classid: string;
+  parentid: string | null;
+  classcname: string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
+}
+
+async function classes(ctx: DeskContext): Promise<ClassRow[]> {
+  return (await ctx.api.get<{ items: ClassRow[] }>("/classes")).items;
+}
+
+function classSelect(rows: ClassRow[], first: string): HTMLSelectElement {
+  const select = el("select", { name: "classid" }, el("option", { value: "" }, first));
+  for (const row of rows) select.append(el("option", { value: row.classid }, row.classcname));
+  return select;
+}
+
+async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
+  const rows = await classes(ctx);
+  const names = new Map(rows.map((r) => [r.classid, r.classcname]));
+  const klass = classSelect(rows, "全部栏目");
+  const state = el("select", { name: "state" }, el("option", { value: "" }, "全部状态"));
+  for (const s of NEWS_STATES) state.append(el("option", { value: s }, NEWS_STATE_NAMES[s]));
+  const text = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off" });
+  const table = el("tbody");
+  const summary = el("p", { class: "list-summary" });
+  let page = 1;
+  const previous = button("上一页", () => void load(page - 1));
+  const next = button("下一页", () => void load(page + 1));
+  const form = el(
+    "form",
+    { class: "search", role: "search" },
+    field("栏目", klass),
+    field("状态", state),
+    field("搜索", text),
+    el("button", { type: "submit" }, "筛选"),
+  );
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void load(1);
+  });
+  replace(
+    main,
+    el("h1", {}, "资讯"),
+    button("新建", () => ctx.go("news", "new"), { class: "primary" }),
+    form,
+    summary,
+    el("table", { class: "news-table" }, el("thead", {}, el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, "时间"))), table),
+    el("div", { class: "pager" }, previous, next),
+  );
+
+  async function load(n: number): Promise<void> {
+    const query = new URLSearchParams({ page: String(n) });
+    if (klass.value !== "") query.set("classid", klass.value);
+    if (state.value !== "") query.set("state", state.value);
+    if (text.value.trim() !== "") query.set("q", text.value.trim());
+    try {
+      const list = await ctx.api.get<NewsList & { page: number; max: number }>(`/news?${query}`);
+      page = list.page;
+      table.replaceChildren(
+        ...list.items.map((item) =>
+          el(
+            "tr",
+            {},
+            el("td", {}, el("a", { href: `#news/${item.newsid}` }, item.title)),
+            el("td", {}, names.get(item.classid) ?? ""),
+            el("td", { class: `state-${item.state}` }, NEWS_STATE_NAMES[item.state]),
+            el("td", {}, item.adddate.slice(0, 16)),
+          ),
+        ),
+      );
+      summary.textContent = list.total === 0 ? "没有资讯。" : `共 ${list.total} 条，第 ${page} 页`;
+      previous.disabled = page <= 1;
+      next.disabled = page * list.max >= list.total;
+    } catch (error) {
+      ctx.notify(errorText(error), "error");
+    }
+  }
+  await load(1);
+}
+
+/** "YYYY-MM-DD HH:MM:SS" as a datetime-local field's value. */
+const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
+
+async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
+  const rows = await classes(ctx);
+  let current: NewsDetail | undefined = newsid === undefined ? undefined : await ctx.api.get<NewsDetail>(`/news/${newsid}`);
+  const title = el("input", { type: "text", name: "title", maxlength: 200, required: true });
+  const klass = classSelect(rows, "请选择栏目");
+  const summary = el("textarea", { name: "summary", rows: 3, maxlength: 500 });
+  const picture = el("input", { type: "file", accept: "image/jpeg,image/png,image/webp", name: "picture" });
+  const picturePath = el("input", { type: "hidden", name: "picpath" });
+  const pictureShown = el("img", { class: "list-picture", alt: "题图", hidden: true });
+  const publishAt = el("input", { type: "datetime-local", name: "publishAt" });
+  const stateLine = el("p", { class: "news-state", role: "status" });
+  const versions = el("ul", { class: "versions" });
+  const preview = el("div", { class: "phone-frame", hidden: true });
+
+  const upload = async (file: File, use: string): Promise<string | undefined> => {
+    try {
+      const { address } = await ctx.api.upload<{ address: string }>(`/pictures?use=${use}`, file);
+      return address;
+    } catch (error) {
+      ctx.notify(`图片上传失败：${errorText(error)}`, "error");
+      return undefined;
+    }
+  };
+  const body = createRichEditor("正文", (file) => upload(file, "article"));
+
+  const showPicture = (address: string) => {
+    picturePath.value = address;
+    pictureShown.hidden = address === "";
+    if (address !== "") pictureShown.src = address;
+  };
+  picture.addEventListener("change", () => {
+    const chosen = picture.files?.[0];
+    if (chosen === undefined) return;
+    void upload(chosen, "list").then((address) => {
+      if (address !== undefined) showPicture(address);
+      picture.value = "";
+    });
+  });
+  // The summary is offered from the body's first words while the editor leaves it empty.
+  const offerSummary = () => (summary.placeholder = summaryOf(body.text()));
+  body.onChange(offerSummary);
+
+  const withdraw = button("撤回", () => void act(() => ctx.api.send<NewsDetail>("POST", `/news/${current!.newsid}/withdraw`), "已撤回。"));
+  const fill = (news: NewsDetail) => {
+    current = news;
+    title.value = news.title;
+    klass.value = news.classid;
+    summary.value = news.summary;
+    body.setHtml(news.body);
+    showPicture(news.picpath);
+    publishAt.value = news.state === "scheduled" ? asLocalField(news.adddate) : "";
+    offerSummary();
+  };
+  const showState = () => {
+    if (current === undefined) {
+      stateLine.textContent = "新资讯，尚未保存。";
+      withdraw.hidden = true;
+      return;
+    }
+    const when = current.state === "scheduled" ? `，将于 ${current.adddate.slice(0, 16)} 发布` : "";
+    stateLine.textContent = `状态：${NEWS_STATE_NAMES[current.state as NewsState]}${when}`;
+    withdraw.hidden = current.state !== "published" && current.state !== "scheduled";
+  };
+
+  const text = () => ({
+    ...(current === undefined ? {} : { newsid: current.newsid }),
+    classid: klass.value,
+    title: title.value,
+    summary: summary.value,
+    body: body.html(),
+    picpath: picturePath.value,
+  });
+
+  async function act(work: () => Promise<NewsDetail | undefined>, done: string): Promise<void> {
+    try {
+      const saved = await work();
+      if (saved !== undefined) {
+        const fresh = current === undefined;
+        fill(saved);
+        if (fresh) history.replaceState(null, "", `#news/${saved.newsid}`);
+      }
+      showState();
+      ctx.notify(done);
+      void loadVersions();
+    } catch (error) {
+      // Nothing in the page is touched: the text stays for another try.
+      ctx.notify(`保存失败：${errorText(error)}`, "error");
+    }
+  }
+  const save = (action: "draft" | "publish") =>
+    act(
+      () => ctx.api.send<NewsDetail>("POST", "/news", { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) }),
+      action === "draft" ? "草稿已保存。" : "已发布。",
+    );
+
+  async function loadVersions(): Promise<void> {
+    if (current === undefined) return;
+    const { items } = await ctx.api.get<{ items: NewsVersion[] }>(`/news/${current.newsid}/versions`).catch(() => ({ items: [] as NewsVersion[] }));
+    versions.replaceChildren(
+      ...items.map((v) =>
+        el(
+          "li",
+          {},
+          `第 ${v.version} 版 · ${v.saved.slice(0, 16)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
+          button("恢复", () => void act(() => ctx.api.send<NewsDetail>("POST", `/news/${current!.newsid}/versions/${v.version}/restore`), `已恢复第 ${v.version} 版。`)),
+        ),
+      ),
+    );
+  }
+
+  const showPreview = async () => {
+    try {
+      const { address } = await ctx.api.send<{ address: string }>("POST", "/preview", { title: title.value, body: body.html() });
+      preview.replaceChildren(el("iframe", { src: address, title: "手机预览", width: 360, height: 640 }));
+      preview.hidden = false;
+    } catch (error) {
+      ctx.notify(`预览失败：${errorText(error)}`, "error");
+    }
+  };
+
+  const form = el(
+    "form",
+    { class: "news-editor" },
+    field("标题", title),
+    field("栏目", klass),
+    field("摘要", summary),
+    el("div", { class: "field" }, el("span", { class: "field-label" }, "正文"), body.element),
+    field("题图", picture),
+    picturePath,
+    pictureShown,
+    field("定时发布（留空为立即发布）", publishAt),
+    el(
+      "div",
+      { class: "actions" },
+      button("保存草稿", () => void save("draft")),
+      button("预览", () => void showPreview()),
+      button("发布", () => void save("publish"), { class: "primary" }),
+      withdraw,
+    ),
+  );
+  form.addEventListener("submit", (event) => event.preventDefault());
+  replace(
+    main,
+    el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),
+    el("p", {}, el("a", { href: "#news" }, "返回资讯列表")),
+    stateLine,
+    form,
+    preview,
+    el("h2", {}, "历史版本"),
+    versions,
+  );
+  if (current !== undefined) fill(current);
+  else body.setHtml("");
+  showState();
+  void loadVersions();
+}
+
+export const NEWS_DESK: Desk = {
+  id: "news",
+  title: "资讯",
+  roles: ["editor"],
+  show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg)),
+};

@@ -1,0 +1,172 @@
+/**
+ * 资讯 end to end: an editor writes, previews and publishes a news with
+ * pictures in the console; the phone's screens show it; a scheduled one
+ * appears only at its time (the service's clock is turned by the test); a
+ * draft never reaches the phone; a withdrawn one leaves; a save that fails
+ * says so and keeps the text in the page.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type Page, chromium } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { INFORMATION_CLASSES } from "../../common/records.ts";
+import { type StartedService, startService } from "../../server/app.ts";
+import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
+import { hashPassword } from "../../server/console/passwords.ts";
+import { chromiumArgs } from "./chromium.ts";
+import { newsContent } from "./fixtures.ts";
+
+const PASSWORD = "editor-password-2026";
+const MINUTE = 60_000;
+let dir: string;
+let service: StartedService;
+let browser: Browser;
+let time = new Date("2026-06-01T09:00:00").getTime();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "cdc-news-desk-"));
+  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", now: () => new Date(time) });
+  service.repo.importContent(newsContent(3));
+  createAccountsRepository(service.repo.db).create("zhao", await hashPassword(PASSWORD), ["editor"]);
+  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const jpeg = (width: number, height: number, colour: string) =>
+  sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+
+async function openDesk(): Promise<{ desk: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const desk = await context.newPage();
+  const errors: string[] = [];
+  desk.on("pageerror", (e) => errors.push(e.message));
+  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
+  await desk.goto(`${service.url}/admin/`);
+  await desk.getByLabel("用户名").fill("zhao");
+  await desk.getByLabel("密码").fill(PASSWORD);
+  await desk.getByRole("button", { name: "登录" }).click();
+  await desk.getByRole("link", { name: "资讯" }).click();
+  await desk.getByRole("heading", { name: "资讯" }).waitFor();
+  return { desk, errors };
+}
+
+async function writeNews(desk: Page, title: string, text: string): Promise<void> {
+  await desk.goto(`${service.url}/admin/#news/new`);
+  await desk.getByRole("heading", { name: "新建资讯" }).waitFor();
+  await desk.getByLabel("标题").fill(title);
+  await desk.getByLabel("栏目").selectOption(INFORMATION_CLASSES[0]);
+  await desk.getByRole("textbox", { name: "正文" }).click();
+  await desk.keyboard.type(text);
+}
+
+/** What a fresh phone sees: the titles on the information list, and the article of `newsid`. */
+async function phoneSees(newsid: string | undefined) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const phone = await context.newPage();
+  await phone.goto(`${service.url}/m/information.html`);
+  await phone.locator("#newslist > li").first().waitFor();
+  await phone.locator(".overlay").waitFor({ state: "hidden" });
+  const titles = await phone.locator("#newslist .news-title").allTextContents();
+  const pictures = await phone.locator("#newslist img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src") ?? ""));
+  let article: { title: string; pictures: number[] } | undefined;
+  if (newsid !== undefined) {
+    await phone.goto(`${service.url}/m/news.html?newsid=${newsid}`);
+    await phone.locator(".overlay").waitFor({ state: "hidden" });
+    await phone.waitForFunction(() => [...document.querySelectorAll("#scontent img")].every((i) => (i as HTMLImageElement).complete));
+    article = {
+      title: (await phone.locator("#stitle").textContent()) ?? "",
+      pictures: await phone.locator("#scontent img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+    };
+  }
+  await context.close();
+  return { titles, pictures, article };
+}
+
+const newsIdOf = (desk: Page) => desk.evaluate(() => location.hash.replace("#news/", ""));
+
+it("publishes a news with a list picture and a picture in its body, previewed first as the phone draws it", async () => {
+  const { desk, errors } = await openDesk();
+  await writeNews(desk, "夏季防溺水提示", "暑期将至，请看护好儿童。");
+  await desk.getByLabel("正文图片文件").setInputFiles({ name: "pool.jpg", mimeType: "image/jpeg", buffer: await jpeg(1600, 900, "#3080c0") });
+  await desk.locator(".rich-area img").waitFor();
+  await desk.getByLabel("题图").setInputFiles({ name: "list.jpg", mimeType: "image/jpeg", buffer: await jpeg(800, 600, "#c04030") });
+  await desk.locator("img.list-picture:not([hidden])").waitFor();
+
+  await desk.getByRole("button", { name: "预览" }).click();
+  const preview = desk.frameLocator(".phone-frame iframe");
+  await expect.poll(() => preview.locator("#stitle").textContent()).toBe("夏季防溺水提示");
+  expect(await preview.locator("#scontent").textContent()).toContain("暑期将至");
+  await preview.locator("#scontent img").waitFor();
+  // Nothing is stored by a preview.
+  expect((await phoneSees(undefined)).titles).not.toContain("夏季防溺水提示");
+
+  await desk.getByRole("button", { name: "发布", exact: true }).click();
+  await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：已发布");
+  const newsid = await newsIdOf(desk);
+  expect(newsid).toMatch(/^[0-9a-f]{32}$/);
+
+  const seen = await phoneSees(newsid);
+  expect(seen.titles[0]).toBe("夏季防溺水提示");
+  expect(seen.pictures[0]).toMatch(/\/upload\/p\/[0-9a-f]{32}\.jpg$/);
+  expect(seen.article?.title).toBe("夏季防溺水提示");
+  // The body's picture arrived, at the article width it was sized to.
+  expect(seen.article?.pictures).toEqual([1080]);
+
+  // 撤回 takes it off the phones.
+  await desk.getByRole("button", { name: "撤回" }).click();
+  await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：已撤回");
+  const after = await phoneSees(newsid);
+  expect(after.titles).not.toContain("夏季防溺水提示");
+  expect(after.article?.title).toBe("");
+  // Every save is kept: published, then withdrawn.
+  await expect.poll(() => desk.locator(".versions li").count()).toBe(2);
+  expect(errors).toEqual([]);
+});
+
+it("keeps a draft off the phones, and lets a scheduled news in only when its time comes", async () => {
+  const { desk, errors } = await openDesk();
+  await writeNews(desk, "草稿：流感疫苗到货", "尚未确定。");
+  await desk.getByRole("button", { name: "保存草稿" }).click();
+  await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：草稿");
+  const draft = await newsIdOf(desk);
+  const draftSeen = await phoneSees(draft);
+  expect(draftSeen.titles).not.toContain("草稿：流感疫苗到货");
+  expect(draftSeen.article?.title).toBe("");
+
+  await writeNews(desk, "定时：周末义诊", "本周六上午。");
+  const at = new Date(time + 10 * MINUTE);
+  const local = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, "0")}-${String(at.getDate()).padStart(2, "0")}T${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
+  await desk.getByLabel("定时发布（留空为立即发布）").fill(local);
+  await desk.getByRole("button", { name: "发布", exact: true }).click();
+  await expect.poll(() => desk.locator(".news-state").textContent()).toContain("状态：定时发布");
+  const scheduled = await newsIdOf(desk);
+  expect((await phoneSees(scheduled)).titles).not.toContain("定时：周末义诊");
+  time += 10 * MINUTE;
+  const due = await phoneSees(scheduled);
+  expect(due.titles[0]).toBe("定时：周末义诊");
+  expect(due.article?.title).toBe("定时：周末义诊");
+  expect(errors).toEqual([]);
+});
+
+it("says a save failed when the service cannot be reached, and keeps every word in the page", async () => {
+  const { desk } = await openDesk();
+  await writeNews(desk, "断网也不丢字", "这一段正文必须留在页面上。");
+  await desk.getByLabel("摘要").fill("摘要也在。");
+  await desk.route("**/admin/api/news", (route) => route.abort("connectionrefused"));
+  await desk.getByRole("button", { name: "保存草稿" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toContain("保存失败");
+  expect(await desk.getByLabel("标题").inputValue()).toBe("断网也不丢字");
+  expect(await desk.getByLabel("摘要").inputValue()).toBe("摘要也在。");
+  expect(await desk.getByRole("textbox", { name: "正文" }).textContent()).toBe("这一段正文必须留在页面上。");
+  // Once the service answers again, the same page saves.
+  await desk.unroute("**/admin/api/news");
+  await desk.getByRole("button", { name: "保存草稿" }).click();
+  await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：草稿");
+});
