@@ -16,7 +16,6 @@ import {
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, field, replace } from "./dom.ts";
-import { createRichEditor } from "./rich-editor.ts";
 
 interface ClassRow {
   classid: string;
@@ -128,6 +127,8 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       return undefined;
     }
   };
+  // The editor is most of the console's script: it is fetched when a news is opened, not with every desk.
+  const { createRichEditor } = await import("./rich-editor.ts");
   const body = createRichEditor("正文", (file) => upload(file, "article"));
 
   const showPicture = (address: string) => {
