@@ -36,8 +36,9 @@ interface FilterView {
   groups: HTMLElement[];
   lists: (HTMLElement | null)[];
   members: number[][];
-  /** As drawn: each entry's and each group's `hidden`, each list's `--entries`. */
-  rowHidden: Uint8Array;
+  /** As drawn: whether the list filters, each entry's mark of a match, each group's `hidden`, each list's `--entries`. */
+  filtering: boolean;
+  rowKept: Uint8Array;
   groupHidden: boolean[];
   sizes: number[];
   /** The last text filtered, for narrowing from it. */
@@ -45,6 +46,10 @@ interface FilterView {
 }
 
 let filterView: FilterView | undefined;
+
+/** The index list's class while the box holds a text, and the class of each entry that text keeps. */
+const FILTERING = "filtering";
+const KEPT = "kept";
 let letterBar: LetterBar | undefined;
 let pyOf: unknown[] = [];
 
@@ -129,7 +134,8 @@ function makeFilterView(list: HTMLElement): FilterView {
     groups,
     lists,
     members,
-    rowHidden: Uint8Array.from(rows, (row) => (row.hidden ? 1 : 0)),
+    filtering: list.classList.contains(FILTERING),
+    rowKept: Uint8Array.from(rows, (row) => (row.classList.contains(KEPT) ? 1 : 0)),
     groupHidden: groups.map((group) => group.hidden),
     sizes: members.map((m) => m.length),
   };
@@ -149,14 +155,18 @@ export function filterSike(text: string): void {
   const shown = new Array<number>(view.groups.length).fill(0);
   for (let n = 0; n < kept.length; n++) if (kept[n] === 1) shown[view.groupOf[n]!]! += 1;
   const filtering = query !== "";
+  // One class turns the filter on and off: clearing the box writes no entry, and the first letter
+  // marks only the entries it keeps, with the marks of the last filter as they were.
+  if (view.filtering !== filtering) list.classList.toggle(FILTERING, (view.filtering = filtering));
   for (let g = 0; g < view.groups.length; g++) {
     const hide = filtering && shown[g] === 0;
     if (view.groupHidden[g] !== hide) view.groups[g]!.hidden = view.groupHidden[g] = hide;
     // The entries of a hidden group are left as they are until it shows again: none of them is seen.
     if (hide) continue;
-    for (const n of view.members[g]!) {
-      const hideRow = 1 - kept[n]!;
-      if (view.rowHidden[n] !== hideRow) view.rows[n]!.hidden = (view.rowHidden[n] = hideRow) === 1;
+    if (filtering) {
+      for (const n of view.members[g]!) {
+        if (view.rowKept[n] !== kept[n]) view.rows[n]!.className = (view.rowKept[n] = kept[n]!) === 1 ? KEPT : "";
+      }
     }
     // The size a group out of view is given until it is drawn: its entries at one line each.
     if (view.sizes[g] !== shown[g]) view.lists[g]?.style.setProperty("--entries", String((view.sizes[g] = shown[g]!)));

@@ -46,6 +46,8 @@ describe("the filter box, keystroke after keystroke", () => {
     // The L group is hidden by kqb with all its entries still shown, and must come back with 流感 alone.
     ["a group hidden with all its entries comes back with only those of the new text", ["kqb", { fill: "lg" }], ["流感"], "L"],
     ["a group that was narrowed comes back whole", ["gy", { press: "Backspace", times: 2 }, "感"], ["感冒", "流感", "流行性感冒"], "GL"],
+    // Clearing leaves the marks of lg in place; the next text must not inherit them.
+    ["a text after the box was cleared keeps its own entries", ["lg", { fill: "" }, "l"], ["流感", "流行性感冒", "流行性腮腺炎"], "L"],
     ["the box cleared after a miss shows all", ["zz", { press: "Backspace", times: 2 }], ALL, ""],
   ])("%s", async (_case, steps, names, letters) => {
     const box = app.page.getByPlaceholder("输入病名或拼音");
