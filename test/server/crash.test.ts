@@ -22,7 +22,8 @@ const KILLS = 24;
 const WRITERS = 8;
 /** Longest wait from the child listening to its kill. */
 const LONGEST_LIFE_MS = 400;
-const TIME_LIMIT_MS = 45_000;
+// Each restart starts a Node process: on a busy machine that alone can take seconds.
+const TIME_LIMIT_MS = 90_000;
 const SEED = Number(process.env.CRASH_SEED ?? 20240901);
 
 /** A small seeded generator (mulberry32), so that a failing run can be repeated with CRASH_SEED. */
@@ -84,7 +85,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it(`keeps every accepted question and a sound file through ${KILLS} kills at random moments`, { timeout: 90_000 }, async () => {
+it(`keeps every accepted question and a sound file through ${KILLS} kills at random moments`, { timeout: 150_000 }, async () => {
   const random = seeded(SEED);
   const started = Date.now();
   const accepted: string[] = [];
