@@ -8,6 +8,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import type { ContentFile } from "../common/content-file.ts";
 import {
   NEWS_LIMITS,
   type NewsDetail,
@@ -55,6 +56,13 @@ export interface ContentStore {
   newsVersions(newsid: string): NewsVersion[];
   /** One kept version's text, as the editor loads it. */
   newsVersion(newsid: string, version: number): NewsDetail | undefined;
+  /**
+   * The content as the file the operator's tool imports: classes, the
+   * published news (a scheduled one keeps its time, so it stays scheduled
+   * where it is imported), the banner and the disease index. Drafts and
+   * withdrawn news are left out: an import publishes what it brings.
+   */
+  exportContent(): ContentFile;
 }
 
 /** The id of a record the console makes: 32 lower-case hexadecimal digits. */
@@ -124,6 +132,18 @@ export function createContentStore(repo: Repository, clean: (html: string) => st
     versions: db.prepare<[{ now: string; newsid: string }], NewsVersion>(
       `SELECT version, saved, actor, title, ${STATE} AS state FROM news_versions WHERE newsid = @newsid ORDER BY version DESC`,
     ),
+    exportClasses: db.prepare<[], NonNullable<ContentFile["classes"]>[number]>(
+      "SELECT classid, parentid, classcname, content, sort FROM classes ORDER BY parentid IS NOT NULL, sort, classid",
+    ),
+    exportNews: db.prepare<[], NonNullable<ContentFile["news"]>[number]>(
+      `SELECT newsid, classid, title, summary, body, picpath, adddate FROM news WHERE status = 'published'
+       ORDER BY adddate, newsid`,
+    ),
+    exportSlides: db.prepare<[], NonNullable<ContentFile["slides"]>[number]>("SELECT classid, picpath, sort FROM slides ORDER BY sort, id"),
+    exportDiseases: db.prepare<[], { id: string; code: string; name: string }>("SELECT id, code, name FROM diseases ORDER BY code, sort, id"),
+    exportSections: db.prepare<[string], { title: string; content: string }>(
+      "SELECT title, content FROM disease_sections WHERE disease_id = ? ORDER BY position",
+    ),
     version: db.prepare<[{ now: string; newsid: string; version: number }], NewsRow & { state: NewsState }>(
       `SELECT newsid, classid, title, summary, body, picpath, adddate, status, ${STATE} AS state
        FROM news_versions WHERE newsid = @newsid AND version = @version`,
@@ -191,6 +211,12 @@ export function createContentStore(repo: Repository, clean: (html: string) => st
     saveNews: (input, mode, actor) => save(input, mode, actor),
     withdrawNews: (newsid, actor) => withdraw(newsid, actor),
     newsVersions: (newsid) => s.versions.all({ ...now(), newsid }),
+    exportContent: db.transaction(() => ({
+      classes: s.exportClasses.all(),
+      news: s.exportNews.all(),
+      slides: s.exportSlides.all(),
+      diseases: s.exportDiseases.all().map((d) => ({ ...d, sections: s.exportSections.all(d.id) })),
+    })),
     newsVersion(newsid, version) {
       const row = s.version.get({ ...now(), newsid, version });
       return row === undefined ? undefined : detail(row);

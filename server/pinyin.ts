@@ -16,3 +16,13 @@ export function pinyinKey(name: string): string {
   if (syllables.length === 0) return "";
   return `${syllables.join(" ")}|${syllables.map((s) => s[0]).join("")}`;
 }
+
+/**
+ * The index letter proposed for a disease name: the initial of its first
+ * syllable (a Latin word's first letter), upper case; undefined when the
+ * name has no letter, so that the editor picks one. Only A–Z is offered.
+ */
+export function proposeLetter(name: string): string | undefined {
+  const first = pinyinKey(name).charAt(0).toUpperCase();
+  return /^[A-Z]$/.test(first) ? first : undefined;
+}

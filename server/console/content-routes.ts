@@ -11,7 +11,9 @@ import { NEWS_STATES, type NewsInput, type NewsState, PUBLISH_TIME } from "../..
 import { QUERY_SERVLET } from "../../common/records.ts";
 import { RequestError, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
 import { ContentError, type SaveMode, createContentStore } from "../content-store.ts";
+import { ContentFileError } from "../content-check.ts";
 import { sanitizeMarkup } from "../markup.ts";
+import { proposeLetter } from "../pinyin.ts";
 import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
 import { timestamp } from "../repository.ts";
 import { ConsoleError, type DeskRoutes } from "./plugin.ts";
@@ -108,6 +110,32 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       }
     },
   );
+
+  app.get<{ Querystring: { name?: string } }>(
+    "/api/diseases/letter",
+    { config: { rights: EDITOR }, schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } } },
+    async (request) => ({ letter: proposeLetter(request.query.name ?? "") ?? null }),
+  );
+
+  // 导出: the content as the file the operator's tool imports.
+  app.get("/api/export", { config: { rights: EDITOR } }, async (request, reply) => {
+    ctx.audit(request, "content.export");
+    return reply
+      .header("content-disposition", `attachment; filename="content-${timestamp(repo.now()).slice(0, 10)}.json"`)
+      .send(content.exportContent());
+  });
+
+  // 导入: such a file, checked whole and written in one transaction, or not at all.
+  app.post<{ Body: unknown }>("/api/import", { config: { rights: EDITOR }, bodyLimit: 64 * 1024 * 1024 }, async (request) => {
+    try {
+      const summary = repo.importContent(request.body as never);
+      ctx.audit(request, "content.import", "", JSON.stringify(summary));
+      return summary;
+    } catch (error) {
+      if (error instanceof ContentFileError) throw new ConsoleError(400, `导入失败，未写入任何内容：${error.message}`);
+      throw error;
+    }
+  });
 
   app.get("/api/classes", { config: { rights: EDITOR } }, async () => ({
     items: repo.db.prepare("SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid").all(),

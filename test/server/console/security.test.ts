@@ -46,6 +46,9 @@ const ROUTES: [Method, string, Needs, object?][] = [
   ["POST", "/api/alerts/1/publish", "publishing"],
   ["POST", "/api/alerts/1/withdraw", "publishing"],
   ["GET", "/api/classes", "content"],
+  ["GET", "/api/diseases/letter", "content"],
+  ["GET", "/api/export", "content"],
+  ["POST", "/api/import", "content", {}],
   ["POST", "/api/preview", "content", { title: "标题", body: "<p>正文</p>" }],
 ];
 const CHANGES = ROUTES.filter(([method]) => method !== "GET");
