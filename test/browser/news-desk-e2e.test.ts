@@ -17,6 +17,7 @@ import { createAccountsRepository } from "../../server/console/accounts-reposito
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { newsContent } from "./fixtures.ts";
+import { XSS_VECTORS } from "./xss-corpus.ts";
 
 const PASSWORD = "editor-password-2026";
 const MINUTE = 60_000;
@@ -169,4 +170,33 @@ it("says a save failed when the service cannot be reached, and keeps every word 
   await desk.unroute("**/admin/api/news");
   await desk.getByRole("button", { name: "保存草稿" }).click();
   await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：草稿");
+});
+
+it("stores the injection corpus pasted and typed into the editor clean, and runs none of it in the console or the preview", async () => {
+  const { desk } = await openDesk();
+  await desk.context().addInitScript(() => {
+    (window as unknown as { __xssHits: number[]; __xssHit(n: number): void }).__xssHits = [];
+    (window as unknown as { __xssHit(n: number): void }).__xssHit = (n) => (window as unknown as { __xssHits: number[] }).__xssHits.push(n);
+  });
+  await writeNews(desk, "注入测试", XSS_VECTORS[0]!);
+  // Pasted as markup, the way a page copied from elsewhere arrives.
+  await desk.getByRole("textbox", { name: "正文" }).evaluate((area, html) => {
+    const data = new DataTransfer();
+    data.setData("text/html", html);
+    data.setData("text/plain", "粘贴");
+    area.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, XSS_VECTORS.join("\n"));
+  await desk.getByRole("button", { name: "保存草稿" }).click();
+  await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：草稿");
+  const newsid = await newsIdOf(desk);
+  const stored = await desk.evaluate(async (id) => (await (await fetch(`/admin/api/news/${id}`)).json()) as { body: string }, newsid);
+  // The paste did arrive: its links and pictures are there, without what ran.
+  expect(stored.body).toMatch(/<img |<a /);
+  expect(stored.body).not.toMatch(/<script|<iframe|<object|<embed|\son\w+\s*=|javascript:|srcdoc/i);
+  await desk.getByRole("button", { name: "预览" }).click();
+  await desk.frameLocator(".phone-frame iframe").locator("#stitle", { hasText: "注入测试" }).waitFor();
+  // Let anything that would run on a load or an error have its turn.
+  await desk.waitForTimeout(500);
+  const hits = await Promise.all(desk.frames().map((f) => f.evaluate(() => (window as unknown as { __xssHits?: number[] }).__xssHits ?? [])));
+  expect(hits.flat()).toEqual([]);
 });
