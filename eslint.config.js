@@ -14,6 +14,10 @@ const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the 
 const NO_CLIENT = importRule("(^|/)(client|host|pages)/", "The service meets the client only in common/: no DOM code in Node.");
 const NO_CONSOLE = importRule("^(\\.\\./)+console/", "The phone screens and the service never load the console's pages' code; they share only common/.");
 const NO_CLIENT_CODE = importRule("^(\\.\\./)+(client|host)/", "The console shares only common/ with the phone screens.");
+const NO_PAGE_CODE = importRule(
+  "(^|/)(shell|components|service|news|disease|consultation)/",
+  "The service worker has no DOM and no store: it imports only common/ and Workbox.",
+);
 const NO_OUTSIDE_COMMON = importRule("^\\.\\./", "common/ imports nothing from elsewhere in the project.");
 
 const restrict = (...patterns) => ["error", { patterns }];
@@ -74,6 +78,10 @@ export default tseslint.config(
   {
     files: ["client/service/**/*.ts"],
     rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS) }
+  },
+  {
+    files: ["client/offline/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_PAGE_CODE) }
   },
   {
     files: ["server/**/*.ts", "tools/**/*.ts"],

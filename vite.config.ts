@@ -3,6 +3,7 @@ import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy, originsFrom } from "./comm
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
+import { serviceWorker } from "./tools/service-worker.ts";
 
 const pages = resolve(import.meta.dirname, "pages");
 // BUILD_SCREENS=information,news builds only those screens (quicker while working on them).
@@ -97,7 +98,7 @@ function partials(): Plugin {
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), securityMeta(), pageHead()],
+  plugins: [partials(), securityMeta(), pageHead(), serviceWorker()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

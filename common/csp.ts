@@ -21,8 +21,8 @@ export interface PolicySources {
  */
 export const EDITOR_TRUSTED_TYPES = ["ProseMirrorClipboard"];
 
-/** The Trusted Types policies allowed: our sanitiser's output, and the sanitiser's own. */
-export const TRUSTED_TYPES_POLICIES = ["sanitised-markup", "dompurify"];
+/** The Trusted Types policies allowed: our sanitiser's output, the sanitiser's own, the service worker's address. */
+export const TRUSTED_TYPES_POLICIES = ["sanitised-markup", "dompurify", "service-worker"];
 
 export function contentSecurityPolicy(sources: PolicySources = {}): string {
   const connect = ["'self'", ...(sources.contentOrigins ?? [])].join(" ");

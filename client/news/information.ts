@@ -115,7 +115,7 @@ export function pullDownAction(): void {
   setTimeout(() => {
     showload(PULL_OVERLAY_MS);
     // A failed reload would otherwise veil the screen for the whole hide time.
-    getInfoList(getItem("classid") ?? "", stopload);
+    getInfoList(getItem("classid") ?? "", stopload, { fresh: true });
     scroller?.refresh();
   }, 0);
 }

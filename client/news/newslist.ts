@@ -1,7 +1,7 @@
 import { INFORMATION_CLASSES, type NewsRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext } from "../service/queries.ts";
-import { ajaxHttpGet } from "../service/request.ts";
+import { ajaxHttpGet, type ReadOptions } from "../service/request.ts";
 import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage } from "../service/settings.ts";
 import { log } from "../shell/log.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -80,10 +80,10 @@ function emptyText(): string {
 }
 
 /** Sends the first page: by class when the stored `type` is "c", else by favourites. */
-export function getInfoList(ids: string, onFailure?: () => void): void {
+export function getInfoList(ids: string, onFailure?: () => void, options: ReadOptions = {}): void {
   setPage(1);
   const url = getItem("type") === "c" ? listByClassFirst(endpoint, ids) : listByFavouritesFirst(endpoint, ids);
-  ajaxHttpGet(url, showInfoList, onFailure);
+  ajaxHttpGet(url, showInfoList, onFailure, options);
 }
 
 /** Replaces the list with the first page. */

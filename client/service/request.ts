@@ -2,6 +2,7 @@ import { checkAnswer } from "../../common/answers.ts";
 import type { QueryAnswers, QueryType } from "../../common/records.ts";
 import { type Query, unframeAnswer } from "../../common/wire.ts";
 import { win } from "../shell/window.ts";
+import { KEPT_COPY_HEADER } from "../offline/rules.ts";
 import { freshCallbackName, withCallbackName } from "./jsonp.ts";
 
 /** What a failed read reports; only `status` is read. -1: no connection. */
@@ -13,12 +14,36 @@ export interface FailureReport {
 export const TEXT_NO_NETWORK = "无网络，连接失败^_^！";
 export const TEXT_BAD_DATA = "返回数据有误！";
 export const TEXT_BAD_ADDRESS = "参数错误";
+export const TEXT_KEPT_COPY = "离线，显示已保存的内容";
+
+/** How a read goes out. */
+export interface ReadOptions {
+  /** Ask the service first, even where the phone keeps a copy (a pull-down reload). */
+  fresh?: boolean;
+  /** A read the screen can do without (one an older service may not know): its failure says nothing. */
+  quiet?: boolean;
+}
+
+let keptCopyNoted = false;
+
+/** Says once per screen that what it shows was kept on the phone, when the network is gone. */
+function noteKeptCopy(response: Response): void {
+  if (keptCopyNoted || response.headers.get(KEPT_COPY_HEADER) === null || globalThis.navigator?.onLine !== false) return;
+  keptCopyNoted = true;
+  win.toast(TEXT_KEPT_COPY);
+}
 
 /** Reads a wrapped answer as text and takes the JSON value out of it. */
-export async function jsonpGet(url: string, name: string): Promise<{ ok: true; value: unknown } | { ok: false; report: FailureReport }> {
+export async function jsonpGet(
+  url: string,
+  name: string,
+  options: ReadOptions = {},
+): Promise<{ ok: true; value: unknown } | { ok: false; report: FailureReport }> {
   let response: Response;
   try {
-    response = await fetch(url, { credentials: "omit", cache: "no-store", referrerPolicy: "no-referrer" });
+    // "reload" tells the service worker to go to the network first.
+    const cache = options.fresh ? "reload" : "no-store";
+    response = await fetch(url, { credentials: "omit", cache, referrerPolicy: "no-referrer" });
   } catch {
     return { ok: false, report: { status: -1, statusText: "error" } };
   }
@@ -31,6 +56,7 @@ export async function jsonpGet(url: string, name: string): Promise<{ ok: true; v
   }
   const unwrapped = unframeAnswer(body, name);
   if (!unwrapped.ok) return { ok: false, report: { status: response.status, statusText: "parsererror" } };
+  noteKeptCopy(response);
   return unwrapped;
 }
 
@@ -47,11 +73,6 @@ export function getJsonErr(report: FailureReport): void {
  * shape, is reported by `getJsonErr`, after which `onFailure` (when given)
  * lets a screen undo what it showed for the request.
  */
-export interface ReadOptions {
-  /** A read the screen can do without (one an older service may not know): its failure says nothing. */
-  quiet?: boolean;
-}
-
 export function ajaxHttpGet<K extends QueryType>(
   query: Query<K>,
   show: (value: QueryAnswers[K]) => void,
@@ -63,7 +84,7 @@ export function ajaxHttpGet<K extends QueryType>(
     return;
   }
   const name = freshCallbackName();
-  void jsonpGet(withCallbackName(query.url, name), name).then((result) => {
+  void jsonpGet(withCallbackName(query.url, name), name, options).then((result) => {
     const answer = result.ok ? checkAnswer(query.type, result.value) : undefined;
     if (answer !== undefined) {
       show(answer);

@@ -34,6 +34,11 @@ export interface AppOptions {
   userAgent?: string;
   /** Settings of the service beside the form's open limits (e.g. read lifetimes). */
   settings?: Partial<Settings>;
+  /**
+   * Let the service worker run. Off by default: requests a worker makes pass
+   * by the test's own routes, and most tests are about the screens alone.
+   */
+  serviceWorker?: boolean;
 }
 
 /** A service with a fresh database and a fresh Chromium on one test's content. */
@@ -59,6 +64,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 640 },
     hasTouch: true,
+    serviceWorkers: options.serviceWorker ? "allow" : "block",
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.fakeShell) await context.addInitScript(fakeShellScript, options.fakeShell.platform ?? 1);

@@ -1,0 +1,84 @@
+/**
+ * What the service worker keeps and how, as plain functions: which requests
+ * it routes, the key a read is kept under, and the frame a kept answer is
+ * given when a page asks for it again under its own wrapper name.
+ */
+import { QUERY_SERVLET } from "../../common/records.ts";
+import { frameAnswer, isCallbackName, unframeAnswer } from "../../common/wire.ts";
+
+/** Caches of the worker; the precache has its own, named by Workbox. */
+export const READS_CACHE = "reads";
+export const PICTURES_CACHE = "pictures";
+export const SETTINGS_CACHE = "settings";
+
+/**
+ * Bounds of the kept copies, oldest out first: about 30 MB at a few KB per
+ * answer and about 100 KB per picture.
+ */
+export const MAX_READS = 2000;
+export const MAX_PICTURES = 250;
+
+/** How long a read waits for the service before the kept copy stands in. */
+export const READ_WAIT_S = 4;
+
+/** Marks an answer that came from the phone's copy rather than the service. */
+export const KEPT_COPY_HEADER = "X-Kept-Copy";
+
+/** A read of the query servlet, on whichever origin the settings name. Submissions are never kept. */
+export function isRead(url: URL): boolean {
+  return url.pathname.endsWith(QUERY_SERVLET);
+}
+
+/** A picture of the content: everything under /upload/. */
+export function isPicture(url: URL): boolean {
+  return url.pathname.startsWith("/upload/");
+}
+
+/** The operator's settings, which change without a rebuild. */
+export function isSettings(url: URL, origin: string): boolean {
+  return url.origin === origin && url.pathname === "/m/settings.js";
+}
+
+/**
+ * The key a read is kept under: its address without the wrapper name, which
+ * may differ on every call. Everything else in the address is the read.
+ */
+export function readKey(address: string): string {
+  const url = new URL(address);
+  const kept = url.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => pair !== "" && !pair.startsWith("jsoncallback="));
+  url.search = kept.length > 0 ? `?${kept.join("&")}` : "";
+  return url.href;
+}
+
+/** The wrapper name a read asks for, when it is one the protocol allows. */
+export function callbackName(address: string): string | undefined {
+  const name = new URL(address).searchParams.get("jsoncallback");
+  return name !== null && isCallbackName(name) ? name : undefined;
+}
+
+/**
+ * What is kept of an answer: its JSON value alone, so that it can be framed
+ * for any later caller. An answer that is not a proper frame for its own
+ * wrapper name is not kept.
+ */
+export function keptText(body: string, address: string): string | undefined {
+  const name = callbackName(address);
+  if (name === undefined) return undefined;
+  const unframed = unframeAnswer(body, name);
+  return unframed.ok ? JSON.stringify(unframed.value) : undefined;
+}
+
+/** The kept JSON value framed for the wrapper name this read asks for. */
+export function framedFor(kept: string, address: string): string | undefined {
+  const name = callbackName(address);
+  if (name === undefined) return undefined;
+  try {
+    // Only a JSON value ever goes between the brackets.
+    return frameAnswer(name, JSON.stringify(JSON.parse(kept)));
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The service worker: the screens' files from the precache, reads and
+ * pictures kept for weak and absent networks. It routes only query-servlet
+ * reads, /upload/ pictures and the settings; submissions (TService) and
+ * anything else go to the network untouched.
+ *
+ * A new version waits until every screen of the old one is closed, so that
+ * the app's files change at the next start and never while someone reads.
+ */
+import { clientsClaim } from "workbox-core";
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
+import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import type { WorkboxPlugin } from "workbox-core/types.js";
+import {
+  framedFor,
+  isPicture,
+  isRead,
+  isSettings,
+  keptText,
+  KEPT_COPY_HEADER,
+  MAX_PICTURES,
+  MAX_READS,
+  PICTURES_CACHE,
+  READ_WAIT_S,
+  READS_CACHE,
+  readKey,
+  SETTINGS_CACHE,
+} from "./rules.ts";
+
+declare const self: { __WB_MANIFEST: (string | PrecacheEntry)[]; location: Location };
+
+const SCRIPT = "text/javascript; charset=utf-8";
+
+/** Reads are kept as their JSON value under an address without the wrapper name, and framed anew for each caller. */
+const keptReads: WorkboxPlugin = {
+  cacheKeyWillBeUsed: async ({ request }) => readKey(request.url),
+  cacheWillUpdate: async ({ request, response }) => {
+    if (response.status !== 200) return null;
+    const kept = keptText(await response.clone().text(), request.url);
+    return kept === undefined ? null : new Response(kept, { headers: { "Content-Type": "application/json" } });
+  },
+  cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => {
+    if (!cachedResponse) return null;
+    // `request` is the kept key here; the wrapper name is in the page's own request.
+    const asked = (event as unknown as { request?: Request } | undefined)?.request?.url ?? request.url;
+    const body = framedFor(await cachedResponse.text(), asked);
+    if (body === undefined) return null;
+    return new Response(body, { headers: { "Content-Type": SCRIPT, [KEPT_COPY_HEADER]: "1" } });
+  },
+};
+
+const readBound = new ExpirationPlugin({ maxEntries: MAX_READS, purgeOnQuotaError: true });
+
+precacheAndRoute(self.__WB_MANIFEST, {
+  // A screen's address may carry arguments (news.html?newsid=…); its file is the same.
+  ignoreURLParametersMatching: [/.*/],
+});
+cleanupOutdatedCaches();
+// The first start's screens are kept from then on; a later version still waits for the next start.
+clientsClaim();
+
+registerRoute(({ url }) => isSettings(url, self.location.origin), new NetworkFirst({ cacheName: SETTINGS_CACHE }));
+
+// Reads go to the service first, so that a change reaches readers as fast as without the
+// worker (a withdrawn reply must not stay on show); the kept copy stands in when the
+// network is gone, or, but for a pull-down reload (cache "reload"), when it is too slow.
+registerRoute(
+  ({ url, request }) => isRead(url) && request.cache === "reload",
+  new NetworkFirst({ cacheName: READS_CACHE, plugins: [keptReads, readBound] }),
+);
+registerRoute(
+  ({ url }) => isRead(url),
+  new NetworkFirst({ cacheName: READS_CACHE, networkTimeoutSeconds: READ_WAIT_S, plugins: [keptReads, readBound] }),
+);
+
+registerRoute(
+  ({ url, request }) => isPicture(url) && request.destination === "image",
+  new StaleWhileRevalidate({
+    cacheName: PICTURES_CACHE,
+    plugins: [
+      // A picture from the picture host on another origin comes back opaque (status 0).
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin({ maxEntries: MAX_PICTURES, purgeOnQuotaError: true }),
+    ],
+  }),
+);

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { drag, openApp, type App } from "./harness.ts";
+import { newsContent } from "./fixtures.ts";
+
+const KEPT = "离线，显示已保存的内容";
+const NO_NETWORK = "无网络，连接失败^_^！";
+const NOT_SENT = "提交失败：无法连接服务器，请检查网络后再次提交。";
+
+/** Until the page is served by the service worker. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+
+async function informationReady(page: Page): Promise<void> {
+  await page.waitForURL(/\/m\/information\.html$/);
+  await page.locator("#wrapper:not(.offstage) #newslist > li").first().waitFor();
+  await page.locator(".overlay").waitFor({ state: "hidden" });
+}
+
+/** Opens the first news row's article in its window and waits for its text and pictures. */
+async function openFirstArticle(app: App): Promise<Page> {
+  const [article] = await Promise.all([app.context.waitForEvent("page"), app.page.locator("#newslist > li").first().click()]);
+  await article.locator("#stitle:not(:empty)").waitFor();
+  await expect.poll(() => loaded(article.locator("#scontent img").first())).toBe(true);
+  return article;
+}
+
+describe("reading with the network gone", () => {
+  let app: App;
+  const dialogs: string[] = [];
+  beforeAll(async () => {
+    app = await openApp({ sample: true, serviceWorker: true });
+    // Without a shell a toast is a message box.
+    const record = (p: Page) =>
+      p.on("dialog", (d) => {
+        dialogs.push(d.message());
+        // A box may go with its page before it is dismissed.
+        void d.dismiss().catch(() => undefined);
+      });
+    record(app.page);
+    app.context.on("page", record);
+  });
+  afterAll(() => app.close());
+
+  it("starts again from / with the list, the article read and its picture; what was never read says 无网络; the form does not send", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem("isload", "0");
+    });
+    await page.goto(`${app.url}/`);
+    await informationReady(page);
+    await controlled(page);
+
+    // Online, as the worker serves: the list, one article with its picture.
+    await page.reload();
+    await informationReady(page);
+    const title = await page.locator("#newslist > li .news-title").first().textContent();
+    const online = await openFirstArticle(app);
+    const heading = await online.locator("#stitle").textContent();
+    await online.close();
+    expect(dialogs).toEqual([]);
+
+    await app.context.setOffline(true);
+    await page.goto(`${app.url}/`);
+    await informationReady(page);
+    expect(await page.locator("#newslist > li .news-title").first().textContent()).toBe(title);
+    // Said once, though the list and the banner both came from the phone.
+    await expect.poll(() => dialogs).toContain(KEPT);
+    expect(dialogs.filter((d) => d === KEPT)).toHaveLength(1);
+
+    const offline = await openFirstArticle(app);
+    expect(await offline.locator("#stitle").textContent()).toBe(heading);
+    await offline.close();
+
+    // Health topics were never read: today's message.
+    dialogs.length = 0;
+    await page.goto(`${app.url}/m/health.html`);
+    await expect.poll(() => dialogs).toContain(NO_NETWORK);
+
+    // The form in a window of its own, as the consultation screen opens it.
+    const form = await app.context.newPage();
+    await form.goto(`${app.url}/m/question.html`);
+    await form.locator(".placeholder.gone").waitFor({ state: "attached" });
+    for (const [id, value] of Object.entries({ title: "能否接种", name: "王小明", email: "w@example.cn", scontent: "孩子发烧后能否接种？" })) {
+      await form.locator(`#${id}`).fill(value);
+    }
+    await form.getByRole("button", { name: "提 交" }).click();
+    await expect.poll(() => form.locator("#msg").textContent()).toBe(NOT_SENT);
+    const tried = app.submissions.length;
+    await app.context.setOffline(false);
+    // Nothing was queued to go later: back online, no submission follows by itself.
+    await page.waitForTimeout(1000);
+    expect(app.submissions.length).toBe(tried);
+  });
+});
+
+describe("reading with the service worker online", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(14), serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  const firstTitle = (page: Page) => page.locator("#newslist > li .news-title").first().textContent();
+
+  it("shows the service's own list on a pull-down and at a new start", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    await page.reload();
+    await informationReady(page);
+    expect(await firstTitle(page)).toBe("第1条新闻");
+
+    app.service.repo.importContent(newsContent(14, { title: "更新后的新闻" }), { replace: true });
+    // A pull-down asks the service first...
+    const box = (await page.locator("#wrapper").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100_000);
+    await drag(page, x, box.y + 60, 200);
+    await expect.poll(() => firstTitle(page)).toBe("更新后的新闻");
+
+    // A new start online shows the service's list too, not the kept one: a change reaches readers as without the worker.
+    app.service.repo.importContent(newsContent(14, { title: "再次更新的新闻" }), { replace: true });
+    await page.reload();
+    await informationReady(page);
+    expect(await firstTitle(page)).toBe("再次更新的新闻");
+  });
+});
