@@ -10,6 +10,7 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   { name: "content service", load: () => import("./service.ts") },
   { name: "disease index", load: () => import("./sickindex.ts") },
+  { name: "first paint", load: () => import("./first-paint.ts") },
   { name: "search and deep pages", load: () => import("./search.ts") },
   { name: "console login", load: () => import("./console-login.ts") },
   { name: "reads during a flood of questions", load: () => import("./flood.ts") },

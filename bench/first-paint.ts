@@ -1,0 +1,99 @@
+/**
+ * First paint of the three screens a reader opens most, beside a floor: a
+ * one-file page of the same HTML size with no script, served by the same
+ * service from the same build. Lighthouse 12 (mobile, simulated throttling)
+ * on the sample content; each page is taken ROUNDS times, the pages in turn
+ * within a round so that drift hits them alike, and the median is printed
+ * with its ratio to the floor's. Accessibility and best-practices scores of
+ * the screens come from the same runs.
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { build } from "vite";
+import { startService } from "../server/app.ts";
+import { findChromium } from "../test/browser/chromium.ts";
+
+const SCREENS = ["information", "sickindex", "qa"] as const;
+const ROUNDS = 3;
+
+/** A page of `bytes` bytes with visible text and no script: what any page here costs at least. */
+export function floorPage(bytes: number): string {
+  const head = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head><body><h1>疾控信息</h1><p>`;
+  const tail = "</p></body></html>";
+  const filler = "预防接种，守护健康。";
+  let text = "";
+  while (Buffer.byteLength(head + text + filler + tail) <= bytes) text += filler;
+  return head + text + tail;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+interface Figures {
+  fcp: number[];
+  lcp: number[];
+  accessibility: number[];
+  bestPractices: number[];
+  failed: Set<string>;
+}
+
+export async function run(): Promise<void> {
+  await build({ configFile: "vite.config.ts", logLevel: "warn" });
+  const dir = mkdtempSync(join(tmpdir(), "cdc-paint-"));
+  const site = join(dir, "site");
+  cpSync("dist", site, { recursive: true });
+  for (const s of SCREENS) writeFileSync(join(site, "m", `floor-${s}.html`), floorPage(readFileSync(join(site, "m", `${s}.html`)).length));
+
+  const service = await startService({ dbFile: join(dir, "content.db"), staticDir: site, port: 0, host: "127.0.0.1", sampleOnEmpty: true });
+  const flags = ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking"];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
+  const pages = SCREENS.flatMap((s) => [`floor-${s}`, s]);
+  const figures = new Map<string, Figures>(pages.map((p) => [p, { fcp: [], lcp: [], accessibility: [], bestPractices: [], failed: new Set() }]));
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of pages) {
+        const result = await lighthouse(`${service.url}/m/${name}.html`, {
+          port: chrome.port,
+          output: "json",
+          logLevel: "error",
+          onlyCategories: ["performance", "accessibility", "best-practices"],
+        });
+        if (!result) throw new Error(`no Lighthouse result for ${name}`);
+        const { audits, categories } = result.lhr;
+        const f = figures.get(name)!;
+        f.fcp.push(audits["first-contentful-paint"]!.numericValue!);
+        f.lcp.push(audits["largest-contentful-paint"]!.numericValue!);
+        f.accessibility.push((categories.accessibility?.score ?? 0) * 100);
+        f.bestPractices.push((categories["best-practices"]?.score ?? 0) * 100);
+        for (const [id, audit] of Object.entries(audits)) {
+          const inCategory = ["accessibility", "best-practices"].some((c) => categories[c]?.auditRefs.some((r) => r.id === id && r.weight > 0));
+          if (inCategory && audit.score !== null && audit.score < 1) f.failed.add(id);
+        }
+      }
+    }
+  } finally {
+    chrome.kill();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  for (const s of SCREENS) {
+    const screen = figures.get(s)!;
+    const floor = figures.get(`floor-${s}`)!;
+    const fcp = median(screen.fcp);
+    const lcp = median(screen.lcp);
+    console.log(
+      `${s.padEnd(12)} FCP ${fcp.toFixed(0)} ms (floor ${median(floor.fcp).toFixed(0)} ms, ×${(fcp / median(floor.fcp)).toFixed(2)})` +
+        `  LCP ${lcp.toFixed(0)} ms (floor ${median(floor.lcp).toFixed(0)} ms, ×${(lcp / median(floor.lcp)).toFixed(2)})` +
+        `  accessibility ${median(screen.accessibility)}  best practices ${median(screen.bestPractices)}` +
+        (screen.failed.size > 0 ? `  short of full marks: ${[...screen.failed].join(", ")}` : ""),
+    );
+  }
+  console.log(`(Lighthouse 12 mobile, simulated throttling, median of ${ROUNDS}; goal: FCP and LCP within ×1.3 of the floor)`);
+}
