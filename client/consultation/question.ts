@@ -1,13 +1,60 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
 import "./consultation.css";
-import { installBackKeyExit } from "../shell/backkey.ts";
+import { endApplication, installBackKeyExit, openLayer } from "../shell/backkey.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
-import { submitQuestion } from "./questionform.ts";
+import { anyFieldFilled, submitQuestion } from "./questionform.ts";
+
+export const TEXT_LEAVE = "放弃填写并退出？";
 
 function onTap(id: string, action: () => void): void {
   document.getElementById(id)?.addEventListener("click", action);
+}
+
+/**
+ * Asks, in the page, whether to throw the typed question away: 放弃 ends the
+ * application, as the back key does on an empty form; 继续填写, Escape or the
+ * back key again keep the form as it is.
+ */
+function askLeave(): void {
+  if (document.getElementById("leave-box")) return;
+  const dialog = document.createElement("dialog");
+  dialog.id = "leave-box";
+  dialog.className = "message-box";
+  dialog.setAttribute("aria-labelledby", "leave-text");
+  const text = document.createElement("p");
+  text.id = "leave-text";
+  text.textContent = TEXT_LEAVE;
+  const bar = document.createElement("div");
+  bar.className = "message-buttons";
+  const leave = document.createElement("button");
+  leave.type = "button";
+  leave.textContent = "放弃";
+  const stay = document.createElement("button");
+  stay.type = "button";
+  stay.textContent = "继续填写";
+  bar.append(leave, stay);
+  dialog.append(text, bar);
+  const release = openLayer(() => dialog.close());
+  dialog.addEventListener("close", () => {
+    release();
+    dialog.remove();
+  });
+  dialog.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    // Taken here, so that the host does not also treat it as the back key.
+    e.preventDefault();
+    dialog.close();
+  });
+  leave.addEventListener("click", () => {
+    dialog.close();
+    endApplication();
+  });
+  stay.addEventListener("click", () => dialog.close());
+  document.body.append(dialog);
+  dialog.showModal();
+  stay.focus();
 }
 
 function start(): void {
@@ -15,7 +62,12 @@ function start(): void {
   onTap("submit", submitQuestion);
 }
 
-installBackKeyExit();
+// A form with something typed in asks before the back key throws it away.
+installBackKeyExit(() => {
+  if (!anyFieldFilled()) return false;
+  askLeave();
+  return true;
+});
 onScreenReady(() => {
   // Closing never waits for a submission under way.
   onTap("back", () => win.close());

@@ -21,15 +21,47 @@ export function readFields(doc: Document = document): QuestionFields {
   return fields;
 }
 
-/** Puts the verdict (markup from the service) or the failure text into `msg`. */
+/** Whether anything has been typed into the form. */
+export function anyFieldFilled(doc: Document = document): boolean {
+  return Object.values(readFields(doc)).some((v) => v !== "");
+}
+
+/** Empties the six fields, once their question has been taken. */
+function clearFields(doc: Document): void {
+  for (const id of Object.values(FIELD_IDS)) {
+    const field = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+    if (field) field.value = "";
+  }
+}
+
+/**
+ * Puts the verdict (markup from the service) or the failure text into `msg`.
+ * An accepted question shows as a success and its fields are emptied, so that
+ * a second tap cannot file it again; a refused one keeps what was typed.
+ */
 export function showAnswer(answer: SubmitAnswer, doc: Document = document): void {
   const msg = doc.getElementById("msg");
   if (!msg) return;
+  const accepted = "verdict" in answer && answer.accepted;
+  msg.classList.toggle("msg-ok", accepted);
   if ("verdict" in answer) setMarkup(msg, answer.verdict);
   else msg.textContent = answer.failure;
+  if (accepted) clearFields(doc);
 }
+
+/** One submission at a time: a second tap while one is on its way sends nothing. */
+let sending = false;
 
 /** Sends the form as it stands and returns at once; the answer fills `msg` when it comes. */
 export function submitQuestion(): void {
-  void sendQuestion(readFields()).then((answer) => showAnswer(answer));
+  if (sending) return;
+  sending = true;
+  const button = document.getElementById("submit");
+  button?.setAttribute("aria-disabled", "true");
+  void sendQuestion(readFields())
+    .then((answer) => showAnswer(answer))
+    .finally(() => {
+      sending = false;
+      button?.removeAttribute("aria-disabled");
+    });
 }

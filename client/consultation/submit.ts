@@ -4,8 +4,8 @@ import { addNote } from "../service/queries.ts";
 import { jsonpGet, type FailureReport } from "../service/request.ts";
 import { domain } from "../service/settings.ts";
 
-/** What the form shows after a submission: the service's verdict, or why none came. */
-export type SubmitAnswer = { verdict: string } | { failure: string };
+/** What the form shows after a submission: the service's verdict (accepted when `errNum` is 1), or why none came. */
+export type SubmitAnswer = { verdict: string; accepted: boolean } | { failure: string };
 
 export const TEXT_SUBMIT_NO_NETWORK = "提交失败：无法连接服务器，请检查网络后再次提交。";
 export const TEXT_SUBMIT_SERVER = "提交失败：服务器暂时无法受理，请稍后再次提交。";
@@ -28,7 +28,7 @@ export function readAnswer(result: Awaited<ReturnType<typeof jsonpGet>>): Submit
   if (typeof value !== "object" || value === null || !("errInfo" in value)) return { failure: TEXT_SUBMIT_BAD_DATA };
   const errInfo = (value as { errInfo: unknown }).errInfo;
   if (errInfo === null || errInfo === undefined || typeof errInfo === "object") return { failure: TEXT_SUBMIT_BAD_DATA };
-  return { verdict: String(errInfo) };
+  return { verdict: String(errInfo), accepted: (value as { errNum?: unknown }).errNum === 1 };
 }
 
 /**

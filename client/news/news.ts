@@ -6,9 +6,11 @@ import { endpoint } from "../service/endpoint.ts";
 import { viewArticle } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { setMarkup } from "../shell/markup.ts";
+import { installBackKey, openLayer } from "../shell/backkey.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { pageScroll } from "../shell/scroll.ts";
+import { screenFile } from "../shell/screens.ts";
 import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "../shell/textsize.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { win } from "../shell/window.ts";
@@ -22,6 +24,8 @@ const LOOKS = {
 
 export const TEXT_MISSING_ID = "未指定新闻ID,无法加载新闻内容！";
 export const TEXT_STORE_FAILED = "收藏失败：存储空间不可用。";
+export const TEXT_ADDRESS_COPIED = "已复制文章地址";
+export const TEXT_COPY_FAILED = "无法复制文章地址";
 
 function byId(id: string): HTMLElement {
   return document.getElementById(id)!;
@@ -31,6 +35,11 @@ function byId(id: string): HTMLElement {
 function storedNewsId(): string {
   const fromAddress = new URLSearchParams(location.search).get("newsid");
   return fromAddress !== null && fromAddress !== "" ? fromAddress : (getItem("newsid") ?? "");
+}
+
+/** The address under which this article can be opened again, shared or copied. */
+function articleAddress(): string {
+  return new URL(`${screenFile("news")}?newsid=${storedNewsId()}`, location.href).href;
 }
 
 /** Flips a screen element between shown and hidden. */
@@ -61,11 +70,49 @@ export function myfavorite(): void {
   setFavouriteLook(isFavourite(getItem("fn"), id));
 }
 
-/** Offers the article to the platform's share sheet, where there is one. */
+/** Offers the article to the platform's share sheet, or, where there is none, copies its address. */
 function shareArticle(): void {
-  if (typeof navigator.share !== "function") return;
-  // Closing the sheet rejects; there is nothing to report.
-  navigator.share({ title: document.title, url: location.href }).catch(() => undefined);
+  const url = articleAddress();
+  if (typeof navigator.share === "function") {
+    // Closing the sheet rejects; there is nothing to report.
+    navigator.share({ title: document.title, url }).catch(() => undefined);
+    return;
+  }
+  const copied = navigator.clipboard?.writeText(url) ?? Promise.reject(new Error("no clipboard"));
+  copied.then(
+    () => win.toast(TEXT_ADDRESS_COPIED),
+    () => win.toast(TEXT_COPY_FAILED),
+  );
+}
+
+/** The action menu under the header: opens on its button, closes on it, on a tap outside, Escape and the back key. */
+function bindActionMenu(): void {
+  const action = byId("action-button");
+  const menu = byId("dropmenu3");
+  let release: (() => void) | undefined;
+  const isOpen = () => !menu.hidden;
+  const setOpen = (open: boolean) => {
+    if (open === isOpen()) return;
+    DIVShow("dropmenu3");
+    action.setAttribute("aria-expanded", String(open));
+    if (open) release = openLayer(() => setOpen(false));
+    else {
+      release?.();
+      release = undefined;
+    }
+  };
+  action.addEventListener("click", () => setOpen(!isOpen()));
+  document.addEventListener("click", (e) => {
+    const target = e.target as Node | null;
+    if (isOpen() && target && !menu.contains(target) && !action.contains(target)) setOpen(false);
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || !isOpen()) return;
+    // Taken here, so that the host does not also treat it as the back key.
+    e.preventDefault();
+    setOpen(false);
+    action.focus();
+  });
 }
 
 /** A message box of our own with a title, a text and one button that closes it. */
@@ -115,11 +162,7 @@ export function parseNews(article: ArticleRecord): void {
 
 function bind(): void {
   byId("back").addEventListener("click", () => win.close());
-  const action = byId("action-button");
-  action.addEventListener("click", () => {
-    DIVShow("dropmenu3");
-    action.setAttribute("aria-expanded", String(!byId("dropmenu3").hidden));
-  });
+  bindActionMenu();
   byId("myfimg").addEventListener("click", myfavorite);
   byId("share").addEventListener("click", shareArticle);
   addTextSizeEntry();
@@ -145,6 +188,12 @@ function start(): void {
 }
 
 installOverlay();
+// The back key closes an open menu first, then the window, as the shell would.
+installBackKey(() => win.close());
+// The favourites may change in another window (the list, another article): keep the entry's look true.
+window.addEventListener("storage", (e) => {
+  if (e.key === "fn" || e.key === null) setFavouriteLook(isFavourite(getItem("fn"), storedNewsId()));
+});
 onScreenReady(() => {
   bind();
   start();

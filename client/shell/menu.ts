@@ -1,5 +1,6 @@
 import "./header.css";
 import "./menu.css";
+import { openLayer } from "./backkey.ts";
 import { icon } from "./icon.ts";
 import { screenFile, type ScreenName } from "./screens.ts";
 import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "./textsize.ts";
@@ -96,6 +97,8 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
   header.after(nav, scrim);
 
   let locked: Element[] = [];
+  /** Marks the menu closed for the back key. */
+  let release: (() => void) | undefined;
 
   const isOpen = () => button.getAttribute("aria-expanded") === "true";
 
@@ -117,6 +120,8 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
     doc.body.classList.add("menu-open");
     button!.setAttribute("aria-expanded", "true");
     doc.addEventListener("keydown", onKey);
+    // The back key closes the open menu rather than leaving the screen.
+    release = openLayer(close);
     nav.querySelector<HTMLElement>(".menu-entry.active, .menu-entry")?.focus({ preventScroll: true });
   }
 
@@ -127,6 +132,8 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
     doc.body.classList.remove("menu-open");
     button!.setAttribute("aria-expanded", "false");
     doc.removeEventListener("keydown", onKey);
+    release?.();
+    release = undefined;
   }
 
   button.addEventListener("click", () => (isOpen() ? close() : open()));

@@ -137,7 +137,7 @@ describe("the article window", () => {
     });
   });
 
-  it("shows and hides the action menu on the action button only; the favourite tap leaves it open", async () => {
+  it("shows and hides the action menu on the action button and a tap outside it; the favourite tap leaves it open", async () => {
     await openNews(app, { newsid: "1" });
     const page = app.page;
     const menu = page.locator("#dropmenu3");
@@ -149,6 +149,9 @@ describe("the article window", () => {
     await page.locator("#myfimg").click();
     expect(await menu.isVisible()).toBe(true);
     await page.locator("#scontent").click();
+    expect(await menu.isVisible()).toBe(false);
+    expect(await button.getAttribute("aria-expanded")).toBe("false");
+    await button.click();
     expect(await menu.isVisible()).toBe(true);
     await button.click();
     expect(await menu.isVisible()).toBe(false);
@@ -177,6 +180,13 @@ describe("the article window", () => {
     } finally {
       await page.close();
     }
+  });
+
+  it("shows the article named in its address, a shared one, over the one stored", async () => {
+    await openNews(app, { newsid: "2" });
+    await app.page.goto(`${app.url}/m/news.html?newsid=3`);
+    await expect.poll(() => app.page.locator("#stitle").textContent()).toBe("标题 3");
+    expect(requestKeys(viewQueries(app).at(-1)!)).toContainEqual(["newsid", "3"]);
   });
 
   it("closes its window with 返回", async () => {

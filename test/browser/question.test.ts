@@ -151,13 +151,15 @@ describe("the question form", () => {
       address: ASKED.address,
       content: ASKED.scontent,
     });
-    expect(await formValues(app.page)).toEqual(ASKED);
+    // Taken: the fields are emptied, so that a second tap cannot file the same question again.
+    expect(await formValues(app.page)).toEqual(Object.fromEntries(FIELDS.map((f) => [f, ""])));
+    expect(await msg().evaluate((el) => getComputedStyle(el).color)).not.toMatch(/^rgb\(2[0-5]\d, 0, 0\)$/);
   });
 
   it.each([
-    ["accepted", 1],
-    ["refused", 0],
-  ])("shows the errInfo of a %s question as sanitised markup and changes nothing else", async (_name, errNum) => {
+    ["accepted", 1, { title: "", scontent: "" }, "a success"],
+    ["refused", 0, { title: "标题", scontent: "内容" }, "an error"],
+  ])("shows the errInfo of a %s question as sanitised markup, as %4$s, with the fields as given", async (_name, errNum, after, look) => {
     await openForm();
     await app.page.route(
       "**/MobileServer/servlet/TService**",
@@ -168,23 +170,29 @@ describe("the question form", () => {
     await expect.poll(() => msg().locator("b").textContent()).toBe(`结论${errNum}`);
     expect(await msg().locator("script, [onerror]").count()).toBe(0);
     expect(await app.page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
-    expect(await formValues(app.page)).toMatchObject({ title: "标题", scontent: "内容" });
+    expect(await formValues(app.page)).toMatchObject(after);
+    const red = /^rgb\(2[0-5]\d, 0, 0\)$/.test(await msg().evaluate((el) => getComputedStyle(el).color));
+    expect(red).toBe(look === "an error");
     for (const name of ["提 交", "关闭"]) expect(await app.page.getByRole("button", { name, exact: true }).isEnabled()).toBe(true);
   });
 
-  it("sends a second submission on a second tap; the answer rendered last fills the message area", async () => {
+  it("sends nothing on a second tap while the first submission is on its way; a refused one may be sent again", async () => {
     await openForm();
     const held: Route[] = [];
     await app.page.route("**/MobileServer/servlet/TService**", (route) => void held.push(route));
     await fillForm(app.page, { title: "同一个问题" });
     await submit();
+    const button = app.page.getByRole("button", { name: "提 交" });
+    expect(await button.getAttribute("aria-disabled")).toBe("true");
+    // A quick second tap, as a finger gives it.
+    await button.evaluate((b: HTMLElement) => b.click());
+    await expect.poll(() => held.length).toBe(1);
+    await app.page.waitForTimeout(300);
+    expect(app.submissions.length).toBe(1);
+    await verdict({ errNum: 0, errInfo: "请填写姓名" })(held[0]!);
+    await expect.poll(() => msg().textContent()).toBe("请填写姓名");
     await submit();
     expect(app.submissions[1]).toBe(app.submissions[0]);
-    await expect.poll(() => held.length).toBe(2);
-    await verdict({ errNum: 1, errInfo: "第二次的答复" })(held[1]!);
-    await expect.poll(() => msg().textContent()).toBe("第二次的答复");
-    await verdict({ errNum: 0, errInfo: "第一次的答复" })(held[0]!);
-    await expect.poll(() => msg().textContent()).toBe("第一次的答复");
   });
 
   it.each([
@@ -198,6 +206,7 @@ describe("the question form", () => {
     await submit();
     await expect.poll(() => msg().textContent()).toBe(ACCEPTED_TEXT);
     await app.page.route("**/MobileServer/servlet/TService**", fail);
+    await fillForm(app.page, ASKED);
     await submit();
     await expect.poll(() => msg().textContent()).toBe(text);
     expect(await formValues(app.page)).toEqual(ASKED);

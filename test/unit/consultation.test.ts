@@ -62,15 +62,16 @@ describe("reading the question form", () => {
 
 describe("the answer of a submission", () => {
   it.each([
-    ["accepted", { errNum: 1, errInfo: "<b>提交成功</b>" }, { verdict: "<b>提交成功</b>" }],
-    ["refused", { errNum: 0, errInfo: "请填写标题。" }, { verdict: "请填写标题。" }],
-    ["with an odd code", { errNum: "x", errInfo: "已收到" }, { verdict: "已收到" }],
-    ["with an empty message", { errNum: 1, errInfo: "" }, { verdict: "" }],
+    ["accepted", { errNum: 1, errInfo: "<b>提交成功</b>" }, { verdict: "<b>提交成功</b>", accepted: true }],
+    ["refused", { errNum: 0, errInfo: "请填写标题。" }, { verdict: "请填写标题。", accepted: false }],
+    ["with an odd code", { errNum: "x", errInfo: "已收到" }, { verdict: "已收到", accepted: false }],
+    ["with the code as text", { errNum: "1", errInfo: "已收到" }, { verdict: "已收到", accepted: false }],
+    ["with an empty message", { errNum: 1, errInfo: "" }, { verdict: "", accepted: true }],
     ["without a message", { errNum: 1 }, { failure: TEXT_SUBMIT_BAD_DATA }],
     ["with a null message", { errNum: 1, errInfo: null }, { failure: TEXT_SUBMIT_BAD_DATA }],
     ["that is no object", 42, { failure: TEXT_SUBMIT_BAD_DATA }],
     ["that is null", null, { failure: TEXT_SUBMIT_BAD_DATA }],
-  ])("%s shows its errInfo, whatever errNum holds, or says the answer was bad", (_name, value, shown) => {
+  ])("%s shows its errInfo, a success only for errNum 1, or says the answer was bad", (_name, value, shown) => {
     expect(readAnswer({ ok: true, value })).toEqual(shown);
   });
 
@@ -105,7 +106,7 @@ describe("sending a question", () => {
   it("sends one GET with the fixed wrapper name and reads the answer wrapped in it", async () => {
     const fetch = vi.fn(async () => new Response('/**/success_jsonpCallback({"errNum":1,"errInfo":"好"});'));
     vi.stubGlobal("fetch", fetch);
-    expect(await sendQuestion(fields, "https://cdc.example")).toEqual({ verdict: "好" });
+    expect(await sendQuestion(fields, "https://cdc.example")).toEqual({ verdict: "好", accepted: true });
     expect(fetch).toHaveBeenCalledTimes(1);
     const url = (fetch.mock.calls[0] as unknown as [string])[0];
     expect(url.startsWith("https://cdc.example/MobileServer/servlet/TService?")).toBe(true);
