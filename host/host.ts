@@ -32,7 +32,8 @@ const restartButton = byId<HTMLButtonElement>("restart");
 const toasts = new Toasts(byId("toasts"));
 /** Per loaded screen (one document), what it asked of the shell about keys. */
 const screens = new WeakMap<Document, KeyRequests>();
-const stack = new WindowStack(iframeOps(byId("windows"), onFrameLoad));
+const frames = iframeOps(byId("windows"), onFrameLoad);
+const stack = new WindowStack(frames);
 let ended = false;
 let historyLength = 0;
 
@@ -80,10 +81,74 @@ function attach(screen: Window): void {
   screen.addEventListener("keydown", onKeyDown);
 }
 
+const TEXT_NO_NETWORK = "无网络";
+const TEXT_NO_NETWORK_HINT = "页面无法加载，请检查网络后重试。";
+const TEXT_NOT_LOADED = "页面无法打开";
+
+/**
+ * In place of a screen that could not be loaded (the browser's own error page,
+ * which is of another origin and hears no keys), the app's own state: what
+ * happened, 返回 above the main window, and 重试. The back key goes on working,
+ * as the panel is the host's own.
+ */
+function showLoadFailure(frame: HTMLIFrameElement): void {
+  const w = stack.windows.find((x) => x.frame === frame);
+  if (!w) return;
+  const doc = document;
+  const panel = doc.createElement("section");
+  panel.className = "window-failed";
+  panel.setAttribute("aria-labelledby", "failed-title");
+  const header = doc.createElement("header");
+  header.className = "failed-header";
+  if (!stack.isMain(w)) {
+    const back = doc.createElement("button");
+    back.type = "button";
+    back.className = "failed-back";
+    back.textContent = "返回";
+    back.addEventListener("click", () => stack.close(w));
+    header.append(back);
+  }
+  const title = doc.createElement("p");
+  title.className = "failed-title";
+  title.id = "failed-title";
+  title.textContent = TEXT_NO_NETWORK;
+  const hint = doc.createElement("p");
+  hint.className = "failed-hint";
+  hint.textContent = TEXT_NO_NETWORK_HINT;
+  const retry = doc.createElement("button");
+  retry.type = "button";
+  retry.className = "failed-retry";
+  retry.textContent = "重试";
+  retry.addEventListener("click", () => {
+    const url = frames.addressOf(frame);
+    if (url) frame.src = url;
+  });
+  panel.append(header, title, hint, retry);
+  frames.cover(frame, panel);
+  keepBackGuard();
+  if (stack.top === w) (header.querySelector("button") ?? retry).focus({ preventScroll: true });
+  // A page that answered but is not ours (another origin) is not a network failure.
+  const url = frames.addressOf(frame);
+  if (url) {
+    fetch(url, { method: "HEAD", mode: "no-cors", cache: "no-store" }).then(
+      () => {
+        title.textContent = TEXT_NOT_LOADED;
+        hint.textContent = "";
+      },
+      () => undefined,
+    );
+  }
+}
+
 function onFrameLoad(frame: HTMLIFrameElement): void {
   const doc = frame.contentDocument;
   const screen = frame.contentWindow as ScreenWindow | null;
-  if (!doc || !screen || doc.URL === "about:blank") return;
+  if (!doc || !screen) {
+    showLoadFailure(frame);
+    return;
+  }
+  if (doc.URL === "about:blank") return;
+  frames.cover(frame, null);
   // A page that did not ask for its shell at its start gets it now.
   attach(screen);
   if (!screens.has(doc)) return;

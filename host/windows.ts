@@ -87,21 +87,47 @@ export class WindowStack<F> {
   }
 }
 
+/** The host's iframes, with a panel of the host's own in place of a frame whose screen could not be loaded. */
+export interface IframeOps extends FrameOps<HTMLIFrameElement> {
+  /** The address last asked of the frame. */
+  addressOf(frame: HTMLIFrameElement): string | undefined;
+  /** Covers the frame with `panel` (its failed load), or takes the panel away (null). */
+  cover(frame: HTMLIFrameElement, panel: HTMLElement | null): void;
+}
+
 /** Frames as iframes of the host page, inside `container`. */
-export function iframeOps(container: HTMLElement, onLoad: (frame: HTMLIFrameElement) => void): FrameOps<HTMLIFrameElement> {
+export function iframeOps(container: HTMLElement, onLoad: (frame: HTMLIFrameElement) => void): IframeOps {
   const focusBefore = new WeakMap<HTMLIFrameElement, Element>();
+  const addresses = new WeakMap<HTMLIFrameElement, string>();
+  const panels = new WeakMap<HTMLIFrameElement, HTMLElement>();
   return {
+    addressOf(frame) {
+      return addresses.get(frame);
+    },
+    cover(frame, panel) {
+      panels.get(frame)?.remove();
+      if (!panel) {
+        panels.delete(frame);
+        return;
+      }
+      panels.set(frame, panel);
+      panel.style.zIndex = frame.style.zIndex;
+      panel.inert = frame.inert;
+      frame.after(panel);
+    },
     create(url, name) {
       const frame = container.ownerDocument.createElement("iframe");
       frame.className = "window";
       frame.title = name === null ? "主窗口" : `窗口 ${name}`;
       frame.dataset.window = name ?? "main";
       frame.addEventListener("load", () => onLoad(frame));
+      addresses.set(frame, url);
       frame.src = url;
       container.append(frame);
       return frame;
     },
     navigate(frame, url) {
+      addresses.set(frame, url);
       try {
         // Replacing keeps the host's history free of the frame's screens.
         frame.contentWindow!.location.replace(url);
@@ -110,10 +136,16 @@ export function iframeOps(container: HTMLElement, onLoad: (frame: HTMLIFrameElem
       }
     },
     remove(frame) {
+      panels.get(frame)?.remove();
       frame.remove();
     },
     place(frame, layer, covered) {
       frame.style.zIndex = String(layer + 1);
+      const panel = panels.get(frame);
+      if (panel) {
+        panel.style.zIndex = frame.style.zIndex;
+        panel.inert = covered;
+      }
       if (covered === frame.inert) return;
       if (covered) {
         const active = frame.contentDocument?.activeElement;

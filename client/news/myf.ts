@@ -22,6 +22,15 @@ function start(): void {
   log(fn);
 }
 
+/** The list again, after an article window changed the favourites; no veil, the reader is elsewhere. */
+function refresh(): void {
+  getInfoList(getItem("fn") ?? "");
+}
+
 installOverlay();
 installBackKeyExit();
+// An article opened from here may add or remove a favourite: the list follows when the store changes.
+window.addEventListener("storage", (e) => {
+  if (e.key === "fn" || e.key === null) refresh();
+});
 onScreenReady(start);

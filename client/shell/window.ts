@@ -1,4 +1,8 @@
 import { nativeShell } from "./native.ts";
+import { pageToast } from "./toast.ts";
+
+/** How long a toast stays, with the shell or without. */
+const TOAST_MS = 1500;
 
 /**
  * True when the first "Chrome" in the user-agent text stands after its
@@ -51,7 +55,7 @@ export class mywinobj {
       shell.window.toast("0", "5", message, "1500");
       return;
     }
-    window.alert(message);
+    pageToast(message, TOAST_MS);
   }
 }
 

@@ -274,10 +274,11 @@ describe("the disease index without a shell", () => {
   });
   afterAll(() => app.close());
 
-  it("reports a failed read in a message box", async () => {
+  it("reports a failed read in a toast of the page, not a message box", async () => {
     await app.page.route(SIKE, (r) => r.abort("connectionrefused"));
     await openIndex(app);
-    await expect.poll(() => dialogs).toEqual(["无网络，连接失败^_^！"]);
+    await app.page.locator(".page-toast", { hasText: "无网络，连接失败^_^！" }).waitFor();
+    expect(dialogs).toEqual([]);
     await app.page.unrouteAll({ behavior: "ignoreErrors" });
   });
 

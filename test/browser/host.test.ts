@@ -291,7 +291,7 @@ describe("the same screens without the host", () => {
     expect((await popup).url()).toBe(`${app.url}/m/news.html?newsid=n001`);
   });
 
-  it("show a failed read in a message box", async () => {
+  it("show a failed read as a toast in the page, with no message box, and it goes by itself", async () => {
     await app.page.route("**/QService**", (route) => route.abort("internetdisconnected"));
     const boxes: string[][] = [];
     app.page.on("dialog", (box) => {
@@ -299,7 +299,13 @@ describe("the same screens without the host", () => {
       void box.dismiss();
     });
     await app.page.goto(`${app.url}/m/information.html`);
-    await expect.poll(() => boxes[0]).toEqual(["alert", NO_NETWORK]);
+    const toast = app.page.locator(".page-toast", { hasText: NO_NETWORK });
+    await toast.waitFor();
+    expect(await app.page.locator("#page-toasts").getAttribute("role")).toBe("status");
+    // The toast takes no tap from the screen beneath it.
+    expect(await toast.evaluate((el) => getComputedStyle(el.parentElement!).pointerEvents)).toBe("none");
+    await toast.waitFor({ state: "detached", timeout: 5000 });
+    expect(boxes).toEqual([]);
     await app.page.unroute("**/QService**");
   });
 });
