@@ -64,17 +64,27 @@ describe("the window service goes to the shell when there is one, asked at every
     ]);
   });
 
-  it("falls back to the host's own windows and message box without a shell", () => {
-    const open = vi.spyOn(window, "open").mockReturnValue(null);
-    const alert = vi.fn();
-    window.alert = alert;
-    const close = vi.spyOn(window, "close").mockImplementation(() => {});
-    win.open("detail", "detail.html");
-    win.toast("参数错误");
-    win.close();
-    expect(open).toHaveBeenCalledWith(new URL("detail.html", location.href).href, "detail");
-    expect(alert).toHaveBeenCalledWith("参数错误");
-    expect(close).toHaveBeenCalled();
+  it("falls back to the host's own windows and a toast in the page without a shell, never a message box", () => {
+    vi.useFakeTimers();
+    try {
+      const open = vi.spyOn(window, "open").mockReturnValue(null);
+      const alert = vi.fn();
+      window.alert = alert;
+      const close = vi.spyOn(window, "close").mockImplementation(() => {});
+      win.open("detail", "detail.html");
+      win.toast("无网络");
+      win.toast("无网络");
+      win.close();
+      expect(open).toHaveBeenCalledWith(new URL("detail.html", location.href).href, "detail");
+      expect(alert).not.toHaveBeenCalled();
+      // The same message twice at once is one toast.
+      expect([...document.querySelectorAll(".page-toast")].map((el) => el.textContent)).toEqual(["无网络"]);
+      vi.advanceTimersByTime(1500 + 200);
+      expect(document.querySelectorAll(".page-toast")).toHaveLength(0);
+      expect(close).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("uses a shell that arrived after the screen started", () => {
