@@ -36,22 +36,25 @@ function askLeave(): void {
   stay.textContent = "继续填写";
   bar.append(leave, stay);
   dialog.append(text, bar);
-  const release = openLayer(() => dialog.close());
-  dialog.addEventListener("close", () => {
+  // Gone at once, not on the later close event: a back key right after must find no question open.
+  const finish = () => {
     release();
+    if (dialog.open) dialog.close();
     dialog.remove();
-  });
+  };
+  const release = openLayer(finish);
+  dialog.addEventListener("close", finish);
   dialog.addEventListener("keydown", (e) => {
     if (e.key !== "Escape") return;
     // Taken here, so that the host does not also treat it as the back key.
     e.preventDefault();
-    dialog.close();
+    finish();
   });
   leave.addEventListener("click", () => {
-    dialog.close();
+    finish();
     endApplication();
   });
-  stay.addEventListener("click", () => dialog.close());
+  stay.addEventListener("click", finish);
   document.body.append(dialog);
   dialog.showModal();
   stay.focus();
