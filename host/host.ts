@@ -5,6 +5,7 @@
  * listens to the host's own global events.
  */
 import "./host.css";
+import "../client/shell/start.css";
 import { SHELL_LOAD_EVENT, type ShellLoadDetail } from "../client/shell/native.ts";
 import { BACK_KEY, backKeyAction, type KeyRequests } from "./backkey.ts";
 import { readHostSettings } from "./settings.ts";

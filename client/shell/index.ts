@@ -1,4 +1,5 @@
 import "./screen.ts";
+import "./start.css";
 import { onScreenReady } from "./screen.ts";
 import { screenFile } from "./screens.ts";
 
