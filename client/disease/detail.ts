@@ -52,8 +52,18 @@ export function showSickList(sections: DiseaseSectionRecord[]): void {
   stopload();
 }
 
+/** The entry's name, stored with its id by the index, as the screen's heading; without one the heading stays for screen readers only. */
+function showName(): void {
+  const name = getItem("sickname") ?? "";
+  const heading = document.getElementById("sickname");
+  if (!heading || name === "") return;
+  heading.textContent = name;
+  heading.classList.remove("visually-hidden");
+}
+
 function start(): void {
   document.getElementById("back")?.addEventListener("click", () => win.close());
+  showName();
   // This screen has no overlay to show; the placeholder tells of the wait.
   showload(8000);
   getSickInfo();

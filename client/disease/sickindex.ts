@@ -195,10 +195,11 @@ function setupFilterBox(): void {
   });
 }
 
-/** Stores the chosen id and opens its entry in the window `detail`; nothing for the empty id. */
-export function goSickPage(id: string): void {
+/** Stores the chosen id (and its name, for the entry's heading) and opens its entry in the window `detail`; nothing for the empty id. */
+export function goSickPage(id: string, name = ""): void {
   if (id === "") return;
   setItem("sickid", id);
+  setItem("sickname", name);
   win.open("detail", screenPrefix() + screenFile("detail"));
 }
 
@@ -208,7 +209,7 @@ function onEntryTap(event: Event): void {
   const entry = (event.target as Element | null)?.closest?.<HTMLElement>("[data-entry]");
   if (!entry || !list.contains(entry)) return;
   const id = entryIds[Number(entry.dataset.entry)];
-  if (id !== undefined) goSickPage(id);
+  if (id !== undefined) goSickPage(id, entry.textContent?.trim() ?? "");
 }
 
 function start(): void {

@@ -19,10 +19,29 @@ import { queryString, subString } from "./text.ts";
 
 const INDENT = "\u00a0\u00a0\u00a0\u00a0";
 
-/** Goes to a class: stores it and asks for its sub-classes. */
-export function goNewsClass(classid: string): void {
+/** Goes to a class: stores it and asks for its sub-classes. `onFailure` undoes what a tap showed. */
+export function goNewsClass(classid: string, onFailure?: () => void): void {
   setItem("classid", classid);
-  ajaxHttpGet(listSubClasses(endpoint, classid), showClassList);
+  ajaxHttpGet(listSubClasses(endpoint, classid), showClassList, onFailure);
+}
+
+/**
+ * The screen's heading: the open class's name, or, without one, the screen's
+ * name. A tab's name is on its tab already, so it is there for screen readers only.
+ */
+function showHeading(name: string, shown: boolean): void {
+  const heading = document.getElementById("classname");
+  if (!heading) return;
+  heading.textContent = name === "" ? "健康主题" : name;
+  heading.classList.toggle("visually-hidden", !shown || name === "");
+}
+
+/** A tap on a class or a tab: busy at once, the name as heading, then the read; a failure takes the veil down. */
+function openClass(classid: string, name: string, shown: boolean): void {
+  showload(8000);
+  setItem("classname", name);
+  showHeading(name, shown);
+  goNewsClass(classid, stopload);
 }
 
 /** One class row: the name, and the summary below it; a tap goes down into the class. */
@@ -31,12 +50,20 @@ function classRow(record: ClassRecord): HTMLElement {
   row.className = "class-row";
   const name = document.createElement("h2");
   name.className = "class-name";
-  setMarkup(name, record.classcname);
+  // The name is a link, so that a keyboard or a switch reaches the row; the row's tap does the going.
+  const link = document.createElement("a");
+  link.className = "class-link";
+  link.href = `health.html?classid=${record.classid}`;
+  setMarkup(link, record.classcname);
+  name.append(link);
   const summary = document.createElement("p");
   summary.className = "class-summary";
   setMarkup(summary, INDENT + subString(record.content, 200, true));
   row.append(name, summary);
-  row.addEventListener("click", () => goNewsClass(record.classid));
+  row.addEventListener("click", (e) => {
+    e.preventDefault();
+    openClass(record.classid, name.textContent?.trim() ?? "", true);
+  });
   return row;
 }
 
@@ -56,19 +83,42 @@ export function showClassList(records: ClassRecord[]): void {
   stopload();
 }
 
+/** Marks the tab of the open tree; none when the screen was opened on a class of its own. */
+function selectTab(index: number): void {
+  document.querySelectorAll<HTMLElement>("#health-tabs .health-tab").forEach((tab, i) => {
+    tab.classList.toggle("selected", i === index);
+    tab.setAttribute("aria-selected", String(i === index));
+    tab.tabIndex = i === index || (index < 0 && i === 0) ? 0 : -1;
+  });
+}
+
 function buildTabs(): void {
   const tabs = document.getElementById("health-tabs")!;
+  tabs.setAttribute("role", "tablist");
   tabs.replaceChildren(
-    ...HEALTH_ROOTS.map((root) => {
+    ...HEALTH_ROOTS.map((root, i) => {
       const tab = document.createElement("button");
       tab.type = "button";
-      // Both tabs keep the selected look: they lead to a tree, they do not show one.
-      tab.className = "health-tab selected";
+      tab.className = "health-tab";
+      tab.setAttribute("role", "tab");
+      tab.setAttribute("aria-controls", "listzone");
       tab.textContent = root.label;
-      tab.addEventListener("click", () => goNewsClass(root.classid));
+      tab.addEventListener("click", () => {
+        selectTab(i);
+        openClass(root.classid, root.label, false);
+      });
       return tab;
     }),
   );
+  // Arrow keys move between the tabs, as in any tab list.
+  tabs.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+    const all = [...tabs.querySelectorAll<HTMLElement>(".health-tab")];
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    e.preventDefault();
+    all[(at + (e.key === "ArrowRight" ? 1 : all.length - 1)) % all.length]!.focus();
+  });
 }
 
 function start(): void {
@@ -76,6 +126,12 @@ function start(): void {
   setupSideMenu("health");
   showAlertBand();
   const classid = queryString("classid");
+  const root = HEALTH_ROOTS.findIndex((r) => r.classid === (classid ?? HEALTH_ROOTS[0].classid));
+  selectTab(root);
+  // A class of its own (a banner picture's) shows its name only when it is the one stored with it.
+  const stored = getItem("classid") === classid ? (getItem("classname") ?? "") : "";
+  if (root >= 0) showHeading(HEALTH_ROOTS[root]!.label, false);
+  else showHeading(stored, true);
   goNewsClass(classid ?? HEALTH_ROOTS[0].classid);
 }
 

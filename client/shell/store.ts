@@ -4,7 +4,19 @@
  */
 
 /** The keys the application keeps; nothing else is stored. */
-export type StoreKey = "isload" | "classid" | "type" | "newsid" | "fn" | "sickid" | "searchKey" | "id" | "textsize" | "alertclosed";
+export type StoreKey =
+  | "isload"
+  | "classid"
+  | "type"
+  | "newsid"
+  | "fn"
+  | "sickid"
+  | "searchKey"
+  | "id"
+  | "textsize"
+  | "alertclosed"
+  | "classname"
+  | "sickname";
 
 function storage(): Storage | undefined {
   try {

@@ -67,7 +67,7 @@ describe("the health topics", () => {
     app.queries.length = 0;
   });
 
-  it("starts at the first root without an argument, leaving out 幻灯片, with both tabs in the selected look", async () => {
+  it("starts at the first root without an argument, leaving out 幻灯片, with that tab alone selected", async () => {
     await openHealth(app);
     await classesShown(app.page, ["饮水卫生", "学校卫生", "职业卫生"]);
     expect(classQueries(app).map(requestKeys)).toEqual([
@@ -80,8 +80,31 @@ describe("the health topics", () => {
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
     const tabs = app.page.locator(".health-tab");
     expect(await tabs.allTextContents()).toEqual(["公共卫生主题", "疾病防治主题"]);
-    expect(await app.page.locator(".health-tab.selected").count()).toBe(2);
+    expect(await app.page.getByRole("tab", { selected: true }).allTextContents()).toEqual(["公共卫生主题"]);
+    expect(await app.page.getByRole("tab", { selected: false }).allTextContents()).toEqual(["疾病防治主题"]);
+    expect(await app.page.locator(".health-tab.selected").count()).toBe(1);
     expect(await app.page.locator(".menu-entry.active").textContent()).toContain("健康主题");
+  });
+
+  it("marks the tab tapped, shows a class's name as the heading once gone into, and is busy at once on the tap", async () => {
+    await openHealth(app);
+    await classesShown(app.page, ["饮水卫生", "学校卫生", "职业卫生"]);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    await app.page.getByRole("tab", { name: "疾病防治主题" }).click();
+    expect(await app.page.getByRole("tab", { selected: true }).allTextContents()).toEqual(["疾病防治主题"]);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    await openHealth(app);
+    await classesShown(app.page, ["饮水卫生", "学校卫生", "职业卫生"]);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    // By keyboard: the row's name is a link.
+    const link = rows(app.page).first().getByRole("link", { name: "饮水卫生" });
+    await link.focus();
+    await link.press("Enter");
+    expect(await app.page.locator(".overlay").isVisible()).toBe(true);
+    const heading = app.page.getByRole("heading", { level: 1 });
+    await expect.poll(() => heading.textContent()).toBe("饮水卫生");
+    expect(await heading.evaluate((h) => h.classList.contains("visually-hidden"))).toBe(false);
+    expect(await store(app.page)).toMatchObject({ classname: "饮水卫生" });
   });
 
   it("cuts a class summary to a width of 200 behind four no-break spaces and bolds the name", async () => {

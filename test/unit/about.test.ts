@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aboutLines, renderAbout, type AboutConfig } from "../../client/shell/about.ts";
+import { aboutLines, contactHref, renderAbout, type AboutConfig } from "../../client/shell/about.ts";
 import aboutConfig from "../../client/shell/about-config.json";
 
 const NB4 = "\u00a0".repeat(4);
@@ -46,5 +46,20 @@ describe("about text", () => {
     expect(config.paragraphs.every((p) => p.trim().length > 0)).toBe(true);
     expect(config.contacts.map((c) => c.label)).toEqual(["通讯地址", "邮政编码", "联系电话", "电子邮箱", "网址", "版权所有", "技术支持"]);
     expect(config.contacts.every((c) => c.value.length > 0 && !c.label.includes("："))).toBe(true);
+  });
+
+  it.each([
+    ["联系电话", "0571-8711 5000", "tel:0571-87115000"],
+    ["联系电话", "+86 (571) 1234", "tel:+865711234"],
+    ["邮政编码", "310051", undefined],
+    ["电子邮箱", "contact@example.org", "mailto:contact@example.org"],
+    ["电子邮箱", "not an address", undefined],
+    ["网址", "https://www.example.org/a?b=1", "https://www.example.org/a?b=1"],
+    ["网址", "www.example.org", "https://www.example.org"],
+    ["网址", "javascript:alert(1)", undefined],
+    ["网址", "http://www.example.org", undefined],
+    ["通讯地址", "江川省临水市", undefined],
+  ])("links the contact %s %j to %s, and nothing that is no number, address or https address", (label, value, href) => {
+    expect(contactHref(label, value)).toBe(href);
   });
 });
