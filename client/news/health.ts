@@ -93,15 +93,17 @@ function selectTab(index: number): void {
 }
 
 function buildTabs(): void {
-  const tabs = document.getElementById("health-tabs")!;
+  // The tab list sits inside the navigation landmark, which keeps its role.
+  const tabs = document.createElement("div");
+  tabs.className = "health-tablist";
   tabs.setAttribute("role", "tablist");
+  document.getElementById("health-tabs")!.replaceChildren(tabs);
   tabs.replaceChildren(
     ...HEALTH_ROOTS.map((root, i) => {
       const tab = document.createElement("button");
       tab.type = "button";
       tab.className = "health-tab";
       tab.setAttribute("role", "tab");
-      tab.setAttribute("aria-controls", "listzone");
       tab.textContent = root.label;
       tab.addEventListener("click", () => {
         selectTab(i);

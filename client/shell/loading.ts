@@ -1,6 +1,7 @@
 import "./screen.ts";
 import "./base.css";
 import "./loading.css";
+import "./start.css";
 import { installBackKeyExit } from "./backkey.ts";
 import { setupRotator, type RotatorEntry, type RotatorSettings } from "../components/rotator.ts";
 import { onScreenReady } from "./screen.ts";

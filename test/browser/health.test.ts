@@ -96,15 +96,23 @@ describe("the health topics", () => {
     await openHealth(app);
     await classesShown(app.page, ["饮水卫生", "学校卫生", "职业卫生"]);
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
-    // By keyboard: the row's name is a link.
+    // By keyboard: the row's name is a link. Its read is held, to see the screen busy meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.page.route("**/QService**type=listClass**", async (route) => {
+      await held;
+      await route.fallback();
+    });
     const link = rows(app.page).first().getByRole("link", { name: "饮水卫生" });
     await link.focus();
     await link.press("Enter");
     expect(await app.page.locator(".overlay").isVisible()).toBe(true);
+    release();
     const heading = app.page.getByRole("heading", { level: 1 });
     await expect.poll(() => heading.textContent()).toBe("饮水卫生");
     expect(await heading.evaluate((h) => h.classList.contains("visually-hidden"))).toBe(false);
     expect(await store(app.page)).toMatchObject({ classname: "饮水卫生" });
+    await app.page.unrouteAll();
   });
 
   it("cuts a class summary to a width of 200 behind four no-break spaces and bolds the name", async () => {
