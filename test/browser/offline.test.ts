@@ -31,14 +31,29 @@ async function openFirstArticle(app: App): Promise<Page> {
 
 describe("reading with the network gone", () => {
   let app: App;
-  const dialogs: string[] = [];
+  const toasts: string[] = [];
   beforeAll(async () => {
     app = await openApp({ sample: true, serviceWorker: true });
-    // Without a shell a toast is a message box.
+    // Without a shell a toast shows in the page: every one shown is counted, also one that
+    // takes the place of the same words still on show.
+    await app.context.exposeFunction("__toastShown", (text: string) => void toasts.push(text));
+    await app.context.addInitScript(() => {
+      const seen = new WeakSet<Node>();
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains("page-toast") && !seen.has(node)) {
+              seen.add(node);
+              (window as unknown as { __toastShown: (t: string) => void }).__toastShown(node.textContent ?? "");
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // A message box would block the screen: there must be none.
     const record = (p: Page) =>
       p.on("dialog", (d) => {
-        dialogs.push(d.message());
-        // A box may go with its page before it is dismissed.
+        toasts.push(`message box: ${d.message()}`);
         void d.dismiss().catch(() => undefined);
       });
     record(app.page);
@@ -64,24 +79,24 @@ describe("reading with the network gone", () => {
     const online = await openFirstArticle(app);
     const heading = await online.locator("#stitle").textContent();
     await online.close();
-    expect(dialogs).toEqual([]);
+    expect(toasts).toEqual([]);
 
     await app.context.setOffline(true);
     await page.goto(`${app.url}/`);
     await informationReady(page);
     expect(await page.locator("#newslist > li .news-title").first().textContent()).toBe(title);
     // Said once, though the list and the banner both came from the phone.
-    await expect.poll(() => dialogs).toContain(KEPT);
-    expect(dialogs.filter((d) => d === KEPT)).toHaveLength(1);
+    await expect.poll(() => toasts).toContain(KEPT);
+    expect(toasts.filter((d) => d === KEPT)).toHaveLength(1);
 
     const offline = await openFirstArticle(app);
     expect(await offline.locator("#stitle").textContent()).toBe(heading);
     await offline.close();
 
     // Health topics were never read: today's message.
-    dialogs.length = 0;
+    toasts.length = 0;
     await page.goto(`${app.url}/m/health.html`);
-    await expect.poll(() => dialogs).toContain(NO_NETWORK);
+    await expect.poll(() => toasts).toContain(NO_NETWORK);
 
     // The form in a window of its own, as the consultation screen opens it.
     const form = await app.context.newPage();
