@@ -40,6 +40,12 @@ describe("pages", () => {
     expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
+    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(res.headers["cross-origin-embedder-policy"]).toBeUndefined();
+    // The share sheet and copying a link stay; powerful features the app never uses are off.
+    const permissions = String(res.headers["permissions-policy"]).split(", ");
+    expect(permissions).toEqual(expect.arrayContaining(["web-share=(self)", "clipboard-write=(self)", "camera=()", "microphone=()", "geolocation=()"]));
   });
 
   it("keeps the policy on a revalidated page", async () => {
@@ -52,23 +58,24 @@ describe("pages", () => {
 
 describe("every other answer", () => {
   it.each([
-    ["a script file", "/assets/app-1a2b3c.js", "GET", 200],
-    ["a style file", "/assets/app-1a2b3c.css", "GET", 200],
-    ["a picture", "/upload/n1.jpg", "GET", 200],
-    ["a missing file", "/nothing.html", "GET", 404],
-    ["a bad path", "/%e4%b8", "GET", 400],
-    ["a read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`, "GET", 200],
-    ["a refused read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, "GET", 400],
-    ["a refused callback", `${QUERY_SERVLET}?jsoncallback=%3Cscript%3E&type=Sike`, "GET", 400],
-    ["a refused method", `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, "POST", 405],
-    ["a query too long", `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`, "GET", 414],
-    ["a submission", `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, "GET", 200],
-  ])("%s is never sniffed and sends no referrer", async (_case, path, method, status) => {
+    ["a script file", "/assets/app-1a2b3c.js", "GET", 200, "same-origin"],
+    ["a style file", "/assets/app-1a2b3c.css", "GET", 200, "same-origin"],
+    ["a picture", "/upload/n1.jpg", "GET", 200, "cross-origin"],
+    ["a missing file", "/nothing.html", "GET", 404, "same-origin"],
+    ["a bad path", "/%e4%b8", "GET", 400, "same-origin"],
+    ["a read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`, "GET", 200, "cross-origin"],
+    ["a refused read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, "GET", 400, "cross-origin"],
+    ["a refused callback", `${QUERY_SERVLET}?jsoncallback=%3Cscript%3E&type=Sike`, "GET", 400, "cross-origin"],
+    ["a refused method", `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, "POST", 405, "cross-origin"],
+    ["a query too long", `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`, "GET", 414, "cross-origin"],
+    ["a submission", `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, "GET", 200, "cross-origin"],
+  ])("%s is never sniffed, sends no referrer and may be loaded by %s pages", async (_case, path, method, status, resourcePolicy) => {
     const res = await get(path, method);
     expect(res.status).toBe(status);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(res.headers["content-type"]).not.toContain("text/html");
+    expect(res.headers["cross-origin-resource-policy"]).toBe(resourcePolicy);
   });
 });
 

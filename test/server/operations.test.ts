@@ -1,0 +1,116 @@
+/**
+ * What an operator relies on: the log (one line per answer, nothing of a
+ * question in it), the health check, HSTS only on HTTPS, forwarded headers
+ * believed only from configured proxies, and which origins may read what.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addNote } from "../../client/service/queries.ts";
+import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
+import { FIXTURE } from "./fixture.ts";
+import { GOOD_QUESTION, type TestService, encoded, memoryLog, rawRequest, startTestService } from "./helpers.ts";
+
+describe("the log", () => {
+  let service: TestService;
+  const log = memoryLog();
+  beforeAll(async () => {
+    service = await startTestService(FIXTURE, { log, settings: { logLevel: "info" } });
+  });
+  afterAll(() => service.stop());
+
+  it("has one line per answer with method, path, status and time, and no query string", async () => {
+    await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=view&newsid=n1`);
+    await rawRequest(service.port, "/nothing.html?x=1");
+    await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb`, { method: "POST" });
+    const lines = log.lines.filter((line) => line.msg === "answered");
+    expect(lines.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+      { method: "GET", path: QUERY_SERVLET, status: 200 },
+      { method: "GET", path: "/nothing.html", status: 404 },
+      { method: "POST", path: QUERY_SERVLET, status: 405 },
+    ]);
+    for (const line of lines) expect(typeof line.ms).toBe("number");
+    expect(log.text()).not.toContain("newsid");
+  });
+
+  it("holds nothing of a question: no field, no encoded field, no address", async () => {
+    await rawRequest(service.port, addNote("", GOOD_QUESTION), { headers: { "X-Forwarded-For": "203.0.113.9" } });
+    // Every line but the service's own start-up line, which names where it listens.
+    const text = log.lines
+      .filter((line) => !String(line.msg).startsWith("Server listening"))
+      .map((line) => JSON.stringify(line))
+      .join("\n");
+    for (const value of Object.values(GOOD_QUESTION)) {
+      expect(text).not.toContain(value);
+      expect(text).not.toContain(encoded(value));
+    }
+    expect(text).not.toMatch(/203\.0\.113\.9|127\.0\.0\.1/);
+    expect(log.lines.at(-1)).toMatchObject({ path: SUBMIT_SERVLET, status: 200 });
+  });
+});
+
+describe("/healthz", () => {
+  it("answers 200 while the database answers and 503 once it does not", async () => {
+    const service = await startTestService(FIXTURE);
+    try {
+      const ok = await rawRequest(service.port, "/healthz");
+      expect([ok.status, ok.headers["cache-control"]]).toEqual([200, "no-store"]);
+      service.repo.close();
+      expect((await rawRequest(service.port, "/healthz")).status).toBe(503);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe("forwarded headers and HSTS", () => {
+  let trusting: TestService;
+  let plain: TestService;
+  beforeAll(async () => {
+    trusting = await startTestService(FIXTURE, { settings: { trustProxy: ["127.0.0.1"] } });
+    plain = await startTestService(FIXTURE, { settings: { trustProxy: ["10.0.0.0/8"] } });
+  });
+  afterAll(async () => {
+    await trusting.stop();
+    await plain.stop();
+  });
+
+  it.each([
+    ["HTTPS through a configured proxy", () => trusting, { "X-Forwarded-Proto": "https" }, "max-age=31536000"],
+    ["plain HTTP through a configured proxy", () => trusting, { "X-Forwarded-Proto": "http" }, undefined],
+    ["a direct request", () => trusting, {}, undefined],
+    ["a claim of HTTPS from an address that is not a configured proxy", () => plain, { "X-Forwarded-Proto": "https" }, undefined],
+  ])("%s gets HSTS %s", async (_case, which, headers, hsts) => {
+    for (const path of ["/nothing.html", `${QUERY_SERVLET}?jsoncallback=cb&type=Slide`]) {
+      const res = await rawRequest(which().port, path, { headers });
+      expect(res.headers["strict-transport-security"]).toBe(hsts);
+    }
+  });
+});
+
+describe("origins", () => {
+  let service: TestService;
+  const APP = "https://app.example.org";
+  beforeAll(async () => {
+    service = await startTestService(FIXTURE, { settings: { appOrigins: [APP] } });
+  });
+  afterAll(() => service.stop());
+
+  it.each([
+    ["the app", APP],
+    ["another site", "https://evil.example"],
+    ["no origin", undefined],
+  ])("lets any origin read a read answer, asked from %s, without credentials", async (_case, origin) => {
+    const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`, origin ? { headers: { Origin: origin } } : {});
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+  });
+
+  it.each([
+    ["the app", APP, APP],
+    ["another site", "https://evil.example", undefined],
+    ["the app's host on another scheme", "http://app.example.org", undefined],
+  ])("lets only the app read a verdict: asked from %s", async (_case, origin, allowed) => {
+    const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, { headers: { Origin: origin } });
+    expect(res.headers["access-control-allow-origin"]).toBe(allowed);
+    expect(res.headers["vary"]).toContain("Origin");
+  });
+});
