@@ -3,11 +3,16 @@
  * question in it), the health check, HSTS only on HTTPS, forwarded headers
  * believed only from configured proxies, and which origins may read what.
  */
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addNote } from "../../client/service/queries.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { FIXTURE } from "./fixture.ts";
-import { GOOD_QUESTION, type TestService, encoded, memoryLog, rawRequest, startTestService } from "./helpers.ts";
+import { GOOD_QUESTION, type TestService, encoded, memoryLog, rawRequest, startTestService, tempDir } from "./helpers.ts";
 
 describe("the log", () => {
   let service: TestService;
@@ -112,5 +117,35 @@ describe("origins", () => {
     const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, { headers: { Origin: origin } });
     expect(res.headers["access-control-allow-origin"]).toBe(allowed);
     expect(res.headers["vary"]).toContain("Origin");
+  });
+});
+
+describe("npm run serve with a bad setting", () => {
+  const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
+
+  it.each([
+    ["TRUST_PROXY", "everyone"],
+    ["READ_MAX_AGE", "soon"],
+    ["APP_ORIGIN", "app.example.org"],
+  ])("stops with exit code 2 and names %s=%j", async (key, value) => {
+    const dir = tempDir();
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+        env: { ...process.env, DB_FILE: join(dir, "content.db"), PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir, [key]: value },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      // A start that does not fail would listen for good.
+      const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      const [code] = (await once(child, "close")) as [number | null];
+      clearTimeout(timer);
+      expect(code).toBe(2);
+      expect(stderr).toContain(`Configuration error: ${key}`);
+      expect(stderr).toContain(value);
+      expect(stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
