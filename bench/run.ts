@@ -9,6 +9,8 @@ interface Benchmark {
 
 const benchmarks: Benchmark[] = [
   { name: "content service", load: () => import("./service.ts") },
+  { name: "behind nginx", load: () => import("./proxy.ts") },
+  { name: "first-screen bytes", load: () => import("./first-screen.ts") },
   { name: "disease index", load: () => import("./sickindex.ts") },
   { name: "first paint", load: () => import("./first-paint.ts") },
   { name: "search and deep pages", load: () => import("./search.ts") },

@@ -31,7 +31,7 @@ import type { ContentFile } from "../common/content-file.ts";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { startService } from "../server/app.ts";
 import { containsPattern, openRepository, type Repository } from "../server/repository.ts";
-import { type Result, ask, startGenerators } from "./service.ts";
+import { type Result, ask, startGenerators } from "./generator.ts";
 
 const GENERATOR_VERSION = 2;
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);

@@ -1,159 +1,43 @@
 /**
- * Requests per second and 99th-percentile latency of the content service on
- * loopback, beside a bare node:http server that answers the same bytes from
- * memory, so that the figures say what the service itself costs. The load
- * comes from child processes, so the generator does not share the servers'
- * event loop. Each run is bounded in time and in requests.
+ * Requests per second of the content service on loopback beside a bare
+ * node:http server that answers the same bytes from memory, so that the
+ * figures say what the service itself costs. wrk sends the load from its
+ * own process, asking for compressed answers as a phone does; service and
+ * baseline take turns, so that a drift of the machine's speed hits both.
  */
-import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { type Server, Agent, createServer, get } from "node:http";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { type Server, createServer, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
-import { startService } from "../server/app.ts";
+import { type StartedService, startService } from "../server/app.ts";
+import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
+import { type Load, NO_WRK, hasWrk, median, pad, rate, wrk } from "./wrk.ts";
 
-const GENERATOR_FLAG = "--load-generator";
-// Each server gets ROUNDS runs of SECONDS / ROUNDS, alternating with the other,
-// so that a drift of the machine's speed hits both alike.
-const SECONDS = 3;
-const ROUNDS = 3;
-const WARM_UP_SECONDS = 0.5;
-const MAX_REQUESTS_PER_GENERATOR = 100_000;
-const GENERATORS_FOR_MANY = 4;
+const ROUNDS = 5;
+const ROUND_SECONDS = 1;
+const CONNECTIONS = [1, 16, 64];
+/** What a phone's WebView sends. */
+export const PHONE_HEADERS = { "Accept-Encoding": "gzip, deflate, br" };
 
-export interface Job {
-  url: string;
-  connections: number;
-  seconds: number;
-  maxRequests: number;
-}
-
-export interface Result {
-  ok: number;
-  failed: number;
-  seconds: number;
-  /** Milliseconds of each successful request. */
-  latencies: number[];
-}
-
-/** Runs `connections` keep-alive request loops against `url` until the time or the count is up. */
-async function generate(job: Job): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
-  const latencies: number[] = [];
-  let failed = 0;
-  let issued = 0;
-  const start = performance.now();
-  const deadline = start + job.seconds * 1000;
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const sent = performance.now();
-      get(job.url, { agent }, (res) => {
-        res.resume();
-        res.on("end", () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - sent);
-          else failed += 1;
-          resolve();
-        });
-      }).on("error", () => {
-        failed += 1;
-        resolve();
-      });
-    });
-  const loop = async () => {
-    while (performance.now() < deadline && issued < job.maxRequests) {
-      issued += 1;
-      await once();
-    }
-  };
-  await Promise.all(Array.from({ length: job.connections }, loop));
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  return { ok: latencies.length, failed, seconds, latencies };
-}
-
-if (process.argv[2] === GENERATOR_FLAG) {
-  process.on("message", (job: Job) => {
-    void generate(job).then((result) => process.send?.(result));
-  });
-}
-
-export function startGenerators(count: number): ChildProcess[] {
-  const file = fileURLToPath(import.meta.url);
-  return Array.from({ length: count }, () => fork(file, [GENERATOR_FLAG], { execArgv: ["--import", "tsx"] }));
-}
-
-export function ask(child: ChildProcess, job: Job): Promise<Result> {
-  return new Promise((resolve) => {
-    child.once("message", (result) => resolve(result as Result));
-    child.send(job);
-  });
-}
-
-interface Figures {
-  rps: number;
-  p99: number;
-  failed: number;
-}
-
-/** One run of `seconds` against `url`; `connections` spread over the generators. */
-async function runOnce(generators: ChildProcess[], url: string, connections: number, seconds: number): Promise<Result[]> {
-  const used = connections === 1 ? generators.slice(0, 1) : generators;
-  const job = { url, connections: Math.ceil(connections / used.length), seconds, maxRequests: MAX_REQUESTS_PER_GENERATOR };
-  return Promise.all(used.map((g) => ask(g, job)));
-}
-
-function figures(runs: Result[][]): Figures & { perRun: number[] } {
-  const perRun = runs.map((results) => results.reduce((sum, r) => sum + r.ok, 0) / Math.max(...results.map((r) => r.seconds)));
-  const latencies = runs.flat().flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    rps: median(perRun),
-    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? Number.NaN,
-    failed: runs.flat().reduce((sum, r) => sum + r.failed, 0),
-    perRun,
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** Alternating runs of the service and the baseline; the ratio is the median of the rounds' ratios. */
-async function compare(generators: ChildProcess[], serviceUrl: string, baselineUrl: string, connections: number) {
-  await runOnce(generators, serviceUrl, connections, WARM_UP_SECONDS);
-  await runOnce(generators, baselineUrl, connections, WARM_UP_SECONDS);
-  const ours: Result[][] = [];
-  const bare: Result[][] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    ours.push(await runOnce(generators, serviceUrl, connections, SECONDS / ROUNDS));
-    bare.push(await runOnce(generators, baselineUrl, connections, SECONDS / ROUNDS));
-  }
-  const service = figures(ours);
-  const baseline = figures(bare);
-  return { service, baseline, ratio: median(service.perRun.map((rps, i) => rps / baseline.perRun[i]!)) };
-}
-
-interface Captured {
+export interface Captured {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
 }
 
-function capture(url: string): Promise<Captured> {
+/** One answer of `url`, with the headers a baseline needs to send the same bytes. */
+export function capture(url: string, headers: Record<string, string> = PHONE_HEADERS): Promise<Captured> {
   return new Promise((resolve, reject) => {
-    get(url, (res) => {
+    get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {
-        const headers: Record<string, string> = {};
+        const kept: Record<string, string> = {};
         for (const [key, value] of Object.entries(res.headers)) {
-          if (typeof value === "string" && key !== "date" && key !== "connection" && key !== "keep-alive") headers[key] = value;
+          if (typeof value === "string" && key !== "date" && key !== "connection" && key !== "keep-alive") kept[key] = value;
         }
-        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+        resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
       });
     }).on("error", reject);
   });
@@ -176,50 +60,84 @@ async function startBaseline(answers: Map<string, Captured>): Promise<{ origin: 
   return { origin: `http://127.0.0.1:${port}`, server };
 }
 
-const pad = (text: string, width: number) => text.padStart(width);
-const rate = (n: number) => pad(Math.round(n).toLocaleString("en-US"), 14);
-const ms = (n: number) => pad(n.toFixed(2), 8);
+export interface Scenario {
+  name: string;
+  path: string;
+}
+
+/** The reads the screens make most, and a file of the built client. */
+export function scenarios(): Scenario[] {
+  const sample = readContentFile(SAMPLE_FILE);
+  const newsid = sample.news?.[0]?.newsid ?? "";
+  const q = `${QUERY_SERVLET}?jsoncallback=jsonp_bench&mod=mobile`;
+  return [
+    { name: "list, first page of the 3 classes", path: `${q}&page=1&type=list&classid=${INFORMATION_CLASSES.join(",")}&max=12` },
+    { name: "view, one article", path: `${q}&type=view&newsid=${newsid}` },
+    { name: "Sike, whole disease index", path: `${q}&type=Sike` },
+    { name: "listNote, first page", path: `${q}&page=1&type=listNote&querytype=0&searchKey=&max=12` },
+    { name: "static file, 30 KB script", path: "/assets/bench-script.js" },
+  ];
+}
+
+/** A folder with one script of the size of the client's largest chunk. */
+export function benchSite(dir: string): string {
+  const site = join(dir, "site");
+  mkdirSync(join(site, "assets"), { recursive: true });
+  const lines = Array.from({ length: 600 }, (_, i) => `export function screen${i}(el){el.textContent="第${i}屏"+el.id;return ${i};}`);
+  writeFileSync(join(site, "assets", "bench-script.js"), lines.join("\n"));
+  return site;
+}
+
+export async function startBenchService(dir: string, settings = {}): Promise<StartedService> {
+  return startService({ dbFile: join(dir, "content.db"), staticDir: benchSite(dir), sampleOnEmpty: true, port: 0, settings });
+}
 
 export async function run(): Promise<void> {
+  if (!hasWrk()) return console.log(NO_WRK);
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-"));
-  const service = await startService({ dbFile: join(dir, "content.db"), staticDir: dir, sampleOnEmpty: true, port: 0 });
-  const scenarios = [
-    { name: "list, first page of the 3 classes", path: `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&page=1&type=list&classid=${INFORMATION_CLASSES.join(",")}&max=12` },
-    { name: "Sike, whole disease index", path: `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike` },
-  ];
+  const service = await startBenchService(dir);
+  const list = scenarios();
   const answers = new Map<string, Captured>();
-  for (const s of scenarios) {
+  for (const s of list) {
     const answer = await capture(service.url + s.path);
     if (answer.status !== 200 || answer.body.length < 100) throw new Error(`The service gave no real answer to ${s.name}.`);
     answers.set(s.path, answer);
   }
   const baseline = await startBaseline(answers);
-  const generators = startGenerators(GENERATORS_FOR_MANY);
 
   try {
     console.log(
-      `Content service on loopback: per scenario ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s for the service and for the baseline, ` +
-        `after ${WARM_UP_SECONDS} s of warm-up each;`,
+      `Content service on loopback against node:http answering the same bytes from memory; wrk in its own process, ` +
+        `Accept-Encoding "${PHONE_HEADERS["Accept-Encoding"]}"; ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each after a warm-up.`,
     );
-    console.log(
-      `keep-alive connections from ${GENERATORS_FOR_MANY} generator processes (1 for a single connection), at most ` +
-        `${MAX_REQUESTS_PER_GENERATOR.toLocaleString("en-US")} requests per process and run; baseline = node:http answering the same bytes from memory.`,
-    );
-    console.log("rps = median requests per second of the rounds; p99 over all rounds; ratio = median of the rounds' service/baseline rps.");
-    console.log(`${"scenario".padEnd(36)}${pad("conns", 6)}${pad("service rps", 14)}${pad("p99 ms", 8)}${pad("baseline rps", 14)}${pad("p99 ms", 8)}${pad("ratio", 7)}`);
-    for (const s of scenarios) {
-      for (const connections of [1, 64]) {
-        const { service: ours, baseline: bare, ratio } = await compare(generators, service.url + s.path, baseline.origin + s.path, connections);
-        const failures = ours.failed + bare.failed > 0 ? `  (failed requests: ${ours.failed} service, ${bare.failed} baseline)` : "";
+    console.log("rps = median of the rounds; ratio = service/baseline per round: min, median, max.");
+    console.log(`${"scenario".padEnd(36)}${pad("conns", 6)}${pad("service rps", 12)}${pad("p99 ms", 8)}${pad("baseline", 12)}${pad("p99 ms", 8)}   ratio min/med/max`);
+    for (const s of list) {
+      for (const connections of CONNECTIONS) {
+        await wrk(service.url + s.path, connections, 1, PHONE_HEADERS);
+        await wrk(baseline.origin + s.path, connections, 1, PHONE_HEADERS);
+        const ours: Load[] = [];
+        const bare: Load[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          ours.push(await wrk(service.url + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
+          bare.push(await wrk(baseline.origin + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
+        }
+        const ratios = ours.map((o, i) => o.rps / bare[i]!.rps).sort((a, b) => a - b);
+        const failed = [...ours, ...bare].reduce((sum, l) => sum + l.failed, 0);
         console.log(
-          `${s.name.padEnd(36)}${pad(String(connections), 6)}${rate(ours.rps)}${ms(ours.p99)}${rate(bare.rps)}${ms(bare.p99)}` +
-            `${pad(ratio.toFixed(2), 7)}${failures}`,
+          `${s.name.padEnd(36)}${pad(String(connections), 6)}${rate(median(ours.map((l) => l.rps)))}${pad(median(ours.map((l) => l.p99)).toFixed(2), 8)}` +
+            `${rate(median(bare.map((l) => l.rps)))}${pad(median(bare.map((l) => l.p99)).toFixed(2), 8)}` +
+            `   ${ratios[0]!.toFixed(2)} / ${median(ratios).toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}` +
+            (failed > 0 ? `  (${failed} failed)` : ""),
         );
       }
     }
-    console.log(`answer sizes: ${scenarios.map((s) => `${s.name.split(",")[0]} ${answers.get(s.path)!.body.length} bytes`).join(", ")}`);
+    console.log(
+      `answer bytes as sent (encoding): ${list
+        .map((s) => `${s.name.split(",")[0]} ${answers.get(s.path)!.body.length} (${answers.get(s.path)!.headers["content-encoding"] ?? "none"})`)
+        .join(", ")}`,
+    );
   } finally {
-    for (const g of generators) g.kill();
     await new Promise<void>((resolve) => {
       baseline.server.close(() => resolve());
       baseline.server.closeAllConnections();
