@@ -66,9 +66,9 @@ registerRoute(({ url }) => isSettings(url, self.location.origin), new NetworkFir
 
 // Reads go to the service first, so that a change reaches readers as fast as without the
 // worker (a withdrawn reply must not stay on show); the kept copy stands in when the
-// network is gone, or, but for a pull-down reload (cache "reload"), when it is too slow.
+// network is gone, or, but for a pull-down reload (cache "no-cache"), when it is too slow.
 registerRoute(
-  ({ url, request }) => isRead(url) && request.cache === "reload",
+  ({ url, request }) => isRead(url) && request.cache === "no-cache",
   new NetworkFirst({ cacheName: READS_CACHE, plugins: [keptReads, readBound] }),
 );
 registerRoute(

@@ -3,7 +3,7 @@ import type { QueryAnswers, QueryType } from "../../common/records.ts";
 import { type Query, unframeAnswer } from "../../common/wire.ts";
 import { win } from "../shell/window.ts";
 import { KEPT_COPY_HEADER } from "../offline/rules.ts";
-import { freshCallbackName, withCallbackName } from "./jsonp.ts";
+import { callbackNameFor, withCallbackName } from "./jsonp.ts";
 
 /** What a failed read reports; only `status` is read. -1: no connection. */
 export interface FailureReport {
@@ -18,7 +18,10 @@ export const TEXT_KEPT_COPY = "离线，显示已保存的内容";
 
 /** How a read goes out. */
 export interface ReadOptions {
-  /** Ask the service first, even where the phone keeps a copy (a pull-down reload). */
+  /**
+   * Ask the service whether the phone's copy is current (a pull-down reload):
+   * "no-cache" revalidates the browser's copy and tells the service worker to wait for the network.
+   */
   fresh?: boolean;
   /** A read the screen can do without (one an older service may not know): its failure says nothing. */
   quiet?: boolean;
@@ -33,16 +36,16 @@ function noteKeptCopy(response: Response): void {
   win.toast(TEXT_KEPT_COPY);
 }
 
-/** Reads a wrapped answer as text and takes the JSON value out of it. */
-export async function jsonpGet(
-  url: string,
-  name: string,
-  options: ReadOptions = {},
-): Promise<{ ok: true; value: unknown } | { ok: false; report: FailureReport }> {
+export type JsonpResult = { ok: true; value: unknown } | { ok: false; report: FailureReport };
+
+/**
+ * Reads a wrapped answer as text and takes the JSON value out of it.
+ * `cache` is the browser cache's part: none for a submission (the default),
+ * the answer's own lifetime for a read, a revalidation for a reload the reader asked for.
+ */
+export async function jsonpGet(url: string, name: string, cache: RequestCache = "no-store"): Promise<JsonpResult> {
   let response: Response;
   try {
-    // "reload" tells the service worker to go to the network first.
-    const cache = options.fresh ? "reload" : "no-store";
     response = await fetch(url, { credentials: "omit", cache, referrerPolicy: "no-referrer" });
   } catch {
     return { ok: false, report: { status: -1, statusText: "error" } };
@@ -67,11 +70,27 @@ export function getJsonErr(report: FailureReport): void {
   win.toast(text);
 }
 
+/** Reads under way by their cache mode and address; an identical read joins the one already sent. */
+const inFlight = new Map<string, Promise<JsonpResult>>();
+
+function sharedRead(url: string, cache: RequestCache): Promise<JsonpResult> {
+  const key = `${cache} ${url}`;
+  let pending = inFlight.get(key);
+  if (pending === undefined) {
+    const name = callbackNameFor(url);
+    pending = jsonpGet(withCallbackName(url, name), name, cache).finally(() => inFlight.delete(key));
+    inFlight.set(key, pending);
+  }
+  return pending;
+}
+
 /**
  * The one way every read goes out. `show` gets the answer, at most once,
  * checked against the type of its read; a failure, or an answer of another
  * shape, is reported by `getJsonErr`, after which `onFailure` (when given)
- * lets a screen undo what it showed for the request.
+ * lets a screen undo what it showed for the request. The address and its
+ * wrapper name are the same for the same read, so the browser's cache and
+ * any cache on the way may answer it, and reads still waiting are merged.
  */
 export function ajaxHttpGet<K extends QueryType>(
   query: Query<K>,
@@ -83,8 +102,7 @@ export function ajaxHttpGet<K extends QueryType>(
     window.alert(TEXT_BAD_ADDRESS);
     return;
   }
-  const name = freshCallbackName();
-  void jsonpGet(withCallbackName(query.url, name), name, options).then((result) => {
+  void sharedRead(query.url, options.fresh === true ? "no-cache" : "default").then((result) => {
     const answer = result.ok ? checkAnswer(query.type, result.value) : undefined;
     if (answer !== undefined) {
       show(answer);

@@ -28,7 +28,8 @@ async function content(...args: string[]): Promise<string> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-e2e-"));
   dbFile = join(dir, "content.db");
-  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1" });
+  // Reads may be kept for READ_MAX_AGE; this reader looks again at once, so nothing is kept.
+  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1", settings: { readMaxAge: 0, readStale: 0 } });
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 

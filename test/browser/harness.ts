@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type FrameLoca
 import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { frameAnswer } from "../../common/wire.ts";
+import type { DestinationStream } from "pino";
 import { startService } from "../../server/app.ts";
 import { type Settings, readSettings } from "../../server/settings.ts";
 import { chromiumArgs } from "./chromium.ts";
@@ -32,13 +33,18 @@ export interface AppOptions {
   fakeShell?: { platform?: number };
   /** A user agent of the host (changes the screen-path prefix rule). */
   userAgent?: string;
-  /** Settings of the service beside the form's open limits (e.g. read lifetimes). */
+  /**
+   * Settings of the service. Reads may not be kept by the browser unless a
+   * test says so: most tests change the content between two reads.
+   */
   settings?: Partial<Settings>;
   /**
    * Let the service worker run. Off by default: requests a worker makes pass
    * by the test's own routes, and most tests are about the screens alone.
    */
   serviceWorker?: boolean;
+  /** Where the service logs; nothing but errors when not given. */
+  log?: DestinationStream;
 }
 
 /** A service with a fresh database and a fresh Chromium on one test's content. */
@@ -52,12 +58,13 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     SUBMIT_REQUESTS_PER_MINUTE: "1000000",
   });
   const service = await startService({
-    settings: { submission, submitRequestsPerMinute, ...options.settings },
     dbFile: join(dir, "content.db"),
     staticDir: "dist",
     port: 0,
     host: "127.0.0.1",
     sampleOnEmpty: options.sample ?? false,
+    settings: { submission, submitRequestsPerMinute, readMaxAge: 0, readStale: 0, ...options.settings },
+    ...(options.log === undefined ? {} : { log: options.log }),
   });
   if (options.content) service.repo.importContent(options.content, { replace: true });
   const browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { INFORMATION_CLASSES } from "../../common/records.ts";
+import { INFORMATION_CLASSES, QUERY_SERVLET } from "../../common/records.ts";
+import { memoryLog } from "../server/helpers.ts";
 import { drag, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
@@ -214,5 +215,39 @@ describe("the main screen with other content and hosts", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the news list and the browser's cache", () => {
+  let app: App;
+  const log = memoryLog();
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(30), fakeShell: { platform: 1 }, settings: { readMaxAge: 60, readStale: 0 }, log });
+  });
+  afterAll(() => app.close());
+
+  /** Reads that reached the service, in order. */
+  const served = () => log.lines.filter((line) => line.msg === "answered" && line.path === QUERY_SERVLET);
+
+  it("shows the list again without asking the service, and a pull-down asks it whether the list changed", async () => {
+    await openInformation(app);
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    await expect.poll(() => served().length).toBeGreaterThan(0);
+    const before = served().length;
+
+    await openInformation(app);
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    expect(served().length).toBe(before);
+
+    await pullAndWait(app, "down");
+    await expect.poll(() => served().length).toBe(before + 1);
+    expect(served().at(-1)).toMatchObject({ status: 304 });
+
+    app.service.repo.importContent({
+      news: [{ newsid: "fresh", classid: INFORMATION_CLASSES[0], title: "刚刚发布", summary: "", body: "", adddate: "2027-01-01" }],
+    });
+    await pullAndWait(app, "down");
+    await expect.poll(() => rows(app.page).first().locator(".news-title").textContent()).toBe("刚刚发布");
+    expect(served().at(-1)).toMatchObject({ status: 200 });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { freshCallbackName, withCallbackName } from "../../client/service/jsonp.ts";
+import { callbackNameFor, withCallbackName } from "../../client/service/jsonp.ts";
+import { type Endpoint, listByClassFirst, listByClassNext, listNotes, viewArticle } from "../../client/service/queries.ts";
 import { isCallbackName, unframeAnswer as unwrapJsonp } from "../../common/wire.ts";
 
 describe("a wrapped answer is read as data, strictly", () => {
@@ -36,13 +37,33 @@ describe("a wrapped answer is read as data, strictly", () => {
 });
 
 describe("wrapper names", () => {
-  it("are different for calls still waiting", () => {
-    const names = new Set(Array.from({ length: 100 }, freshCallbackName));
-    expect(names.size).toBe(100);
+  const e: Endpoint = { domain: "https://cdc.example.org", serviceUrl: "https://cdc.example.org/MobileServer/servlet/QService?jsoncallback=?&mod=mobile", max: 12 };
+
+  it("are a function of the read alone, the same on every phone", () => {
+    expect(callbackNameFor(viewArticle(e, "n1").url)).toBe(callbackNameFor(viewArticle({ ...e }, "n1").url));
+  });
+
+  it("differ for reads that differ in one value or in the keys' order", () => {
+    const reads = [
+      viewArticle(e, "n1"),
+      viewArticle(e, "n2"),
+      listByClassFirst(e, "a,b"),
+      listByClassNext(e, "a,b", 1),
+      listByClassNext(e, "a,b", 2),
+      listNotes(e, 1, "流感", 1),
+      listNotes(e, 1, "流行", 1),
+    ];
+    expect(new Set(reads.map((r) => callbackNameFor(r.url))).size).toBe(reads.length);
+  });
+
+  it("do not collide over many reads", () => {
+    const names = new Set(Array.from({ length: 20_000 }, (_, i) => callbackNameFor(viewArticle(e, `news${i}`).url)));
+    expect(names.size).toBe(20_000);
   });
 
   it("are names the service echoes: the one rule both sides read", () => {
-    expect(Array.from({ length: 5 }, freshCallbackName).every(isCallbackName)).toBe(true);
+    const urls = ["", "x", viewArticle(e, "n1").url, listNotes(e, 1, "流感", 3).url];
+    expect(urls.map(callbackNameFor).every(isCallbackName)).toBe(true);
   });
 
   it("go in place of the '?' after jsoncallback=", () => {

@@ -8,7 +8,7 @@ afterEach(() => {
 
 /** Answers every fetch by calling `answer` with the wrapper name the call used. */
 function serve(answer: (name: string) => Response | Promise<Response>) {
-  const fetch = vi.fn(async (url: string) => answer(new URL(url, "http://x").searchParams.get("jsoncallback")!));
+  const fetch = vi.fn(async (url: string, _init?: RequestInit) => answer(new URL(url, "http://x").searchParams.get("jsoncallback")!));
   vi.stubGlobal("fetch", fetch);
   return fetch;
 }
@@ -39,18 +39,58 @@ describe("ajaxHttpGet", () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
-  it("gives the decoded value to the handler, under a fresh wrapper name per call", async () => {
+  it("gives the decoded value to the handler, under the read's own wrapper name", async () => {
     const fetch = serve((name) => new Response(`/**/${name}([{"newsid":"1"}]);`));
     const callback = vi.fn();
     const list = { type: "list", url: "http://x/s?jsoncallback=?&mod=mobile&type=list" } as const;
     ajaxHttpGet(list, callback);
+    await settle();
     ajaxHttpGet(list, callback);
     await settle();
     expect(callback).toHaveBeenCalledTimes(2);
     expect(callback).toHaveBeenCalledWith([{ newsid: "1", title: "", content: "", picpath: "" }]);
     const names = fetch.mock.calls.map(([url]) => new URL(url).searchParams.get("jsoncallback"));
-    expect(names[0]).not.toBe(names[1]);
-    expect(names[0]).not.toBe("?");
+    expect(names[0]).toBe(names[1]);
+    expect(names[0]).toMatch(/^jsonp_\w+$/);
+  });
+
+  it("sends one request for identical reads still waiting, and a reload apart from them", async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fetch = serve(async (name) => (await gate, new Response(`/**/${name}([]);`)));
+    const slides = { type: "Slide", url: "http://x/s?jsoncallback=?&mod=mobile&type=Slide" } as const;
+    const other = { type: "Slide", url: "http://x/s?jsoncallback=?&mod=mobile&type=Slide&x=1" } as const;
+    const shown: string[] = [];
+    ajaxHttpGet(slides, () => shown.push("first"));
+    ajaxHttpGet(slides, () => shown.push("second"));
+    ajaxHttpGet(other, () => shown.push("other"));
+    ajaxHttpGet(slides, () => shown.push("reload"), undefined, { fresh: true });
+    expect(fetch).toHaveBeenCalledTimes(3);
+    const sent = fetch.mock.calls.map(([url, init]) => [new URL(url).searchParams.get("x"), init?.cache]);
+    expect(sent).toEqual([
+      [null, "default"],
+      ["1", "default"],
+      [null, "no-cache"],
+    ]);
+    release();
+    await settle();
+    await settle();
+    expect(shown.sort()).toEqual(["first", "other", "reload", "second"]);
+  });
+
+  it("sends a failed read again when it is asked again", async () => {
+    let fail = true;
+    const fetch = serve((name) => (fail ? new Response("", { status: 503 }) : new Response(`/**/${name}([]);`)));
+    toasts();
+    const callback = vi.fn();
+    const slides = { type: "Slide", url: "http://x/s?jsoncallback=?&mod=mobile&type=Slide&retry=1" } as const;
+    ajaxHttpGet(slides, callback);
+    await settle();
+    fail = false;
+    ajaxHttpGet(slides, callback);
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(callback).toHaveBeenCalledTimes(1);
   });
 
   it.each([
