@@ -33,7 +33,8 @@ function content(args: string[], input: string): Promise<{ code: number | null; 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-console-e2e-"));
   dbFile = join(dir, "content.db");
-  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1" });
+  // Reads may be kept for READ_MAX_AGE; the phone here looks again at once after an answer, so nothing is kept.
+  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1", settings: { readMaxAge: 0, readStale: 0 } });
   const made = await content(["add-user", "li.na", "--role", "consultant"], `${PASSWORD}\n`);
   expect(made, made.out).toMatchObject({ code: 0 });
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
