@@ -244,7 +244,7 @@ describe("the news list and the browser's cache", () => {
     expect(served().at(-1)).toMatchObject({ status: 304 });
 
     app.service.repo.importContent({
-      news: [{ newsid: "fresh", classid: INFORMATION_CLASSES[0], title: "刚刚发布", summary: "", body: "", adddate: "2027-01-01" }],
+      news: [{ newsid: "fresh", classid: INFORMATION_CLASSES[0], title: "刚刚发布", summary: "", body: "", adddate: "2026-01-01" }],
     });
     await pullAndWait(app, "down");
     await expect.poll(() => rows(app.page).first().locator(".news-title").textContent()).toBe("刚刚发布");
