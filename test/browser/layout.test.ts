@@ -28,6 +28,7 @@ const SCREENS: { name: string; store?: Record<string, string>; ready(page: Page)
     ready: (p) => p.locator("#sickinfolist > li").first().waitFor(),
   },
   { name: "question", ready: (p) => p.locator(".placeholder.gone").waitFor({ state: "attached" }) },
+  { name: "search", ready: (p) => p.locator("#searchbox").waitFor() },
 ];
 
 describe.each([
