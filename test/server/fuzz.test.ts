@@ -332,8 +332,13 @@ describe.each([
     await fc.assert(
       fc.asyncProperty(request, async ({ pairs, how, tail, query }) => {
         runs[tally] += 1;
-        const res = await ask(`${servlet.path}${tail}?${query}`, how);
-        checkAnswer(servlet, how, tail, pairs, query, res);
+        const res = await ask(`${servlet.path}${tail}?${query}`, how).catch((error: NodeJS.ErrnoException) => {
+          // A head too long for the parser is refused with 431 and the socket closed at once, so
+          // the rest of what the client still sends can reset the connection before the 431 is read.
+          if (query.length > servlet.longest && error.code === "ECONNRESET") return undefined;
+          throw error;
+        });
+        if (res !== undefined) checkAnswer(servlet, how, tail, pairs, query, res);
       }),
       { numRuns: RUNS_PER_SERVLET, interruptAfterTimeLimit: SECONDS_PER_SERVLET * 1000 },
     );
