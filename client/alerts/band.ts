@@ -9,10 +9,8 @@ import type { AlertLevel, AlertRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { alertsInForce } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { showload } from "../shell/overlay.ts";
-import { screenFile } from "../shell/screens.ts";
+import { goNewsWindow } from "../shell/article.ts";
 import { getItem, setItem } from "../shell/store.ts";
-import { screenPrefix, win } from "../shell/window.ts";
 import { LEVEL_WORDS, closedKey, levelOf, noticesToShow, parseClosed, withClosed } from "./rules.ts";
 
 export interface AlertBandOptions {
@@ -48,12 +46,6 @@ function text(tag: string, className: string, content: string): HTMLElement {
 }
 
 /** Opens the linked article in its window, as a news row does. */
-function openArticle(newsid: string): void {
-  showload(800);
-  setItem("newsid", newsid);
-  win.open("newszone", `${screenPrefix()}${screenFile("news")}?newsid=${newsid}`);
-}
-
 /** One notice's words: level, title and text; a button that opens its article when it links one. */
 function noticeBody(record: AlertRecord): HTMLElement {
   const level = levelOf(record);
@@ -69,7 +61,7 @@ function noticeBody(record: AlertRecord): HTMLElement {
   open.type = "button";
   open.className = "alert-body alert-open";
   open.append(...words, " ", text("span", "alert-link", `${record.linktext || DEFAULT_LINK_TEXT} ›`));
-  open.addEventListener("click", () => openArticle(record.newsid));
+  open.addEventListener("click", () => goNewsWindow(record.newsid));
   return open;
 }
 

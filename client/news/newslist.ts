@@ -2,13 +2,13 @@ import { INFORMATION_CLASSES, type NewsRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext } from "../service/queries.ts";
 import { ajaxHttpGet, type ReadOptions } from "../service/request.ts";
-import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage } from "../service/settings.ts";
+import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
+import { goNewsWindow } from "../shell/article.ts";
 import { log } from "../shell/log.ts";
 import { setMarkup } from "../shell/markup.ts";
-import { showload, stopload } from "../shell/overlay.ts";
+import { stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
-import { getItem, setItem } from "../shell/store.ts";
-import { screenPrefix, win } from "../shell/window.ts";
+import { getItem } from "../shell/store.ts";
 import { subString } from "./text.ts";
 
 /** The news list of the screen: `newslist`. */
@@ -103,34 +103,35 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
   const fn = getItem("fn") ?? "";
   const classid = stored === "" ? INFORMATION_CLASSES[0] : stored;
   const type = getItem("type");
-  const n = nextPageToAsk();
+  const next = nextPageToAsk();
   // One next page at a time: a second pull while one is on its way sends nothing.
-  if (n === undefined) return;
-  const url = type === "c" ? listByClassNext(endpoint, classid, n) : listByFavouritesNext(endpoint, fn, n);
+  if (next === undefined) return;
+  const url = type === "c" ? listByClassNext(endpoint, classid, next.n) : listByFavouritesNext(endpoint, fn, next.n);
   log(url);
   onSend?.();
   ajaxHttpGet(
     url,
-    (items) => showMoreThread(items, n),
+    (items) => showMoreThread(items, next),
     () => {
-      nextPageDone(n, 0);
+      // A pull-down since has its own answer to show, failure or not.
+      if (!stillAwaited(next)) return;
+      nextPageDone(next, 0);
       onFailure?.();
     },
   );
 }
 
-/** Adds the next page below the rows already shown; page `n` counts once its rows are in. */
-export function showMoreThread(items: NewsRecord[], n?: number): void {
+/**
+ * Adds the next page below the rows already shown; the page counts once its
+ * rows are in. One that comes after a pull-down read the list anew is dropped:
+ * its rows follow a list that is no longer shown.
+ */
+export function showMoreThread(items: NewsRecord[], next?: NextPage): void {
+  if (next !== undefined && !stillAwaited(next)) return;
   const made = items.map(newsRow);
   newsList()?.append(...made);
-  if (n !== undefined) nextPageDone(n, made.length);
+  if (next !== undefined) nextPageDone(next, made.length);
   onPageShown?.(isLastPage(made.length));
   stopload();
 }
 
-/** Opens the article in the window `newszone`. */
-export function goNewsWindow(newsid: string): void {
-  showload(800);
-  setItem("newsid", newsid);
-  win.open("newszone", `${screenPrefix()}${screenFile("news")}?newsid=${newsid}`);
-}
