@@ -561,42 +561,30 @@ CREATE UNIQUE INDEX IF NOT EXISTS news_by_seq ON news (seq);
 -- Pages of several classes, and searches that walk the news newest first, in the answer's order.
 CREATE INDEX IF NOT EXISTS news_by_date ON news (adddate DESC, newsid DESC, classid);
 
-CREATE VIRTUAL TABLE IF NOT EXISTS news_trigrams USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'trigram');
-CREATE VIRTUAL TABLE IF NOT EXISTS news_pairs USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '5');
-CREATE TRIGGER IF NOT EXISTS news_search_insert AFTER INSERT ON news WHEN search_by_trigger() BEGIN
-  INSERT INTO news_trigrams (rowid, text) VALUES (new.seq, new.searchtext);
-  INSERT INTO news_pairs (rowid, text) VALUES (new.seq, search_pairs(new.searchtext));
-END;
-CREATE TRIGGER IF NOT EXISTS news_search_update AFTER UPDATE OF searchtext ON news
-WHEN search_by_trigger() AND old.searchtext IS NOT new.searchtext BEGIN
-  DELETE FROM news_trigrams WHERE rowid = old.seq;
-  DELETE FROM news_pairs WHERE rowid = old.seq;
-  INSERT INTO news_trigrams (rowid, text) VALUES (new.seq, new.searchtext);
-  INSERT INTO news_pairs (rowid, text) VALUES (new.seq, search_pairs(new.searchtext));
-END;
-CREATE TRIGGER IF NOT EXISTS news_search_delete AFTER DELETE ON news WHEN search_by_trigger() BEGIN
-  DELETE FROM news_trigrams WHERE rowid = old.seq;
-  DELETE FROM news_pairs WHERE rowid = old.seq;
-END;
-
-CREATE VIRTUAL TABLE IF NOT EXISTS notes_trigrams USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'trigram');
-CREATE VIRTUAL TABLE IF NOT EXISTS notes_pairs USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '5');
-CREATE TRIGGER IF NOT EXISTS notes_search_insert AFTER INSERT ON notes WHEN search_by_trigger() BEGIN
-  INSERT INTO notes_trigrams (rowid, text) VALUES (new.id, new.searchtext);
-  INSERT INTO notes_pairs (rowid, text) VALUES (new.id, search_pairs(new.searchtext));
-END;
-CREATE TRIGGER IF NOT EXISTS notes_search_update AFTER UPDATE OF searchtext ON notes
-WHEN search_by_trigger() AND old.searchtext IS NOT new.searchtext BEGIN
-  DELETE FROM notes_trigrams WHERE rowid = old.id;
-  DELETE FROM notes_pairs WHERE rowid = old.id;
-  INSERT INTO notes_trigrams (rowid, text) VALUES (new.id, new.searchtext);
-  INSERT INTO notes_pairs (rowid, text) VALUES (new.id, search_pairs(new.searchtext));
-END;
-CREATE TRIGGER IF NOT EXISTS notes_search_delete AFTER DELETE ON notes WHEN search_by_trigger() BEGIN
-  DELETE FROM notes_trigrams WHERE rowid = old.id;
-  DELETE FROM notes_pairs WHERE rowid = old.id;
-END;
+${searchIndex("news", "seq")}
+${searchIndex("notes", "id")}
 ${versionTriggers()}`;
+
+/** The two search indexes of `table`, keyed by its column `key`, and the triggers that keep them in step. */
+function searchIndex(table: "news" | "notes", key: "seq" | "id"): string {
+  const add = `INSERT INTO ${table}_trigrams (rowid, text) VALUES (new.${key}, new.searchtext);
+  INSERT INTO ${table}_pairs (rowid, text) VALUES (new.${key}, search_pairs(new.searchtext));`;
+  const remove = `DELETE FROM ${table}_trigrams WHERE rowid = old.${key};
+  DELETE FROM ${table}_pairs WHERE rowid = old.${key};`;
+  return `CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_trigrams USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_pairs USING fts5 (text, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '5');
+CREATE TRIGGER IF NOT EXISTS ${table}_search_insert AFTER INSERT ON ${table} WHEN search_by_trigger() BEGIN
+  ${add}
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_search_update AFTER UPDATE OF searchtext ON ${table}
+WHEN search_by_trigger() AND old.searchtext IS NOT new.searchtext BEGIN
+  ${remove}
+  ${add}
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_search_delete AFTER DELETE ON ${table} WHEN search_by_trigger() BEGIN
+  ${remove}
+END;`;
+}
 
 /**
  * A write by another program, which does not know the versions the answer
@@ -629,12 +617,10 @@ WHEN search_by_trigger()${when[event]} BEGIN ${bump(part)} END;`)
 
 /** Fills the search indexes from their tables when this open has just made them. */
 function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
-  const fills: [string, string][] = [
-    ["news_trigrams", "INSERT INTO news_trigrams (rowid, text) SELECT seq, searchtext FROM news"],
-    ["news_pairs", "INSERT INTO news_pairs (rowid, text) SELECT seq, search_pairs(searchtext) FROM news"],
-    ["notes_trigrams", "INSERT INTO notes_trigrams (rowid, text) SELECT id, searchtext FROM notes"],
-    ["notes_pairs", "INSERT INTO notes_pairs (rowid, text) SELECT id, search_pairs(searchtext) FROM notes"],
-  ];
+  const fills = ([["news", "seq"], ["notes", "id"]] as const).flatMap(([table, key]): [string, string][] => [
+    [`${table}_trigrams`, `INSERT INTO ${table}_trigrams (rowid, text) SELECT ${key}, searchtext FROM ${table}`],
+    [`${table}_pairs`, `INSERT INTO ${table}_pairs (rowid, text) SELECT ${key}, search_pairs(searchtext) FROM ${table}`],
+  ]);
   for (const [table, fill] of fills) if (!existed.has(table)) db.exec(fill);
 }
 
