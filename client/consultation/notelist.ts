@@ -2,7 +2,7 @@ import type { NoteRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { isLastPage, nextPageDone, nextPageToAsk, setPage } from "../service/settings.ts";
+import { isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
 import { icon } from "../shell/icon.ts";
 import { setMarkup } from "../shell/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
@@ -106,26 +106,33 @@ export function showNote(items: NoteRecord[]): void {
 
 /** Sends the page after the last one shown, of the query bound to the link; one at a time. */
 export function getMoreNoteList(querytype: string, text: string): void {
-  const n = nextPageToAsk();
-  if (n === undefined) return;
+  const next = nextPageToAsk();
+  if (next === undefined) return;
   showload(8000);
   ajaxHttpGet(
-    listNotes(endpoint, querytype, text, n),
-    (items) => showMoreNote(items, n),
+    listNotes(endpoint, querytype, text, next.n),
+    (items) => showMoreNote(items, next),
     () => {
+      // A search since has its own veil, which goes with its own answer.
+      if (!stillAwaited(next)) return;
       // The page is asked again on the next tap, and the veil goes with the failure.
-      nextPageDone(n, 0);
+      nextPageDone(next, 0);
       stopload();
     },
   );
 }
 
-/** Adds a next page below the rows already shown; page `n` counts once its rows are in. */
-export function showMoreNote(items: NoteRecord[], n?: number): void {
+/**
+ * Adds a next page below the rows already shown; the page counts once its
+ * rows are in. One that comes after a search read the list anew is dropped:
+ * it is a page of the query the list no longer shows.
+ */
+export function showMoreNote(items: NoteRecord[], next?: NextPage): void {
+  if (next !== undefined && !stillAwaited(next)) return;
   const list = noteList();
   const made = items.map(noteRow);
   list?.append(...made);
-  if (n !== undefined) nextPageDone(n, made.length);
+  if (next !== undefined) nextPageDone(next, made.length);
   if (list && isLastPage(made.length)) showNextPage(list, true);
   stopload();
 }

@@ -33,32 +33,47 @@ export const max = PAGE_SIZE;
 
 /** Page number of the last page of the list that this screen has shown (or asked first). */
 export let page = 0;
-/** The next page on its way, if any: one next-page read at a time per list. */
-let pending: number | undefined;
+/** A next-page read on its way: the page it asks for, of the list shown when it went out. */
+export interface NextPage {
+  readonly n: number;
+}
 
-/** Sets `page` (first pages set 1). */
+/** The next page on its way, if any: one next-page read at a time per list. */
+let pending: NextPage | undefined;
+
+/**
+ * Sets `page` (first pages set 1). A next page still on its way belongs to
+ * the list this first page replaces: it is dropped when it comes.
+ */
 export function setPage(n: number): void {
   page = n;
+  pending = undefined;
 }
 
 /**
- * The number of the next page to ask for, or undefined while one is still on
- * its way (a second tap on 下一页, a second pull). The page is not counted yet:
- * see `nextPageDone`.
+ * The next page to ask for, or undefined while one is still on its way (a
+ * second tap on 下一页, a second pull). The page is not counted yet: see
+ * `nextPageDone`.
  */
-export function nextPageToAsk(): number | undefined {
+export function nextPageToAsk(): NextPage | undefined {
   if (pending !== undefined) return undefined;
-  pending = page + 1;
+  pending = { n: page + 1 };
   return pending;
 }
 
+/** Whether the list still waits for `next`: not once a first page was asked since it went out. */
+export function stillAwaited(next: NextPage): boolean {
+  return pending === next;
+}
+
 /**
- * The read of page `n` has ended. A page counts only when it arrived with
+ * The read of `next` has ended. A page counts only when it arrived with
  * rows: after a failure, or past the end, the same page is asked again.
  */
-export function nextPageDone(n: number, rowsShown: number): void {
-  if (pending === n) pending = undefined;
-  if (rowsShown > 0 && n > page) page = n;
+export function nextPageDone(next: NextPage, rowsShown: number): void {
+  if (pending !== next) return;
+  pending = undefined;
+  if (rowsShown > 0 && next.n > page) page = next.n;
 }
 
 /** A list is at its end when a page comes back with fewer rows than a full page. */

@@ -130,3 +130,47 @@ describe.each(LISTS)("the next page of $name", (list) => {
     await expect.poll(() => list.endText(app.page)).toBe("没有更多了");
   });
 });
+
+describe("a next page of 在线咨询 that comes after a search", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: content(), fakeShell: { platform: 1 } });
+  });
+  afterAll(() => app.close());
+
+  it("is dropped, and 下一页 goes on from the search's first page", async () => {
+    const pagesAsked = () => app.queries.map((q) => new URL(q).searchParams).filter((p) => p.get("type") === "listNote").map((p) => p.get("page"));
+    await app.page.goto(`${app.url}/m/qa.html`);
+    await app.page.locator("#nextPage a").waitFor();
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.page.route(
+      (url) => url.searchParams.get("page") === "2",
+      async (route: Route) => {
+        await held;
+        await route.fallback();
+      },
+      { times: 1 },
+    );
+    await app.page.locator("#nextPage a").click();
+    await expect.poll(pagesAsked).toEqual(["1", "2"]);
+    // A slow network: the veil of the next page goes after its 8 s, and the reader searches.
+    await app.page.locator(".overlay").waitFor({ state: "hidden", timeout: 15_000 });
+    await app.page.locator("#searchText").fill("问");
+    await app.page.locator("#search").click();
+    await expect.poll(pagesAsked).toEqual(["1", "2", "1"]);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    const late = app.page.waitForResponse((r) => new URL(r.url()).searchParams.get("page") === "2");
+    release();
+    await late;
+    await framesDrawn(app.page);
+    // The late page is of the unsearched list: its rows would follow the search's first page.
+    expect(await rows(app.page).count()).toBe(12);
+    await app.page.locator("#nextPage a").click();
+    await expect.poll(() => rows(app.page).count()).toBe(24);
+    expect(pagesAsked()).toEqual(["1", "2", "1", "2"]);
+    const second = app.queries.map((q) => new URL(q).searchParams).filter((p) => p.get("type") === "listNote").at(-1)!;
+    expect(second.get("querytype")).toBe("1");
+  }, 40_000);
+});
