@@ -20,7 +20,8 @@ import {
 import { readContentStream } from "./content-stream.ts";
 import { loadSampleContent } from "./sample-content.ts";
 import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
-import { ACCOUNT_USAGE, AccountUsageError, readSecretLine, runAccountCommand } from "./console/operator.ts";
+import { createAuditRepository } from "./console/audit-repository.ts";
+import { ACCOUNT_USAGE, AccountUsageError, OPERATOR, readSecretLine, runAccountCommand } from "./console/operator.ts";
 
 const PAGE = 50;
 
@@ -167,6 +168,26 @@ function touched(count: number, what: string): string {
   return count === 1 ? `1 question ${what}.` : `${count} questions ${what}.`;
 }
 
+/**
+ * Makes a change to questions and writes it to the audit log as the console
+ * does: one entry per question named by its number (with its filing time,
+ * since the newest number is given again once that question is gone) that
+ * `changed` says the change reached; one entry with the count for a search or
+ * a source, without the searched text, which may be a person's name.
+ */
+function auditedChange(repo: Repository, action: string, selection: Selection, change: () => number, changed: (id: number) => boolean): number {
+  const audit = createAuditRepository(repo.db);
+  const record = (target: string, detail: string) => audit.record({ actorId: null, actor: OPERATOR, action, target, detail });
+  const before = "ids" in selection ? selection.ids.flatMap((id) => repo.deskQuestion(id) ?? []) : [];
+  const count = change();
+  if ("ids" in selection) {
+    for (const q of before) if (changed(q.id)) record(`question #${q.id}`, `filed ${q.created}`);
+  } else if (count > 0) {
+    record("search" in selection ? "questions by search" : "questions by source", count === 1 ? "1 question" : `${count} questions`);
+  }
+  return count;
+}
+
 function runCommand(repo: Repository, command: string, args: string[], io: CliOutput): number {
   switch (command) {
     case "import": {
@@ -185,12 +206,27 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
     case "waiting":
       return listWaiting(repo, args, io);
     case "reject": {
-      const count = repo.rejectQuestions(selection(command, args));
+      const chosen = selection(command, args);
+      const wasSpam = new Set("ids" in chosen ? chosen.ids.filter((id) => repo.deskQuestion(id)?.status === "spam") : []);
+      const count = auditedChange(
+        repo,
+        "question.spam",
+        chosen,
+        () => repo.rejectQuestions(chosen),
+        (id) => !wasSpam.has(id) && repo.deskQuestion(id)?.status === "spam",
+      );
       io.out(touched(count, "marked as spam"));
       return count === 0 && args.every((a) => /^\d+$/.test(a)) ? 1 : 0;
     }
     case "delete": {
-      const count = repo.deleteQuestions(selection(command, args));
+      const chosen = selection(command, args);
+      const count = auditedChange(
+        repo,
+        "question.delete",
+        chosen,
+        () => repo.deleteQuestions(chosen),
+        (id) => [undefined, "deleted"].includes(repo.deskQuestion(id)?.status),
+      );
       io.out(touched(count, "deleted"));
       return count === 0 && args.every((a) => /^\d+$/.test(a)) ? 1 : 0;
     }
@@ -214,10 +250,19 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
         reply = replyArgs.join(" ");
       }
       if (reply.trim() === "") throw new UsageError("answer needs a reply text.");
-      if (!repo.answerQuestion(Number(idText), reply)) {
+      const id = Number(idText);
+      const before = repo.deskQuestion(id);
+      if (before === undefined || !repo.answerQuestion(id, reply)) {
         io.err(`No question has the number ${idText}.`);
         return 1;
       }
+      createAuditRepository(repo.db).record({
+        actorId: null,
+        actor: OPERATOR,
+        action: before.status === "answered" ? "question.edit" : "question.answer",
+        target: `question #${id}`,
+        detail: `filed ${before.created}`,
+      });
       io.out(`Question #${idText} is answered and listed.`);
       return 0;
     }

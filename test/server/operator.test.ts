@@ -256,6 +256,32 @@ describe("the operator's tool on a flooded queue", () => {
     expect(out).toEqual(["No questions are waiting."]);
   });
 
+  it("writes what it changed to the audit log, by number with the filing time, never a searched text", () => {
+    const audit = () => {
+      let rows: unknown[] = [];
+      withRepo((repo) => (rows = repo.db.prepare("SELECT actor, action, target, detail FROM audit_log ORDER BY id").all()));
+      return rows;
+    };
+    run("waiting", "--limit", "2");
+    const [first, second] = out.filter((l) => l.startsWith("#")).map((l) => /^#(\d+) {2}(\S+ \S+)/.exec(l)!.slice(1));
+    run("reject", first![0]!, "999");
+    // Already spam: a second reject changes nothing and says nothing.
+    run("reject", first![0]!);
+    run("reject", "--search", "广告7");
+    run("delete", "--source", PERSON);
+    run("answer", second![0]!, "不要买。");
+    run("delete", first![0]!);
+    const operator = "(operator's tool)";
+    expect(audit()).toEqual([
+      { actor: operator, action: "question.spam", target: `question #${first![0]}`, detail: `filed ${first![1]}` },
+      { actor: operator, action: "question.spam", target: "questions by search", detail: "1 question" },
+      { actor: operator, action: "question.delete", target: "questions by source", detail: "1 question" },
+      { actor: operator, action: "question.answer", target: `question #${second![0]}`, detail: `filed ${second![1]}` },
+      { actor: operator, action: "question.delete", target: `question #${first![0]}`, detail: `filed ${first![1]}` },
+    ]);
+    expect(JSON.stringify(audit())).not.toMatch(/广告|真实|不要买/);
+  });
+
   it("lists a question whose answer was withdrawn as waiting again, and rejects it like one", () => {
     withRepo((repo) => {
       const id = repo.waitingQuestions().find((q) => q.title === "真实的问题")!.id;
