@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Locator, type Page, type Route } from "playwright-core";
 import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
+import { QUERY_SERVLET } from "../../common/records.ts";
 import { frameAnswer } from "../../common/wire.ts";
 import type { DestinationStream } from "pino";
 import { startService } from "../../server/app.ts";
@@ -21,6 +23,13 @@ export interface App {
   /** Every submission address. */
   submissions: string[];
   service: Awaited<ReturnType<typeof startService>>;
+  /**
+   * A new build deployed: the service stops and starts again on the same
+   * port and database, serving the site in `staticDir`.
+   */
+  redeploy(staticDir: string): Promise<void>;
+  /** Holds every query-servlet read back `ms` milliseconds before the service takes it (0: none), as a weak network does. */
+  holdReads(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -45,6 +54,22 @@ export interface AppOptions {
   serviceWorker?: boolean;
   /** Where the service logs; nothing but errors when not given. */
   log?: DestinationStream;
+  /** Folder of the built site the service serves; "dist" when not given. */
+  staticDir?: string;
+}
+
+/** Puts a wait of `hold()` milliseconds before the service sees each read; the rest passes at once. */
+function holdReadsOf(server: Server, hold: () => number): void {
+  const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const ms = hold();
+    const pass = () => {
+      for (const handler of handlers) handler.call(server, req, res);
+    };
+    if (ms > 0 && (req.url ?? "").includes(QUERY_SERVLET)) setTimeout(pass, ms);
+    else pass();
+  });
 }
 
 /** A service with a fresh database and a fresh Chromium on one test's content. */
@@ -57,15 +82,16 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     SUBMIT_REPEAT_SECONDS: "0",
     SUBMIT_REQUESTS_PER_MINUTE: "1000000",
   });
-  const service = await startService({
+  const serviceOptions = {
     dbFile: join(dir, "content.db"),
-    staticDir: "dist",
-    port: 0,
     host: "127.0.0.1",
     sampleOnEmpty: options.sample ?? false,
     settings: { submission, submitRequestsPerMinute, readMaxAge: 0, readStale: 0, ...options.settings },
     ...(options.log === undefined ? {} : { log: options.log }),
-  });
+  };
+  let held = 0;
+  const service = await startService({ ...serviceOptions, staticDir: options.staticDir ?? "dist", port: 0 });
+  holdReadsOf(service.app.server, () => held);
   if (options.content) service.repo.importContent(options.content, { replace: true });
   const browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
   const context = await browser.newContext({
@@ -82,7 +108,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     if (r.url().includes("/MobileServer/servlet/TService")) submissions.push(r.url());
   });
   const page = await context.newPage();
-  return {
+  const app: App = {
     url: service.url,
     browser,
     context,
@@ -90,12 +116,21 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     queries,
     submissions,
     service,
+    async redeploy(staticDir) {
+      await this.service.close();
+      this.service = await startService({ ...serviceOptions, staticDir, port: this.service.port });
+      holdReadsOf(this.service.app.server, () => held);
+    },
+    holdReads(ms) {
+      held = ms;
+    },
     async close() {
       await browser.close();
-      await service.close();
+      await this.service.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return app;
 }
 
 /** Runs in every screen before its scripts: records what the screen asks of the shell. */

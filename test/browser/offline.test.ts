@@ -151,3 +151,61 @@ describe("reading with the service worker online", () => {
     expect(await firstTitle(page)).toBe("再次更新的新闻");
   });
 });
+
+describe("reading on a network slower than the wait for the kept copy", () => {
+  let app: App;
+  const toasts: string[] = [];
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(14), serviceWorker: true });
+    await app.context.exposeFunction("__toastShown", (text: string) => void toasts.push(text));
+    await app.context.addInitScript(() => {
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains("page-toast")) {
+              (window as unknown as { __toastShown: (t: string) => void }).__toastShown(node.textContent ?? "");
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+  });
+  afterAll(() => app.close());
+
+  const firstTitle = (page: Page) => page.locator("#newslist > li .news-title").first().textContent();
+  // Longer than the worker waits (4 s), short enough for the test's time.
+  const SLOW_MS = 9000;
+
+  it("answers a start from the kept copy while the service is slow, a pull-down from the service, and a read never kept from the service when it comes", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    await page.reload();
+    await informationReady(page);
+    expect(await firstTitle(page)).toBe("第1条新闻");
+
+    // The service now has other news, and answers slowly: a new start shows what was kept.
+    app.service.repo.importContent(newsContent(14, { title: "更新后的新闻" }), { replace: true });
+    app.holdReads(SLOW_MS);
+    await page.reload();
+    await informationReady(page);
+    expect(await firstTitle(page)).toBe("第1条新闻");
+
+    // A pull-down is the reader asking for the service's own list: it waits for it.
+    const box = (await page.locator("#wrapper").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100_000);
+    await drag(page, x, box.y + 60, 200);
+    await expect.poll(() => firstTitle(page), { timeout: SLOW_MS + 10_000 }).toBe("更新后的新闻");
+
+    // An article never opened: nothing kept stands in, and the slow answer is shown when it comes.
+    toasts.length = 0;
+    const [article] = await Promise.all([app.context.waitForEvent("page"), page.locator("#newslist > li").nth(1).click()]);
+    await expect.poll(() => article.locator("#stitle").textContent(), { timeout: SLOW_MS + 10_000 }).toBe("更新后的新闻");
+    expect(toasts).toEqual([]);
+  });
+});
