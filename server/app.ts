@@ -70,7 +70,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       // Node looks for late heads and requests this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1000, network.headersSeconds * 500),
     },
-    requestTimeout: network.requestSeconds * 1000,
+    // The outer bound; the guards give each body its own, shorter unless it is an upload.
+    requestTimeout: Math.max(network.requestSeconds, network.uploadSeconds) * 1000,
     keepAliveTimeout: network.keepAliveSeconds * 1000,
     // A socket on which nothing moves this long is closed: a client that never reads its answer among them.
     connectionTimeout: network.idleSeconds * 1000,

@@ -1,11 +1,13 @@
 /**
  * What keeps one client from holding the service: how many connections
- * there may be, in all and from one sender, and how long a request head
- * may be on each route. The timeouts are the server's own options (app.ts).
+ * there may be, in all and from one sender, how long a request head may be
+ * on each route, and how long a request's body may take to arrive (longer
+ * for an upload). The other timeouts are the server's own options (app.ts).
  */
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server, Socket } from "node:net";
 import { BlockList, isIPv4, isIPv6 } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../common/records.ts";
 import { MAX_QUERY_LENGTH, MAX_SUBMIT_LENGTH } from "./protocol.ts";
@@ -83,6 +85,43 @@ export function capConnectionsPerSender(server: Server, most: number, proxies: B
   });
 }
 
+/** The timer of each request whose body is still on its way. */
+const bodyTimers = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+
+/**
+ * Gives the body of `message` `seconds` from now to arrive. Then the
+ * connection is closed, with a 408 when no answer has begun: also after an
+ * early refusal, whose body would otherwise keep the connection for as long
+ * as its sender drips it.
+ */
+function limitBody(message: IncomingMessage, answer: ServerResponse, seconds: number): void {
+  const had = bodyTimers.get(message);
+  clearTimeout(had);
+  const timer = setTimeout(() => {
+    const { socket } = message;
+    if (message.complete || socket.destroyed) return;
+    if (!answer.headersSent) socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroySoon();
+  }, seconds * 1000);
+  timer.unref();
+  bodyTimers.set(message, timer);
+  if (had === undefined) message.once("end", () => clearTimeout(bodyTimers.get(message)));
+}
+
+const hasBody = (request: FastifyRequest) =>
+  request.headers["transfer-encoding"] !== undefined || (request.headers["content-length"] ?? "0") !== "0";
+
+/**
+ * A route hook (`preParsing`) for the routes that take files: their body gets
+ * `seconds` (UPLOAD_TIMEOUT_SECONDS). It runs after the console has checked
+ * who sends, so that only a signed-in editor gets the longer time.
+ */
+export function uploadTime(seconds: number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (hasBody(request)) limitBody(request.raw, reply.raw, seconds);
+  };
+}
+
 export const guardsPlugin = fp(
   async (app: FastifyInstance) => {
     const { network, trustProxy } = app.settings;
@@ -100,6 +139,7 @@ export const guardsPlugin = fp(
       let bytes = 0;
       for (const field of raw) bytes += field.length + 2;
       if (bytes > MAX_HEADER_FIELDS) return plain(reply, 431, "The request's header fields are too large.");
+      if (hasBody(request)) limitBody(request.raw, reply.raw, network.requestSeconds);
       return undefined;
     });
   },

@@ -92,6 +92,8 @@ export interface NetworkLimits {
   headersSeconds: number;
   /** To send the whole request (REQUEST_TIMEOUT_SECONDS). */
   requestSeconds: number;
+  /** To send the body of an upload (a picture, a content file) once its head is in (UPLOAD_TIMEOUT_SECONDS). */
+  uploadSeconds: number;
   /** A kept-alive connection between requests (KEEP_ALIVE_SECONDS). */
   keepAliveSeconds: number;
   /** A connection on which nothing moves either way, such as a client that never reads its answer (IDLE_TIMEOUT_SECONDS). */
@@ -104,6 +106,8 @@ export interface NetworkLimits {
 export const DEFAULT_NETWORK: NetworkLimits = {
   headersSeconds: 10,
   requestSeconds: 30,
+  // A 10 MB picture over a link of about 1 Mbit/s.
+  uploadSeconds: 120,
   keepAliveSeconds: 5,
   idleSeconds: 30,
   maxConnections: 2048,
@@ -261,6 +265,7 @@ function readNetwork(env: Env): NetworkLimits {
   const network = {
     headersSeconds: readCount(env, "HEADERS_TIMEOUT_SECONDS", d.headersSeconds, 1, 3600),
     requestSeconds: readCount(env, "REQUEST_TIMEOUT_SECONDS", d.requestSeconds, 1, 3600),
+    uploadSeconds: readCount(env, "UPLOAD_TIMEOUT_SECONDS", d.uploadSeconds, 1, 3600),
     keepAliveSeconds: readCount(env, "KEEP_ALIVE_SECONDS", d.keepAliveSeconds, 1, 3600),
     idleSeconds: readCount(env, "IDLE_TIMEOUT_SECONDS", d.idleSeconds, 1, 3600),
     maxConnections: readCount(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),

@@ -12,6 +12,7 @@ import { QUERY_SERVLET } from "../../common/records.ts";
 import { RequestError, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
 import { ContentError, type SaveMode, createContentStore } from "../content-store.ts";
 import { ContentFileError } from "../content-check.ts";
+import { uploadTime } from "../guards.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { proposeLetter } from "../pinyin.ts";
 import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
@@ -85,6 +86,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     {
       config: { rights: EDITOR },
       bodyLimit: settings.uploadMaxBytes,
+      preParsing: uploadTime(settings.network.uploadSeconds),
       errorHandler(error, _request, reply) {
         if ((error as { statusCode?: number }).statusCode === 413) {
           return reply.code(413).send({ error: `图片过大，最大 ${sizeText(settings.uploadMaxBytes)}。` });
@@ -126,16 +128,20 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   });
 
   // 导入: such a file, checked whole and written in one transaction, or not at all.
-  app.post<{ Body: unknown }>("/api/import", { config: { rights: EDITOR }, bodyLimit: 64 * 1024 * 1024 }, async (request) => {
-    try {
-      const summary = repo.importContent(request.body as never);
-      ctx.audit(request, "content.import", "", JSON.stringify(summary));
-      return summary;
-    } catch (error) {
-      if (error instanceof ContentFileError) throw new ConsoleError(400, `导入失败，未写入任何内容：${error.message}`);
-      throw error;
-    }
-  });
+  app.post<{ Body: unknown }>(
+    "/api/import",
+    { config: { rights: EDITOR }, bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
+    async (request) => {
+      try {
+        const summary = repo.importContent(request.body as never);
+        ctx.audit(request, "content.import", "", JSON.stringify(summary));
+        return summary;
+      } catch (error) {
+        if (error instanceof ContentFileError) throw new ConsoleError(400, `导入失败，未写入任何内容：${error.message}`);
+        throw error;
+      }
+    },
+  );
 
   app.get("/api/classes", { config: { rights: EDITOR } }, async () => ({
     items: repo.db.prepare("SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid").all(),

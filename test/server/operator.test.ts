@@ -39,6 +39,7 @@ describe("readSettings", () => {
       SUBMIT_REQUESTS_PER_MINUTE: "12",
       HEADERS_TIMEOUT_SECONDS: "4",
       REQUEST_TIMEOUT_SECONDS: "8",
+      UPLOAD_TIMEOUT_SECONDS: "90",
       KEEP_ALIVE_SECONDS: "2",
       IDLE_TIMEOUT_SECONDS: "9",
       MAX_CONNECTIONS: "300",
@@ -64,7 +65,7 @@ describe("readSettings", () => {
       consoleHost: "console.cdc.example.org",
       personalDataDays: 30,
       submitRequestsPerMinute: 12,
-      network: { headersSeconds: 4, requestSeconds: 8, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
+      network: { headersSeconds: 4, requestSeconds: 8, uploadSeconds: 90, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
       uploadMaxBytes: 2048 * 1024,
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
