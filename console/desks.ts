@@ -3,7 +3,8 @@ import { ALERTS_DESK } from "./alerts.ts";
 import { AUDIT_DESK } from "./audit.ts";
 import { ANSWERED_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
+import { DISEASES_DESK } from "./diseases.ts";
 import { NEWS_DESK } from "./news.ts";
 import { USERS_DESK } from "./users.ts";
 
-export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, ALERTS_DESK, USERS_DESK, AUDIT_DESK];
+export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, DISEASES_DESK, ALERTS_DESK, USERS_DESK, AUDIT_DESK];

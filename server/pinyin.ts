@@ -26,3 +26,10 @@ export function proposeLetter(name: string): string | undefined {
   const first = pinyinKey(name).charAt(0).toUpperCase();
   return /^[A-Z]$/.test(first) ? first : undefined;
 }
+
+const collator = new Intl.Collator("zh-u-co-pinyin");
+
+/** The order of entries within a letter: by the pinyin of their names, the order a reader looks for; then by id. */
+export function byPinyin(a: { id: string; name: string }, b: { id: string; name: string }): number {
+  return collator.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}

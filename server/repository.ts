@@ -21,7 +21,7 @@ import type {
 } from "../common/records.ts";
 import { type CheckedContent, ContentFileError, checkContentFile } from "./content-check.ts";
 import type { ContentSink } from "./content-stream.ts";
-import { pinyinKey } from "./pinyin.ts";
+import { byPinyin, pinyinKey } from "./pinyin.ts";
 import { plainText } from "./plain-text.ts";
 import { type SearchPlan, choosePlan, indexKind, matchExpression, pairTokens, RARE_LIMIT } from "./search-terms.ts";
 import type { Paging } from "./protocol.ts";
@@ -480,8 +480,6 @@ const ALERT_START = "(CASE WHEN a.start = '' THEN a.published ELSE a.start END)"
 
 /** What a news is to its editors; "scheduled" is a published one whose time is still ahead. */
 export type NewsStatus = "draft" | "published" | "withdrawn";
-
-const pinyin = new Intl.Collator("zh-u-co-pinyin");
 
 /** A page of several classes that ends beyond FRONT_ROWS, of classes holding MANY_NEWS or more, is read in date order. */
 const MANY_NEWS = 5000;
@@ -1058,7 +1056,7 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
   /** Within a letter, entries follow the pinyin of their names, the order a reader looks for. */
   function sortDiseases(): void {
     const all = s.diseaseNames.all();
-    all.sort((a, b) => pinyin.compare(a.name, b.name) || (a.id < b.id ? -1 : 1));
+    all.sort(byPinyin);
     all.forEach((d, index) => s.setDiseaseSort.run(index, d.id));
   }
 

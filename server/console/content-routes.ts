@@ -20,7 +20,8 @@ import { timestamp } from "../repository.ts";
 import { ConsoleError, type DeskRoutes } from "./plugin.ts";
 import type { Rights } from "./rights.ts";
 
-const EDITOR: Rights = { roles: ["editor"] };
+/** Who may change the content: editors (and admins, who pass every role check). */
+export const EDITOR: Rights = { roles: ["editor"] };
 export const NEWS_PAGE_SIZE = 20;
 
 const newsIdParams = {

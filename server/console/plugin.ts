@@ -21,6 +21,7 @@ import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { deskRoutes } from "./desk-routes.ts";
+import { diseaseRoutes } from "./disease-routes.ts";
 import { startErasureJob } from "./erasure.ts";
 import { dummyHash } from "./passwords.ts";
 import { type Rights, allows } from "./rights.ts";
@@ -260,7 +261,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     }
   });
 
-  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, alertRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
+  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, diseaseRoutes, alertRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
 
   const job = startErasureJob({
     repo,

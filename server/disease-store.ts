@@ -1,0 +1,133 @@
+/**
+ * The console's writes to the disease index (疾病索引), over the
+ * repository's database: an entry's name, letter and sections, written
+ * whole in one transaction that moves the diseases' version, so that the
+ * phones' index and entry reads drop what they answered before. Names,
+ * section titles and contents are cleaned by `clean` (the service's
+ * sanitiser) before they are stored, and `py` is made from the name as an
+ * import makes it.
+ */
+import type Database from "better-sqlite3";
+import { DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../common/disease-api.ts";
+import { ContentError, newId } from "./content-store.ts";
+import { byPinyin, pinyinKey } from "./pinyin.ts";
+import { plainText } from "./plain-text.ts";
+import type { Repository } from "./repository.ts";
+
+export interface DiseaseFilter {
+  /** Only entries under this letter. */
+  code?: string;
+  /** The phone's filter rule: a substring of the name, or a prefix of its initials or of its full pinyin. */
+  search?: string;
+}
+
+export interface DiseaseStore {
+  /** Entries by letter, then in the phone's order. */
+  listDiseases(filter?: DiseaseFilter): DiseaseListItem[];
+  disease(id: string): DiseaseDetail | undefined;
+  /** Adds an entry (no `id`) or replaces one whole; gives it as stored. */
+  saveDisease(input: DiseaseInput, id?: string): DiseaseDetail;
+  /** False when there was no such entry. */
+  deleteDisease(id: string): boolean;
+}
+
+interface DiseaseRow {
+  id: string;
+  code: string;
+  name: string;
+  py: string;
+}
+
+/** The filter box's text as the phone's rule compares it: lower case, spaces removed. */
+const folded = (text: string) => text.toLowerCase().replace(/\s+/g, "");
+
+export function matchesDisease(search: string, name: string, py: string): boolean {
+  const text = folded(search);
+  if (text === "") return true;
+  const [syllables = "", initials = ""] = py.split("|");
+  return folded(plainText(name)).includes(text) || initials.startsWith(text) || syllables.replace(/ /g, "").startsWith(text);
+}
+
+function text(value: unknown, field: string, longest: number, clean: (html: string) => string): string {
+  if (typeof value !== "string") throw new ContentError(`${field}缺失。`);
+  const cleaned = clean(value.trim()).trim();
+  if (cleaned.length > longest) throw new ContentError(`${field}过长（最多 ${longest} 字）。`);
+  return cleaned;
+}
+
+/** The editor's entry, checked and cleaned; throws a ContentError saying what is wrong. */
+function checked(input: DiseaseInput, clean: (html: string) => string): DiseaseInput {
+  const name = text(input.name, "名称", DISEASE_LIMITS.name, clean);
+  if (plainText(name).trim() === "") throw new ContentError("名称不能为空。");
+  if (!isDiseaseLetter(input.code)) throw new ContentError("字母必须是 A 到 Z 中的一个大写字母。");
+  if (!Array.isArray(input.sections)) throw new ContentError("段落缺失。");
+  if (input.sections.length > DISEASE_LIMITS.sections) throw new ContentError(`段落过多（最多 ${DISEASE_LIMITS.sections} 段）。`);
+  const sections = input.sections.map((section: DiseaseSection, index): DiseaseSection => {
+    const where = `第 ${index + 1} 段的`;
+    const title = text(section?.title, `${where}标题`, DISEASE_LIMITS.title, clean);
+    if (plainText(title).trim() === "") throw new ContentError(`${where}标题不能为空。`);
+    return { title, content: text(section?.content, `${where}内容`, DISEASE_LIMITS.content, clean) };
+  });
+  return { code: input.code, name, sections };
+}
+
+export function createDiseaseStore(repo: Repository, clean: (html: string) => string): DiseaseStore {
+  const db: Database.Database = repo.db;
+  const s = {
+    list: db.prepare<[{ code: string | null }], DiseaseRow & { sections: number }>(
+      `SELECT id, code, name, py, (SELECT count(*) FROM disease_sections WHERE disease_id = id) AS sections
+       FROM diseases WHERE (@code IS NULL OR code = @code) ORDER BY code, sort, id`,
+    ),
+    one: db.prepare<[string], DiseaseRow>("SELECT id, code, name, py FROM diseases WHERE id = ?"),
+    sections: db.prepare<[string], DiseaseSection>("SELECT title, content FROM disease_sections WHERE disease_id = ? ORDER BY position"),
+    upsert: db.prepare<[DiseaseRow]>(
+      `INSERT INTO diseases (id, code, name, py) VALUES (@id, @code, @name, @py)
+       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, py = excluded.py`,
+    ),
+    clearSections: db.prepare<[string]>("DELETE FROM disease_sections WHERE disease_id = ?"),
+    addSection: db.prepare<[{ id: string; position: number; title: string; content: string }]>(
+      "INSERT INTO disease_sections (disease_id, position, title, content) VALUES (@id, @position, @title, @content)",
+    ),
+    remove: db.prepare<[string]>("DELETE FROM diseases WHERE id = ?"),
+    names: db.prepare<[], { id: string; name: string }>("SELECT id, name FROM diseases"),
+    setSort: db.prepare<[number, string]>("UPDATE diseases SET sort = ? WHERE id = ?"),
+  };
+
+  const detail = (id: string): DiseaseDetail | undefined => {
+    const row = s.one.get(id);
+    return row === undefined ? undefined : { id: row.id, code: row.code, name: row.name, sections: s.sections.all(id) };
+  };
+
+  // The same order an import leaves: a new or renamed entry takes its place among the others.
+  const resort = () => s.names.all().sort(byPinyin).forEach((d, index) => s.setSort.run(index, d.id));
+
+  const save = db.transaction((input: DiseaseInput, id: string | undefined): DiseaseDetail => {
+    const entry = checked(input, clean);
+    if (id !== undefined && s.one.get(id) === undefined) throw new ContentError("没有这个疾病条目。", 404);
+    const key = id ?? newId();
+    s.upsert.run({ id: key, code: entry.code, name: entry.name, py: pinyinKey(entry.name) });
+    s.clearSections.run(key);
+    entry.sections.forEach((section, position) => s.addSection.run({ id: key, position, ...section }));
+    resort();
+    repo.contentChanged("diseases");
+    return detail(key)!;
+  });
+
+  const remove = db.transaction((id: string): boolean => {
+    s.clearSections.run(id);
+    if (s.remove.run(id).changes === 0) return false;
+    repo.contentChanged("diseases");
+    return true;
+  });
+
+  return {
+    listDiseases(filter = {}) {
+      const rows = s.list.all({ code: filter.code ?? null });
+      const search = filter.search ?? "";
+      return rows.filter((row) => matchesDisease(search, row.name, row.py)).map(({ id, code, name, sections }) => ({ id, code, name, sections }));
+    },
+    disease: detail,
+    saveDisease: (input, id) => save(input, id),
+    deleteDisease: (id) => remove(id),
+  };
+}

@@ -1,0 +1,147 @@
+/**
+ * 疾病索引 end to end: an editor adds an entry with two sections in the
+ * console, the letter proposed from the name's pinyin, moves the second
+ * section up and saves; the phone's index lists it under its letter and its
+ * entry window shows the sections in that order. Deleting asks first.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type Page, chromium } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { type StartedService, startService } from "../../server/app.ts";
+import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
+import { hashPassword } from "../../server/console/passwords.ts";
+import { chromiumArgs } from "./chromium.ts";
+
+const PASSWORD = "editor-password-2026";
+let dir: string;
+let service: StartedService;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "cdc-disease-desk-"));
+  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
+  service.repo.importContent({
+    diseases: [
+      { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>流感病毒引起。</p>" }] },
+      { id: "hfmd", code: "S", name: "手足口病", sections: [] },
+    ],
+  });
+  createAccountsRepository(service.repo.db).create("zhao", await hashPassword(PASSWORD), ["editor"]);
+  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openDesk(): Promise<{ desk: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const desk = await context.newPage();
+  const errors: string[] = [];
+  desk.on("pageerror", (e) => errors.push(e.message));
+  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
+  await desk.goto(`${service.url}/admin/`);
+  await desk.getByLabel("用户名").fill("zhao");
+  await desk.getByLabel("密码").fill(PASSWORD);
+  await desk.getByRole("button", { name: "登录" }).click();
+  await desk.getByRole("link", { name: "疾病索引" }).click();
+  await desk.getByRole("heading", { name: "疾病索引" }).waitFor();
+  return { desk, errors };
+}
+
+async function fillSection(desk: Page, n: number, title: string, text: string): Promise<void> {
+  const section = desk.locator(".disease-section").nth(n);
+  await section.getByLabel("段落标题").fill(title);
+  await section.getByRole("textbox", { name: "段落内容" }).click();
+  await desk.keyboard.type(text);
+}
+
+/** What a fresh phone sees: the names under `letter` in the index, and the sections of the entry `name` opens. */
+async function phoneSees(letter: string, name: string) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const phone = await context.newPage();
+  await phone.goto(`${service.url}/m/sickindex.html`);
+  await expect.poll(() => phone.locator("#sicklist > li").count(), { timeout: 5000 }).toBe(26);
+  await phone.locator(".overlay").waitFor({ state: "hidden" });
+  const names = await phone.locator(`#${letter.toLowerCase()} .sick-entry`).allTextContents();
+  let sections: [string, string][] | undefined;
+  if (names.includes(name)) {
+    const [entry] = await Promise.all([context.waitForEvent("page"), phone.locator(".sick-entry", { hasText: name }).click()]);
+    await entry.locator("#sickinfolist > li").first().waitFor();
+    sections = await entry.locator("#sickinfolist > li").evaluateAll((lis) => lis.map((li) => [li.querySelector("h2")!.textContent!, li.querySelector("p")!.textContent!] as [string, string]));
+  }
+  await context.close();
+  return { names, sections };
+}
+
+it("adds an entry with two sections, its letter proposed from the pinyin, reorders them, and the phone shows it so", async () => {
+  const { desk, errors } = await openDesk();
+  await desk.getByRole("button", { name: "新建" }).click();
+  await desk.getByRole("heading", { name: "新建疾病条目" }).waitFor();
+  await desk.getByLabel("名称").fill("水痘");
+  await expect.poll(() => desk.getByLabel("字母").inputValue()).toBe("S");
+  // Only the 26 letters can be chosen.
+  expect(await desk.getByLabel("字母").locator("option:not([disabled])").allTextContents()).toEqual("ABCDEFGHIJKLMNOPQRSTUVWXYZ".split(""));
+
+  await fillSection(desk, 0, "概述", "水痘由水痘-带状疱疹病毒引起。");
+  await desk.getByRole("button", { name: "添加段落" }).click();
+  await fillSection(desk, 1, "预防", "接种水痘疫苗。");
+  await desk.locator(".disease-section").nth(1).getByRole("button", { name: "上移" }).click();
+  expect(await desk.locator(".disease-section legend").allTextContents()).toEqual(["第 1 段", "第 2 段"]);
+  expect(await desk.locator(".disease-section").getByLabel("段落标题").evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(["预防", "概述"]);
+  // The moved editor still takes text.
+  await desk.locator(".disease-section").nth(0).getByRole("textbox", { name: "段落内容" }).click();
+  await desk.keyboard.press("End");
+  await desk.keyboard.type("儿童优先。");
+
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toBe("已保存。");
+  const id = await desk.evaluate(() => location.hash.replace("#diseases/", ""));
+  expect(id).toMatch(/^[0-9a-f]{32}$/);
+
+  const seen = await phoneSees("S", "水痘");
+  expect(seen.names).toEqual(["手足口病", "水痘"]);
+  expect(seen.sections).toEqual([
+    ["预防", "接种水痘疫苗。儿童优先。"],
+    ["概述", "水痘由水痘-带状疱疹病毒引起。"],
+  ]);
+
+  // The list finds it by its initials, under its letter.
+  await desk.getByRole("link", { name: "返回疾病索引" }).click();
+  await desk.getByRole("searchbox").fill("sd");
+  await desk.getByRole("button", { name: "筛选" }).click();
+  await expect.poll(() => desk.locator(".disease-table tbody tr").allInnerTexts()).toEqual(["S\t水痘\t2"]);
+  expect(errors).toEqual([]);
+});
+
+it("keeps a letter the editor chose when the name changes, and deletes only once confirmed", async () => {
+  const { desk, errors } = await openDesk();
+  await desk.getByRole("link", { name: "流感" }).click();
+  await desk.getByRole("heading", { name: "编辑疾病条目" }).waitFor();
+  expect(await desk.getByLabel("字母").inputValue()).toBe("L");
+  await desk.getByLabel("字母").selectOption("F");
+  await desk.getByLabel("名称").fill("流行性感冒");
+  await expect.poll(() => desk.locator(".letter-proposal").textContent()).toBe("按拼音建议：L");
+  expect(await desk.getByLabel("字母").inputValue()).toBe("F");
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toBe("已保存。");
+  expect((await phoneSees("F", "流行性感冒")).sections).toEqual([["概述", "流感病毒引起。"]]);
+
+  const questions: string[] = [];
+  desk.once("dialog", (d) => void (questions.push(d.message()), d.dismiss()));
+  await desk.getByRole("button", { name: "删除", exact: true }).click();
+  await expect.poll(() => questions.length).toBe(1);
+  expect(questions[0]).toContain("流行性感冒");
+  expect((await phoneSees("F", "流行性感冒")).names).toEqual(["流行性感冒"]);
+
+  desk.once("dialog", (d) => void d.accept());
+  await desk.getByRole("button", { name: "删除", exact: true }).click();
+  await desk.getByRole("heading", { name: "疾病索引" }).waitFor();
+  await expect.poll(() => desk.locator("#status").textContent()).toBe("已删除。");
+  expect((await phoneSees("F", "流行性感冒")).names).toEqual([]);
+  expect(errors).toEqual([]);
+});
