@@ -7,9 +7,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DiseaseDetail, DiseaseListItem } from "../../../common/disease-api.ts";
 import { matchesDisease } from "../../../server/disease-store.ts";
-import { JSDOM } from "jsdom";
 import { XSS_VECTORS } from "../../browser/xss-corpus.ts";
 import { FIXTURE } from "../fixture.ts";
+import { runnable } from "../runnable.ts";
 import { type Session, type TestConsole, openConsole } from "./helpers.ts";
 
 let c: TestConsole;
@@ -157,25 +157,6 @@ describe("a save the service refuses says why and changes nothing", () => {
     expect(phone()).toEqual(before);
   });
 });
-
-/** What in a markup text could run once it is in a page: script-like elements, handlers, script addresses. */
-function runnable(html: string): string[] {
-  const doc = new JSDOM("").window.document;
-  const holder = doc.createElement("template");
-  holder.innerHTML = html;
-  const found: string[] = [];
-  const walk = (root: DocumentFragment) => {
-    for (const node of root.querySelectorAll("*")) {
-      if (/^(script|iframe|object|embed|style|frame|base|meta|link|form|svg|math)$/i.test(node.tagName)) found.push(node.tagName);
-      for (const attr of node.attributes) {
-        if (/^on/i.test(attr.name) || /^\s*(javascript|vbscript|data):/i.test(attr.value) || attr.name === "srcdoc") found.push(`${node.tagName} ${attr.name}`);
-      }
-      if (node.tagName === "TEMPLATE") walk((node as HTMLTemplateElement).content);
-    }
-  };
-  walk(holder.content);
-  return found;
-}
 
 describe("markup in an entry", () => {
   it("stores the injection corpus clean in sections, their titles and the name, keeping the harmless markup", async () => {
