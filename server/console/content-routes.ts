@@ -12,6 +12,7 @@ import { QUERY_SERVLET } from "../../common/records.ts";
 import { RequestError, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
 import { ContentError, type SaveMode, createContentStore } from "../content-store.ts";
 import { ContentFileError } from "../content-check.ts";
+import { cleanContentFile } from "../content-clean.ts";
 import { uploadTime } from "../guards.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { proposeLetter } from "../pinyin.ts";
@@ -128,13 +129,14 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       .send(content.exportContent());
   });
 
-  // 导入: such a file, checked whole and written in one transaction, or not at all.
+  // 导入: such a file, its markup cleaned as every console write is, checked whole and written in one
+  // transaction, or not at all. It merges: records are replaced or added by id, none is deleted.
   app.post<{ Body: unknown }>(
     "/api/import",
     { config: { rights: EDITOR }, bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
     async (request) => {
       try {
-        const summary = repo.importContent(request.body as never);
+        const summary = repo.importContent(cleanContentFile(request.body, sanitizeMarkup) as never);
         ctx.audit(request, "content.import", "", JSON.stringify(summary));
         return summary;
       } catch (error) {

@@ -1,0 +1,146 @@
+/**
+ * 导出 / 导入 end to end in the console: 导出 downloads the content file;
+ * after edits, 导入 of that file (confirmed, the page having said that it
+ * merges) brings the content back as the phones read it; a refused file
+ * shows the service's reason and changes nothing; a cancelled one sends
+ * nothing.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type Page, chromium } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import type { ContentFile } from "../../common/content-file.ts";
+import { INFORMATION_CLASSES } from "../../common/records.ts";
+import { type StartedService, startService } from "../../server/app.ts";
+import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
+import { hashPassword } from "../../server/console/passwords.ts";
+import { chromiumArgs } from "./chromium.ts";
+import { newsContent } from "./fixtures.ts";
+
+const PASSWORD = "editor-password-2026";
+let dir: string;
+let service: StartedService;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "cdc-transfer-"));
+  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
+  service.repo.importContent({
+    ...newsContent(3),
+    diseases: [
+      { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>流感病毒引起。</p>" }] },
+      { id: "hfmd", code: "S", name: "手足口病", sections: [{ title: "预防", content: "<p>勤洗手。</p>" }] },
+    ],
+  });
+  createAccountsRepository(service.repo.db).create("zhao", await hashPassword(PASSWORD), ["editor"]);
+  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openTransfer(): Promise<{ desk: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+  const desk = await context.newPage();
+  const errors: string[] = [];
+  desk.on("pageerror", (e) => errors.push(e.message));
+  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
+  await desk.goto(`${service.url}/admin/`);
+  await desk.getByLabel("用户名").fill("zhao");
+  await desk.getByLabel("密码").fill(PASSWORD);
+  await desk.getByRole("button", { name: "登录" }).click();
+  await desk.getByRole("link", { name: "导出 / 导入" }).click();
+  await desk.getByRole("heading", { name: "导出 / 导入" }).waitFor();
+  return { desk, errors };
+}
+
+/** What the phones read of the disease index and the news, straight from the store. */
+const phoneReads = () => ({
+  index: service.repo.diseaseIndex().map((d) => [d.code, d.name]),
+  sections: service.repo.diseaseIndex().map((d) => service.repo.diseaseSections(d.id)),
+  news: service.repo.newsByClass([...INFORMATION_CLASSES], { page: 1, max: 50 }),
+  articles: ["n001", "n002", "n003"].map((id) => service.repo.article(id)),
+});
+
+/** Picks `path` and presses 导入; gives the confirmation's text, answered with `accept`. */
+async function importFile(desk: Page, path: string, accept: boolean): Promise<string> {
+  await desk.getByLabel("内容文件").setInputFiles(path);
+  const asked = new Promise<string>((resolve) =>
+    desk.once("dialog", (d) => {
+      resolve(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    }),
+  );
+  await desk.getByRole("button", { name: "导入", exact: true }).click();
+  return asked;
+}
+
+it("导出 downloads the content file, and 导入 of it brings edited content back as it was", async () => {
+  const { desk, errors } = await openTransfer();
+  // The page says what an import does before anyone picks a file.
+  expect(await desk.locator(".import-rule").textContent()).toContain("不会删除栏目、资讯、疾病条目或问答");
+  const original = phoneReads();
+
+  const [download] = await Promise.all([desk.waitForEvent("download"), desk.getByRole("button", { name: "导出", exact: true }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^content-\d{4}-\d{2}-\d{2}\.json$/);
+  const path = join(dir, "exported.json");
+  await download.saveAs(path);
+  const file = JSON.parse(readFileSync(path, "utf8")) as ContentFile;
+  expect(file.diseases?.map((d) => [d.id, d.name, d.sections.length])).toEqual([["flu", "流感", 1], ["hfmd", "手足口病", 1]]);
+  expect(file.news?.map((n) => n.newsid).sort()).toEqual(["n001", "n002", "n003"]);
+  await expect.poll(() => desk.getByRole("status").filter({ hasText: "已导出" }).textContent()).toBe("已导出：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个。");
+
+  // Edits after the export, through the console's own API, as another editor's page would make them.
+  await desk.evaluate(async () => {
+    const token = await (await fetch("/admin/api/session")).json().then((s: { token: string }) => s.token);
+    const headers = { "content-type": "application/json", "x-csrf-token": token };
+    await fetch("/admin/api/diseases/flu", { method: "PUT", headers, body: JSON.stringify({ name: "流感（改）", code: "F", sections: [] }) });
+    await fetch("/admin/api/diseases/hfmd", { method: "DELETE", headers: { "x-csrf-token": token } });
+  });
+  expect(phoneReads().index).toEqual([["F", "流感（改）"]]);
+
+  const question = await importFile(desk, path, true);
+  expect(question).toContain("文件中有：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个。");
+  expect(question).toContain("不会删除栏目、资讯、疾病条目或问答");
+  await expect.poll(() => desk.getByRole("status").filter({ hasText: "已导入" }).textContent()).toBe("已导入：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个、问答 0 条。");
+  expect(phoneReads()).toEqual(original);
+  expect(errors).toEqual([]);
+});
+
+it("shows the service's reason for a refused file and writes none of it; a cancelled import sends nothing", async () => {
+  const { desk } = await openTransfer();
+  const before = phoneReads();
+  const broken = join(dir, "broken.json");
+  writeFileSync(
+    broken,
+    JSON.stringify({
+      diseases: [
+        { id: "new-one", code: "N", name: "诺如病毒感染", sections: [] },
+        { id: "flu", code: "流", name: "流感", sections: [] },
+      ],
+    }),
+  );
+  await importFile(desk, broken, true);
+  await expect.poll(() => desk.getByRole("alert").textContent()).toMatch(/^导入失败，未写入任何内容：.*code must be one capital letter A to Z/);
+  expect(phoneReads()).toEqual(before);
+
+  const good = join(dir, "good.json");
+  writeFileSync(good, JSON.stringify({ diseases: [{ id: "new-one", code: "N", name: "诺如病毒感染", sections: [] }] }));
+  const sent: string[] = [];
+  desk.on("request", (r) => void (r.url().endsWith("/admin/api/import") && sent.push(r.method())));
+  expect(await importFile(desk, good, false)).toContain("疾病条目 1 个");
+  await expect.poll(() => desk.getByRole("status").filter({ hasText: "已取消" }).textContent()).toBe("已取消，未导入任何内容。");
+  expect(sent).toEqual([]);
+  expect(phoneReads()).toEqual(before);
+
+  const notJson = join(dir, "not.json");
+  writeFileSync(notJson, "{ diseases: ");
+  await desk.getByLabel("内容文件").setInputFiles(notJson);
+  await desk.getByRole("button", { name: "导入", exact: true }).click();
+  await expect.poll(() => desk.getByRole("alert").textContent()).toBe("“not.json”不是有效的 JSON 内容文件，未导入任何内容。");
+  expect(sent).toEqual([]);
+});
