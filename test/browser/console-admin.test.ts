@@ -75,11 +75,17 @@ describe.each([
       ["已答复", ".list-summary"],
       ["用户管理", "table.users tbody tr"],
       ["操作日志", "table.audit tbody tr"],
+      ["疾病索引", ".list-summary:not(:empty)"],
+      ["导出 / 导入", ".import-rule"],
     ] as const) {
       await page.getByRole("link", { name: desk, exact: true }).click();
       await page.locator(ready).first().waitFor();
       expect(await problems(page), desk).toEqual([]);
     }
+    await page.getByRole("link", { name: "疾病索引", exact: true }).click();
+    await page.getByRole("button", { name: "新建" }).click();
+    await page.locator(".disease-section .editor-area").waitFor();
+    expect(await problems(page), "a disease entry").toEqual([]);
     await page.getByRole("link", { name: "待答复" }).click();
     await page.getByRole("link", { name: "疫苗间隔" }).click();
     await page.getByRole("textbox", { name: "答复" }).waitFor();
