@@ -3,6 +3,7 @@ import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy, originsFrom } from "./comm
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
+import { oneStylesheet } from "./tools/one-stylesheet.ts";
 import { serviceWorker } from "./tools/service-worker.ts";
 
 const pages = resolve(import.meta.dirname, "pages");
@@ -98,7 +99,7 @@ function partials(): Plugin {
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), securityMeta(), pageHead(), serviceWorker()],
+  plugins: [partials(), securityMeta(), pageHead(), oneStylesheet(), serviceWorker()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
@@ -109,10 +110,15 @@ export default defineConfig({
     manifest: true,
     rollupOptions: {
       output: {
-        // The sanitiser in a file of its own: cached across screens, and the
-        // policy reports it raises on its inert copy of remote markup can be
-        // told apart from anything the page itself does.
-        manualChunks: (id: string) => (id.includes("node_modules/dompurify") ? "purify" : undefined),
+        // One script per screen, so that a screen waits for two or three files instead of
+        // sixteen: the code screens share is copied into each (the service worker precaches
+        // them all), but for the sanitiser in a file of its own: cached across screens, and
+        // the policy reports it raises on its inert copy of remote markup can be told apart
+        // from anything the page itself does. The bundler's runtime helpers stay apart too.
+        codeSplitting: {
+          groups: [{ name: "purify", test: /node_modules[\\/]dompurify|^\0rolldown[\\/]runtime/ }],
+          inlineChunks: { maxSize: Infinity, maxDuplicatedSize: Infinity, exclude: /node_modules[\\/]dompurify/ },
+        },
       },
       input: {
         index: resolve(pages, "index.html"),

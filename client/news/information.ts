@@ -42,6 +42,9 @@ function upRestLabel(): string {
 }
 
 function onPageShown(ended: boolean): void {
+  // The first page comes into sight as soon as it is drawn, not a fixed second after the start.
+  setUpScroller();
+  reveal();
   const changed = ended !== atEnd;
   atEnd = ended;
   // Until the list first ends, the area keeps the words it started with.
@@ -129,12 +132,24 @@ export function pullUpAction(): void {
   }, 0);
 }
 
-/** Sets up the scroller with its pull gestures, then brings the list into view. */
-export function loaded(): void {
+/** Sets up the scroller with its pull gestures, once. */
+function setUpScroller(): void {
+  if (scroller) return;
   const downHeight = area("pullDown").offsetHeight;
-  const wrapper = document.getElementById("wrapper")!;
-  scroller = new Scroller(wrapper, { startOffset: downHeight, onMove, onEnd, onRefresh });
-  setTimeout(() => wrapper.classList.remove("offstage"), REVEAL_MS);
+  scroller = new Scroller(document.getElementById("wrapper")!, { startOffset: downHeight, onMove, onEnd, onRefresh });
+}
+
+function reveal(): void {
+  document.getElementById("wrapper")!.classList.remove("offstage");
+}
+
+/**
+ * Sets up the scroller, then brings the list into view after a while, drawn
+ * or not (a first page that fails or is slow leaves the empty list in sight).
+ */
+export function loaded(): void {
+  setUpScroller();
+  setTimeout(reveal, REVEAL_MS);
 }
 
 function start(): void {

@@ -251,3 +251,43 @@ describe("the news list and the browser's cache", () => {
     expect(served().at(-1)).toMatchObject({ status: 200 });
   });
 });
+
+describe("when the main screen's list comes into sight", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(30) });
+  });
+  afterAll(() => app.close());
+
+  const offstage = (page: Page) => page.locator("#wrapper").evaluate((el) => el.classList.contains("offstage"));
+
+  // The page's clock stands still: no timer fires unless the test lets it.
+  it("shows the first page as soon as it is drawn, without waiting for the reveal timer", async () => {
+    const page = await app.context.newPage();
+    await page.clock.install({ time: new Date("2026-03-01T07:59:00") });
+    await page.clock.pauseAt(new Date("2026-03-01T08:00:00"));
+    await page.goto(`${app.url}/m/information.html`);
+    await expect.poll(() => rows(page).count()).toBe(12);
+    expect(await offstage(page)).toBe(false);
+    // The scroller was set up with the list: the pull-down area is out of sight above it.
+    const pullDown = (await page.locator("#pullDown").boundingBox())!;
+    const wrapper = (await page.locator("#wrapper").boundingBox())!;
+    expect(pullDown.y + pullDown.height).toBeLessThanOrEqual(wrapper.y + 1);
+    await page.close();
+  });
+
+  it("still brings the empty list into sight a second after the start when the first page fails", async () => {
+    const page = await app.context.newPage();
+    await page.route((url) => url.pathname === QUERY_SERVLET && url.searchParams.get("type") === "list", (route) => route.abort());
+    await page.clock.install({ time: new Date("2026-03-01T07:59:00") });
+    await page.clock.pauseAt(new Date("2026-03-01T08:00:00"));
+    await page.goto(`${app.url}/m/information.html`);
+    // The failed read has been reported: the list stays out of sight until the timer.
+    await page.locator(".page-toast").waitFor();
+    expect(await offstage(page)).toBe(true);
+    await page.clock.runFor(1000);
+    expect(await offstage(page)).toBe(false);
+    expect(await rows(page).count()).toBe(0);
+    await page.close();
+  });
+});

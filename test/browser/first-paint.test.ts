@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREENS } from "../../client/shell/screens.ts";
+import { openApp, type App } from "./harness.ts";
+
+/**
+ * What a screen makes the browser wait for before it may paint. Timing goes
+ * to `npm run bench`; here the rule: the page itself and one stylesheet, so
+ * that on a slow network the first paint costs one round trip more than a
+ * page without any, whatever the screen imports.
+ */
+describe("what a phone screen waits for before its first paint", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true });
+  });
+  afterAll(() => app.close());
+
+  it.each(["index", ...SCREENS.map((s) => `m/${s}`)])("%s: one stylesheet and no script", async (page) => {
+    const tab = await app.context.newPage();
+    await tab.goto(`${app.url}/${page === "index" ? "" : `${page}.html`}`);
+    await tab.waitForLoadState("load");
+    const blocking = await tab.evaluate(() =>
+      // Chromium's own field: whether the page's rendering waited for this file.
+      (performance.getEntriesByType("resource") as (PerformanceResourceTiming & { renderBlockingStatus?: string })[])
+        .filter((entry) => entry.renderBlockingStatus === "blocking")
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    expect(blocking).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.css$/)]);
+    // Every rule the screen's parts bring comes with that one file.
+    expect(await tab.evaluate(() => document.styleSheets.length)).toBe(1);
+    await tab.close();
+  });
+});
