@@ -27,6 +27,7 @@ import { dummyHash } from "./passwords.ts";
 import { type Rights, allows } from "./rights.ts";
 import { type SessionsRepository, createSessionsRepository } from "./sessions-repository.ts";
 import { sessionRoutes } from "./session-routes.ts";
+import { topicRoutes } from "./topic-routes.ts";
 import { hashSecret, tokenFor, tokenMatches } from "./tokens.ts";
 
 /** Where the console lives; the session cookie is scoped to it. */
@@ -261,7 +262,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     }
   });
 
-  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, diseaseRoutes, alertRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
+  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, diseaseRoutes, alertRoutes, topicRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
 
   const job = startErasureJob({
     repo,

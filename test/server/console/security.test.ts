@@ -55,6 +55,14 @@ const ROUTES: [Method, string, Needs, object?][] = [
   ["GET", "/api/export", "content"],
   ["POST", "/api/import", "content", {}],
   ["POST", "/api/preview", "content", { title: "标题", body: "<p>正文</p>" }],
+  ["GET", "/api/topics", "content"],
+  ["POST", "/api/topics", "content", { parentid: "x", classcname: "新栏目", content: "" }],
+  ["PUT", "/api/topics/1", "content", { classcname: "新栏目", content: "" }],
+  ["POST", "/api/topics/1/move", "content", { parentid: "x", position: 0 }],
+  ["DELETE", "/api/topics/1", "content"],
+  ["GET", "/api/slides", "content"],
+  ["PUT", "/api/slides", "content", { items: [] }],
+  ["POST", "/api/slides/preview", "content", { items: [] }],
 ];
 const CHANGES = ROUTES.filter(([method]) => method !== "GET");
 

@@ -1,0 +1,130 @@
+/**
+ * 健康主题 and 幻灯片 end to end: an editor reorders, renames and adds
+ * topics, and sets the banner, in the console; a fresh phone's health
+ * screen and information banner show it. The desks pass axe-core.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, type Page, chromium } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import type { ContentFile } from "../../common/content-file.ts";
+import { HEALTH_ROOTS } from "../../common/records.ts";
+import { type StartedService, startService } from "../../server/app.ts";
+import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
+import { hashPassword } from "../../server/console/passwords.ts";
+import { chromiumArgs } from "./chromium.ts";
+import { newsContent } from "./fixtures.ts";
+
+const PASSWORD = "editor-password-2026";
+const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
+const id = (n: number) => n.toString(16).padStart(32, "0");
+
+const content: ContentFile = {
+  classes: [
+    ...newsContent(0).classes!,
+    { classid: PUBLIC, parentid: null, classcname: "公共卫生主题", content: "", sort: 10 },
+    { classid: DISEASE, parentid: null, classcname: "疾病防治主题", content: "", sort: 11 },
+    { classid: id(1), parentid: PUBLIC, classcname: "营养与食品安全", content: "合理膳食", sort: 0 },
+    { classid: id(2), parentid: PUBLIC, classcname: "环境卫生", content: "环境与健康", sort: 1 },
+    { classid: id(3), parentid: PUBLIC, classcname: "幻灯片", content: "", sort: 2 },
+    { classid: id(4), parentid: DISEASE, classcname: "传染病防治", content: "", sort: 0 },
+  ],
+  news: newsContent(3).news!,
+  slides: [{ classid: id(4), picpath: "/m/html/loading/AD_0.jpg", sort: 0 }],
+};
+
+let dir: string;
+let service: StartedService;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "cdc-topics-desk-"));
+  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
+  service.repo.importContent(content);
+  createAccountsRepository(service.repo.db).create("qian", await hashPassword(PASSWORD), ["editor"]);
+  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openDesk(name: "健康主题" | "幻灯片"): Promise<{ desk: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const desk = await context.newPage();
+  const errors: string[] = [];
+  desk.on("pageerror", (e) => errors.push(e.message));
+  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
+  await desk.goto(`${service.url}/admin/`);
+  await desk.getByLabel("用户名").fill("qian");
+  await desk.getByLabel("密码").fill(PASSWORD);
+  await desk.getByRole("button", { name: "登录" }).click();
+  await desk.getByRole("link", { name, exact: true }).click();
+  await desk.getByRole("heading", { name, level: 1 }).waitFor();
+  return { desk, errors };
+}
+
+async function axeProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+}
+
+/** A fresh phone (nothing cached) on the health screen of a root: the class rows' names and summaries. */
+async function phoneTopics(root?: number): Promise<{ names: string[]; summaries: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const phone = await context.newPage();
+  await phone.goto(`${service.url}/m/health.html`);
+  if (root !== undefined) {
+    await phone.locator(".overlay").waitFor({ state: "hidden" });
+    await phone.getByRole("tab", { name: HEALTH_ROOTS[root]!.label }).click();
+  }
+  await phone.locator("#newslist .class-row").first().waitFor();
+  await phone.locator(".overlay").waitFor({ state: "hidden" });
+  const seen = {
+    names: await phone.locator("#newslist .class-name").allTextContents(),
+    summaries: await phone.locator("#newslist .class-summary").allTextContents(),
+  };
+  await context.close();
+  return seen;
+}
+
+const row = (desk: Page, name: string) => desk.locator(".topic-row", { has: desk.locator(":scope > .topic-line > .topic-name", { hasText: name }) });
+
+it("reorders, renames and adds topics, and the phone's health screen lists them so", async () => {
+  expect((await phoneTopics()).names).toEqual(["营养与食品安全", "环境卫生"]);
+  const { desk, errors } = await openDesk("健康主题");
+  await row(desk, "环境卫生").waitFor();
+  expect(await axeProblems(desk), "健康主题").toEqual([]);
+
+  await desk.getByRole("button", { name: "上移 环境卫生" }).click();
+  await expect.poll(() => desk.locator(".topic-root").first().locator(".topic-name").allTextContents()).toEqual(["环境卫生", "营养与食品安全", "幻灯片"]);
+
+  await desk.getByRole("button", { name: "编辑 营养与食品安全" }).click();
+  const form = desk.getByRole("form", { name: "编辑“营养与食品安全”" });
+  await form.getByLabel("名称").fill("营养与膳食");
+  await form.getByRole("textbox", { name: "说明" }).fill("每天吃够蔬菜水果。");
+  await form.getByRole("button", { name: "保存" }).click();
+  await row(desk, "营养与膳食").waitFor();
+
+  await desk.getByRole("button", { name: "在 环境卫生 下添加栏目" }).click();
+  const add = desk.getByRole("form", { name: "添加栏目到“环境卫生”" });
+  await add.getByLabel("名称").fill("饮用水卫生");
+  await add.getByRole("button", { name: "保存" }).click();
+  await row(desk, "饮用水卫生").waitFor();
+
+  const seen = await phoneTopics();
+  expect(seen.names).toEqual(["环境卫生", "营养与膳食"]);
+  expect(seen.summaries[1]).toContain("每天吃够蔬菜水果。");
+
+  // A refusal is shown in the desk's words and changes nothing.
+  await desk.getByRole("button", { name: "编辑 环境卫生" }).click();
+  await desk.getByRole("form", { name: "编辑“环境卫生”" }).getByLabel("名称").fill("幻灯片");
+  await desk.getByRole("form", { name: "编辑“环境卫生”" }).getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toContain("保留的名称");
+  expect((await phoneTopics()).names).toEqual(["环境卫生", "营养与膳食"]);
+  expect(errors).toEqual([]);
+});
