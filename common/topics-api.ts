@@ -3,8 +3,6 @@
  * two health-topic trees as editors shape them, the banner, and the rules
  * of both that the desk shows and the service enforces.
  */
-import { RESERVED_CLASS_NAME } from "./records.ts";
-
 /** One class of a health-topic tree, as the desk lists it. */
 export interface TopicItem {
   classid: string;
@@ -20,10 +18,14 @@ export interface TopicItem {
   news: number;
   children: number;
   slides: number;
+  /** Named as the reserved class (RESERVED_CLASS_NAME), which the phones never list. */
+  reserved: boolean;
 }
 
 export interface TopicTree {
   roots: { classid: string; label: string }[];
+  /** The reserved name, said here so that the desk need not import the phone's records. */
+  reservedName: string;
   /** Every class of both trees, roots included, siblings in their order. */
   items: TopicItem[];
 }
@@ -59,9 +61,6 @@ export const SLIDES_MAX = 12;
 
 /** The use of an upload meant for the banner (cut to 560 × 147). */
 export const BANNER_USE = "banner";
-
-/** Whether a class of this name is the reserved one, never listed among the topics. */
-export const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
 /** The ids of a class and of every class below it. */
 export function subtreeOf(items: readonly Pick<TopicItem, "classid" | "parentid">[], classid: string): Set<string> {

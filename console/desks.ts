@@ -1,6 +1,7 @@
 /** Every desk of the console, in the order of the navigation. A new desk is listed here. */
 import { ALERTS_DESK } from "./alerts.ts";
 import { AUDIT_DESK } from "./audit.ts";
+import { BANNER_DESK } from "./banner.ts";
 import { ANSWERED_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
@@ -9,4 +10,4 @@ import { TOPICS_DESK } from "./topics.ts";
 import { TRANSFER_DESK } from "./transfer.ts";
 import { USERS_DESK } from "./users.ts";
 
-export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, TOPICS_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, USERS_DESK, AUDIT_DESK];
+export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, USERS_DESK, AUDIT_DESK];

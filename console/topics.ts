@@ -6,8 +6,7 @@
  * it would refuse, and shows its words when it does.
  */
 import "./topics.css";
-import { RESERVED_CLASS_NAME } from "../common/records.ts";
-import { type TopicItem, type TopicTree, isReserved, subtreeOf } from "../common/topics-api.ts";
+import { type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, field, replace } from "./dom.ts";
@@ -42,21 +41,19 @@ function holdings(item: TopicItem): string {
 async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const trees = el("div", { class: "topic-trees" });
   const panel = el("section", { class: "topic-form", hidden: true, "aria-label": "栏目" });
+  const hint = el("p", { class: "hint" });
   replace(
     main,
     el("h1", {}, "健康主题"),
-    el(
-      "p",
-      { class: "hint" },
-      `手机上“健康主题”的两个标签页各是一棵栏目树：有下级栏目的栏目列出下级栏目，没有的列出资讯。名为“${RESERVED_CLASS_NAME}”的栏目保留，手机上从不列出。`,
-    ),
+    hint,
     panel,
     trees,
   );
-  let tree: TopicTree = { roots: [], items: [] };
+  let tree: TopicTree = { roots: [], reservedName: "", items: [] };
 
   async function reload(): Promise<void> {
     tree = await ctx.api.get<TopicTree>("/topics");
+    hint.textContent = `手机上“健康主题”的两个标签页各是一棵栏目树：有下级栏目的栏目列出下级栏目，没有的列出资讯。名为“${tree.reservedName}”的栏目保留，手机上从不列出。`;
     trees.replaceChildren(...tree.roots.map((root) => rootSection(root)));
   }
 
@@ -90,7 +87,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   }
 
   function row(item: TopicItem, index: number, count: number): HTMLLIElement {
-    const reserved = isReserved(item);
+    const { reserved } = item;
     const summary = el("div", { class: "topic-summary" });
     setMarkup(summary, item.content);
     const moveTo = (position: number) => () =>
@@ -133,7 +130,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     const own = subtreeOf(tree.items, item.classid);
     const select = el("select", { name: "parentid" });
     for (const choice of tree.items) {
-      if (choice.root !== item.root || own.has(choice.classid) || isReserved(choice)) continue;
+      if (choice.root !== item.root || own.has(choice.classid) || choice.reserved) continue;
       if (choice.news > 0 && choice.classid !== item.parentid) continue;
       const label = choice.parentid === null ? tree.roots.find((r) => r.classid === choice.classid)?.label ?? choice.classcname : pathOf(tree, choice);
       select.append(el("option", { value: choice.classid, selected: choice.classid === item.parentid }, label));

@@ -46,7 +46,8 @@ const slidesBody = {
         type: "object",
         required: ["classid", "picpath"],
         additionalProperties: false,
-        properties: { classid: CLASS_ID, picpath: { type: "string", maxLength: 300 } },
+        // An empty class is let through to the store, which says which picture still needs one.
+        properties: { classid: { type: "string", pattern: "^[0-9A-Za-z_-]{0,64}$" }, picpath: { type: "string", maxLength: 300 } },
       },
     },
   },

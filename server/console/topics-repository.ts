@@ -22,7 +22,6 @@ import {
   type TopicItem,
   type TopicMove,
   type TopicTree,
-  isReserved,
   nameProblem,
   subtreeOf,
 } from "../../common/topics-api.ts";
@@ -60,11 +59,13 @@ const PICTURE_PATH = /^\/upload\/[A-Za-z0-9._/-]{1,200}$/;
 
 const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
 
+const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
+
 export function createTopicsRepository(repo: Repository, clean: (html: string) => string): TopicsRepository {
   const db: Database.Database = repo.db;
   const s = {
     // UNION, not UNION ALL: a cycle in imported data ends the walk instead of looping.
-    tree: db.prepare<[string, string], TopicItem>(
+    tree: db.prepare<[string, string], Omit<TopicItem, "reserved">>(
       `WITH RECURSIVE t (classid, root) AS (
          SELECT classid, classid FROM classes WHERE classid IN (?, ?) AND parentid IS NULL
          UNION SELECT c.classid, t.root FROM classes AS c JOIN t ON c.parentid = t.classid)
@@ -93,7 +94,7 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
   };
 
   const load = () => {
-    const items = s.tree.all(FIRST_ROOT.classid, SECOND_ROOT.classid);
+    const items: TopicItem[] = s.tree.all(FIRST_ROOT.classid, SECOND_ROOT.classid).map((item) => ({ ...item, reserved: isReserved(item) }));
     return { items, byId: new Map(items.map((item) => [item.classid, item])) };
   };
   type Loaded = ReturnType<typeof load>;
@@ -205,9 +206,12 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
   const saveSlides = db.transaction((items: readonly SlideItem[]): SlideItem[] => {
     if (items.length > SLIDES_MAX) throw new TopicError(`幻灯片最多 ${SLIDES_MAX} 张。`);
     const tree = load();
+    // A picture an import put in the banner may stay where it is, wherever it points.
+    const kept = new Set(s.slides.all().map((slide) => slide.picpath));
     items.forEach((slide, i) => {
       const at = `第 ${i + 1} 张`;
-      if (!PICTURE_PATH.test(slide.picpath) || slide.picpath.includes("..")) throw new TopicError(`${at}：图片必须是上传的图片。`);
+      const ours = PICTURE_PATH.test(slide.picpath) && !slide.picpath.includes("..");
+      if (!ours && !kept.has(slide.picpath)) throw new TopicError(`${at}：图片必须是上传的图片。`);
       const target = tree.byId.get(slide.classid);
       if (target === undefined) throw new TopicError(`${at}：请选择健康主题里的栏目。`);
       if (isReserved(target)) throw new TopicError(`${at}：不能打开“${RESERVED_CLASS_NAME}”栏目，它在手机上不显示。`);
@@ -219,7 +223,7 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
   });
 
   return {
-    tree: () => ({ roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })), items: load().items }),
+    tree: () => ({ roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })), reservedName: RESERVED_CLASS_NAME, items: load().items }),
     add: (input) => add(input),
     edit: (classid, change) => edit(classid, change),
     move: (classid, to) => move(classid, to),

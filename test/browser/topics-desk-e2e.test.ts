@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type Page, chromium } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
@@ -126,5 +127,70 @@ it("reorders, renames and adds topics, and the phone's health screen lists them 
   await desk.getByRole("form", { name: "编辑“环境卫生”" }).getByRole("button", { name: "保存" }).click();
   await expect.poll(() => desk.locator("#status").textContent()).toContain("保留的名称");
   expect((await phoneTopics()).names).toEqual(["环境卫生", "营养与膳食"]);
+  expect(errors).toEqual([]);
+});
+
+/** A fresh phone's banner on the information screen: each picture's address, natural width and link. */
+async function phoneBanner(): Promise<{ src: string; width: number; href: string }[]> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const phone = await context.newPage();
+  await phone.goto(`${service.url}/m/information.html`);
+  await phone.locator("#slide:not([hidden]) .rotator-slide").first().waitFor();
+  await phone.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#slide img")].every((i) => i.complete));
+  const seen = await phone.locator("#slide .rotator-slide").evaluateAll((slides) =>
+    slides.map((s) => {
+      const img = s.querySelector("img")!;
+      return { src: img.getAttribute("src") ?? "", width: img.naturalWidth, href: s.getAttribute("href") ?? "" };
+    }),
+  );
+  await context.close();
+  return seen;
+}
+
+it("adds an uploaded picture to the banner, ordered and opening its topic, previewed in the phone's own screen first", async () => {
+  const before = await phoneBanner();
+  expect(before.map((s) => s.href)).toEqual([`health.html?classid=${id(4)}`]);
+  const { desk, errors } = await openDesk("幻灯片");
+  await desk.locator(".slide-row").first().waitFor();
+  expect(await axeProblems(desk), "幻灯片").toEqual([]);
+
+  const wide = await sharp({ create: { width: 1600, height: 600, channels: 3, background: "#2a7ab0" } }).jpeg().toBuffer();
+  await desk.getByLabel("上传图片").setInputFiles({ name: "banner.jpg", mimeType: "image/jpeg", buffer: wide });
+  await expect.poll(() => desk.locator(".slide-row").count()).toBe(2);
+  await desk.getByLabel("第 2 张打开的栏目").selectOption({ label: "公共卫生主题 / 环境卫生" });
+  await desk.getByRole("button", { name: "上移第 2 张" }).click();
+  expect(await desk.getByLabel("第 1 张打开的栏目").inputValue()).toBe(id(2));
+
+  await desk.getByRole("button", { name: "预览" }).click();
+  const frame = desk.frameLocator(".phone-frame iframe");
+  await expect.poll(() => frame.locator("#slide .rotator-slide").count()).toBe(2);
+  expect(await frame.locator("#slide .rotator-slide").first().getAttribute("href")).toBe(`health.html?classid=${id(2)}`);
+  await frame.locator("#slide .rotator-slide img").first().evaluate((img: HTMLImageElement) => img.decode());
+  // Drawn as on the phone: the screen's whole width, 560 : 147.
+  await frame.locator("#wrapper:not(.offstage) #slide").waitFor();
+  const drawn = (await frame.locator("#slide").boundingBox())!;
+  expect(drawn.width).toBeGreaterThan(300);
+  expect(drawn.height).toBeCloseTo((drawn.width * 147) / 560, 0);
+  // Nothing reaches the phones before 保存.
+  expect(await phoneBanner()).toEqual(before);
+
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator(".slide-state").textContent()).toBe("共 2 张，已保存。");
+  const after = await phoneBanner();
+  expect(after.map((s) => s.href)).toEqual([`health.html?classid=${id(2)}`, `health.html?classid=${id(4)}`]);
+  // The upload was cut for the banner.
+  expect(after[0]!.src).toMatch(/\/upload\/p\/[0-9a-f]{32}\.jpg$/);
+  expect(after[0]!.width).toBe(560);
+
+  // Picked again from the uploaded pictures, then taken out: the banner keeps the rest.
+  await desk.getByRole("button", { name: /^选用 .* 上传的图片$/ }).first().click();
+  await expect.poll(() => desk.locator(".slide-row").count()).toBe(3);
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toContain("第 3 张：请选择健康主题里的栏目。");
+  await desk.getByRole("button", { name: "移除第 3 张" }).click();
+  await desk.getByRole("button", { name: "移除第 2 张" }).click();
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator(".slide-state").textContent()).toBe("共 1 张，已保存。");
+  expect((await phoneBanner()).map((s) => s.href)).toEqual([`health.html?classid=${id(2)}`]);
   expect(errors).toEqual([]);
 });

@@ -42,6 +42,8 @@ const TREES: ContentFile = {
   slides: [
     { classid: FOOD, picpath: "/upload/slide/a.jpg", sort: 0 },
     { classid: WATER, picpath: "/upload/slide/b.jpg", sort: 1 },
+    // Put there by an import: it may stay, but no other picture from outside /upload/ may come in.
+    { classid: FLU, picpath: "/m/html/loading/AD_0.jpg", sort: 2 },
   ],
 };
 
@@ -170,6 +172,8 @@ describe("changes refused, with nothing written", () => {
     ["a banner picture opening 幻灯片", async () => ["PUT", "/slides", { items: [{ classid: SLIDES, picpath: "/upload/p/a.jpg" }] }], 400, /第 1 张：不能打开“幻灯片”栏目/],
     ["a banner picture opening a news class", async () => ["PUT", "/slides", { items: [{ classid: FLU, picpath: "/upload/p/a.jpg" }, { classid: NEWS_CLASS, picpath: "/upload/p/b.jpg" }] }], 400, "第 2 张：请选择健康主题里的栏目。"],
     ["a banner picture from elsewhere", async () => ["PUT", "/slides", { items: [{ classid: FLU, picpath: "https://evil.example/x.jpg" }] }], 400, "第 1 张：图片必须是上传的图片。"],
+    ["a banner picture from the site's files", async () => ["PUT", "/slides", { items: [{ classid: FLU, picpath: "/m/html/loading/AD_1.jpg" }] }], 400, "第 1 张：图片必须是上传的图片。"],
+    ["a banner picture without its class", async () => ["PUT", "/slides", { items: [{ classid: "", picpath: "/upload/p/a.jpg" }] }], 400, "第 1 张：请选择健康主题里的栏目。"],
     ["a banner picture climbing out of /upload/", async () => ["PUT", "/slides", { items: [{ classid: FLU, picpath: "/upload/../admin/x.jpg" }] }], 400, "第 1 张：图片必须是上传的图片。"],
     ["a banner of 13 pictures", async () => ["PUT", "/slides", { items: Array.from({ length: 13 }, () => ({ classid: FLU, picpath: "/upload/p/a.jpg" })) }], 400, "请求的内容不完整或格式不正确。"],
   ];
@@ -195,9 +199,10 @@ describe("deleting and the banner", () => {
   });
 
   it("puts the banner's pictures in the order saved, each opening the class chosen; an empty banner is allowed", async () => {
-    expect((await phoneBanner()).map((s) => s.picpath)).toEqual(["/upload/slide/a.jpg", "/upload/slide/b.jpg"]);
+    expect((await phoneBanner()).map((s) => s.picpath)).toEqual(["/upload/slide/a.jpg", "/upload/slide/b.jpg", "/m/html/loading/AD_0.jpg"]);
     const items = [
       { classid: FLU, picpath: "/upload/p/0123456789abcdef0123456789abcdef.jpg" },
+      { classid: FOOD, picpath: "/m/html/loading/AD_0.jpg" },
       { classid: WATER, picpath: "/upload/slide/b.jpg" },
       { classid: PUBLIC, picpath: "/upload/slide/a.jpg" },
     ];

@@ -1,0 +1,164 @@
+/**
+ * 幻灯片: the banner of the phone's main screen. Pictures are uploaded for
+ * the banner (cut to 560 × 147) or picked from those uploaded before, put in
+ * order, and each given the health topic it opens. Nothing reaches the
+ * phones before 保存; 预览 shows the phone's own information screen with
+ * the banner as it stands in the desk.
+ */
+import "./banner.css";
+import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
+import { ApiError } from "./api.ts";
+import type { Desk, DeskContext } from "./desk.ts";
+import { button, el, field, replace } from "./dom.ts";
+import { pathOf } from "./topics.ts";
+
+const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
+
+interface Picture {
+  address: string;
+  created: string;
+}
+
+/** The classes a picture may open, labelled with their place: every class of both trees but 幻灯片. */
+export function classChoices(tree: TopicTree): { classid: string; label: string }[] {
+  const rootLabel = (item: TopicItem) => tree.roots.find((r) => r.classid === item.root)?.label ?? "";
+  return tree.items
+    .filter((item) => !item.reserved)
+    .map((item) => ({ classid: item.classid, label: item.parentid === null ? rootLabel(item) : `${rootLabel(item)} / ${pathOf(tree, item)}`, item }))
+    .sort((a, b) => a.label.localeCompare(b.label, "zh-CN") || a.classid.localeCompare(b.classid))
+    .map(({ classid, label }) => ({ classid, label }));
+}
+
+async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
+  const [saved, tree] = await Promise.all([ctx.api.get<{ items: SlideItem[] }>("/slides"), ctx.api.get<TopicTree>("/topics")]);
+  const choices = classChoices(tree);
+  let slides: SlideItem[] = saved.items.map((slide) => ({ ...slide }));
+  const list = el("ol", { class: "slide-list" });
+  const state = el("p", { class: "slide-state", role: "status" });
+  const file = el("input", { type: "file", accept: "image/jpeg,image/png,image/webp", name: "picture" });
+  const gallery = el("div", { class: "slide-gallery" });
+  const preview = el("div", { class: "phone-frame", hidden: true });
+
+  const changed = (edited: boolean) => {
+    state.textContent = edited ? "有尚未保存的修改：保存后手机上才会显示。" : `共 ${slides.length} 张，已保存。`;
+  };
+  const edit = (work: () => void) => {
+    work();
+    render();
+    changed(true);
+  };
+  const add = (picpath: string) => {
+    if (slides.length >= SLIDES_MAX) {
+      ctx.notify(`幻灯片最多 ${SLIDES_MAX} 张。`, "error");
+      return;
+    }
+    edit(() => slides.push({ classid: "", picpath }));
+  };
+
+  function render(): void {
+    list.replaceChildren(
+      ...slides.map((slide, i) => {
+        const place = `第 ${i + 1} 张`;
+        const select = el("select", { name: "classid" }, el("option", { value: "" }, "请选择栏目"));
+        for (const choice of choices) select.append(el("option", { value: choice.classid, selected: choice.classid === slide.classid }, choice.label));
+        select.addEventListener("change", () => {
+          slide.classid = select.value;
+          changed(true);
+        });
+        const swap = (j: number) => () => edit(() => ([slides[i], slides[j]] = [slides[j]!, slides[i]!]));
+        return el(
+          "li",
+          { class: "slide-row" },
+          el("img", { class: "slide-picture", src: slide.picpath, alt: place, width: 280, height: 74 }),
+          el(
+            "div",
+            { class: "slide-fields" },
+            field(`${place}打开的栏目`, select),
+            el(
+              "div",
+              { class: "actions" },
+              button("上移", swap(i - 1), { disabled: i === 0, "aria-label": `上移${place}` }),
+              button("下移", swap(i + 1), { disabled: i === slides.length - 1, "aria-label": `下移${place}` }),
+              button("移除", () => edit(() => slides.splice(i, 1)), { class: "danger", "aria-label": `移除${place}` }),
+            ),
+          ),
+        );
+      }),
+    );
+    if (slides.length === 0) list.append(el("li", { class: "slide-empty" }, "没有图片：手机上不显示幻灯片。"));
+  }
+
+  async function loadGallery(): Promise<void> {
+    const { items } = await ctx.api.get<{ items: Picture[] }>(`/pictures?use=${BANNER_USE}`).catch(() => ({ items: [] as Picture[] }));
+    gallery.replaceChildren(
+      ...items.map((picture) =>
+        button("", () => add(picture.address), { class: "slide-pick", "aria-label": `选用 ${picture.created.slice(0, 16)} 上传的图片` }),
+      ),
+    );
+    gallery.querySelectorAll<HTMLButtonElement>(".slide-pick").forEach((b, i) => b.append(el("img", { src: items[i]!.address, alt: "", width: 140, height: 37 })));
+    if (items.length === 0) gallery.append(el("p", { class: "hint" }, "还没有为幻灯片上传过图片。"));
+  }
+
+  file.addEventListener("change", () => {
+    const chosen = file.files?.[0];
+    file.value = "";
+    if (chosen === undefined) return;
+    void ctx.api.upload<{ address: string }>(`/pictures?use=${BANNER_USE}`, chosen).then(
+      ({ address }) => {
+        add(address);
+        void loadGallery();
+      },
+      (error: unknown) => ctx.notify(`图片上传失败：${errorText(error)}`, "error"),
+    );
+  });
+
+  const save = async () => {
+    try {
+      const answer = await ctx.api.send<{ items: SlideItem[] }>("PUT", "/slides", { items: slides });
+      slides = answer.items.map((slide) => ({ ...slide }));
+      render();
+      changed(false);
+      ctx.notify("幻灯片已保存。");
+    } catch (error) {
+      // The desk keeps what was arranged, for another try.
+      ctx.notify(`保存失败：${errorText(error)}`, "error");
+    }
+  };
+  const showPreview = async () => {
+    try {
+      const { address } = await ctx.api.send<{ address: string }>("POST", "/slides/preview", { items: slides });
+      preview.replaceChildren(el("iframe", { src: address, title: "手机预览", width: 360, height: 640 }));
+      preview.hidden = false;
+    } catch (error) {
+      ctx.notify(`预览失败：${errorText(error)}`, "error");
+    }
+  };
+
+  replace(
+    main,
+    el("h1", {}, "幻灯片"),
+    el("p", { class: "hint" }, `手机主屏上方轮播的图片（560 × 147，最多 ${SLIDES_MAX} 张），按这里的次序播放；点一张图片打开它的健康主题栏目。`),
+    state,
+    list,
+    el(
+      "section",
+      { class: "slide-add", "aria-label": "添加图片" },
+      el("h2", {}, "添加图片"),
+      field("上传图片", file),
+      el("p", { class: "hint" }, "或选用已上传的图片："),
+      gallery,
+    ),
+    el("div", { class: "actions" }, button("预览", () => void showPreview()), button("保存", () => void save(), { class: "primary" })),
+    preview,
+  );
+  render();
+  changed(false);
+  await loadGallery();
+}
+
+export const BANNER_DESK: Desk = {
+  id: "banner",
+  title: "幻灯片",
+  roles: ["editor"],
+  show: (main, ctx) => showBanner(main, ctx),
+};
