@@ -59,7 +59,7 @@ function publishTime(text: string | undefined): Date | undefined {
 }
 
 /** The content store's refusals as the console's. */
-function refusing<T>(work: () => T): T {
+export function refusing<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {

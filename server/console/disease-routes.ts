@@ -5,10 +5,9 @@
  * they are stored.
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseInput, STORED_ID } from "../../common/disease-api.ts";
-import { ContentError } from "../content-store.ts";
 import { createDiseaseStore } from "../disease-store.ts";
 import { sanitizeMarkup } from "../markup.ts";
-import { EDITOR } from "./content-routes.ts";
+import { EDITOR, refusing } from "./content-routes.ts";
 import { ConsoleError, type DeskRoutes } from "./plugin.ts";
 
 const idParams = {
@@ -36,15 +35,6 @@ const entryBody = {
     },
   },
 } as const;
-
-function refusing<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (error instanceof ContentError) throw new ConsoleError(error.status, error.message);
-    throw error;
-  }
-}
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   const store = createDiseaseStore(ctx.repo, sanitizeMarkup);

@@ -13,6 +13,7 @@ import { type StartedService, startService } from "../../server/app.ts";
 import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
+import { openConsoleDesk } from "./console-desk.ts";
 
 const PASSWORD = "editor-password-2026";
 let dir: string;
@@ -38,20 +39,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openDesk(): Promise<{ desk: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const desk = await context.newPage();
-  const errors: string[] = [];
-  desk.on("pageerror", (e) => errors.push(e.message));
-  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
-  await desk.goto(`${service.url}/admin/`);
-  await desk.getByLabel("用户名").fill("zhao");
-  await desk.getByLabel("密码").fill(PASSWORD);
-  await desk.getByRole("button", { name: "登录" }).click();
-  await desk.getByRole("link", { name: "疾病索引" }).click();
-  await desk.getByRole("heading", { name: "疾病索引" }).waitFor();
-  return { desk, errors };
-}
+const openDesk = () => openConsoleDesk(browser, service.url, { name: "zhao", password: PASSWORD, desk: "疾病索引" });
 
 async function fillSection(desk: Page, n: number, title: string, text: string): Promise<void> {
   const section = desk.locator(".disease-section").nth(n);

@@ -16,6 +16,7 @@ import { type StartedService, startService } from "../../server/app.ts";
 import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
+import { openConsoleDesk } from "./console-desk.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS } from "./xss-corpus.ts";
 
@@ -43,20 +44,7 @@ afterAll(async () => {
 const jpeg = (width: number, height: number, colour: string) =>
   sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
 
-async function openDesk(): Promise<{ desk: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const desk = await context.newPage();
-  const errors: string[] = [];
-  desk.on("pageerror", (e) => errors.push(e.message));
-  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
-  await desk.goto(`${service.url}/admin/`);
-  await desk.getByLabel("用户名").fill("zhao");
-  await desk.getByLabel("密码").fill(PASSWORD);
-  await desk.getByRole("button", { name: "登录" }).click();
-  await desk.getByRole("link", { name: "资讯" }).click();
-  await desk.getByRole("heading", { name: "资讯" }).waitFor();
-  return { desk, errors };
-}
+const openDesk = () => openConsoleDesk(browser, service.url, { name: "zhao", password: PASSWORD, desk: "资讯" });
 
 async function writeNews(desk: Page, title: string, text: string): Promise<void> {
   await desk.goto(`${service.url}/admin/#news/new`);

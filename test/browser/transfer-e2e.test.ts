@@ -16,6 +16,7 @@ import { type StartedService, startService } from "../../server/app.ts";
 import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
+import { openConsoleDesk } from "./console-desk.ts";
 import { newsContent } from "./fixtures.ts";
 
 const PASSWORD = "editor-password-2026";
@@ -43,20 +44,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openTransfer(): Promise<{ desk: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
-  const desk = await context.newPage();
-  const errors: string[] = [];
-  desk.on("pageerror", (e) => errors.push(e.message));
-  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
-  await desk.goto(`${service.url}/admin/`);
-  await desk.getByLabel("用户名").fill("zhao");
-  await desk.getByLabel("密码").fill(PASSWORD);
-  await desk.getByRole("button", { name: "登录" }).click();
-  await desk.getByRole("link", { name: "导出 / 导入" }).click();
-  await desk.getByRole("heading", { name: "导出 / 导入" }).waitFor();
-  return { desk, errors };
-}
+const openTransfer = () =>
+  openConsoleDesk(browser, service.url, { name: "zhao", password: PASSWORD, desk: "导出 / 导入", context: { acceptDownloads: true } });
 
 /** What the phones read of the disease index and the news, straight from the store. */
 const phoneReads = () => ({
