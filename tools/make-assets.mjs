@@ -314,9 +314,10 @@ function dots(active, w, y, on, off) {
 
 // ---------------------------------------------------------------- assets
 async function loaders() {
-  // waiting.gif: 16×16, eight dots fading round a ring; shown in a white box.
-  {
-    const w = 16;
+  // waiting.gif: 16×16, eight dots fading round a ring; shown in a white box. Drawn
+  // again at two and three times the pixels for phones of those densities (srcset).
+  for (const scale of [1, 2, 3]) {
+    const w = 16 * scale;
     const frames = [];
     for (let f = 0; f < 8; f++) {
       let body = "";
@@ -326,10 +327,10 @@ async function loaders() {
         const op = [1, 0.8, 0.62, 0.48, 0.36, 0.27, 0.2, 0.15][age];
         body += `<circle cx="${(8 + 5.6 * Math.cos(a)).toFixed(2)}" cy="${(8 + 5.6 * Math.sin(a)).toFixed(2)}" r="${age === 0 ? 2.1 : 1.8}" fill="${C.deep}" fill-opacity="${op}"/>`;
       }
-      frames.push(await pixels(svgDoc(w, w, body), w, w));
+      frames.push(await pixels(svgDoc(w, w, body, "0 0 16 16"), w, w));
     }
     const q = quantize(frames, w, () => [255, 255, 255], { cut: 30 });
-    save(join(IMG, "waiting.gif"), encodeGif(w, w, q.palette, q.frames, { transparent: q.transparent, delay: 10 }));
+    save(join(IMG, scale === 1 ? "waiting.gif" : `waiting@${scale}x.gif`), encodeGif(w, w, q.palette, q.frames, { transparent: q.transparent, delay: 10 }));
   }
   // loaderc.gif: 48×48, a pale ring with a turning arc round a small cross.
   {

@@ -29,6 +29,10 @@ export function installOverlay(doc: Document = document): void {
   line.className = "loadingWord";
   const img = doc.createElement("img");
   img.src = "css/images/waiting.gif";
+  // As many pixels as the phone's screen has for its 16 CSS pixels.
+  img.srcset = "css/images/waiting.gif 1x, css/images/waiting@2x.gif 2x, css/images/waiting@3x.gif 3x";
+  img.width = 16;
+  img.height = 16;
   img.alt = "";
   const word = doc.createElement("b");
   word.textContent = "加载中...";

@@ -65,3 +65,31 @@ describe("the artwork is sharp on phone screens", () => {
     expect(await blurred(app.page.locator("#header .header-title"))).toEqual([]);
   });
 });
+
+describe("the loading overlay's busy sign", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(2) });
+  });
+  afterAll(() => app.close());
+
+  it.each([1, 2, 3])("has a picture pixel for every screen pixel at %ix", async (deviceScaleFactor) => {
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor });
+    const page = await context.newPage();
+    await page.goto(`${app.url}/m/information.html`);
+    const sign = page.locator("#AjaxLoading img");
+    await sign.waitFor({ state: "attached" });
+    // The picture the phone chose, by its own pixels (naturalWidth divides them by the srcset density).
+    const pixels = await sign.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const file = new Image();
+      file.src = img.currentSrc;
+      await file.decode();
+      return Math.min(file.naturalWidth, file.naturalHeight);
+    });
+    expect(pixels / 16).toBeGreaterThanOrEqual(deviceScaleFactor);
+    // Shown at its CSS size, whichever file the phone took.
+    expect(await sign.evaluate((img: HTMLImageElement) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([16, 16]);
+    await context.close();
+  });
+});
