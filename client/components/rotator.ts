@@ -79,6 +79,8 @@ function buildSlides(doc: Document, entries: readonly RotatorEntry[]): HTMLEleme
     img.alt = entry.alt ?? "";
     img.draggable = false;
     img.decoding = "async";
+    // The first picture is in sight at once, often the largest thing on the screen: ask for it first.
+    if (i === 0) img.fetchPriority = "high";
     slide.append(img);
     return slide;
   });

@@ -31,3 +31,29 @@ describe("what a phone screen waits for before its first paint", () => {
     await tab.close();
   });
 });
+
+describe("the pictures a screen asks for first", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true });
+  });
+  afterAll(() => app.close());
+
+  it("asks for the banner's first picture, in sight at once, at high priority, and for no other at that priority", async () => {
+    const page = await app.context.newPage();
+    const cdp = await app.context.newCDPSession(page);
+    const asked = new Map<string, string>();
+    cdp.on("Network.requestWillBeSent", (e) => {
+      const path = new URL(e.request.url).pathname;
+      if (path.startsWith("/upload/slide/")) asked.set(path, e.request.initialPriority);
+    });
+    await cdp.send("Network.enable");
+    await page.goto(`${app.url}/m/information.html`);
+    await page.locator("#slide .rotator-slide img").first().waitFor();
+    await expect.poll(() => asked.size).toBeGreaterThan(1);
+    const first = await page.locator("#slide .rotator-slide img").first().evaluate((img: HTMLImageElement) => new URL(img.src).pathname);
+    expect(asked.get(first)).toBe("High");
+    expect([...asked].filter(([path]) => path !== first).map(([, priority]) => priority)).not.toContain("High");
+    await page.close();
+  });
+});
