@@ -7,17 +7,19 @@
  * catch-all route takes whatever no other route took.
  */
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
 import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
+import { type FastReads, createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, guardsPlugin } from "./guards.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
 import { uploadedPicturesPlugin } from "./pictures.ts";
-import { servletsPlugin } from "./servlets.ts";
+import { cacheTimeBound, servletsPlugin } from "./servlets.ts";
 import { DEFAULT_SETTINGS, type Settings, sourceKeyFileOf } from "./settings.ts";
 import { loadSourceSecret } from "./source-key.ts";
 import { notFound, plain, sitePlugin } from "./site.ts";
@@ -60,7 +62,25 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
   const { network } = settings;
   const logger = opts.log === undefined ? createLogger("error", process.stderr) : createLogger(settings.logLevel, opts.log);
+  // Opened below, once the app exists; the fast path asks it only when it answers.
+  let repo: Repository | undefined;
+  const fastReads = createFastReads({
+    changeMark: (part) => repo!.changeMark(part),
+    timeBound: (part) => cacheTimeBound(repo!, part, settings),
+  });
   const app = Fastify({
+    // Node's own server, whose requests go to the fast path first (fast-reads.ts says why and when).
+    serverFactory: (handler, options) => {
+      const server = createServer(options.http ?? {}, (req, res) => {
+        if (!fastReads.answer(req, res)) handler(req, res);
+      });
+      // What Fastify does to a server it makes itself.
+      server.keepAliveTimeout = options.keepAliveTimeout as number;
+      server.requestTimeout = options.requestTimeout as number;
+      server.setTimeout(options.connectionTimeout as number);
+      return server;
+    },
+    genReqId: () => fastReads.nextId(),
     loggerInstance: logger as FastifyBaseLogger,
     // One line per answer comes from the operations plugin, without the query string.
     logController: new LogController({ disableRequestLogging: true }),
@@ -81,8 +101,11 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
-  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
+  repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
   try {
+    app.decorate("fastReads", fastReads);
+    fastReads.useLogger(logger);
+    app.addHook("preClose", async () => fastReads.stop());
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });

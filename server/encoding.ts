@@ -109,22 +109,33 @@ export interface SendOptions {
   modified?: Date;
 }
 
+/** The headers of a 200 answer of `body` in `coding`, in the order they are sent. */
+export function answerHeaders(options: SendOptions, coding: Coding, length: number): Record<string, string | number> {
+  const headers: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(options.headers)) headers[name.toLowerCase()] = value;
+  if (options.body.compressible) headers["vary"] = "Accept-Encoding";
+  if (options.validate === true) {
+    headers["etag"] = etagOf(options.body.tag, coding);
+    if (options.modified !== undefined) headers["last-modified"] = options.modified.toUTCString();
+  }
+  if (coding !== "identity") headers["content-encoding"] = coding;
+  headers["content-length"] = length;
+  return headers;
+}
+
 /** Writes `body` in the best coding the client takes, or 304 when its copy is current. */
 export function sendBody(request: FastifyRequest, reply: FastifyReply, options: SendOptions): FastifyReply {
   const { body } = options;
   const status = options.status ?? 200;
   const accept = request.headers["accept-encoding"];
   const { coding, bytes } = variant(body, chooseCoding(accept), options.effort);
-  reply.code(status).headers(options.headers);
-  if (body.compressible) reply.header("Vary", "Accept-Encoding");
-  if (options.validate === true) {
-    reply.header("ETag", etagOf(body.tag, coding));
-    if (options.modified !== undefined) reply.header("Last-Modified", options.modified.toUTCString());
-    if (status === 200 && notModified(request, body.tag, options.modified)) return reply.code(304).send();
+  if (options.validate === true && status === 200 && notModified(request, body.tag, options.modified)) {
+    const headers = answerHeaders(options, coding, bytes.length);
+    delete headers["content-encoding"];
+    delete headers["content-length"];
+    return reply.code(304).headers(headers).send();
   }
-  if (coding !== "identity") reply.header("Content-Encoding", coding);
-  reply.header("Content-Length", bytes.length);
-  return reply.send(bytes);
+  return reply.code(status).headers(answerHeaders(options, coding, bytes.length)).send(bytes);
 }
 
 function notModified(request: FastifyRequest, tag: string, modified: Date | undefined): boolean {

@@ -18,7 +18,11 @@ const LONGEST_LOGGED_PATH = 200;
 
 /** The path of a request as sent, without its query string. */
 export function loggedPath(request: FastifyRequest): string {
-  const url = request.raw.url ?? "";
+  return loggedPathOf(request.raw.url ?? "");
+}
+
+/** The path of a request target, as the log holds it. */
+export function loggedPathOf(url: string): string {
   const mark = url.indexOf("?");
   return (mark < 0 ? url : url.slice(0, mark)).slice(0, LONGEST_LOGGED_PATH);
 }

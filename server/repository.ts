@@ -383,6 +383,12 @@ export interface Repository {
    * publish time comes.
    */
   changeMark(part?: StorePart): string;
+  /**
+   * When a read of `part` next changes by a stored time alone (a scheduled
+   * news's publish time, a notice's start or end), in milliseconds since
+   * the epoch; undefined when no such time is ahead.
+   */
+  nextTimedChange(part: StorePart): number | undefined;
   close(): void;
 }
 
@@ -1266,29 +1272,47 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
    * news's publish time, a notice's start or end): its version, and how many
    * of those times have passed since it was last written.
    */
-  function timedMark(part: StorePart, next: Database.Statement<[], string | null>): () => string {
+  function timedMark(part: StorePart, next: Database.Statement<[], string | null>): { mark(): string; due(): number | undefined } {
     let dueFor = "";
     let dueAt: string | null = null;
+    let dueMs: number | undefined;
     let dues = 0;
-    return () => {
+    const look = () => {
+      dueAt = next.get() ?? null;
+      dueMs = dueAt === null ? undefined : parseTimestamp(dueAt);
+    };
+    const mark = () => {
       const stored = String(versionOf(part));
       if (stored !== dueFor) {
         dueFor = stored;
-        dueAt = next.get() ?? null;
+        look();
       } else if (dueAt !== null && readerNow() >= dueAt) {
         dues += 1;
-        dueAt = next.get() ?? null;
+        look();
       }
       return `${stored}.${dues}`;
     };
+    return {
+      mark,
+      due: () => {
+        mark();
+        return dueMs;
+      },
+    };
   }
-  const newsMark = timedMark("news", s.nextDue);
-  const alertsMark = timedMark("alerts", s.nextAlertChange);
+  const news = timedMark("news", s.nextDue);
+  const alerts = timedMark("alerts", s.nextAlertChange);
   const markOf = (part: StorePart): string => {
-    if (part === "news") return newsMark();
+    if (part === "news") return news.mark();
     // A notice's link is dropped while its news is hidden, so the notices follow the news too.
-    if (part === "alerts") return `${alertsMark()}.${newsMark()}`;
+    if (part === "alerts") return `${alerts.mark()}.${news.mark()}`;
     return String(versionOf(part));
+  };
+  const nextTimedChange = (part: StorePart): number | undefined => {
+    if (part === "news") return news.due();
+    if (part !== "alerts") return undefined;
+    const [a, n] = [alerts.due(), news.due()];
+    return a === undefined ? n : n === undefined ? a : Math.min(a, n);
   };
 
   let open = true;
@@ -1361,6 +1385,7 @@ function prepare(db: Database.Database, file: string, options: OpenOptions): Rep
       load = undefined;
       return written(importStreamAll.immediate(read, options.replace === true));
     },
+    nextTimedChange,
     changeMark: (part) => (part === undefined ? STORE_PARTS.map(markOf).join(".") : markOf(part)),
     isEmpty: () => s.anything.get()?.found !== 1,
     now: clock,

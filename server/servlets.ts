@@ -24,6 +24,7 @@ import {
   scriptJson,
 } from "./protocol.ts";
 import { READ_PARTS, type Repository, type StorePart } from "./repository.ts";
+import type { Settings } from "./settings.ts";
 import { sourceKey } from "./source-key.ts";
 import { BUSY_TEXT, filingVerdict, judgeSubmission, tooManyText } from "./submission.ts";
 
@@ -138,6 +139,30 @@ export interface ServletOptions {
   sourceSecret: string;
 }
 
+/**
+ * The Cache-Control of a read answer: the settings' times, cut short so
+ * that no cache keeps the answer, fresh or stale, past the next stored time
+ * that changes it (a scheduled news's publish time), `dueMs`.
+ */
+export function readCacheControl(settings: Pick<Settings, "readMaxAge" | "readStale">, dueMs: number | undefined, nowMs: number): string {
+  let maxAge = settings.readMaxAge;
+  let stale = settings.readStale;
+  if (dueMs !== undefined) {
+    const left = Math.max(0, Math.floor((dueMs - nowMs) / 1000));
+    if (left < maxAge + stale) {
+      maxAge = Math.min(maxAge, left);
+      stale = left - maxAge;
+    }
+  }
+  return `public, max-age=${maxAge}, stale-while-revalidate=${stale}`;
+}
+
+/** Whether reads of `part` now carry a Cache-Control cut short by a stored time ahead. */
+export function cacheTimeBound(repo: Repository, part: StorePart, settings: Pick<Settings, "readMaxAge" | "readStale">): boolean {
+  const due = repo.nextTimedChange(part);
+  return due !== undefined && due - repo.now().getTime() < (settings.readMaxAge + settings.readStale) * 1000;
+}
+
 /** The servlets over the app's repository; registered as their own plugin. */
 export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: ServletOptions): Promise<void> {
   acceptAnyBody(app);
@@ -147,18 +172,20 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
   const json = createAnswerCache<ScriptJson, StorePart>(changeMark);
   const wrapped = createAnswerCache<Body, StorePart>(changeMark, 4000, 32_000_000, (body) => body.plain.length * 2);
 
-  const publicRead = `public, max-age=${settings.readMaxAge}, stale-while-revalidate=${settings.readStale}`;
   const readHeaders: Headers = { ...app.headerSets.crossOrigin, "Access-Control-Allow-Origin": "*" };
-  const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": publicRead };
+  const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": readCacheControl(settings, undefined, 0) };
   const failedReadHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
+  const { fastReads } = app;
 
-  function read(params: QueryParams, callback: string): Body {
+  /** The answer's bytes, the part of the store it was read from, and that part's mark before it was read. */
+  function read(params: QueryParams, callback: string): { body: Body; part: StorePart; mark: string } {
     if (params.problem !== undefined) throw new RequestError(params.problem);
     checkMod(params.values);
     const request = readQueryRequest(params.values);
     const key = JSON.stringify(request);
     const part = READ_PARTS[request.type];
-    return wrapped.get(
+    const mark = changeMark(part);
+    const body = wrapped.get(
       `${callback}\n${key}`,
       () => {
         const answer = json.get(key, () => scriptJson(answerQuery(repo, request)), part);
@@ -166,6 +193,7 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
       },
       part,
     );
+    return { body, part, mark };
   }
 
   app.route({
@@ -175,14 +203,22 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     handler(request, reply) {
       const opened = open(request, reply, readHeaders, ["GET", "HEAD"], MAX_QUERY_LENGTH);
       if (opened === undefined) return reply;
-      let body: Body;
+      let answer: ReturnType<typeof read>;
       try {
-        body = read(opened.params, opened.callback);
+        answer = read(opened.params, opened.callback);
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
         return sendBody(request, reply, { status: error.status, headers: failedReadHeaders, body: refusedBody(opened.callback, error) });
       }
-      return sendBody(request, reply, { headers: answerHeaders, body, validate: true });
+      const { body, part, mark } = answer;
+      if (cacheTimeBound(repo, part, settings)) {
+        const cacheControl = readCacheControl(settings, repo.nextTimedChange(part), repo.now().getTime());
+        return sendBody(request, reply, { headers: { ...answerHeaders, "Cache-Control": cacheControl }, body, validate: true });
+      }
+      const send = { headers: answerHeaders, body, validate: true };
+      // Kept under the mark it was read at: a write during the read leaves it stale at once.
+      if (request.method === "GET") fastReads.learn(request.raw.url ?? "", { send, part, mark });
+      return sendBody(request, reply, send);
     },
   });
 

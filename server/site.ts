@@ -326,7 +326,10 @@ export async function sitePlugin(app: FastifyInstance, options: SiteOptions): Pr
       }
       return plain(reply, 404, "Not found.");
     }
-    return sendBody(request, reply, { headers: file.headers, body: file.body, effort: "max", validate: true, modified: file.modified });
+    const send = { headers: file.headers, body: file.body, effort: "max" as const, validate: true, modified: file.modified };
+    // The build is read once, so its answers hold until a restart; an address with a query is not kept.
+    if (request.method === "GET" && rawQuery === "") app.fastReads.learn(rawPath, { send });
+    return sendBody(request, reply, send);
   }
 
   app.route({ method: app.supportedMethods, url: "/*", exposeHeadRoute: false, handler: serve });
