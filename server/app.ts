@@ -13,7 +13,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import type { DestinationStream } from "pino";
 import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
-import { type FastReads, createFastReads } from "./fast-reads.ts";
+import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, guardsPlugin } from "./guards.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
@@ -62,11 +62,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
   const { network } = settings;
   const logger = opts.log === undefined ? createLogger("error", process.stderr) : createLogger(settings.logLevel, opts.log);
-  // Opened below, once the app exists; the fast path asks it only when it answers.
-  let repo: Repository | undefined;
+  // Asked only while answering, once the database plugin has given the app its repository.
   const fastReads = createFastReads({
-    changeMark: (part) => repo!.changeMark(part),
-    timeBound: (part) => cacheTimeBound(repo!, part, settings),
+    changeMark: (part) => app.repo.changeMark(part),
+    timeBound: (part) => cacheTimeBound(app.repo, part, settings),
   });
   const app = Fastify({
     // Node's own server, whose requests go to the fast path first (fast-reads.ts says why and when).
@@ -101,7 +100,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
-  repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
+  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
   try {
     app.decorate("fastReads", fastReads);
     fastReads.useLogger(logger);
