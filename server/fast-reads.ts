@@ -64,6 +64,8 @@ export interface FastReads {
   nextId(): string;
   /** From now on every request goes through Fastify (the service is closing). */
   stop(): void;
+  /** How many requests were answered here. */
+  answered(): number;
 }
 
 /** The last entry of a header that proxies may have sent as a list, as Fastify reads it. */
@@ -80,6 +82,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
   let log: Logger | undefined;
   let stopped = false;
   let ids = 0;
+  let answered = 0;
 
   function drop(url: string): void {
     const old = entries.get(url);
@@ -140,6 +143,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       const ready = readyFor(entry, chooseCoding(headers["accept-encoding"]));
       res.writeHead(200, ready.headers);
       res.end(ready.bytes);
+      answered += 1;
       if (log.isLevelEnabled("info")) {
         log.info({ reqId, method: "GET", path: loggedPathOf(url), status: 200, ms: Math.round((performance.now() - started) * 100) / 100 }, "answered");
       }
@@ -151,6 +155,8 @@ export function createFastReads(options: FastReadsOptions): FastReads {
     },
 
     nextId: () => `req-${(ids += 1).toString(36)}`,
+
+    answered: () => answered,
 
     stop() {
       stopped = true;
