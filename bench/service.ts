@@ -9,6 +9,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { type Server, createServer, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pino } from "pino";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { type StartedService, startService } from "../server/app.ts";
 import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
@@ -88,8 +89,19 @@ export function benchSite(dir: string): string {
   return site;
 }
 
+/**
+ * The service as `npm run serve` runs it, a log line per answer included; the lines go to
+ * /dev/null through the same background writer, so that no disk's speed enters the figures.
+ */
 export async function startBenchService(dir: string, settings = {}): Promise<StartedService> {
-  return startService({ dbFile: join(dir, "content.db"), staticDir: benchSite(dir), sampleOnEmpty: true, port: 0, settings });
+  return startService({
+    dbFile: join(dir, "content.db"),
+    staticDir: benchSite(dir),
+    sampleOnEmpty: true,
+    port: 0,
+    settings: { logLevel: "info", ...settings },
+    log: pino.destination({ dest: "/dev/null", sync: false }),
+  });
 }
 
 export async function run(): Promise<void> {

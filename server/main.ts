@@ -30,7 +30,9 @@ async function main(): Promise<void> {
       port: settings.port,
       host: settings.host,
       sampleOnEmpty: true,
-      log: pino.destination(1),
+      // Written in the background, lines that come while a write is under way joined to the next:
+      // no answer waits for standard output. Pino writes what is left when the process exits.
+      log: pino.destination({ dest: 1, sync: false }),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
