@@ -9,9 +9,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { type Server, createServer, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pino } from "pino";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { type StartedService, startService } from "../server/app.ts";
+import { backgroundLog } from "../server/operations.ts";
 import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
 import { type Load, NO_WRK, hasWrk, median, pad, rate, wrk } from "./wrk.ts";
 
@@ -100,7 +100,7 @@ export async function startBenchService(dir: string, settings = {}): Promise<Sta
     sampleOnEmpty: true,
     port: 0,
     settings: { logLevel: "info", ...settings },
-    log: pino.destination({ dest: "/dev/null", sync: false }),
+    log: backgroundLog("/dev/null"),
   });
 }
 

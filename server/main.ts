@@ -1,10 +1,10 @@
 /** `npm run serve`: the content service with the built client, on one origin. */
 import { existsSync } from "node:fs";
-import { pino } from "pino";
 import { type StartedService, startService } from "./app.ts";
 import { DatabaseFileError, SchemaError } from "./repository.ts";
 import { createAccountsRepository } from "./console/accounts-repository.ts";
 import { FIRST_ADMIN_COMMAND } from "./console/operator.ts";
+import { backgroundLog } from "./operations.ts";
 import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
 import { SourceKeyError } from "./source-key.ts";
 
@@ -30,9 +30,7 @@ async function main(): Promise<void> {
       port: settings.port,
       host: settings.host,
       sampleOnEmpty: true,
-      // Written in the background, lines that come while a write is under way joined to the next:
-      // no answer waits for standard output. Pino writes what is left when the process exits.
-      log: pino.destination({ dest: 1, sync: false }),
+      log: backgroundLog(1),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -27,6 +27,46 @@ export function loggedPathOf(url: string): string {
   return (mark < 0 ? url : url.slice(0, mark)).slice(0, LONGEST_LOGGED_PATH);
 }
 
+/** Lines wait at most this long, or until this many wait, before they are written. */
+const LOG_DELAY_MS = 100;
+const LOG_BATCH_LINES = 256;
+
+/**
+ * A log file (or 1, standard output) written in the background, so that no
+ * answer waits for a write: lines are joined and handed to pino's
+ * asynchronous destination in batches (a tenth of a second's or a few
+ * hundred lines), which it writes while the service goes on. Handing it
+ * each line would cost a write per answer, and a measure of all the lines
+ * waiting before it. What waits is written when the process exits: the
+ * last batch first, then what the destination holds (pino sees to that).
+ */
+export function backgroundLog(dest: string | number): DestinationStream & { flush(): void } {
+  const stream = pino.destination({ dest, sync: false });
+  const lines: string[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const hand = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (lines.length === 0) return;
+    stream.write(lines.join(""));
+    lines.length = 0;
+  };
+  process.prependListener("exit", hand);
+  stream.on("close", () => process.off("exit", hand));
+  return {
+    write(line: string) {
+      const waiting = lines.push(line);
+      if (waiting >= LOG_BATCH_LINES) hand();
+      // Unref'd: the exit handler writes what a timer would have.
+      else if (waiting === 1) timer = setTimeout(hand, LOG_DELAY_MS).unref();
+    },
+    flush() {
+      hand();
+      stream.flush();
+    },
+  };
+}
+
 /** The service's logger: JSON lines to `stream` (standard output when not given). */
 export function createLogger(level: LogLevel, stream?: DestinationStream): Logger {
   return pino(
