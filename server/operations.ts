@@ -5,6 +5,7 @@
  * e-mail, telephone and address, so no log line holds a query string or a
  * client's address: only the method, the path, the status and the time.
  */
+import { openSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { type DestinationStream, type Logger, pino } from "pino";
@@ -41,7 +42,8 @@ const LOG_BATCH_LINES = 256;
  * last batch first, then what the destination holds (pino sees to that).
  */
 export function backgroundLog(dest: string | number): DestinationStream & { flush(): void } {
-  const stream = pino.destination({ dest, sync: false });
+  // Opened here, not in the background: a line of the first moment must not wait for the file.
+  const stream = pino.destination({ dest: typeof dest === "number" ? dest : openSync(dest, "a"), sync: false });
   const lines: string[] = [];
   let timer: NodeJS.Timeout | undefined;
   const hand = () => {

@@ -5,12 +5,13 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addNote } from "../../client/service/queries.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
+import { backgroundLog, createLogger } from "../../server/operations.ts";
 import { FIXTURE } from "./fixture.ts";
 import { GOOD_QUESTION, type TestService, encoded, memoryLog, rawRequest, startTestService, tempDir } from "./helpers.ts";
 
@@ -144,6 +145,48 @@ describe("npm run serve with a bad setting", () => {
       expect(stderr).toContain(`Configuration error: ${key}`);
       expect(stderr).toContain(value);
       expect(stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the log written in the background", () => {
+  const OPERATIONS = fileURLToPath(new URL("../../server/operations.ts", import.meta.url));
+  const linesOf = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((line) => line !== "") : []);
+
+  it.each([
+    ["exits at once", "process.exit(0);", 0],
+    ["fails with an uncaught error", 'throw new Error("boom");', 1],
+  ])("keeps every line, in order, of a process that %s", async (_case, end, exitCode) => {
+    const dir = tempDir();
+    try {
+      const file = join(dir, "service.log");
+      const code = [
+        `const { backgroundLog, createLogger } = await import(${JSON.stringify(OPERATIONS)});`,
+        `const log = createLogger("info", backgroundLog(${JSON.stringify(file)}));`,
+        `for (let i = 0; i < 3000; i += 1) log.info({ i }, "line");`,
+        end,
+      ].join("\n");
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: "ignore" });
+      const [status] = (await once(child, "close")) as [number | null];
+      expect(status).toBe(exitCode);
+      const lines = linesOf(file).map((line) => (JSON.parse(line) as { i: number }).i);
+      expect(lines).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes a quiet service's lines without waiting for more", async () => {
+    const dir = tempDir();
+    try {
+      const file = join(dir, "service.log");
+      const log = createLogger("info", backgroundLog(file));
+      log.info("one");
+      log.info("two");
+      for (let tries = 0; tries < 100 && linesOf(file).length < 2; tries += 1) await new Promise((done) => setTimeout(done, 50));
+      expect(linesOf(file).map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(["one", "two"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
