@@ -77,6 +77,10 @@ describe.each(cases)("a full disk: %s", (_name, place) => {
       await service.close();
     }
     const seconds = (Date.now() - started) / 1000;
+    // A run shorter than a second still holds the last failure, with its count, until its second is over.
+    for (let waited = 0; waited < 2000 && !lines.some((line) => /"leftOut":\d+/.test(line)); waited += 50) {
+      await new Promise((done) => setTimeout(done, 50));
+    }
     const failures = lines.filter((line) => line.includes('"failed"'));
     console.log(
       `disk-full (${_name}): ${accepted.length} accepted, ${busy.length} busy verdicts in ${seconds.toFixed(1)} s; ` +
