@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NEWS_STATES, type NewsInput, type NewsState, PUBLISH_TIME } from "../../common/content-api.ts";
 import { QUERY_SERVLET } from "../../common/records.ts";
-import { RequestError, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
+import { RequestError } from "../protocol.ts";
 import { ContentError, type SaveMode, createContentStore } from "../content-store.ts";
 import { ContentFileError } from "../content-check.ts";
 import { cleanContentFile } from "../content-clean.ts";
@@ -19,6 +19,7 @@ import { proposeLetter } from "../pinyin.ts";
 import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
 import { timestamp } from "../repository.ts";
 import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { framedByConsole, previewRead } from "./preview.ts";
 import type { Rights } from "./rights.ts";
 
 /** Who may change the content: editors (and admins, who pass every role check). */
@@ -182,12 +183,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   let screen: Promise<Buffer> | undefined;
   app.get(`${PREVIEW}/m/news.html`, {
     config: { rights: EDITOR },
-    onSend: async (_request, reply, payload) => {
-      // Shown in a frame of the console's own page, and nowhere else.
-      reply.header("x-frame-options", "SAMEORIGIN");
-      reply.header("content-security-policy", `${String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'")}`);
-      return payload;
-    },
+    onSend: framedByConsole,
   }, async (_request, reply) => {
     screen ??= readFile(join(ctx.staticDir, "m", "news.html"));
     try {
@@ -206,24 +202,13 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   // The phone's screen reads without credentials, as it reads the service: the preview's random key
   // (128 bits, kept half an hour) is what lets a read in, and it gives only that preview's text.
   app.get(`${PREVIEW}${QUERY_SERVLET}`, { config: { rights: "anyone" } }, async (request, reply) => {
-    const raw = request.raw.url ?? "";
-    const params = parseQueryString(raw.includes("?") ? raw.slice(raw.indexOf("?") + 1) : "");
-    const callback = params.values.get("jsoncallback") ?? "";
-    if (!isCallbackName(callback)) throw new ConsoleError(400, "jsoncallback 不对。");
-    let answer: unknown;
-    try {
-      if (params.problem !== undefined) throw new RequestError(params.problem);
-      checkMod(params.values);
-      const read = readQueryRequest(params.values);
+    const text = previewRead(request.raw.url ?? "", (read) => {
       if (read.type !== "view") throw new RequestError("The preview answers view only.");
       const kept = previews.get(read.newsid);
       if (kept !== undefined && kept.until < ctx.now()) previews.delete(read.newsid);
-      answer = kept === undefined || kept.until < ctx.now() ? { title: "", adddate: "", content: "" } : { title: kept.title, adddate: kept.adddate, content: kept.content };
-    } catch (error) {
-      if (!(error instanceof RequestError)) throw error;
-      answer = { error: error.message };
-    }
-    return reply.type("application/javascript; charset=utf-8").send(jsonpBody(callback, scriptJson(answer)).text);
+      return kept === undefined || kept.until < ctx.now() ? { title: "", adddate: "", content: "" } : { title: kept.title, adddate: kept.adddate, content: kept.content };
+    });
+    return reply.type("application/javascript; charset=utf-8").send(text);
   });
 
   app.get<{ Querystring: { use?: string } }>("/api/pictures", { config: { rights: EDITOR } }, async (request) => {

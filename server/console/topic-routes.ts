@@ -9,12 +9,12 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyReply } from "fastify";
 import { QUERY_SERVLET, type SlideRecord } from "../../common/records.ts";
 import { SLIDES_MAX, type SlideItem, TOPIC_LIMITS, type TopicEdit, type TopicInput, type TopicMove } from "../../common/topics-api.ts";
 import { sanitizeMarkup } from "../markup.ts";
-import { RequestError, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
+import { RequestError } from "../protocol.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
+import { framedByConsole, previewRead } from "./preview.ts";
 import type { Rights } from "./rights.ts";
 import { TopicError, createTopicsRepository } from "./topics-repository.ts";
 
@@ -57,6 +57,8 @@ const slidesBody = {
 export const BANNER_PREVIEW = "/preview/banner";
 const PREVIEW_KEEP_MS = 30 * 60_000;
 const KEY = /^[0-9a-f]{32}$/;
+/** The phone's screens the banner's preview serves. */
+const PREVIEW_SCREENS = ["information", "health"] as const;
 
 export const topicRoutes: DeskRoutes = (app, ctx) => {
   // Made here, not at load: plugin.ts imports this module before its own constants exist.
@@ -124,24 +126,22 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
     return { address: `/admin${BANNER_PREVIEW}/${key}/m/information.html` };
   });
 
-  // The phone's own information screen, told by its settings to read from the preview's key.
-  let screen: Promise<Buffer> | undefined;
-  const framed = async (_request: unknown, reply: FastifyReply, payload: unknown) => {
-    // Shown in a frame of the console's own page, and nowhere else.
-    reply.header("x-frame-options", "SAMEORIGIN");
-    reply.header("content-security-policy", String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
-    return payload;
-  };
+  // The phone's own screens, told by their settings to read from the preview's key: information with
+  // the banner, and health, which a tap on a picture opens.
+  const screens = new Map<string, Promise<Buffer>>();
   const keyParams = { type: "object", required: ["key"], properties: { key: { type: "string", pattern: KEY.source } } } as const;
-  app.get(`${BANNER_PREVIEW}/:key/m/information.html`, { config: CONFIG, schema: { params: keyParams }, onSend: framed }, async (_request, reply) => {
-    screen ??= readFile(join(ctx.staticDir, "m", "information.html"));
-    try {
-      return reply.type("text/html; charset=utf-8").send(await screen);
-    } catch {
-      screen = undefined;
-      throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
-    }
-  });
+  for (const name of PREVIEW_SCREENS) {
+    app.get(`${BANNER_PREVIEW}/:key/m/${name}.html`, { config: CONFIG, schema: { params: keyParams }, onSend: framedByConsole }, async (_request, reply) => {
+      const file = screens.get(name) ?? readFile(join(ctx.staticDir, "m", `${name}.html`));
+      screens.set(name, file);
+      try {
+        return reply.type("text/html; charset=utf-8").send(await file);
+      } catch {
+        screens.delete(name);
+        throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
+      }
+    });
+  }
   app.get<{ Params: { key: string } }>(`${BANNER_PREVIEW}/:key/m/settings.js`, { config: CONFIG, schema: { params: keyParams } }, async (request, reply) =>
     reply
       .type("application/javascript; charset=utf-8")
@@ -154,26 +154,26 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
   app.get(`${BANNER_PREVIEW}/:key/upload/*`, { config: CONFIG }, async (request, reply) =>
     reply.redirect(`/upload/${(request.params as { "*": string })["*"]}`, 302),
   );
-  // The screen reads without credentials, as it reads the service: the key (128 bits, kept half an
-  // hour) lets a read in, and gives only that preview's banner; the news list and notices stay empty.
+  // The screens read without credentials, as they read the service: the key (128 bits, kept half an
+  // hour) lets a read in. The banner is the preview's; the rest is what the phones read now (public
+  // already), so that the banner is seen over the news it will stand above.
   app.get<{ Params: { key: string } }>(`${BANNER_PREVIEW}/:key${QUERY_SERVLET}`, { config: { rights: "anyone" } }, async (request, reply) => {
-    const raw = request.raw.url ?? "";
-    const params = parseQueryString(raw.includes("?") ? raw.slice(raw.indexOf("?") + 1) : "");
-    const callback = params.values.get("jsoncallback") ?? "";
-    if (!isCallbackName(callback)) throw new ConsoleError(400, "jsoncallback 不对。");
-    let answer: unknown;
-    try {
-      if (params.problem !== undefined) throw new RequestError(params.problem);
-      checkMod(params.values);
-      const read = readQueryRequest(params.values);
-      const preview = KEY.test(request.params.key) ? kept(request.params.key) : undefined;
-      if (read.type === "Slide") answer = preview?.slides ?? [];
-      else if (read.type === "list" || read.type === "alert") answer = [];
-      else throw new RequestError("The banner's preview answers Slide, list and alert only.");
-    } catch (error) {
-      if (!(error instanceof RequestError)) throw error;
-      answer = { error: error.message };
-    }
-    return reply.type("application/javascript; charset=utf-8").send(jsonpBody(callback, scriptJson(answer)).text);
+    const preview = KEY.test(request.params.key) ? kept(request.params.key) : undefined;
+    const text = previewRead(request.raw.url ?? "", (read) => {
+      if (preview === undefined) return read.type === "view" ? { title: "", adddate: "", content: "" } : [];
+      switch (read.type) {
+        case "Slide":
+          return preview.slides;
+        case "listClass":
+          return ctx.repo.subClasses(read.classid);
+        case "list":
+          return read.by === "class" ? ctx.repo.newsByClass(read.classIds, read.paging) : [];
+        case "alert":
+          return [];
+        default:
+          throw new RequestError("The banner's preview answers Slide, listClass, list and alert only.");
+      }
+    });
+    return reply.type("application/javascript; charset=utf-8").send(text);
   });
 };

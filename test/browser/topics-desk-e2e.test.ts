@@ -171,6 +171,12 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   const drawn = (await frame.locator("#slide").boundingBox())!;
   expect(drawn.width).toBeGreaterThan(300);
   expect(drawn.height).toBeCloseTo((drawn.width * 147) / 560, 0);
+  // Over the news the phones read now; a tap on the picture opens its topic there, read live too.
+  await expect.poll(() => frame.locator("#newslist .news-title").count()).toBe(3);
+  await frame.locator("#slide .rotator-slide.is-current").click();
+  await frame.locator(".health-tab").first().waitFor();
+  const topics = service.repo.subClasses(id(2)).map((c) => c.classcname);
+  await expect.poll(() => frame.locator("#newslist .class-name").allTextContents()).toEqual(topics);
   // Nothing reaches the phones before 保存.
   expect(await phoneBanner()).toEqual(before);
 

@@ -225,7 +225,9 @@ describe("deleting and the banner", () => {
     expect((await servlet(key, "type=Slide")).body).toBe(`/**/cb(${JSON.stringify(items)});`);
     // Another key, or another read, gives nothing of it.
     expect((await servlet(id(1).replace(/0/g, "a"), "type=Slide")).body).toBe("/**/cb([]);");
-    expect((await servlet(key, "type=listClass&classid=x")).body).toContain('"error"');
+    expect((await servlet(key, "type=Sike")).body).toContain('"error"');
+    // What a tap on the picture opens is the tree as the phones read it.
+    expect((await servlet(key, `type=listClass&classid=${PUBLIC}`)).body).toBe(`/**/cb(${JSON.stringify(service.repo.subClasses(PUBLIC))});`);
     expect(await phoneBanner()).toEqual(saved);
     expect((await query(service.port, "type=Slide")).value).toEqual(saved);
   });
