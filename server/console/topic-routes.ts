@@ -13,12 +13,11 @@ import { QUERY_SERVLET, type SlideRecord } from "../../common/records.ts";
 import { SLIDES_MAX, type SlideItem, TOPIC_LIMITS, type TopicEdit, type TopicInput, type TopicMove } from "../../common/topics-api.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { RequestError } from "../protocol.ts";
+import { EDITOR, refusing } from "./content-routes.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
-import type { Rights } from "./rights.ts";
-import { TopicError, createTopicsRepository } from "./topics-repository.ts";
+import { createTopicsRepository } from "./topics-repository.ts";
 
-const EDITOR: Rights = { roles: ["editor"] };
 
 const CLASS_ID = { type: "string", pattern: "^[0-9A-Za-z_-]{1,64}$" } as const;
 const idParams = { type: "object", required: ["id"], properties: { id: CLASS_ID } } as const;
@@ -64,14 +63,6 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
   // Made here, not at load: plugin.ts imports this module before its own constants exist.
   const CONFIG = consoleConfig(EDITOR);
   const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
-  const refusing = <T>(work: () => T): T => {
-    try {
-      return work();
-    } catch (error) {
-      if (error instanceof TopicError) throw new ConsoleError(error.status, error.message);
-      throw error;
-    }
-  };
 
   app.get("/api/topics", { config: CONFIG }, async () => topics.tree());
 

@@ -25,19 +25,8 @@ import {
   nameProblem,
   subtreeOf,
 } from "../../common/topics-api.ts";
-import { newId } from "../content-store.ts";
+import { ContentError, newId } from "../content-store.ts";
 import type { Repository } from "../repository.ts";
-
-/** A change the desk refuses, with the editor's words for why; nothing was written. */
-export class TopicError extends Error {
-  override name = "TopicError";
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
 
 export interface TopicsRepository {
   tree(): TopicTree;
@@ -101,17 +90,17 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
 
   const find = (tree: Loaded, classid: string): TopicItem => {
     const item = tree.byId.get(classid);
-    if (item === undefined) throw new TopicError("没有这个栏目，或它不在健康主题里。", 404);
+    if (item === undefined) throw new ContentError("没有这个栏目，或它不在健康主题里。", 404);
     return item;
   };
   const notRoot = (item: TopicItem) => {
-    if (item.parentid === null) throw new TopicError("两个主题根栏目是手机上的固定标签页，不能修改、移动或删除。");
+    if (item.parentid === null) throw new ContentError("两个主题根栏目是手机上的固定标签页，不能修改、移动或删除。");
   };
   /** A class that may take sub-classes: not the reserved one, and holding no news, which would vanish from its place on the phones. */
   const mayHoldClasses = (parent: TopicItem) => {
-    if (isReserved(parent)) throw new TopicError(`“${RESERVED_CLASS_NAME}”栏目不能有下级栏目。`);
+    if (isReserved(parent)) throw new ContentError(`“${RESERVED_CLASS_NAME}”栏目不能有下级栏目。`);
     if (parent.news > 0) {
-      throw new TopicError(`“${parent.classcname}”下有 ${parent.news} 条资讯：手机只列出没有下级栏目的栏目的资讯，请先把资讯移到别的栏目。`);
+      throw new ContentError(`“${parent.classcname}”下有 ${parent.news} 条资讯：手机只列出没有下级栏目的栏目的资讯，请先把资讯移到别的栏目。`);
     }
   };
   const siblings = (tree: Loaded, parentid: string, except?: string) =>
@@ -119,20 +108,20 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
   const checkName = (tree: Loaded, name: string, parentid: string, self?: TopicItem): string => {
     const trimmed = name.trim();
     const problem = nameProblem(trimmed);
-    if (problem !== undefined) throw new TopicError(problem);
+    if (problem !== undefined) throw new ContentError(problem);
     if (self !== undefined && isReserved(self) && trimmed !== RESERVED_CLASS_NAME) {
-      throw new TopicError(`“${RESERVED_CLASS_NAME}”栏目的名称不能修改：手机上从不列出这个名称的栏目。`);
+      throw new ContentError(`“${RESERVED_CLASS_NAME}”栏目的名称不能修改：手机上从不列出这个名称的栏目。`);
     }
     if (trimmed === RESERVED_CLASS_NAME && (self === undefined || !isReserved(self))) {
-      throw new TopicError(`“${RESERVED_CLASS_NAME}”是保留的名称：手机上从不列出这个名称的栏目，请换一个名称。`);
+      throw new ContentError(`“${RESERVED_CLASS_NAME}”是保留的名称：手机上从不列出这个名称的栏目，请换一个名称。`);
     }
     if (siblings(tree, parentid, self?.classid).some((other) => other.classcname === trimmed)) {
-      throw new TopicError(`同一上级栏目下已有“${trimmed}”。`);
+      throw new ContentError(`同一上级栏目下已有“${trimmed}”。`);
     }
     return trimmed;
   };
   const checkContent = (content: string): string => {
-    if (content.length > TOPIC_LIMITS.content) throw new TopicError(`说明过长（最多 ${TOPIC_LIMITS.content} 字）。`);
+    if (content.length > TOPIC_LIMITS.content) throw new ContentError(`说明过长（最多 ${TOPIC_LIMITS.content} 字）。`);
     return clean(content.trim());
   };
   /** Numbers siblings 0, 1, 2… in the order given. */
@@ -168,10 +157,10 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     const item = find(tree, classid);
     notRoot(item);
     const parent = find(tree, to.parentid);
-    if (subtreeOf(tree.items, classid).has(parent.classid)) throw new TopicError("不能把栏目移到它自己或它的下级栏目之下。");
-    if (parent.root !== item.root) throw new TopicError("栏目只能在本主题之内移动。");
+    if (subtreeOf(tree.items, classid).has(parent.classid)) throw new ContentError("不能把栏目移到它自己或它的下级栏目之下。");
+    if (parent.root !== item.root) throw new ContentError("栏目只能在本主题之内移动。");
     if (parent.classid !== item.parentid) {
-      if (isReserved(item)) throw new TopicError(`“${RESERVED_CLASS_NAME}”栏目只能在原上级栏目下调整次序。`);
+      if (isReserved(item)) throw new ContentError(`“${RESERVED_CLASS_NAME}”栏目只能在原上级栏目下调整次序。`);
       mayHoldClasses(parent);
       checkName(tree, item.classcname, parent.classid, item);
     }
@@ -190,13 +179,13 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     const tree = load();
     const item = find(tree, classid);
     notRoot(item);
-    if (isReserved(item)) throw new TopicError(`“${RESERVED_CLASS_NAME}”栏目是保留的栏目，不能删除。`);
+    if (isReserved(item)) throw new ContentError(`“${RESERVED_CLASS_NAME}”栏目是保留的栏目，不能删除。`);
     const holds = [
       item.children > 0 ? `${item.children} 个下级栏目` : "",
       item.news > 0 ? `${item.news} 条资讯（含草稿和已撤回的）` : "",
       item.slides > 0 ? `${item.slides} 张幻灯片图片` : "",
     ].filter((part) => part !== "");
-    if (holds.length > 0) throw new TopicError(`“${item.classcname}”下还有${holds.join("、")}，不能删除：请先移走或删除它们。`, 409);
+    if (holds.length > 0) throw new ContentError(`“${item.classcname}”下还有${holds.join("、")}，不能删除：请先移走或删除它们。`, 409);
     s.remove.run(classid);
     renumber(item.parentid!, siblings(tree, item.parentid!, classid).map((other) => other.classid));
     repo.contentChanged("classes");
@@ -204,17 +193,17 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
   });
 
   const saveSlides = db.transaction((items: readonly SlideItem[]): SlideItem[] => {
-    if (items.length > SLIDES_MAX) throw new TopicError(`幻灯片最多 ${SLIDES_MAX} 张。`);
+    if (items.length > SLIDES_MAX) throw new ContentError(`幻灯片最多 ${SLIDES_MAX} 张。`);
     const tree = load();
     // A picture an import put in the banner may stay where it is, wherever it points.
     const kept = new Set(s.slides.all().map((slide) => slide.picpath));
     items.forEach((slide, i) => {
       const at = `第 ${i + 1} 张`;
       const ours = PICTURE_PATH.test(slide.picpath) && !slide.picpath.includes("..");
-      if (!ours && !kept.has(slide.picpath)) throw new TopicError(`${at}：图片必须是上传的图片。`);
+      if (!ours && !kept.has(slide.picpath)) throw new ContentError(`${at}：图片必须是上传的图片。`);
       const target = tree.byId.get(slide.classid);
-      if (target === undefined) throw new TopicError(`${at}：请选择健康主题里的栏目。`);
-      if (isReserved(target)) throw new TopicError(`${at}：不能打开“${RESERVED_CLASS_NAME}”栏目，它在手机上不显示。`);
+      if (target === undefined) throw new ContentError(`${at}：请选择健康主题里的栏目。`);
+      if (isReserved(target)) throw new ContentError(`${at}：不能打开“${RESERVED_CLASS_NAME}”栏目，它在手机上不显示。`);
     });
     s.clearSlides.run();
     items.forEach((slide, sort) => s.insertSlide.run({ classid: slide.classid, picpath: slide.picpath, sort }));

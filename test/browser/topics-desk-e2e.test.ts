@@ -16,6 +16,7 @@ import { type StartedService, startService } from "../../server/app.ts";
 import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
+import { openConsoleDesk } from "./console-desk.ts";
 import { newsContent } from "./fixtures.ts";
 
 const PASSWORD = "editor-password-2026";
@@ -54,20 +55,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openDesk(name: "健康主题" | "幻灯片"): Promise<{ desk: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const desk = await context.newPage();
-  const errors: string[] = [];
-  desk.on("pageerror", (e) => errors.push(e.message));
-  desk.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
-  await desk.goto(`${service.url}/admin/`);
-  await desk.getByLabel("用户名").fill("qian");
-  await desk.getByLabel("密码").fill(PASSWORD);
-  await desk.getByRole("button", { name: "登录" }).click();
-  await desk.getByRole("link", { name, exact: true }).click();
-  await desk.getByRole("heading", { name, level: 1 }).waitFor();
-  return { desk, errors };
-}
+const openDesk = (desk: "健康主题" | "幻灯片") => openConsoleDesk(browser, service.url, { name: "qian", password: PASSWORD, desk });
 
 async function axeProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
