@@ -94,12 +94,15 @@ function partials(): Plugin {
   };
 }
 
+/** The phone's pages: their styles go into the page, so that nothing holds their first paint. */
+const isPhonePage = (fileName: string) => fileName === "index.html" || fileName.startsWith("m/");
+
 // A multi-page static site: the start screen at the root, every other
 // screen in the folder "m", and the web shell host beside them in "host".
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), securityMeta(), pageHead(), oneStylesheet(), serviceWorker()],
+  plugins: [partials(), securityMeta(), pageHead(), oneStylesheet({ inline: isPhonePage }), serviceWorker()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

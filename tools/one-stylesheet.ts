@@ -2,8 +2,11 @@
  * One stylesheet per page: the build splits the styles by script chunk, so a
  * screen would wait for five or six small files before its first paint. This
  * joins the stylesheets a built page links, in their order, into one file of
- * its own and links that instead; a file no page links any more is dropped,
- * unless a script loaded later (a dynamic import) still needs it.
+ * its own and links that instead, or, for the pages named by `inline`, puts
+ * them into the page itself, so that the page waits for no other file before
+ * it paints (the policy's style-src allows a style element: styles run no
+ * script). A file no page links any more is dropped, unless a script loaded
+ * later (a dynamic import) still needs it.
  */
 import type { Plugin } from "vite";
 
@@ -21,12 +24,11 @@ export function pageStylesheets(html: string): { files: string[]; rest: string }
   return { files, rest: html.replace(LINK, "") };
 }
 
-/** The page with one stylesheet link where its first one stood (at the end of the head when it had none). */
-export function linkStylesheet(html: string, file: string): string {
-  const link = `  <link rel="stylesheet" crossorigin href="/${file}">\n`;
+/** The page with `tag` where its first stylesheet link stood (at the end of the head when it had none), and no other link. */
+export function replaceStylesheets(html: string, tag: string): string {
   const first = html.search(LINK);
   const { rest } = pageStylesheets(html);
-  return first < 0 ? rest.replace("</head>", `${link}</head>`) : rest.slice(0, first) + link + rest.slice(first);
+  return first < 0 ? rest.replace("</head>", `  ${tag}\n</head>`) : `${rest.slice(0, first)}  ${tag}\n${rest.slice(first)}`;
 }
 
 interface CssMetadata {
@@ -57,7 +59,12 @@ function pageName(fileName: string): string {
   return parts.length > 1 && parts.at(-1) === "index" ? parts.at(-2)! : parts.at(-1)!;
 }
 
-export function oneStylesheet(): Plugin {
+export interface StylesheetOptions {
+  /** Pages (by their file name in the build) whose styles go into the page itself. */
+  inline?: (fileName: string) => boolean;
+}
+
+export function oneStylesheet(options: StylesheetOptions = {}): Plugin {
   return {
     name: "one-stylesheet",
     apply: "build",
@@ -69,20 +76,27 @@ export function oneStylesheet(): Plugin {
         if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
         const html = text(page);
         const { files } = pageStylesheets(html);
-        if (files.length < 2) {
+        const css = files.map((f) => text(bundle[f] as OutputAsset)).join("\n");
+        // Nothing in a style element may end it early.
+        const inline = files.length > 0 && options.inline?.(page.fileName) === true && !/<\/style/i.test(css);
+        if (!inline && files.length < 2) {
           files.forEach((f) => linked.add(f));
           continue;
         }
-        const css = files.map((f) => text(bundle[f] as OutputAsset)).join("\n");
-        const name = pageName(page.fileName);
-        const file = this.getFileName(this.emitFile({ type: "asset", name: `${name}.css`, source: css }));
-        page.source = linkStylesheet(html, file);
+        let own: string[] = [];
+        if (inline) {
+          page.source = replaceStylesheets(html, `<style>${css}</style>`);
+        } else {
+          const file = this.getFileName(this.emitFile({ type: "asset", name: `${pageName(page.fileName)}.css`, source: css }));
+          page.source = replaceStylesheets(html, `<link rel="stylesheet" crossorigin href="/${file}">`);
+          linked.add(file);
+          own = [file];
+        }
         files.forEach((f) => merged.add(f));
-        linked.add(file);
         // The manifest names the page's stylesheet through its entry chunk.
         const entry = ENTRY.exec(html)?.[1];
         const chunk = entry === undefined ? undefined : (bundle[entry] as (OutputChunk & CssMetadata) | undefined);
-        if (chunk?.viteMetadata) chunk.viteMetadata.importedCss = new Set([file]);
+        if (chunk?.viteMetadata) chunk.viteMetadata.importedCss = new Set(own);
       }
       const keep = lateStylesheets(bundle);
       for (const f of merged) {

@@ -4,9 +4,9 @@ import { openApp, type App } from "./harness.ts";
 
 /**
  * What a screen makes the browser wait for before it may paint. Timing goes
- * to `npm run bench`; here the rule: the page itself and one stylesheet, so
- * that on a slow network the first paint costs one round trip more than a
- * page without any, whatever the screen imports.
+ * to `npm run bench`; here the rule: the page alone, its styles in it, so
+ * that on a slow network the first paint costs what a page of that size
+ * costs, whatever the screen imports.
  */
 describe("what a phone screen waits for before its first paint", () => {
   let app: App;
@@ -15,7 +15,7 @@ describe("what a phone screen waits for before its first paint", () => {
   });
   afterAll(() => app.close());
 
-  it.each(["index", ...SCREENS.map((s) => `m/${s}`)])("%s: one stylesheet and no script", async (page) => {
+  it.each(["index", ...SCREENS.map((s) => `m/${s}`)])("%s: nothing but the page", async (page) => {
     const tab = await app.context.newPage();
     await tab.goto(`${app.url}/${page === "index" ? "" : `${page}.html`}`);
     await tab.waitForLoadState("load");
@@ -25,9 +25,10 @@ describe("what a phone screen waits for before its first paint", () => {
         .filter((entry) => entry.renderBlockingStatus === "blocking")
         .map((entry) => new URL(entry.name).pathname),
     );
-    expect(blocking).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.css$/)]);
-    // Every rule the screen's parts bring comes with that one file.
-    expect(await tab.evaluate(() => document.styleSheets.length)).toBe(1);
+    expect(blocking).toEqual([]);
+    // Every rule the screen's parts bring is in the page's one style element, under the page's policy.
+    expect(await tab.evaluate(() => [...document.styleSheets].map((sheet) => sheet.ownerNode?.nodeName))).toEqual(["STYLE"]);
+    expect(await tab.evaluate(() => document.styleSheets[0]!.cssRules.length)).toBeGreaterThan(10);
     await tab.close();
   });
 });
