@@ -11,7 +11,7 @@ import { plainText } from "../plain-text.ts";
 import { timestamp } from "../repository.ts";
 import { hasControlCharacters } from "../submission.ts";
 import { createAlertsRepository } from "./alerts-repository.ts";
-import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import type { Rights } from "./rights.ts";
 
 const DRAFTING: Rights = { roles: ["editor", "emergency"] };
@@ -100,7 +100,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     return checked;
   }
 
-  app.get("/api/alerts", { config: { rights: DRAFTING } }, async (): Promise<AlertList> => ({
+  app.get("/api/alerts", { config: consoleConfig(DRAFTING) }, async (): Promise<AlertList> => ({
     items: alerts.list(),
     reachSeconds: settings.readMaxAge + settings.readStale,
   }));
@@ -108,7 +108,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   app.get<{ Querystring: { q?: string } }>(
     "/api/alerts/news",
     {
-      config: { rights: DRAFTING },
+      config: consoleConfig(DRAFTING),
       schema: { querystring: { type: "object", properties: { q: { type: "string", maxLength: 100 } } } },
     },
     async (request): Promise<{ items: AlertNewsChoice[] }> => {
@@ -120,7 +120,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: Sent }>("/api/alerts", { config: { rights: DRAFTING }, schema: { body: inputSchema } }, async (request) => {
+  app.post<{ Body: Sent }>("/api/alerts", { config: consoleConfig(DRAFTING), schema: { body: inputSchema } }, async (request) => {
     const id = alerts.create(input(request.body));
     ctx.audit(request, "alert.create", `alert ${id}`);
     return notice(id);
@@ -128,7 +128,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
 
   app.put<{ Params: { id: string }; Body: Sent }>(
     "/api/alerts/:id",
-    { config: { rights: DRAFTING }, schema: { params: idParams, body: inputSchema } },
+    { config: consoleConfig(DRAFTING), schema: { params: idParams, body: inputSchema } },
     async (request) => {
       const before = notice(request.params.id);
       const roles = request.staff!.account.roles;
@@ -145,7 +145,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>(
     "/api/alerts/:id/publish",
-    { config: { rights: PUBLISHING }, schema: { params: idParams } },
+    { config: consoleConfig(PUBLISHING), schema: { params: idParams } },
     async (request) => {
       const before = notice(request.params.id);
       const now = timestamp(repo.now());
@@ -161,7 +161,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>(
     "/api/alerts/:id/withdraw",
-    { config: { rights: PUBLISHING }, schema: { params: idParams } },
+    { config: consoleConfig(PUBLISHING), schema: { params: idParams } },
     async (request) => {
       const before = notice(request.params.id);
       if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");

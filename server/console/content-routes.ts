@@ -18,7 +18,7 @@ import { sanitizeMarkup } from "../markup.ts";
 import { proposeLetter } from "../pinyin.ts";
 import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
 import { timestamp } from "../repository.ts";
-import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
 import type { Rights } from "./rights.ts";
 
@@ -87,7 +87,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   app.post<{ Querystring: { use?: string }; Body: Buffer }>(
     "/api/pictures",
     {
-      config: { rights: EDITOR },
+      config: consoleConfig(EDITOR),
       bodyLimit: settings.uploadMaxBytes,
       preParsing: uploadTime(settings.network.uploadSeconds),
       errorHandler(error, _request, reply) {
@@ -118,12 +118,12 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
 
   app.get<{ Querystring: { name?: string } }>(
     "/api/diseases/letter",
-    { config: { rights: EDITOR }, schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } } },
+    { config: consoleConfig(EDITOR), schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } } },
     async (request) => ({ letter: proposeLetter(request.query.name ?? "") ?? null }),
   );
 
   // 导出: the content as the file the operator's tool imports.
-  app.get("/api/export", { config: { rights: EDITOR } }, async (request, reply) => {
+  app.get("/api/export", { config: consoleConfig(EDITOR) }, async (request, reply) => {
     ctx.audit(request, "content.export");
     return reply
       .header("content-disposition", `attachment; filename="content-${timestamp(repo.now()).slice(0, 10)}.json"`)
@@ -134,7 +134,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   // transaction, or not at all. It merges: records are replaced or added by id, none is deleted.
   app.post<{ Body: unknown }>(
     "/api/import",
-    { config: { rights: EDITOR }, bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
+    { config: consoleConfig(EDITOR), bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
     async (request) => {
       try {
         const summary = repo.importContent(cleanContentFile(request.body, sanitizeMarkup) as never);
@@ -147,7 +147,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get("/api/classes", { config: { rights: EDITOR } }, async () => ({
+  app.get("/api/classes", { config: consoleConfig(EDITOR) }, async () => ({
     items: repo.db.prepare("SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid").all(),
   }));
 
@@ -156,7 +156,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   app.post<{ Body: { title: string; body: string } }>(
     "/api/preview",
     {
-      config: { rights: EDITOR },
+      config: consoleConfig(EDITOR),
       schema: {
         body: {
           type: "object",
@@ -182,7 +182,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   // The phone's own article screen, from the built client, told to read from the preview.
   let screen: Promise<Buffer> | undefined;
   app.get(`${PREVIEW}/m/news.html`, {
-    config: { rights: EDITOR },
+    config: consoleConfig(EDITOR),
     onSend: framedByConsole,
   }, async (_request, reply) => {
     screen ??= readFile(join(ctx.staticDir, "m", "news.html"));
@@ -193,15 +193,15 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
     }
   });
-  app.get(`${PREVIEW}/m/settings.js`, { config: { rights: EDITOR } }, async (_request, reply) =>
+  app.get(`${PREVIEW}/m/settings.js`, { config: consoleConfig(EDITOR) }, async (_request, reply) =>
     reply.type("application/javascript; charset=utf-8").send('window.CDC_SETTINGS = { domain: location.origin + "/admin/preview" };\n'),
   );
-  app.get(`${PREVIEW}/m/css/*`, { config: { rights: EDITOR } }, async (request, reply) =>
+  app.get(`${PREVIEW}/m/css/*`, { config: consoleConfig(EDITOR) }, async (request, reply) =>
     reply.redirect(`/m/css/${(request.params as { "*": string })["*"]}`, 302),
   );
   // The phone's screen reads without credentials, as it reads the service: the preview's random key
   // (128 bits, kept half an hour) is what lets a read in, and it gives only that preview's text.
-  app.get(`${PREVIEW}${QUERY_SERVLET}`, { config: { rights: "anyone" } }, async (request, reply) => {
+  app.get(`${PREVIEW}${QUERY_SERVLET}`, { config: consoleConfig("anyone") }, async (request, reply) => {
     const text = previewRead(request.raw.url ?? "", (read) => {
       if (read.type !== "view") throw new RequestError("The preview answers view only.");
       const kept = previews.get(read.newsid);
@@ -211,7 +211,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     return reply.type("application/javascript; charset=utf-8").send(text);
   });
 
-  app.get<{ Querystring: { use?: string } }>("/api/pictures", { config: { rights: EDITOR } }, async (request) => {
+  app.get<{ Querystring: { use?: string } }>("/api/pictures", { config: consoleConfig(EDITOR) }, async (request) => {
     const use = request.query.use;
     return { items: pictures.list(isPictureUse(use) ? use : undefined, 60) };
   });
@@ -219,7 +219,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   app.get<{ Querystring: { classid?: string; state?: NewsState; q?: string; page?: number } }>(
     "/api/news",
     {
-      config: { rights: EDITOR },
+      config: consoleConfig(EDITOR),
       schema: {
         querystring: {
           type: "object",
@@ -245,7 +245,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/api/news/:id", { config: { rights: EDITOR }, schema: { params: newsIdParams } }, async (request) => {
+  app.get<{ Params: { id: string } }>("/api/news/:id", { config: consoleConfig(EDITOR), schema: { params: newsIdParams } }, async (request) => {
     const found = content.news(request.params.id);
     if (found === undefined) throw new ConsoleError(404, "没有这条资讯。");
     return found;
@@ -253,7 +253,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
 
   app.post<{ Body: NewsInput & { action: "draft" | "publish"; publishAt?: string } }>(
     "/api/news",
-    { config: { rights: EDITOR }, schema: { body: newsBody } },
+    { config: consoleConfig(EDITOR), schema: { body: newsBody } },
     async (request) => {
       const { action, publishAt, ...input } = request.body;
       const at = publishTime(publishAt);
@@ -266,7 +266,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>(
     "/api/news/:id/withdraw",
-    { config: { rights: EDITOR }, schema: { params: newsIdParams } },
+    { config: consoleConfig(EDITOR), schema: { params: newsIdParams } },
     async (request) => {
       if (!content.withdrawNews(request.params.id, actorOf(request))) throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
       ctx.audit(request, "news.withdraw", `news ${request.params.id}`);
@@ -276,7 +276,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
 
   app.get<{ Params: { id: string } }>(
     "/api/news/:id/versions",
-    { config: { rights: EDITOR }, schema: { params: newsIdParams } },
+    { config: consoleConfig(EDITOR), schema: { params: newsIdParams } },
     async (request) => ({ items: content.newsVersions(request.params.id) }),
   );
 
@@ -288,7 +288,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
 
   app.get<{ Params: { id: string; version: number } }>(
     "/api/news/:id/versions/:version",
-    { config: { rights: EDITOR }, schema: { params: versionParams } },
+    { config: consoleConfig(EDITOR), schema: { params: versionParams } },
     async (request) => {
       const found = content.newsVersion(request.params.id, request.params.version);
       if (found === undefined) throw new ConsoleError(404, "没有这个版本。");
@@ -299,7 +299,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   /** Restoring a version stores its text again as the newest version; a published news stays published. */
   app.post<{ Params: { id: string; version: number } }>(
     "/api/news/:id/versions/:version/restore",
-    { config: { rights: EDITOR }, schema: { params: versionParams } },
+    { config: consoleConfig(EDITOR), schema: { params: versionParams } },
     async (request) => {
       const { id, version } = request.params;
       const old = content.newsVersion(id, version);

@@ -8,7 +8,7 @@ import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseInput, STORED_ID } from ".
 import { createDiseaseStore } from "../disease-store.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { EDITOR, refusing } from "./content-routes.ts";
-import { ConsoleError, type DeskRoutes } from "./plugin.ts";
+import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 
 const idParams = {
   type: "object",
@@ -38,12 +38,13 @@ const entryBody = {
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   const store = createDiseaseStore(ctx.repo, sanitizeMarkup);
+  const CONFIG = consoleConfig(EDITOR);
   const target = (id: string) => `disease ${id}`;
 
   app.get<{ Querystring: { code?: string; q?: string } }>(
     "/api/diseases",
     {
-      config: { rights: EDITOR },
+      config: CONFIG,
       schema: {
         querystring: {
           type: "object",
@@ -57,13 +58,13 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/api/diseases/:id", { config: { rights: EDITOR }, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: { id: string } }>("/api/diseases/:id", { config: CONFIG, schema: { params: idParams } }, async (request) => {
     const found = store.disease(request.params.id);
     if (found === undefined) throw new ConsoleError(404, "没有这个疾病条目。");
     return found;
   });
 
-  app.post<{ Body: DiseaseInput }>("/api/diseases", { config: { rights: EDITOR }, schema: { body: entryBody } }, async (request, reply) => {
+  app.post<{ Body: DiseaseInput }>("/api/diseases", { config: CONFIG, schema: { body: entryBody } }, async (request, reply) => {
     const saved = refusing(() => store.saveDisease(request.body));
     ctx.audit(request, "disease.add", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
     return reply.code(201).send(saved);
@@ -71,7 +72,7 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
 
   app.put<{ Params: { id: string }; Body: DiseaseInput }>(
     "/api/diseases/:id",
-    { config: { rights: EDITOR }, schema: { params: idParams, body: entryBody } },
+    { config: CONFIG, schema: { params: idParams, body: entryBody } },
     async (request) => {
       const saved = refusing(() => store.saveDisease(request.body, request.params.id));
       ctx.audit(request, "disease.edit", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
@@ -79,7 +80,7 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/api/diseases/:id", { config: { rights: EDITOR }, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: string } }>("/api/diseases/:id", { config: CONFIG, schema: { params: idParams } }, async (request) => {
     if (!store.deleteDisease(request.params.id)) throw new ConsoleError(404, "没有这个疾病条目。");
     ctx.audit(request, "disease.delete", target(request.params.id));
     return { deleted: request.params.id };

@@ -119,8 +119,14 @@ describe("rights on every route", () => {
 
   it("names rights on every route, and the table above lists every API route", async () => {
     const seen: string[] = [];
+    const unlimited: string[] = [];
     const app = Fastify();
-    app.addHook("onRoute", (r) => void (r.method !== "HEAD" && seen.push(`${String(r.method)} ${r.url}`)));
+    app.addHook("onRoute", (r) => {
+      if (r.method === "HEAD") return;
+      seen.push(`${String(r.method)} ${r.url}`);
+      // The console's API has its own limits: a route without one could be called without end by any session.
+      if (r.url.includes("/api/") && (r.config as { rateLimit?: unknown } | undefined)?.rateLimit === undefined) unlimited.push(`${String(r.method)} ${r.url}`);
+    });
     await app.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
     app.decorate("repo", c.repo);
     await app.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, prefix: CONSOLE_PREFIX });
@@ -128,6 +134,7 @@ describe("rights on every route", () => {
     const listed = ROUTES.map(([m, p]) => `${m} ${url(p).replace(/\/1(?=\/|$)/, "/:id").replace(/\/2(?=\/|$)/, "/:version")}`);
     const api = seen.filter((r) => r.includes("/api/") && r !== "POST /admin/api/login");
     expect(new Set(api)).toEqual(new Set(listed));
+    expect(unlimited).toEqual([]);
     await app.close();
 
 
