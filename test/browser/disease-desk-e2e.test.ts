@@ -2,7 +2,8 @@
  * 疾病索引 end to end: an editor adds an entry with two sections in the
  * console, the letter proposed from the name's pinyin, moves the second
  * section up and saves; the phone's index lists it under its letter and its
- * entry window shows the sections in that order. Deleting asks first.
+ * entry window shows the sections in that order. Deleting asks first; a
+ * save that fails keeps the entry in the page.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -132,4 +133,24 @@ it("keeps a letter the editor chose when the name changes, and deletes only once
   await expect.poll(() => desk.locator("#status").textContent()).toBe("已删除。");
   expect((await phoneSees("F", "流行性感冒")).names).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+it("says a save failed when the service cannot be reached, keeps the entry in the page, and saves it once it answers", async () => {
+  const { desk } = await openDesk();
+  await desk.getByRole("button", { name: "新建" }).click();
+  await desk.getByLabel("名称").fill("猩红热");
+  await expect.poll(() => desk.getByLabel("字母").inputValue()).toBe("X");
+  await fillSection(desk, 0, "症状", "发热、皮疹。");
+  await desk.route("**/admin/api/diseases", (route) => route.abort("connectionrefused"));
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toContain("保存失败");
+  expect(await desk.getByLabel("名称").inputValue()).toBe("猩红热");
+  expect(await desk.getByLabel("段落标题").inputValue()).toBe("症状");
+  expect(await desk.getByRole("textbox", { name: "段落内容" }).textContent()).toBe("发热、皮疹。");
+  expect((await phoneSees("X", "猩红热")).names).toEqual([]);
+
+  await desk.unroute("**/admin/api/diseases");
+  await desk.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => desk.locator("#status").textContent()).toBe("已保存。");
+  expect((await phoneSees("X", "猩红热")).sections).toEqual([["症状", "发热、皮疹。"]]);
 });
