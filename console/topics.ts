@@ -58,11 +58,16 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   }
 
   /** Runs a change; on success the tree is read again, on failure the service's words are shown and the page stays. */
-  async function change(work: () => Promise<unknown>, done: string): Promise<boolean> {
+  async function change(work: () => Promise<unknown>, done: string, focusOn: readonly string[] = []): Promise<boolean> {
     try {
       await work();
       ctx.notify(done);
       await reload();
+      // The list is drawn afresh: the keyboard stays on the class just moved, not at the page's top.
+      const target = focusOn
+        .map((label) => trees.querySelector<HTMLButtonElement>(`button[aria-label="${CSS.escape(label)}"]`))
+        .find((b) => b !== null && !b.disabled);
+      target?.focus();
       return true;
     } catch (error) {
       ctx.notify(errorText(error), "error");
@@ -91,7 +96,11 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     const summary = el("div", { class: "topic-summary" });
     setMarkup(summary, item.content);
     const moveTo = (position: number) => () =>
-      void change(() => ctx.api.send("POST", `/topics/${item.classid}/move`, { parentid: item.parentid, position }), `“${item.classcname}”已移动。`);
+      void change(
+        () => ctx.api.send("POST", `/topics/${item.classid}/move`, { parentid: item.parentid, position }),
+        `“${item.classcname}”已移动。`,
+        position < index ? [`上移 ${item.classcname}`, `下移 ${item.classcname}`] : [`下移 ${item.classcname}`, `上移 ${item.classcname}`],
+      );
     const tools = el(
       "div",
       { class: "topic-tools" },

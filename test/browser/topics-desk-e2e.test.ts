@@ -91,6 +91,8 @@ it("reorders, renames and adds topics, and the phone's health screen lists them 
 
   await desk.getByRole("button", { name: "上移 环境卫生" }).click();
   await expect.poll(() => desk.locator(".topic-root").first().locator(".topic-name").allTextContents()).toEqual(["环境卫生", "营养与食品安全", "幻灯片"]);
+  // The keyboard stays with the class moved: first now, so on its 下移.
+  expect(await desk.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("下移 环境卫生");
 
   await desk.getByRole("button", { name: "编辑 营养与食品安全" }).click();
   const form = desk.getByRole("form", { name: "编辑“营养与食品安全”" });
