@@ -19,6 +19,11 @@ export const ACTION_NAMES: Record<string, string> = {
   "account.disable": "停用用户",
   "account.enable": "启用用户",
   "account.password": "修改密码",
+  "disease.add": "新增疾病条目",
+  "disease.edit": "修改疾病条目",
+  "disease.delete": "删除疾病条目",
+  "content.export": "导出",
+  "content.import": "导入",
 };
 
 async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
