@@ -148,7 +148,7 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
   // The screens read without credentials, as they read the service: the key (128 bits, kept half an
   // hour) lets a read in. The banner is the preview's; the rest is what the phones read now (public
   // already), so that the banner is seen over the news it will stand above.
-  app.get<{ Params: { key: string } }>(`${BANNER_PREVIEW}/:key${QUERY_SERVLET}`, { config: { rights: "anyone" } }, async (request, reply) => {
+  app.get<{ Params: { key: string } }>(`${BANNER_PREVIEW}/:key${QUERY_SERVLET}`, { config: consoleConfig("anyone") }, async (request, reply) => {
     const preview = KEY.test(request.params.key) ? kept(request.params.key) : undefined;
     const text = previewRead(request.raw.url ?? "", (read) => {
       if (preview === undefined) return read.type === "view" ? { title: "", adddate: "", content: "" } : [];

@@ -230,5 +230,8 @@ describe("deleting and the banner", () => {
     expect((await servlet(key, `type=listClass&classid=${PUBLIC}`)).body).toBe(`/**/cb(${JSON.stringify(service.repo.subClasses(PUBLIC))});`);
     expect(await phoneBanner()).toEqual(saved);
     expect((await query(service.port, "type=Slide")).value).toEqual(saved);
+    // The screen itself is the editors': without a session it is refused.
+    const page = await service.app.inject({ method: "GET", url: address, headers: { host: HOST } });
+    expect([page.statusCode, page.json()]).toEqual([401, { error: "请先登录。" }]);
   });
 });
