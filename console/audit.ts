@@ -24,6 +24,11 @@ export const ACTION_NAMES: Record<string, string> = {
   "disease.delete": "删除疾病条目",
   "content.export": "导出",
   "content.import": "导入",
+  "topic.add": "新增栏目",
+  "topic.edit": "修改栏目",
+  "topic.move": "移动栏目",
+  "topic.delete": "删除栏目",
+  "slides.save": "保存幻灯片",
 };
 
 async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
