@@ -14,7 +14,7 @@ import type { DestinationStream } from "pino";
 import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
-import { MAX_HEADER_SIZE, guardsPlugin } from "./guards.ts";
+import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
@@ -98,6 +98,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Ids and search keys are long; the route table itself has no parameters.
     routerOptions: { maxParamLength: MAX_HEADER_SIZE },
     frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
+    clientErrorHandler: answerClientError,
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
   const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });

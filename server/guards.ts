@@ -4,7 +4,8 @@
  * on each route, and how long a request's body may take to arrive (longer
  * for an upload). The other timeouts are the server's own options (app.ts).
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { type IncomingMessage, STATUS_CODES, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import type { Server, Socket } from "node:net";
 import { BlockList, isIPv4, isIPv6 } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -85,6 +86,37 @@ export function capConnectionsPerSender(server: Server, most: number, proxies: B
   });
 }
 
+/**
+ * A refusal written on the socket itself, before or instead of a request
+ * Fastify could answer (a head Node's parser refuses, a body that took too
+ * long): plain text with the headers of every other refusal.
+ */
+function rawRefusal(status: 400 | 408 | 431, text: string): string {
+  const body = `${text}\n`;
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    "Content-Type: text/plain; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "X-Content-Type-Options: nosniff",
+    "Cache-Control: no-store",
+    "Connection: close",
+    "",
+    body,
+  ].join("\r\n");
+}
+
+/** Fastify's `clientErrorHandler`: what Node's parser refuses, said as the service says it. */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A reset connection has nobody left to tell.
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  if (socket.writable) {
+    if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") socket.write(rawRefusal(408, "The request took too long."));
+    else if (error.code === "HPE_HEADER_OVERFLOW") socket.write(rawRefusal(431, "The request's header fields are too large."));
+    else socket.write(rawRefusal(400, "Bad request."));
+  }
+  socket.destroy();
+}
+
 /** The timer of each request whose body is still on its way. */
 const bodyTimers = new WeakMap<IncomingMessage, NodeJS.Timeout>();
 
@@ -100,7 +132,7 @@ function limitBody(message: IncomingMessage, answer: ServerResponse, seconds: nu
   const timer = setTimeout(() => {
     const { socket } = message;
     if (message.complete || socket.destroyed) return;
-    if (!answer.headersSent) socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    if (!answer.headersSent) socket.end(rawRefusal(408, "The request took too long."));
     socket.destroySoon();
   }, seconds * 1000);
   timer.unref();

@@ -285,6 +285,8 @@ function checkAnswer(servlet: Servlet, how: string, tail: string, pairs: readonl
   expect(res.headers["x-content-type-options"]).toBe("nosniff");
   // Beside the servlets, a request line of more than 4 KB is too long for any file.
   if (tail !== "") return void expect(query.length > 4000 ? [400, 404, 405, 414, 431] : [400, 404, 405]).toContain(res.status);
+  // A head beyond what Node's parser takes is refused by the parser, before any method is looked at.
+  if (res.status === 431) return void expect(query.length).toBeGreaterThan(servlet.longest);
   if (!servlet.methods.includes(how)) return void expect(res.status).toBe(405);
   // Beyond what a whole head may hold (the longest query and 16 KB of fields), Node's parser refuses it itself.
   if (query.length > servlet.longest) return void expect([414, 431]).toContain(res.status);

@@ -96,6 +96,11 @@ describe("malformed queries", () => {
     expect(long.status).toBe(414);
     const huge = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(200 * 1024)}`);
     expect(huge.status).toBe(431);
+    // Said by the parser's own handler, still as every other refusal is.
+    for (const res of [long, huge]) {
+      expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    }
     await stillAnswers();
   });
 
