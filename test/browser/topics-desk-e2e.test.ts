@@ -18,6 +18,7 @@ import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { openConsoleDesk } from "./console-desk.ts";
 import { newsContent } from "./fixtures.ts";
+import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
 const PASSWORD = "editor-password-2026";
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
@@ -189,4 +190,34 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   await expect.poll(() => desk.locator(".slide-state").textContent()).toBe("共 1 张，已保存。");
   expect((await phoneBanner()).map((s) => s.href)).toEqual([`health.html?classid=${id(2)}`]);
   expect(errors).toEqual([]);
+});
+
+it("runs nothing of the injection corpus carried by imported topics, in either desk", async () => {
+  // Names as an import may bring them (the desk refuses such names, an import does not), summaries as markup.
+  const under = id(4);
+  service.repo.importContent({
+    classes: XSS_VECTORS.map((v, i) => ({ classid: id(0x100 + i), parentid: under, classcname: [...v].slice(0, 60).join(""), content: v, sort: 100 + i })),
+  });
+  for (const name of ["健康主题", "幻灯片"] as const) {
+    const { desk } = await openDesk(name);
+    // The probe is in place from the next load on: the desk is drawn again with it.
+    await desk.context().addInitScript(xssProbe);
+    await desk.reload();
+    await desk.getByRole("heading", { name, level: 1 }).waitFor();
+    await (name === "健康主题" ? desk.locator(".topic-row").nth(XSS_VECTORS.length) : desk.locator(".slide-row").first()).waitFor();
+    // Let anything that would run on a load or an error have its turn.
+    await desk.waitForTimeout(500);
+    const seen = await desk.evaluate(() => {
+      const w = window as unknown as { __xssHits: number[]; __cspReports: { file: string; what: string }[] };
+      const leftovers = [...document.querySelectorAll("#console *")].flatMap((el) => [
+        ...(/^(SCRIPT|IFRAME|FRAME|OBJECT|EMBED|BASE|META|LINK|STYLE)$/.test(el.tagName) ? [el.tagName] : []),
+        ...[...el.attributes].filter((a) => /^on/i.test(a.name) || (/^(href|src)$/i.test(a.name) && /^\s*(javascript|vbscript|data):/i.test(a.value))).map((a) => `${el.tagName} ${a.name}`),
+      ]);
+      // The sanitiser's inert parse has the policy block handlers in its own file; nothing else may be blocked.
+      const blocked = w.__cspReports.filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file)).map((r) => `${r.what} at ${r.file}`);
+      return { hits: w.__xssHits, leftovers, blocked };
+    });
+    expect(seen, name).toEqual({ hits: [], leftovers: [], blocked: [] });
+    await desk.context().close();
+  }
 });
