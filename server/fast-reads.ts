@@ -42,6 +42,8 @@ interface Entry extends LearnedAnswer {
   /** The headers and bytes per coding, made the first time a client takes that coding. */
   ready: Partial<Record<Coding, { headers: Record<string, string | number>; bytes: Buffer }>>;
   bytes: number;
+  /** The logger of this address's lines, its fixed fields written once. */
+  log?: Logger;
 }
 
 export interface FastReadsOptions {
@@ -145,7 +147,8 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       res.end(ready.bytes);
       answered += 1;
       if (log.isLevelEnabled("info")) {
-        log.info({ reqId, method: "GET", path: loggedPathOf(url), status: 200, ms: Math.round((performance.now() - started) * 100) / 100 }, "answered");
+        entry.log ??= log.child({ method: "GET", path: loggedPathOf(url), status: 200 });
+        entry.log.info({ reqId, ms: Math.round((performance.now() - started) * 100) / 100 }, "answered");
       }
       return true;
     },
