@@ -7,7 +7,7 @@
  * address with 200 hands its answer here; the next plain GET of exactly the
  * same address is answered on the server's request event with the same
  * bytes and headers, before Fastify sees it. Anything this cannot answer
- * exactly as the route would (another method, a conditional request, HTTPS
+ * exactly as the route would (another method, a body, a conditional request, HTTPS
  * or a forwarded claim of it, oversized headers, an answer whose part of the
  * store has changed or whose cache time a scheduled news cuts short, a
  * closing service) goes through Fastify as before.
@@ -127,6 +127,8 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       if (entry === undefined) return false;
       const headers = req.headers;
       if (headers["if-none-match"] !== undefined || headers["if-modified-since"] !== undefined) return false;
+      // A body, however useless on a GET, is the route's to time and refuse.
+      if (headers["transfer-encoding"] !== undefined || (headers["content-length"] ?? "0") !== "0") return false;
       // HSTS is the operations hook's to judge, with the proxies it trusts.
       if ((req.socket as { encrypted?: boolean }).encrypted === true) return false;
       const proto = headers["x-forwarded-proto"];

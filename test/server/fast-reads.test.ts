@@ -85,6 +85,8 @@ describe("an answer sent again beside Fastify", () => {
       { headers: { "X-Forwarded-Proto": "https" } },
       (res: RawResponse) => expect(res.headers["strict-transport-security"]).toBe("max-age=31536000"),
     ],
+    ["a body", { body: "x".repeat(10), headers: { "Content-Type": "text/plain", "Content-Length": "10" } }, (res: RawResponse) => expect(res.status).toBe(200)],
+    ["a chunked body", { body: "x", headers: { "Transfer-Encoding": "chunked" } }, (res: RawResponse) => expect(res.status).toBe(200)],
     ["header fields too large", { headers: { "X-Padding": "x".repeat(17 * 1024) } }, (res: RawResponse) => expect(res.status).toBe(431)],
   ] as const)("leaves %s to the route", async (_case, how, check) => {
     const [, path] = READS[2];
@@ -92,7 +94,8 @@ describe("an answer sent again beside Fastify", () => {
     const headers: Record<string, string> = { ...("headers" in how ? how.headers : {}) };
     if ("etag" in how) headers["If-None-Match"] = first.headers["etag"] as string;
     const before = fast();
-    check(await get(path, headers, "method" in how ? how.method : "GET"));
+    const body = "body" in how ? how.body : undefined;
+    check(await rawRequest(service.port, path, { headers, method: "method" in how ? how.method : "GET", body }));
     expect(fast()).toBe(before);
   });
 

@@ -89,7 +89,7 @@ export interface RawResponse {
 export function rawRequest(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; from?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; from?: string; body?: string } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const from = options.from === undefined ? {} : { localAddress: options.from };
@@ -106,7 +106,7 @@ export function rawRequest(
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
