@@ -106,7 +106,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     const mine = ++asked;
     const text = name.value.trim();
     try {
-      const { letter: proposed } = text === "" ? { letter: null } : await ctx.api.get<{ letter: string | null }>(`/diseases/letter?${new URLSearchParams({ name: text })}`);
+      const { letter: proposed } = text === "" ? { letter: null } : await ctx.api.get<{ letter: string | null }>(`/disease-letter?${new URLSearchParams({ name: text })}`);
       if (mine !== asked) return;
       proposal.textContent = proposed === null ? (text === "" ? "" : "无法从名称得出字母，请选择。") : `按拼音建议：${proposed}`;
       if (proposed !== null && !chosen) letter.value = proposed;
@@ -236,7 +236,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   if (current !== undefined) {
     fill(current);
     // A stored letter other than the name's proposal was the editor's choice: renaming keeps it.
-    const { letter: proposed } = await ctx.api.get<{ letter: string | null }>(`/diseases/letter?${new URLSearchParams({ name: current.name })}`).catch(() => ({ letter: null }));
+    const { letter: proposed } = await ctx.api.get<{ letter: string | null }>(`/disease-letter?${new URLSearchParams({ name: current.name })}`).catch(() => ({ letter: null }));
     chosen = proposed !== current.code;
     proposal.textContent = proposed === null ? "" : `按拼音建议：${proposed}`;
   } else {

@@ -116,8 +116,9 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
+  // Beside the entries' addresses, not among them: an imported entry's id may be any word, "letter" too.
   app.get<{ Querystring: { name?: string } }>(
-    "/api/diseases/letter",
+    "/api/disease-letter",
     { config: consoleConfig(EDITOR), schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } } },
     async (request) => ({ letter: proposeLetter(request.query.name ?? "") ?? null }),
   );

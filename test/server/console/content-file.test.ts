@@ -63,7 +63,7 @@ describe("导出 and 导入", () => {
     await c.addAccount("chen", ["editor"]);
     const editor = await c.login("chen");
     const letter = async (name: string) =>
-      (await c.call("GET", `/admin/api/diseases/letter?name=${encodeURIComponent(name)}`, { session: editor })).json<{ letter: string | null }>().letter;
+      (await c.call("GET", `/admin/api/disease-letter?name=${encodeURIComponent(name)}`, { session: editor })).json<{ letter: string | null }>().letter;
     expect([await letter("手足口病"), await letter("（）")]).toEqual(["S", null]);
   });
 });

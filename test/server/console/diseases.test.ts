@@ -194,3 +194,15 @@ describe("the phone's filter rule, as the desk's list applies it", () => {
     expect(matchesDisease(search, name, py)).toBe(found);
   });
 });
+
+describe("an entry whose imported id is a word the desk also uses", () => {
+  it("opens, saves and deletes by that id", async () => {
+    c.repo.importContent({ diseases: [{ id: "letter", code: "S", name: "手足口病", sections: [{ title: "概述", content: "<p>常见于儿童。</p>" }] }] });
+    const opened = await c.call("GET", `${API}/letter`, { session: editor });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.json<DiseaseDetail>()).toMatchObject({ id: "letter", name: "手足口病", code: "S" });
+    expect((await save({ ...FLU, name: "手足口病", code: "S" }, "letter")).statusCode).toBe(200);
+    expect((await c.call("DELETE", `${API}/letter`, { session: editor })).statusCode).toBe(200);
+    expect(c.repo.diseaseIndex().map((d) => d.id)).not.toContain("letter");
+  });
+});

@@ -46,7 +46,7 @@ const ROUTES: [Method, string, Needs, object?][] = [
   ["POST", "/api/alerts/1/publish", "publishing"],
   ["POST", "/api/alerts/1/withdraw", "publishing"],
   ["GET", "/api/classes", "content"],
-  ["GET", "/api/diseases/letter", "content"],
+  ["GET", "/api/disease-letter", "content"],
   ["GET", "/api/diseases", "content"],
   ["GET", "/api/diseases/1", "content"],
   ["POST", "/api/diseases", "content", { code: "L", name: "流感", sections: [] }],
