@@ -104,7 +104,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
   try {
     app.decorate("fastReads", fastReads);
-    fastReads.useLogger(logger);
+    fastReads.useLogger(logger, opts.log);
     app.addHook("preClose", async () => fastReads.stop());
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });

@@ -17,10 +17,10 @@
  * that would have answered it otherwise (such as the console's).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Logger } from "pino";
+import type { DestinationStream, Logger } from "pino";
 import { type Body, type Coding, type SendOptions, answerHeaders, chooseCoding, copiesBytes, variant } from "./encoding.ts";
 import { MAX_HEADER_FIELDS } from "./guards.ts";
-import { loggedPathOf } from "./operations.ts";
+import { answeredLineWriter, loggedPathOf } from "./operations.ts";
 import type { StorePart } from "./repository.ts";
 
 declare module "fastify" {
@@ -42,8 +42,8 @@ interface Entry extends LearnedAnswer {
   /** The headers and bytes per coding, made the first time a client takes that coding. */
   ready: Partial<Record<Coding, { headers: Record<string, string | number>; bytes: Buffer }>>;
   bytes: number;
-  /** The logger of this address's lines, its fixed fields written once. */
-  log?: Logger;
+  /** Writes this address's line, its fixed fields made once. */
+  logLine?: (reqId: string, ms: number) => void;
 }
 
 export interface FastReadsOptions {
@@ -60,8 +60,11 @@ export interface FastReads {
   learn(url: string, answer: LearnedAnswer): void;
   /** Answers `req` when it can; false hands it to Fastify. */
   answer(req: IncomingMessage, res: ServerResponse): boolean;
-  /** The logger for the answers' lines; none, nothing is answered here. */
-  useLogger(log: Logger): void;
+  /**
+   * The logger for the answers' lines, and the stream it writes to, which the lines then go to
+   * straight (`answeredLineWriter`); none, nothing is answered here.
+   */
+  useLogger(log: Logger, stream?: DestinationStream): void;
   /** The next request id, shared with Fastify's, so that log lines of both count alike. */
   nextId(): string;
   /** From now on every request goes through Fastify (the service is closing). */
@@ -82,6 +85,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
   const entries = new Map<string, Entry>();
   let bytes = 0;
   let log: Logger | undefined;
+  let logStream: DestinationStream | undefined;
   let stopped = false;
   let ids = 0;
   let answered = 0;
@@ -91,6 +95,12 @@ export function createFastReads(options: FastReadsOptions): FastReads {
     if (old === undefined) return;
     entries.delete(url);
     bytes -= old.bytes;
+  }
+
+  function lineWriter(logger: Logger, path: string): (reqId: string, ms: number) => void {
+    if (logStream !== undefined) return answeredLineWriter(logStream, "GET", path, 200);
+    const child = logger.child({ method: "GET", path, status: 200 });
+    return (reqId, ms) => child.info({ reqId, ms }, "answered");
   }
 
   function readyFor(entry: Entry, wanted: Coding) {
@@ -149,14 +159,15 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       res.end(ready.bytes);
       answered += 1;
       if (log.isLevelEnabled("info")) {
-        entry.log ??= log.child({ method: "GET", path: loggedPathOf(url), status: 200 });
-        entry.log.info({ reqId, ms: Math.round((performance.now() - started) * 100) / 100 }, "answered");
+        entry.logLine ??= lineWriter(log, loggedPathOf(url));
+        entry.logLine(reqId, Math.round((performance.now() - started) * 100) / 100);
       }
       return true;
     },
 
-    useLogger(logger) {
+    useLogger(logger, stream) {
       log = logger;
+      logStream = stream;
     },
 
     nextId: () => `req-${(ids += 1).toString(36)}`,

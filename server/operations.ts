@@ -6,6 +6,7 @@
  * client's address: only the method, the path, the status and the time.
  */
 import { openSync } from "node:fs";
+import { hostname } from "node:os";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { type DestinationStream, type Logger, pino } from "pino";
@@ -26,6 +27,20 @@ export function loggedPath(request: FastifyRequest): string {
 export function loggedPathOf(url: string): string {
   const mark = url.indexOf("?");
   return (mark < 0 ? url : url.slice(0, mark)).slice(0, LONGEST_LOGGED_PATH);
+}
+
+/**
+ * Writes to `stream` the line that `logger.child({ method, path, status }).info({ reqId, ms },
+ * "answered")` writes, for the answers sent beside Fastify (fast-reads.ts), where pino's work on a
+ * line (about 0.8 µs, against 0.2 µs for this) is a tenth of the answer's cost. The same fields
+ * and values as the logger's lines, with its defaults for the process's own.
+ */
+export function answeredLineWriter(stream: DestinationStream, method: string, path: string, status: number): (reqId: string, ms: number) => void {
+  const fixed =
+    `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}` +
+    `,"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status}`;
+  // Request ids are "req-" and base-36 digits (fast-reads.ts): nothing in them needs escaping.
+  return (reqId, ms) => stream.write(`{"level":30,"time":${Date.now()}${fixed},"reqId":"${reqId}","ms":${ms},"msg":"answered"}\n`);
 }
 
 /** Lines wait at most this long, or until this many wait, before they are written. */

@@ -63,11 +63,21 @@ describe("an answer sent again beside Fastify", () => {
     },
   );
 
-  it("writes a log line for each answer, without the query", async () => {
+  it("writes a log line for each answer, without the query, as the routes' lines are written", async () => {
     const [, path] = READS[1];
+    await get(path, { "If-None-Match": '"none"' });
+    const before = fast();
     await get(path);
     await get(path);
-    const lines = log.lines.filter((line) => line.msg === "answered").slice(-2);
+    expect(fast()).toBe(before + 2);
+    const [byRoute, ...lines] = log.lines.filter((line) => line.msg === "answered").slice(-3);
+    // The line made by hand beside Fastify holds what the logger's own line holds, field for field.
+    const fixed = ({ time: _time, reqId: _reqId, ms: _ms, ...rest }: Record<string, unknown>) => rest;
+    for (const line of lines) {
+      expect(Object.keys(line).sort()).toEqual(Object.keys(byRoute!).sort());
+      expect(fixed(line)).toEqual(fixed(byRoute!));
+      expect(Math.abs((line.time as number) - Date.now())).toBeLessThan(60_000);
+    }
     expect(lines.map(({ method, path: logged, status }) => ({ method, path: logged, status }))).toEqual([
       { method: "GET", path: QUERY_SERVLET, status: 200 },
       { method: "GET", path: QUERY_SERVLET, status: 200 },
