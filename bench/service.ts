@@ -15,7 +15,8 @@ import { backgroundLog } from "../server/operations.ts";
 import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
 import { type Load, NO_WRK, hasWrk, median, pad, rate, wrk } from "./wrk.ts";
 
-const ROUNDS = 5;
+// One round of a second swings from half to one and a half times its neighbour here: the median wants many.
+const ROUNDS = 9;
 const ROUND_SECONDS = 1;
 const CONNECTIONS = [1, 16, 64];
 /** What a phone's WebView sends. */
