@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
 import { oneStylesheet } from "./tools/one-stylesheet.ts";
+import { pageIcons } from "./tools/page-icons.ts";
 import { serviceWorker } from "./tools/service-worker.ts";
 
 const pages = resolve(import.meta.dirname, "pages");
@@ -102,7 +103,7 @@ const isPhonePage = (fileName: string) => fileName === "index.html" || fileName.
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), securityMeta(), pageHead(), oneStylesheet({ inline: isPhonePage }), serviceWorker()],
+  plugins: [partials(), pageIcons(resolve(import.meta.dirname, "client/assets/m/css/images/icons.svg"), isPhonePage), securityMeta(), pageHead(), oneStylesheet({ inline: isPhonePage }), serviceWorker()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

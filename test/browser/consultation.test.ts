@@ -91,10 +91,10 @@ describe("the consultation screen", () => {
     await openQa();
     const bar = app.page.locator(".qa-bar");
     expect(await bar.textContent()).toBe("我要提问\u00a0\u00a0\u00a0\u00a0查询");
-    expect(await bar.locator("use").evaluateAll((uses) => uses.map((u) => u.getAttribute("href")))).toEqual([
-      "css/images/icons.svg#ask",
-      "css/images/icons.svg#search",
-    ]);
+    // The page's own icons, drawn from the symbols it carries.
+    expect(
+      await bar.locator("use").evaluateAll((uses) => uses.map((u) => document.querySelector(`symbol${u.getAttribute("href")}`) !== null && u.getAttribute("href"))),
+    ).toEqual(["#icon-ask", "#icon-search"]);
     const boxes = await Promise.all(["#ask", "#searchText", "#search"].map((s) => app.page.locator(s).boundingBox()));
     const barBox = (await bar.boundingBox())!;
     const [ask, field, find] = boxes.map((b) => b!);

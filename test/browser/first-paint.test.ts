@@ -4,7 +4,7 @@ import { openApp, type App } from "./harness.ts";
 
 /**
  * What a screen makes the browser wait for before it may paint. Timing goes
- * to `npm run bench`; here the rule: the page alone, its styles in it, so
+ * to `npm run bench`; here the rule: the page alone, its styles and icons in it, so
  * that on a slow network the first paint costs what a page of that size
  * costs, whatever the screen imports.
  */
@@ -29,6 +29,19 @@ describe("what a phone screen waits for before its first paint", () => {
     // Every rule the screen's parts bring is in the page's one style element, under the page's policy.
     expect(await tab.evaluate(() => [...document.styleSheets].map((sheet) => sheet.ownerNode?.nodeName))).toEqual(["STYLE"]);
     expect(await tab.evaluate(() => document.styleSheets[0]!.cssRules.length)).toBeGreaterThan(10);
+    // The icons of the page's own markup are in it, and draw: no wait for the sprite file to paint them.
+    const html = await tab.evaluate(async () => (await fetch(location.href)).text());
+    expect(html).not.toContain("icons.svg");
+    const own = [...new Set([...html.matchAll(/<use href="([^"]+)"/g)].map((m) => m[1]!))];
+    const drawn = await tab.evaluate(
+      (hrefs) =>
+        hrefs.map((href) => {
+          const uses = [...document.querySelectorAll<SVGUseElement>("use")].filter((u) => u.getAttribute("href") === href);
+          return [href, document.querySelector(`symbol${href}`) !== null && uses.some((u) => u.getBBox().width > 0)];
+        }),
+      own,
+    );
+    expect(drawn.filter(([, ok]) => !ok)).toEqual([]);
     await tab.close();
   });
 });
