@@ -75,7 +75,8 @@ function buildSlides(doc: Document, entries: readonly RotatorEntry[]): HTMLEleme
       slide.draggable = false;
     }
     const img = doc.createElement("img");
-    img.src = entry.src;
+    // The others are asked for once the first has come (`askForTheRest`).
+    if (i === 0) img.src = entry.src;
     img.alt = entry.alt ?? "";
     img.draggable = false;
     img.decoding = "async";
@@ -209,6 +210,21 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
   stage.append(...slides);
   root.append(stage);
 
+  // Until the first picture has come, the others would only share a slow line with it: nothing
+  // shows them before the first change, seconds later. A change asks for them at once too.
+  function askForTheRest(): void {
+    slides.forEach((slide, i) => {
+      const img = slide.querySelector("img");
+      if (img !== null && !img.hasAttribute("src")) img.src = entries[i]!.src;
+    });
+  }
+  const first = slides[0]?.querySelector("img");
+  if (first == null || first.complete) askForTheRest();
+  else {
+    first.addEventListener("load", askForTheRest, { once: true });
+    first.addEventListener("error", askForTheRest, { once: true });
+  }
+
   let prevButton: HTMLButtonElement | undefined;
   let nextButton: HTMLButtonElement | undefined;
   if (controls.arrows && count > 1) {
@@ -289,6 +305,7 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
 
   function show(to: number, forward: boolean): void {
     if (destroyed || to === index || to < 0 || to >= count) return;
+    askForTheRest();
     finishChange?.();
     stopWaiting();
     const from = index;

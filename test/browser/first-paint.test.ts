@@ -53,13 +53,24 @@ describe("the pictures a screen asks for first", () => {
   });
   afterAll(() => app.close());
 
-  it("asks for the banner's first picture, in sight at once, at high priority, and for no other at that priority", async () => {
+  it("asks for the banner's first picture, in sight at once, at high priority, and for the others only once it has come", async () => {
     const page = await app.context.newPage();
     const cdp = await app.context.newCDPSession(page);
     const asked = new Map<string, string>();
+    const askedAt = new Map<string, number>();
+    const ids = new Map<string, string>();
+    const finishedAt = new Map<string, number>();
     cdp.on("Network.requestWillBeSent", (e) => {
       const path = new URL(e.request.url).pathname;
-      if (path.startsWith("/upload/slide/")) asked.set(path, e.request.initialPriority);
+      if (path.startsWith("/upload/slide/")) {
+        asked.set(path, e.request.initialPriority);
+        askedAt.set(path, e.timestamp);
+        ids.set(e.requestId, path);
+      }
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      const path = ids.get(e.requestId);
+      if (path !== undefined) finishedAt.set(path, e.timestamp);
     });
     await cdp.send("Network.enable");
     await page.goto(`${app.url}/m/information.html`);
@@ -68,6 +79,9 @@ describe("the pictures a screen asks for first", () => {
     const first = await page.locator("#slide .rotator-slide img").first().evaluate((img: HTMLImageElement) => new URL(img.src).pathname);
     expect(asked.get(first)).toBe("High");
     expect([...asked].filter(([path]) => path !== first).map(([, priority]) => priority)).not.toContain("High");
+    await expect.poll(() => asked.size).toBe(await page.locator("#slide .rotator-slide img").count());
+    const others = [...askedAt].filter(([path]) => path !== first);
+    expect(others.filter(([, at]) => at < finishedAt.get(first)!)).toEqual([]);
     await page.close();
   });
 });

@@ -113,15 +113,34 @@ describe("setupRotator", () => {
     rotator?.destroy();
     rotator = undefined;
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   const shown = () => area.querySelector(".rotator-slide.is-current img")?.getAttribute("src");
 
-  it("shows the hidden area on the first picture, in list order", () => {
+  const sources = () => Array.from(area.querySelectorAll(".rotator-slide img")).map((i) => i.getAttribute("src"));
+  // This document loads no picture, and takes every one as come at once: here the first is on its way.
+  const firstOnItsWay = () => vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(false);
+
+  it("shows the hidden area on the first picture, and asks for the others, in list order, once it has come", () => {
+    firstOnItsWay();
     rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147 });
     expect(area.hidden).toBe(false);
     expect(shown()).toBe("a.jpg");
-    expect(Array.from(area.querySelectorAll(".rotator-slide img")).map((i) => i.getAttribute("src"))).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+    expect(sources()).toEqual(["a.jpg", null, null]);
+    area.querySelector(".rotator-slide img")!.dispatchEvent(new Event("load"));
+    expect(sources()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+  });
+
+  it.each([
+    ["the first picture fails", (r: Rotator) => void r, () => area.querySelector(".rotator-slide img")!.dispatchEvent(new Event("error"))],
+    ["the reader changes the picture first", (r: Rotator) => r.goTo(2), () => undefined],
+  ])("asks for the others when %s", (_case, act, happen) => {
+    firstOnItsWay();
+    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, transitionMs: 0 });
+    happen();
+    act(rotator);
+    expect(sources()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
   });
 
   it("advances by itself after each wait and starts over with loop", () => {
