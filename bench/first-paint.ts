@@ -1,7 +1,7 @@
 /**
  * First paint of the three screens a reader opens most, beside a floor: a
  * one-file page of the same HTML size with no script, served by the same
- * service from the same build. Lighthouse 12 (mobile, simulated throttling)
+ * service from the same build. Lighthouse 12 (mobile, simulated and DevTools throttling)
  * on the sample content; each page is taken ROUNDS times, the pages in turn
  * within a round so that drift hits them alike, and the median is printed
  * with its ratio to the floor's. Accessibility and best-practices scores of
@@ -18,6 +18,13 @@ import { findChromium } from "../test/browser/chromium.ts";
 
 const SCREENS = ["information", "sickindex", "qa"] as const;
 const ROUNDS = 3;
+/**
+ * Simulated throttling is the usual figure; DevTools throttling loads the page on a slowed network
+ * and CPU, which shows what a reader waits for where the simulation guesses: the simulation counts
+ * every script asked for early at high priority as holding the first paint, which module scripts
+ * never do.
+ */
+const METHODS = ["simulate", "devtools"] as const;
 
 /** A page of `bytes` bytes with visible text and no script: what any page here costs at least. */
 export function floorPage(bytes: number): string {
@@ -54,19 +61,23 @@ export async function run(): Promise<void> {
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
   const pages = SCREENS.flatMap((s) => [`floor-${s}`, s]);
-  const figures = new Map<string, Figures>(pages.map((p) => [p, { fcp: [], lcp: [], accessibility: [], bestPractices: [], failed: new Set() }]));
+  const key = (method: string, page: string) => `${method} ${page}`;
+  const figures = new Map<string, Figures>(
+    METHODS.flatMap((m) => pages.map((p) => [key(m, p), { fcp: [], lcp: [], accessibility: [], bestPractices: [], failed: new Set<string>() }] as const)),
+  );
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const name of pages) {
+      for (const [method, name] of METHODS.flatMap((m) => pages.map((p) => [m, p] as const))) {
         const result = await lighthouse(`${service.url}/m/${name}.html`, {
           port: chrome.port,
           output: "json",
           logLevel: "error",
           onlyCategories: ["performance", "accessibility", "best-practices"],
+          throttlingMethod: method,
         });
         if (!result) throw new Error(`no Lighthouse result for ${name}`);
         const { audits, categories } = result.lhr;
-        const f = figures.get(name)!;
+        const f = figures.get(key(method, name))!;
         f.fcp.push(audits["first-contentful-paint"]!.numericValue!);
         f.lcp.push(audits["largest-contentful-paint"]!.numericValue!);
         f.accessibility.push((categories.accessibility?.score ?? 0) * 100);
@@ -83,17 +94,20 @@ export async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  for (const s of SCREENS) {
-    const screen = figures.get(s)!;
-    const floor = figures.get(`floor-${s}`)!;
-    const fcp = median(screen.fcp);
-    const lcp = median(screen.lcp);
-    console.log(
-      `${s.padEnd(12)} FCP ${fcp.toFixed(0)} ms (floor ${median(floor.fcp).toFixed(0)} ms, ×${(fcp / median(floor.fcp)).toFixed(2)})` +
-        `  LCP ${lcp.toFixed(0)} ms (floor ${median(floor.lcp).toFixed(0)} ms, ×${(lcp / median(floor.lcp)).toFixed(2)})` +
-        `  accessibility ${median(screen.accessibility)}  best practices ${median(screen.bestPractices)}` +
-        (screen.failed.size > 0 ? `  short of full marks: ${[...screen.failed].join(", ")}` : ""),
-    );
+  for (const method of METHODS) {
+    console.log(`${method === "simulate" ? "simulated" : "DevTools"} throttling:`);
+    for (const s of SCREENS) {
+      const screen = figures.get(key(method, s))!;
+      const floor = figures.get(key(method, `floor-${s}`))!;
+      const fcp = median(screen.fcp);
+      const lcp = median(screen.lcp);
+      console.log(
+        `  ${s.padEnd(12)} FCP ${fcp.toFixed(0)} ms (floor ${median(floor.fcp).toFixed(0)} ms, ×${(fcp / median(floor.fcp)).toFixed(2)})` +
+          `  LCP ${lcp.toFixed(0)} ms (floor ${median(floor.lcp).toFixed(0)} ms, ×${(lcp / median(floor.lcp)).toFixed(2)})` +
+          `  accessibility ${median(screen.accessibility)}  best practices ${median(screen.bestPractices)}` +
+          (screen.failed.size > 0 ? `  short of full marks: ${[...screen.failed].join(", ")}` : ""),
+      );
+    }
   }
-  console.log(`(Lighthouse 12 mobile, simulated throttling, median of ${ROUNDS}; goal: FCP and LCP within ×1.3 of the floor)`);
+  console.log(`(Lighthouse 12 mobile, median of ${ROUNDS}; goal: FCP and LCP within ×1.3 of the floor)`);
 }
