@@ -61,7 +61,8 @@ function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
   const { network } = settings;
-  const logger = opts.log === undefined ? createLogger("error", process.stderr) : createLogger(settings.logLevel, opts.log);
+  const logStream: DestinationStream = opts.log ?? process.stderr;
+  const logger = createLogger(opts.log === undefined ? "error" : settings.logLevel, logStream);
   // Asked only while answering, once the database plugin has given the app its repository.
   const fastReads = createFastReads({
     changeMark: (part) => app.repo.changeMark(part),
@@ -104,7 +105,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
   try {
     app.decorate("fastReads", fastReads);
-    fastReads.useLogger(logger, opts.log);
+    fastReads.useLogger(logger, logStream);
     app.addHook("preClose", async () => fastReads.stop());
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });

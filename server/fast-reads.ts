@@ -61,10 +61,10 @@ export interface FastReads {
   /** Answers `req` when it can; false hands it to Fastify. */
   answer(req: IncomingMessage, res: ServerResponse): boolean;
   /**
-   * The logger for the answers' lines, and the stream it writes to, which the lines then go to
-   * straight (`answeredLineWriter`); none, nothing is answered here.
+   * The logger for the answers' lines, which asks whether to write them, and the stream it writes
+   * to, which the lines go to straight (`answeredLineWriter`); none, nothing is answered here.
    */
-  useLogger(log: Logger, stream?: DestinationStream): void;
+  useLogger(log: Logger, stream: DestinationStream): void;
   /** The next request id, shared with Fastify's, so that log lines of both count alike. */
   nextId(): string;
   /** From now on every request goes through Fastify (the service is closing). */
@@ -97,12 +97,6 @@ export function createFastReads(options: FastReadsOptions): FastReads {
     bytes -= old.bytes;
   }
 
-  function lineWriter(logger: Logger, path: string): (reqId: string, ms: number) => void {
-    if (logStream !== undefined) return answeredLineWriter(logStream, "GET", path, 200);
-    const child = logger.child({ method: "GET", path, status: 200 });
-    return (reqId, ms) => child.info({ reqId, ms }, "answered");
-  }
-
   function readyFor(entry: Entry, wanted: Coding) {
     // The copy is made (and kept in the body) as the route would make it.
     const { coding, bytes: sent } = variant(entry.send.body, wanted, entry.send.effort);
@@ -130,7 +124,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
     },
 
     answer(req, res) {
-      if (stopped || req.method !== "GET" || log === undefined) return false;
+      if (stopped || req.method !== "GET" || log === undefined || logStream === undefined) return false;
       const url = req.url;
       if (url === undefined) return false;
       const entry = entries.get(url);
@@ -159,7 +153,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       res.end(ready.bytes);
       answered += 1;
       if (log.isLevelEnabled("info")) {
-        entry.logLine ??= lineWriter(log, loggedPathOf(url));
+        entry.logLine ??= answeredLineWriter(logStream, "GET", loggedPathOf(url), 200);
         entry.logLine(reqId, Math.round((performance.now() - started) * 100) / 100);
       }
       return true;

@@ -40,7 +40,7 @@ export function answeredLineWriter(stream: DestinationStream, method: string, pa
     `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}` +
     `,"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status}`;
   // Request ids are "req-" and base-36 digits (fast-reads.ts): nothing in them needs escaping.
-  return (reqId, ms) => stream.write(`{"level":30,"time":${Date.now()}${fixed},"reqId":"${reqId}","ms":${ms},"msg":"answered"}\n`);
+  return (reqId, ms) => stream.write(`{"level":${pino.levels.values.info},"time":${Date.now()}${fixed},"reqId":"${reqId}","ms":${ms},"msg":"answered"}\n`);
 }
 
 /** Lines wait at most this long, or until this many wait, before they are written. */

@@ -80,6 +80,7 @@ describe("the pictures a screen asks for first", () => {
     expect(asked.get(first)).toBe("High");
     expect([...asked].filter(([path]) => path !== first).map(([, priority]) => priority)).not.toContain("High");
     await expect.poll(() => asked.size).toBe(await page.locator("#slide .rotator-slide img").count());
+    expect(finishedAt.has(first)).toBe(true);
     const others = [...askedAt].filter(([path]) => path !== first);
     expect(others.filter(([, at]) => at < finishedAt.get(first)!)).toEqual([]);
     await page.close();
