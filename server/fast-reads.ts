@@ -84,8 +84,8 @@ export function createFastReads(options: FastReadsOptions): FastReads {
   const maxBytes = options.maxBytes ?? 64_000_000;
   const entries = new Map<string, Entry>();
   let bytes = 0;
-  let log: Logger | undefined;
-  let logStream: DestinationStream | undefined;
+  /** The logger asks whether a line is wanted; the line goes straight to its stream. */
+  let logging: { log: Logger; stream: DestinationStream } | undefined;
   let stopped = false;
   let ids = 0;
   let answered = 0;
@@ -124,7 +124,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
     },
 
     answer(req, res) {
-      if (stopped || req.method !== "GET" || log === undefined || logStream === undefined) return false;
+      if (stopped || req.method !== "GET" || logging === undefined) return false;
       const url = req.url;
       if (url === undefined) return false;
       const entry = entries.get(url);
@@ -152,16 +152,15 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       res.writeHead(200, ready.headers);
       res.end(ready.bytes);
       answered += 1;
-      if (log.isLevelEnabled("info")) {
-        entry.logLine ??= answeredLineWriter(logStream, "GET", loggedPathOf(url), 200);
+      if (logging.log.isLevelEnabled("info")) {
+        entry.logLine ??= answeredLineWriter(logging.stream, "GET", loggedPathOf(url), 200);
         entry.logLine(reqId, Math.round((performance.now() - started) * 100) / 100);
       }
       return true;
     },
 
-    useLogger(logger, stream) {
-      log = logger;
-      logStream = stream;
+    useLogger(log, stream) {
+      logging = { log, stream };
     },
 
     nextId: () => `req-${(ids += 1).toString(36)}`,

@@ -219,6 +219,11 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     });
   }
   const first = slides[0]?.querySelector("img");
+  // A rotator destroyed before its first picture came asks for no other.
+  const stopAwaitingFirst = (): void => {
+    first?.removeEventListener("load", askForTheRest);
+    first?.removeEventListener("error", askForTheRest);
+  };
   if (first == null || first.complete) askForTheRest();
   else {
     first.addEventListener("load", askForTheRest, { once: true });
@@ -379,6 +384,7 @@ export function setupRotator(area: HTMLElement, entries: RotatorEntry[], setting
     previous,
     destroy() {
       destroyed = true;
+      stopAwaitingFirst();
       finishChange?.();
       stopWaiting();
       doc.removeEventListener("visibilitychange", onVisibility);

@@ -143,6 +143,15 @@ describe("setupRotator", () => {
     expect(sources()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
   });
 
+  it("asks for no other picture once destroyed before the first has come", () => {
+    firstOnItsWay();
+    const made = setupRotator(area, entries, { designWidth: 560, designHeight: 147 });
+    const imgs = Array.from(area.querySelectorAll(".rotator-slide img"));
+    made.destroy();
+    imgs[0]!.dispatchEvent(new Event("load"));
+    expect(imgs.map((i) => i.getAttribute("src"))).toEqual(["a.jpg", null, null]);
+  });
+
   it("advances by itself after each wait and starts over with loop", () => {
     rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 4000, transitionMs: 500 });
     vi.advanceTimersByTime(3999);
