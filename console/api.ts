@@ -46,8 +46,8 @@ export type RequestOf<K extends ConsoleRoute> = (keyof ParamsOf<K> extends never
   (Nothing extends QueryOf<K> ? { query?: QueryOf<K> } : { query: QueryOf<K> }) &
   (BodyOf<K> extends undefined | FileBody ? unknown : { body: BodyOf<K> });
 
-/** The request may be left out when nothing in it is required. */
-type Args<K extends ConsoleRoute> = Nothing extends RequestOf<K> ? [request?: RequestOf<K>] : [request: RequestOf<K>];
+/** The request may be left out when nothing in it is required (route by route, so that a wrong path is what is refused). */
+type Args<K extends ConsoleRoute> = K extends ConsoleRoute ? (Nothing extends RequestOf<K> ? [request?: RequestOf<K>] : [request: RequestOf<K>]) : never;
 
 export interface Api {
   get<P extends Paths<"GET">>(path: P, ...request: Args<Route<"GET", P>>): Promise<AnswerOf<Route<"GET", P>>>;
