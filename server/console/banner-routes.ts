@@ -44,6 +44,7 @@ const KEY = /^[0-9a-f]{32}$/;
 const PREVIEW_SCREENS = ["information", "health"] as const;
 
 export const bannerRoutes: DeskRoutes = (app, ctx) => {
+  // The preview's pages and reads, which are not routes of the API.
   const CONFIG = consoleConfig(EDITOR);
   const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
 

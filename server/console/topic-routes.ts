@@ -9,7 +9,6 @@ import { sanitizeMarkup } from "../markup.ts";
 import { type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 import { createTopicsRepository } from "./topics-repository.ts";
 
-
 const CLASS_ID = { type: "string", pattern: "^[0-9A-Za-z_-]{1,64}$" } as const;
 const idParams = { type: "object", required: ["id"], properties: { id: CLASS_ID } } as const;
 const texts = {
@@ -24,6 +23,7 @@ const moveBody = {
   additionalProperties: false,
   properties: { parentid: CLASS_ID, position: { type: "integer", minimum: 0, maximum: 10_000 } },
 } as const;
+
 export const topicRoutes: DeskRoutes = (app, ctx) => {
   const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
 
