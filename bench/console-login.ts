@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildService } from "../server/app.ts";
 import { createAccountsRepository } from "../server/console/accounts-repository.ts";
-import { buildConsoleApp } from "../server/console/app.ts";
 import { hashPassword } from "../server/console/passwords.ts";
 import { openRepository } from "../server/repository.ts";
 
@@ -22,9 +22,11 @@ function median(values: number[]): number {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-login-"));
-  const repo = openRepository(join(dir, "content.db"));
+  const dbFile = join(dir, "content.db");
+  const repo = openRepository(dbFile);
   createAccountsRepository(repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
-  const app = await buildConsoleApp({ repo, staticDir: dir });
+  repo.close();
+  const app = await buildService({ dbFile, staticDir: dir });
   let address = 0;
   const time = async (name: string, password: string, status: number): Promise<number> => {
     address += 1;
@@ -54,7 +56,6 @@ export async function run(): Promise<void> {
     console.log(`unknown name / wrong password: ${(u / w).toFixed(2)} (1.00 is the goal)`);
   } finally {
     await app.close();
-    repo.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -36,6 +36,9 @@ export interface AlertInput {
   end: string;
 }
 
+/** What the service takes: the fields left out are empty. */
+export type AlertSent = Partial<AlertInput> & Pick<AlertInput, "level" | "title" | "text">;
+
 export interface AlertDeskRecord extends AlertInput {
   id: string;
   state: AlertState;
@@ -46,14 +49,14 @@ export interface AlertDeskRecord extends AlertInput {
   newstitle: string;
 }
 
-/** GET /api/alerts. */
+/** The notices to their editors. */
 export interface AlertList {
   items: AlertDeskRecord[];
   /** The longest time a change takes to reach every reader: the reads' cache lifetime and grace. */
   reachSeconds: number;
 }
 
-/** GET /api/alerts/news: published news that a notice may link. */
+/** A published news that a notice may link. */
 export interface AlertNewsChoice {
   newsid: string;
   title: string;

@@ -1,9 +1,17 @@
 /**
  * The staff console's JSON API, typed once for the service (server/console/)
- * and the console's pages (console/): roles, and the record of every answer.
+ * and the console's pages (console/): roles, the record of every answer, and
+ * `ConsoleApi`, the map from every route to what it takes and gives, which
+ * the service's routes and the console's client both read.
  * Every route is under /admin/api/; a change is sent with the session's
  * masked anti-forgery token in the header `X-CSRF-Token`.
  */
+import type { AlertDeskRecord, AlertList, AlertNewsChoice, AlertSent } from "./alert-api.ts";
+import type { ClassChoice, NewsDetail, NewsPage, NewsSave, NewsVersion, PictureRecord, PictureUse, UploadedPicture } from "./content-api.ts";
+import type { ContentFile } from "./content-file.ts";
+import type { DiseaseDetail, DiseaseInput, DiseaseListItem } from "./disease-api.ts";
+import type { SlideItem, TopicEdit, TopicInput, TopicItem, TopicMove, TopicTree } from "./topics-api.ts";
+import type { ImportAnswer } from "./transfer-api.ts";
 
 /** Roles of staff. `admin` may do everything the others may; `emergency` publishes emergency notices. */
 export const ROLES = ["admin", "editor", "consultant", "emergency"] as const;
@@ -16,7 +24,7 @@ export const ROLE_NAMES: Record<Role, string> = { admin: "管理员", editor: "�
 export const QUESTION_STATES = ["waiting", "answered", "withdrawn", "spam"] as const;
 export type QuestionState = (typeof QUESTION_STATES)[number];
 
-/** GET /api/session, POST /api/login. */
+/** What the login and the session's own state answer. */
 export interface SessionAnswer {
   user: { name: string; roles: Role[] };
   /** The anti-forgery token, masked afresh in every answer. */
@@ -42,7 +50,7 @@ export interface DeskQuestion {
   answered: string | null;
 }
 
-/** GET /api/questions/:id: one question with its asker's details, for consultants and admins. */
+/** One question with its asker's details, for consultants and admins. */
 export interface DeskQuestionDetail extends DeskQuestion {
   name: string;
   email: string;
@@ -61,7 +69,7 @@ export interface Page<T> {
   items: T[];
 }
 
-/** GET /api/users. */
+/** An account as 用户管理 lists it. */
 export interface AccountRecord {
   id: number;
   name: string;
@@ -71,7 +79,7 @@ export interface AccountRecord {
   passwordChanged: string;
 }
 
-/** GET /api/audit. */
+/** A line of 操作日志. */
 export interface AuditEntry {
   id: number;
   at: string;
@@ -81,4 +89,188 @@ export interface AuditEntry {
   action: string;
   target: string;
   detail: string;
+}
+
+/** A new account. */
+export interface AccountInput {
+  name: string;
+  roles: Role[];
+  password: string;
+}
+
+/** A change to an account: any of its roles, its state and its password. */
+export interface AccountChange {
+  roles?: Role[];
+  disabled?: boolean;
+  password?: string;
+}
+
+/** What a change that leaves nothing to show answers. */
+export interface Done {
+  done: true;
+}
+
+/** A record deleted, by its id. */
+export interface Deleted {
+  deleted: string;
+}
+
+/** Where the phone's own screen shows a preview. */
+export interface PreviewAddress {
+  address: string;
+}
+
+declare const FILE_BYTES: unique symbol;
+/** A body sent as a file's own bytes (application/octet-stream), not as JSON. */
+export interface FileBody {
+  readonly [FILE_BYTES]: true;
+}
+
+/** A list answer. */
+interface Items<T> {
+  items: T[];
+}
+
+/**
+ * Every route of the API, by method and path under /admin/api: its path
+ * parameters (strings named by the path's `:name`s unless given here), its
+ * query, its body and its answer. A refusal answers an `ErrorAnswer` instead.
+ */
+export interface ConsoleApi {
+  "POST /login": { body: { name: string; password: string }; answer: SessionAnswer };
+  "GET /session": { answer: SessionAnswer };
+  "POST /logout": { answer: Done };
+
+  "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<DeskQuestion> };
+  "GET /questions/:id": { answer: DeskQuestionDetail };
+  "PUT /questions/:id/reply": { body: { reply: string }; answer: DeskQuestionDetail };
+  "POST /questions/:id/withdraw": { answer: DeskQuestionDetail };
+  "POST /questions/:id/spam": { answer: DeskQuestionDetail };
+  "DELETE /questions/:id": { answer: Done };
+
+  "GET /users": { answer: Items<AccountRecord> };
+  "POST /users": { body: AccountInput; answer: AccountRecord };
+  "PATCH /users/:id": { body: AccountChange; answer: AccountRecord };
+  "POST /password": { body: { current: string; password: string }; answer: Done };
+  "GET /audit": { query: { page?: number }; answer: Page<AuditEntry> };
+
+  "POST /pictures": { query: { use?: PictureUse }; body: FileBody; answer: UploadedPicture };
+  "GET /pictures": { query: { use?: PictureUse }; answer: Items<PictureRecord> };
+  "GET /classes": { answer: Items<ClassChoice> };
+  "GET /news": { query: { classid?: string; state?: NewsDetail["state"]; q?: string; page?: number }; answer: NewsPage };
+  "GET /news/:id": { answer: NewsDetail };
+  "POST /news": { body: NewsSave; answer: NewsDetail };
+  "POST /news/:id/withdraw": { answer: NewsDetail };
+  "GET /news/:id/versions": { answer: Items<NewsVersion> };
+  "GET /news/:id/versions/:version": { params: { id: string; version: number }; answer: NewsDetail };
+  "POST /news/:id/versions/:version/restore": { params: { id: string; version: number }; answer: NewsDetail };
+  "POST /preview": { body: { title: string; body: string }; answer: PreviewAddress };
+
+  "GET /export": { answer: ContentFile };
+  /** Any JSON: the service checks the file whole before it writes anything. */
+  "POST /import": { body: unknown; answer: ImportAnswer };
+
+  "GET /disease-letter": { query: { name?: string }; answer: { letter: string | null } };
+  "GET /diseases": { query: { code?: string; q?: string }; answer: Items<DiseaseListItem> };
+  "GET /diseases/:id": { answer: DiseaseDetail };
+  "POST /diseases": { body: DiseaseInput; answer: DiseaseDetail };
+  "PUT /diseases/:id": { body: DiseaseInput; answer: DiseaseDetail };
+  "DELETE /diseases/:id": { answer: Deleted };
+
+  "GET /alerts": { answer: AlertList };
+  "GET /alerts/news": { query: { q?: string }; answer: Items<AlertNewsChoice> };
+  "POST /alerts": { body: AlertSent; answer: AlertDeskRecord };
+  "PUT /alerts/:id": { body: AlertSent; answer: AlertDeskRecord };
+  "POST /alerts/:id/publish": { answer: AlertDeskRecord };
+  "POST /alerts/:id/withdraw": { answer: AlertDeskRecord };
+
+  "GET /topics": { answer: TopicTree };
+  "POST /topics": { body: TopicInput; answer: TopicItem };
+  "PUT /topics/:id": { body: TopicEdit; answer: TopicItem };
+  "POST /topics/:id/move": { body: TopicMove; answer: TopicItem };
+  "DELETE /topics/:id": { answer: Deleted };
+  "GET /slides": { answer: Items<SlideItem> };
+  "PUT /slides": { body: Items<SlideItem>; answer: Items<SlideItem> };
+  "POST /slides/preview": { body: Items<SlideItem>; answer: PreviewAddress };
+}
+
+/** A route of the API: "GET /users". */
+export type ConsoleRoute = keyof ConsoleApi;
+
+/** Every route, for what walks them all (the service's checks of rights and limits). */
+export const CONSOLE_ROUTES = Object.keys({
+  "POST /login": true,
+  "GET /session": true,
+  "POST /logout": true,
+  "GET /questions": true,
+  "GET /questions/:id": true,
+  "PUT /questions/:id/reply": true,
+  "POST /questions/:id/withdraw": true,
+  "POST /questions/:id/spam": true,
+  "DELETE /questions/:id": true,
+  "GET /users": true,
+  "POST /users": true,
+  "PATCH /users/:id": true,
+  "POST /password": true,
+  "GET /audit": true,
+  "POST /pictures": true,
+  "GET /pictures": true,
+  "GET /classes": true,
+  "GET /news": true,
+  "GET /news/:id": true,
+  "POST /news": true,
+  "POST /news/:id/withdraw": true,
+  "GET /news/:id/versions": true,
+  "GET /news/:id/versions/:version": true,
+  "POST /news/:id/versions/:version/restore": true,
+  "POST /preview": true,
+  "GET /export": true,
+  "POST /import": true,
+  "GET /disease-letter": true,
+  "GET /diseases": true,
+  "GET /diseases/:id": true,
+  "POST /diseases": true,
+  "PUT /diseases/:id": true,
+  "DELETE /diseases/:id": true,
+  "GET /alerts": true,
+  "GET /alerts/news": true,
+  "POST /alerts": true,
+  "PUT /alerts/:id": true,
+  "POST /alerts/:id/publish": true,
+  "POST /alerts/:id/withdraw": true,
+  "GET /topics": true,
+  "POST /topics": true,
+  "PUT /topics/:id": true,
+  "POST /topics/:id/move": true,
+  "DELETE /topics/:id": true,
+  "GET /slides": true,
+  "PUT /slides": true,
+  "POST /slides/preview": true,
+} satisfies Record<ConsoleRoute, true>) as ConsoleRoute[];
+
+type MethodOf<K> = K extends `${infer M} /${string}` ? M : never;
+/** The methods the API uses. */
+export type RouteMethod = MethodOf<ConsoleRoute>;
+/** The path of a route: "/users/:id". */
+export type PathOf<K> = K extends `${RouteMethod} ${infer P}` ? P : never;
+/** The paths that take a method. */
+export type PathsFor<M extends RouteMethod> = PathOf<Extract<ConsoleRoute, `${M} /${string}`>>;
+
+type ParamNames<P> = P extends `${string}:${infer Name}/${infer Rest}` ? Name | ParamNames<Rest> : P extends `${string}:${infer Name}` ? Name : never;
+/** The parameters a path names, as strings. */
+export type PathParams<P> = { [N in ParamNames<P>]: string };
+
+type Entry<K extends ConsoleRoute> = ConsoleApi[K];
+export type ParamsOf<K extends ConsoleRoute> = Entry<K> extends { params: infer P } ? P : PathParams<PathOf<K>>;
+export type QueryOf<K extends ConsoleRoute> = Entry<K> extends { query: infer Q } ? Q : Record<string, never>;
+export type BodyOf<K extends ConsoleRoute> = Entry<K> extends { body: infer B } ? B : undefined;
+export type AnswerOf<K extends ConsoleRoute> = Entry<K>["answer"];
+
+/** A path with its parameters filled in: `fillPath("/news/:id", { id: "7" })` is "/news/7". */
+export function fillPath(path: string, params: Readonly<Record<string, string | number>>): string {
+  return path.replace(/:([A-Za-z]+)/g, (_all, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`${path} needs its ${name}.`);
+    return encodeURIComponent(String(value));
+  });
 }

@@ -32,6 +32,12 @@ export interface NewsList {
   items: NewsListItem[];
 }
 
+/** One page of the news list. */
+export interface NewsPage extends NewsList {
+  page: number;
+  max: number;
+}
+
 /** What the editor sends: a new news has no id yet. */
 export interface NewsInput {
   newsid?: string;
@@ -40,6 +46,12 @@ export interface NewsInput {
   summary: string;
   body: string;
   picpath: string;
+}
+
+/** A save: as a draft, or published now or at `publishAt` (the editor's field, local time; "" for now). */
+export interface NewsSave extends NewsInput {
+  action: "draft" | "publish";
+  publishAt?: string;
 }
 
 /** One news as the editor loads it. */
@@ -74,3 +86,26 @@ export const CONSOLE_ID = /^[0-9a-f]{32}$/;
 
 /** A publish time as the editor's field gives it ("YYYY-MM-DDTHH:MM") or as stored. */
 export const PUBLISH_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** A class as the news editor offers it (both trees and the news classes, roots first). */
+export interface ClassChoice {
+  classid: string;
+  parentid: string | null;
+  classcname: string;
+}
+
+/** Where an uploaded picture is shown, which decides the box it is fitted to. */
+export type PictureUse = "list" | "article" | "banner";
+
+/** A picture as it was stored: its address under /upload/p/ and its size once fitted. */
+export interface UploadedPicture {
+  address: string;
+  width: number;
+  height: number;
+}
+
+/** A picture uploaded before, to be chosen again. */
+export interface PictureRecord extends UploadedPicture {
+  use: string;
+  created: string;
+}

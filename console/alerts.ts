@@ -12,7 +12,6 @@ import {
   type AlertDeskRecord,
   type AlertInput,
   type AlertList,
-  type AlertNewsChoice,
   type AlertState,
 } from "../common/alert-api.ts";
 import type { Role } from "../common/console-api.ts";
@@ -54,14 +53,14 @@ const GROUPS: [string, readonly AlertState[]][] = [
 async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
   let list: AlertList;
   try {
-    list = await ctx.api.get<AlertList>("/alerts");
+    list = await ctx.api.get("/alerts");
   } catch (error) {
     ctx.notify(errorText(error), "error");
     return;
   }
   const publisher = mayPublish(ctx.user.roles);
   const act = (notice: AlertDeskRecord, what: "publish" | "withdraw", done: string) =>
-    ctx.api.send("POST", `/alerts/${notice.id}/${what}`).then(
+    ctx.api.send("POST", `/alerts/:id/${what}`, { params: { id: notice.id } }).then(
       () => {
         ctx.notify(done);
         void showList(main, ctx);
@@ -105,7 +104,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
   let notice: AlertDeskRecord | undefined;
   if (id !== "new") {
     try {
-      notice = (await ctx.api.get<AlertList>("/alerts")).items.find((n) => n.id === id);
+      notice = (await ctx.api.get("/alerts")).items.find((n) => n.id === id);
     } catch (error) {
       ctx.notify(errorText(error), "error");
       return;
@@ -138,7 +137,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
   const findNews = button("查找文章", () => {
     const q = newsQuery.value.trim();
     if (q === "") return;
-    ctx.api.get<{ items: AlertNewsChoice[] }>(`/alerts/news?q=${encodeURIComponent(q)}`).then(
+    ctx.api.get("/alerts/news", { query: { q } }).then(
       ({ items }) => {
         const keep = linked.value;
         replace(linked, noLink, ...items.map((n) => el("option", { value: n.newsid, selected: n.newsid === keep }, n.title)));
@@ -162,8 +161,8 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     try {
       const saved =
         notice === undefined
-          ? await ctx.api.send<AlertDeskRecord>("POST", "/alerts", input())
-          : await ctx.api.send<AlertDeskRecord>("PUT", `/alerts/${notice.id}`, input());
+          ? await ctx.api.send("POST", "/alerts", { body: input() })
+          : await ctx.api.send("PUT", "/alerts/:id", { params: { id: notice.id }, body: input() });
       notice = saved;
       return saved;
     } catch (error) {
@@ -175,7 +174,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     const saved = what === "publish" ? await save() : notice;
     if (saved === undefined) return;
     try {
-      await ctx.api.send("POST", `/alerts/${saved.id}/${what}`);
+      await ctx.api.send("POST", `/alerts/:id/${what}`, { params: { id: saved.id } });
       ctx.notify(what === "publish" ? "通知已发布。" : "通知已撤回。");
       ctx.go(DESK_ID);
     } catch (error) {

@@ -1,8 +1,22 @@
 /**
- * The console's requests to its JSON API: the session's token goes with
- * every change, and a 401 (the session ended) leads back to the login.
+ * The console's requests to its JSON API, typed by the route map of
+ * common/console-api.ts: a call names a route's path, and what it must send
+ * and what it gets follow from it. The session's token goes with every
+ * change, and a 401 (the session ended) leads back to the login.
  */
-import type { ErrorAnswer, SessionAnswer } from "../common/console-api.ts";
+import {
+  type AnswerOf,
+  type BodyOf,
+  type ConsoleRoute,
+  type ErrorAnswer,
+  type FileBody,
+  type ParamsOf,
+  type PathOf,
+  type QueryOf,
+  type RouteMethod,
+  type SessionAnswer,
+  fillPath,
+} from "../common/console-api.ts";
 
 export const API = "/admin/api";
 
@@ -17,26 +31,59 @@ export class ApiError extends Error {
   }
 }
 
+type Nothing = Record<never, never>;
+/** The route of a method and a path. */
+type Route<M extends RouteMethod, P extends string> = `${M} ${P}` & ConsoleRoute;
+/** The routes whose body is a file's bytes. */
+type UploadRoute = { [K in ConsoleRoute]: BodyOf<K> extends FileBody ? K : never }[ConsoleRoute];
+type Paths<M extends RouteMethod> = PathOf<Exclude<Extract<ConsoleRoute, `${M} /${string}`>, UploadRoute>>;
+
+/**
+ * What a call of route K carries beside its path: the values of the path's
+ * `:name`s, its query and its JSON body, each only where the route has one.
+ */
+export type RequestOf<K extends ConsoleRoute> = (keyof ParamsOf<K> extends never ? unknown : { params: { [N in keyof ParamsOf<K>]: string | number } }) &
+  (Nothing extends QueryOf<K> ? { query?: QueryOf<K> } : { query: QueryOf<K> }) &
+  (BodyOf<K> extends undefined | FileBody ? unknown : { body: BodyOf<K> });
+
+/** The request may be left out when nothing in it is required (route by route, so that a wrong path is what is refused). */
+type Args<K extends ConsoleRoute> = K extends ConsoleRoute ? (Nothing extends RequestOf<K> ? [request?: RequestOf<K>] : [request: RequestOf<K>]) : never;
+
 export interface Api {
-  get<T>(path: string): Promise<T>;
-  send<T>(method: "POST" | "PUT" | "PATCH" | "DELETE", path: string, body?: unknown): Promise<T>;
+  get<P extends Paths<"GET">>(path: P, ...request: Args<Route<"GET", P>>): Promise<AnswerOf<Route<"GET", P>>>;
+  send<M extends Exclude<RouteMethod, "GET">, P extends Paths<M>>(method: M, path: P, ...request: Args<Route<M, P>>): Promise<AnswerOf<Route<M, P>>>;
   /** Sends a file's bytes as they are (a picture upload). */
-  upload<T>(path: string, file: Blob): Promise<T>;
+  upload<P extends PathOf<UploadRoute>>(path: P, file: Blob, ...request: Args<Route<"POST", P>>): Promise<AnswerOf<Route<"POST", P>>>;
   /** Takes the token of a session answer. */
   setToken(session: SessionAnswer): void;
+}
+
+interface Sent {
+  params?: Record<string, string | number>;
+  query?: Record<string, string | number | undefined>;
+  body?: unknown;
+}
+
+/** The address of a call: the path filled in, and the query's given values in their order. */
+export function addressOf(path: string, request: Sent = {}): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(request.query ?? {})) if (value !== undefined) query.append(key, String(value));
+  const search = query.toString();
+  return API + fillPath(path, request.params ?? {}) + (search === "" ? "" : `?${search}`);
 }
 
 export function createApi(onSignedOut: () => void): Api {
   let token = "";
 
-  async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async function request(method: string, path: string, sent: Sent = {}): Promise<never> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (method !== "GET") headers["x-csrf-token"] = token;
+    const { body } = sent;
     const raw = body instanceof Blob;
     if (body !== undefined) headers["content-type"] = raw ? "application/octet-stream" : "application/json";
     let res: Response;
     try {
-      res = await fetch(API + path, {
+      res = await fetch(addressOf(path, sent), {
         method,
         headers,
         credentials: "same-origin",
@@ -46,16 +93,18 @@ export function createApi(onSignedOut: () => void): Api {
     } catch {
       throw new ApiError(0, "无法连接服务器，请检查网络后再试。");
     }
-    const answer = (await res.json().catch(() => ({ error: "服务器返回的数据有误。" }))) as T & ErrorAnswer;
+    // The answer's type is the route's, as the map says; a refusal is an ErrorAnswer.
+    const answer = (await res.json().catch(() => ({ error: "服务器返回的数据有误。" }))) as never;
     if (res.ok) return answer;
     if (res.status === 401 && path !== "/login" && path !== "/session") onSignedOut();
-    throw new ApiError(res.status, answer.error ?? "请求失败。", answer.retryAfter);
+    const refusal = answer as ErrorAnswer;
+    throw new ApiError(res.status, refusal.error ?? "请求失败。", refusal.retryAfter);
   }
 
   return {
-    get: (path) => request("GET", path),
-    send: (method, path, body) => request(method, path, body),
-    upload: (path, file) => request("POST", path, file),
+    get: (path, ...[sent]) => request("GET", path, sent as Sent | undefined),
+    send: (method, path, ...[sent]) => request(method, path, sent as Sent | undefined),
+    upload: (path, file, ...[sent]) => request("POST", path, { ...(sent as Sent | undefined), body: file }),
     setToken: (session) => void (token = session.token),
   };
 }

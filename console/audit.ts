@@ -35,7 +35,7 @@ async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | unde
   const page = Math.max(1, Number(arg ?? "1") || 1);
   let answer: Page<AuditEntry>;
   try {
-    answer = await ctx.api.get<Page<AuditEntry>>(`/audit?page=${page}`);
+    answer = await ctx.api.get("/audit", { query: { page } });
   } catch (error) {
     ctx.notify(error instanceof ApiError ? error.message : String(error), "error");
     return;

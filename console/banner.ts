@@ -6,6 +6,7 @@
  * the banner as it stands in the desk.
  */
 import "./banner.css";
+import type { PictureRecord } from "../common/content-api.ts";
 import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
@@ -13,11 +14,6 @@ import { button, el, field, replace } from "./dom.ts";
 import { pathOf } from "./topics.ts";
 
 const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
-
-interface Picture {
-  address: string;
-  created: string;
-}
 
 /** The classes a picture may open, labelled with their place: every class of both trees but 幻灯片. */
 export function classChoices(tree: TopicTree): { classid: string; label: string }[] {
@@ -30,7 +26,7 @@ export function classChoices(tree: TopicTree): { classid: string; label: string 
 }
 
 async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
-  const [saved, tree] = await Promise.all([ctx.api.get<{ items: SlideItem[] }>("/slides"), ctx.api.get<TopicTree>("/topics")]);
+  const [saved, tree] = await Promise.all([ctx.api.get("/slides"), ctx.api.get("/topics")]);
   const choices = classChoices(tree);
   let slides: SlideItem[] = saved.items.map((slide) => ({ ...slide }));
   const list = el("ol", { class: "slide-list" });
@@ -89,7 +85,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   }
 
   async function loadGallery(): Promise<void> {
-    const { items } = await ctx.api.get<{ items: Picture[] }>(`/pictures?use=${BANNER_USE}`).catch(() => ({ items: [] as Picture[] }));
+    const { items } = await ctx.api.get("/pictures", { query: { use: BANNER_USE } }).catch(() => ({ items: [] as PictureRecord[] }));
     gallery.replaceChildren(
       ...items.map((picture) =>
         button("", () => add(picture.address), { class: "slide-pick", "aria-label": `选用 ${picture.created.slice(0, 16)} 上传的图片` }),
@@ -103,7 +99,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
     const chosen = file.files?.[0];
     file.value = "";
     if (chosen === undefined) return;
-    void ctx.api.upload<{ address: string }>(`/pictures?use=${BANNER_USE}`, chosen).then(
+    void ctx.api.upload("/pictures", chosen, { query: { use: BANNER_USE } }).then(
       ({ address }) => {
         add(address);
         void loadGallery();
@@ -114,7 +110,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
 
   const save = async () => {
     try {
-      const answer = await ctx.api.send<{ items: SlideItem[] }>("PUT", "/slides", { items: slides });
+      const answer = await ctx.api.send("PUT", "/slides", { body: { items: slides } });
       slides = answer.items.map((slide) => ({ ...slide }));
       render();
       changed(false);
@@ -126,7 +122,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   };
   const showPreview = async () => {
     try {
-      const { address } = await ctx.api.send<{ address: string }>("POST", "/slides/preview", { items: slides });
+      const { address } = await ctx.api.send("POST", "/slides/preview", { body: { items: slides } });
       preview.replaceChildren(el("iframe", { src: address, title: "手机预览", width: 360, height: 640 }));
       preview.hidden = false;
     } catch (error) {

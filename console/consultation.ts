@@ -40,10 +40,9 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
   replace(main, el("h1", {}, view === "waiting" ? "待答复" : "已答复"), form, summary, rows, el("div", { class: "pager" }, previous, next));
 
   async function load(to: number): Promise<void> {
-    const query = new URLSearchParams({ view, page: String(to), q: search });
     let answer: Page<DeskQuestion>;
     try {
-      answer = await ctx.api.get<Page<DeskQuestion>>(`/questions?${query}`);
+      answer = await ctx.api.get("/questions", { query: { view, page: to, q: search } });
     } catch (error) {
       ctx.notify(errorText(error), "error");
       return;
@@ -73,7 +72,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
 async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
   let q: DeskQuestionDetail;
   try {
-    q = await ctx.api.get<DeskQuestionDetail>(`/questions/${encodeURIComponent(id)}`);
+    q = await ctx.api.get("/questions/:id", { params: { id } });
   } catch (error) {
     replace(main, el("p", {}, errorText(error)), el("a", { href: `#${back}` }, "返回列表"));
     return;
@@ -98,18 +97,18 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
     actions.append(
-      button("发布答复", () => void act(() => ctx.api.send("PUT", `/questions/${q.id}/reply`, { reply: editor.html() }), "答复已发布。", reopen), {
+      button("发布答复", () => void act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html() } }), "答复已发布。", reopen), {
         class: "primary",
       }),
     );
   }
   if (q.status === "answered") {
-    actions.append(button("撤回", () => void act(() => ctx.api.send("POST", `/questions/${q.id}/withdraw`), "答复已撤回，问题回到待答复。", reopen)));
+    actions.append(button("撤回", () => void act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
   }
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
-        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) void act(() => ctx.api.send("POST", `/questions/${q.id}/spam`), "已标为垃圾。", toList);
+        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
       }),
     );
   }
@@ -117,7 +116,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     button(
       "删除",
       () => {
-        if (confirm("删除后无法恢复。确定删除这个问题吗？")) void act(() => ctx.api.send("DELETE", `/questions/${q.id}`), "问题已删除。", toList);
+        if (confirm("删除后无法恢复。确定删除这个问题吗？")) void act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
       },
       { class: "danger" },
     ),

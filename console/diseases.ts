@@ -5,7 +5,7 @@
  * title over rich text, added, removed and moved up or down. A save sends
  * the entry whole; one that fails says so and leaves the page as it was.
  */
-import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseDetail, type DiseaseListItem, type DiseaseSection } from "../common/disease-api.ts";
+import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseDetail, type DiseaseSection } from "../common/disease-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, field, replace } from "./dom.ts";
 import type { RichEditor } from "./rich-editor.ts";
@@ -43,11 +43,9 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
   );
 
   async function load(): Promise<void> {
-    const query = new URLSearchParams();
-    if (letter.value !== "") query.set("code", letter.value);
-    if (text.value.trim() !== "") query.set("q", text.value.trim());
+    const query = { ...(letter.value !== "" ? { code: letter.value } : {}), ...(text.value.trim() !== "" ? { q: text.value.trim() } : {}) };
     try {
-      const { items } = await ctx.api.get<{ items: DiseaseListItem[] }>(`/diseases?${query}`);
+      const { items } = await ctx.api.get("/diseases", { query });
       rows.replaceChildren(
         ...items.map((item) =>
           el(
@@ -78,7 +76,7 @@ interface SectionField {
 }
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | undefined): Promise<void> {
-  let current: DiseaseDetail | undefined = id === undefined ? undefined : await ctx.api.get<DiseaseDetail>(`/diseases/${encodeURIComponent(id)}`);
+  let current: DiseaseDetail | undefined = id === undefined ? undefined : await ctx.api.get("/diseases/:id", { params: { id } });
   // The editor is most of the console's script: it is fetched when an entry is opened, not with every desk.
   const { createRichEditor } = await import("./rich-editor.ts");
 
@@ -91,7 +89,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
 
   const upload = async (file: File): Promise<string | undefined> => {
     try {
-      return (await ctx.api.upload<{ address: string }>("/pictures?use=article", file)).address;
+      return (await ctx.api.upload("/pictures", file, { query: { use: "article" } })).address;
     } catch (error) {
       ctx.notify(`图片上传失败：${errorText(error)}`, "error");
       return undefined;
@@ -106,7 +104,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     const mine = ++asked;
     const text = name.value.trim();
     try {
-      const { letter: proposed } = text === "" ? { letter: null } : await ctx.api.get<{ letter: string | null }>(`/disease-letter?${new URLSearchParams({ name: text })}`);
+      const { letter: proposed } = text === "" ? { letter: null } : await ctx.api.get("/disease-letter", { query: { name: text } });
       if (mine !== asked) return;
       proposal.textContent = proposed === null ? (text === "" ? "" : "无法从名称得出字母，请选择。") : `按拼音建议：${proposed}`;
       if (proposed !== null && !chosen) letter.value = proposed;
@@ -193,8 +191,8 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     try {
       const fresh = current === undefined;
       const saved = fresh
-        ? await ctx.api.send<DiseaseDetail>("POST", "/diseases", entry())
-        : await ctx.api.send<DiseaseDetail>("PUT", `/diseases/${encodeURIComponent(current!.id)}`, entry());
+        ? await ctx.api.send("POST", "/diseases", { body: entry() })
+        : await ctx.api.send("PUT", "/diseases/:id", { params: { id: current!.id }, body: entry() });
       // What the service stored (cleaned) is what the page shows from now on.
       fill(saved);
       chosen = true;
@@ -211,7 +209,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   async function removeEntry(): Promise<void> {
     if (current === undefined || !confirm(`删除“${current.name}”及其全部段落？删除后无法恢复。`)) return;
     try {
-      await ctx.api.send("DELETE", `/diseases/${encodeURIComponent(current.id)}`);
+      await ctx.api.send("DELETE", "/diseases/:id", { params: { id: current.id } });
       ctx.notify("已删除。");
       ctx.go(DESK);
     } catch (error) {
@@ -236,7 +234,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   if (current !== undefined) {
     fill(current);
     // A stored letter other than the name's proposal was the editor's choice: renaming keeps it.
-    const { letter: proposed } = await ctx.api.get<{ letter: string | null }>(`/disease-letter?${new URLSearchParams({ name: current.name })}`).catch(() => ({ letter: null }));
+    const { letter: proposed } = await ctx.api.get("/disease-letter", { query: { name: current.name } }).catch(() => ({ letter: null }));
     chosen = proposed !== current.code;
     proposal.textContent = proposed === null ? "" : `按拼音建议：${proposed}`;
   } else {

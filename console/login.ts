@@ -23,7 +23,7 @@ export function showLogin(root: HTMLElement, api: Api, onSignedIn: (session: Ses
     submit.disabled = true;
     message.textContent = "";
     api
-      .send<SessionAnswer>("POST", "/login", { name: name.value, password: password.value })
+      .send("POST", "/login", { body: { name: name.value, password: password.value } })
       .then(onSignedIn, (error: unknown) => {
         password.value = "";
         message.textContent = error instanceof ApiError ? error.message : "登录失败，请稍后再试。";

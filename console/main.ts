@@ -23,7 +23,7 @@ function signedOut(): void {
   showLogin(root, api, signedIn);
 }
 
-api.get<SessionAnswer>("/session").then(signedIn, (error: unknown) => {
+api.get("/session").then(signedIn, (error: unknown) => {
   if (!(error instanceof ApiError) || error.status === 401) signedOut();
   else root.textContent = error.message;
 });

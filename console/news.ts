@@ -5,33 +5,28 @@
  * page as it was, text and all.
  */
 import {
+  type ClassChoice,
   NEWS_STATE_NAMES,
   NEWS_STATES,
   type NewsDetail,
-  type NewsList,
   type NewsState,
   type NewsVersion,
+  type PictureUse,
   summaryOf,
 } from "../common/content-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, field, replace } from "./dom.ts";
 
-interface ClassRow {
-  classid: string;
-  parentid: string | null;
-  classcname: string;
-}
-
 function errorText(error: unknown): string {
   return error instanceof ApiError || error instanceof Error ? error.message : String(error);
 }
 
-async function classes(ctx: DeskContext): Promise<ClassRow[]> {
-  return (await ctx.api.get<{ items: ClassRow[] }>("/classes")).items;
+async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
+  return (await ctx.api.get("/classes")).items;
 }
 
-function classSelect(rows: ClassRow[], first: string): HTMLSelectElement {
+function classSelect(rows: ClassChoice[], first: string): HTMLSelectElement {
   const select = el("select", { name: "classid" }, el("option", { value: "" }, first));
   for (const row of rows) select.append(el("option", { value: row.classid }, row.classcname));
   return select;
@@ -72,12 +67,14 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
   );
 
   async function load(n: number): Promise<void> {
-    const query = new URLSearchParams({ page: String(n) });
-    if (klass.value !== "") query.set("classid", klass.value);
-    if (state.value !== "") query.set("state", state.value);
-    if (text.value.trim() !== "") query.set("q", text.value.trim());
+    const query = {
+      page: n,
+      ...(klass.value !== "" ? { classid: klass.value } : {}),
+      ...(state.value !== "" ? { state: state.value as NewsState } : {}),
+      ...(text.value.trim() !== "" ? { q: text.value.trim() } : {}),
+    };
     try {
-      const list = await ctx.api.get<NewsList & { page: number; max: number }>(`/news?${query}`);
+      const list = await ctx.api.get("/news", { query });
       page = list.page;
       table.replaceChildren(
         ...list.items.map((item) =>
@@ -106,7 +103,7 @@ const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
   const rows = await classes(ctx);
-  let current: NewsDetail | undefined = newsid === undefined ? undefined : await ctx.api.get<NewsDetail>(`/news/${newsid}`);
+  let current: NewsDetail | undefined = newsid === undefined ? undefined : await ctx.api.get("/news/:id", { params: { id: newsid } });
   const title = el("input", { type: "text", name: "title", maxlength: 200, required: true });
   const klass = classSelect(rows, "请选择栏目");
   const summary = el("textarea", { name: "summary", rows: 3, maxlength: 500 });
@@ -118,9 +115,9 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const versions = el("ul", { class: "versions" });
   const preview = el("div", { class: "phone-frame", hidden: true });
 
-  const upload = async (file: File, use: string): Promise<string | undefined> => {
+  const upload = async (file: File, use: PictureUse): Promise<string | undefined> => {
     try {
-      const { address } = await ctx.api.upload<{ address: string }>(`/pictures?use=${use}`, file);
+      const { address } = await ctx.api.upload("/pictures", file, { query: { use } });
       return address;
     } catch (error) {
       ctx.notify(`图片上传失败：${errorText(error)}`, "error");
@@ -148,7 +145,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const offerSummary = () => (summary.placeholder = summaryOf(body.text()));
   body.onChange(offerSummary);
 
-  const withdraw = button("撤回", () => void act(() => ctx.api.send<NewsDetail>("POST", `/news/${current!.newsid}/withdraw`), "已撤回。"));
+  const withdraw = button("撤回", () => void act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"));
   const fill = (news: NewsDetail) => {
     current = news;
     title.value = news.title;
@@ -197,20 +194,20 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   }
   const save = (action: "draft" | "publish") =>
     act(
-      () => ctx.api.send<NewsDetail>("POST", "/news", { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) }),
+      () => ctx.api.send("POST", "/news", { body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) } }),
       action === "draft" ? "草稿已保存。" : "已发布。",
     );
 
   async function loadVersions(): Promise<void> {
     if (current === undefined) return;
-    const { items } = await ctx.api.get<{ items: NewsVersion[] }>(`/news/${current.newsid}/versions`).catch(() => ({ items: [] as NewsVersion[] }));
+    const { items } = await ctx.api.get("/news/:id/versions", { params: { id: current.newsid } }).catch(() => ({ items: [] as NewsVersion[] }));
     versions.replaceChildren(
       ...items.map((v) =>
         el(
           "li",
           {},
           `第 ${v.version} 版 · ${v.saved.slice(0, 16)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
-          button("恢复", () => void act(() => ctx.api.send<NewsDetail>("POST", `/news/${current!.newsid}/versions/${v.version}/restore`), `已恢复第 ${v.version} 版。`)),
+          button("恢复", () => void act(() => ctx.api.send("POST", "/news/:id/versions/:version/restore", { params: { id: current!.newsid, version: v.version } }), `已恢复第 ${v.version} 版。`)),
         ),
       ),
     );
@@ -218,7 +215,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
 
   const showPreview = async () => {
     try {
-      const { address } = await ctx.api.send<{ address: string }>("POST", "/preview", { title: title.value, body: body.html() });
+      const { address } = await ctx.api.send("POST", "/preview", { body: { title: title.value, body: body.html() } });
       preview.replaceChildren(el("iframe", { src: address, title: "手机预览", width: 360, height: 640 }));
       preview.hidden = false;
     } catch (error) {

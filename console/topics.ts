@@ -52,7 +52,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   let tree: TopicTree = { roots: [], reservedName: "", items: [] };
 
   async function reload(): Promise<void> {
-    tree = await ctx.api.get<TopicTree>("/topics");
+    tree = await ctx.api.get("/topics");
     hint.textContent = `手机上“健康主题”的两个标签页各是一棵栏目树：有下级栏目的栏目列出下级栏目，没有的列出资讯。名为“${tree.reservedName}”的栏目保留，手机上从不列出。`;
     trees.replaceChildren(...tree.roots.map((root) => rootSection(root)));
   }
@@ -95,9 +95,10 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     const { reserved } = item;
     const summary = el("div", { class: "topic-summary" });
     setMarkup(summary, item.content);
+    // A row is a class below a root: it has a parent.
     const moveTo = (position: number) => () =>
       void change(
-        () => ctx.api.send("POST", `/topics/${item.classid}/move`, { parentid: item.parentid, position }),
+        () => ctx.api.send("POST", "/topics/:id/move", { params: { id: item.classid }, body: { parentid: item.parentid!, position } }),
         `“${item.classcname}”已移动。`,
         position < index ? [`上移 ${item.classcname}`, `下移 ${item.classcname}`] : [`下移 ${item.classcname}`, `上移 ${item.classcname}`],
       );
@@ -114,7 +115,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
             "删除",
             () => {
               if (!confirm(`删除栏目“${item.classcname}”？`)) return;
-              void change(() => ctx.api.send("DELETE", `/topics/${item.classid}`), `“${item.classcname}”已删除。`);
+              void change(() => ctx.api.send("DELETE", "/topics/:id", { params: { id: item.classid } }), `“${item.classcname}”已删除。`);
             },
             { class: "danger", "aria-label": `删除 ${item.classcname}` },
           ),
@@ -172,14 +173,14 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     async function save(): Promise<void> {
       const texts = { classcname: name.value, content: summary.html() };
       if (item === undefined) {
-        if (await change(() => ctx.api.send("POST", "/topics", { parentid, ...texts }), `已添加“${name.value.trim()}”。`)) closeForm();
+        if (await change(() => ctx.api.send("POST", "/topics", { body: { parentid, ...texts } }), `已添加“${name.value.trim()}”。`)) closeForm();
         return;
       }
       const moved = parent !== undefined && parent.value !== item.parentid;
       const ok = await change(async () => {
-        await ctx.api.send("PUT", `/topics/${item.classid}`, texts);
+        await ctx.api.send("PUT", "/topics/:id", { params: { id: item.classid }, body: texts });
         // A new place puts the class last among its new siblings.
-        if (moved) await ctx.api.send("POST", `/topics/${item.classid}/move`, { parentid: parent.value, position: 10_000 });
+        if (moved) await ctx.api.send("POST", "/topics/:id/move", { params: { id: item.classid }, body: { parentid: parent.value, position: 10_000 } });
       }, "已保存。");
       if (ok) closeForm();
     }

@@ -4,7 +4,6 @@
  * what importing it does (it merges: nothing is deleted), asks, and shows
  * the service's answer: what was imported, or why nothing was.
  */
-import type { ContentFile } from "../common/content-file.ts";
 import type { ImportAnswer } from "../common/transfer-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, field, replace } from "./dom.ts";
@@ -57,7 +56,7 @@ function showTransfer(main: HTMLElement, ctx: DeskContext): void {
   async function exportContent(): Promise<void> {
     exported.textContent = "";
     try {
-      const content = await ctx.api.get<ContentFile>("/export");
+      const content = await ctx.api.get("/export");
       const link = el("a", { href: URL.createObjectURL(new Blob([JSON.stringify(content)], { type: "application/json" })), download: `content-${today()}.json`, hidden: true });
       document.body.append(link);
       link.click();
@@ -89,7 +88,7 @@ function showTransfer(main: HTMLElement, ctx: DeskContext): void {
       return;
     }
     try {
-      const answer = await ctx.api.send<ImportAnswer>("POST", "/import", content);
+      const answer = await ctx.api.send("POST", "/import", { body: content });
       imported.textContent = `已导入：${describeCounts(answer)}。`;
       file.value = "";
     } catch (error) {

@@ -1,5 +1,5 @@
 /** 用户管理 (admins): accounts, their roles, a new password, disable and enable. */
-import { type AccountRecord, ROLES, ROLE_NAMES, type Role } from "../common/console-api.ts";
+import { type AccountChange, type AccountRecord, ROLES, ROLE_NAMES, type Role } from "../common/console-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, field, replace } from "./dom.ts";
@@ -20,7 +20,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const reload = () => void showUsers(main, ctx);
   let list: { items: AccountRecord[] };
   try {
-    list = await ctx.api.get<{ items: AccountRecord[] }>("/users");
+    list = await ctx.api.get("/users");
   } catch (error) {
     fail(error);
     return;
@@ -33,7 +33,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   create.addEventListener("submit", (event) => {
     event.preventDefault();
     ctx.api
-      .send("POST", "/users", { name: name.value.trim(), password: password.value, roles: newRoles.roles() })
+      .send("POST", "/users", { body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() } })
       .then(() => {
         ctx.notify(`已新建用户 ${name.value.trim()}。`);
         reload();
@@ -42,8 +42,8 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
 
   const rows = list.items.map((account) => {
     const roles = roleBoxes(account.roles);
-    const change = (body: object, done: string) =>
-      ctx.api.send("PATCH", `/users/${account.id}`, body).then(() => {
+    const change = (body: AccountChange, done: string) =>
+      ctx.api.send("PATCH", "/users/:id", { params: { id: account.id }, body }).then(() => {
         ctx.notify(done);
         reload();
       }, fail);

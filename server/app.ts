@@ -11,7 +11,9 @@ import { createServer } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
-import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import { consolePlugin } from "./console/plugin.ts";
+import { CONSOLE_PREFIX } from "./console/route-kit.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
@@ -37,8 +39,8 @@ export interface ServiceOptions {
   settings?: Partial<Settings>;
   /** Where the log goes; nothing but errors, to standard error, when not given. */
   log?: DestinationStream;
-  /** The service's clock (tests turn it); the system's when not given. */
-  now?: () => Date;
+  /** The service's one clock, for the readers and the console alike (tests turn it); the system's when not given. */
+  now?: Clock;
 }
 
 export interface StartedService {
@@ -60,6 +62,7 @@ function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
 /** Builds the service over `opts.dbFile`, ready to answer but not listening. */
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
+  const now = opts.now ?? systemClock;
   const { network } = settings;
   const logStream: DestinationStream = opts.log ?? process.stderr;
   const logger = createLogger(opts.log === undefined ? "error" : settings.logLevel, logStream);
@@ -102,7 +105,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     clientErrorHandler: answerClientError,
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
-  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now: opts.now });
+  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now });
   try {
     app.decorate("fastReads", fastReads);
     fastReads.useLogger(logger, logStream);
@@ -115,12 +118,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
     await app.register(servletsPlugin, { sourceSecret });
-    const now = opts.now;
-    await app.register(consolePlugin, {
-      prefix: CONSOLE_PREFIX,
-      staticDir: opts.staticDir ?? "dist",
-      ...(now === undefined ? {} : { now: () => now().getTime() }),
-    });
+    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, staticDir: opts.staticDir ?? "dist", now });
     // Before the site, whose catch-all would take /upload/ to the picture folder.
     await app.register(uploadedPicturesPlugin);
     await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });

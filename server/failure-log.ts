@@ -6,6 +6,8 @@
  * is over.
  */
 
+import { type Clock, systemClock } from "./clock.ts";
+
 export interface Failure {
   path: string;
   error: unknown;
@@ -14,7 +16,8 @@ export interface Failure {
 /** Writes one failure, with how many were left out of the log before it. */
 export type WriteFailure = (failure: Failure, leftOut: number) => void;
 
-export function createFailureLog(write: WriteFailure, intervalMs = 1000, now: () => number = Date.now): (failure: Failure) => void {
+export function createFailureLog(write: WriteFailure, intervalMs = 1000, clock: Clock = systemClock): (failure: Failure) => void {
+  const now = () => clock().getTime();
   let last = Number.NEGATIVE_INFINITY;
   let pending: { failure: Failure; count: number } | undefined;
 

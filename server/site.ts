@@ -11,6 +11,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Clock, systemClock } from "./clock.ts";
 import { acceptAnyBody } from "./core.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
 import { isPage } from "./headers.ts";
@@ -162,8 +163,8 @@ export interface PictureCacheOptions {
   maxFileBytes?: number;
   /** How long a kept picture is sent before the file is looked at again. */
   recheckMs?: number;
-  /** The clock, in milliseconds. */
-  now?: () => number;
+  /** The service's clock. */
+  now?: Clock;
 }
 
 /**
@@ -175,7 +176,7 @@ export function pictureCache(dir: string, options: PictureCacheOptions = {}) {
   const maxBytes = options.maxBytes ?? 64_000_000;
   const maxFileBytes = options.maxFileBytes ?? 8_000_000;
   const recheckMs = options.recheckMs ?? 2000;
-  const clock = options.now ?? Date.now;
+  const clock = options.now ?? systemClock;
   const root = resolve(dir);
   const kept = new Map<string, Picture>();
   let bytes = 0;
@@ -201,7 +202,7 @@ export function pictureCache(dir: string, options: PictureCacheOptions = {}) {
         modified: info.mtime,
         size: info.size,
         mtimeMs: info.mtimeMs,
-        checked: clock(),
+        checked: clock().getTime(),
         type,
       };
     } catch (error) {
@@ -212,7 +213,7 @@ export function pictureCache(dir: string, options: PictureCacheOptions = {}) {
 
   return async function picture(path: string): Promise<Picture | undefined> {
     const hit = kept.get(path);
-    const now = clock();
+    const now = clock().getTime();
     if (hit !== undefined) {
       if (now - hit.checked < recheckMs) {
         kept.delete(path);

@@ -5,10 +5,9 @@
  */
 import { ACCOUNT_NAME, type Account, NameTakenError } from "./accounts-repository.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
-import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
-import { ROLES, type Rights, type Role } from "./rights.ts";
+import { ROLES, type Role } from "./rights.ts";
+import { ADMIN, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
-const ADMIN: Rights = { roles: ["admin"] };
 export const AUDIT_PAGE_SIZE = 50;
 
 const rolesSchema = { type: "array", items: { type: "string", enum: [...ROLES] }, uniqueItems: true, maxItems: ROLES.length } as const;
@@ -35,12 +34,13 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     return !wasAdmin || isAdmin || accounts.activeAdmins() > 1;
   }
 
-  app.get("/api/users", { config: consoleConfig(ADMIN) }, async () => ({ items: accounts.list() }));
+  route(app, "GET /users", { rights: ADMIN }, async () => ({ items: accounts.list() }));
 
-  app.post<{ Body: { name: string; roles: Role[]; password: string } }>(
-    "/api/users",
+  route(
+    app,
+    "POST /users",
     {
-      config: consoleConfig(ADMIN),
+      rights: ADMIN,
       schema: {
         body: {
           type: "object",
@@ -57,20 +57,22 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
       checkPassword(password);
       let created: Account;
       try {
-        created = accounts.create(name, await hashPassword(password), roles, new Date(ctx.now()));
+        created = accounts.create(name, await hashPassword(password), roles, ctx.now());
       } catch (error) {
         if (error instanceof NameTakenError) throw new ConsoleError(409, "这个用户名已被使用。");
         throw error;
       }
       ctx.audit(request, "account.create", `account ${created.name}`, `roles ${created.roles.join(",")}`);
-      return reply.code(201).send(created);
+      reply.code(201);
+      return created;
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { roles?: Role[]; disabled?: boolean; password?: string } }>(
-    "/api/users/:id",
+  route(
+    app,
+    "PATCH /users/:id",
     {
-      config: consoleConfig(ADMIN),
+      rights: ADMIN,
       schema: {
         params: { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } },
         body: {
@@ -98,7 +100,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
         ctx.audit(request, disabled ? "account.disable" : "account.enable", subject);
       }
       if (password !== undefined) {
-        accounts.setPassword(target.id, await hashPassword(password), new Date(ctx.now()));
+        accounts.setPassword(target.id, await hashPassword(password), ctx.now());
         ctx.sessions.removeForAccount(target.id);
         ctx.audit(request, "account.password", subject);
       }
@@ -106,10 +108,11 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: { current: string; password: string } }>(
-    "/api/password",
+  route(
+    app,
+    "POST /password",
     {
-      config: consoleConfig("signed-in"),
+      rights: "signed-in",
       schema: {
         body: {
           type: "object",
@@ -126,18 +129,19 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
         throw new ConsoleError(403, "当前密码不正确。");
       }
       checkPassword(request.body.password);
-      accounts.setPassword(me.id, await hashPassword(request.body.password), new Date(ctx.now()));
+      accounts.setPassword(me.id, await hashPassword(request.body.password), ctx.now());
       ctx.audit(request, "account.password", `account ${me.name}`, "own");
       // Every session of this person ends, this one too: the page signs in again.
       ctx.sessions.removeForAccount(me.id);
-      return { done: true };
+      return DONE;
     },
   );
 
-  app.get<{ Querystring: { page?: number } }>(
-    "/api/audit",
+  route(
+    app,
+    "GET /audit",
     {
-      config: consoleConfig(ADMIN),
+      rights: ADMIN,
       schema: { querystring: { type: "object", properties: { page: { type: "integer", minimum: 1, maximum: 100000 } } } },
     },
     async (request) => {

@@ -4,18 +4,13 @@
  * may publish, change a published one, or withdraw it. Every change is in
  * the audit log.
  */
-import { ALERT_LEVELS, ALERT_LIMITS, type AlertInput, type AlertList, type AlertNewsChoice } from "../../common/alert-api.ts";
-import type { AlertLevel } from "../../common/records.ts";
+import { ALERT_LEVELS, ALERT_LIMITS, type AlertInput, type AlertSent } from "../../common/alert-api.ts";
 import { isDateText } from "../content-check.ts";
 import { plainText } from "../plain-text.ts";
 import { timestamp } from "../repository.ts";
 import { hasControlCharacters } from "../submission.ts";
 import { createAlertsRepository } from "./alerts-repository.ts";
-import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
-import type { Rights } from "./rights.ts";
-
-const DRAFTING: Rights = { roles: ["editor", "emergency"] };
-const PUBLISHING: Rights = { roles: ["emergency"] };
+import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
   type: "object",
@@ -38,8 +33,6 @@ const inputSchema = {
   },
 } as const;
 
-type Sent = Partial<AlertInput> & { level: AlertLevel; title: string; text: string };
-
 /** A time as the desk sends it ("YYYY-MM-DD HH:MM", a "T" allowed, seconds optional) in the stored form, or undefined. */
 export function storedTime(text: string): string | undefined {
   const t = text.trim().replace("T", " ");
@@ -52,7 +45,7 @@ export function storedTime(text: string): string | undefined {
  * Texts are plain: markup is not refused but kept as the characters typed,
  * and the phones show it as text.
  */
-export function checkAlertInput(sent: Sent): AlertInput | string {
+export function checkAlertInput(sent: AlertSent): AlertInput | string {
   const title = sent.title.trim();
   const text = sent.text.trim();
   const linktext = (sent.linktext ?? "").trim();
@@ -91,7 +84,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   }
 
   /** The input checked, with a link only to a news that readers see now. */
-  function input(body: Sent): AlertInput {
+  function input(body: AlertSent): AlertInput {
     const checked = checkAlertInput(body);
     if (typeof checked === "string") throw new ConsoleError(400, `${checked}。`);
     if (checked.newsid !== "" && repo.article(checked.newsid) === undefined) {
@@ -100,18 +93,19 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     return checked;
   }
 
-  app.get("/api/alerts", { config: consoleConfig(DRAFTING) }, async (): Promise<AlertList> => ({
+  route(app, "GET /alerts", { rights: DRAFTING }, async () => ({
     items: alerts.list(),
     reachSeconds: settings.readMaxAge + settings.readStale,
   }));
 
-  app.get<{ Querystring: { q?: string } }>(
-    "/api/alerts/news",
+  route(
+    app,
+    "GET /alerts/news",
     {
-      config: consoleConfig(DRAFTING),
+      rights: DRAFTING,
       schema: { querystring: { type: "object", properties: { q: { type: "string", maxLength: 100 } } } },
     },
-    async (request): Promise<{ items: AlertNewsChoice[] }> => {
+    async (request) => {
       const q = (request.query.q ?? "").trim();
       if (q === "") return { items: [] };
       // The phones' own search: a notice links only what readers can open.
@@ -120,15 +114,16 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: Sent }>("/api/alerts", { config: consoleConfig(DRAFTING), schema: { body: inputSchema } }, async (request) => {
+  route(app, "POST /alerts", { rights: DRAFTING, schema: { body: inputSchema } }, async (request) => {
     const id = alerts.create(input(request.body));
     ctx.audit(request, "alert.create", `alert ${id}`);
     return notice(id);
   });
 
-  app.put<{ Params: { id: string }; Body: Sent }>(
-    "/api/alerts/:id",
-    { config: consoleConfig(DRAFTING), schema: { params: idParams, body: inputSchema } },
+  route(
+    app,
+    "PUT /alerts/:id",
+    { rights: DRAFTING, schema: { params: idParams, body: inputSchema } },
     async (request) => {
       const before = notice(request.params.id);
       const roles = request.staff!.account.roles;
@@ -143,9 +138,10 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    "/api/alerts/:id/publish",
-    { config: consoleConfig(PUBLISHING), schema: { params: idParams } },
+  route(
+    app,
+    "POST /alerts/:id/publish",
+    { rights: PUBLISHING, schema: { params: idParams } },
     async (request) => {
       const before = notice(request.params.id);
       const now = timestamp(repo.now());
@@ -159,9 +155,10 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    "/api/alerts/:id/withdraw",
-    { config: consoleConfig(PUBLISHING), schema: { params: idParams } },
+  route(
+    app,
+    "POST /alerts/:id/withdraw",
+    { rights: PUBLISHING, schema: { params: idParams } },
     async (request) => {
       const before = notice(request.params.id);
       if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");

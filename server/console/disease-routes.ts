@@ -1,14 +1,14 @@
 /**
  * The 疾病索引 desk's routes: the entries with their letter and sections,
- * for editors (and admins). Every change is in the audit log; names and
- * sections are cleaned by the store with the phone's allow-list before
- * they are stored.
+ * and the letter proposed for a name, for editors (and admins). Every
+ * change is in the audit log; names and sections are cleaned by the store
+ * with the phone's allow-list before they are stored.
  */
-import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseInput, STORED_ID } from "../../common/disease-api.ts";
+import { DISEASE_LETTERS, DISEASE_LIMITS, STORED_ID } from "../../common/disease-api.ts";
 import { createDiseaseStore } from "../disease-store.ts";
 import { sanitizeMarkup } from "../markup.ts";
-import { EDITOR, refusing } from "./content-routes.ts";
-import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
+import { proposeLetter } from "../pinyin.ts";
+import { ConsoleError, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
 const idParams = {
   type: "object",
@@ -38,13 +38,13 @@ const entryBody = {
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   const store = createDiseaseStore(ctx.repo, sanitizeMarkup);
-  const CONFIG = consoleConfig(EDITOR);
   const target = (id: string) => `disease ${id}`;
 
-  app.get<{ Querystring: { code?: string; q?: string } }>(
-    "/api/diseases",
+  route(
+    app,
+    "GET /diseases",
     {
-      config: CONFIG,
+      rights: EDITOR,
       schema: {
         querystring: {
           type: "object",
@@ -58,21 +58,23 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/api/diseases/:id", { config: CONFIG, schema: { params: idParams } }, async (request) => {
+  route(app, "GET /diseases/:id", { rights: EDITOR, schema: { params: idParams } }, async (request) => {
     const found = store.disease(request.params.id);
     if (found === undefined) throw new ConsoleError(404, "没有这个疾病条目。");
     return found;
   });
 
-  app.post<{ Body: DiseaseInput }>("/api/diseases", { config: CONFIG, schema: { body: entryBody } }, async (request, reply) => {
+  route(app, "POST /diseases", { rights: EDITOR, schema: { body: entryBody } }, async (request, reply) => {
     const saved = refusing(() => store.saveDisease(request.body));
     ctx.audit(request, "disease.add", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
-    return reply.code(201).send(saved);
+    reply.code(201);
+    return saved;
   });
 
-  app.put<{ Params: { id: string }; Body: DiseaseInput }>(
-    "/api/diseases/:id",
-    { config: CONFIG, schema: { params: idParams, body: entryBody } },
+  route(
+    app,
+    "PUT /diseases/:id",
+    { rights: EDITOR, schema: { params: idParams, body: entryBody } },
     async (request) => {
       const saved = refusing(() => store.saveDisease(request.body, request.params.id));
       ctx.audit(request, "disease.edit", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
@@ -80,9 +82,17 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>("/api/diseases/:id", { config: CONFIG, schema: { params: idParams } }, async (request) => {
+  route(app, "DELETE /diseases/:id", { rights: EDITOR, schema: { params: idParams } }, async (request) => {
     if (!store.deleteDisease(request.params.id)) throw new ConsoleError(404, "没有这个疾病条目。");
     ctx.audit(request, "disease.delete", target(request.params.id));
     return { deleted: request.params.id };
   });
+
+  // Beside the entries' addresses, not among them: an imported entry's id may be any word, "letter" too.
+  route(
+    app,
+    "GET /disease-letter",
+    { rights: EDITOR, schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } } },
+    async (request) => ({ letter: proposeLetter(request.query.name ?? "") ?? null }),
+  );
 };

@@ -3,13 +3,14 @@
  * an asker's name, e-mail, telephone and address a set number of days after
  * the question was answered or marked as spam. It runs at start and daily.
  */
+import type { Clock } from "../clock.ts";
 import type { Repository } from "../repository.ts";
 
 const DAY = 86_400_000;
 
 /** Erases what is due at `now`; gives how many questions lost their asker's details. */
-export function eraseDue(repo: Repository, days: number, now: number): number {
-  return repo.erasePersonalData(new Date(now - days * DAY));
+export function eraseDue(repo: Repository, days: number, now: Date): number {
+  return repo.erasePersonalData(new Date(now.getTime() - days * DAY));
 }
 
 export interface ErasureJob {
@@ -21,7 +22,7 @@ export interface ErasureJob {
 export function startErasureJob(opts: {
   repo: Repository;
   days: number;
-  now: () => number;
+  now: Clock;
   alsoDaily?: () => void;
   log: (line: string) => void;
 }): ErasureJob {

@@ -5,144 +5,71 @@
  * route, the audit log and the erasure job. Its hooks apply to its own
  * routes only (the plugin is encapsulated), so the servlets are untouched.
  *
- * A desk adds its routes with a function of the `DeskRoutes` kind, each route
- * naming its `config.rights`; the hooks here check them before it runs.
+ * This module only assembles: the desks' routes are in their own modules
+ * (listed in DESKS below), over what `route-kit.ts` gives them; the hooks
+ * here check every route's rights before it runs.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
+import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
+import type { Clock } from "../clock.ts";
 import { loggedPath } from "../operations.ts";
-import type { Repository } from "../repository.ts";
-import type { Settings } from "../settings.ts";
-import { type Account, type AccountsRepository, createAccountsRepository } from "./accounts-repository.ts";
-import { type AuditRepository, createAuditRepository } from "./audit-repository.ts";
+import { createAccountsRepository } from "./accounts-repository.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
-import { contentRoutes } from "./content-routes.ts";
-import { deskRoutes } from "./desk-routes.ts";
+import { createAuditRepository } from "./audit-repository.ts";
+import { bannerRoutes } from "./banner-routes.ts";
+import { consultationRoutes } from "./consultation-routes.ts";
 import { diseaseRoutes } from "./disease-routes.ts";
 import { startErasureJob } from "./erasure.ts";
+import { newsPreviewRoutes } from "./news-preview-routes.ts";
+import { newsRoutes } from "./news-routes.ts";
 import { dummyHash } from "./passwords.ts";
-import { type Rights, allows } from "./rights.ts";
-import { type SessionsRepository, createSessionsRepository } from "./sessions-repository.ts";
+import { pictureRoutes } from "./picture-routes.ts";
+import { type ConsoleContext, ConsoleError, type DeskRoutes, type Staff, TOKEN_HEADER, allows, consoleConfig } from "./route-kit.ts";
+import { sessionIdOf } from "./session-cookie.ts";
+import { createSessionsRepository } from "./sessions-repository.ts";
 import { sessionRoutes } from "./session-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
+import { transferRoutes } from "./transfer-routes.ts";
 import { hashSecret, tokenFor, tokenMatches } from "./tokens.ts";
 
-/** Where the console lives; the session cookie is scoped to it. */
-export const CONSOLE_PREFIX = "/admin";
-
-interface Rate {
-  max: number;
-  timeWindow: number;
-  errorResponseBuilder(request: unknown, context: { ttl: number }): Error;
-}
-
-/** A refusal over the limit says, as every refusal of the console does, what happened and when to try again. */
-const tooMany = (_request: unknown, context: { ttl: number }): Error =>
-  new ConsoleError(429, `请求过于频繁，请${Math.max(1, Math.ceil(context.ttl / 60_000))}分钟后再试。`);
-
-/** Requests per address and minute that the console's API takes (its own limit, apart from the servlets'). */
-export const API_RATE: Rate = { max: 600, timeWindow: 60_000, errorResponseBuilder: tooMany };
-/** Login tries per address and minute, before any password is looked at. */
-export const LOGIN_RATE: Rate = { max: 30, timeWindow: 60_000, errorResponseBuilder: tooMany };
-
-/** The `config` of a console route: who may call it, and its rate limit (taken where the service registers @fastify/rate-limit). */
-export function consoleConfig(rights: Rights, rateLimit: Rate = API_RATE) {
-  return { rights, rateLimit };
-}
-
-/** The header that carries the masked anti-forgery token. */
-export const TOKEN_HEADER = "x-csrf-token";
-
-declare module "fastify" {
-  interface FastifyContextConfig {
-    /** Who may call the route; every console route must say. */
-    rights?: Rights;
-  }
-  interface FastifyRequest {
-    /** The signed-in person, once the console's hook has run; null when none. */
-    staff: Staff | null;
-  }
-}
-
-/** A signed-in person and the session that carries them. */
-export interface Staff {
-  account: Account;
-  sessionHash: string;
-  /** The session's anti-forgery token (unmasked). */
-  token: string;
-}
+/** Every desk's routes; a new desk is one more module here. */
+const DESKS: readonly DeskRoutes[] = [
+  sessionRoutes,
+  consultationRoutes,
+  accountRoutes,
+  pictureRoutes,
+  newsRoutes,
+  newsPreviewRoutes,
+  transferRoutes,
+  diseaseRoutes,
+  alertRoutes,
+  topicRoutes,
+  bannerRoutes,
+];
 
 export interface ConsoleOptions {
   /** Folder of the built client; the console's page is `admin/index.html` in it. */
   staticDir: string;
-  /** The clock, in ms since 1970; tests turn it. */
-  now?: () => number;
-  /** Routes of further desks, beside the built-in ones. */
-  desks?: readonly DeskRoutes[];
-}
-
-/** What a desk's routes are given. */
-export interface ConsoleContext {
-  repo: Repository;
-  accounts: AccountsRepository;
-  sessions: SessionsRepository;
-  settings: Settings;
-  now: () => number;
-  /** Folder of the built client (the content desks' preview serves the phone's article screen from it). */
-  staticDir: string;
-  /** Records what the signed-in person did to which record. */
-  audit(request: FastifyRequest, action: string, target?: string, detail?: string): void;
-  auditLog: AuditRepository;
-}
-
-export type DeskRoutes = (app: FastifyInstance, ctx: ConsoleContext) => void;
-
-/** A refusal with its status and the text the console shows. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+  /** The service's clock. */
+  now: Clock;
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
-const COOKIE = "cdc-console";
 const PAGE_POLICY = `${contentSecurityPolicy({ trustedTypes: EDITOR_TRUSTED_TYPES })}; frame-ancestors 'none'`;
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** The cookie's name: with the `__Secure-` prefix over HTTPS, which the browser then enforces. */
-export function cookieName(secure: boolean): string {
-  return secure ? `__Secure-${COOKIE}` : COOKIE;
-}
-
-/** The Set-Cookie value of a session; `value` "" with maxAge 0 ends it. */
-export function sessionCookie(value: string, secure: boolean, maxAge?: number): string {
-  return [
-    `${cookieName(secure)}=${value}`,
-    `Path=${CONSOLE_PREFIX}`,
-    "HttpOnly",
-    "SameSite=Strict",
-    ...(secure ? ["Secure"] : []),
-    ...(maxAge === undefined ? [] : [`Max-Age=${maxAge}`]),
-  ].join("; ");
-}
-
-function readCookie(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
-export function isSecure(request: FastifyRequest): boolean {
-  return request.protocol === "https";
+/**
+ * Every route must say who may call it, and every API route must be one of
+ * the map's, registered by `route()`: a mistake in either is caught at start.
+ */
+export function checkConsoleRoute(route: Pick<RouteOptions, "method" | "url" | "config">): void {
+  const name = `${String(route.method)} ${route.url}`;
+  if (route.config?.rights === undefined) throw new Error(`Console route ${name} names no rights.`);
+  if (route.url.includes("/api/") && route.config.route === undefined) throw new Error(`Console route ${name} is not in the API's map.`);
 }
 
 /** A change must come from a page of the console's own origin. */
@@ -158,7 +85,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 
 export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
   const { settings, repo } = app;
-  const now = opts.now ?? Date.now;
+  const { now } = opts;
   const accounts = createAccountsRepository(repo.db);
   const sessions = createSessionsRepository(repo.db);
   const auditLog = createAuditRepository(repo.db);
@@ -177,18 +104,18 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     auditLog,
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;
-      auditLog.record({ actorId: staff?.account.id ?? null, actor: staff?.account.name ?? "", action, target, detail }, new Date(now()));
+      auditLog.record({ actorId: staff?.account.id ?? null, actor: staff?.account.name ?? "", action, target, detail }, now());
     },
   };
 
   /** The person a request's cookie names, or null; an expired session is ended here. */
   function signedIn(request: FastifyRequest): Staff | null {
-    const id = readCookie(request.headers.cookie, cookieName(isSecure(request)));
+    const id = sessionIdOf(request);
     if (id === undefined || !/^[A-Za-z0-9_-]{20,100}$/.test(id)) return null;
     const sessionHash = hashSecret(id);
     const stored = sessions.get(sessionHash);
     if (stored === undefined) return null;
-    const t = now();
+    const t = now().getTime();
     const account = accounts.byId(stored.accountId);
     if (t - stored.seen > idleMs || t - stored.created > absoluteMs || account === undefined || account.disabled) {
       sessions.remove(sessionHash);
@@ -200,9 +127,15 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.decorateRequest("staff", null);
 
-  // Every route must say who may call it: a route without rights is a mistake, caught at start.
+  const registered = new Set<ConsoleRoute>();
   app.addHook("onRoute", (route) => {
-    if (route.config?.rights === undefined) throw new Error(`Console route ${route.method} ${route.url} names no rights.`);
+    checkConsoleRoute(route);
+    if (route.config?.route !== undefined) registered.add(route.config.route);
+  });
+  // And every route of the map has its handler, so that the console's client never meets a 404 it was typed for.
+  app.addHook("onReady", async () => {
+    const missing = CONSOLE_ROUTES.filter((route) => !registered.has(route));
+    if (missing.length > 0) throw new Error(`The console's API has no route for ${missing.join(", ")}.`);
   });
 
   app.addHook("onRequest", async (request, reply) => {
@@ -238,7 +171,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ConsoleError) return refuse(reply, error.status, error.message);
+    if (error instanceof ConsoleError) {
+      if (error.retryAfter === undefined) return refuse(reply, error.status, error.message);
+      return reply.code(error.status).header("retry-after", String(error.retryAfter)).send({ error: error.message, retryAfter: error.retryAfter });
+    }
     if (error.validation !== undefined) return refuse(reply, 400, "请求的内容不完整或格式不正确。");
     const status = error.statusCode ?? 500;
     if (status < 500) return refuse(reply, status, "请求无法处理。");
@@ -262,14 +198,14 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     }
   });
 
-  for (const routes of [sessionRoutes, deskRoutes, accountRoutes, contentRoutes, diseaseRoutes, alertRoutes, topicRoutes, ...(opts.desks ?? [])]) routes(app, ctx);
+  for (const routes of DESKS) routes(app, ctx);
 
   const job = startErasureJob({
     repo,
     days: settings.personalDataDays,
     now,
     // Sessions that ran out are dropped with the same daily round.
-    alsoDaily: () => sessions.removeStale(now() - idleMs, now() - absoluteMs),
+    alsoDaily: () => sessions.removeStale(now().getTime() - idleMs, now().getTime() - absoluteMs),
     log: (line) => app.log.info(line),
   });
   app.addHook("onClose", async () => job.stop());

@@ -6,7 +6,7 @@
  */
 import type { FastifyReply } from "fastify";
 import { RequestError, type QueryRequest, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
-import { ConsoleError } from "./plugin.ts";
+import { ConsoleError } from "./route-kit.ts";
 
 /** The answer to a preview's read: `answer` gives the value, or throws a RequestError for a read it does not take. */
 export function previewRead(rawUrl: string, answer: (read: QueryRequest) => unknown): string {

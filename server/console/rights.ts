@@ -1,18 +1,11 @@
 /**
- * Who may do what in the console, in one place. Every API route names its
- * rights; the plugin's hook checks them before the route runs, on the
- * server, whatever the pages show or hide.
+ * Staff roles as accounts store them. What each route asks of a caller
+ * (its `Rights`) is in `route-kit.ts`, and the plugin's hook checks it.
  */
 
 import { ROLES, type Role } from "../../common/console-api.ts";
 
 export { ROLES, type Role };
-
-/**
- * What a route asks of its caller: "anyone" (the login), "signed-in" (any
- * session), or a session with at least one of the roles (admins always pass).
- */
-export type Rights = "anyone" | "signed-in" | { roles: readonly Role[] };
 
 export function isRole(text: string): text is Role {
   return (ROLES as readonly string[]).includes(text);
@@ -26,10 +19,4 @@ export function rolesFrom(stored: string): Role[] {
 /** The stored form of a set of roles, in a fixed order and without repeats. */
 export function storedRoles(roles: readonly Role[]): string {
   return ROLES.filter((role) => roles.includes(role)).join(",");
-}
-
-/** Whether a person with `roles` may use a route that asks for `rights` (signed in). */
-export function allows(rights: Rights, roles: readonly Role[]): boolean {
-  if (rights === "anyone" || rights === "signed-in") return true;
-  return roles.includes("admin") || rights.roles.some((role) => roles.includes(role));
 }

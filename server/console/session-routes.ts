@@ -1,8 +1,9 @@
 /** Login, the session's own state, and logout. */
 import type { SessionAnswer } from "../../common/console-api.ts";
 import type { Account } from "./accounts-repository.ts";
-import { type DeskRoutes, LOGIN_RATE, type Staff, consoleConfig, isSecure, sessionCookie } from "./plugin.ts";
 import { LONGEST_PASSWORD, dummyHash, verifyPassword } from "./passwords.ts";
+import { ConsoleError, DONE, type DeskRoutes, LOGIN_RATE, type Staff, route } from "./route-kit.ts";
+import { isSecure, sessionCookie } from "./session-cookie.ts";
 import { LOGIN_THROTTLE, createThrottle } from "./throttle.ts";
 import { hashSecret, maskToken, newSecret, tokenFor } from "./tokens.ts";
 
@@ -20,11 +21,13 @@ function sessionAnswer(account: Account, token: string): SessionAnswer {
 export const sessionRoutes: DeskRoutes = (app, ctx) => {
   const throttle = createThrottle(LOGIN_THROTTLE, ctx.now);
 
-  app.post<{ Body: { name: string; password: string } }>(
-    "/api/login",
+  route(
+    app,
+    "POST /login",
     {
       // Beside the per-name throttle: a cap on tries from one address that costs no hashing.
-      config: consoleConfig("anyone", LOGIN_RATE),
+      rights: "anyone",
+      rate: LOGIN_RATE,
       bodyLimit: 8 * 1024,
       schema: {
         body: {
@@ -39,10 +42,7 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       const { name, password } = request.body;
       const address = request.ip;
       const wait = throttle.blockedFor(name, address);
-      if (wait > 0) {
-        reply.header("retry-after", String(Math.ceil(wait / 1000)));
-        return reply.code(429).send({ error: throttledText(wait), retryAfter: Math.ceil(wait / 1000) });
-      }
+      if (wait > 0) throw new ConsoleError(429, throttledText(wait), Math.ceil(wait / 1000));
       const found = ctx.accounts.withHash(name);
       // An unknown name is checked against a stand-in hash: the same work, the same answer.
       const right = await verifyPassword(found?.passwordHash ?? (await dummyHash()), password);
@@ -50,28 +50,28 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
         throttle.fail(name, address);
         // A name that is no account may be a password typed in the wrong field: it is not kept.
         const detail = found === undefined ? "unknown name" : found.disabled ? "account disabled" : "wrong password";
-        ctx.auditLog.record({ actorId: found?.id ?? null, actor: found?.name ?? "", action: "login.failed", detail }, new Date(ctx.now()));
-        return reply.code(401).send({ error: LOGIN_FAILED });
+        ctx.auditLog.record({ actorId: found?.id ?? null, actor: found?.name ?? "", action: "login.failed", detail }, ctx.now());
+        throw new ConsoleError(401, LOGIN_FAILED);
       }
       throttle.succeed(name);
       const id = newSecret();
       const t = ctx.now();
-      ctx.sessions.insert({ idHash: hashSecret(id), accountId: found.id, created: t, seen: t });
-      ctx.auditLog.record({ actorId: found.id, actor: found.name, action: "login" }, new Date(t));
+      ctx.sessions.insert({ idHash: hashSecret(id), accountId: found.id, created: t.getTime(), seen: t.getTime() });
+      ctx.auditLog.record({ actorId: found.id, actor: found.name, action: "login" }, t);
       reply.header("set-cookie", sessionCookie(id, isSecure(request)));
       return sessionAnswer(found, tokenFor(id));
     },
   );
 
-  app.get("/api/session", { config: consoleConfig("signed-in") }, async (request) => {
+  route(app, "GET /session", { rights: "signed-in" }, async (request) => {
     const staff: Staff = request.staff!;
     return sessionAnswer(staff.account, staff.token);
   });
 
-  app.post("/api/logout", { config: consoleConfig("signed-in") }, async (request, reply) => {
+  route(app, "POST /logout", { rights: "signed-in" }, async (request, reply) => {
     ctx.sessions.remove(request.staff!.sessionHash);
     ctx.audit(request, "logout");
     reply.header("set-cookie", sessionCookie("", isSecure(request), 0));
-    return { done: true };
+    return DONE;
   });
 };

@@ -4,6 +4,7 @@
  * oldest failure in the window has aged out. Kept in memory: a restart
  * forgives, and no address is ever written to disk.
  */
+import type { Clock } from "../clock.ts";
 
 export interface ThrottleRules {
   perName: number;
@@ -16,8 +17,9 @@ export const LOGIN_THROTTLE: ThrottleRules = { perName: 5, perAddress: 20, windo
 // A flood of distinct names must not grow memory without bound.
 const MOST_KEYS = 50_000;
 
-export function createThrottle(rules: ThrottleRules, now: () => number) {
+export function createThrottle(rules: ThrottleRules, clock: Clock) {
   const failures = new Map<string, number[]>();
+  const now = () => clock().getTime();
 
   function recent(key: string): number[] {
     const times = failures.get(key);

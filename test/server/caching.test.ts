@@ -175,7 +175,7 @@ describe("the picture cache", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "p.jpg"), "first");
     let now = 1_000;
-    const picture = pictureCache(dir, { recheckMs: 500, now: () => now });
+    const picture = pictureCache(dir, { recheckMs: 500, now: () => new Date(now) });
     await picture("/p.jpg");
     writeFileSync(join(dir, "p.jpg"), "second");
     expect((await picture("/p.jpg"))?.body.plain.toString()).toBe("first");

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
-import { TOKEN_HEADER } from "../../server/console/plugin.ts";
+import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
 import { PASSWORD } from "./console/helpers.ts";
 import { type TestService, startTestService } from "./helpers.ts";
 

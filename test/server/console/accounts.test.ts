@@ -18,7 +18,7 @@ const users = async () => (await c.call("GET", "/admin/api/users", { session: ad
 const create = (body: object) => c.call("POST", "/admin/api/users", { session: admin, body });
 const change = (id: number, body: object, session = admin) => c.call("PATCH", `/admin/api/users/${id}`, { session, body });
 const loginStatus = async (name: string, password: string) =>
-  (await c.call("POST", "/admin/api/login", { body: { name, password } })).statusCode;
+  (await c.call("POST", "/admin/api/login", { body: { name, password }, from: c.nextAddress() })).statusCode;
 
 describe("用户管理", () => {
   it("creates an account that signs in with its roles", async () => {

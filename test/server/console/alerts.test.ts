@@ -14,7 +14,7 @@ let duty: Session;
 let admin: Session;
 
 beforeAll(async () => {
-  c = await openConsole({}, { readersOnClock: true });
+  c = await openConsole();
   c.repo.importContent(FIXTURE);
   await c.addAccount("chen", ["editor"]);
   await c.addAccount("li", ["emergency"]);

@@ -6,8 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseDue } from "../../../server/console/erasure.ts";
 import { type Repository, openRepository } from "../../../server/repository.ts";
 import { GOOD_QUESTION, tempDir } from "../helpers.ts";
-import { fileQuestion } from "./helpers.ts";
-import { buildConsoleApp } from "../../../server/console/app.ts";
+import { buildTestService, fileQuestion } from "./helpers.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.parse("2026-01-10T08:00:00");
@@ -42,35 +41,35 @@ describe("the erasure job", () => {
     repo.answerQuestion(answered, "<p>答复</p>", at(0));
     repo.markSpam(spam, at(0));
 
-    expect(eraseDue(repo, 90, at(90).getTime() - 1000)).toBe(0);
+    expect(eraseDue(repo, 90, new Date(at(90).getTime() - 1000))).toBe(0);
     expect(details(answered)).toEqual(asker);
 
-    expect(eraseDue(repo, 90, at(90).getTime() + 1000)).toBe(2);
+    expect(eraseDue(repo, 90, new Date(at(90).getTime() + 1000))).toBe(2);
     expect(details(answered)).toEqual(ERASED);
     expect(details(spam)).toEqual(ERASED);
     expect(details(waiting)).toEqual(asker);
     expect(repo.deskQuestion(answered)).toMatchObject({ title: "已答复", content: GOOD_QUESTION.content, reply: "<p>答复</p>", status: "answered" });
     expect(repo.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "已答复", content: GOOD_QUESTION.content, replaycontent: "<p>答复</p>" }]);
     // Nothing left to erase: a second round touches nothing.
-    expect(eraseDue(repo, 90, at(200).getTime())).toBe(0);
+    expect(eraseDue(repo, 90, at(200))).toBe(0);
   });
 
   it("stops the clock while a withdrawn question waits again, and starts it afresh at its next answer", () => {
     const id = ask("撤回过");
     repo.answerQuestion(id, "<p>一</p>", at(0));
     repo.withdrawAnswer(id);
-    expect(eraseDue(repo, 90, at(150).getTime())).toBe(0);
+    expect(eraseDue(repo, 90, at(150))).toBe(0);
     expect(details(id)).toEqual(asker);
     repo.answerQuestion(id, "<p>二</p>", at(150));
-    expect(eraseDue(repo, 90, at(239).getTime())).toBe(0);
-    expect(eraseDue(repo, 90, at(241).getTime())).toBe(1);
+    expect(eraseDue(repo, 90, at(239))).toBe(0);
+    expect(eraseDue(repo, 90, at(241))).toBe(1);
     expect(details(id)).toEqual(ERASED);
   });
 
   it("leaves no copy of erased details or of a deleted question in the database file or its WAL", () => {
     const id = ask("secure delete");
     repo.answerQuestion(id, "<p>答</p>", at(0));
-    expect(eraseDue(repo, 90, at(91).getTime())).toBe(1);
+    expect(eraseDue(repo, 90, at(91))).toBe(1);
     const deleted = fileQuestion(repo, { ...GOOD_QUESTION, title: "删除的问题", content: "deleted-question-text-0001", email: "gone@example.cn" });
     repo.deleteQuestion(deleted);
     const secrets = [...Object.values(asker), "deleted-question-text-0001", "gone@example.cn"];
@@ -81,10 +80,10 @@ describe("the erasure job", () => {
     }
   });
 
-  it("runs when the console starts, with the days of its setting", async () => {
+  it("runs when the service starts, with the days of its setting", async () => {
     const id = ask("启动时");
     repo.answerQuestion(id, "<p>答</p>", at(0));
-    const app = await buildConsoleApp({ repo, staticDir: dir, settings: { personalDataDays: 30 }, now: () => at(31).getTime() });
+    const app = await buildTestService(dbFile, () => at(31), { personalDataDays: 30 });
     expect(details(id)).toEqual(ERASED);
     await app.close();
   });

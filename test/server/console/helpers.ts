@@ -1,14 +1,20 @@
-/** A console on a fresh database, driven by `inject`, with a clock the test turns. */
+/**
+ * The service as it runs, on a fresh database and not listening: requests go
+ * in by `inject`, and the test turns the service's clock.
+ */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { type Repository, openRepository } from "../../../server/repository.ts";
+import { buildService } from "../../../server/app.ts";
+import type { Clock } from "../../../server/clock.ts";
+// What core.ts declares on the app: its `repo`.
+import type {} from "../../../server/core.ts";
+import type { Repository } from "../../../server/repository.ts";
 import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
-import { buildConsoleApp } from "../../../server/console/app.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
-import { TOKEN_HEADER } from "../../../server/console/plugin.ts";
 import type { Role } from "../../../server/console/rights.ts";
+import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { DEFAULT_LIMITS, type Settings } from "../../../server/settings.ts";
 import type { NewQuestion } from "../../../server/submission.ts";
 
@@ -31,23 +37,30 @@ export interface TestConsole {
   app: FastifyInstance;
   repo: Repository;
   dbFile: string;
-  /** The console's clock in ms; move it with `advance`. */
+  /** The service's clock in ms; move it with `advance`. */
   clock: { now: number };
   advance(ms: number): void;
   addAccount(name: string, roles: Role[], password?: string): Promise<number>;
   login(name: string, password?: string): Promise<Session>;
+  /** An address no request has come from yet. */
+  nextAddress(): string;
   /** A request as the console's own page sends it: same origin, cookie and token when given a session. */
-  call(method: InjectOptions["method"], url: string, opts?: { session?: Session; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  /** `from`: the sender's address (127.0.0.1 unless told). */
+  call(method: InjectOptions["method"], url: string, opts?: { session?: Session; body?: unknown; headers?: Record<string, string>; from?: string }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
-/** `readersOnClock`: the readers' time (which news and notices they see) follows the console's clock too. */
-export async function openConsole(settings: Partial<Settings> = {}, { readersOnClock = false } = {}): Promise<TestConsole> {
+/** The service over `dbFile` as `buildService` makes it, with no built client beside it. */
+export function buildTestService(dbFile: string, now: Clock, settings: Partial<Settings> = {}): Promise<FastifyInstance> {
+  return buildService({ dbFile, staticDir: join(dirname(dbFile), "dist"), settings, now });
+}
+
+export async function openConsole(settings: Partial<Settings> = {}): Promise<TestConsole> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-console-"));
   const dbFile = join(dir, "content.db");
   const clock = { now: Date.parse("2026-03-02T09:00:00Z") };
-  const repo = openRepository(dbFile, readersOnClock ? { now: () => new Date(clock.now) } : {});
-  const app = await buildConsoleApp({ repo, staticDir: join(dir, "dist"), settings, now: () => clock.now });
+  const app = await buildTestService(dbFile, () => new Date(clock.now), settings);
+  const repo = app.repo;
   const accounts = createAccountsRepository(repo.db);
 
   const call: TestConsole["call"] = (method, url, opts = {}) =>
@@ -61,7 +74,14 @@ export async function openConsole(settings: Partial<Settings> = {}, { readersOnC
         ...opts.headers,
       },
       ...(opts.body === undefined ? {} : { payload: opts.body as object }),
+      ...(opts.from === undefined ? {} : { remoteAddress: opts.from }),
     });
+  // Each login from an address of its own: the limit of logins per address is rate.test.ts's.
+  let logins = 0;
+  const nextAddress = () => {
+    logins += 1;
+    return `10.200.${(logins >> 8) & 255}.${logins & 255}`;
+  };
 
   return {
     app,
@@ -73,15 +93,15 @@ export async function openConsole(settings: Partial<Settings> = {}, { readersOnC
       return accounts.create(name, await hashPassword(password), roles).id;
     },
     async login(name, password = PASSWORD) {
-      const res = await call("POST", "/admin/api/login", { body: { name, password } });
+      const res = await call("POST", "/admin/api/login", { body: { name, password }, from: nextAddress() });
       if (res.statusCode !== 200) throw new Error(`login of ${name}: ${res.statusCode} ${res.body}`);
       const cookie = String(res.headers["set-cookie"]).split(";")[0]!;
       return { cookie, token: res.json<{ token: string }>().token };
     },
     call,
+    nextAddress,
     async close() {
       await app.close();
-      repo.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

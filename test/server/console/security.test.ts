@@ -2,69 +2,79 @@
  * The console's security table: rights on every route, anti-forgery,
  * the session cookie, expiry, logout and throttling.
  */
-import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildConsoleApp } from "../../../server/console/app.ts";
-import { settingsPlugin } from "../../../server/core.ts";
-import { DEFAULT_SETTINGS } from "../../../server/settings.ts";
-import { CONSOLE_PREFIX, type DeskRoutes, TOKEN_HEADER, consolePlugin } from "../../../server/console/plugin.ts";
+import { type BodyOf, CONSOLE_ROUTES, type ConsoleRoute, type FileBody, fillPath } from "../../../common/console-api.ts";
+import { checkConsoleRoute } from "../../../server/console/plugin.ts";
+import { CONSOLE_PREFIX, TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { LOGIN_FAILED } from "../../../server/console/session-routes.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
-import { ORIGIN, PASSWORD, type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
+import { ORIGIN, PASSWORD, type Session, type TestConsole, buildTestService, fileQuestion, openConsole } from "./helpers.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-type Needs = "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing";
+type Needs = "anyone" | "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing";
 
-// Every API route but the login, with a body it accepts; the last test checks the list is whole.
-const ROUTES: [Method, string, Needs, object?][] = [
-  ["GET", "/api/session", "signed-in"],
-  ["POST", "/api/logout", "signed-in"],
-  ["POST", "/api/password", "signed-in", { current: PASSWORD, password: "another password 1" }],
-  ["GET", "/api/questions", "desk"],
-  ["GET", "/api/questions/1", "desk"],
-  ["PUT", "/api/questions/1/reply", "desk", { reply: "<p>请多休息。</p>" }],
-  ["POST", "/api/questions/1/withdraw", "desk"],
-  ["POST", "/api/questions/1/spam", "desk"],
-  ["DELETE", "/api/questions/1", "desk"],
-  ["GET", "/api/users", "admin"],
-  ["POST", "/api/users", "admin", { name: "zhou", roles: ["editor"], password: "long enough 12" }],
-  ["PATCH", "/api/users/1", "admin", { roles: ["admin", "consultant"] }],
-  ["GET", "/api/audit", "admin"],
-  ["POST", "/api/pictures", "content", {}],
-  ["GET", "/api/pictures", "content"],
-  ["GET", "/api/news", "content"],
-  ["GET", "/api/news/1", "content"],
-  ["POST", "/api/news", "content", { classid: "x", title: "标题", summary: "", body: "", picpath: "", action: "draft" }],
-  ["POST", "/api/news/1/withdraw", "content"],
-  ["GET", "/api/news/1/versions", "content"],
-  ["GET", "/api/news/1/versions/2", "content"],
-  ["POST", "/api/news/1/versions/2/restore", "content"],
-  ["GET", "/api/alerts", "drafting"],
-  ["GET", "/api/alerts/news", "drafting"],
-  ["POST", "/api/alerts", "drafting", { level: 1, title: "停水通知", text: "明日停水。" }],
-  ["PUT", "/api/alerts/1", "drafting", { level: 1, title: "停水通知", text: "明日停水。" }],
-  ["POST", "/api/alerts/1/publish", "publishing"],
-  ["POST", "/api/alerts/1/withdraw", "publishing"],
-  ["GET", "/api/classes", "content"],
-  ["GET", "/api/disease-letter", "content"],
-  ["GET", "/api/diseases", "content"],
-  ["GET", "/api/diseases/1", "content"],
-  ["POST", "/api/diseases", "content", { code: "L", name: "流感", sections: [] }],
-  ["PUT", "/api/diseases/1", "content", { code: "L", name: "流感", sections: [] }],
-  ["DELETE", "/api/diseases/1", "content"],
-  ["GET", "/api/export", "content"],
-  ["POST", "/api/import", "content", {}],
-  ["POST", "/api/preview", "content", { title: "标题", body: "<p>正文</p>" }],
-  ["GET", "/api/topics", "content"],
-  ["POST", "/api/topics", "content", { parentid: "x", classcname: "新栏目", content: "" }],
-  ["PUT", "/api/topics/1", "content", { classcname: "新栏目", content: "" }],
-  ["POST", "/api/topics/1/move", "content", { parentid: "x", position: 0 }],
-  ["DELETE", "/api/topics/1", "content"],
-  ["GET", "/api/slides", "content"],
-  ["PUT", "/api/slides", "content", { items: [] }],
-  ["POST", "/api/slides/preview", "content", { items: [] }],
-];
-const CHANGES = ROUTES.filter(([method]) => method !== "GET");
+/** Who a route is for, and a body it accepts (a file's bytes are left out: the rights are checked first). */
+type Case<K extends ConsoleRoute> = { needs: Needs; body?: BodyOf<K> extends FileBody ? never : BodyOf<K> };
+
+// Every route of the API's map, which the compiler holds this table to.
+const TABLE: { [K in ConsoleRoute]: Case<K> } = {
+  "POST /login": { needs: "anyone", body: { name: "wang", password: PASSWORD } },
+  "GET /session": { needs: "signed-in" },
+  "POST /logout": { needs: "signed-in" },
+  "POST /password": { needs: "signed-in", body: { current: PASSWORD, password: "another password 1" } },
+  "GET /questions": { needs: "desk" },
+  "GET /questions/:id": { needs: "desk" },
+  "PUT /questions/:id/reply": { needs: "desk", body: { reply: "<p>请多休息。</p>" } },
+  "POST /questions/:id/withdraw": { needs: "desk" },
+  "POST /questions/:id/spam": { needs: "desk" },
+  "DELETE /questions/:id": { needs: "desk" },
+  "GET /users": { needs: "admin" },
+  "POST /users": { needs: "admin", body: { name: "zhou", roles: ["editor"], password: "long enough 12" } },
+  "PATCH /users/:id": { needs: "admin", body: { roles: ["admin", "consultant"] } },
+  "GET /audit": { needs: "admin" },
+  "POST /pictures": { needs: "content" },
+  "GET /pictures": { needs: "content" },
+  "GET /classes": { needs: "content" },
+  "GET /news": { needs: "content" },
+  "GET /news/:id": { needs: "content" },
+  "POST /news": { needs: "content", body: { classid: "x", title: "标题", summary: "", body: "", picpath: "", action: "draft" } },
+  "POST /news/:id/withdraw": { needs: "content" },
+  "GET /news/:id/versions": { needs: "content" },
+  "GET /news/:id/versions/:version": { needs: "content" },
+  "POST /news/:id/versions/:version/restore": { needs: "content" },
+  "POST /preview": { needs: "content", body: { title: "标题", body: "<p>正文</p>" } },
+  "GET /export": { needs: "content" },
+  "POST /import": { needs: "content", body: {} },
+  "GET /disease-letter": { needs: "content" },
+  "GET /diseases": { needs: "content" },
+  "GET /diseases/:id": { needs: "content" },
+  "POST /diseases": { needs: "content", body: { code: "L", name: "流感", sections: [] } },
+  "PUT /diseases/:id": { needs: "content", body: { code: "L", name: "流感", sections: [] } },
+  "DELETE /diseases/:id": { needs: "content" },
+  "GET /alerts": { needs: "drafting" },
+  "GET /alerts/news": { needs: "drafting" },
+  "POST /alerts": { needs: "drafting", body: { level: 1, title: "停水通知", text: "明日停水。" } },
+  "PUT /alerts/:id": { needs: "drafting", body: { level: 1, title: "停水通知", text: "明日停水。" } },
+  "POST /alerts/:id/publish": { needs: "publishing" },
+  "POST /alerts/:id/withdraw": { needs: "publishing" },
+  "GET /topics": { needs: "content" },
+  "POST /topics": { needs: "content", body: { parentid: "x", classcname: "新栏目", content: "" } },
+  "PUT /topics/:id": { needs: "content", body: { classcname: "新栏目", content: "" } },
+  "POST /topics/:id/move": { needs: "content", body: { parentid: "x", position: 0 } },
+  "DELETE /topics/:id": { needs: "content" },
+  "GET /slides": { needs: "content" },
+  "PUT /slides": { needs: "content", body: { items: [] } },
+  "POST /slides/preview": { needs: "content", body: { items: [] } },
+};
+
+/** [method, address under the prefix, needs, body]: the first question and version "2" where a path asks. */
+const ROUTES: [Method, string, Needs, object?][] = CONSOLE_ROUTES.map((route) => {
+  const [method, path] = route.split(" ") as [Method, string];
+  const { needs, body } = TABLE[route] as Case<ConsoleRoute>;
+  return [method, `/api${fillPath(path, { id: "1", version: "2" })}`, needs, body as object | undefined];
+});
+const SIGNED = ROUTES.filter(([, , needs]) => needs !== "anyone");
+const CHANGES = SIGNED.filter(([method]) => method !== "GET");
 
 let c: TestConsole;
 let admin: Session;
@@ -86,7 +96,7 @@ afterAll(() => c.close());
 const url = (path: string) => CONSOLE_PREFIX + path;
 
 describe("rights on every route", () => {
-  it.each(ROUTES)("%s %s refuses a request without a session with 401", async (method, path, _needs, body) => {
+  it.each(SIGNED)("%s %s refuses a request without a session with 401", async (method, path, _needs, body) => {
     const res = await c.call(method, url(path), { body });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: "请先登录。" });
@@ -117,37 +127,18 @@ describe("rights on every route", () => {
     }
   });
 
-  it("names rights on every route, and the table above lists every API route", async () => {
-    const seen: string[] = [];
-    const unlimited: string[] = [];
-    const app = Fastify();
-    app.addHook("onRoute", (r) => {
-      if (r.method === "HEAD") return;
-      seen.push(`${String(r.method)} ${r.url}`);
-      // The console's API has its own limits: a route without one could be called without end by any session.
-      if (r.url.includes("/api/") && (r.config as { rateLimit?: unknown } | undefined)?.rateLimit === undefined) unlimited.push(`${String(r.method)} ${r.url}`);
-    });
-    await app.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
-    app.decorate("repo", c.repo);
-    await app.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, prefix: CONSOLE_PREFIX });
-    await app.ready();
-    const listed = ROUTES.map(([m, p]) => `${m} ${url(p).replace(/\/1(?=\/|$)/, "/:id").replace(/\/2(?=\/|$)/, "/:version")}`);
-    const api = seen.filter((r) => r.includes("/api/") && r !== "POST /admin/api/login");
-    expect(new Set(api)).toEqual(new Set(listed));
-    expect(unlimited).toEqual([]);
-    await app.close();
+  it("has a route for every route of the API's map", () => {
+    for (const route of CONSOLE_ROUTES) {
+      const [method, path] = route.split(" ") as [Method, string];
+      expect(c.app.hasRoute({ method, url: `${CONSOLE_PREFIX}/api${path}` }), route).toBe(true);
+    }
+  });
 
-
-    // A desk whose route forgets its rights stops the service at start, not at the first request.
-    const careless = Fastify();
-    const desk: DeskRoutes = (scope) => void scope.get("/api/forgotten", async () => "open");
-    const start = async () => {
-      await careless.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
-      careless.decorate("repo", c.repo);
-      await careless.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, desks: [desk], prefix: CONSOLE_PREFIX });
-      await careless.ready();
-    };
-    await expect(start()).rejects.toThrow("GET /admin/api/forgotten names no rights");
+  it.each([
+    ["a route that names no rights", { method: "GET", url: "/admin/forgotten", config: {} }, "GET /admin/forgotten names no rights"],
+    ["an API route outside the map", { method: "GET", url: "/admin/api/unlisted", config: { rights: "anyone" as const } }, "GET /admin/api/unlisted is not in the API's map"],
+  ])("stops the service at start for %s", (_case, route, refusal) => {
+    expect(() => checkConsoleRoute(route)).toThrow(refusal);
   });
 });
 
@@ -223,7 +214,7 @@ describe("the session cookie", () => {
     ["an untrusted peer says HTTPS", [], "https", false],
     ["a trusted proxy says HTTP", ["127.0.0.1"], "http", false],
   ])("is Secure with the __Secure- prefix only when %s", async (_case, trustProxy, proto, secure) => {
-    const app = await buildConsoleApp({ repo: c.repo, staticDir: "dist", settings: { trustProxy }, now: () => c.clock.now });
+    const app = await buildTestService(c.dbFile, () => new Date(c.clock.now), { trustProxy });
     try {
       const scheme = secure ? "https" : "http";
       const res = await app.inject({
@@ -248,7 +239,7 @@ describe("the session cookie", () => {
   });
 
   it("answers only on its own host name when CONSOLE_HOST is set", async () => {
-    const app = await buildConsoleApp({ repo: c.repo, staticDir: "dist", settings: { consoleHost: "console.cdc.example.org" }, now: () => c.clock.now });
+    const app = await buildTestService(c.dbFile, () => new Date(c.clock.now), { consoleHost: "console.cdc.example.org" });
     try {
       const login = (host: string) =>
         app.inject({ method: "POST", url: url("/api/login"), headers: { host, origin: `http://${host}` }, payload: { name: "wang", password: PASSWORD } });

@@ -11,7 +11,7 @@ import { HEALTH_ROOTS } from "../../../common/records.ts";
 import type { TopicItem, TopicTree } from "../../../common/topics-api.ts";
 import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
-import { TOKEN_HEADER } from "../../../server/console/plugin.ts";
+import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { type TestService, endpointFor, query, read, startTestService } from "../helpers.ts";
 import { PASSWORD } from "./helpers.ts";
 

@@ -5,11 +5,9 @@
  */
 import { sanitizeMarkup } from "../markup.ts";
 import { plainText } from "../plain-text.ts";
-import type { DeskQuestionDetail, DeskView } from "../repository.ts";
-import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
-import type { Rights } from "./rights.ts";
+import type { DeskQuestionDetail } from "../repository.ts";
+import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
-const DESK: Rights = { roles: ["consultant"] };
 export const DESK_PAGE_SIZE = 20;
 export const LONGEST_REPLY = 20_000;
 
@@ -19,8 +17,6 @@ const idParams = {
   properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
 } as const;
 
-type WithId = { Params: { id: string } };
-
 /**
  * How the audit log names a question: its number, and when it was filed, since
  * the number of the newest question is given again once that one is deleted.
@@ -29,7 +25,7 @@ function subject(q: DeskQuestionDetail): [string, string] {
   return [`question #${q.id}`, `filed ${q.created}`];
 }
 
-export const deskRoutes: DeskRoutes = (app, ctx) => {
+export const consultationRoutes: DeskRoutes = (app, ctx) => {
   const { repo } = ctx;
 
   function question(id: string): DeskQuestionDetail {
@@ -38,10 +34,11 @@ export const deskRoutes: DeskRoutes = (app, ctx) => {
     return found;
   }
 
-  app.get<{ Querystring: { view?: DeskView; q?: string; page?: number } }>(
-    "/api/questions",
+  route(
+    app,
+    "GET /questions",
     {
-      config: consoleConfig(DESK),
+      rights: CONSULTANT,
       schema: {
         querystring: {
           type: "object",
@@ -60,14 +57,15 @@ export const deskRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  app.get<WithId>("/api/questions/:id", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) =>
+  route(app, "GET /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) =>
     question(request.params.id),
   );
 
-  app.put<WithId & { Body: { reply: string } }>(
-    "/api/questions/:id/reply",
+  route(
+    app,
+    "PUT /questions/:id/reply",
     {
-      config: consoleConfig(DESK),
+      rights: CONSULTANT,
       bodyLimit: 4 * LONGEST_REPLY + 1024,
       schema: {
         params: idParams,
@@ -85,30 +83,30 @@ export const deskRoutes: DeskRoutes = (app, ctx) => {
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = sanitizeMarkup(request.body.reply).trim();
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
-      repo.answerQuestion(before.id, reply, new Date(ctx.now()));
+      repo.answerQuestion(before.id, reply, ctx.now());
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));
       return question(request.params.id);
     },
   );
 
-  app.post<WithId>("/api/questions/:id/withdraw", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) => {
+  route(app, "POST /questions/:id/withdraw", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     if (!repo.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
     ctx.audit(request, "question.withdraw", ...subject(before));
     return question(request.params.id);
   });
 
-  app.post<WithId>("/api/questions/:id/spam", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) => {
+  route(app, "POST /questions/:id/spam", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    if (!repo.markSpam(before.id, new Date(ctx.now()))) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
+    if (!repo.markSpam(before.id, ctx.now())) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
     ctx.audit(request, "question.spam", ...subject(before));
     return question(request.params.id);
   });
 
-  app.delete<WithId>("/api/questions/:id", { config: consoleConfig(DESK), schema: { params: idParams } }, async (request) => {
+  route(app, "DELETE /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     repo.deleteQuestion(before.id);
     ctx.audit(request, "question.delete", ...subject(before));
-    return { done: true };
+    return DONE;
   });
 };

@@ -1,0 +1,41 @@
+/**
+ * 导出 / 导入, for editors (and admins): the content as the file the
+ * operator's tool imports, and such a file taken back. An import cleans the
+ * file's markup as every console write is cleaned, checks it whole and
+ * writes it in one transaction, or not at all; it merges: records are
+ * replaced or added by id, none is deleted. Both are in the audit log.
+ */
+import { ContentFileError } from "../content-check.ts";
+import { cleanContentFile } from "../content-clean.ts";
+import { createContentStore } from "../content-store.ts";
+import { uploadTime } from "../guards.ts";
+import { sanitizeMarkup } from "../markup.ts";
+import { timestamp } from "../repository.ts";
+import { ConsoleError, type DeskRoutes, EDITOR, route } from "./route-kit.ts";
+
+export const transferRoutes: DeskRoutes = (app, ctx) => {
+  const { repo, settings } = ctx;
+  const content = createContentStore(repo, sanitizeMarkup);
+
+  route(app, "GET /export", { rights: EDITOR }, async (request, reply) => {
+    ctx.audit(request, "content.export");
+    reply.header("content-disposition", `attachment; filename="content-${timestamp(repo.now()).slice(0, 10)}.json"`);
+    return content.exportContent();
+  });
+
+  route(
+    app,
+    "POST /import",
+    { rights: EDITOR, bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
+    async (request) => {
+      try {
+        const summary = repo.importContent(cleanContentFile(request.body, sanitizeMarkup) as never);
+        ctx.audit(request, "content.import", "", JSON.stringify(summary));
+        return summary;
+      } catch (error) {
+        if (error instanceof ContentFileError) throw new ConsoleError(400, `导入失败，未写入任何内容：${error.message}`);
+        throw error;
+      }
+    },
+  );
+};
