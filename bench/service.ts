@@ -1,9 +1,11 @@
 /**
  * Requests per second of the content service on loopback beside a bare
  * node:http server that answers the same bytes from memory, so that the
- * figures say what the service itself costs. wrk sends the load from its
- * own process, asking for compressed answers as a phone does; service and
- * baseline take turns, so that a drift of the machine's speed hits both.
+ * figures say what the service itself costs; and beside the same service
+ * with its fast path stopped (every request through Fastify), so that they
+ * say what the fast path earns. wrk sends the load from its own process,
+ * asking for compressed answers as a phone does; the servers take turns,
+ * so that a drift of the machine's speed hits all of them.
  */
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { type Server, createServer, get } from "node:http";
@@ -16,7 +18,7 @@ import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
 import { type Load, NO_WRK, hasWrk, median, pad, rate, wrk } from "./wrk.ts";
 
 // One round of a second swings from half to one and a half times its neighbour here: the median wants many.
-const ROUNDS = 9;
+const ROUNDS = Number(process.env["BENCH_SERVICE_ROUNDS"] ?? 9);
 const ROUND_SECONDS = 1;
 const CONNECTIONS = [1, 16, 64];
 /** What a phone's WebView sends. */
@@ -109,6 +111,9 @@ export async function run(): Promise<void> {
   if (!hasWrk()) return console.log(NO_WRK);
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-"));
   const service = await startBenchService(dir);
+  const routed = await startBenchService(join(dir, "routed"));
+  // As while the service closes: every request goes through Fastify, its routes and the answer cache.
+  routed.app.fastReads.stop();
   const list = scenarios();
   const answers = new Map<string, Captured>();
   for (const s of list) {
@@ -123,24 +128,34 @@ export async function run(): Promise<void> {
       `Content service on loopback against node:http answering the same bytes from memory; wrk in its own process, ` +
         `Accept-Encoding "${PHONE_HEADERS["Accept-Encoding"]}"; ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each after a warm-up.`,
     );
-    console.log("rps = median of the rounds; ratio = service/baseline per round: min, median, max.");
-    console.log(`${"scenario".padEnd(36)}${pad("conns", 6)}${pad("service rps", 12)}${pad("p99 ms", 8)}${pad("baseline", 12)}${pad("p99 ms", 8)}   ratio min/med/max`);
+    console.log(
+      "rps = median of the rounds; ratio = service/baseline per round: min, median, max; " +
+        "fast path = service/the same service with every request through Fastify, per round: median (its p99 ms).",
+    );
+    console.log(
+      `${"scenario".padEnd(36)}${pad("conns", 6)}${pad("service rps", 12)}${pad("p99 ms", 8)}${pad("baseline", 12)}${pad("p99 ms", 8)}   ratio min/med/max   fast path`,
+    );
     for (const s of list) {
       for (const connections of CONNECTIONS) {
         await wrk(service.url + s.path, connections, 1, PHONE_HEADERS);
         await wrk(baseline.origin + s.path, connections, 1, PHONE_HEADERS);
+        await wrk(routed.url + s.path, connections, 1, PHONE_HEADERS);
         const ours: Load[] = [];
         const bare: Load[] = [];
+        const slow: Load[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
           ours.push(await wrk(service.url + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
           bare.push(await wrk(baseline.origin + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
+          slow.push(await wrk(routed.url + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
         }
         const ratios = ours.map((o, i) => o.rps / bare[i]!.rps).sort((a, b) => a - b);
-        const failed = [...ours, ...bare].reduce((sum, l) => sum + l.failed, 0);
+        const gains = ours.map((o, i) => o.rps / slow[i]!.rps);
+        const failed = [...ours, ...bare, ...slow].reduce((sum, l) => sum + l.failed, 0);
         console.log(
           `${s.name.padEnd(36)}${pad(String(connections), 6)}${rate(median(ours.map((l) => l.rps)))}${pad(median(ours.map((l) => l.p99)).toFixed(2), 8)}` +
             `${rate(median(bare.map((l) => l.rps)))}${pad(median(bare.map((l) => l.p99)).toFixed(2), 8)}` +
             `   ${ratios[0]!.toFixed(2)} / ${median(ratios).toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}` +
+            `   ×${median(gains).toFixed(2)} (${median(slow.map((l) => l.p99)).toFixed(2)})` +
             (failed > 0 ? `  (${failed} failed)` : ""),
         );
       }
@@ -156,6 +171,7 @@ export async function run(): Promise<void> {
       baseline.server.closeAllConnections();
     });
     await service.close();
+    await routed.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,16 +1,21 @@
 /**
- * Answers of the query servlet kept ready, so that a read the store has
- * already answered costs neither SQL nor encoding. Each entry belongs to
- * one scope (the part of the store its read depends on) and remembers the
- * scope's change mark when it was computed; once that mark moves (a write
- * by this service or a commit by another process, such as the operator's
- * command line, that changed the part), the entry is computed again. A
- * write thus drops only the answers it can change.
+ * The service's one cache of answers, so that an address a route has
+ * already answered costs neither SQL nor encoding, and can be sent again
+ * beside Fastify (fast-reads.ts). Each entry belongs to one scope (the part
+ * of the store its answer was read from) and remembers the scope's change
+ * mark when it was computed; once that mark moves (a write by this service
+ * or a commit by another process, such as the operator's command line, that
+ * changed the part), the entry is stale for every caller alike and computed
+ * again. A write thus drops only the answers it can change.
  */
+import { type Coding, type SendOptions, copiesBytes } from "./encoding.ts";
+import type { StorePart } from "./repository.ts";
 
 export interface AnswerCache<T, S extends string = string> {
   /** The value for `key` in `scope`, computed by `compute` when missing or stale. */
   get(key: string, compute: () => T, scope?: S): T;
+  /** The value for `key` and its scope while it is fresh; a stale one is dropped. */
+  peek(key: string): { value: T; scope: S | undefined } | undefined;
 }
 
 /** How many bytes an entry holds. */
@@ -28,7 +33,7 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
   maxBytes = 16_000_000,
   weigh: Weigh<T> = byBytes,
 ): AnswerCache<T, S> {
-  const entries = new Map<string, { value: T; bytes: number; mark: string }>();
+  const entries = new Map<string, { value: T; bytes: number; scope: S | undefined; mark: string }>();
   let bytes = 0;
 
   function drop(key: string): void {
@@ -38,24 +43,32 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
     bytes -= old.bytes;
   }
 
+  /** The entry of `key` while its scope's mark is the one it was computed at. */
+  function fresh(key: string) {
+    const hit = entries.get(key);
+    if (hit === undefined) return undefined;
+    if (hit.mark !== changeMark(hit.scope)) {
+      drop(key);
+      return undefined;
+    }
+    // Re-inserting moves the entry to the young end of the Map's order.
+    entries.delete(key);
+    entries.set(key, hit);
+    return hit;
+  }
+
   return {
     get(key, compute, scope) {
+      const hit = fresh(key);
+      if (hit !== undefined) return hit.value;
       const mark = changeMark(scope);
-      const hit = entries.get(key);
-      if (hit !== undefined && hit.mark === mark) {
-        // Re-inserting moves the entry to the young end of the Map's order.
-        entries.delete(key);
-        entries.set(key, hit);
-        return hit.value;
-      }
-      drop(key);
       const value = compute();
       // The key is kept too: a read's key holds its search text and ids, up to the query's whole length,
       // so many small answers under long keys would otherwise pass the budget unseen (UTF-16: 2 bytes a unit).
       const size = weigh(value) + key.length * 2;
       // A write during compute() would leave this answer from an older state.
       if (changeMark(scope) !== mark || size > maxBytes) return value;
-      entries.set(key, { value, bytes: size, mark });
+      entries.set(key, { value, bytes: size, scope, mark });
       bytes += size;
       for (const [oldKey] of entries) {
         if (entries.size <= maxEntries && bytes <= maxBytes) break;
@@ -63,5 +76,44 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
       }
       return value;
     },
+
+    peek(key) {
+      const hit = fresh(key);
+      return hit === undefined ? undefined : { value: hit.value, scope: hit.scope };
+    },
   };
+}
+
+/** What an answer's entry belongs to: a part of the store, or the build, which holds until a restart. */
+export type AnswerScope = StorePart | "build";
+
+/** A 200 answer of an address as its route sent it. */
+export interface SentAnswer {
+  send: SendOptions;
+  /** The headers and bytes per coding as the fast path sends them, made the first time a client takes that coding. */
+  ready: Partial<Record<Coding, { headers: Record<string, string | number>; bytes: Buffer }>>;
+  /** Writes this address's log line, its fixed fields made once (the fast path's). */
+  logLine?: (reqId: string, ms: number) => void;
+}
+
+export type Answers = AnswerCache<SentAnswer, AnswerScope>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The answers of addresses, by the address as sent (path and query). */
+    answers: Answers;
+  }
+}
+
+export const sentAnswer = (send: SendOptions): SentAnswer => ({ send, ready: {} });
+
+/** The app's answers by address, over the repository's change marks (asked only once the app has one). */
+export function createAnswers(changeMark: (part: StorePart) => string, maxEntries = 4000, maxBytes = 64_000_000): Answers {
+  return createAnswerCache<SentAnswer, AnswerScope>(
+    (scope) => (scope === undefined || scope === "build" ? "" : changeMark(scope)),
+    maxEntries,
+    maxBytes,
+    // Plain bytes thrice, for the copies made after the answer is kept, and room for the ready headers.
+    ({ send }) => send.body.plain.length * 3 + copiesBytes(send.body) + 1024,
+  );
 }

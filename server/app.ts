@@ -11,6 +11,7 @@ import { createServer } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
+import { createAnswers } from "./answer-cache.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { consolePlugin } from "./console/plugin.ts";
 import { CONSOLE_PREFIX } from "./console/route-kit.ts";
@@ -67,9 +68,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const logStream: DestinationStream = opts.log ?? process.stderr;
   const logger = createLogger(opts.log === undefined ? "error" : settings.logLevel, logStream);
   // Asked only while answering, once the database plugin has given the app its repository.
+  const answers = createAnswers((part) => app.repo.changeMark(part));
   const fastReads = createFastReads({
-    changeMark: (part) => app.repo.changeMark(part),
-    timeBound: (part) => cacheTimeBound(app.repo, part, settings),
+    answers,
+    timeBound: (scope) => scope !== undefined && scope !== "build" && cacheTimeBound(app.repo, scope, settings),
   });
   const app = Fastify({
     // Node's own server, whose requests go to the fast path first (fast-reads.ts says why and when).
@@ -107,6 +109,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
   const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now });
   try {
+    app.decorate("answers", answers);
     app.decorate("fastReads", fastReads);
     fastReads.useLogger(logger, logStream);
     app.addHook("preClose", async () => fastReads.stop());

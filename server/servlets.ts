@@ -6,7 +6,7 @@
 import Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ArticleRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
-import { createAnswerCache } from "./answer-cache.ts";
+import { type SentAnswer, sentAnswer } from "./answer-cache.ts";
 import { acceptAnyBody } from "./core.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
 import {
@@ -166,34 +166,27 @@ export function cacheTimeBound(repo: Repository, part: StorePart, settings: Pick
 /** The servlets over the app's repository; registered as their own plugin. */
 export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: ServletOptions): Promise<void> {
   acceptAnyBody(app);
-  const { repo, settings } = app;
-  const changeMark = (part?: StorePart) => repo.changeMark(part);
-  // JSON per read, shared by every wrapper name; and the bytes ready to send per read and name.
-  const json = createAnswerCache<ScriptJson, StorePart>(changeMark);
-  const wrapped = createAnswerCache<Body, StorePart>(changeMark, 4000, 32_000_000, (body) => body.plain.length * 2);
+  const { repo, settings, answers } = app;
 
   const readHeaders: Headers = { ...app.headerSets.crossOrigin, "Access-Control-Allow-Origin": "*" };
   const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": readCacheControl(settings, undefined, 0) };
   const failedReadHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
-  const { fastReads } = app;
 
-  /** The answer's bytes, the part of the store it was read from, and that part's mark before it was read. */
-  function read(params: QueryParams, callback: string): { body: Body; part: StorePart; mark: string } {
+  /** The answer of the address `url` (its query read into `params`), and the part of the store it was read from. */
+  function read(url: string, params: QueryParams, callback: string): { sent: SentAnswer; part: StorePart } {
     if (params.problem !== undefined) throw new RequestError(params.problem);
     checkMod(params.values);
     const request = readQueryRequest(params.values);
-    const key = JSON.stringify(request);
     const part = READ_PARTS[request.type];
-    const mark = changeMark(part);
-    const body = wrapped.get(
-      `${callback}\n${key}`,
+    const sent = answers.get(
+      url,
       () => {
-        const answer = json.get(key, () => scriptJson(answerQuery(repo, request)), part);
-        return makeBody(Buffer.from(jsonpBody(callback, answer).text), true);
+        const body = makeBody(Buffer.from(jsonpBody(callback, scriptJson(answerQuery(repo, request))).text), true);
+        return sentAnswer({ headers: answerHeaders, body, validate: true });
       },
       part,
     );
-    return { body, part, mark };
+    return { sent, part };
   }
 
   app.route({
@@ -205,20 +198,17 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
       if (opened === undefined) return reply;
       let answer: ReturnType<typeof read>;
       try {
-        answer = read(opened.params, opened.callback);
+        answer = read(request.raw.url ?? "", opened.params, opened.callback);
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
         return sendBody(request, reply, { status: error.status, headers: failedReadHeaders, body: refusedBody(opened.callback, error) });
       }
-      const { body, part, mark } = answer;
+      const { sent, part } = answer;
       if (cacheTimeBound(repo, part, settings)) {
         const cacheControl = readCacheControl(settings, repo.nextTimedChange(part), repo.now().getTime());
-        return sendBody(request, reply, { headers: { ...answerHeaders, "Cache-Control": cacheControl }, body, validate: true });
+        return sendBody(request, reply, { ...sent.send, headers: { ...answerHeaders, "Cache-Control": cacheControl } });
       }
-      const send = { headers: answerHeaders, body, validate: true };
-      // Kept under the mark it was read at: a write during the read leaves it stale at once.
-      if (request.method === "GET") fastReads.learn(request.raw.url ?? "", { send, part, mark });
-      return sendBody(request, reply, send);
+      return sendBody(request, reply, sent.send);
     },
   });
 

@@ -11,6 +11,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sentAnswer } from "./answer-cache.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { acceptAnyBody } from "./core.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
@@ -329,7 +330,7 @@ export async function sitePlugin(app: FastifyInstance, options: SiteOptions): Pr
     }
     const send = { headers: file.headers, body: file.body, effort: "max" as const, validate: true, modified: file.modified };
     // The build is read once, so its answers hold until a restart; an address with a query is not kept.
-    if (request.method === "GET" && rawQuery === "") app.fastReads.learn(rawPath, { send });
+    if (request.method === "GET" && rawQuery === "") app.answers.get(rawPath, () => sentAnswer(send), "build");
     return sendBody(request, reply, send);
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createAnswerCache } from "../../server/answer-cache.ts";
+import { createAnswerCache, createAnswers, sentAnswer } from "../../server/answer-cache.ts";
+import { makeBody } from "../../server/encoding.ts";
 import { type ScriptJson, scriptJson } from "../../server/protocol.ts";
 
 const text = (json: ScriptJson) => json.text;
@@ -54,5 +55,32 @@ describe("the answer cache", () => {
     // A key beyond the whole budget is answered but never kept.
     for (const k of ["c", "c"]) read(k.repeat(600));
     expect(seen.slice(3)).toEqual(["c", "c"]);
+  });
+
+  it("shows a peek only what a get would give: a fresh entry with its scope, and nothing once the scope's mark moved", () => {
+    const marks: Record<string, number> = { news: 0, notes: 0 };
+    const cache = createAnswerCache<ScriptJson>((scope) => String(marks[scope ?? ""]));
+    expect(cache.peek("list")).toBeUndefined();
+    cache.get("list", () => scriptJson("old"), "news");
+    cache.get("note", () => scriptJson("note"), "notes");
+    expect(cache.peek("list")).toEqual({ value: scriptJson("old"), scope: "news" });
+    marks.news! += 1;
+    expect([cache.peek("list"), cache.peek("note")?.scope]).toEqual([undefined, "notes"]);
+    // The stale entry is gone for a get too, which computes it again.
+    expect(text(cache.get("list", () => scriptJson("new"), "news"))).toBe('"new"');
+    expect(cache.peek("list")?.value).toEqual(scriptJson("new"));
+  });
+});
+
+describe("the app's answers by address", () => {
+  it("keep the build's files across every write, and an answer of the store until its part changes", () => {
+    let version = 0;
+    const answers = createAnswers(() => String(version));
+    const send = (text: string) => ({ headers: {}, body: makeBody(Buffer.from(text), true) });
+    answers.get("/index.html", () => sentAnswer(send("page")), "build");
+    answers.get("/servlet?type=Sike", () => sentAnswer(send("index")), "diseases");
+    version += 1;
+    expect(answers.peek("/index.html")?.value.send.body.plain.toString()).toBe("page");
+    expect(answers.peek("/servlet?type=Sike")).toBeUndefined();
   });
 });
