@@ -7,10 +7,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAccountsRepository } from "../server/console/accounts-repository.ts";
 import { buildConsoleApp } from "../server/console/app.ts";
 import { hashPassword } from "../server/console/passwords.ts";
-import { openRepository } from "../server/repository.ts";
+import { openRepository } from "../server/db/index.ts";
 
 const ROUNDS = 30;
 const PASSWORD = "bench password 2026";
@@ -23,7 +22,7 @@ function median(values: number[]): number {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-login-"));
   const repo = openRepository(join(dir, "content.db"));
-  createAccountsRepository(repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
+  repo.accounts.create("wang", await hashPassword(PASSWORD), ["consultant"]);
   const app = await buildConsoleApp({ repo, staticDir: dir });
   let address = 0;
   const time = async (name: string, password: string, status: number): Promise<number> => {

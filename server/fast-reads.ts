@@ -21,7 +21,7 @@ import type { DestinationStream, Logger } from "pino";
 import { type Body, type Coding, type SendOptions, answerHeaders, chooseCoding, copiesBytes, variant } from "./encoding.ts";
 import { MAX_HEADER_FIELDS } from "./guards.ts";
 import { answeredLineWriter, loggedPathOf } from "./operations.ts";
-import type { StorePart } from "./repository.ts";
+import type { StorePart } from "./db/versions.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

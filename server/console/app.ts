@@ -1,11 +1,11 @@
 /**
- * A Fastify instance that carries the console alone over a repository the
+ * A Fastify instance that carries the console alone over a database the
  * caller keeps open, for tests that turn the console's clock; the service
  * registers `consolePlugin` in `buildService`.
  */
 import Fastify, { type FastifyInstance } from "fastify";
 import { settingsPlugin } from "../core.ts";
-import type { Repository } from "../repository.ts";
+import type { Repository } from "../db/index.ts";
 import { DEFAULT_SETTINGS, type Settings } from "../settings.ts";
 import { CONSOLE_PREFIX, type ConsoleOptions, consolePlugin } from "./plugin.ts";
 

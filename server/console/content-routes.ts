@@ -10,14 +10,15 @@ import { join } from "node:path";
 import { NEWS_STATES, type NewsInput, type NewsState, PUBLISH_TIME } from "../../common/content-api.ts";
 import { QUERY_SERVLET } from "../../common/records.ts";
 import { RequestError } from "../protocol.ts";
-import { ContentError, type SaveMode, createContentStore } from "../content-store.ts";
+import { ContentError } from "../db/errors.ts";
+import type { SaveMode } from "../db/news-store.ts";
 import { ContentFileError } from "../content-check.ts";
 import { cleanContentFile } from "../content-clean.ts";
 import { uploadTime } from "../guards.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { proposeLetter } from "../pinyin.ts";
-import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
-import { timestamp } from "../repository.ts";
+import { PictureError, isPictureUse, processPicture, sizeText } from "../pictures.ts";
+import { timestamp } from "../db/values.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
 import type { Rights } from "./rights.ts";
@@ -75,8 +76,7 @@ const PREVIEW_KEEP_MS = 30 * 60_000;
 
 export const contentRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
-  const content = createContentStore(repo, sanitizeMarkup);
-  const pictures = pictureStore(repo.db);
+  const { news: content, pictures } = repo;
   const actorOf = (request: { staff: { account: { name: string } } | null }) => request.staff?.account.name ?? "";
 
   // Pictures come as the file's bytes; the pipeline, not the declared type, decides what they are.
@@ -128,7 +128,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     ctx.audit(request, "content.export");
     return reply
       .header("content-disposition", `attachment; filename="content-${timestamp(repo.now()).slice(0, 10)}.json"`)
-      .send(content.exportContent());
+      .send(repo.exportContent());
   });
 
   // 导入: such a file, its markup cleaned as every console write is, checked whole and written in one
@@ -149,7 +149,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
   );
 
   app.get("/api/classes", { config: consoleConfig(EDITOR) }, async () => ({
-    items: repo.db.prepare("SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid").all(),
+    items: repo.topics.classList(),
   }));
 
   // The editor's text as the phone would draw it, before it is stored: kept a while under a random key.

@@ -5,8 +5,6 @@
  * they are stored.
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseInput, STORED_ID } from "../../common/disease-api.ts";
-import { createDiseaseStore } from "../disease-store.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { EDITOR, refusing } from "./content-routes.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 
@@ -37,7 +35,7 @@ const entryBody = {
 } as const;
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
-  const store = createDiseaseStore(ctx.repo, sanitizeMarkup);
+  const store = ctx.repo.diseases;
   const CONFIG = consoleConfig(EDITOR);
   const target = (id: string) => `disease ${id}`;
 

@@ -3,13 +3,13 @@
  * an asker's name, e-mail, telephone and address a set number of days after
  * the question was answered or marked as spam. It runs at start and daily.
  */
-import type { Repository } from "../repository.ts";
+import type { Repository } from "../db/index.ts";
 
 const DAY = 86_400_000;
 
 /** Erases what is due at `now`; gives how many questions lost their asker's details. */
 export function eraseDue(repo: Repository, days: number, now: number): number {
-  return repo.erasePersonalData(new Date(now - days * DAY));
+  return repo.questions.erasePersonalData(new Date(now - days * DAY));
 }
 
 export interface ErasureJob {

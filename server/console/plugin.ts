@@ -13,10 +13,10 @@ import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import { loggedPath } from "../operations.ts";
-import type { Repository } from "../repository.ts";
+import type { Repository } from "../db/index.ts";
 import type { Settings } from "../settings.ts";
-import { type Account, type AccountsRepository, createAccountsRepository } from "./accounts-repository.ts";
-import { type AuditRepository, createAuditRepository } from "./audit-repository.ts";
+import type { Account, AccountStore, SessionStore } from "../db/account-store.ts";
+import type { AuditStore } from "../db/audit-store.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
@@ -25,7 +25,6 @@ import { diseaseRoutes } from "./disease-routes.ts";
 import { startErasureJob } from "./erasure.ts";
 import { dummyHash } from "./passwords.ts";
 import { type Rights, allows } from "./rights.ts";
-import { type SessionsRepository, createSessionsRepository } from "./sessions-repository.ts";
 import { sessionRoutes } from "./session-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
 import { hashSecret, tokenFor, tokenMatches } from "./tokens.ts";
@@ -87,15 +86,15 @@ export interface ConsoleOptions {
 /** What a desk's routes are given. */
 export interface ConsoleContext {
   repo: Repository;
-  accounts: AccountsRepository;
-  sessions: SessionsRepository;
+  accounts: AccountStore;
+  sessions: SessionStore;
   settings: Settings;
   now: () => number;
   /** Folder of the built client (the content desks' preview serves the phone's article screen from it). */
   staticDir: string;
   /** Records what the signed-in person did to which record. */
   audit(request: FastifyRequest, action: string, target?: string, detail?: string): void;
-  auditLog: AuditRepository;
+  auditLog: AuditStore;
 }
 
 export type DeskRoutes = (app: FastifyInstance, ctx: ConsoleContext) => void;
@@ -159,9 +158,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
   const { settings, repo } = app;
   const now = opts.now ?? Date.now;
-  const accounts = createAccountsRepository(repo.db);
-  const sessions = createSessionsRepository(repo.db);
-  const auditLog = createAuditRepository(repo.db);
+  const { accounts, sessions, audit: auditLog } = repo;
   const idleMs = settings.consoleIdleMinutes * 60_000;
   const absoluteMs = settings.consoleSessionHours * 3_600_000;
   // Ready before the first login, so that the first unknown name costs what any other does.

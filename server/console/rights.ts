@@ -18,16 +18,6 @@ export function isRole(text: string): text is Role {
   return (ROLES as readonly string[]).includes(text);
 }
 
-/** Roles from their stored form (comma-separated); unknown names are dropped. */
-export function rolesFrom(stored: string): Role[] {
-  return stored.split(",").filter(isRole);
-}
-
-/** The stored form of a set of roles, in a fixed order and without repeats. */
-export function storedRoles(roles: readonly Role[]): string {
-  return ROLES.filter((role) => roles.includes(role)).join(",");
-}
-
 /** Whether a person with `roles` may use a route that asks for `rights` (signed in). */
 export function allows(rights: Rights, roles: readonly Role[]): boolean {
   if (rights === "anyone" || rights === "signed-in") return true;

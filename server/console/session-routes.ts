@@ -1,6 +1,6 @@
 /** Login, the session's own state, and logout. */
 import type { SessionAnswer } from "../../common/console-api.ts";
-import type { Account } from "./accounts-repository.ts";
+import type { Account } from "../db/account-store.ts";
 import { type DeskRoutes, LOGIN_RATE, type Staff, consoleConfig, isSecure, sessionCookie } from "./plugin.ts";
 import { LONGEST_PASSWORD, dummyHash, verifyPassword } from "./passwords.ts";
 import { LOGIN_THROTTLE, createThrottle } from "./throttle.ts";

@@ -11,12 +11,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { QUERY_SERVLET, type SlideRecord } from "../../common/records.ts";
 import { SLIDES_MAX, type SlideItem, TOPIC_LIMITS, type TopicEdit, type TopicInput, type TopicMove } from "../../common/topics-api.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { RequestError } from "../protocol.ts";
 import { EDITOR, refusing } from "./content-routes.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
-import { createTopicsRepository } from "./topics-repository.ts";
 
 
 const CLASS_ID = { type: "string", pattern: "^[0-9A-Za-z_-]{1,64}$" } as const;
@@ -62,7 +60,7 @@ const PREVIEW_SCREENS = ["information", "health"] as const;
 export const topicRoutes: DeskRoutes = (app, ctx) => {
   // Made here, not at load: plugin.ts imports this module before its own constants exist.
   const CONFIG = consoleConfig(EDITOR);
-  const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
+  const topics = ctx.repo.topics;
 
   app.get("/api/topics", { config: CONFIG }, async () => topics.tree());
 
@@ -156,9 +154,9 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
         case "Slide":
           return preview.slides;
         case "listClass":
-          return ctx.repo.subClasses(read.classid);
+          return ctx.repo.topics.subClasses(read.classid);
         case "list":
-          return read.by === "class" ? ctx.repo.newsByClass(read.classIds, read.paging) : [];
+          return read.by === "class" ? ctx.repo.news.newsByClass(read.classIds, read.paging) : [];
         case "alert":
           return [];
         default:

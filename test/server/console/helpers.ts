@@ -3,20 +3,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { type Repository, openRepository } from "../../../server/repository.ts";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
+import { type Repository, openRepository } from "../../../server/db/index.ts";
 import { buildConsoleApp } from "../../../server/console/app.ts";
+import { sanitizeMarkup } from "../../../server/markup.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../../server/console/plugin.ts";
 import type { Role } from "../../../server/console/rights.ts";
 import { DEFAULT_LIMITS, type Settings } from "../../../server/settings.ts";
-import type { NewQuestion } from "../../../server/submission.ts";
+import type { NewQuestion } from "../../../server/db/question-store.ts";
 
 export const ORIGIN = "http://console.test";
 
 /** Files a question as the form would, with limits that let a test file as many as it likes; gives its number. */
 export function fileQuestion(repo: Repository, question: NewQuestion, now?: Date): number {
-  const filed = repo.fileQuestion(question, "test-source", { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 }, now);
+  const filed = repo.questions.fileQuestion(question, "test-source", { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 }, now);
   if (filed.outcome !== "accepted") throw new Error(`not filed: ${filed.outcome}`);
   return filed.id;
 }
@@ -46,9 +46,9 @@ export async function openConsole(settings: Partial<Settings> = {}, { readersOnC
   const dir = mkdtempSync(join(tmpdir(), "cdc-console-"));
   const dbFile = join(dir, "content.db");
   const clock = { now: Date.parse("2026-03-02T09:00:00Z") };
-  const repo = openRepository(dbFile, readersOnClock ? { now: () => new Date(clock.now) } : {});
+  const repo = openRepository(dbFile, { clean: sanitizeMarkup, ...(readersOnClock ? { now: () => new Date(clock.now) } : {}) });
   const app = await buildConsoleApp({ repo, staticDir: join(dir, "dist"), settings, now: () => clock.now });
-  const accounts = createAccountsRepository(repo.db);
+  const accounts = repo.accounts;
 
   const call: TestConsole["call"] = (method, url, opts = {}) =>
     app.inject({

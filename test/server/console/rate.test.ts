@@ -1,6 +1,5 @@
 /** The console's API has limits of its own, per address, in the service as it runs. */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import { API_RATE, LOGIN_RATE } from "../../../server/console/plugin.ts";
 import { type TestService, startTestService } from "../helpers.ts";
@@ -9,7 +8,7 @@ const PASSWORD = "rate test password";
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
-  createAccountsRepository(service.repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
+  service.repo.accounts.create("wang", await hashPassword(PASSWORD), ["consultant"]);
 });
 afterAll(() => service.stop());
 
