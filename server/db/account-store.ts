@@ -104,7 +104,6 @@ export function createAccountStore(db: Database.Database) {
   };
 }
 
-
 export interface StoredSession {
   idHash: string;
   accountId: number;

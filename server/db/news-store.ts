@@ -28,7 +28,7 @@ import { containsPattern, newId, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
 /** What a news is to its editors; "scheduled" is a published one whose time is still ahead. */
-export type NewsStatus = "draft" | "published" | "withdrawn";
+type NewsStatus = "draft" | "published" | "withdrawn";
 
 export interface NewsFilter {
   classid?: string;
@@ -155,9 +155,7 @@ export function createNewsStore(
       `SELECT newsid, title, adddate, body AS content FROM news AS n WHERE newsid = ? AND ${NEWS_VISIBLE}`,
     ),
     // The first publish time still ahead: the answers of the news read before it are stale from then on.
-    nextDue: db.prepare<[], string | null>(
-      "SELECT min(adddate) FROM news WHERE status = 'published' AND adddate > reader_now()",
-    ).pluck(),
+    nextDue: db.prepare<[], string | null>(`SELECT min(n.adddate) FROM news AS n WHERE ${NEWS_SCHEDULED}`).pluck(),
     any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM news)").pluck(),
 
     // The import's rows.

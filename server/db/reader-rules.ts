@@ -6,15 +6,20 @@
  */
 
 /**
- * Which news a reader may see, as a condition on the table `news` named n.
- * Every read that lists news (by class, by favourites, by search), an
- * article, a notice's link and the console's "scheduled" use it, so that a
- * search never finds what a list would not show.
+ * Which news a reader may see, as a condition on the table `news` named n:
+ * a published one, from its `adddate` on. Every read that lists news (by
+ * class, by favourites, by search), an article and a notice's link use it,
+ * so that a search never finds what a list would not show.
  */
 export const NEWS_VISIBLE = "(n.status = 'published' AND n.adddate <= reader_now())";
 
-/** A published news whose time is still ahead: it is scheduled, and appears at its `adddate`. */
-export const NEWS_SCHEDULED = `(n.status = 'published' AND NOT ${NEWS_VISIBLE})`;
+/**
+ * A published news whose `adddate` is still ahead: the rest of the same
+ * rule, for the console's "scheduled" and the time at which the phones'
+ * answers change by themselves. Written as a range on `adddate`, not as the
+ * negation of NEWS_VISIBLE, so that an index on the date serves it.
+ */
+export const NEWS_SCHEDULED = "(n.status = 'published' AND n.adddate > reader_now())";
 
 /** When a notice (alias a) takes effect: its own start, or when it was published. */
 export const ALERT_START = "(CASE WHEN a.start = '' THEN a.published ELSE a.start END)";

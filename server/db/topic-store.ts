@@ -2,8 +2,8 @@
  * The classes and the banner: every statement on the `classes` and `slides`
  * tables. The phones' reads (a class's sub-classes, the banner), the
  * import's and export's rows, and the 健康主题 and 幻灯片 desks' writes: the
- * two health-topic trees (the `classes` below HEALTH_ROOTS) and the banner. Each write is one
- * transaction that checks the tree as it stands, changes it, and moves the
+ * two health-topic trees (the `classes` below HEALTH_ROOTS) and the banner.
+ * Each desk write is one transaction that checks the tree as it stands, changes it, and moves the
  * version of its part of the store, so that the read cache drops the
  * `listClass` or `Slide` answers it made before.
  *
@@ -41,7 +41,7 @@ export interface TopicStore {
   /** Every class, roots first, for the editors' class pickers. */
   classList(): { classid: string; parentid: string | null; classcname: string }[];
   classExists(classid: string): boolean;
-
+  /** The two health-topic trees as the desk shows them. */
   tree(): TopicTree;
   /** Adds a class last among its siblings; gives it as stored. */
   add(input: TopicInput): TopicItem;
@@ -54,13 +54,6 @@ export interface TopicStore {
   /** Puts these pictures in the banner, in this order, in place of the ones before. */
   saveSlides(items: readonly SlideItem[]): SlideItem[];
 }
-
-/** A banner picture is one of ours: a path under /upload/. */
-const PICTURE_PATH = /^\/upload\/[A-Za-z0-9._/-]{1,200}$/;
-
-const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
-
-const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
 /** What the content file's import and export do with the classes and the banner (content-file.ts). */
 export interface TopicRows {
@@ -75,6 +68,13 @@ export interface TopicRows {
   exportSlides(): NonNullable<ContentFile["slides"]>;
   any(): boolean;
 }
+
+/** A banner picture is one of ours: a path under /upload/. */
+const PICTURE_PATH = /^\/upload\/[A-Za-z0-9._/-]{1,200}$/;
+
+const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
+
+const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
 export function createTopicStore(conn: Connection, versions: Versions, clean: (html: string) => string): TopicStore & TopicRows {
   const { db } = conn;

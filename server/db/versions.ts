@@ -11,7 +11,7 @@ import { parseTimestamp } from "./values.ts";
 
 /** The parts of the store that reads depend on. */
 export type StorePart = "classes" | "news" | "slides" | "diseases" | "notes" | "alerts";
-export const STORE_PARTS: readonly StorePart[] = ["classes", "news", "slides", "diseases", "notes", "alerts"];
+const STORE_PARTS: readonly StorePart[] = ["classes", "news", "slides", "diseases", "notes", "alerts"];
 
 /** The part each read depends on: a write drops only the answers of the parts it changed. */
 export const READ_PARTS: Record<QueryType, StorePart> = {
