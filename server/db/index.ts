@@ -113,4 +113,3 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
   }
 }
 
-export type { StorePart } from "./versions.ts";

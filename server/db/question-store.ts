@@ -7,7 +7,7 @@
  */
 import type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState } from "../../common/console-api.ts";
 import type { NoteRecord } from "../../common/records.ts";
-import type { QuestionFields } from "../../common/wire.ts";
+import { QUESTION_KEYS, type QuestionFields } from "../../common/wire.ts";
 import type { CheckedContent } from "../content-check.ts";
 import type { Paging } from "../protocol.ts";
 import type { SubmissionLimits } from "../settings.ts";
@@ -111,8 +111,6 @@ export interface QuestionRows {
   importNote(note: CheckedContent["notes"][number]): void;
   any(): boolean;
 }
-
-const QUESTION_KEYS = ["title", "name", "email", "tel", "address", "content"] as const;
 
 interface WaitingParams {
   pattern: string | null;
