@@ -285,8 +285,8 @@ END;`;
 
 /**
  * A write by another program, which does not know the versions the answer
- * cache goes by, still moves the version of what it changed. The repository's
- * own import moves them itself, once per import rather than once per row.
+ * cache goes by, still moves the version of what it changed. The import of
+ * content-file.ts moves them itself, once per import rather than once per row.
  */
 function versionTriggers(): string {
   const bump = (part: string) =>
