@@ -8,9 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildService } from "../server/app.ts";
-import { createAccountsRepository } from "../server/console/accounts-repository.ts";
 import { hashPassword } from "../server/console/passwords.ts";
-import { openRepository } from "../server/repository.ts";
+import { openRepository } from "../server/db/index.ts";
 
 const ROUNDS = 30;
 const PASSWORD = "bench password 2026";
@@ -24,7 +23,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-login-"));
   const dbFile = join(dir, "content.db");
   const repo = openRepository(dbFile);
-  createAccountsRepository(repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
+  repo.accounts.create("wang", await hashPassword(PASSWORD), ["consultant"]);
   repo.close();
   const app = await buildService({ dbFile, staticDir: dir });
   let address = 0;

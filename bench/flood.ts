@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const flooded = await readPhase(service.port, PHASE_SECONDS);
     const questions = await sent;
-    const stored = service.repo.waitingQuestions().length;
+    const stored = service.repo.questions.waitingQuestions().length;
     const figures = (l: number[]) => `median ${median(l).toFixed(2)} ms, p90 ${percentile(l, 90).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms over ${l.length} reads`;
     console.log(`Honest reads, one at a time, for ${PHASE_SECONDS} s: quiet: ${figures(quiet)};`);
     console.log(

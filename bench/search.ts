@@ -26,11 +26,12 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
 import type { ContentFile } from "../common/content-file.ts";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { startService } from "../server/app.ts";
-import { containsPattern, openRepository, type Repository } from "../server/repository.ts";
+import { containsPattern } from "../server/db/values.ts";
+import { openBeforeIndexes } from "../server/db/before-indexes.ts";
+import { openRepository, type Repository } from "../server/db/index.ts";
 import { type Result, ask, startGenerators } from "./generator.ts";
 
 const GENERATOR_VERSION = 2;
@@ -98,10 +99,8 @@ function contentFile(n: number): string {
   repo.importContent({ classes: INFORMATION_CLASSES.map((classid) => ({ classid, parentid: null, classcname: classid.slice(-4), content: "" })) });
   const r = random(n);
   for (let start = 0; start < n; start += BATCH) repo.importContent(batch(start, Math.min(BATCH, n - start), n, r));
+  // The last connection to close moves the log into the file, which is then one file to rename.
   repo.close();
-  const db = new Database(building);
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
   renameSync(building, file);
   console.log(`  made ${n.toLocaleString("en-US")} news and notes in ${((performance.now() - started) / 1000).toFixed(0)} s (${file})`);
   return file;
@@ -126,27 +125,6 @@ function timeReads(runs: number, read: (i: number) => unknown): Stats {
   return { p50: at(0.5), p99: at(0.99), runs };
 }
 
-/** The statements the service ran before, for the same answers. */
-function baseline(file: string) {
-  const db = new Database(file, { readonly: true });
-  const notes = db.prepare(
-    `SELECT title, content, replaycontent FROM notes
-     WHERE status = 'answered' AND searchtext LIKE ? ESCAPE '\\'
-     ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
-  );
-  const news = db.prepare(
-    `SELECT newsid, title, summary AS content, picpath FROM news NOT INDEXED
-     WHERE searchtext LIKE ? ESCAPE '\\'
-     ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
-  );
-  const list = db.prepare(
-    `SELECT newsid, title, summary AS content, picpath FROM news INDEXED BY news_by_class
-     WHERE classid IN (SELECT value FROM json_each(?))
-     ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
-  );
-  return { db, notes, news, list };
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -163,7 +141,7 @@ function line(label: string, ours: Stats, before?: Stats): void {
 
 function measure(n: number, file: string): void {
   const repo: Repository = openRepository(file);
-  const old = baseline(file);
+  const old = openBeforeIndexes(file);
   const classes = JSON.stringify([...INFORMATION_CLASSES]);
   // The slow statements take seconds a read at a million records: fewer reads there.
   const slowRuns = Math.max(3, Math.min(40, Math.floor(2_000_000 / n)));
@@ -171,8 +149,8 @@ function measure(n: number, file: string): void {
   console.log(`\n${n.toLocaleString("en-US")} news and ${n.toLocaleString("en-US")} answered notes (times in ms):`);
   try {
     for (const [table, search] of [
-      ["listNote", (q: string, page = 1) => repo.answeredNotes(q, { page, max: PAGE.max })],
-      ["searchNews", (q: string, page = 1) => repo.searchNews(q, { page, max: PAGE.max })],
+      ["listNote", (q: string, page = 1) => repo.questions.answeredNotes(q, { page, max: PAGE.max })],
+      ["searchNews", (q: string, page = 1) => repo.news.searchNews(q, { page, max: PAGE.max })],
     ] as const) {
       const oldSearch = table === "listNote" ? old.notes : old.news;
       for (const kind of ["long", "pair", "single"] as const) {
@@ -181,19 +159,19 @@ function measure(n: number, file: string): void {
         const size = kind === "long" ? "3+ chars" : kind === "pair" ? "2 chars" : "1 char";
         const checkRare = search(rare[0]!).length;
         if (checkRare === 0) throw new Error(`the planted word ${rare[0]} is not found`);
-        line(`${table} rare word, ${size}`, timeReads(200, (i) => search(rare[i % rare.length]!)), kind === "long" ? timeReads(slowRuns, (i) => oldSearch.all(containsPattern(rare[i % rare.length]!), PAGE.max, 0)) : undefined);
-        line(`${table} frequent word, ${size}`, timeReads(200, (i) => search(frequent[i % frequent.length]!)), kind === "long" ? timeReads(slowRuns, (i) => oldSearch.all(containsPattern(frequent[i % frequent.length]!), PAGE.max, 0)) : undefined);
+        line(`${table} rare word, ${size}`, timeReads(200, (i) => search(rare[i % rare.length]!)), kind === "long" ? timeReads(slowRuns, (i) => oldSearch(containsPattern(rare[i % rare.length]!), PAGE.max, 0)) : undefined);
+        line(`${table} frequent word, ${size}`, timeReads(200, (i) => search(frequent[i % frequent.length]!)), kind === "long" ? timeReads(slowRuns, (i) => oldSearch(containsPattern(frequent[i % frequent.length]!), PAGE.max, 0)) : undefined);
       }
       line(`${table} frequent word, page 50`, timeReads(100, (i) => search(FREQUENT.long[i % 3]!, 50)));
     }
-    const list = (page: number) => repo.newsByClass([...INFORMATION_CLASSES], { page, max: PAGE.max });
-    line("list page 1, 3 classes", timeReads(200, () => list(1)), timeReads(slowRuns, () => old.list.all(classes, PAGE.max, 0)));
-    line(`list page ${deepPage}, 3 classes`, timeReads(200, (i) => list(deepPage - (i % 7))), timeReads(slowRuns, (i) => old.list.all(classes, PAGE.max, (deepPage - 1 - (i % 7)) * PAGE.max)));
-    const same = JSON.stringify(list(deepPage)) === JSON.stringify(old.list.all(classes, PAGE.max, (deepPage - 1) * PAGE.max));
+    const list = (page: number) => repo.news.newsByClass([...INFORMATION_CLASSES], { page, max: PAGE.max });
+    line("list page 1, 3 classes", timeReads(200, () => list(1)), timeReads(slowRuns, () => old.list(classes, PAGE.max, 0)));
+    line(`list page ${deepPage}, 3 classes`, timeReads(200, (i) => list(deepPage - (i % 7))), timeReads(slowRuns, (i) => old.list(classes, PAGE.max, (deepPage - 1 - (i % 7)) * PAGE.max)));
+    const same = JSON.stringify(list(deepPage)) === JSON.stringify(old.list(classes, PAGE.max, (deepPage - 1) * PAGE.max));
     console.log(`  the deep page is the same with both: ${same}`);
   } finally {
     repo.close();
-    old.db.close();
+    old.close();
   }
 }
 

@@ -9,7 +9,7 @@
  * again. A write thus drops only the answers it can change.
  */
 import { type Coding, type SendOptions, copiesBytes } from "./encoding.ts";
-import type { StorePart } from "./repository.ts";
+import type { StorePart } from "./db/versions.ts";
 
 export interface AnswerCache<T, S extends string = string> {
   /** The value for `key` in `scope`, computed by `compute` when missing or stale. */

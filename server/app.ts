@@ -18,8 +18,9 @@ import { CONSOLE_PREFIX } from "./console/route-kit.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
+import { sanitizeMarkup } from "./markup.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
-import { type Repository, openRepository } from "./repository.ts";
+import { type Repository, openRepository } from "./db/index.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
 import { uploadedPicturesPlugin } from "./pictures.ts";
 import { cacheTimeBound, servletsPlugin } from "./servlets.ts";
@@ -48,6 +49,8 @@ export interface StartedService {
   /** Origin of the service, e.g. "http://127.0.0.1:8080". */
   url: string;
   port: number;
+  /** The database file it serves. */
+  dbFile: string;
   repo: Repository;
   app: FastifyInstance;
   /** Stops taking requests, lets running ones finish and closes the database. */
@@ -107,7 +110,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     clientErrorHandler: answerClientError,
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
-  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now });
+  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now, clean: sanitizeMarkup });
   try {
     app.decorate("answers", answers);
     app.decorate("fastReads", fastReads);
@@ -167,7 +170,7 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
     return closing;
   }
 
-  return { url: `http://${urlHost(host)}:${port}`, port, repo: app.repo, app, close };
+  return { url: `http://${urlHost(host)}:${port}`, port, dbFile: opts.dbFile, repo: app.repo, app, close };
 }
 
 /** A wildcard address is reached on loopback; an IPv6 literal needs brackets. */

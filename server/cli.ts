@@ -6,21 +6,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { ContentFileError } from "./content-check.ts";
-import {
-  DatabaseFileError,
-  type ImportSummary,
-  type Repository,
-  SchemaError,
-  type Selection,
-  type WaitingFilter,
-  inspectDatabase,
-  openRepository,
-  restoreDatabase,
-} from "./repository.ts";
+import { inspectDatabase, restoreDatabase } from "./db/backup.ts";
+import type { ImportSummary } from "./db/content-file.ts";
+import { DatabaseFileError, SchemaError } from "./db/errors.ts";
+import { type Repository, openRepository } from "./db/index.ts";
+import type { Selection, WaitingFilter } from "./db/question-store.ts";
 import { readContentStream } from "./content-stream.ts";
 import { loadSampleContent } from "./sample-content.ts";
 import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
-import { createAuditRepository } from "./console/audit-repository.ts";
 import { ACCOUNT_USAGE, AccountUsageError, OPERATOR, readSecretLine, runAccountCommand } from "./console/operator.ts";
 
 const PAGE = 50;
@@ -144,11 +137,11 @@ function selection(command: string, args: string[]): Selection {
 
 function listWaiting(repo: Repository, args: string[], io: CliOutput): number {
   const { limit, ...filter } = waitingFilter(args);
-  const total = repo.countWaiting(filter);
+  const total = repo.questions.countWaiting(filter);
   let shown = 0;
   // One row at a time from the store to the terminal: a flood of questions is never in memory at once.
   // Shown on the operator's terminal only; the service never logs these fields.
-  for (const q of repo.eachWaiting(limit === 0 ? filter : { ...filter, limit })) {
+  for (const q of repo.questions.eachWaiting(limit === 0 ? filter : { ...filter, limit })) {
     shown += 1;
     const extra = `${q.tel === "" ? "" : `  tel ${printable(q.tel)}`}${q.address === "" ? "" : `  ${printable(q.address)}`}`;
     io.out(`#${q.id}  ${q.created}  ${printable(q.title)}`);
@@ -176,9 +169,9 @@ function touched(count: number, what: string): string {
  * a source, without the searched text, which may be a person's name.
  */
 function auditedChange(repo: Repository, action: string, selection: Selection, change: () => number, changed: (id: number) => boolean): number {
-  const audit = createAuditRepository(repo.db);
+  const { audit } = repo;
   const record = (target: string, detail: string) => audit.record({ actorId: null, actor: OPERATOR, action, target, detail });
-  const before = "ids" in selection ? selection.ids.flatMap((id) => repo.deskQuestion(id) ?? []) : [];
+  const before = "ids" in selection ? selection.ids.flatMap((id) => repo.questions.deskQuestion(id) ?? []) : [];
   const count = change();
   if ("ids" in selection) {
     for (const q of before) if (changed(q.id)) record(`question #${q.id}`, `filed ${q.created}`);
@@ -207,13 +200,13 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
       return listWaiting(repo, args, io);
     case "reject": {
       const chosen = selection(command, args);
-      const wasSpam = new Set("ids" in chosen ? chosen.ids.filter((id) => repo.deskQuestion(id)?.status === "spam") : []);
+      const wasSpam = new Set("ids" in chosen ? chosen.ids.filter((id) => repo.questions.deskQuestion(id)?.status === "spam") : []);
       const count = auditedChange(
         repo,
         "question.spam",
         chosen,
-        () => repo.rejectQuestions(chosen),
-        (id) => !wasSpam.has(id) && repo.deskQuestion(id)?.status === "spam",
+        () => repo.questions.rejectQuestions(chosen),
+        (id) => !wasSpam.has(id) && repo.questions.deskQuestion(id)?.status === "spam",
       );
       io.out(touched(count, "marked as spam"));
       return count === 0 && args.every((a) => /^\d+$/.test(a)) ? 1 : 0;
@@ -224,8 +217,8 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
         repo,
         "question.delete",
         chosen,
-        () => repo.deleteQuestions(chosen),
-        (id) => [undefined, "deleted"].includes(repo.deskQuestion(id)?.status),
+        () => repo.questions.deleteQuestions(chosen),
+        (id) => [undefined, "deleted"].includes(repo.questions.deskQuestion(id)?.status),
       );
       io.out(touched(count, "deleted"));
       return count === 0 && args.every((a) => /^\d+$/.test(a)) ? 1 : 0;
@@ -251,12 +244,12 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
       }
       if (reply.trim() === "") throw new UsageError("answer needs a reply text.");
       const id = Number(idText);
-      const before = repo.deskQuestion(id);
-      if (before === undefined || !repo.answerQuestion(id, reply)) {
+      const before = repo.questions.deskQuestion(id);
+      if (before === undefined || !repo.questions.answerQuestion(id, reply)) {
         io.err(`No question has the number ${idText}.`);
         return 1;
       }
-      createAuditRepository(repo.db).record({
+      repo.audit.record({
         actorId: null,
         actor: OPERATOR,
         action: before.status === "answered" ? "question.edit" : "question.answer",

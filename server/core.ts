@@ -1,6 +1,6 @@
 /**
  * What every other plugin of the service stands on: the settings, the
- * headers made from them, and the repository. Each is a plugin of its own
+ * headers made from them, and the stores of the database (`db/`). Each is a plugin of its own
  * that decorates the app, so that a plugin registered after them (the
  * servlets, the site, the console) reads `app.settings`, `app.headerSets`
  * and `app.repo`.
@@ -8,7 +8,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { type HeaderSets, headerSets } from "./headers.ts";
-import type { Repository } from "./repository.ts";
+import type { Repository } from "./db/index.ts";
 import { loadSampleContent } from "./sample-content.ts";
 import type { Settings } from "./settings.ts";
 
@@ -29,7 +29,7 @@ export const settingsPlugin = fp<{ settings: Settings }>(
 );
 
 export interface DatabaseOptions {
-  /** The open repository; the plugin closes it when the app closes. */
+  /** The open database's stores; the plugin closes it when the app closes. */
   repo: Repository;
   /** Load the sample content when the database holds nothing yet. */
   sampleOnEmpty?: boolean;

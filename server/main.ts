@@ -1,8 +1,7 @@
 /** `npm run serve`: the content service with the built client, on one origin. */
 import { existsSync } from "node:fs";
 import { type StartedService, startService } from "./app.ts";
-import { DatabaseFileError, SchemaError } from "./repository.ts";
-import { createAccountsRepository } from "./console/accounts-repository.ts";
+import { DatabaseFileError, SchemaError } from "./db/errors.ts";
 import { FIRST_ADMIN_COMMAND } from "./console/operator.ts";
 import { backgroundLog } from "./operations.ts";
 import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
@@ -51,7 +50,7 @@ async function main(): Promise<void> {
   console.log(`Open the app (web shell): ${origin}/host/`);
   console.log(`Plain browser: ${origin}/`);
   console.log(`Staff console: ${origin}/admin/`);
-  if (createAccountsRepository(service.repo.db).count() === 0) {
+  if (service.repo.accounts.count() === 0) {
     console.log(`No console account exists yet. Create the first admin with: ${FIRST_ADMIN_COMMAND}`);
   }
 

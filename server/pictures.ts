@@ -3,15 +3,15 @@
  * with sharp, so that nothing of the sender's file but its pixels leaves
  * the centre (no location, camera or other metadata), turned the way its
  * orientation said, and sized for where it is shown. Stored in the
- * database under a name made from the bytes (so a name never changes what
+ * database (`db/picture-store.ts`) under a name made from the bytes (so a name never changes what
  * it points at, and an answer may be cached for good) and served under
  * /upload/p/.
  */
 import { createHash } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Metadata, OutputInfo } from "sharp";
+import { UPLOADED } from "./db/picture-store.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
 import { plain } from "./site.ts";
 
@@ -30,12 +30,6 @@ export type PictureUse = keyof typeof PICTURE_USES;
 export function isPictureUse(text: unknown): text is PictureUse {
   return typeof text === "string" && Object.hasOwn(PICTURE_USES, text);
 }
-
-/** The address prefix of uploaded pictures. */
-export const UPLOADED = "/upload/p/";
-
-/** A name under UPLOADED: 32 hexadecimal digits of the bytes' hash and the type's extension. */
-export const UPLOADED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
 /** An upload the pipeline refuses, with the editor's words for why. */
 export class PictureError extends Error {
@@ -123,45 +117,6 @@ export async function processPicture(input: Buffer, use: PictureUse, limits: Pic
   };
 }
 
-export interface StoredPicture {
-  type: string;
-  bytes: Buffer;
-  created: string;
-}
-
-export interface PictureStore {
-  /** Keeps a processed picture; the same bytes twice are one picture. Gives its address. */
-  save(picture: Processed, use: PictureUse, actor: string, created: string): string;
-  /** A picture by its name under UPLOADED. */
-  get(name: string): StoredPicture | undefined;
-  /** The latest pictures, for choosing one again (the banner). */
-  list(use: PictureUse | undefined, max: number): { address: string; use: string; width: number; height: number; created: string }[];
-}
-
-/** The pictures' table (in the schema of `repository.ts`) behind its statements. */
-export function pictureStore(db: Database.Database): PictureStore {
-  const s = {
-    save: db.prepare<[{ name: string; type: string; bytes: Buffer; width: number; height: number; use: string; actor: string; created: string }]>(
-      `INSERT INTO pictures (name, type, bytes, width, height, use, actor, created)
-       VALUES (@name, @type, @bytes, @width, @height, @use, @actor, @created) ON CONFLICT (name) DO NOTHING`,
-    ),
-    get: db.prepare<[string], StoredPicture>("SELECT type, bytes, created FROM pictures WHERE name = ?"),
-    list: db.prepare<[{ use: string | null; max: number }], { name: string; use: string; width: number; height: number; created: string }>(
-      `SELECT name, use, width, height, created FROM pictures WHERE (@use IS NULL OR use = @use)
-       ORDER BY created DESC, name LIMIT @max`,
-    ),
-  };
-  return {
-    save(picture, use, actor, created) {
-      s.save.run({ name: picture.name, type: picture.type, bytes: picture.bytes, width: picture.width, height: picture.height, use, actor, created });
-      return UPLOADED + picture.name;
-    },
-    get: (name) => (UPLOADED_NAME.test(name) ? s.get.get(name) : undefined),
-    list: (use, max) =>
-      s.list.all({ use: use ?? null, max }).map(({ name, ...rest }) => ({ address: UPLOADED + name, ...rest })),
-  };
-}
-
 /** A picture's name never changes what it points at: any cache may keep it for a year. */
 const FOR_GOOD = "public, max-age=31536000, immutable";
 
@@ -171,7 +126,7 @@ const FOR_GOOD = "public, max-age=31536000, immutable";
  */
 export const uploadedPicturesPlugin = fp(
   async (app: FastifyInstance) => {
-    const store = pictureStore(app.repo.db);
+    const store = app.repo.pictures;
     // The few pictures last sent, ready with their validator; a picture is never changed, only added.
     const ready = new Map<string, { body: Body; type: string; modified: Date }>();
     app.route<{ Params: { name: string } }>({

@@ -2,7 +2,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ContentFile } from "../common/content-file.ts";
-import type { ImportSummary, Repository } from "./repository.ts";
+import type { ImportSummary } from "./db/content-file.ts";
+import type { Repository } from "./db/index.ts";
 
 export const SAMPLE_FILE = fileURLToPath(new URL("./sample/content.json", import.meta.url));
 /** Pictures of the sample content; `picpath` "/upload/x.jpg" is the file "x.jpg" here. */

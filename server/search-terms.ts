@@ -10,7 +10,7 @@
  * a stored text is one token, written in base 36 so that no tokenizer can
  * split or fold it, and the last character stands with an end mark, so a
  * one-character search is a prefix query and a two-character one a term.
- * Both indexes only narrow the candidates: the repository still checks
+ * Both indexes only narrow the candidates: the stores still check
  * each one with the LIKE, so a broader fold of the index changes nothing.
  */
 

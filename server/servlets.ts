@@ -3,7 +3,6 @@
  * repository, the submission servlet judges and stores a new question.
  * Both answer JSONP, and both refuse a callback name without echoing it.
  */
-import Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ArticleRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
 import { type SentAnswer, sentAnswer } from "./answer-cache.ts";
@@ -23,7 +22,9 @@ import {
   readQueryRequest,
   scriptJson,
 } from "./protocol.ts";
-import { READ_PARTS, type Repository, type StorePart } from "./repository.ts";
+import type { Repository } from "./db/index.ts";
+import { isStorageError } from "./db/errors.ts";
+import { READ_PARTS, type StorePart } from "./db/versions.ts";
 import type { Settings } from "./settings.ts";
 import { sourceKey } from "./source-key.ts";
 import { BUSY_TEXT, filingVerdict, judgeSubmission, tooManyText } from "./submission.ts";
@@ -38,26 +39,26 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
   switch (request.type) {
     case "list":
       if (request.by === "class") {
-        return request.classIds.length === 0 ? [] : repo.newsByClass(request.classIds, request.paging);
+        return request.classIds.length === 0 ? [] : repo.news.newsByClass(request.classIds, request.paging);
       }
-      return request.newsIds.length === 0 ? [] : repo.newsByIds(request.newsIds, request.paging);
+      return request.newsIds.length === 0 ? [] : repo.news.newsByIds(request.newsIds, request.paging);
     case "view":
-      return repo.article(request.newsid) ?? EMPTY_ARTICLE;
+      return repo.news.article(request.newsid) ?? EMPTY_ARTICLE;
     case "listClass":
-      return repo.subClasses(request.classid);
+      return repo.topics.subClasses(request.classid);
     case "Slide":
-      return repo.slides();
+      return repo.topics.slides();
     case "Sike":
-      return repo.diseaseIndex();
+      return repo.diseases.diseaseIndex();
     case "sickDetail":
-      return repo.diseaseSections(request.sickid);
+      return repo.diseases.diseaseSections(request.sickid);
     case "listNote":
-      return repo.answeredNotes(request.search, request.paging);
+      return repo.questions.answeredNotes(request.search, request.paging);
     case "searchNews":
       // Unlike the notes, no text finds nothing: there is no "every news" list to show.
-      return request.search === "" ? [] : repo.searchNews(request.search, request.paging);
+      return request.search === "" ? [] : repo.news.searchNews(request.search, request.paging);
     case "alert":
-      return repo.alertsInForce();
+      return repo.alerts.alertsInForce();
   }
 }
 
@@ -225,9 +226,9 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     const source = sourceKey(sourceSecret, request.ip);
     try {
       // Committed before the verdict leaves: an accepted question is never lost.
-      return scriptJson(filingVerdict(repo.fileQuestion(judgement.question, source, settings.submission)));
+      return scriptJson(filingVerdict(repo.questions.fileQuestion(judgement.question, source, settings.submission)));
     } catch (error) {
-      if (!(error instanceof Database.SqliteError)) throw error;
+      if (!isStorageError(error)) throw error;
       // A full disk or a failing file: the person reads that it did not go through; readers go on.
       app.logFailure(SUBMIT_SERVLET, error);
       return scriptJson({ errNum: 0, errInfo: BUSY_TEXT });

@@ -4,12 +4,9 @@
  * form shows to the person who asked.
  */
 import type { VerdictRecord } from "../common/records.ts";
-import { QUESTION_KEYS, type QuestionFields, type QuestionKey } from "../common/wire.ts";
+import { QUESTION_KEYS, type QuestionKey } from "../common/wire.ts";
 import { DecodeError, decodeBase64Text } from "./protocol.ts";
-import type { Filing } from "./repository.ts";
-
-/** A question as stored: every field as sent, decoded. */
-export type NewQuestion = QuestionFields;
+import type { Filing, NewQuestion } from "./db/question-store.ts";
 
 interface FieldRule {
   key: QuestionKey;

@@ -3,7 +3,7 @@
  * a person's own password. A password change or a disabled account ends all
  * of that person's sessions.
  */
-import { ACCOUNT_NAME, type Account, NameTakenError } from "./accounts-repository.ts";
+import { ACCOUNT_NAME, type Account, NameTakenError } from "../db/account-store.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
 import { ROLES, type Role } from "./rights.ts";
 import { ADMIN, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";

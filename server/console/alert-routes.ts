@@ -7,9 +7,8 @@
 import { ALERT_LEVELS, ALERT_LIMITS, type AlertInput, type AlertSent } from "../../common/alert-api.ts";
 import { isDateText } from "../content-check.ts";
 import { plainText } from "../plain-text.ts";
-import { timestamp } from "../repository.ts";
+import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
-import { createAlertsRepository } from "./alerts-repository.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
@@ -75,7 +74,7 @@ export function checkAlertInput(sent: AlertSent): AlertInput | string {
 
 export const alertRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
-  const alerts = createAlertsRepository(repo);
+  const alerts = repo.alerts;
 
   function notice(id: string) {
     const found = alerts.get(id);
@@ -87,7 +86,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   function input(body: AlertSent): AlertInput {
     const checked = checkAlertInput(body);
     if (typeof checked === "string") throw new ConsoleError(400, `${checked}。`);
-    if (checked.newsid !== "" && repo.article(checked.newsid) === undefined) {
+    if (checked.newsid !== "" && repo.news.article(checked.newsid) === undefined) {
       throw new ConsoleError(400, "关联文章不存在或尚未发布。");
     }
     return checked;
@@ -109,7 +108,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
       const q = (request.query.q ?? "").trim();
       if (q === "") return { items: [] };
       // The phones' own search: a notice links only what readers can open.
-      const found = repo.searchNews(q, { page: 1, max: 20 });
+      const found = repo.news.searchNews(q, { page: 1, max: 20 });
       return { items: found.map((n) => ({ newsid: n.newsid, title: plainText(n.title).trim() })) };
     },
   );
@@ -146,7 +145,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
       const before = notice(request.params.id);
       const now = timestamp(repo.now());
       if (before.end !== "" && before.end <= now) throw new ConsoleError(409, "结束时间已过，请先修改结束时间。");
-      if (before.newsid !== "" && repo.article(before.newsid) === undefined) {
+      if (before.newsid !== "" && repo.news.article(before.newsid) === undefined) {
         throw new ConsoleError(409, "关联文章不存在或尚未发布，请先修改。");
       }
       alerts.publish(before.id);

@@ -11,11 +11,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { QUERY_SERVLET, type SlideRecord } from "../../common/records.ts";
 import { SLIDES_MAX } from "../../common/topics-api.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { RequestError } from "../protocol.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, consoleConfig, refusing, route } from "./route-kit.ts";
-import { createTopicsRepository } from "./topics-repository.ts";
 
 const slidesBody = {
   type: "object",
@@ -46,7 +44,7 @@ const PREVIEW_SCREENS = ["information", "health"] as const;
 export const bannerRoutes: DeskRoutes = (app, ctx) => {
   // The preview's pages and reads, which are not routes of the API.
   const CONFIG = consoleConfig(EDITOR);
-  const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
+  const topics = ctx.repo.topics;
 
   route(app, "GET /slides", { rights: EDITOR }, async () => ({ items: topics.slides() }));
 
@@ -110,9 +108,9 @@ export const bannerRoutes: DeskRoutes = (app, ctx) => {
         case "Slide":
           return preview.slides;
         case "listClass":
-          return ctx.repo.subClasses(read.classid);
+          return ctx.repo.topics.subClasses(read.classid);
         case "list":
-          return read.by === "class" ? ctx.repo.newsByClass(read.classIds, read.paging) : [];
+          return read.by === "class" ? ctx.repo.news.newsByClass(read.classIds, read.paging) : [];
         case "alert":
           return [];
         default:

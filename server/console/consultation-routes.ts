@@ -5,7 +5,7 @@
  */
 import { sanitizeMarkup } from "../markup.ts";
 import { plainText } from "../plain-text.ts";
-import type { DeskQuestionDetail } from "../repository.ts";
+import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
 export const DESK_PAGE_SIZE = 20;
@@ -29,7 +29,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
   const { repo } = ctx;
 
   function question(id: string): DeskQuestionDetail {
-    const found = repo.deskQuestion(Number(id));
+    const found = repo.questions.deskQuestion(Number(id));
     if (found === undefined) throw new ConsoleError(404, "没有这个问题。");
     return found;
   }
@@ -52,7 +52,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     },
     async (request) => {
       const { view = "waiting", q = "", page = 1 } = request.query;
-      const { total, items } = repo.deskQuestions(view, q.trim(), { page, max: DESK_PAGE_SIZE });
+      const { total, items } = repo.questions.deskQuestions(view, q.trim(), { page, max: DESK_PAGE_SIZE });
       return { total, page, max: DESK_PAGE_SIZE, items };
     },
   );
@@ -83,7 +83,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = sanitizeMarkup(request.body.reply).trim();
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
-      repo.answerQuestion(before.id, reply, ctx.now());
+      repo.questions.answerQuestion(before.id, reply, ctx.now());
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));
       return question(request.params.id);
     },
@@ -91,21 +91,21 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
 
   route(app, "POST /questions/:id/withdraw", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    if (!repo.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
+    if (!repo.questions.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
     ctx.audit(request, "question.withdraw", ...subject(before));
     return question(request.params.id);
   });
 
   route(app, "POST /questions/:id/spam", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    if (!repo.markSpam(before.id, ctx.now())) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
+    if (!repo.questions.markSpam(before.id, ctx.now())) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
     ctx.audit(request, "question.spam", ...subject(before));
     return question(request.params.id);
   });
 
   route(app, "DELETE /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    repo.deleteQuestion(before.id);
+    repo.questions.deleteQuestion(before.id);
     ctx.audit(request, "question.delete", ...subject(before));
     return DONE;
   });

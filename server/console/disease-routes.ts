@@ -5,8 +5,6 @@
  * with the phone's allow-list before they are stored.
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, STORED_ID } from "../../common/disease-api.ts";
-import { createDiseaseStore } from "../disease-store.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { proposeLetter } from "../pinyin.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
@@ -37,7 +35,7 @@ const entryBody = {
 } as const;
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
-  const store = createDiseaseStore(ctx.repo, sanitizeMarkup);
+  const store = ctx.repo.diseases;
   const target = (id: string) => `disease ${id}`;
 
   route(

@@ -4,13 +4,13 @@
  * the question was answered or marked as spam. It runs at start and daily.
  */
 import type { Clock } from "../clock.ts";
-import type { Repository } from "../repository.ts";
+import type { Repository } from "../db/index.ts";
 
 const DAY = 86_400_000;
 
 /** Erases what is due at `now`; gives how many questions lost their asker's details. */
 export function eraseDue(repo: Repository, days: number, now: Date): number {
-  return repo.erasePersonalData(new Date(now.getTime() - days * DAY));
+  return repo.questions.erasePersonalData(new Date(now.getTime() - days * DAY));
 }
 
 export interface ErasureJob {

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { QUERY_SERVLET } from "../../common/records.ts";
 import { sanitizeMarkup } from "../markup.ts";
 import { RequestError } from "../protocol.ts";
-import { timestamp } from "../repository.ts";
+import { timestamp } from "../db/values.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, consoleConfig, route } from "./route-kit.ts";
 

@@ -3,12 +3,11 @@
  * a save (as a draft, or published now or at a time), a withdrawal, the
  * kept versions and a version restored, and the classes a news is filed
  * under. Every change is in the audit log. The writes are in
- * `../content-store.ts`, which cleans markup with the phone's allow-list
+ * `../db/news-store.ts`, which cleans markup with the phone's allow-list
  * before it is stored.
  */
-import { type ClassChoice, NEWS_STATES, PUBLISH_TIME } from "../../common/content-api.ts";
-import { type SaveMode, createContentStore } from "../content-store.ts";
-import { sanitizeMarkup } from "../markup.ts";
+import { NEWS_STATES, PUBLISH_TIME } from "../../common/content-api.ts";
+import type { SaveMode } from "../db/news-store.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
 export const NEWS_PAGE_SIZE = 20;
@@ -60,11 +59,11 @@ function parseStored(text: string): Date {
 
 export const newsRoutes: DeskRoutes = (app, ctx) => {
   const { repo } = ctx;
-  const content = createContentStore(repo, sanitizeMarkup);
+  const content = repo.news;
   const actorOf = (request: { staff: { account: { name: string } } | null }) => request.staff?.account.name ?? "";
 
   route(app, "GET /classes", { rights: EDITOR }, async () => ({
-    items: repo.db.prepare<[], ClassChoice>("SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid").all(),
+    items: repo.topics.classList(),
   }));
 
   route(

@@ -7,12 +7,10 @@
 import { readSync } from "node:fs";
 import { isatty } from "node:tty";
 import { hashSync } from "@node-rs/argon2";
-import type { Repository } from "../repository.ts";
-import { ACCOUNT_NAME, NameTakenError, createAccountsRepository } from "./accounts-repository.ts";
-import { createAuditRepository } from "./audit-repository.ts";
+import { ACCOUNT_NAME, NameTakenError } from "../db/account-store.ts";
+import type { Repository } from "../db/index.ts";
 import { passwordProblem } from "./passwords.ts";
 import { ROLES, type Role, isRole } from "./rights.ts";
-import { createSessionsRepository } from "./sessions-repository.ts";
 
 export const ACCOUNT_USAGE = `  add-user <name> --role <role>[,<role>]
                                    Create a console account; the password is read
@@ -96,9 +94,7 @@ function rolesFromArgs(args: string[]): { name: string | undefined; roles: Role[
 
 /** Runs one account command; undefined when `command` is not one of them. */
 export function runAccountCommand(repo: Repository, command: string, args: string[], io: AccountIo): number | undefined {
-  const accounts = createAccountsRepository(repo.db);
-  const sessions = createSessionsRepository(repo.db);
-  const audit = createAuditRepository(repo.db);
+  const { accounts, sessions, audit } = repo;
   const record = (action: string, name: string, detail = "") => audit.record({ actorId: null, actor: OPERATOR, action, target: `account ${name}`, detail });
 
   function newPassword(name: string): string | undefined {

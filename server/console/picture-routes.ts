@@ -5,13 +5,13 @@
  * upload is in the audit log.
  */
 import { uploadTime } from "../guards.ts";
-import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
-import { timestamp } from "../repository.ts";
+import { timestamp } from "../db/values.ts";
+import { PictureError, isPictureUse, processPicture, sizeText } from "../pictures.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, route } from "./route-kit.ts";
 
 export const pictureRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
-  const pictures = pictureStore(repo.db);
+  const { pictures } = repo;
 
   // Pictures come as the file's bytes; the pipeline, not the declared type, decides what they are.
   app.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: settings.uploadMaxBytes }, (_request, body, done) =>

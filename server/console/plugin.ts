@@ -16,10 +16,8 @@ import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import type { Clock } from "../clock.ts";
 import { loggedPath } from "../operations.ts";
-import { createAccountsRepository } from "./accounts-repository.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
-import { createAuditRepository } from "./audit-repository.ts";
 import { bannerRoutes } from "./banner-routes.ts";
 import { consultationRoutes } from "./consultation-routes.ts";
 import { diseaseRoutes } from "./disease-routes.ts";
@@ -30,7 +28,6 @@ import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { type ConsoleContext, ConsoleError, type DeskRoutes, type Staff, TOKEN_HEADER, allows, consoleConfig } from "./route-kit.ts";
 import { sessionIdOf } from "./session-cookie.ts";
-import { createSessionsRepository } from "./sessions-repository.ts";
 import { sessionRoutes } from "./session-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
 import { transferRoutes } from "./transfer-routes.ts";
@@ -86,9 +83,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
   const { settings, repo } = app;
   const { now } = opts;
-  const accounts = createAccountsRepository(repo.db);
-  const sessions = createSessionsRepository(repo.db);
-  const auditLog = createAuditRepository(repo.db);
+  const { accounts, sessions, audit: auditLog } = repo;
   const idleMs = settings.consoleIdleMinutes * 60_000;
   const absoluteMs = settings.consoleSessionHours * 3_600_000;
   // Ready before the first login, so that the first unknown name costs what any other does.

@@ -11,12 +11,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest, HTTPMethods, RawServerDefault, RouteHandlerMethod, RouteShorthandOptions } from "fastify";
 import type { AnswerOf, BodyOf, ConsoleRoute, Done, FileBody, ParamsOf, QueryOf, Role } from "../../common/console-api.ts";
 import type { Clock } from "../clock.ts";
-import { ContentError } from "../content-store.ts";
-import type { Repository } from "../repository.ts";
+import type { Account, AccountStore, SessionStore } from "../db/account-store.ts";
+import type { AuditStore } from "../db/audit-store.ts";
+import { ContentError } from "../db/errors.ts";
+import type { Repository } from "../db/index.ts";
 import type { Settings } from "../settings.ts";
-import type { Account, AccountsRepository } from "./accounts-repository.ts";
-import type { AuditRepository } from "./audit-repository.ts";
-import type { SessionsRepository } from "./sessions-repository.ts";
 
 /** Where the console lives; the session cookie is scoped to it. */
 export const CONSOLE_PREFIX = "/admin";
@@ -115,8 +114,8 @@ export interface Staff {
 /** What a desk's routes are given. */
 export interface ConsoleContext {
   repo: Repository;
-  accounts: AccountsRepository;
-  sessions: SessionsRepository;
+  accounts: AccountStore;
+  sessions: SessionStore;
   settings: Settings;
   /** The service's clock. */
   now: Clock;
@@ -124,7 +123,7 @@ export interface ConsoleContext {
   staticDir: string;
   /** Records what the signed-in person did to which record. */
   audit(request: FastifyRequest, action: string, target?: string, detail?: string): void;
-  auditLog: AuditRepository;
+  auditLog: AuditStore;
 }
 
 /** A desk's routes: one function per module, listed in plugin.ts. */

@@ -1,6 +1,6 @@
 /** Login, the session's own state, and logout. */
 import type { SessionAnswer } from "../../common/console-api.ts";
-import type { Account } from "./accounts-repository.ts";
+import type { Account } from "../db/account-store.ts";
 import { LONGEST_PASSWORD, dummyHash, verifyPassword } from "./passwords.ts";
 import { ConsoleError, DONE, type DeskRoutes, LOGIN_RATE, type Staff, route } from "./route-kit.ts";
 import { isSecure, sessionCookie } from "./session-cookie.ts";

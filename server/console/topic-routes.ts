@@ -5,9 +5,7 @@
  * are stored.
  */
 import { TOPIC_LIMITS } from "../../common/topics-api.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
-import { createTopicsRepository } from "./topics-repository.ts";
 
 const CLASS_ID = { type: "string", pattern: "^[0-9A-Za-z_-]{1,64}$" } as const;
 const idParams = { type: "object", required: ["id"], properties: { id: CLASS_ID } } as const;
@@ -25,7 +23,7 @@ const moveBody = {
 } as const;
 
 export const topicRoutes: DeskRoutes = (app, ctx) => {
-  const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
+  const topics = ctx.repo.topics;
 
   route(app, "GET /topics", { rights: EDITOR }, async () => topics.tree());
 

@@ -7,20 +7,18 @@
  */
 import { ContentFileError } from "../content-check.ts";
 import { cleanContentFile } from "../content-clean.ts";
-import { createContentStore } from "../content-store.ts";
 import { uploadTime } from "../guards.ts";
 import { sanitizeMarkup } from "../markup.ts";
-import { timestamp } from "../repository.ts";
+import { timestamp } from "../db/values.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, route } from "./route-kit.ts";
 
 export const transferRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
-  const content = createContentStore(repo, sanitizeMarkup);
 
   route(app, "GET /export", { rights: EDITOR }, async (request, reply) => {
     ctx.audit(request, "content.export");
     reply.header("content-disposition", `attachment; filename="content-${timestamp(repo.now()).slice(0, 10)}.json"`);
-    return content.exportContent();
+    return repo.exportContent();
   });
 
   route(

@@ -10,10 +10,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AlertInput } from "../../common/alert-api.ts";
 import { frameAnswer } from "../../common/wire.ts";
 import { checkAlertInput } from "../../server/console/alert-routes.ts";
-import { createAlertsRepository } from "../../server/console/alerts-repository.ts";
 import { newsContent } from "./fixtures.ts";
 import { type App, callbackName, drag, openApp, openWithStore, shellCalls } from "./harness.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
+import { onFile } from "../server/db-file.ts";
 
 let app: App;
 // Every read goes to the service: a notice changed by a test is seen at the next start.
@@ -21,9 +21,9 @@ beforeAll(async () => {
   app = await openApp({ content: newsContent(30), fakeShell: { platform: 1 }, settings: { readMaxAge: 0, readStale: 0 } });
 });
 afterAll(() => app.close());
-beforeEach(() => void app.service.repo.db.exec("DELETE FROM alerts"));
+beforeEach(() => void onFile(app.service.dbFile, (db) => db.exec("DELETE FROM alerts")));
 
-const alerts = () => createAlertsRepository(app.service.repo);
+const alerts = () => app.service.repo.alerts;
 function publish(over: Partial<AlertInput>): string {
   const checked = checkAlertInput({ level: 1, title: "通知", text: "内容。", newsid: "", linktext: "", start: "", end: "", ...over });
   if (typeof checked === "string") throw new Error(checked);

@@ -5,8 +5,7 @@
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createAlertsRepository } from "../../server/console/alerts-repository.ts";
-import { timestamp } from "../../server/repository.ts";
+import { timestamp } from "../../server/db/values.ts";
 import { newsContent } from "./fixtures.ts";
 import { type App, openApp } from "./harness.ts";
 
@@ -19,7 +18,7 @@ afterAll(() => app.close());
 const MINUTE = 60_000;
 
 function publish(level: 1 | 2 | 3, title: string, end = ""): void {
-  const alerts = createAlertsRepository(app.service.repo);
+  const alerts = app.service.repo.alerts;
   const id = alerts.create({ level, title, text: "内容。", newsid: "", linktext: "", start: "", end });
   alerts.publish(id);
 }

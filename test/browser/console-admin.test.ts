@@ -10,7 +10,6 @@ import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startService, type StartedService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { GOOD_QUESTION } from "../server/helpers.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
@@ -24,8 +23,8 @@ const PASSWORD = "admin-desk-password";
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-console-admin-"));
   service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
-  createAccountsRepository(service.repo.db).create("root", await hashPassword(PASSWORD), ["admin"]);
-  service.repo.fileQuestion({ ...GOOD_QUESTION, title: "疫苗间隔" }, "s", DEFAULT_LIMITS);
+  service.repo.accounts.create("root", await hashPassword(PASSWORD), ["admin"]);
+  service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "疫苗间隔" }, "s", DEFAULT_LIMITS);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 afterAll(async () => {
@@ -106,7 +105,7 @@ it("用户管理 makes an account that signs in, disables it, and 操作日志 s
   await form.getByRole("button", { name: "新建用户" }).click();
   const row = page.locator('tr[data-name="zhou.wei"]');
   await expect.poll(() => row.locator("td").nth(1).textContent()).toBe("可用");
-  expect(createAccountsRepository(service.repo.db).byName("zhou.wei")?.roles).toEqual(["editor", "consultant"]);
+  expect(service.repo.accounts.byName("zhou.wei")?.roles).toEqual(["editor", "consultant"]);
   const login = () =>
     fetch(`${service.url}/admin/api/login`, {
       method: "POST",

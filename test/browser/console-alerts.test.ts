@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { startService, type StartedService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { newsContent } from "./fixtures.ts";
@@ -23,7 +22,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-console-alerts-"));
   service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
   service.repo.importContent(newsContent(5));
-  const accounts = createAccountsRepository(service.repo.db);
+  const accounts = service.repo.accounts;
   accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
   accounts.create("li", await hashPassword(PASSWORD), ["emergency"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });

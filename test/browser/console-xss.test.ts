@@ -10,7 +10,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { SUBMIT_SERVLET } from "../../common/records.ts";
 import { startService, type StartedService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
 import { chromiumArgs } from "./chromium.ts";
@@ -28,7 +27,7 @@ beforeAll(async () => {
   // One sender files the whole corpus: its share and its submissions a minute are opened.
   const settings = { submission: { ...DEFAULT_LIMITS, perSource: 1_000_000 }, submitRequestsPerMinute: 1_000_000 };
   service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", settings });
-  createAccountsRepository(service.repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
+  service.repo.accounts.create("wang", await hashPassword(PASSWORD), ["consultant"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 afterAll(async () => {

@@ -66,7 +66,7 @@ it("lists a question sent from the form once the operator has answered it, and f
   const id = /^#(\d+)\s.*宝宝接种后贴退烧贴可以吗$/m.exec(waiting)?.[1];
   expect(id).toBeDefined();
   await content("answer", id!, "<p>可以物理降温，体温超过38.5℃请就医。</p>");
-  expect(service.repo.waitingQuestions()).toEqual([]);
+  expect(service.repo.questions.waitingQuestions()).toEqual([]);
 
   await openQa(page);
   const row = page.locator("#newslist > li");

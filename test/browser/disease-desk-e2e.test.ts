@@ -11,7 +11,6 @@ import { join } from "node:path";
 import { type Browser, type Page, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { type StartedService, startService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { openConsoleDesk } from "./console-desk.ts";
@@ -30,7 +29,7 @@ beforeAll(async () => {
       { id: "hfmd", code: "S", name: "手足口病", sections: [] },
     ],
   });
-  createAccountsRepository(service.repo.db).create("zhao", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("zhao", await hashPassword(PASSWORD), ["editor"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 

@@ -13,7 +13,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
 import { type StartedService, startService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { openConsoleDesk } from "./console-desk.ts";
@@ -31,7 +30,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-news-desk-"));
   service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", now: () => new Date(time) });
   service.repo.importContent(newsContent(3));
-  createAccountsRepository(service.repo.db).create("zhao", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("zhao", await hashPassword(PASSWORD), ["editor"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 

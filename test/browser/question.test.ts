@@ -143,7 +143,7 @@ describe("the question form", () => {
     for (const f of FIELDS) expect(unb64(sent[SENT_AS[f]]!), f).toBe(ASKED[f]);
     expect(sent.type).toBe("addNote");
     await expect.poll(() => msg().textContent()).toBe(ACCEPTED_TEXT);
-    expect(app.service.repo.waitingQuestions().find((q) => q.title === ASKED.title)).toMatchObject({
+    expect(app.service.repo.questions.waitingQuestions().find((q) => q.title === ASKED.title)).toMatchObject({
       title: ASKED.title,
       name: ASKED.name,
       email: ASKED.email,

@@ -13,7 +13,6 @@ import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
 import { type StartedService, startService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { openConsoleDesk } from "./console-desk.ts";
@@ -46,7 +45,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-topics-desk-"));
   service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
   service.repo.importContent(content);
-  createAccountsRepository(service.repo.db).create("qian", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("qian", await hashPassword(PASSWORD), ["editor"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 
@@ -166,7 +165,7 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   await expect.poll(() => frame.locator("#newslist .news-title").count()).toBe(3);
   await frame.locator("#slide .rotator-slide.is-current").click();
   await frame.locator(".health-tab").first().waitFor();
-  const topics = service.repo.subClasses(id(2)).map((c) => c.classcname);
+  const topics = service.repo.topics.subClasses(id(2)).map((c) => c.classcname);
   await expect.poll(() => frame.locator("#newslist .class-name").allTextContents()).toEqual(topics);
   // Nothing reaches the phones before 保存.
   expect(await phoneBanner()).toEqual(before);

@@ -13,7 +13,6 @@ import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
 import { type StartedService, startService } from "../../server/app.ts";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { chromiumArgs } from "./chromium.ts";
 import { openConsoleDesk } from "./console-desk.ts";
@@ -34,7 +33,7 @@ beforeAll(async () => {
       { id: "hfmd", code: "S", name: "手足口病", sections: [{ title: "预防", content: "<p>勤洗手。</p>" }] },
     ],
   });
-  createAccountsRepository(service.repo.db).create("zhao", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("zhao", await hashPassword(PASSWORD), ["editor"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 
@@ -49,10 +48,10 @@ const openTransfer = () =>
 
 /** What the phones read of the disease index and the news, straight from the store. */
 const phoneReads = () => ({
-  index: service.repo.diseaseIndex().map((d) => [d.code, d.name]),
-  sections: service.repo.diseaseIndex().map((d) => service.repo.diseaseSections(d.id)),
-  news: service.repo.newsByClass([...INFORMATION_CLASSES], { page: 1, max: 50 }),
-  articles: ["n001", "n002", "n003"].map((id) => service.repo.article(id)),
+  index: service.repo.diseases.diseaseIndex().map((d) => [d.code, d.name]),
+  sections: service.repo.diseases.diseaseIndex().map((d) => service.repo.diseases.diseaseSections(d.id)),
+  news: service.repo.news.newsByClass([...INFORMATION_CLASSES], { page: 1, max: 50 }),
+  articles: ["n001", "n002", "n003"].map((id) => service.repo.news.article(id)),
 });
 
 /** Picks `path` and presses 导入; gives the confirmation's text, answered with `accept`. */

@@ -91,7 +91,7 @@ it("shows the verdict on a question sent to the content service's origin", async
   await page.locator("#scontent").fill("内容服务在另一个源上，能提交吗？");
   await page.getByRole("button", { name: "提 交" }).click();
   await expect.poll(() => page.locator("#msg").textContent()).toBe(ACCEPTED_TEXT);
-  expect(content.repo.waitingQuestions().map((q) => q.title)).toContain("两个源之间的问题");
+  expect(content.repo.questions.waitingQuestions().map((q) => q.title)).toContain("两个源之间的问题");
   await context.close();
 });
 

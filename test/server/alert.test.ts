@@ -8,8 +8,6 @@ import type { AlertInput } from "../../common/alert-api.ts";
 import { checkAnswer } from "../../common/answers.ts";
 import { alertsInForce } from "../../client/service/queries.ts";
 import { checkAlertInput } from "../../server/console/alert-routes.ts";
-import { createAlertsRepository } from "../../server/console/alerts-repository.ts";
-import { createContentStore } from "../../server/content-store.ts";
 import { XSS_VECTORS } from "../browser/xss-corpus.ts";
 import { FIXTURE } from "./fixture.ts";
 import { type TestService, endpointFor, query, read, startTestService } from "./helpers.ts";
@@ -37,7 +35,7 @@ const notice = (over: Partial<AlertInput>): AlertInput => ({
 
 /** Drafts a notice as the desk would and, unless told otherwise, publishes it; gives its id. */
 function post(over: Partial<AlertInput>, publish = true, check = true): string {
-  const alerts = createAlertsRepository(service.repo);
+  const alerts = service.repo.alerts;
   const checked = check ? checkAlertInput(notice(over)) : notice(over);
   if (typeof checked === "string") throw new Error(checked);
   const id = alerts.create(checked);
@@ -57,7 +55,7 @@ describe("the alert read", () => {
     post({ title: "已结束", level: 3, start: "2026-02-01 00:00", end: "2026-02-02 00:00" });
     post({ title: "草稿", level: 3 }, false);
     const withdrawn = post({ title: "已撤回", level: 3 });
-    createAlertsRepository(service.repo).withdraw(withdrawn);
+    service.repo.alerts.withdraw(withdrawn);
 
     expect(await shown()).toEqual(["紧急", "警告", "提示新", "提示旧"]);
   });
@@ -92,7 +90,7 @@ describe("the alert read", () => {
     const before = await read(service.port, alertsInForce(endpointFor()));
     expect(before[0]).toMatchObject({ newsid: "n1", linktext: "查看详情" });
 
-    createContentStore(service.repo, (html) => html).withdrawNews("n1", "editor");
+    service.repo.news.withdrawNews("n1", "editor");
     const after = await read(service.port, alertsInForce(endpointFor()));
     expect(after[0]).toMatchObject({ title: "有链接", newsid: "", linktext: "" });
   });

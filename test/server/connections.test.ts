@@ -199,7 +199,7 @@ describe("a sender that floods the form", () => {
       [200, 0],
     ]);
     expect(verdicts[3]!.verdict.errInfo).toBe("提交过于频繁，请1分钟后再试");
-    expect(service.repo.waitingQuestions().filter((q) => ["第三", "第四"].includes(q.title))).toEqual([]);
+    expect(service.repo.questions.waitingQuestions().filter((q) => ["第三", "第四"].includes(q.title))).toEqual([]);
 
     expect((await submit(service.port, { ...GOOD_QUESTION, title: "别人的问题" }, {}, "127.0.7.2")).verdict.errNum).toBe(1);
     expect((await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, { from })).status).toBe(200);

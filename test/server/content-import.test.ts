@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { ContentFileError } from "../../server/content-check.ts";
-import { type Repository, openRepository } from "../../server/repository.ts";
+import { type Repository, openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
 import { FIXTURE, NEWS_A, ROOT } from "./fixture.ts";
 import { tempDir } from "./helpers.ts";
@@ -67,48 +67,48 @@ describe("importContent refuses a bad file whole", () => {
   it("writes nothing when a later record is bad", () => {
     const file = { news: [news({ newsid: "good" })], diseases: [{ id: "d9", code: "9", name: "x", sections: [] }] };
     expect(() => repo.importContent(file as ContentFile)).toThrow(/code must be/);
-    expect(repo.article("good")).toBeUndefined();
+    expect(repo.news.article("good")).toBeUndefined();
   });
 
   it("keeps everything when a replacing import fails", () => {
     expect(() => repo.importContent({ news: [news({ classid: NEWS_A })] }, { replace: true })).toThrow(/does not exist/);
-    expect(repo.article("n1")?.title).toBe("一");
+    expect(repo.news.article("n1")?.title).toBe("一");
   });
 });
 
 describe("importContent writes", () => {
   it("updates records by id and adds new ones", () => {
     repo.importContent({ news: [news({ newsid: "n1", title: "新一", adddate: "2024-01-05" }), news()] });
-    expect(repo.article("n1")?.title).toBe("新一");
-    expect(repo.newsByClass([NEWS_A], page).map((n) => n.newsid)).toEqual(["n9", "n3", "n1", "n2"]);
+    expect(repo.news.article("n1")?.title).toBe("新一");
+    expect(repo.news.newsByClass([NEWS_A], page).map((n) => n.newsid)).toEqual(["n9", "n3", "n1", "n2"]);
   });
 
   it("replaces the banner when a file brings one, and leaves it otherwise", () => {
     repo.importContent({ news: [news()] });
-    expect(repo.slides()).toHaveLength(2);
+    expect(repo.topics.slides()).toHaveLength(2);
     repo.importContent({ slides: [{ classid: ROOT, picpath: "/only.jpg" }] });
-    expect(repo.slides()).toEqual([{ classid: ROOT, picpath: "/only.jpg" }]);
+    expect(repo.topics.slides()).toEqual([{ classid: ROOT, picpath: "/only.jpg" }]);
   });
 
   it("replaces the sections of an entry that is imported again", () => {
     repo.importContent({ diseases: [{ id: "d1", code: "A", name: "艾滋病", sections: [{ title: "新", content: "" }] }] });
-    expect(repo.diseaseSections("d1")).toEqual([{ title: "新", content: "" }]);
+    expect(repo.diseases.diseaseSections("d1")).toEqual([{ title: "新", content: "" }]);
   });
 
   it("with replace, drops old content but keeps the notes, and does not list a note twice", () => {
-    const notesBefore = repo.answeredNotes("", page).length;
+    const notesBefore = repo.questions.answeredNotes("", page).length;
     repo.importContent({ classes: [{ classid: "solo", parentid: null, classcname: "独", content: "" }], notes: FIXTURE.notes }, { replace: true });
-    expect(repo.article("n1")).toBeUndefined();
-    expect(repo.diseaseIndex()).toEqual([]);
-    expect(repo.subClasses(ROOT)).toEqual([]);
-    expect(repo.answeredNotes("", page)).toHaveLength(notesBefore);
+    expect(repo.news.article("n1")).toBeUndefined();
+    expect(repo.diseases.diseaseIndex()).toEqual([]);
+    expect(repo.topics.subClasses(ROOT)).toEqual([]);
+    expect(repo.questions.answeredNotes("", page)).toHaveLength(notesBefore);
   });
 
   it("imports a note without a reply as waiting, and answers it when a reply comes", () => {
-    const waiting = repo.waitingQuestions().map((q) => q.title);
+    const waiting = repo.questions.waitingQuestions().map((q) => q.title);
     expect(waiting).toContain("未答复的流感问题");
     repo.importContent({ notes: [{ title: "未答复的流感问题", content: "流感怎么办？", replaycontent: "休息。", adddate: "2025-01-01" }] });
-    expect(repo.answeredNotes("", page)[0]?.title).toBe("未答复的流感问题");
+    expect(repo.questions.answeredNotes("", page)[0]?.title).toBe("未答复的流感问题");
     expect(repo.isEmpty()).toBe(false);
   });
 });
@@ -123,7 +123,7 @@ describe("a database of an older version", () => {
     old.close();
     const upgraded = openRepository(file);
     try {
-      expect(upgraded.diseaseIndex()).toEqual([
+      expect(upgraded.diseases.diseaseIndex()).toEqual([
         { code: "L", id: "d1", name: "流感", py: "liu gan|lg" },
         { code: "S", id: "d2", name: "<b>SARS</b>", py: "sars|s" },
       ]);
@@ -145,11 +145,11 @@ describe("which answers a write makes stale", () => {
     ["a disease", (r) => r.importContent({ diseases: [{ id: "d9", code: "J", name: "甲", sections: [] }] }), ["diseases"]],
     ["an answered note", (r) => r.importContent({ notes: [{ title: "新", content: "问", replaycontent: "答" }] }), ["notes"]],
     ["a waiting note", (r) => r.importContent({ notes: [{ title: "新", content: "问" }] }), []],
-    ["a reply", (r) => r.answerQuestion(r.waitingQuestions()[0]!.id, "答"), ["notes"]],
-    ["a reply to no question", (r) => r.answerQuestion(99_999, "答"), []],
-    ["a new question", (r) => r.fileQuestion({ title: "t", content: "c", name: "n", email: "e@x.cn", tel: "", address: "" }, "s", DEFAULT_LIMITS), []],
-    ["a refused question", (r) => r.rejectQuestions({ ids: [r.waitingQuestions()[0]!.id] }), []],
-    ["an erased answered note", (r) => r.deleteQuestions({ ids: [1] }), ["notes"]],
+    ["a reply", (r) => r.questions.answerQuestion(r.questions.waitingQuestions()[0]!.id, "答"), ["notes"]],
+    ["a reply to no question", (r) => r.questions.answerQuestion(99_999, "答"), []],
+    ["a new question", (r) => r.questions.fileQuestion({ title: "t", content: "c", name: "n", email: "e@x.cn", tel: "", address: "" }, "s", DEFAULT_LIMITS), []],
+    ["a refused question", (r) => r.questions.rejectQuestions({ ids: [r.questions.waitingQuestions()[0]!.id] }), []],
+    ["an erased answered note", (r) => r.questions.deleteQuestions({ ids: [1] }), ["notes"]],
     ["a file that is refused", (r) => expect(() => r.importContent({ news: [news({ classid: "gone" })] })).toThrow(), []],
     ["a replacing import", (r) => r.importContent({}, { replace: true }), ["classes", "news", "slides", "diseases"]],
   ])("%s moves exactly its parts, seen by this connection and another", async (_case, write, parts) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { ContentFileError } from "../../server/content-check.ts";
 import { readContentStream } from "../../server/content-stream.ts";
-import { type Repository, openRepository } from "../../server/repository.ts";
+import { type Repository, openRepository } from "../../server/db/index.ts";
 import { tempDir } from "./helpers.ts";
 
 let dir: string;
@@ -48,11 +48,11 @@ describe("a streamed import", () => {
       expect(streamed(repo, fileOf(JSON.stringify(content)))).toEqual({ classes: 1, news: 4500, slides: 0, diseases: 0, notes: 4100 });
       const page = { page: 7, max: 100 };
       for (const read of [
-        (r: Repository) => r.newsByClass([CLASS], page),
-        (r: Repository) => r.answeredNotes("", page),
-        (r: Repository) => r.searchNews("正文44", page),
-        (r: Repository) => r.answeredNotes("答40", { page: 1, max: 100 }),
-        (r: Repository) => r.slides(),
+        (r: Repository) => r.news.newsByClass([CLASS], page),
+        (r: Repository) => r.questions.answeredNotes("", page),
+        (r: Repository) => r.news.searchNews("正文44", page),
+        (r: Repository) => r.questions.answeredNotes("答40", { page: 1, max: 100 }),
+        (r: Repository) => r.topics.slides(),
       ]) {
         expect(read(repo)).toEqual(read(whole));
       }
@@ -76,7 +76,7 @@ describe("a streamed import", () => {
   ])("refuses %s and writes nothing", (_case, text, message) => {
     try {
       expect(() => streamed(repo, fileOf(text))).toThrow(message);
-      expect([repo.subClasses(CLASS), repo.newsByClass([CLASS], { page: 1, max: 10 }), repo.isEmpty()]).toEqual([[], [], true]);
+      expect([repo.topics.subClasses(CLASS), repo.news.newsByClass([CLASS], { page: 1, max: 10 }), repo.isEmpty()]).toEqual([[], [], true]);
     } finally {
       repo.close();
     }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../../common/records.ts";
 // For the app's `fastReads`, which this module declares.
 import "../../server/fast-reads.ts";
-import { timestamp } from "../../server/repository.ts";
+import { timestamp } from "../../server/db/values.ts";
 import { readCacheControl } from "../../server/servlets.ts";
 import { FIXTURE, NEWS_A } from "./fixture.ts";
 import { type RawResponse, type TestService, memoryLog, rawRequest, startTestService, tempDir } from "./helpers.ts";

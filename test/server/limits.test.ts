@@ -8,7 +8,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli.ts";
-import { type Filing, openRepository } from "../../server/repository.ts";
+import { type Filing } from "../../server/db/question-store.ts";
+import { openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS, type SubmissionLimits } from "../../server/settings.ts";
 import { loadSourceSecret, senderOf, sourceKey } from "../../server/source-key.ts";
 import { BUSY_TEXT, QUESTION_FIELDS, REPEAT_TEXT, judgeSubmission } from "../../server/submission.ts";
@@ -61,8 +62,8 @@ describe("the limits of the form", () => {
 
   const ask = (title: string, from: string) => submit(service.port, { ...GOOD_QUESTION, title }, {}, from);
   const rowsFrom = (from: string) => {
-    const key = service.repo.waitingQuestions().find((q) => q.title.startsWith(from))?.source;
-    return service.repo.waitingQuestions().filter((q) => q.source === key).length;
+    const key = service.repo.questions.waitingQuestions().find((q) => q.title.startsWith(from))?.source;
+    return service.repo.questions.waitingQuestions().filter((q) => q.source === key).length;
   };
 
   it("lets one sender file its share, then says when to try again; a repeat is received without a new row", async () => {
@@ -77,7 +78,7 @@ describe("the limits of the form", () => {
 
   it("gives each sender a share of its own, and keeps a keyed hash of the address, not the address", async () => {
     expect((await ask("127.0.0.3 问题", "127.0.0.3")).verdict.errNum).toBe(1);
-    const sources = new Map(service.repo.waitingQuestions().map((q) => [q.title.split(" ")[0], q.source]));
+    const sources = new Map(service.repo.questions.waitingQuestions().map((q) => [q.title.split(" ")[0], q.source]));
     expect(sources.get("127.0.0.3")).toMatch(/^[0-9a-f]{32}$/);
     expect(sources.get("127.0.0.3")).not.toBe(sources.get("127.0.0.2"));
     const secret = loadSourceSecret({ file: join(service.dir, "source-key") });
@@ -98,10 +99,10 @@ describe("the limits of the form", () => {
     // Four are waiting from the tests above; the cap is eight.
     expect(verdicts.map((v) => v.errNum)).toEqual([1, 1, 1, 1, 0, 0]);
     expect(verdicts[4]).toEqual({ errNum: 0, errInfo: BUSY_TEXT });
-    expect(service.repo.waitingQuestions()).toHaveLength(8);
+    expect(service.repo.questions.waitingQuestions()).toHaveLength(8);
 
     // Another process (the operator's tool) rejects one: the service sees the room at once.
-    const id = service.repo.waitingQuestions().find((q) => q.title.startsWith("127.0.0.10 "))!.id;
+    const id = service.repo.questions.waitingQuestions().find((q) => q.title.startsWith("127.0.0.10 "))!.id;
     expect(runCli(["reject", String(id)], quiet, { DB_FILE: service.dbFile })).toBe(0);
     expect((await ask("127.0.0.20 排队", "127.0.0.20")).verdict.errNum).toBe(1);
     expect((await ask("127.0.0.21 排队", "127.0.0.21")).verdict).toEqual({ errNum: 0, errInfo: BUSY_TEXT });
@@ -117,14 +118,14 @@ describe("filing a question in the store", () => {
   it("counts a sender's share over a sliding window and says how long until the oldest leaves it", () => {
     const repo = openRepository(":memory:");
     try {
-      const file = (title: string, seconds: number): Filing => repo.fileQuestion(q(title), "s1", limits, at(seconds));
+      const file = (title: string, seconds: number): Filing => repo.questions.fileQuestion(q(title), "s1", limits, at(seconds));
       expect([file("a", 0), file("b", 60), file("c", 120)].map((f) => f.outcome)).toEqual(["accepted", "accepted", "accepted"]);
       expect(file("d", 300)).toEqual({ outcome: "tooMany", retryAfterSeconds: 300 });
       expect(file("d", 599)).toEqual({ outcome: "tooMany", retryAfterSeconds: 1 });
       expect(file("d", 600).outcome).toBe("accepted");
       expect(file("e", 601)).toEqual({ outcome: "tooMany", retryAfterSeconds: 59 });
       // Another source is not held back, and an imported note (no source) is never counted.
-      expect(repo.fileQuestion(q("a"), "s2", limits, at(601)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("a"), "s2", limits, at(601)).outcome).toBe("accepted");
     } finally {
       repo.close();
     }
@@ -134,13 +135,13 @@ describe("filing a question in the store", () => {
     const repo = openRepository(":memory:");
     try {
       const open = { ...limits, perSource: 100 };
-      expect(repo.fileQuestion(q("a", "x"), "s1", open, at(0)).outcome).toBe("accepted");
-      expect(repo.fileQuestion(q("a", "x"), "s1", open, at(86_399)).outcome).toBe("repeat");
-      expect(repo.fileQuestion(q("a", "y"), "s1", open, at(10)).outcome).toBe("accepted");
-      expect(repo.fileQuestion(q("a", "x"), "s2", open, at(10)).outcome).toBe("accepted");
-      expect(repo.fileQuestion(q("a", "x"), "s1", open, at(86_401)).outcome).toBe("accepted");
-      expect(repo.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(0)).outcome).toBe("accepted");
-      expect(repo.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(1)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("a", "x"), "s1", open, at(0)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("a", "x"), "s1", open, at(86_399)).outcome).toBe("repeat");
+      expect(repo.questions.fileQuestion(q("a", "y"), "s1", open, at(10)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("a", "x"), "s2", open, at(10)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("a", "x"), "s1", open, at(86_401)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(0)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(1)).outcome).toBe("accepted");
     } finally {
       repo.close();
     }
@@ -151,11 +152,11 @@ describe("filing a question in the store", () => {
     try {
       const small = { ...limits, perSource: 100, waitingBytes: 3000 };
       const big = q("大", "问".repeat(600)); // about 1850 bytes with the other fields
-      expect(repo.fileQuestion(big, "s1", small, at(0)).outcome).toBe("accepted");
-      expect(repo.fileQuestion(q("大2", "问".repeat(600)), "s2", small, at(1)).outcome).toBe("busy");
-      expect(repo.fileQuestion(q("小"), "s3", small, at(2)).outcome).toBe("accepted");
-      expect(repo.rejectQuestions({ search: "大" })).toBe(1);
-      expect(repo.fileQuestion(q("大2", "问".repeat(600)), "s2", small, at(3)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(big, "s1", small, at(0)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("大2", "问".repeat(600)), "s2", small, at(1)).outcome).toBe("busy");
+      expect(repo.questions.fileQuestion(q("小"), "s3", small, at(2)).outcome).toBe("accepted");
+      expect(repo.questions.rejectQuestions({ search: "大" })).toBe(1);
+      expect(repo.questions.fileQuestion(q("大2", "问".repeat(600)), "s2", small, at(3)).outcome).toBe("accepted");
     } finally {
       repo.close();
     }

@@ -113,6 +113,6 @@ it(`answers every request of ${CONNECTIONS} connections, reads and questions mix
   expect(problems.slice(0, 5)).toEqual([]);
   expect(timeouts).toBe(0);
   expect(issued).toBeGreaterThanOrEqual(MIX.length);
-  const waiting = new Set(service.repo.waitingQuestions().map((q) => q.title));
+  const waiting = new Set(service.repo.questions.waitingQuestions().map((q) => q.title));
   expect(accepted.filter((title) => !waiting.has(title))).toEqual([]);
 });

@@ -6,8 +6,9 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { listByClassFirst, listByFavouritesFirst, searchNewsPage, viewArticle } from "../../client/service/queries.ts";
-import { type ContentStore, ContentError, createContentStore } from "../../server/content-store.ts";
-import { type Repository, openRepository } from "../../server/repository.ts";
+import { ContentError } from "../../server/db/errors.ts";
+import { type Repository, openRepository } from "../../server/db/index.ts";
+import type { NewsStore } from "../../server/db/news-store.ts";
 import { FIXTURE, NEWS_A } from "./fixture.ts";
 import { type TestService, endpointFor, read, startTestService } from "./helpers.ts";
 
@@ -25,42 +26,42 @@ const draftText = { classid: NEWS_A, title: "疫苗接种通知", summary: "", b
 
 describe("news states in the repository's reads", () => {
   let repo: Repository;
-  let store: ContentStore;
+  let store: NewsStore;
   const clock = handClock("2026-03-01T10:00:00");
 
   afterEach(() => repo.close());
 
   function open() {
-    repo = openRepository(":memory:", { now: clock.now });
+    repo = openRepository(":memory:", { now: clock.now, clean: (html) => html });
     repo.importContent(FIXTURE);
-    store = createContentStore(repo, (html) => html);
+    store = repo.news;
   }
 
   /** Where a news is seen by a reader: its class list, favourites, search and article. */
   function seen(newsid: string) {
     const page = { page: 1, max: 100 };
     return {
-      list: repo.newsByClass([NEWS_A], page).some((n) => n.newsid === newsid),
-      favourites: repo.newsByIds([newsid], page).length === 1,
-      search: repo.searchNews("接种门诊", page).some((n) => n.newsid === newsid),
-      view: repo.article(newsid) !== undefined,
+      list: repo.news.newsByClass([NEWS_A], page).some((n) => n.newsid === newsid),
+      favourites: repo.news.newsByIds([newsid], page).length === 1,
+      search: repo.news.searchNews("接种门诊", page).some((n) => n.newsid === newsid),
+      view: repo.news.article(newsid) !== undefined,
     };
   }
   const nowhere = { list: false, favourites: false, search: false, view: false };
   const everywhere = { list: true, favourites: true, search: true, view: true };
 
   it.each([
-    ["a draft", (s: ContentStore) => s.saveNews(draftText, { as: "draft" }, "ed").newsid, nowhere, "draft"],
-    ["a published one", (s: ContentStore) => s.saveNews(draftText, { as: "published" }, "ed").newsid, everywhere, "published"],
+    ["a draft", (s: NewsStore) => s.saveNews(draftText, { as: "draft" }, "ed").newsid, nowhere, "draft"],
+    ["a published one", (s: NewsStore) => s.saveNews(draftText, { as: "published" }, "ed").newsid, everywhere, "published"],
     [
       "a scheduled one",
-      (s: ContentStore) => s.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 5 * MINUTE) }, "ed").newsid,
+      (s: NewsStore) => s.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 5 * MINUTE) }, "ed").newsid,
       nowhere,
       "scheduled",
     ],
     [
       "a withdrawn one",
-      (s: ContentStore) => {
+      (s: NewsStore) => {
         const { newsid } = s.saveNews(draftText, { as: "published" }, "ed");
         expect(s.withdrawNews(newsid, "ed")).toBe(true);
         return newsid;
@@ -70,7 +71,7 @@ describe("news states in the repository's reads", () => {
     ],
     [
       "a published one saved again as a draft",
-      (s: ContentStore) => {
+      (s: NewsStore) => {
         const { newsid } = s.saveNews(draftText, { as: "published" }, "ed");
         return s.saveNews({ ...draftText, newsid }, { as: "draft" }, "ed").newsid;
       },
@@ -96,7 +97,7 @@ describe("news states in the repository's reads", () => {
     expect(seen(newsid)).toEqual(nowhere);
     clock.advance(1000);
     expect(seen(newsid)).toEqual(everywhere);
-    expect(repo.article(newsid)?.adddate).toBe("2026-03-01 10:05:00");
+    expect(repo.news.article(newsid)?.adddate).toBe("2026-03-01 10:05:00");
     expect(store.news(newsid)?.state).toBe("published");
   });
 
@@ -143,7 +144,7 @@ describe("the read cache and a scheduled news", () => {
   it("answers a read again at the publish time, though nothing was written", async () => {
     const clock = handClock("2026-03-01T10:00:00");
     service = await startTestService(FIXTURE, { now: clock.now });
-    const store = createContentStore(service.repo, (html) => html);
+    const store = service.repo.news;
     const { newsid } = store.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 2 * MINUTE) }, "ed");
     const e = endpointFor();
     const reads = async () => ({

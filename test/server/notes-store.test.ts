@@ -6,7 +6,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { openRepository } from "../../server/repository.ts";
+import { openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
 import { GOOD_QUESTION, tempDir } from "./helpers.ts";
 
@@ -46,13 +46,13 @@ it("upgrades a database of the first schema in place: ids, states and answers ke
 
   const repo = openRepository(dbFile);
   try {
-    expect(repo.answeredNotes("答", page)).toEqual([{ title: "旧的已答复", content: "问", replaycontent: "<p>答</p>" }]);
-    expect(repo.waitingQuestions()).toEqual([
+    expect(repo.questions.answeredNotes("答", page)).toEqual([{ title: "旧的已答复", content: "问", replaycontent: "<p>答</p>" }]);
+    expect(repo.questions.waitingQuestions()).toEqual([
       { id: 9, created: "2024-01-03 00:00:00", title: "旧的等待", name: "张三", email: "z@example.com", tel: "", address: "", content: "问题正文", source: "" },
     ]);
     // The new states are allowed, and the queue's size counts the old question's bytes.
-    expect(repo.rejectQuestions({ ids: [9] })).toBe(1);
-    expect(repo.waitingQuestions()).toEqual([]);
+    expect(repo.questions.rejectQuestions({ ids: [9] })).toBe(1);
+    expect(repo.questions.waitingQuestions()).toEqual([]);
   } finally {
     repo.close();
   }
@@ -68,16 +68,16 @@ it("upgrades a database of the first schema in place: ids, states and answers ke
 it("makes the search text when a question is answered, from its title, question and the reply's readable text", () => {
   const repo = openRepository(dbFile);
   try {
-    const filed = repo.fileQuestion({ ...GOOD_QUESTION, title: "接种后发热", content: "<b>孩子</b>发热" }, "s1", DEFAULT_LIMITS);
+    const filed = repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "接种后发热", content: "<b>孩子</b>发热" }, "s1", DEFAULT_LIMITS);
     expect(filed.outcome).toBe("accepted");
     repo.importContent({ notes: [{ title: "导入的问题", content: "未答复" }] });
     expect(searchTexts().map((n) => n.searchtext)).toEqual(["", ""]);
 
-    const id = repo.waitingQuestions().find((q) => q.title === "接种后发热")!.id;
-    expect(repo.answerQuestion(id, "<p>多喝<strong>温水</strong></p>")).toBe(true);
+    const id = repo.questions.waitingQuestions().find((q) => q.title === "接种后发热")!.id;
+    expect(repo.questions.answerQuestion(id, "<p>多喝<strong>温水</strong></p>")).toBe(true);
     expect(searchTexts()[0]).toEqual({ title: "接种后发热", status: "answered", searchtext: "接种后发热\n孩子发热\n多喝温水\n" });
-    expect(repo.answeredNotes("多喝温水", page).map((n) => n.title)).toEqual(["接种后发热"]);
-    expect(repo.answeredNotes("strong", page)).toEqual([]);
+    expect(repo.questions.answeredNotes("多喝温水", page).map((n) => n.title)).toEqual(["接种后发热"]);
+    expect(repo.questions.answeredNotes("strong", page)).toEqual([]);
   } finally {
     repo.close();
   }

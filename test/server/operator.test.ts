@@ -3,10 +3,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { printable, runCli } from "../../server/cli.ts";
-import { type Repository, openRepository } from "../../server/repository.ts";
+import { type Repository, openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS, DEFAULT_SETTINGS, SettingsError, readSettings } from "../../server/settings.ts";
 import { FIXTURE } from "./fixture.ts";
 import { GOOD_QUESTION, tempDir } from "./helpers.ts";
+import { onFile } from "./db-file.ts";
 
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {
@@ -136,7 +137,7 @@ describe("the operator's command line", () => {
     expect(run("answer", id!, "--file", reply)).toBe(0);
     const repo = openRepository(env.DB_FILE!);
     try {
-      expect(repo.answeredNotes("", { page: 1, max: 1 })[0]).toMatchObject({ title: "未答复的流感问题", replaycontent: "<p>多休息。</p>" });
+      expect(repo.questions.answeredNotes("", { page: 1, max: 1 })[0]).toMatchObject({ title: "未答复的流感问题", replaycontent: "<p>多休息。</p>" });
     } finally {
       repo.close();
     }
@@ -206,9 +207,9 @@ describe("the operator's tool on a flooded queue", () => {
     // Seven questions of a spammer, one of a person, and one answered note, a day apart each.
     withRepo((repo) => {
       for (let n = 1; n <= 7; n += 1) {
-        repo.fileQuestion({ ...GOOD_QUESTION, title: `广告${n}`, content: "便宜药品" }, SPAMMER, open, new Date(2026, 0, n, 12));
+        repo.questions.fileQuestion({ ...GOOD_QUESTION, title: `广告${n}`, content: "便宜药品" }, SPAMMER, open, new Date(2026, 0, n, 12));
       }
-      repo.fileQuestion({ ...GOOD_QUESTION, title: "真实的问题" }, PERSON, open, new Date(2026, 0, 8, 12));
+      repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "真实的问题" }, PERSON, open, new Date(2026, 0, 8, 12));
       repo.importContent({ notes: [{ title: "已答复的广告", content: "便宜药品", replaycontent: "不是问题。" }] });
     });
   });
@@ -246,7 +247,7 @@ describe("the operator's tool on a flooded queue", () => {
     // The spam and the waiting ones that match go; the answered note of the same text stays listed.
     expect(run("delete", "--search", "便宜药品")).toBe(0);
     expect(out).toEqual(["7 questions deleted."]);
-    withRepo((repo) => expect(repo.answeredNotes("", { page: 1, max: 12 }).map((n) => n.title)).toEqual(["已答复的广告"]));
+    withRepo((repo) => expect(repo.questions.answeredNotes("", { page: 1, max: 12 }).map((n) => n.title)).toEqual(["已答复的广告"]));
 
     const id = /^#(\d+)/.exec((run("waiting"), out[0]!))![1]!;
     expect(run("delete", id, "999")).toBe(0);
@@ -258,11 +259,7 @@ describe("the operator's tool on a flooded queue", () => {
   });
 
   it("writes what it changed to the audit log, by number with the filing time, never a searched text", () => {
-    const audit = () => {
-      let rows: unknown[] = [];
-      withRepo((repo) => (rows = repo.db.prepare("SELECT actor, action, target, detail FROM audit_log ORDER BY id").all()));
-      return rows;
-    };
+    const audit = (): unknown[] => onFile(env.DB_FILE!, (db) => db.prepare("SELECT actor, action, target, detail FROM audit_log ORDER BY id").all());
     run("waiting", "--limit", "2");
     const [first, second] = out.filter((l) => l.startsWith("#")).map((l) => /^#(\d+) {2}(\S+ \S+)/.exec(l)!.slice(1));
     run("reject", first![0]!, "999");
@@ -285,9 +282,9 @@ describe("the operator's tool on a flooded queue", () => {
 
   it("lists a question whose answer was withdrawn as waiting again, and rejects it like one", () => {
     withRepo((repo) => {
-      const id = repo.waitingQuestions().find((q) => q.title === "真实的问题")!.id;
-      repo.answerQuestion(id, "先答复。");
-      expect(repo.withdrawAnswer(id)).toBe(true);
+      const id = repo.questions.waitingQuestions().find((q) => q.title === "真实的问题")!.id;
+      repo.questions.answerQuestion(id, "先答复。");
+      expect(repo.questions.withdrawAnswer(id)).toBe(true);
     });
     run("waiting", "--search", "真实");
     expect(titles()).toEqual(["真实的问题"]);
@@ -333,7 +330,7 @@ describe("fields on the operator's terminal", () => {
     try {
       const env = { DB_FILE: join(dir, "content.db") };
       const repo = openRepository(env.DB_FILE);
-      repo.fileQuestion(
+      repo.questions.fileQuestion(
         { title: "t\u001b]0;x\u0007", name: "n\u001bc", email: "e\u0008@x.cn", tel: "\u009b1", address: "\u202ea", content: "c\u001b[31m\nd" },
         "",
         DEFAULT_LIMITS,
@@ -381,7 +378,7 @@ describe("backup and restore", () => {
     expect(existsSync(`${env.DB_FILE}.before-restore`)).toBe(true);
     const repo = openRepository(env.DB_FILE!, { check: true });
     try {
-      expect(repo.answeredNotes("", { page: 1, max: 12 })).toHaveLength(5);
+      expect(repo.questions.answeredNotes("", { page: 1, max: 12 })).toHaveLength(5);
     } finally {
       repo.close();
     }

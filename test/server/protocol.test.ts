@@ -12,7 +12,7 @@ import {
   wrapJsonp,
 } from "../../server/protocol.ts";
 import { plainText } from "../../server/plain-text.ts";
-import { containsPattern } from "../../server/repository.ts";
+import { containsPattern } from "../../server/db/values.ts";
 
 describe("decodeBase64Text", () => {
   it("gives back any text encoded as Base64 of its UTF-8 bytes", () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { plainText } from "../../server/plain-text.ts";
 import { pairTokens } from "../../server/search-terms.ts";
-import { type Repository, openRepository } from "../../server/repository.ts";
+import { type Repository, openRepository } from "../../server/db/index.ts";
 import { tempDir } from "./helpers.ts";
 
 let dir: string;
@@ -68,11 +68,11 @@ describe("the full-text indexes", () => {
             notes: notes.map((n, i) => ({ ...n, title: `${n.title}${i}`, replaycontent: n.replaycontent === "" ? "答" : n.replaycontent })),
           };
           withRepositories(content, (byIndex, byScan) => {
-            const news1 = allPages((p) => byIndex.searchNews(query, p));
-            expect(news1).toEqual(allPages((p) => byScan.searchNews(query, p)));
+            const news1 = allPages((p) => byIndex.news.searchNews(query, p));
+            expect(news1).toEqual(allPages((p) => byScan.news.searchNews(query, p)));
             expect(news1.flat().length).toBe(news.filter((n) => holds([n.title, n.summary, n.body], query)).length);
-            const notes1 = allPages((p) => byIndex.answeredNotes(query, p));
-            expect(notes1).toEqual(allPages((p) => byScan.answeredNotes(query, p)));
+            const notes1 = allPages((p) => byIndex.questions.answeredNotes(query, p));
+            expect(notes1).toEqual(allPages((p) => byScan.questions.answeredNotes(query, p)));
           });
         },
       ),
@@ -83,7 +83,7 @@ describe("the full-text indexes", () => {
   it.each(["流", "流感", "a", "😷", "%", "流感a"])("stays in step with a news item's changes and removal, for %j", (q) => {
     withRepositories({ classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }] }, (repo) => {
       const item = (body: string) => ({ news: [{ newsid: "n1", classid: CLASS, title: "标题", summary: "", body, adddate: "2024-01-01" }] });
-      const found = () => repo.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid);
+      const found = () => repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid);
       repo.importContent(item(`<p>前${q}后</p>`));
       expect(found()).toEqual(["n1"]);
       repo.importContent(item("<p>别的</p>"));
@@ -97,11 +97,11 @@ describe("the full-text indexes", () => {
 
   it("finds a note by the index once it is answered, and after a reply through another connection", () => {
     withRepositories({ notes: [{ title: "狂犬病疫苗", content: "被咬了怎么办" }] }, (byIndex, other) => {
-      expect(byIndex.answeredNotes("狂犬", { page: 1, max: 10 })).toEqual([]);
-      const id = other.waitingQuestions()[0]!.id;
-      other.answerQuestion(id, "<p>尽快接种</p>");
-      expect(byIndex.answeredNotes("接种", { page: 1, max: 10 }).map((n) => n.title)).toEqual(["狂犬病疫苗"]);
-      expect(byIndex.answeredNotes("狂犬", { page: 1, max: 10 }).map((n) => n.title)).toEqual(["狂犬病疫苗"]);
+      expect(byIndex.questions.answeredNotes("狂犬", { page: 1, max: 10 })).toEqual([]);
+      const id = other.questions.waitingQuestions()[0]!.id;
+      other.questions.answerQuestion(id, "<p>尽快接种</p>");
+      expect(byIndex.questions.answeredNotes("接种", { page: 1, max: 10 }).map((n) => n.title)).toEqual(["狂犬病疫苗"]);
+      expect(byIndex.questions.answeredNotes("狂犬", { page: 1, max: 10 }).map((n) => n.title)).toEqual(["狂犬病疫苗"]);
     });
   });
 
@@ -111,7 +111,7 @@ describe("the full-text indexes", () => {
     const other = new Database(path);
     other.function("search_pairs", (t: unknown) => pairTokens(String(t)));
     other.function("search_by_trigger", () => 1);
-    const found = (q: string) => repo.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid);
+    const found = (q: string) => repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid);
     try {
       repo.importContent({
         classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }],
@@ -146,8 +146,8 @@ describe("the full-text indexes", () => {
     old.close();
     const repo = openRepository(file, { searchPlan: "index" });
     try {
-      for (const q of ["流感", "接种疫苗", "苗"]) expect(repo.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid)).toEqual(["n1"]);
-      expect(repo.searchNews("<b>", { page: 1, max: 10 })).toEqual([]);
+      for (const q of ["流感", "接种疫苗", "苗"]) expect(repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid)).toEqual(["n1"]);
+      expect(repo.news.searchNews("<b>", { page: 1, max: 10 })).toEqual([]);
     } finally {
       repo.close();
     }

@@ -9,7 +9,7 @@ import { chmodSync, closeSync, openSync, rmSync, statSync, writeSync, writeFileS
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { openRepository } from "../../server/repository.ts";
+import { openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
 import { GOOD_QUESTION, tempDir } from "./helpers.ts";
 
@@ -52,7 +52,7 @@ function run(entry: string, args: string[] = [], options: { uid?: number } = {})
 function makeDatabase(): void {
   const repo = openRepository(dbFile);
   const open = { ...DEFAULT_LIMITS, perSource: 10_000 };
-  for (let n = 0; n < 300; n += 1) repo.fileQuestion({ ...GOOD_QUESTION, title: `问题${n}`, content: "内容".repeat(400) }, "s", open);
+  for (let n = 0; n < 300; n += 1) repo.questions.fileQuestion({ ...GOOD_QUESTION, title: `问题${n}`, content: "内容".repeat(400) }, "s", open);
   repo.close();
 }
 

@@ -97,25 +97,25 @@ describe("the verdict on a question", () => {
 describe("an accepted question", () => {
   it("is stored as sent, waits unlisted, and is listed with its reply once answered", async () => {
     const question = { ...GOOD_QUESTION, title: " 带空格的标题 ", content: "第一行\n第二行" };
-    const before = service.repo.waitingQuestions().length;
+    const before = service.repo.questions.waitingQuestions().length;
     expect((await submit(service.port, question)).verdict.errNum).toBe(1);
 
-    const waiting = service.repo.waitingQuestions();
+    const waiting = service.repo.questions.waitingQuestions();
     expect(waiting).toHaveLength(before + 1);
     const stored = waiting.at(-1)!;
     expect(stored).toMatchObject(question);
     expect((await listed(service.port)).map((n) => n.title)).not.toContain(question.title);
 
-    expect(service.repo.answerQuestion(stored.id, "<p>请观察。</p>")).toBe(true);
+    expect(service.repo.questions.answerQuestion(stored.id, "<p>请观察。</p>")).toBe(true);
     expect((await listed(service.port))[0]).toEqual({ title: question.title, content: question.content, replaycontent: "<p>请观察。</p>" });
-    expect(service.repo.waitingQuestions().map((q) => q.id)).not.toContain(stored.id);
+    expect(service.repo.questions.waitingQuestions().map((q) => q.id)).not.toContain(stored.id);
   });
 
   it("is listed at once when the operator answers it from the command line, another process's connection", async () => {
     const title = "命令行答复的问题";
     await listed(service.port); // an answer the service may keep
     expect((await submit(service.port, { ...GOOD_QUESTION, title })).verdict.errNum).toBe(1);
-    const id = service.repo.waitingQuestions().find((q) => q.title === title)!.id;
+    const id = service.repo.questions.waitingQuestions().find((q) => q.title === title)!.id;
     const quiet = { out: () => {}, err: () => {} };
     expect(runCli(["answer", String(id), "已答复。"], quiet, { DB_FILE: service.dbFile })).toBe(0);
     expect((await listed(service.port))[0]).toMatchObject({ title, replaycontent: "已答复。" });
@@ -129,7 +129,7 @@ describe("an accepted question", () => {
 
     const again = await startService({ dbFile: own.dbFile, staticDir: own.dir, port: 0, host: "127.0.0.1" });
     try {
-      expect(again.repo.waitingQuestions().map((q) => q.title)).toContain(title);
+      expect(again.repo.questions.waitingQuestions().map((q) => q.title)).toContain(title);
     } finally {
       await again.close();
       await own.stop();

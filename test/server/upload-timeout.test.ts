@@ -7,7 +7,6 @@ import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccountsRepository } from "../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
 import { PASSWORD } from "./console/helpers.ts";
@@ -27,7 +26,7 @@ beforeAll(async () => {
   service = await startTestService(undefined, {
     env: { HEADERS_TIMEOUT_SECONDS: "1", REQUEST_TIMEOUT_SECONDS: String(REQUEST_SECONDS), UPLOAD_TIMEOUT_SECONDS: String(UPLOAD_SECONDS) },
   });
-  createAccountsRepository(service.repo.db).create("chen", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
   const login = await service.app.inject({
     method: "POST",
     url: "/admin/api/login",

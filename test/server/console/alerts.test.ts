@@ -3,10 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AlertDeskRecord, AlertInput, AlertList } from "../../../common/alert-api.ts";
 import type { AuditEntry, Page } from "../../../common/console-api.ts";
 import { checkAlertInput } from "../../../server/console/alert-routes.ts";
-import { timestamp } from "../../../server/repository.ts";
+import { timestamp } from "../../../server/db/values.ts";
 import { DEFAULT_SETTINGS } from "../../../server/settings.ts";
 import { FIXTURE } from "../fixture.ts";
 import { type Session, type TestConsole, openConsole } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 let c: TestConsole;
 let editor: Session;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   admin = await c.login("admin");
 });
 afterAll(() => c.close());
-beforeEach(() => void c.repo.db.exec("DELETE FROM alerts"));
+beforeEach(() => void onFile(c.dbFile, (db) => db.exec("DELETE FROM alerts")));
 
 const NOTICE: AlertInput = { level: 3, title: "暴雨红色预警", text: "请减少外出，远离积水。", newsid: "", linktext: "", start: "", end: "" };
 
@@ -33,7 +34,7 @@ const draft = async (session: Session, body: Partial<AlertInput> = {}) => {
   return { status: res.statusCode, notice: res.json<AlertDeskRecord & { error?: string }>() };
 };
 const act = (session: Session, id: string, what: "publish" | "withdraw") => c.call("POST", `/admin/api/alerts/${id}/${what}`, { session });
-const inForce = () => c.repo.alertsInForce().map((a) => a.title);
+const inForce = () => c.repo.alerts.alertsInForce().map((a) => a.title);
 
 describe("a notice's life", () => {
   it("is drafted by an editor, published only by the emergency role, and withdrawn off the phones", async () => {

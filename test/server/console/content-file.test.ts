@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../../common/content-file.ts";
-import { openRepository } from "../../../server/repository.ts";
+import { openRepository } from "../../../server/db/index.ts";
 import { CHILD_A, FIXTURE, NEWS_A, ROOT } from "../fixture.ts";
 import { type TestConsole, openConsole } from "./helpers.ts";
 
@@ -14,12 +14,12 @@ let c: TestConsole;
 afterEach(() => c.close());
 
 const reads = (repo: ReturnType<typeof openRepository>) => ({
-  classes: [repo.subClasses(ROOT), repo.subClasses(CHILD_A)],
-  news: repo.newsByClass([NEWS_A], { page: 1, max: 50 }),
-  articles: repo.newsByClass([NEWS_A], { page: 1, max: 50 }).map((n) => repo.article(n.newsid)),
-  slides: repo.slides(),
-  diseases: repo.diseaseIndex(),
-  sections: repo.diseaseIndex().map((d) => repo.diseaseSections(d.id)),
+  classes: [repo.topics.subClasses(ROOT), repo.topics.subClasses(CHILD_A)],
+  news: repo.news.newsByClass([NEWS_A], { page: 1, max: 50 }),
+  articles: repo.news.newsByClass([NEWS_A], { page: 1, max: 50 }).map((n) => repo.news.article(n.newsid)),
+  slides: repo.topics.slides(),
+  diseases: repo.diseases.diseaseIndex(),
+  sections: repo.diseases.diseaseIndex().map((d) => repo.diseases.diseaseSections(d.id)),
 });
 
 describe("导出 and 导入", () => {

@@ -4,6 +4,7 @@ import type { DeskQuestion, DeskQuestionDetail, Page } from "../../../common/con
 import { DEFAULT_LIMITS } from "../../../server/settings.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 let c: TestConsole;
 let desk: Session;
@@ -21,10 +22,10 @@ const act = (id: number, what: "withdraw" | "spam") => c.call("POST", `/admin/ap
 const queue = async (view: "waiting" | "answered", q = "") =>
   (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<Page<DeskQuestion>>();
 const titles = async (view: "waiting" | "answered", q = "") => (await queue(view, q)).items.map((i) => i.title);
-const listed = () => c.repo.answeredNotes("", { page: 1, max: 50 }).map((n) => n.title);
+const listed = () => c.repo.questions.answeredNotes("", { page: 1, max: 50 }).map((n) => n.title);
 
 beforeEach(() => {
-  c.repo.db.exec("DELETE FROM notes");
+  onFile(c.dbFile, (db) => db.exec("DELETE FROM notes"));
 });
 
 describe("the queues", () => {
@@ -67,7 +68,7 @@ describe("a reply", () => {
     const res = await reply(id, sent);
     expect(res.statusCode).toBe(200);
     expect(res.json<DeskQuestionDetail>().reply).toBe(stored);
-    expect(c.repo.answeredNotes("", { page: 1, max: 1 })[0]!.replaycontent).toBe(stored);
+    expect(c.repo.questions.answeredNotes("", { page: 1, max: 1 })[0]!.replaycontent).toBe(stored);
   });
 
   it.each([["<script>alert(1)</script>"], ["<p><br></p>"], ["   "]])("is refused when nothing readable is left: %j", async (sent) => {
@@ -84,13 +85,13 @@ describe("a reply", () => {
     expect(listed()).toEqual(["疫苗"]);
     expect((await act(id, "withdraw")).json<DeskQuestionDetail>()).toMatchObject({ status: "withdrawn", reply: "<p>第一版</p>" });
     expect(listed()).toEqual([]);
-    expect(c.repo.answeredNotes("疫苗", { page: 1, max: 5 })).toEqual([]);
+    expect(c.repo.questions.answeredNotes("疫苗", { page: 1, max: 5 })).toEqual([]);
     expect(await titles("waiting")).toEqual(["疫苗"]);
     expect(c.repo.changeMark()).not.toBe(mark);
     // Only an answered question can be withdrawn.
     expect((await act(id, "withdraw")).statusCode).toBe(409);
     await reply(id, "<p>第二版</p>");
-    expect(c.repo.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "疫苗", content: "内容", replaycontent: "<p>第二版</p>" }]);
+    expect(c.repo.questions.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "疫苗", content: "内容", replaycontent: "<p>第二版</p>" }]);
   });
 
   it("keeps its place in the list when edited", async () => {
@@ -102,7 +103,7 @@ describe("a reply", () => {
     c.advance(1000);
     await reply(older, "<p>甲，改过</p>");
     expect(listed()).toEqual(["乙", "甲"]);
-    expect(c.repo.answeredNotes("改过", { page: 1, max: 5 }).map((n) => n.title)).toEqual(["甲"]);
+    expect(c.repo.questions.answeredNotes("改过", { page: 1, max: 5 }).map((n) => n.title)).toEqual(["甲"]);
   });
 });
 
@@ -117,12 +118,12 @@ describe("spam and deletion", () => {
 
   it("keeps a spam question in its sender's share of the form's limit", async () => {
     const limits = { ...DEFAULT_LIMITS, perSource: 2, repeatSeconds: 0 };
-    const file = (title: string) => c.repo.fileQuestion({ ...GOOD_QUESTION, title }, "spammer", limits).outcome;
+    const file = (title: string) => c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, "spammer", limits).outcome;
     expect([file("一"), file("二")]).toEqual(["accepted", "accepted"]);
     const [first] = (await queue("waiting")).items;
     expect((await act(first!.id, "spam")).statusCode).toBe(200);
     expect(file("三")).toBe("tooMany");
-    expect(c.repo.fileQuestion({ ...GOOD_QUESTION, title: "别人" }, "someone else", limits).outcome).toBe("accepted");
+    expect(c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "别人" }, "someone else", limits).outcome).toBe("accepted");
   });
 
   it("refuses to mark an answered question as spam until it is withdrawn", async () => {
@@ -147,10 +148,9 @@ describe("spam and deletion", () => {
     await act(id, "withdraw");
     await act(id, "spam");
     await c.call("DELETE", `/admin/api/questions/${id}`, { session: desk });
-    const rows = c.repo.db
-      .prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 5")
-      .all(`question #${id}`)
-      .reverse();
+    const rows = onFile(c.dbFile, (db) =>
+      db.prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 5").all(`question #${id}`),
+    ).reverse();
     expect(rows).toEqual(
       ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.delete"].map((action) => ({
         actor: "wang",

@@ -6,11 +6,12 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DiseaseDetail, DiseaseListItem } from "../../../common/disease-api.ts";
-import { matchesDisease } from "../../../server/disease-store.ts";
+import { matchesDisease } from "../../../server/db/disease-store.ts";
 import { XSS_VECTORS } from "../../browser/xss-corpus.ts";
 import { FIXTURE } from "../fixture.ts";
 import { runnable } from "../runnable.ts";
 import { type Session, type TestConsole, openConsole } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 let c: TestConsole;
 let editor: Session;
@@ -33,11 +34,11 @@ const save = (body: unknown, id?: string, session = editor) => c.call(id === und
 
 /** What the phones read: the index, and every entry's sections in order. */
 const phone = () => ({
-  index: c.repo.diseaseIndex().map((d) => [d.code, d.name]),
-  sections: Object.fromEntries(c.repo.diseaseIndex().map((d) => [d.name, c.repo.diseaseSections(d.id).map((s) => s.title)])),
+  index: c.repo.diseases.diseaseIndex().map((d) => [d.code, d.name]),
+  sections: Object.fromEntries(c.repo.diseases.diseaseIndex().map((d) => [d.name, c.repo.diseases.diseaseSections(d.id).map((s) => s.title)])),
 });
 const mark = () => c.repo.changeMark("diseases");
-const audit = () => c.repo.db.prepare<[], { actor: string; action: string; target: string }>("SELECT actor, action, target FROM audit_log ORDER BY id").all();
+const audit = () => onFile(c.dbFile, (db) => db.prepare<[], { actor: string; action: string; target: string }>("SELECT actor, action, target FROM audit_log ORDER BY id").all());
 
 const FLU = {
   name: "流行性感冒",
@@ -59,7 +60,7 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     expect(phone().index).toEqual([["A", "艾滋病"], ["B", "白喉"], ["B", "百日咳"], ["L", "流行性感冒"]]);
     expect(phone().sections["流行性感冒"]).toEqual(["概述", "预防"]);
     // The filter box on the phone finds it by its pinyin, as it finds an imported one.
-    expect(c.repo.diseaseIndex().find((d) => d.id === saved.id)?.py).toBe("liu xing xing gan mao|lxxgm");
+    expect(c.repo.diseases.diseaseIndex().find((d) => d.id === saved.id)?.py).toBe("liu xing xing gan mao|lxxgm");
     expect(audit().at(-1)).toEqual({ actor: "chen", action: "disease.add", target: `disease ${saved.id}` });
   });
 
@@ -79,12 +80,12 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     expect(res.statusCode).toBe(200);
     expect(mark()).not.toBe(before);
     expect(phone().sections["百日咳（小儿）"]).toEqual(["预防", "概述"]);
-    expect(c.repo.diseaseSections("d2")[1]).toEqual({ title: "概述", content: "<p>已改写。</p>" });
+    expect(c.repo.diseases.diseaseSections("d2")[1]).toEqual({ title: "概述", content: "<p>已改写。</p>" });
 
     // Moving the sections back is a save in the other order; fewer sections leave none behind.
     await save({ name: "百日咳", code: "B", sections: [{ title: "概述", content: "" }] }, "d2");
-    expect(c.repo.diseaseSections("d2")).toEqual([{ title: "概述", content: "" }]);
-    expect(c.repo.diseaseIndex().find((d) => d.id === "d2")?.py).toBe("bai ri ke|brk");
+    expect(c.repo.diseases.diseaseSections("d2")).toEqual([{ title: "概述", content: "" }]);
+    expect(c.repo.diseases.diseaseIndex().find((d) => d.id === "d2")?.py).toBe("bai ri ke|brk");
     // Another letter moves it in the index.
     await save({ name: "百日咳", code: "P", sections: [] }, "d2");
     expect(phone().index).toEqual([["A", "艾滋病"], ["B", "白喉"], ["P", "百日咳"]]);
@@ -97,8 +98,8 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     expect(res.statusCode).toBe(200);
     expect(mark()).not.toBe(before);
     expect(phone().index).toEqual([["B", "白喉"], ["B", "百日咳"]]);
-    expect(c.repo.diseaseSections("d1")).toEqual([]);
-    expect(c.repo.db.prepare("SELECT count(*) AS n FROM disease_sections WHERE disease_id = 'd1'").get()).toEqual({ n: 0 });
+    expect(c.repo.diseases.diseaseSections("d1")).toEqual([]);
+    expect(onFile(c.dbFile, (db) => db.prepare("SELECT count(*) AS n FROM disease_sections WHERE disease_id = 'd1'").get())).toEqual({ n: 0 });
     expect(audit().at(-1)).toEqual({ actor: "root", action: "disease.delete", target: "disease d1" });
 
     const again = await c.call("DELETE", `${API}/d1`, { session: editor });
@@ -140,11 +141,11 @@ describe("a save the service refuses says why and changes nothing", () => {
     ["an id that is not one", FLU, "a%2Cb", 400, "请求的内容不完整或格式不正确。"],
   ];
   it.each(cases)("%s", async (_why, body, id, status, error) => {
-    const before = { phone: phone(), mark: mark(), audit: audit().length, detail: c.repo.diseaseSections("d1") };
+    const before = { phone: phone(), mark: mark(), audit: audit().length, detail: c.repo.diseases.diseaseSections("d1") };
     const res = await save(body, id);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
-    expect({ phone: phone(), mark: mark(), audit: audit().length, detail: c.repo.diseaseSections("d1") }).toEqual(before);
+    expect({ phone: phone(), mark: mark(), audit: audit().length, detail: c.repo.diseases.diseaseSections("d1") }).toEqual(before);
   });
 
   it("refuses a consultant, whatever the entry", async () => {
@@ -168,14 +169,14 @@ describe("markup in an entry", () => {
     const res = await save({ name: `<em>注入</em>${vectors[3]}`, code: "Z", sections });
     expect(res.statusCode).toBe(201);
     const { id } = res.json<DiseaseDetail>();
-    const stored = [c.repo.diseaseIndex().find((d) => d.id === id)!.name, ...c.repo.diseaseSections(id).flatMap((s) => [s.title, s.content])];
+    const stored = [c.repo.diseases.diseaseIndex().find((d) => d.id === id)!.name, ...c.repo.diseases.diseaseSections(id).flatMap((s) => [s.title, s.content])];
     for (const text of stored) {
       // Parsed as the phone parses it, nothing in it can run.
       expect(runnable(text)).toEqual([]);
     }
     expect(stored[0]).toMatch(/^<em>注入<\/em>/);
-    expect(c.repo.diseaseSections(id)[0]!.content).toContain("<p>保留<em>强调</em></p>");
-    expect(c.repo.diseaseIndex().find((d) => d.id === id)!.py).toMatch(/^zhu ru/);
+    expect(c.repo.diseases.diseaseSections(id)[0]!.content).toContain("<p>保留<em>强调</em></p>");
+    expect(c.repo.diseases.diseaseIndex().find((d) => d.id === id)!.py).toMatch(/^zhu ru/);
   });
 });
 
@@ -203,6 +204,6 @@ describe("an entry whose imported id is a word the desk also uses", () => {
     expect(opened.json<DiseaseDetail>()).toMatchObject({ id: "letter", name: "手足口病", code: "S" });
     expect((await save({ ...FLU, name: "手足口病", code: "S" }, "letter")).statusCode).toBe(200);
     expect((await c.call("DELETE", `${API}/letter`, { session: editor })).statusCode).toBe(200);
-    expect(c.repo.diseaseIndex().map((d) => d.id)).not.toContain("letter");
+    expect(c.repo.diseases.diseaseIndex().map((d) => d.id)).not.toContain("letter");
   });
 });

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseDue } from "../../../server/console/erasure.ts";
-import { type Repository, openRepository } from "../../../server/repository.ts";
+import { type Repository, openRepository } from "../../../server/db/index.ts";
 import { GOOD_QUESTION, tempDir } from "../helpers.ts";
 import { buildTestService, fileQuestion } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.parse("2026-01-10T08:00:00");
@@ -28,7 +29,7 @@ afterEach(() => {
 const asker = { name: "孙悟空", email: "sun.wukong@example.cn", tel: "13900001111", address: "花果山水帘洞1号" };
 const ask = (title: string) => fileQuestion(repo, { ...GOOD_QUESTION, ...asker, title });
 const details = (id: number) => {
-  const q = repo.deskQuestion(id)!;
+  const q = repo.questions.deskQuestion(id)!;
   return { name: q.name, email: q.email, tel: q.tel, address: q.address };
 };
 const ERASED = { name: "", email: "", tel: "", address: "" };
@@ -38,8 +39,8 @@ describe("the erasure job", () => {
     const answered = ask("已答复");
     const spam = ask("垃圾");
     const waiting = ask("一直等待");
-    repo.answerQuestion(answered, "<p>答复</p>", at(0));
-    repo.markSpam(spam, at(0));
+    repo.questions.answerQuestion(answered, "<p>答复</p>", at(0));
+    repo.questions.markSpam(spam, at(0));
 
     expect(eraseDue(repo, 90, new Date(at(90).getTime() - 1000))).toBe(0);
     expect(details(answered)).toEqual(asker);
@@ -48,19 +49,19 @@ describe("the erasure job", () => {
     expect(details(answered)).toEqual(ERASED);
     expect(details(spam)).toEqual(ERASED);
     expect(details(waiting)).toEqual(asker);
-    expect(repo.deskQuestion(answered)).toMatchObject({ title: "已答复", content: GOOD_QUESTION.content, reply: "<p>答复</p>", status: "answered" });
-    expect(repo.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "已答复", content: GOOD_QUESTION.content, replaycontent: "<p>答复</p>" }]);
+    expect(repo.questions.deskQuestion(answered)).toMatchObject({ title: "已答复", content: GOOD_QUESTION.content, reply: "<p>答复</p>", status: "answered" });
+    expect(repo.questions.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "已答复", content: GOOD_QUESTION.content, replaycontent: "<p>答复</p>" }]);
     // Nothing left to erase: a second round touches nothing.
     expect(eraseDue(repo, 90, at(200))).toBe(0);
   });
 
   it("stops the clock while a withdrawn question waits again, and starts it afresh at its next answer", () => {
     const id = ask("撤回过");
-    repo.answerQuestion(id, "<p>一</p>", at(0));
-    repo.withdrawAnswer(id);
+    repo.questions.answerQuestion(id, "<p>一</p>", at(0));
+    repo.questions.withdrawAnswer(id);
     expect(eraseDue(repo, 90, at(150))).toBe(0);
     expect(details(id)).toEqual(asker);
-    repo.answerQuestion(id, "<p>二</p>", at(150));
+    repo.questions.answerQuestion(id, "<p>二</p>", at(150));
     expect(eraseDue(repo, 90, at(239))).toBe(0);
     expect(eraseDue(repo, 90, at(241))).toBe(1);
     expect(details(id)).toEqual(ERASED);
@@ -68,10 +69,10 @@ describe("the erasure job", () => {
 
   it("leaves no copy of erased details or of a deleted question in the database file or its WAL", () => {
     const id = ask("secure delete");
-    repo.answerQuestion(id, "<p>答</p>", at(0));
+    repo.questions.answerQuestion(id, "<p>答</p>", at(0));
     expect(eraseDue(repo, 90, at(91))).toBe(1);
     const deleted = fileQuestion(repo, { ...GOOD_QUESTION, title: "删除的问题", content: "deleted-question-text-0001", email: "gone@example.cn" });
-    repo.deleteQuestion(deleted);
+    repo.questions.deleteQuestion(deleted);
     const secrets = [...Object.values(asker), "deleted-question-text-0001", "gone@example.cn"];
     for (const file of [dbFile, `${dbFile}-wal`]) {
       if (!existsSync(file)) continue;
@@ -82,7 +83,7 @@ describe("the erasure job", () => {
 
   it("runs when the service starts, with the days of its setting", async () => {
     const id = ask("启动时");
-    repo.answerQuestion(id, "<p>答</p>", at(0));
+    repo.questions.answerQuestion(id, "<p>答</p>", at(0));
     const app = await buildTestService(dbFile, () => at(31), { personalDataDays: 30 });
     expect(details(id)).toEqual(ERASED);
     await app.close();
@@ -127,15 +128,15 @@ describe("an older database", () => {
     db.close();
     const upgraded = openRepository(old);
     try {
-      expect(upgraded.answeredNotes("问二", { page: 1, max: 5 })).toEqual([{ title: "答", content: "问二", replaycontent: "<p>答</p>" }]);
-      expect(upgraded.deskQuestions("waiting", "", { page: 1, max: 5 }).items.map((q) => q.title)).toEqual(["等"]);
+      expect(upgraded.questions.answeredNotes("问二", { page: 1, max: 5 })).toEqual([{ title: "答", content: "问二", replaycontent: "<p>答</p>" }]);
+      expect(upgraded.questions.deskQuestions("waiting", "", { page: 1, max: 5 }).items.map((q) => q.title)).toEqual(["等"]);
       // Due one second after the answer (and, in schema 3, after the rejection two days later).
-      expect(upgraded.erasePersonalData(new Date("2026-01-02T10:00:01"))).toBe(1);
-      expect(upgraded.deskQuestion(2)?.name).toBe("");
-      expect(upgraded.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.deskQuestion(3) === undefined ? 0 : 1);
-      expect(upgraded.deskQuestion(1)?.name).toBe("甲");
-      expect(upgraded.markSpam(1, at(0))).toBe(true);
-      expect(upgraded.db.pragma("user_version", { simple: true })).toBe(5);
+      expect(upgraded.questions.erasePersonalData(new Date("2026-01-02T10:00:01"))).toBe(1);
+      expect(upgraded.questions.deskQuestion(2)?.name).toBe("");
+      expect(upgraded.questions.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.questions.deskQuestion(3) === undefined ? 0 : 1);
+      expect(upgraded.questions.deskQuestion(1)?.name).toBe("甲");
+      expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
+      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(5);
     } finally {
       upgraded.close();
     }

@@ -10,19 +10,18 @@ import { buildService } from "../../../server/app.ts";
 import type { Clock } from "../../../server/clock.ts";
 // What core.ts declares on the app: its `repo`.
 import type {} from "../../../server/core.ts";
-import type { Repository } from "../../../server/repository.ts";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
+import type { Repository } from "../../../server/db/index.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import type { Role } from "../../../server/console/rights.ts";
 import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { DEFAULT_LIMITS, type Settings } from "../../../server/settings.ts";
-import type { NewQuestion } from "../../../server/submission.ts";
+import type { NewQuestion } from "../../../server/db/question-store.ts";
 
 export const ORIGIN = "http://console.test";
 
 /** Files a question as the form would, with limits that let a test file as many as it likes; gives its number. */
 export function fileQuestion(repo: Repository, question: NewQuestion, now?: Date): number {
-  const filed = repo.fileQuestion(question, "test-source", { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 }, now);
+  const filed = repo.questions.fileQuestion(question, "test-source", { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 }, now);
   if (filed.outcome !== "accepted") throw new Error(`not filed: ${filed.outcome}`);
   return filed.id;
 }
@@ -61,7 +60,7 @@ export async function openConsole(settings: Partial<Settings> = {}): Promise<Tes
   const clock = { now: Date.parse("2026-03-02T09:00:00Z") };
   const app = await buildTestService(dbFile, () => new Date(clock.now), settings);
   const repo = app.repo;
-  const accounts = createAccountsRepository(repo.db);
+  const accounts = repo.accounts;
 
   const call: TestConsole["call"] = (method, url, opts = {}) =>
     app.inject({

@@ -1,8 +1,8 @@
 /** Nothing secret or personal reaches the service's log while the console is used. */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import { GOOD_QUESTION, type TestService, memoryLog, startTestService, submit } from "../helpers.ts";
+import { onFile } from "../db-file.ts";
 
 const PASSWORD = "log-test password 1";
 const WRONG = "log-test wrong guess";
@@ -11,7 +11,7 @@ const log = memoryLog();
 
 beforeAll(async () => {
   service = await startTestService(undefined, { log, settings: { logLevel: "info" } });
-  createAccountsRepository(service.repo.db).create("wang", await hashPassword(PASSWORD), ["consultant"]);
+  service.repo.accounts.create("wang", await hashPassword(PASSWORD), ["consultant"]);
 });
 afterAll(() => service.stop());
 
@@ -41,7 +41,7 @@ it("logs no password, session id, token or asker's details while questions are f
   // The log did see the console's requests, one line each.
   expect(log.lines.filter((l) => String(l.path).startsWith("/admin/api/")).length).toBeGreaterThanOrEqual(8);
   for (const secret of secrets) expect(log.text()).not.toContain(secret);
-  const audit = JSON.stringify(service.repo.db.prepare("SELECT * FROM audit_log").all());
+  const audit = JSON.stringify(onFile(service.dbFile, (db) => db.prepare("SELECT * FROM audit_log").all()));
   for (const secret of secrets) expect(audit).not.toContain(secret);
   expect(audit).toContain("question.answer");
 });

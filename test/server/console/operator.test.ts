@@ -4,11 +4,10 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../../server/cli.ts";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
-import { createSessionsRepository } from "../../../server/console/sessions-repository.ts";
 import { verifyPassword } from "../../../server/console/passwords.ts";
-import { openRepository } from "../../../server/repository.ts";
+import { openRepository } from "../../../server/db/index.ts";
 import { tempDir } from "../helpers.ts";
+import { onFile } from "../db-file.ts";
 
 let dir: string;
 let env: Record<string, string>;
@@ -27,7 +26,7 @@ function withRepo<T>(work: (r: ReturnType<typeof openRepository>) => T): T {
     repo.close();
   }
 }
-const account = (name: string) => withRepo((r) => createAccountsRepository(r.db).withHash(name));
+const account = (name: string) => withRepo((r) => r.accounts.withHash(name));
 
 beforeEach(() => {
   dir = tempDir();
@@ -60,7 +59,7 @@ describe("add-user", () => {
     typed = input;
     expect(run("add-user", ...args)).toBe(code);
     expect(err.join("\n")).toContain(said);
-    expect(withRepo((r) => createAccountsRepository(r.db).count())).toBe(0);
+    expect(withRepo((r) => r.accounts.count())).toBe(0);
   });
 
   it("refuses a name in use, whatever its case", () => {
@@ -74,11 +73,11 @@ describe("add-user", () => {
 describe("passwd and disable-user", () => {
   function withSession(name: string): void {
     withRepo((r) => {
-      const id = createAccountsRepository(r.db).byName(name)!.id;
-      createSessionsRepository(r.db).insert({ idHash: `h-${name}-${Math.random()}`, accountId: id, created: 0, seen: 0 });
+      const id = r.accounts.byName(name)!.id;
+      r.sessions.insert({ idHash: `h-${name}-${Math.random()}`, accountId: id, created: 0, seen: 0 });
     });
   }
-  const sessionsOf = (name: string) => withRepo((r) => r.db.prepare("SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?").get(name));
+  const sessionsOf = (name: string) => onFile(env.DB_FILE!, (db) => db.prepare("SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?").get(name));
 
   it("passwd sets the new password and ends the person's sessions", async () => {
     typed = ["first password", "second password"];
@@ -113,7 +112,7 @@ describe("passwd and disable-user", () => {
     run("add-user", "wang", "--role", "consultant");
     run("passwd", "wang");
     run("disable-user", "wang");
-    const rows = withRepo((r) => r.db.prepare("SELECT actor, action, target FROM audit_log ORDER BY id").all());
+    const rows = onFile(env.DB_FILE!, (db) => db.prepare("SELECT actor, action, target FROM audit_log ORDER BY id").all());
     expect(rows).toEqual(
       ["account.create", "account.password", "account.disable"].map((action) => ({ actor: "(operator's tool)", action, target: "account wang" })),
     );

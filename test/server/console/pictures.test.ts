@@ -7,11 +7,11 @@ import { randomBytes } from "node:crypto";
 import exifReader from "exif-reader";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { type TestService, startTestService } from "../helpers.ts";
 import { PASSWORD } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 const HOST = "console.test";
 
@@ -23,7 +23,7 @@ interface Editor {
 
 async function openEditor(env: Record<string, string> = {}): Promise<Editor> {
   const service = await startTestService(undefined, { env });
-  createAccountsRepository(service.repo.db).create("chen", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
   const login = await service.app.inject({
     method: "POST",
     url: "/admin/api/login",
@@ -119,7 +119,7 @@ describe("uploaded pictures", () => {
     const res = await editor.upload(await make());
     expect(res.status).toBe(status);
     expect(res.body.error).toContain(words);
-    expect(editor.service.repo.db.prepare("SELECT count(*) AS n FROM pictures").get()).toEqual({ n: 0 });
+    expect(onFile(editor.service.dbFile, (db) => db.prepare("SELECT count(*) AS n FROM pictures").get())).toEqual({ n: 0 });
   });
 
   it("refuses a picture over the size limit set for the service", async () => {

@@ -1,7 +1,6 @@
 /** The console's API has limits of its own, per address, in the service as it runs. */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CONSOLE_ROUTES, fillPath } from "../../../common/console-api.ts";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import { API_RATE, LOGIN_RATE, TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { type TestService, startTestService } from "../helpers.ts";
@@ -10,7 +9,7 @@ const PASSWORD = "rate test password";
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
-  const accounts = createAccountsRepository(service.repo.db);
+  const accounts = service.repo.accounts;
   const hash = await hashPassword(PASSWORD);
   accounts.create("wang", hash, ["consultant"]);
   accounts.create("admin", hash, ["admin"]);

@@ -9,6 +9,7 @@ import { CONSOLE_PREFIX, TOKEN_HEADER } from "../../../server/console/route-kit.
 import { LOGIN_FAILED } from "../../../server/console/session-routes.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { ORIGIN, PASSWORD, type Session, type TestConsole, buildTestService, fileQuestion, openConsole } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 type Needs = "anyone" | "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing";
@@ -165,7 +166,7 @@ describe("changes come only from the console's own pages", () => {
       expect(res.statusCode, why).toBe(403);
     }
     // Nothing changed: the question still waits and the admin is still signed in.
-    expect(c.repo.deskQuestion(1)?.status).toBe("waiting");
+    expect(c.repo.questions.deskQuestion(1)?.status).toBe("waiting");
     expect((await c.call("GET", url("/api/session"), { session: admin })).statusCode).toBe(200);
   });
 
@@ -205,7 +206,7 @@ describe("the session cookie", () => {
     const cookie = String(res.headers["set-cookie"]);
     expect(cookie).toMatch(/^cdc-console=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
     expect(Buffer.from(id(cookie), "base64url").length).toBe(32);
-    const stored = c.repo.db.prepare("SELECT * FROM sessions").all();
+    const stored = onFile(c.dbFile, (db) => db.prepare("SELECT * FROM sessions").all());
     expect(JSON.stringify(stored)).not.toContain(id(cookie));
   });
 

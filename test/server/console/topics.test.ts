@@ -9,11 +9,11 @@ import { listSubClasses, slideBanner } from "../../../client/service/queries.ts"
 import type { ContentFile } from "../../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../../common/records.ts";
 import type { TopicItem, TopicTree } from "../../../common/topics-api.ts";
-import { createAccountsRepository } from "../../../server/console/accounts-repository.ts";
 import { hashPassword } from "../../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { type TestService, endpointFor, query, read, startTestService } from "../helpers.ts";
 import { PASSWORD } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const id = (n: number) => `0000000000000000000000000000000${n.toString(16)}`;
@@ -54,7 +54,7 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService(TREES);
-  createAccountsRepository(service.repo.db).create("chen", await hashPassword(PASSWORD), ["editor"]);
+  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
   const login = await service.app.inject({
     method: "POST",
     url: "/admin/api/login",
@@ -82,11 +82,11 @@ const phoneBanner = () => read(service.port, slideBanner(endpointFor()));
 const tree = async () => (await call("GET", "/topics")).body as unknown as TopicTree;
 /** Everything a refused change must leave alone: the tree, the banner, and the versions the read cache goes by. */
 const snapshot = () => ({
-  classes: service.repo.db.prepare("SELECT * FROM classes ORDER BY classid").all(),
-  slides: service.repo.db.prepare("SELECT classid, picpath, sort FROM slides ORDER BY sort").all(),
-  versions: service.repo.db.prepare("SELECT * FROM store_versions ORDER BY part").all(),
+  classes: onFile(service.dbFile, (db) => db.prepare("SELECT * FROM classes ORDER BY classid").all()),
+  slides: onFile(service.dbFile, (db) => db.prepare("SELECT classid, picpath, sort FROM slides ORDER BY sort").all()),
+  versions: onFile(service.dbFile, (db) => db.prepare("SELECT * FROM store_versions ORDER BY part").all()),
 });
-const audited = () => service.repo.db.prepare<[], { action: string; target: string }>("SELECT action, target FROM audit_log ORDER BY id").all();
+const audited = () => onFile(service.dbFile, (db) => db.prepare<[], { action: string; target: string }>("SELECT action, target FROM audit_log ORDER BY id").all());
 
 describe("the trees as the phones read them", () => {
   it("keeps listClass in the order set by each add, rename, reorder and move, with no stale answer in between", async () => {
@@ -227,7 +227,7 @@ describe("deleting and the banner", () => {
     expect((await servlet(id(1).replace(/0/g, "a"), "type=Slide")).body).toBe("/**/cb([]);");
     expect((await servlet(key, "type=Sike")).body).toContain('"error"');
     // What a tap on the picture opens is the tree as the phones read it.
-    expect((await servlet(key, `type=listClass&classid=${PUBLIC}`)).body).toBe(`/**/cb(${JSON.stringify(service.repo.subClasses(PUBLIC))});`);
+    expect((await servlet(key, `type=listClass&classid=${PUBLIC}`)).body).toBe(`/**/cb(${JSON.stringify(service.repo.topics.subClasses(PUBLIC))});`);
     expect(await phoneBanner()).toEqual(saved);
     expect((await query(service.port, "type=Slide")).value).toEqual(saved);
     // The screen itself is the editors': without a session it is refused.

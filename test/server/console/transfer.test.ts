@@ -9,6 +9,7 @@ import { INFORMATION_CLASSES } from "../../../common/records.ts";
 import { XSS_VECTORS } from "../../browser/xss-corpus.ts";
 import { runnable } from "../runnable.ts";
 import { type Session, type TestConsole, openConsole } from "./helpers.ts";
+import { onFile } from "../db-file.ts";
 
 let c: TestConsole;
 afterEach(() => c.close());
@@ -40,7 +41,7 @@ describe("导入 through the console", () => {
     };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: file });
     expect(res.statusCode, res.body).toBe(200);
-    const rows = (sql: string) => c.repo.db.prepare<[], Record<string, string>>(sql).all().flatMap((row) => Object.values(row));
+    const rows = (sql: string) => onFile(c.dbFile, (db) => db.prepare<[], Record<string, string>>(sql).all()).flatMap((row) => Object.values(row));
     const stored = [
       ...rows("SELECT classcname, content FROM classes"),
       ...rows("SELECT title, summary, body FROM news"),
@@ -79,10 +80,10 @@ describe("导入 through the console", () => {
     };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: again });
     expect(res.json()).toEqual({ classes: 0, news: 1, slides: 0, diseases: 2, notes: 0 });
-    expect(c.repo.diseaseIndex().map((d) => d.name)).toEqual(["白喉", "流感", "手足口病"]);
-    expect(c.repo.diseaseSections("flu")).toEqual([{ title: "只剩一段", content: "" }]);
+    expect(c.repo.diseases.diseaseIndex().map((d) => d.name)).toEqual(["白喉", "流感", "手足口病"]);
+    expect(c.repo.diseases.diseaseSections("flu")).toEqual([{ title: "只剩一段", content: "" }]);
     const news = await c.call("GET", `/admin/api/news/${draftId}`, { session: editor });
     expect(news.json()).toMatchObject({ title: "草稿（导入）", state: "draft" });
-    expect(c.repo.article("n1")?.title).toBe("第一条");
+    expect(c.repo.news.article("n1")?.title).toBe("第一条");
   });
 });

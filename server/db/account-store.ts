@@ -1,10 +1,22 @@
-/** Staff accounts. All SQL on the accounts table is here. */
+/**
+ * The console's staff: every statement on the `accounts` and `sessions`
+ * tables. Sessions are stored by the hash of their id only.
+ */
 import type Database from "better-sqlite3";
-import type { AccountRecord } from "../../common/console-api.ts";
-import { timestamp } from "../repository.ts";
-import { type Role, rolesFrom, storedRoles } from "./rights.ts";
+import { type AccountRecord, ROLES, type Role } from "../../common/console-api.ts";
+import { timestamp } from "./values.ts";
 
 export type Account = AccountRecord;
+
+/** Roles from their stored form (comma-separated); unknown names are dropped. */
+function rolesFrom(stored: string): Role[] {
+  return stored.split(",").filter((name): name is Role => (ROLES as readonly string[]).includes(name));
+}
+
+/** The stored form of a set of roles, in a fixed order and without repeats. */
+function storedRoles(roles: readonly Role[]): string {
+  return ROLES.filter((role) => roles.includes(role)).join(",");
+}
 
 interface AccountRow {
   id: number;
@@ -35,9 +47,9 @@ function account(row: AccountRow): Account {
   };
 }
 
-export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
+export type AccountStore = ReturnType<typeof createAccountStore>;
 
-export function createAccountsRepository(db: Database.Database) {
+export function createAccountStore(db: Database.Database) {
   const s = {
     count: db.prepare<[], number>("SELECT count(*) FROM accounts").pluck(),
     byName: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE name = ?"),
@@ -89,5 +101,42 @@ export function createAccountsRepository(db: Database.Database) {
     setDisabled: (id: number, disabled: boolean): boolean => s.setDisabled.run(disabled ? 1 : 0, id).changes > 0,
     /** Enabled accounts with the admin role: the console must keep at least one. */
     activeAdmins: (): number => s.activeAdmins.get() ?? 0,
+  };
+}
+
+export interface StoredSession {
+  idHash: string;
+  accountId: number;
+  /** Times in ms since 1970. */
+  created: number;
+  seen: number;
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
+
+export function createSessionStore(db: Database.Database) {
+  const s = {
+    insert: db.prepare<[StoredSession]>(
+      `INSERT INTO sessions (id_hash, account_id, created, seen)
+       VALUES (@idHash, @accountId, @created, @seen)`,
+    ),
+    get: db.prepare<[string], StoredSession>(
+      `SELECT id_hash AS idHash, account_id AS accountId, created, seen
+       FROM sessions WHERE id_hash = ?`,
+    ),
+    touch: db.prepare<[number, string]>("UPDATE sessions SET seen = ? WHERE id_hash = ?"),
+    remove: db.prepare<[string]>("DELETE FROM sessions WHERE id_hash = ?"),
+    removeForAccount: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
+    removeStale: db.prepare<[number, number]>("DELETE FROM sessions WHERE seen < ? OR created < ?"),
+  };
+  return {
+    insert: (session: StoredSession): void => void s.insert.run(session),
+    get: (idHash: string): StoredSession | undefined => s.get.get(idHash),
+    touch: (idHash: string, now: number): void => void s.touch.run(now, idHash),
+    remove: (idHash: string): void => void s.remove.run(idHash),
+    /** Ends every session of one person; gives how many. */
+    removeForAccount: (accountId: number): number => s.removeForAccount.run(accountId).changes,
+    /** Drops sessions idle since `seenBefore` or begun before `createdBefore`. */
+    removeStale: (seenBefore: number, createdBefore: number): number => s.removeStale.run(seenBefore, createdBefore).changes,
   };
 }

@@ -1,7 +1,9 @@
 /**
- * The 健康主题 and 幻灯片 desks' writes: the two health-topic trees (the
- * `classes` below HEALTH_ROOTS) and the banner (`slides`). Each write is one
- * transaction that checks the tree as it stands, changes it, and moves the
+ * The classes and the banner: every statement on the `classes` and `slides`
+ * tables. The phones' reads (a class's sub-classes, the banner), the
+ * import's and export's rows, and the 健康主题 and 幻灯片 desks' writes: the
+ * two health-topic trees (the `classes` below HEALTH_ROOTS) and the banner.
+ * Each desk write is one transaction that checks the tree as it stands, changes it, and moves the
  * version of its part of the store, so that the read cache drops the
  * `listClass` or `Slide` answers it made before.
  *
@@ -11,8 +13,9 @@
  * topic), stays under its parent (under a leaf it would hide that leaf's
  * news), takes no sub-classes, opens no banner picture, and is not deleted.
  */
-import type Database from "better-sqlite3";
-import { HEALTH_ROOTS, RESERVED_CLASS_NAME } from "../../common/records.ts";
+import type { ClassChoice } from "../../common/content-api.ts";
+import type { ContentFile } from "../../common/content-file.ts";
+import { type ClassRecord, HEALTH_ROOTS, RESERVED_CLASS_NAME, type SlideRecord } from "../../common/records.ts";
 import {
   SLIDES_MAX,
   type SlideItem,
@@ -25,10 +28,21 @@ import {
   nameProblem,
   subtreeOf,
 } from "../../common/topics-api.ts";
-import { ContentError, newId } from "../content-store.ts";
-import type { Repository } from "../repository.ts";
+import type { CheckedContent } from "../content-check.ts";
+import { ContentError } from "./errors.ts";
+import type { Connection } from "./open.ts";
+import { newId } from "./values.ts";
+import type { Versions } from "./versions.ts";
 
-export interface TopicsRepository {
+export interface TopicStore {
+  /** The sub-classes of a class, in their sort order (the phones' read). */
+  subClasses(classid: string): ClassRecord[];
+  /** The banner, in its sort order (the phones' read). */
+  slides(): SlideRecord[];
+  /** Every class, roots first, for the editors' class pickers. */
+  classList(): ClassChoice[];
+  classExists(classid: string): boolean;
+  /** The two health-topic trees as the desk shows them. */
   tree(): TopicTree;
   /** Adds a class last among its siblings; gives it as stored. */
   add(input: TopicInput): TopicItem;
@@ -38,9 +52,22 @@ export interface TopicsRepository {
   move(classid: string, move: TopicMove): TopicItem;
   /** Deletes a class that holds nothing: no sub-classes, no news, no banner picture. */
   remove(classid: string): TopicItem;
-  slides(): SlideItem[];
   /** Puts these pictures in the banner, in this order, in place of the ones before. */
   saveSlides(items: readonly SlideItem[]): SlideItem[];
+}
+
+/** What the content file's import and export do with the classes and the banner (content-file.ts). */
+export interface TopicRows {
+  /** The parent of a stored class: null for a root, undefined for an unknown one. */
+  classParent(classid: string): string | null | undefined;
+  importClass(row: CheckedContent["classes"][number]): void;
+  /** Puts the banner of an import in place of the one before. */
+  importSlides(slides: NonNullable<CheckedContent["slides"]>): void;
+  /** Removes every class and the banner (an import with `replace`). */
+  clearTopics(): void;
+  exportClasses(): NonNullable<ContentFile["classes"]>;
+  exportSlides(): NonNullable<ContentFile["slides"]>;
+  any(): boolean;
 }
 
 /** A banner picture is one of ours: a path under /upload/. */
@@ -50,9 +77,29 @@ const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
 
 const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
-export function createTopicsRepository(repo: Repository, clean: (html: string) => string): TopicsRepository {
-  const db: Database.Database = repo.db;
+export function createTopicStore(conn: Connection, versions: Versions, clean: (html: string) => string): TopicStore & TopicRows {
+  const { db } = conn;
   const s = {
+    subClasses: db.prepare<[string], ClassRecord>(
+      "SELECT classid, classcname, content FROM classes WHERE parentid = ? ORDER BY sort, classid",
+    ),
+    classList: db.prepare<[], ClassChoice>(
+      "SELECT classid, parentid, classcname FROM classes ORDER BY parentid IS NOT NULL, sort, classid",
+    ),
+    classExists: db.prepare<[string], number>("SELECT count(*) FROM classes WHERE classid = ?").pluck(),
+    classParent: db.prepare<[string], { parentid: string | null }>("SELECT parentid FROM classes WHERE classid = ?"),
+    upsertClass: db.prepare<[CheckedContent["classes"][number]]>(
+      `INSERT INTO classes (classid, parentid, classcname, content, sort)
+       VALUES (@classid, @parentid, @classcname, @content, @sort)
+       ON CONFLICT (classid) DO UPDATE SET parentid = excluded.parentid, classcname = excluded.classcname,
+         content = excluded.content, sort = excluded.sort`,
+    ),
+    clearClasses: db.prepare("DELETE FROM classes"),
+    exportClasses: db.prepare<[], NonNullable<ContentFile["classes"]>[number]>(
+      "SELECT classid, parentid, classcname, content, sort FROM classes ORDER BY parentid IS NOT NULL, sort, classid",
+    ),
+    exportSlides: db.prepare<[], NonNullable<ContentFile["slides"]>[number]>("SELECT classid, picpath, sort FROM slides ORDER BY sort, id"),
+    any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM classes)").pluck(),
     // UNION, not UNION ALL: a cycle in imported data ends the walk instead of looping.
     tree: db.prepare<[string, string], Omit<TopicItem, "reserved">>(
       `WITH RECURSIVE t (classid, root) AS (
@@ -138,7 +185,7 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     const classid = newId();
     const last = siblings(tree, parent.classid).reduce((most, item) => Math.max(most, item.sort), -1);
     s.insert.run({ classid, parentid: parent.classid, classcname, content, sort: last + 1 });
-    repo.contentChanged("classes");
+    versions.moved("classes");
     return stored(classid);
   });
 
@@ -148,7 +195,7 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     notRoot(item);
     const classcname = checkName(tree, change.classcname, item.parentid!, item);
     s.edit.run({ classid, classcname, content: checkContent(change.content) });
-    repo.contentChanged("classes");
+    versions.moved("classes");
     return stored(classid);
   });
 
@@ -171,7 +218,7 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     if (parent.classid !== item.parentid) {
       renumber(item.parentid!, siblings(tree, item.parentid!, classid).map((other) => other.classid));
     }
-    repo.contentChanged("classes");
+    versions.moved("classes");
     return stored(classid);
   });
 
@@ -188,7 +235,7 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     if (holds.length > 0) throw new ContentError(`“${item.classcname}”下还有${holds.join("、")}，不能删除：请先移走或删除它们。`, 409);
     s.remove.run(classid);
     renumber(item.parentid!, siblings(tree, item.parentid!, classid).map((other) => other.classid));
-    repo.contentChanged("classes");
+    versions.moved("classes");
     return item;
   });
 
@@ -207,11 +254,27 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     });
     s.clearSlides.run();
     items.forEach((slide, sort) => s.insertSlide.run({ classid: slide.classid, picpath: slide.picpath, sort }));
-    repo.contentChanged("slides");
+    versions.moved("slides");
     return s.slides.all();
   });
 
   return {
+    subClasses: (classid) => s.subClasses.all(classid),
+    classList: () => s.classList.all(),
+    classExists: (classid) => s.classExists.get(classid) !== 0,
+    classParent: (classid) => s.classParent.get(classid)?.parentid,
+    importClass: (row) => void s.upsertClass.run(row),
+    importSlides(slides) {
+      s.clearSlides.run();
+      for (const slide of slides) s.insertSlide.run(slide);
+    },
+    clearTopics() {
+      s.clearSlides.run();
+      s.clearClasses.run();
+    },
+    exportClasses: () => s.exportClasses.all(),
+    exportSlides: () => s.exportSlides.all(),
+    any: () => s.any.get() === 1,
     tree: () => ({ roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })), reservedName: RESERVED_CLASS_NAME, items: load().items }),
     add: (input) => add(input),
     edit: (classid, change) => edit(classid, change),

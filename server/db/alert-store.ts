@@ -1,14 +1,17 @@
 /**
- * The emergency notices as the console writes them. All SQL on the alerts
- * table is here but the phones' read (`alertsInForce` in ../repository.ts);
- * every write moves the version of the "alerts" part in its own
- * transaction, so that the read cache drops what it answered before.
+ * The emergency notices: every statement on the `alerts` table. The
+ * phones' read (the notices in force, ALERT_IN_FORCE of reader-rules.ts)
+ * and the console's writes; every write moves the version of the "alerts"
+ * part in its own transaction, so that the read cache drops what it
+ * answered before.
  */
-import type Database from "better-sqlite3";
 import type { AlertDeskRecord, AlertInput } from "../../common/alert-api.ts";
-import { newId } from "../content-store.ts";
+import type { AlertRecord } from "../../common/records.ts";
 import { plainText } from "../plain-text.ts";
-import { type Repository, timestamp } from "../repository.ts";
+import type { Connection } from "./open.ts";
+import { ALERT_IN_FORCE, ALERT_START, NEWS_VISIBLE } from "./reader-rules.ts";
+import { newId, timestamp } from "./values.ts";
+import type { Versions } from "./versions.ts";
 
 interface AlertRow extends AlertInput {
   id: string;
@@ -18,17 +21,18 @@ interface AlertRow extends AlertInput {
   newstitle: string | null;
 }
 
-export type AlertsRepository = ReturnType<typeof createAlertsRepository>;
+export type AlertStore = ReturnType<typeof createAlertStore>;
 
-// A published notice is scheduled, current or ended by the readers' clock.
+// A published notice is current (in force), scheduled or ended by the readers' clock.
 const STATE = `CASE
   WHEN a.status <> 'published' THEN a.status
-  WHEN (CASE WHEN a.start = '' THEN a.published ELSE a.start END) > @now THEN 'scheduled'
-  WHEN a.end <> '' AND a.end <= @now THEN 'ended'
-  ELSE 'current' END`;
+  WHEN ${ALERT_IN_FORCE} THEN 'current'
+  WHEN ${ALERT_START} > reader_now() THEN 'scheduled'
+  ELSE 'ended' END`;
 
+// The title of the news it links to, while readers see that news.
 const COLUMNS = `a.id, a.level, a.title, a.text, a.newsid, a.linktext, a.start, a.end, a.status, a.published, a.updated,
-  (SELECT n.title FROM news AS n WHERE n.newsid = a.newsid AND n.status = 'published' AND n.adddate <= @now) AS newstitle,
+  (SELECT n.title FROM news AS n WHERE n.newsid = a.newsid AND ${NEWS_VISIBLE}) AS newstitle,
   ${STATE} AS state`;
 
 function deskRecord(row: AlertRow & { state: AlertDeskRecord["state"] }): AlertDeskRecord {
@@ -48,17 +52,34 @@ function deskRecord(row: AlertRow & { state: AlertDeskRecord["state"] }): AlertD
   };
 }
 
-export function createAlertsRepository(repo: Repository) {
-  const db: Database.Database = repo.db;
+export function createAlertStore(conn: Connection, versions: Versions) {
+  const { db } = conn;
   const s = {
-    all: db.prepare<[{ now: string }], AlertRow & { state: AlertDeskRecord["state"] }>(
+    // A notice's link only to a news readers see.
+    inForce: db.prepare<[], AlertRecord>(
+      `SELECT a.id, a.level, a.title, a.text,
+         CASE WHEN n.newsid IS NULL THEN '' ELSE a.newsid END AS newsid,
+         CASE WHEN n.newsid IS NULL THEN '' ELSE a.linktext END AS linktext,
+         ${ALERT_START} AS start, a.end
+       FROM alerts AS a LEFT JOIN news AS n ON a.newsid <> '' AND n.newsid = a.newsid AND ${NEWS_VISIBLE}
+       WHERE ${ALERT_IN_FORCE}
+       ORDER BY a.level DESC, start DESC, a.id`,
+    ),
+    // The next start or end still ahead: the answer of the notices read before it is stale from then on.
+    nextChange: db.prepare<[], string | null>(
+      `SELECT min(t) FROM (
+         SELECT ${ALERT_START} AS t FROM alerts AS a WHERE a.status = 'published'
+         UNION ALL SELECT a.end FROM alerts AS a WHERE a.status = 'published' AND a.end <> '')
+       WHERE t > reader_now()`,
+    ).pluck(),
+    all: db.prepare<[], AlertRow & { state: AlertDeskRecord["state"] }>(
       // In force and ahead first, then drafts, then the past; the newest change first within each.
       `SELECT ${COLUMNS} FROM alerts AS a
        ORDER BY CASE state WHEN 'current' THEN 0 WHEN 'scheduled' THEN 1 WHEN 'draft' THEN 2 ELSE 3 END,
          a.level DESC, a.updated DESC, a.id`,
     ),
-    one: db.prepare<[{ now: string; id: string }], AlertRow & { state: AlertDeskRecord["state"] }>(
-      `SELECT ${COLUMNS} FROM alerts AS a WHERE a.id = @id`,
+    one: db.prepare<[string], AlertRow & { state: AlertDeskRecord["state"] }>(
+      `SELECT ${COLUMNS} FROM alerts AS a WHERE a.id = ?`,
     ),
     insert: db.prepare<[AlertInput & { id: string; now: string }]>(
       `INSERT INTO alerts (id, level, title, text, newsid, linktext, start, end, status, created, updated)
@@ -76,21 +97,25 @@ export function createAlertsRepository(repo: Repository) {
     ),
   };
 
-  const now = () => timestamp(repo.now());
+  const now = () => timestamp(conn.clock());
   /** Runs a write and moves the notices' version with it, in one transaction. */
   const write = <T>(change: () => T): T =>
     db.transaction(() => {
       const result = change();
-      repo.contentChanged("alerts");
+      versions.moved("alerts");
       return result;
     })();
 
   return {
+    /** The notices in force now, most severe first (the phones' read). */
+    alertsInForce: (): AlertRecord[] => s.inForce.all(),
+    /** The next start or end of a published notice still ahead. */
+    nextChange: (): string | null => s.nextChange.get() ?? null,
     list(): AlertDeskRecord[] {
-      return s.all.all({ now: now() }).map(deskRecord);
+      return s.all.all().map(deskRecord);
     },
     get(id: string): AlertDeskRecord | undefined {
-      const row = s.one.get({ now: now(), id });
+      const row = s.one.get(id);
       return row === undefined ? undefined : deskRecord(row);
     },
     /** A new draft; gives its id. */

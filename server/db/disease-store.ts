@@ -1,18 +1,23 @@
 /**
- * The console's writes to the disease index (疾病索引), over the
- * repository's database: an entry's name, letter and sections, written
- * whole in one transaction that moves the diseases' version, so that the
- * phones' index and entry reads drop what they answered before. Names,
- * section titles and contents are cleaned by `clean` (the service's
- * sanitiser) before they are stored, and `py` is made from the name as an
- * import makes it.
+ * The disease index: every statement on the `diseases` and
+ * `disease_sections` tables. The phones' reads (the index, an entry's
+ * sections), the import's and export's rows, and the console's 疾病索引
+ * desk: an entry's name, letter and sections, written whole in one
+ * transaction that moves the diseases' version. Names, section titles and
+ * contents are cleaned by `clean` (the service's sanitiser) before they are
+ * stored, and `py` is made from the name as an import makes it. Within a
+ * letter, entries follow the pinyin of their names, the order a reader looks for.
  */
-import type Database from "better-sqlite3";
-import { DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../common/disease-api.ts";
-import { ContentError, newId } from "./content-store.ts";
-import { byPinyin, pinyinKey } from "./pinyin.ts";
-import { plainText } from "./plain-text.ts";
-import type { Repository } from "./repository.ts";
+import type { ContentFile } from "../../common/content-file.ts";
+import { DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../../common/disease-api.ts";
+import type { DiseaseIndexRecord, DiseaseSectionRecord } from "../../common/records.ts";
+import type { CheckedContent } from "../content-check.ts";
+import { byPinyin, pinyinKey } from "../pinyin.ts";
+import { plainText } from "../plain-text.ts";
+import { ContentError } from "./errors.ts";
+import type { Connection } from "./open.ts";
+import { newId } from "./values.ts";
+import type { Versions } from "./versions.ts";
 
 export interface DiseaseFilter {
   /** Only entries under this letter. */
@@ -22,6 +27,10 @@ export interface DiseaseFilter {
 }
 
 export interface DiseaseStore {
+  /** The whole disease index, by letter, then by name in pinyin order (the phones' read). */
+  diseaseIndex(): DiseaseIndexRecord[];
+  /** The sections of one disease entry, in order; empty for an unknown id (the phones' read). */
+  diseaseSections(id: string): DiseaseSectionRecord[];
   /** Entries by letter, then in the phone's order. */
   listDiseases(filter?: DiseaseFilter): DiseaseListItem[];
   disease(id: string): DiseaseDetail | undefined;
@@ -71,9 +80,24 @@ function checked(input: DiseaseInput, clean: (html: string) => string): DiseaseI
   return { code: input.code, name, sections };
 }
 
-export function createDiseaseStore(repo: Repository, clean: (html: string) => string): DiseaseStore {
-  const db: Database.Database = repo.db;
+/** What the content file's import and export do with the disease index (content-file.ts). */
+export interface DiseaseRows {
+  /** Inserts or replaces an imported entry with its sections; `sortDiseases` then puts it in its place. */
+  importDisease(entry: CheckedContent["diseases"][number]): void;
+  sortDiseases(): void;
+  /** Removes every entry (an import with `replace`). */
+  clearDiseases(): void;
+  exportDiseases(): NonNullable<ContentFile["diseases"]>;
+  any(): boolean;
+}
+
+export function createDiseaseStore(conn: Connection, versions: Versions, clean: (html: string) => string): DiseaseStore & DiseaseRows {
+  const { db } = conn;
   const s = {
+    index: db.prepare<[], DiseaseIndexRecord>("SELECT code, id, name, py FROM diseases ORDER BY code, sort, id"),
+    clear: db.prepare("DELETE FROM diseases"),
+    exportAll: db.prepare<[], { id: string; code: string; name: string }>("SELECT id, code, name FROM diseases ORDER BY code, sort, id"),
+    any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM diseases)").pluck(),
     list: db.prepare<[{ code: string | null }], DiseaseRow & { sections: number }>(
       `SELECT id, code, name, py, (SELECT count(*) FROM disease_sections WHERE disease_id = id) AS sections
        FROM diseases WHERE (@code IS NULL OR code = @code) ORDER BY code, sort, id`,
@@ -109,18 +133,29 @@ export function createDiseaseStore(repo: Repository, clean: (html: string) => st
     s.clearSections.run(key);
     entry.sections.forEach((section, position) => s.addSection.run({ id: key, position, ...section }));
     resort();
-    repo.contentChanged("diseases");
+    versions.moved("diseases");
     return detail(key)!;
   });
 
   const remove = db.transaction((id: string): boolean => {
     s.clearSections.run(id);
     if (s.remove.run(id).changes === 0) return false;
-    repo.contentChanged("diseases");
+    versions.moved("diseases");
     return true;
   });
 
   return {
+    diseaseIndex: () => s.index.all(),
+    diseaseSections: (id) => s.sections.all(id),
+    importDisease(d) {
+      s.upsert.run({ id: d.id, code: d.code, name: d.name, py: pinyinKey(d.name) });
+      s.clearSections.run(d.id);
+      d.sections.forEach((section, position) => s.addSection.run({ id: d.id, position, ...section }));
+    },
+    sortDiseases: resort,
+    clearDiseases: () => void s.clear.run(),
+    exportDiseases: () => s.exportAll.all().map((d) => ({ ...d, sections: s.sections.all(d.id) })),
+    any: () => s.any.get() === 1,
     listDiseases(filter = {}) {
       const rows = s.list.all({ code: filter.code ?? null });
       const search = filter.search ?? "";

@@ -1,17 +1,17 @@
 /**
- * The audit log: who did what, to which record, and when. All SQL on the
- * audit table is here. Entries never hold a password, a session id or an
+ * The audit log: who did what, to which record, and when. Every statement
+ * on the `audit_log` table is here. Entries never hold a password, a session id or an
  * asker's details: `target` names a record by its number, `detail` is ours.
  */
 import type Database from "better-sqlite3";
 import type { AuditEntry } from "../../common/console-api.ts";
-import { timestamp } from "../repository.ts";
+import { timestamp } from "./values.ts";
 
 export type NewAuditEntry = Omit<AuditEntry, "id" | "at" | "target" | "detail"> & { target?: string; detail?: string };
 
-export type AuditRepository = ReturnType<typeof createAuditRepository>;
+export type AuditStore = ReturnType<typeof createAuditStore>;
 
-export function createAuditRepository(db: Database.Database) {
+export function createAuditStore(db: Database.Database) {
   const s = {
     insert: db.prepare<[{ at: string; actorId: number | null; actor: string; action: string; target: string; detail: string }]>(
       `INSERT INTO audit_log (at, actor_id, actor, action, target, detail)

@@ -1,0 +1,165 @@
+/**
+ * The content file's import and export, over the stores of its parts:
+ * classes and banner, news, diseases and notes. An import is checked and
+ * written in one transaction (on any error nothing is written), and moves
+ * the version of each part once, not once per row.
+ */
+import type { ContentFile } from "../../common/content-file.ts";
+import { ContentFileError, checkContentFile } from "../content-check.ts";
+import type { ContentSink } from "../content-stream.ts";
+import type { DiseaseRows } from "./disease-store.ts";
+import type { NewsRows } from "./news-store.ts";
+import type { Connection } from "./open.ts";
+import type { QuestionRows } from "./question-store.ts";
+import type { TopicRows } from "./topic-store.ts";
+import type { StorePart, Versions } from "./versions.ts";
+
+/** What one import wrote. */
+export interface ImportSummary {
+  classes: number;
+  news: number;
+  slides: number;
+  diseases: number;
+  notes: number;
+}
+
+export interface ContentTransfer {
+  /**
+   * Checks an import file and writes it in one transaction: on any error
+   * nothing is written. Records are inserted or updated by id; with
+   * `replace` the stored classes, news, banner and diseases go first.
+   * Notes are never deleted, since they hold the public's questions.
+   */
+  importContent(data: ContentFile, options?: { replace?: boolean }): ImportSummary;
+  /**
+   * The same for a file read as a stream of records: `read` is called twice
+   * and gives the file's parts and records to the sink each time, first for
+   * the classes, banner and diseases, then for the news and notes, which go
+   * in by batches and are never all in memory.
+   */
+  importStream(read: (sink: ContentSink) => void, options?: { replace?: boolean }): ImportSummary;
+  /**
+   * The content as the file the operator's tool imports: classes, the
+   * published news (a scheduled one keeps its time, so it stays scheduled
+   * where it is imported), the banner and the disease index. Drafts and
+   * withdrawn news are left out: an import publishes what it brings.
+   */
+  exportContent(): ContentFile;
+}
+
+/** A streamed import's batch: enough records to keep the statements busy, few enough to keep memory small. */
+const STREAM_BATCH = 2000;
+const STREAM_BATCH_CHARS = 4_000_000;
+const textLength = (value: unknown) =>
+  value !== null && typeof value === "object" ? Object.values(value).reduce((n: number, v) => n + (typeof v === "string" ? v.length : 0), 0) : 0;
+
+export function createContentTransfer(
+  conn: Connection,
+  versions: Versions,
+  stores: { topics: TopicRows; news: NewsRows; diseases: DiseaseRows; questions: QuestionRows },
+): ContentTransfer {
+  const { db } = conn;
+  const { topics, news, diseases, questions } = stores;
+
+  function importRecords(data: unknown, replace: boolean, firstIndex = 0): ImportSummary {
+    if (replace) {
+      topics.clearTopics();
+      news.clearNews();
+      diseases.clearDiseases();
+      for (const part of ["classes", "news", "slides", "diseases"] as const) versions.moved(part);
+    }
+    const checked = checkContentFile(data, { classParent: topics.classParent, firstIndex });
+    for (const c of checked.classes) topics.importClass(c);
+    for (const n of checked.news) news.importNews(n);
+    if (checked.slides !== undefined) topics.importSlides(checked.slides);
+    for (const d of checked.diseases) diseases.importDisease(d);
+    if (checked.diseases.length > 0) diseases.sortDiseases();
+    const changed: [StorePart, boolean][] = [
+      ["classes", checked.classes.length > 0],
+      ["news", checked.news.length > 0],
+      ["slides", checked.slides !== undefined],
+      ["diseases", checked.diseases.length > 0],
+    ];
+    // Replies of the notes below move the version of the notes themselves.
+    for (const [part, yes] of changed) if (yes && !replace) versions.moved(part);
+    for (const n of checked.notes) questions.importNote(n);
+    return {
+      classes: checked.classes.length,
+      news: checked.news.length,
+      slides: checked.slides?.length ?? 0,
+      diseases: checked.diseases.length,
+      notes: checked.notes.length,
+    };
+  }
+
+  const importAll = db.transaction((data: unknown, replace: boolean): ImportSummary => conn.importing(() => importRecords(data, replace)));
+
+  // A news id given twice in the file is refused, however far apart; the ids seen wait on disk, not in memory.
+  db.exec("CREATE TEMP TABLE IF NOT EXISTS import_newsids (newsid TEXT PRIMARY KEY) WITHOUT ROWID");
+  const seenAdd = db.prepare<[unknown]>("INSERT OR IGNORE INTO temp.import_newsids (newsid) VALUES (?)");
+  const seenClear = db.prepare("DELETE FROM temp.import_newsids");
+  const ids = { clear: () => void seenClear.run(), add: (newsid: string) => seenAdd.run(newsid).changes > 0 };
+
+  const importStreamAll = db.transaction((read: (sink: ContentSink) => void, replace: boolean): ImportSummary =>
+    conn.importing(() => {
+      const small: { classes: unknown[]; slides?: unknown[]; diseases: unknown[] } = { classes: [], diseases: [] };
+      read({
+        part: (part) => {
+          if (part === "slides") small.slides = [];
+        },
+        record: (part, _index, value) => {
+          if (part === "classes" || part === "diseases" || part === "slides") small[part]!.push(value);
+        },
+      });
+      const total = importRecords(small, replace);
+      ids.clear();
+      const batches = { news: [] as unknown[], notes: [] as unknown[] };
+      const chars = { news: 0, notes: 0 };
+      const first = { news: 0, notes: 0 };
+      const flush = (part: "news" | "notes") => {
+        const batch = batches[part];
+        if (batch.length === 0) return;
+        const done = importRecords({ [part]: batch }, false, first[part]);
+        total[part] += done[part];
+        first[part] += batch.length;
+        batches[part] = [];
+        chars[part] = 0;
+      };
+      read({
+        part: () => undefined,
+        record: (part, index, value) => {
+          if (part !== "news" && part !== "notes") return;
+          if (part === "news") {
+            const id = (value as { newsid?: unknown } | null)?.newsid;
+            if (typeof id === "string" && !ids.add(id)) {
+              throw new ContentFileError(`news: the id ${id.slice(0, 64)} occurs more than once (news[${index}]).`);
+            }
+          }
+          batches[part].push(value);
+          chars[part] += textLength(value);
+          if (batches[part].length >= STREAM_BATCH || chars[part] >= STREAM_BATCH_CHARS) flush(part);
+        },
+      });
+      flush("news");
+      flush("notes");
+      ids.clear();
+      return total;
+    }),
+  );
+
+  return {
+    importContent: (data, options = {}) => written(importAll.immediate(data, options.replace === true)),
+    importStream: (read, options = {}) => written(importStreamAll.immediate(read, options.replace === true)),
+    exportContent: db.transaction(() => ({
+      classes: topics.exportClasses(),
+      news: news.exportNews(),
+      slides: topics.exportSlides(),
+      diseases: diseases.exportDiseases(),
+    })),
+  };
+
+  function written<T>(result: T): T {
+    versions.forget();
+    return result;
+  }
+}

@@ -1,0 +1,312 @@
+/**
+ * The news: every statement on the `news` and `news_versions` tables. The
+ * phones' reads (by class, by favourites, by search, an article), the
+ * console's news desk (states and kept versions; markup cleaned by `clean`
+ * before anything is stored) and the import's and export's rows. Which
+ * news a reader sees is NEWS_VISIBLE of reader-rules.ts.
+ */
+import type { ContentFile } from "../../common/content-file.ts";
+import {
+  NEWS_LIMITS,
+  type NewsDetail,
+  type NewsInput,
+  type NewsList,
+  type NewsListItem,
+  type NewsState,
+  type NewsVersion,
+  summaryOf,
+} from "../../common/content-api.ts";
+import type { ArticleRecord, NewsRecord } from "../../common/records.ts";
+import { plainText } from "../plain-text.ts";
+import type { Paging } from "../protocol.ts";
+import type { CheckedContent } from "../content-check.ts";
+import { ContentError } from "./errors.ts";
+import type { Connection } from "./open.ts";
+import { NEWS_SCHEDULED, NEWS_VISIBLE } from "./reader-rules.ts";
+import { indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
+import { containsPattern, newId, timestamp } from "./values.ts";
+import type { Versions } from "./versions.ts";
+
+/** What a news is to its editors; "scheduled" is a published one whose time is still ahead. */
+type NewsStatus = "draft" | "published" | "withdrawn";
+
+export interface NewsFilter {
+  classid?: string;
+  state?: NewsState;
+  search?: string;
+  page: number;
+  max: number;
+}
+
+/** How a save leaves the news: a draft, or published now or at `at`. */
+export type SaveMode = { as: "draft" } | { as: "published"; at?: Date };
+
+export interface NewsStore {
+  /** One page of the news of the given classes, newest first. */
+  newsByClass(classIds: readonly string[], paging: Paging): NewsRecord[];
+  /** One page of the given news, in the order of the ids; unknown ids are passed over. */
+  newsByIds(newsIds: readonly string[], paging: Paging): NewsRecord[];
+  /** One page of the news whose readable title, summary or body holds `search`, newest first. */
+  searchNews(search: string, paging: Paging): NewsRecord[];
+  /** One article, or undefined for an unknown id. */
+  article(newsid: string): ArticleRecord | undefined;
+  /** News of every state, newest first. */
+  listNews(filter: NewsFilter): NewsList;
+  news(newsid: string): NewsDetail | undefined;
+  /** Stores the editor's text as a new version; gives the news as stored. */
+  saveNews(input: NewsInput, mode: SaveMode, actor: string): NewsDetail;
+  /** Takes a published (or scheduled) news off the phones; false when there was nothing to withdraw. */
+  withdrawNews(newsid: string, actor: string): boolean;
+  /** The kept versions of a news, newest first. */
+  newsVersions(newsid: string): NewsVersion[];
+  /** One kept version's text, as the editor loads it. */
+  newsVersion(newsid: string, version: number): NewsDetail | undefined;
+}
+
+/** What the content file's import and export do with the news (content-file.ts). */
+export interface NewsRows {
+  /** Inserts or replaces an imported news, which is published, and its index rows. */
+  importNews(news: CheckedContent["news"][number]): void;
+  /** Removes every news and its index rows (an import with `replace`). */
+  clearNews(): void;
+  /** The published news, scheduled ones too, oldest first. */
+  exportNews(): NonNullable<ContentFile["news"]>;
+  /** The first publish time still ahead, when the news answers change by themselves. */
+  nextPublish(): string | null;
+  any(): boolean;
+}
+
+interface NewsRow {
+  newsid: string;
+  classid: string;
+  title: string;
+  summary: string;
+  body: string;
+  picpath: string;
+  adddate: string;
+  status: NewsStatus;
+}
+
+/** A page of several classes that ends beyond FRONT_ROWS, of classes holding MANY_NEWS or more, is read in date order. */
+const MANY_NEWS = 5000;
+const FRONT_ROWS = 600;
+
+/** The state an editor sees, on a row of `news` or `news_versions` named n. */
+const STATE = `CASE WHEN ${NEWS_SCHEDULED} THEN 'scheduled' ELSE n.status END`;
+
+/** A picture of a news is one of ours: a path under /upload/, or none. */
+const PICTURE_PATH = /^(?:\/upload\/[A-Za-z0-9._/-]{1,200})?$/;
+
+function required(text: unknown, field: string, longest: number): string {
+  if (typeof text !== "string") throw new ContentError(`${field}缺失。`);
+  const trimmed = text.trim();
+  if (trimmed.length > longest) throw new ContentError(`${field}过长（最多 ${longest} 字）。`);
+  return trimmed;
+}
+
+export function createNewsStore(
+  conn: Connection,
+  versions: Versions,
+  deps: { clean: (html: string) => string; classExists: (classid: string) => boolean },
+): NewsStore & NewsRows {
+  const { db } = conn;
+  const s = {
+    // One class: its index is in the answer's order. Several: near the front
+    // each class is read to the page's end and the rows sorted; a deep page of
+    // many news is read in date order, skipping index entries instead of
+    // sorting every row before it.
+    newsOfClass: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+       WHERE classid = ? AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    countOfClasses: db.prepare<[string], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM news INDEXED BY news_by_class
+       WHERE classid IN (SELECT value FROM json_each(?)) LIMIT ${MANY_NEWS})`,
+    ).pluck(),
+    newsOfFewClasses: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+       WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    newsOfManyClasses: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
+       WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    newsByIds: db.prepare<[string, number, number], NewsRecord>(
+      `SELECT n.newsid, n.title, n.summary AS content, n.picpath
+       FROM json_each(?) AS f JOIN news AS n ON n.newsid = f.value
+       WHERE ${NEWS_VISIBLE}
+       ORDER BY f.key LIMIT ? OFFSET ?`,
+    ),
+    newsSearch: searchStatements<NewsRecord>(
+      db,
+      (index) => `SELECT n.newsid, n.title, n.summary AS content, n.picpath
+       FROM ${index} CROSS JOIN news AS n ON n.seq = ${index}.rowid
+       WHERE ${index} MATCH ? AND n.searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
+       ORDER BY n.adddate DESC, n.newsid DESC LIMIT ? OFFSET ?`,
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
+       WHERE searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+      "news",
+    ),
+    article: db.prepare<[string], ArticleRecord>(
+      `SELECT newsid, title, adddate, body AS content FROM news AS n WHERE newsid = ? AND ${NEWS_VISIBLE}`,
+    ),
+    // The first publish time still ahead: the answers of the news read before it are stale from then on.
+    nextDue: db.prepare<[], string | null>(`SELECT min(n.adddate) FROM news AS n WHERE ${NEWS_SCHEDULED}`).pluck(),
+    any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM news)").pluck(),
+
+    // The import's rows.
+    indexed: db.prepare<[string], { seq: number; searchtext: string }>("SELECT seq, searchtext FROM news WHERE newsid = ?"),
+    index: indexStatements(db, "news"),
+    importNews: db.prepare<[CheckedContent["news"][number] & { searchtext: string }], { seq: number }>(
+      `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate, searchtext, seq)
+       VALUES (@newsid, @classid, @title, @summary, @body, @picpath, @adddate, @searchtext,
+         (SELECT coalesce(max(seq), 0) + 1 FROM news))
+       ON CONFLICT (newsid) DO UPDATE SET classid = excluded.classid, title = excluded.title,
+         summary = excluded.summary, body = excluded.body, picpath = excluded.picpath, adddate = excluded.adddate,
+         searchtext = excluded.searchtext
+       RETURNING seq`,
+    ),
+    clear: db.prepare("DELETE FROM news"),
+    exportNews: db.prepare<[], NonNullable<ContentFile["news"]>[number]>(
+      `SELECT newsid, classid, title, summary, body, picpath, adddate FROM news WHERE status = 'published'
+       ORDER BY adddate, newsid`,
+    ),
+
+    // The news desk.
+    list: db.prepare<[{ classid: string | null; state: string | null; pattern: string | null; max: number; offset: number }], NewsListItem>(
+      `SELECT newsid, classid, title, ${STATE} AS state, adddate, picpath FROM news AS n
+       WHERE (@classid IS NULL OR classid = @classid)
+         AND (@state IS NULL OR ${STATE} = @state)
+         AND (@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR searchtext LIKE @pattern ESCAPE '\\')
+       ORDER BY adddate DESC, newsid DESC LIMIT @max OFFSET @offset`,
+    ),
+    count: db.prepare<[{ classid: string | null; state: string | null; pattern: string | null }], number>(
+      `SELECT count(*) FROM news AS n
+       WHERE (@classid IS NULL OR classid = @classid)
+         AND (@state IS NULL OR ${STATE} = @state)
+         AND (@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR searchtext LIKE @pattern ESCAPE '\\')`,
+    ).pluck(),
+    one: db.prepare<[string], NewsRow & { state: NewsState }>(
+      `SELECT newsid, classid, title, summary, body, picpath, adddate, status, ${STATE} AS state FROM news AS n WHERE newsid = ?`,
+    ),
+    upsert: db.prepare<[NewsRow & { searchtext: string }]>(
+      `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate, searchtext, status, seq)
+       VALUES (@newsid, @classid, @title, @summary, @body, @picpath, @adddate, @searchtext, @status,
+         (SELECT coalesce(max(seq), 0) + 1 FROM news))
+       ON CONFLICT (newsid) DO UPDATE SET classid = excluded.classid, title = excluded.title,
+         summary = excluded.summary, body = excluded.body, picpath = excluded.picpath,
+         adddate = excluded.adddate, searchtext = excluded.searchtext, status = excluded.status`,
+    ),
+    keep: db.prepare<[NewsRow & { saved: string; actor: string }]>(
+      `INSERT INTO news_versions (newsid, version, saved, actor, classid, title, summary, body, picpath, adddate, status)
+       VALUES (@newsid, (SELECT coalesce(max(version), 0) + 1 FROM news_versions WHERE newsid = @newsid),
+         @saved, @actor, @classid, @title, @summary, @body, @picpath, @adddate, @status)`,
+    ),
+    versions: db.prepare<[string], NewsVersion>(
+      `SELECT version, saved, actor, title, ${STATE} AS state FROM news_versions AS n WHERE newsid = ? ORDER BY version DESC`,
+    ),
+    version: db.prepare<[string, number], NewsRow & { state: NewsState }>(
+      `SELECT newsid, classid, title, summary, body, picpath, adddate, status, ${STATE} AS state
+       FROM news_versions AS n WHERE newsid = ? AND version = ?`,
+    ),
+  };
+
+  function newsByClass(classIds: readonly string[], paging: Paging): NewsRecord[] {
+    const [max, offset] = limits(paging);
+    if (classIds.length === 1) return s.newsOfClass.all(classIds[0]!, max, offset);
+    const ids = JSON.stringify(classIds);
+    // Near the front, reading each class up to the page's end is quickest; deeper,
+    // the classes are read in date order when they hold many news.
+    const deep = offset + max > FRONT_ROWS && (s.countOfClasses.get(ids) ?? 0) >= MANY_NEWS;
+    return (deep ? s.newsOfManyClasses : s.newsOfFewClasses).all(ids, max, offset);
+  }
+
+  const detail = (row: NewsRow & { state: NewsState }): NewsDetail => ({
+    newsid: row.newsid,
+    classid: row.classid,
+    title: row.title,
+    summary: row.summary,
+    body: row.body,
+    picpath: row.picpath,
+    adddate: row.adddate,
+    state: row.state,
+  });
+
+  const store = (row: NewsRow, actor: string) => {
+    s.upsert.run({ ...row, searchtext: [row.title, row.summary, plainText(row.body)].join("\n") });
+    s.keep.run({ ...row, saved: timestamp(conn.clock()), actor });
+    versions.moved("news");
+  };
+
+  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string): NewsDetail => {
+    const title = required(input.title, "标题", NEWS_LIMITS.title);
+    if (title === "") throw new ContentError("标题不能为空。");
+    if (typeof input.classid !== "string" || !deps.classExists(input.classid)) throw new ContentError("请选择栏目。");
+    const body = deps.clean(required(input.body, "正文", NEWS_LIMITS.body));
+    let summary = required(input.summary, "摘要", NEWS_LIMITS.summary);
+    // The phone's list shows the summary: one left empty is taken from the body's first words.
+    if (summary === "") summary = summaryOf(plainText(body));
+    const picpath = typeof input.picpath === "string" ? input.picpath.trim() : "";
+    if (!PICTURE_PATH.test(picpath) || picpath.includes("..")) throw new ContentError("题图必须是上传的图片。");
+    const newsid = input.newsid ?? newId();
+    const old = input.newsid === undefined ? undefined : s.one.get(newsid);
+    if (input.newsid !== undefined && old === undefined) throw new ContentError("没有这条资讯。", 404);
+    const at = mode.as === "published" ? (mode.at ?? conn.clock()) : conn.clock();
+    const row: NewsRow = { newsid, classid: input.classid, title, summary, body, picpath, adddate: timestamp(at), status: mode.as };
+    store(row, actor);
+    return detail(s.one.get(newsid)!);
+  });
+
+  const withdraw = db.transaction((newsid: string, actor: string): boolean => {
+    const old = s.one.get(newsid);
+    if (old === undefined || old.status !== "published") return false;
+    store({ ...old, status: "withdrawn" }, actor);
+    return true;
+  });
+
+  const pattern = (search: string | undefined) => (search === undefined || search.trim() === "" ? null : containsPattern(search.trim()));
+
+  return {
+    newsByClass,
+    newsByIds: (newsIds, paging) => s.newsByIds.all(JSON.stringify(newsIds), ...limits(paging)),
+    searchNews: (text, paging) => runSearch(s.newsSearch, text, paging, conn.searchPlan),
+    article: (newsid) => s.article.get(newsid),
+
+    listNews(filter) {
+      const where = { classid: filter.classid ?? null, state: filter.state ?? null, pattern: pattern(filter.search) };
+      return {
+        total: s.count.get(where) ?? 0,
+        items: s.list.all({ ...where, max: filter.max, offset: (filter.page - 1) * filter.max }),
+      };
+    },
+    news(newsid) {
+      const row = s.one.get(newsid);
+      return row === undefined ? undefined : detail(row);
+    },
+    saveNews: (input, mode, actor) => save(input, mode, actor),
+    withdrawNews: (newsid, actor) => withdraw(newsid, actor),
+    newsVersions: (newsid) => s.versions.all(newsid),
+    newsVersion(newsid, version) {
+      const row = s.version.get(newsid, version);
+      return row === undefined ? undefined : detail(row);
+    },
+
+    importNews(n) {
+      const searchtext = searchTextOf(n.title, n.summary, n.body);
+      const before = s.indexed.get(n.newsid);
+      const { seq } = s.importNews.get({ ...n, searchtext })!;
+      reindex(s.index, seq, before?.searchtext, searchtext);
+    },
+    clearNews() {
+      s.clear.run();
+      for (const statement of s.index.clear) statement.run();
+    },
+    exportNews: () => s.exportNews.all(),
+    nextPublish: () => s.nextDue.get() ?? null,
+    any: () => s.any.get() === 1,
+  };
+}
