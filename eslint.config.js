@@ -42,6 +42,15 @@ export default tseslint.config(
       ]
     }
   },
+  {
+    // Rules that need the types: a promise nobody waits for loses its failure.
+    files: ["**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error"
+    }
+  },
   // The folder rules that the READMEs state, kept by the linter.
   {
     files: ["client/**/*.ts", "host/**/*.ts"],

@@ -91,13 +91,14 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       bodyLimit: settings.uploadMaxBytes,
       preParsing: uploadTime(settings.network.uploadSeconds),
       errorHandler(error, _request, reply) {
-        if ((error as { statusCode?: number }).statusCode === 413) {
-          return reply.code(413).send({ error: `图片过大，最大 ${sizeText(settings.uploadMaxBytes)}。` });
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status === 413) {
+          reply.code(413).send({ error: `图片过大，最大 ${sizeText(settings.uploadMaxBytes)}。` });
+        } else if (status === 415) {
+          reply.code(415).send({ error: "只能上传 JPEG、PNG 或 WebP 图片。" });
+        } else {
+          throw error;
         }
-        if ((error as { statusCode?: number }).statusCode === 415) {
-          return reply.code(415).send({ error: "只能上传 JPEG、PNG 或 WebP 图片。" });
-        }
-        throw error;
       },
     },
     async (request, reply) => {

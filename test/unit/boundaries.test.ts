@@ -1,13 +1,15 @@
 // @vitest-environment node
 import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
 import { beforeAll, describe, expect, it } from "vitest";
 
 /**
  * The folder rules of the READMEs, as the linter keeps them: each case is
  * a line of code in a file of the project, and the rule that refuses it
- * (or none).
+ * (or none). These rules read no types, and the files named here are not
+ * on disk, where the type-checked rules would look for them.
  */
-const eslint = new ESLint({ cwd: process.cwd() });
+const eslint = new ESLint({ cwd: process.cwd(), overrideConfig: tseslint.configs.disableTypeChecked });
 
 // The first lint loads the configuration and the TypeScript parser, which takes seconds on a busy machine.
 beforeAll(() => eslint.lintText("", { filePath: "client/x.ts" }), 60_000);
