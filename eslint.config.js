@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 /** An import that a folder's README forbids, by the path it names. */
 const importRule = (regex, message) => ({ regex, message });
@@ -50,6 +51,17 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-misused-promises": "error"
     }
+  },
+  {
+    // Modules that import each other, however far round, have no order in which each finds the other ready.
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver()],
+      // Imported TypeScript files are read too, or a cycle through one would go unseen.
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] }
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] }
   },
   // The folder rules that the READMEs state, kept by the linter.
   {
