@@ -113,6 +113,19 @@ export default tseslint.config(
     rules: { "no-restricted-imports": restrict(NO_OUTSIDE_COMMON) }
   },
   {
+    // One data layer: only server/db/ opens the database or holds its handle, types included. The
+    // service's tests read and plant database files as an outside reader, to see what was stored.
+    // A rule of its own name, so that the folder rules above keep their lists.
+    files: ["**/*.ts", "**/*.js", "**/*.mjs"],
+    ignores: ["server/db/**", "test/server/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { paths: [{ name: "better-sqlite3", message: "Only server/db/ opens the database; elsewhere, use its stores." }] },
+      ]
+    }
+  },
+  {
     // The staff console's pages: only common/ of the project, the store of the phone screens never.
     files: ["console/**/*.ts"],
     ignores: ["console/markup.ts"],
