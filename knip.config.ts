@@ -10,7 +10,7 @@ const config: KnipConfig = {
     // Bundled on its own by the build's service-worker step.
     "client/offline/sw.ts",
     // Run by hand.
-    "tools/make-assets.{mjs,ts}",
+    "tools/make-assets.ts",
     "tools/sample/build-sample.ts",
     "tools/sample/draw-pictures.ts",
   ],
