@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 /** An import that a folder's README forbids, by the path it names. */
 const importRule = (regex, message) => ({ regex, message });
@@ -41,6 +42,26 @@ export default tseslint.config(
         { selector: "NewExpression[callee.name='Function']", message: "Remote text is never run as script." }
       ]
     }
+  },
+  {
+    // Rules that need the types: a promise nobody waits for loses its failure.
+    files: ["**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error"
+    }
+  },
+  {
+    // Modules that import each other, however far round, have no order in which each finds the other ready.
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver()],
+      // Imported TypeScript files are read too, or a cycle through one would go unseen.
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] }
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] }
   },
   // The folder rules that the READMEs state, kept by the linter.
   {
@@ -90,6 +111,19 @@ export default tseslint.config(
   {
     files: ["common/**/*.ts"],
     rules: { "no-restricted-imports": restrict(NO_OUTSIDE_COMMON) }
+  },
+  {
+    // One data layer: only server/db/ opens the database or holds its handle, types included. The
+    // service's tests read and plant database files as an outside reader, to see what was stored.
+    // A rule of its own name, so that the folder rules above keep their lists.
+    files: ["**/*.ts", "**/*.js", "**/*.mjs"],
+    ignores: ["server/db/**", "test/server/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { paths: [{ name: "better-sqlite3", message: "Only server/db/ opens the database; elsewhere, use its stores." }] },
+      ]
+    }
   },
   {
     // The staff console's pages: only common/ of the project, the store of the phone screens never.

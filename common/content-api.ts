@@ -81,9 +81,6 @@ export function summaryOf(bodyText: string): string {
   return line.length <= SUMMARY_FROM_BODY ? line : `${line.slice(0, SUMMARY_FROM_BODY)}…`;
 }
 
-/** Ids the console makes: 32 lower-case hexadecimal digits, like the built-in class ids. */
-export const CONSOLE_ID = /^[0-9a-f]{32}$/;
-
 /** A publish time as the editor's field gives it ("YYYY-MM-DDTHH:MM") or as stored. */
 export const PUBLISH_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/;
 

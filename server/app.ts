@@ -106,7 +106,9 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy,
     // Ids and search keys are long; the route table itself has no parameters.
     routerOptions: { maxParamLength: MAX_HEADER_SIZE },
-    frameworkErrors: (_error, _request, reply) => plain(reply, 400, "Bad path."),
+    frameworkErrors: (_error, _request, reply) => {
+      plain(reply, 400, "Bad path.");
+    },
     clientErrorHandler: answerClientError,
   });
   // A damaged, foreign or read-only file stops the start here, with what to do about it.

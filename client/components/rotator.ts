@@ -22,7 +22,7 @@ import { runTransition } from "./rotator-transitions.ts";
  * has none of the stripe and block transitions anyway. Pointer events give
  * swipes for touch and mouse.
  */
-export { ROTATOR_DEFAULTS, TRANSITIONS, type RotatorEntry, type RotatorSettings, type TransitionName } from "./rotator-rules.ts";
+export { ROTATOR_DEFAULTS, TRANSITIONS, type RotatorEntry, type RotatorSettings } from "./rotator-rules.ts";
 
 export interface Rotator {
   /** Index of the picture shown. */

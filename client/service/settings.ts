@@ -24,7 +24,10 @@ function configuredDomain(): string {
 
 /** Scheme and host of the content service, with no "/" at the end. */
 export const domain: string = configuredDomain();
-/** Scheme and host of the picture host: the content service's. */
+/**
+ * Scheme and host of the picture host: the content service's.
+ * @alias a name of its own, so that pictures may move to a host of their own
+ */
 export const imgHost: string = domain;
 /** Path and fixed query of the query servlet. */
 export const serviceUrl = `${QUERY_SERVLET}?jsoncallback=?&mod=mobile`;

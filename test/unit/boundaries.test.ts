@@ -1,21 +1,38 @@
 // @vitest-environment node
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { promisify } from "node:util";
 import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
 import { beforeAll, describe, expect, it } from "vitest";
+import knipConfig from "../../knip.config.ts";
 
 /**
  * The folder rules of the READMEs, as the linter keeps them: each case is
  * a line of code in a file of the project, and the rule that refuses it
- * (or none).
+ * (or none). These rules read no types, and the files named here are not
+ * on disk, where the type-checked rules would look for them.
  */
-const eslint = new ESLint({ cwd: process.cwd() });
+const eslint = new ESLint({ cwd: process.cwd(), overrideConfig: tseslint.configs.disableTypeChecked });
+/** The whole configuration, types included; it lints only files that a tsconfig holds. */
+const typed = new ESLint({ cwd: process.cwd() });
+/** This very file: it is in a tsconfig wherever the tests are, and its text is replaced for each case. */
+const TYPED_FILE = "test/unit/boundaries.test.ts";
 
-// The first lint loads the configuration and the TypeScript parser, which takes seconds on a busy machine.
-beforeAll(() => eslint.lintText("", { filePath: "client/x.ts" }), 60_000);
+// The first lint loads the configuration and the TypeScript parser, and the typed one the test
+// files' program, which takes seconds on a busy machine.
+beforeAll(() => Promise.all([eslint.lintText("", { filePath: "client/x.ts" }), typed.lintText("", { filePath: TYPED_FILE })]), 120_000);
 
-async function refusedBy(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath });
-  return result!.messages.map((m) => m.ruleId ?? m.message);
+const ruleIds = (results: ESLint.LintResult[]) => results.flatMap((r) => r.messages.map((m) => m.ruleId ?? m.message));
+
+async function refusedBy(filePath: string, code: string, linter = eslint): Promise<string[]> {
+  return ruleIds(await linter.lintText(code, { filePath }));
 }
+
+const OPEN_DATABASE = 'import Database from "better-sqlite3";\nvoid Database;';
+const NO_SQLITE = "@typescript-eslint/no-restricted-imports";
 
 describe("the folder rules are lint rules", () => {
   it.each([
@@ -33,6 +50,11 @@ describe("the folder rules are lint rules", () => {
     ["the service importing client code", "server/x.ts", 'import "../client/service/queries.ts";', "no-restricted-imports"],
     ["a tool importing client code", "tools/x.ts", 'import "../client/shell/markup.ts";', "no-restricted-imports"],
     ["common importing the service", "common/x.ts", 'import "../server/protocol.ts";', "no-restricted-imports"],
+    ["the service opening the database outside its data layer", "server/x.ts", OPEN_DATABASE, NO_SQLITE],
+    ["a console store holding the database's handle as a type", "server/console/x.ts", 'import type Database from "better-sqlite3";\nexport type Db = Database.Database;', NO_SQLITE],
+    ["a benchmark opening the database", "bench/x.ts", OPEN_DATABASE, NO_SQLITE],
+    ["a tool opening the database", "tools/x.ts", OPEN_DATABASE, NO_SQLITE],
+    ["a unit test opening the database", "test/unit/x.ts", OPEN_DATABASE, NO_SQLITE],
   ])("refuses %s", async (_case, file, code, rule) => {
     expect(await refusedBy(file, code)).toContain(rule);
   });
@@ -45,7 +67,114 @@ describe("the folder rules are lint rules", () => {
     ["the client using common", "client/service/x.ts", 'import "../../common/wire.ts";'],
     ["the host using the shell's interface", "host/x.ts", 'import "../client/shell/native.ts";'],
     ["a test driving both sides", "test/server/x.ts", 'import "../../client/service/queries.ts";\nimport "../../server/app.ts";'],
+    ["the data layer opening the database", "server/db/x.ts", OPEN_DATABASE],
+    ["a service test reading a database file as an outside reader", "test/server/x.ts", OPEN_DATABASE],
   ])("allows %s", async (_case, file, code) => {
     expect(await refusedBy(file, code)).toEqual([]);
   });
+});
+
+describe("no modules import each other, however far round", () => {
+  /** Writes the files (name to code) in a fresh folder of the project, lints them all and removes them. */
+  async function lintPlanted(files: Record<string, string>): Promise<Record<string, string[]>> {
+    const dir = mkdtempSync(join("test", "unit", "planted-"));
+    try {
+      for (const [name, code] of Object.entries(files)) writeFileSync(join(dir, name), code);
+      const results = await eslint.lintFiles([dir]);
+      return Object.fromEntries(results.map((r) => [relative(dir, r.filePath), ruleIds([r])]));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ["two modules importing each other", { "a.ts": 'import { b } from "./b.ts";\nexport const a = () => b;', "b.ts": 'import { a } from "./a.ts";\nexport const b = () => a;' }],
+    [
+      "three modules round",
+      {
+        "a.ts": 'import { b } from "./b.ts";\nexport const a = () => b;',
+        "b.ts": 'import { c } from "./c.ts";\nexport const b = () => c;',
+        "c.ts": 'import { a } from "./a.ts";\nexport const c = () => a;',
+      },
+    ],
+  ])("refuses %s, in each of them", async (_case, files) => {
+    const refused = await lintPlanted(files);
+    for (const name of Object.keys(files)) expect(refused[name], name).toContain("import-x/no-cycle");
+  });
+
+  it("allows importing a module back by its types only, which the compiler erases", async () => {
+    const refused = await lintPlanted({
+      "a.ts": 'import { b } from "./b.ts";\nexport type A = number;\nexport const a = () => b;',
+      "b.ts": 'import type { A } from "./a.ts";\nexport const b = (x: A) => x;',
+    });
+    expect(refused).toEqual({ "a.ts": [], "b.ts": [] });
+  });
+});
+
+describe("a promise is waited for, or let go on purpose", () => {
+  const LATER = "async function later(): Promise<number> {\n  return 1;\n}\n";
+
+  it.each([
+    ["a promise that nobody waits for", `${LATER}later();`, "@typescript-eslint/no-floating-promises"],
+    ["a promise dropped in a chain", `${LATER}later().then((n) => n + 1);`, "@typescript-eslint/no-floating-promises"],
+    ["an async callback where nothing waits for it", `${LATER}[1].forEach(async () => {\n  await later();\n});`, "@typescript-eslint/no-misused-promises"],
+    ["a promise taken for a condition", `${LATER}export const f = () => (later() ? 1 : 2);`, "@typescript-eslint/no-misused-promises"],
+  ])("refuses %s", async (_case, code, rule) => {
+    expect(await refusedBy(TYPED_FILE, code, typed)).toContain(rule);
+  });
+
+  it.each([
+    ["a promise waited for", `${LATER}export async function f(): Promise<number> {\n  return (await later()) + 1;\n}`],
+    ["a promise let go with void", `${LATER}void later();`],
+    ["a promise whose failure is caught", `${LATER}later().catch(() => 0);`],
+  ])("allows %s", async (_case, code) => {
+    expect(await refusedBy(TYPED_FILE, code, typed)).toEqual([]);
+  });
+});
+
+describe("knip finds what nothing uses", () => {
+  const knip = join(process.cwd(), "node_modules", "knip", "bin", "knip.js");
+
+  interface KnipIssues {
+    issues: { file: string; files?: unknown[]; exports: { name: string }[]; types: { name: string }[] }[];
+  }
+
+  /** Runs knip with the project's options over a small project of its own: the entry and these files. */
+  async function unusedIn(files: Record<string, string>): Promise<{ exports: string[]; files: string[] }> {
+    const dir = mkdtempSync(join(tmpdir(), "knip-planted-"));
+    try {
+      const options = { ...knipConfig, entry: ["main.ts"], project: ["**/*.ts"] };
+      writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "planted", private: true, type: "module" }));
+      writeFileSync(join(dir, "knip.json"), JSON.stringify(options));
+      for (const [name, code] of Object.entries(files)) {
+        mkdirSync(dirname(join(dir, name)), { recursive: true });
+        writeFileSync(join(dir, name), code);
+      }
+      // knip exits 1 when it finds something: the report is on stdout either way.
+      const run = await promisify(execFile)(process.execPath, [knip, "--reporter", "json", "--no-progress"], { cwd: dir }).catch(
+        (error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }),
+      );
+      const report = JSON.parse(run.stdout) as KnipIssues;
+      return {
+        exports: report.issues.flatMap((i) => [...i.exports, ...i.types].map((e) => `${i.file}: ${e.name}`)).sort(),
+        files: report.issues.filter((i) => (i.files ?? []).length > 0).map((i) => i.file),
+      };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("refuses an export and a type that no module imports, and a file that nothing reaches; not an export used in its own file", async () => {
+    const found = await unusedIn({
+      "main.ts": 'import { used } from "./lib.ts";\nused();\n',
+      "lib.ts": [
+        "export function used(): void {\n  usedHere();\n}",
+        "export function usedHere(): void {}",
+        "export const unused = 1;",
+        "export type UnusedType = string;",
+      ].join("\n"),
+      "orphan.ts": "export const nobody = 1;\n",
+    });
+    expect(found).toEqual({ exports: ["lib.ts: UnusedType", "lib.ts: unused"], files: ["orphan.ts"] });
+  }, 60_000);
 });
