@@ -253,8 +253,6 @@ type MethodOf<K> = K extends `${infer M} /${string}` ? M : never;
 export type RouteMethod = MethodOf<ConsoleRoute>;
 /** The path of a route: "/users/:id". */
 export type PathOf<K> = K extends `${RouteMethod} ${infer P}` ? P : never;
-/** The paths that take a method. */
-export type PathsFor<M extends RouteMethod> = PathOf<Extract<ConsoleRoute, `${M} /${string}`>>;
 
 type ParamNames<P> = P extends `${string}:${infer Name}/${infer Rest}` ? Name | ParamNames<Rest> : P extends `${string}:${infer Name}` ? Name : never;
 /** The parameters a path names, as strings. */

@@ -17,7 +17,7 @@ import { indexStatements, limits, reindex, runSearch, searchStatements, searchTe
 import { containsPattern, fullDate, parseTimestamp, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
-export type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState };
+export type { DeskQuestion, DeskQuestionDetail, DeskView };
 
 /** A question as the form sent it, every field decoded. */
 export type NewQuestion = QuestionFields;
