@@ -7,12 +7,12 @@
  */
 import "./banner.css";
 import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
+import { errorText } from "../web/error.ts";
 
-const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
 
 interface Picture {
   address: string;

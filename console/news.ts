@@ -13,9 +13,10 @@ import {
   type NewsVersion,
   summaryOf,
 } from "../common/content-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { errorText } from "../web/error.ts";
 
 interface ClassRow {
   classid: string;
@@ -23,9 +24,6 @@ interface ClassRow {
   classcname: string;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
-}
 
 async function classes(ctx: DeskContext): Promise<ClassRow[]> {
   return (await ctx.api.get<{ items: ClassRow[] }>("/classes")).items;

@@ -7,7 +7,9 @@
 import type { ContentFile } from "../common/content-file.ts";
 import type { ImportAnswer } from "../common/transfer-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { errorText } from "../web/error.ts";
 
 /** What an import does to the content already there, as the service does it. */
 export const IMPORT_RULE =
@@ -39,9 +41,6 @@ export function fileCounts(file: unknown): Partial<Record<keyof ImportAnswer, nu
   return counts;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const today = () => {
   const d = new Date();

@@ -4,7 +4,7 @@ import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
 import { icon } from "../shell/icon.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";

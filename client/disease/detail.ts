@@ -5,7 +5,7 @@ import type { DiseaseSectionRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { diseaseEntry } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { getItem } from "../shell/store.ts";

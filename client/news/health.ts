@@ -8,7 +8,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { listSubClasses } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { installBackKeyExit } from "../shell/backkey.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";

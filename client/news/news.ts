@@ -5,7 +5,7 @@ import type { ArticleRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { viewArticle } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { installBackKey, openLayer } from "../shell/backkey.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";

@@ -5,7 +5,7 @@ import { ajaxHttpGet, type ReadOptions } from "../service/request.ts";
 import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
 import { goNewsWindow } from "../shell/article.ts";
 import { log } from "../shell/log.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem } from "../shell/store.ts";

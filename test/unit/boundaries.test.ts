@@ -31,7 +31,17 @@ describe("the folder rules are lint rules", () => {
     ["the client importing the service", "client/news/x.ts", 'import "../../server/app.ts";', "no-restricted-imports"],
     ["the client importing the host", "client/shell/x.ts", 'import "../../host/host.ts";', "no-restricted-imports"],
     ["the service importing client code", "server/x.ts", 'import "../client/service/queries.ts";', "no-restricted-imports"],
-    ["a tool importing client code", "tools/x.ts", 'import "../client/shell/markup.ts";', "no-restricted-imports"],
+    ["a tool importing client code", "tools/x.ts", 'import "../client/shell/icon.ts";', "no-restricted-imports"],
+    ["the service importing the shared browser code", "server/x.ts", 'import "../web/markup.ts";', "no-restricted-imports"],
+    ["the console importing the sanitiser", "console/x.ts", 'import DOMPurify from "dompurify";\nvoid DOMPurify;', "no-restricted-imports"],
+    ["the console importing a phone screen", "console/x.ts", 'import "../client/news/newslist.ts";', "no-restricted-imports"],
+    ["a phone screen importing the console", "client/news/x.ts", 'import "../../console/dom.ts";', "no-restricted-imports"],
+    ["shared browser code importing the sanitiser", "web/x.ts", 'import DOMPurify from "dompurify";\nvoid DOMPurify;', "no-restricted-imports"],
+    ["shared browser code importing the phone", "web/x.ts", 'import "../client/shell/store.ts";', "no-restricted-imports"],
+    ["shared browser code importing the console", "web/x.ts", 'import "../console/api.ts";', "no-restricted-imports"],
+    ["shared browser code importing the host", "web/x.ts", 'import "../host/host.ts";', "no-restricted-imports"],
+    ["shared browser code setting markup itself", "web/x.ts", 'document.body.innerHTML = "<b>x</b>";', "no-restricted-properties"],
+    ["the console setting markup itself", "console/x.ts", 'document.body.innerHTML = "<b>x</b>";', "no-restricted-properties"],
     ["common importing the service", "common/x.ts", 'import "../server/protocol.ts";', "no-restricted-imports"],
   ])("refuses %s", async (_case, file, code, rule) => {
     expect(await refusedBy(file, code)).toContain(rule);
@@ -39,7 +49,10 @@ describe("the folder rules are lint rules", () => {
 
   it.each([
     ["the store module itself", "client/shell/store.ts", 'localStorage.getItem("fn");'],
-    ["the sanitiser's own module", "client/shell/markup.ts", 'import DOMPurify from "dompurify";\nvoid DOMPurify;'],
+    ["the sanitiser's own module", "web/markup.ts", 'import DOMPurify from "dompurify";\nimport "../common/csp.ts";\nvoid DOMPurify;'],
+    ["a screen using the shared browser code", "client/news/x.ts", 'import "../../web/dom.ts";\nimport "../../web/markup.ts";'],
+    ["the console using the shared browser code", "console/x.ts", 'import "../web/dom.ts";\nimport "../web/error.ts";'],
+    ["shared browser code using common", "web/x.ts", 'import "../common/markup-policy.ts";'],
     ["a screen wiring a component", "client/news/x.ts", 'import "../components/rotator.ts";'],
     ["the shell using a component", "client/shell/x.ts", 'import "../components/tween.ts";'],
     ["the client using common", "client/service/x.ts", 'import "../../common/wire.ts";'],
