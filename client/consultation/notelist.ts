@@ -2,7 +2,7 @@ import type { NoteRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
+import { createPager, isLastPage, type NextPage } from "../service/pager.ts";
 import { icon } from "../shell/icon.ts";
 import { setMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
@@ -33,6 +33,9 @@ export function noteRow(note: Partial<NoteRecord>): HTMLLIElement {
   return row;
 }
 
+/** The paging of the screen's note list. */
+const pager = createPager();
+
 function noteList(): HTMLElement | null {
   return document.getElementById("newslist");
 }
@@ -53,7 +56,7 @@ export const TEXT_NO_MORE = "没有更多了";
 
 /** Sends the first page of a query: 0 all notes, 1 the notes matching `text`. */
 export function getNoteList(querytype: number | string, text: string): void {
-  setPage(1);
+  pager.first();
   ajaxHttpGet(listNotes(endpoint, querytype, text, 1), showNote, stopload);
 }
 
@@ -106,7 +109,7 @@ export function showNote(items: NoteRecord[]): void {
 
 /** Sends the page after the last one shown, of the query bound to the link; one at a time. */
 export function getMoreNoteList(querytype: string, text: string): void {
-  const next = nextPageToAsk();
+  const next = pager.next();
   if (next === undefined) return;
   showload(8000);
   ajaxHttpGet(
@@ -114,9 +117,9 @@ export function getMoreNoteList(querytype: string, text: string): void {
     (items) => showMoreNote(items, next),
     () => {
       // A search since has its own veil, which goes with its own answer.
-      if (!stillAwaited(next)) return;
+      if (!pager.awaited(next)) return;
       // The page is asked again on the next tap, and the veil goes with the failure.
-      nextPageDone(next, 0);
+      pager.done(next, 0);
       stopload();
     },
   );
@@ -128,11 +131,11 @@ export function getMoreNoteList(querytype: string, text: string): void {
  * it is a page of the query the list no longer shows.
  */
 export function showMoreNote(items: NoteRecord[], next?: NextPage): void {
-  if (next !== undefined && !stillAwaited(next)) return;
+  if (next !== undefined && !pager.awaited(next)) return;
   const list = noteList();
   const made = items.map(noteRow);
   list?.append(...made);
-  if (next !== undefined) nextPageDone(next, made.length);
+  if (next !== undefined) pager.done(next, made.length);
   if (list && isLastPage(made.length)) showNextPage(list, true);
   stopload();
 }

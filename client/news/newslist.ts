@@ -2,7 +2,8 @@ import { INFORMATION_CLASSES, type NewsRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext } from "../service/queries.ts";
 import { ajaxHttpGet, type ReadOptions } from "../service/request.ts";
-import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
+import { createPager, isLastPage, type NextPage } from "../service/pager.ts";
+import { imgHost } from "../service/settings.ts";
 import { goNewsWindow } from "../shell/article.ts";
 import { log } from "../shell/log.ts";
 import { setMarkup } from "../../web/markup.ts";
@@ -10,6 +11,9 @@ import { stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem } from "../shell/store.ts";
 import { subString } from "./text.ts";
+
+/** The paging of the screen's news list. */
+const pager = createPager();
 
 /** The news list of the screen: `newslist`. */
 function newsList(): HTMLElement | null {
@@ -81,7 +85,7 @@ function emptyText(): string {
 
 /** Sends the first page: by class when the stored `type` is "c", else by favourites. */
 export function getInfoList(ids: string, onFailure?: () => void, options: ReadOptions = {}): void {
-  setPage(1);
+  pager.first();
   const url = getItem("type") === "c" ? listByClassFirst(endpoint, ids) : listByFavouritesFirst(endpoint, ids);
   ajaxHttpGet(url, showInfoList, onFailure, options);
 }
@@ -103,7 +107,7 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
   const fn = getItem("fn") ?? "";
   const classid = stored === "" ? INFORMATION_CLASSES[0] : stored;
   const type = getItem("type");
-  const next = nextPageToAsk();
+  const next = pager.next();
   // One next page at a time: a second pull while one is on its way sends nothing.
   if (next === undefined) return;
   const url = type === "c" ? listByClassNext(endpoint, classid, next.n) : listByFavouritesNext(endpoint, fn, next.n);
@@ -114,8 +118,8 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
     (items) => showMoreThread(items, next),
     () => {
       // A pull-down since has its own answer to show, failure or not.
-      if (!stillAwaited(next)) return;
-      nextPageDone(next, 0);
+      if (!pager.awaited(next)) return;
+      pager.done(next, 0);
       onFailure?.();
     },
   );
@@ -127,10 +131,10 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
  * its rows follow a list that is no longer shown.
  */
 export function showMoreThread(items: NewsRecord[], next?: NextPage): void {
-  if (next !== undefined && !stillAwaited(next)) return;
+  if (next !== undefined && !pager.awaited(next)) return;
   const made = items.map(newsRow);
   newsList()?.append(...made);
-  if (next !== undefined) nextPageDone(next, made.length);
+  if (next !== undefined) pager.done(next, made.length);
   onPageShown?.(isLastPage(made.length));
   stopload();
 }
