@@ -8,7 +8,7 @@ const importRule = (regex, message) => ({ regex, message });
 const NO_SERVER = importRule("(^|/)(server|tools|bench|test)/", "The client meets the service only in common/.");
 const NO_HOST = importRule("(^|/)host/", "Nothing under client/ imports the web shell host; a screen meets it through attach().");
 const NO_SANITISER = importRule("^dompurify$", "Markup from outside enters a page only through web/markup.ts.");
-const NO_SCREENS = importRule("(^|/)(news|disease|consultation|alerts)/", "Screens import shared code, never the reverse.");
+const NO_SCREENS = importRule("(^|/)(news|disease|consultation|alerts|start|about)/", "Screens import shared code, never the reverse.");
 const NO_SERVICE_ACCESS = importRule("(^|/)service/", "This folder does not reach the content service; a screen does.");
 const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the store; a component takes what it needs.");
 const NO_CLIENT = importRule("(^|/)(client|host|pages|web)/", "The service meets the client only in common/: no DOM code in Node.");
@@ -19,7 +19,7 @@ const NO_APP_CODE = importRule(
   "web/ is shared by the phone screens and the console: it imports neither, only common/ and npm packages.",
 );
 const NO_PAGE_CODE = importRule(
-  "(^|/)(shell|components|service|news|disease|consultation)/",
+  "(^|/)(shell|components|service|news|disease|consultation|alerts|start|about|web)/",
   "The service worker has no DOM and no store: it imports only common/ and Workbox.",
 );
 const NO_OUTSIDE_COMMON = importRule("^\\.\\./", "common/ imports nothing from elsewhere in the project.");

@@ -23,7 +23,7 @@ const APP = join(root, "client/assets/m");
 
 // The centre's name is the about screen's rights holder, so the pictures and
 // the about text name the same centre.
-const about = JSON.parse(readFileSync(join(root, "client/shell/about-config.json"), "utf8"));
+const about = JSON.parse(readFileSync(join(root, "client/about/about-config.json"), "utf8"));
 const NAME = about.contacts.find((c) => c.label === "版权所有").value;
 const FONT = "Noto Sans CJK SC";
 
