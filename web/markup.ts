@@ -38,6 +38,12 @@ export function setMarkup(target: Element, html: unknown): void {
   setBuiltMarkup(target, sanitize(html));
 }
 
+/** `target` holding a text from outside as sanitised markup: for building a row in one expression. */
+export function withMarkup<T extends Element>(target: T, html: unknown): T {
+  setMarkup(target, html);
+  return target;
+}
+
 /**
  * Markup we build ourselves, set in one step. Callers build it only from
  * `sanitize` pieces and fixed tags of their own.

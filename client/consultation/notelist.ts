@@ -4,17 +4,15 @@ import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { createPager, isLastPage, type NextPage } from "../service/pager.ts";
 import { icon } from "../shell/icon.ts";
-import { setMarkup } from "../../web/markup.ts";
+import { el } from "../../web/dom.ts";
+import { withMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
 
 function bubble(kind: "question" | "reply", html: unknown): HTMLElement {
-  const el = document.createElement("div");
-  el.className = `bubble bubble-${kind}`;
-  setMarkup(el, html);
-  return el;
+  return withMarkup(el("div", { class: `bubble bubble-${kind}` }), html);
 }
 
 /**
@@ -22,15 +20,13 @@ function bubble(kind: "question" | "reply", html: unknown): HTMLElement {
  * left and the reply in a bubble from the right. A missing field shows empty.
  */
 export function noteRow(note: Partial<NoteRecord>): HTMLLIElement {
-  const row = document.createElement("li");
-  row.className = "news-row note-row";
-  const head = document.createElement("div");
-  head.className = "note-title";
-  const title = document.createElement("span");
-  setMarkup(title, note.title);
-  head.append(icon("user-comment"), "标题：", title);
-  row.append(head, bubble("question", note.content), bubble("reply", note.replaycontent));
-  return row;
+  return el(
+    "li",
+    { class: "news-row note-row" },
+    el("div", { class: "note-title" }, icon("user-comment"), "标题：", withMarkup(el("span"), note.title)),
+    bubble("question", note.content),
+    bubble("reply", note.replaycontent),
+  );
 }
 
 /** The paging of the screen's note list. */
@@ -44,9 +40,7 @@ function noteList(): HTMLElement | null {
 function nextPageHolder(list: HTMLElement): HTMLElement {
   const found = document.getElementById("nextPage");
   if (found) return found;
-  const holder = document.createElement("div");
-  holder.id = "nextPage";
-  holder.className = "next-page";
+  const holder = el("div", { id: "nextPage", class: "next-page" });
   (list.closest("main") ?? list.parentElement ?? document.body).append(holder);
   return holder;
 }
@@ -62,10 +56,7 @@ export function getNoteList(querytype: number | string, text: string): void {
 
 /** The row that says a query found nothing. */
 function noNotesRow(): HTMLLIElement {
-  const row = document.createElement("li");
-  row.className = "news-row news-empty";
-  row.textContent = TEXT_NO_NOTES;
-  return row;
+  return el("li", { class: "news-row news-empty" }, TEXT_NO_NOTES);
 }
 
 /**
@@ -76,18 +67,13 @@ function showNextPage(list: HTMLElement, ended: boolean): void {
   const holder = nextPageHolder(list);
   const hadFocus = holder.contains(document.activeElement);
   if (ended) {
-    const end = document.createElement("span");
-    end.className = "list-end";
-    end.textContent = TEXT_NO_MORE;
-    holder.replaceChildren(end);
+    holder.replaceChildren(el("span", { class: "list-end" }, TEXT_NO_MORE));
     return;
   }
   // Bound to the store at render time: a search typed after this page was asked wins.
   const storedId = getItem("id") ?? "0";
   const storedKey = getItem("searchKey") ?? "";
-  const link = document.createElement("a");
-  link.href = "#";
-  link.textContent = "下一页";
+  const link = el("a", { href: "#" }, "下一页");
   link.addEventListener("click", (e) => {
     e.preventDefault();
     getMoreNoteList(storedId, storedKey);

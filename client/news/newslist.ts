@@ -6,7 +6,8 @@ import { createPager, isLastPage, type NextPage } from "../service/pager.ts";
 import { imgHost } from "../service/settings.ts";
 import { goNewsWindow } from "../shell/article.ts";
 import { log } from "../shell/log.ts";
-import { setMarkup } from "../../web/markup.ts";
+import { el } from "../../web/dom.ts";
+import { withMarkup } from "../../web/markup.ts";
 import { stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem } from "../shell/store.ts";
@@ -22,33 +23,18 @@ function newsList(): HTMLElement | null {
 
 /** One row of the news list, opening its article on a tap. */
 export function newsRow(item: NewsRecord): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "news-row";
-  const text = document.createElement("div");
-  text.className = "news-text";
-  const title = document.createElement("h2");
-  title.className = "news-title";
-  // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
-  const link = document.createElement("a");
-  link.className = "news-link";
-  link.href = `${screenFile("news")}?newsid=${item.newsid}`;
-  setMarkup(link, item.title);
-  title.append(link);
-  const summary = document.createElement("p");
-  summary.className = "news-summary";
-  setMarkup(summary, subString(item.content, 75, true));
-  text.append(title, summary);
-  row.append(text);
-  if (item.picpath !== "") {
-    const frame = document.createElement("div");
-    frame.className = "news-pic";
-    const img = document.createElement("img");
-    img.src = imgHost + item.picpath;
-    img.alt = "";
-    img.loading = "lazy";
-    frame.append(img);
-    row.append(frame);
-  }
+  const row = el(
+    "li",
+    { class: "news-row" },
+    el(
+      "div",
+      { class: "news-text" },
+      // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
+      el("h2", { class: "news-title" }, withMarkup(el("a", { class: "news-link", href: `${screenFile("news")}?newsid=${item.newsid}` }), item.title)),
+      withMarkup(el("p", { class: "news-summary" }), subString(item.content, 75, true)),
+    ),
+    item.picpath !== "" && el("div", { class: "news-pic" }, el("img", { src: imgHost + item.picpath, alt: "", loading: "lazy" })),
+  );
   row.addEventListener("click", (e) => {
     e.preventDefault();
     goNewsWindow(item.newsid);
@@ -61,13 +47,7 @@ export const TEXT_NO_FAVOURITES = "暂无收藏：在文章页右上角菜单中
 
 /** The row shown for a first page without records; it has no action. */
 export function emptyRow(text: string = TEXT_NO_NEWS): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "news-row news-empty";
-  const words = document.createElement("div");
-  words.className = "news-text";
-  words.textContent = text;
-  row.append(words);
-  return row;
+  return el("li", { class: "news-row news-empty" }, el("div", { class: "news-text" }, text));
 }
 
 /** Told after every page shown whether the list has reached its end. */

@@ -8,6 +8,7 @@ import { Scroller } from "../components/scroller.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { searchNewsPage } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
+import { el } from "../../web/dom.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
@@ -51,11 +52,7 @@ function rows(items: readonly NewsRecord[], text: string): HTMLElement[] {
 }
 
 function nothingFound(): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "news-row news-empty";
-  row.setAttribute("role", "status");
-  row.textContent = TEXT_NOTHING_FOUND;
-  return row;
+  return el("li", { class: "news-row news-empty", role: "status" }, TEXT_NOTHING_FOUND);
 }
 
 /** Asks the first page of the news that hold `typed`; a blank text clears the list and asks nothing. */
