@@ -75,7 +75,11 @@ function richEditor(label: string, extensions: Extensions, tools: (run: (fn: (ch
         : undefined,
     },
   });
-  const run = (fn: (chain: Chain) => Chain) => () => void fn(editor.chain().focus()).run();
+  // Focus goes back to the text at once: Tiptap's own focus waits a frame, and keys typed in it would land before the mark.
+  const run = (fn: (chain: Chain) => Chain) => () => {
+    editor.view.focus();
+    void fn(editor.chain().focus()).run();
+  };
   const link = button("链接", () => {
     const address = prompt("链接地址（http、https 或 mailto）：", "https://");
     if (address === null) return;
