@@ -23,7 +23,6 @@ import { errorText } from "../web/error.ts";
 
 const DESK_ID = "alerts";
 
-
 function mayPublish(roles: readonly Role[]): boolean {
   return roles.includes("emergency") || roles.includes("admin");
 }

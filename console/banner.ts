@@ -13,7 +13,6 @@ import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
 import { errorText } from "../web/error.ts";
 
-
 interface Picture {
   address: string;
   created: string;

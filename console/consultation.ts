@@ -19,7 +19,6 @@ const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   spam: "垃圾",
 };
 
-
 async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, deskId: string): Promise<void> {
   let page = 1;
   let search = "";

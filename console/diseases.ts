@@ -14,7 +14,6 @@ import { errorText } from "../web/error.ts";
 
 const DESK = "diseases";
 
-
 function letterSelect(first: HTMLOptionElement): HTMLSelectElement {
   const select = el("select", { name: "code" }, first);
   for (const letter of DISEASE_LETTERS) select.append(el("option", { value: letter }, letter));

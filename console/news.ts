@@ -24,7 +24,6 @@ interface ClassRow {
   classcname: string;
 }
 
-
 async function classes(ctx: DeskContext): Promise<ClassRow[]> {
   return (await ctx.api.get<{ items: ClassRow[] }>("/classes")).items;
 }

@@ -13,7 +13,6 @@ import { button, field } from "./dom.ts";
 import { setMarkup } from "../web/markup.ts";
 import { errorText } from "../web/error.ts";
 
-
 /** A class's sub-classes, in their order. */
 const childrenOf = (tree: TopicTree, classid: string) => tree.items.filter((item) => item.parentid === classid);
 

@@ -41,7 +41,6 @@ export function fileCounts(file: unknown): Partial<Record<keyof ImportAnswer, nu
   return counts;
 }
 
-
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
