@@ -8,15 +8,19 @@ const importRule = (regex, message) => ({ regex, message });
 
 const NO_SERVER = importRule("(^|/)(server|tools|bench|test)/", "The client meets the service only in common/.");
 const NO_HOST = importRule("(^|/)host/", "Nothing under client/ imports the web shell host; a screen meets it through attach().");
-const NO_SANITISER = importRule("^dompurify$", "Remote markup enters the page only through client/shell/markup.ts.");
-const NO_SCREENS = importRule("(^|/)(news|disease|consultation|alerts)/", "Screens import shared code, never the reverse.");
+const NO_SANITISER = importRule("^dompurify$", "Markup from outside enters a page only through web/markup.ts.");
+const NO_SCREENS = importRule("(^|/)(news|disease|consultation|alerts|start|about)/", "Screens import shared code, never the reverse.");
 const NO_SERVICE_ACCESS = importRule("(^|/)service/", "This folder does not reach the content service; a screen does.");
 const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the store; a component takes what it needs.");
-const NO_CLIENT = importRule("(^|/)(client|host|pages)/", "The service meets the client only in common/: no DOM code in Node.");
+const NO_CLIENT = importRule("(^|/)(client|host|pages|web)/", "The service meets the client only in common/: no DOM code in Node.");
 const NO_CONSOLE = importRule("^(\\.\\./)+console/", "The phone screens and the service never load the console's pages' code; they share only common/.");
-const NO_CLIENT_CODE = importRule("^(\\.\\./)+(client|host)/", "The console shares only common/ with the phone screens.");
+const NO_CLIENT_CODE = importRule("^(\\.\\./)+(client|host)/", "The console shares only common/ and web/ with the phone screens.");
+const NO_APP_CODE = importRule(
+  "^(\\.\\./)+(client|console|host)/",
+  "web/ is shared by the phone screens and the console: it imports neither, only common/ and npm packages.",
+);
 const NO_PAGE_CODE = importRule(
-  "(^|/)(shell|components|service|news|disease|consultation)/",
+  "(^|/)(shell|components|service|news|disease|consultation|alerts|start|about|web)/",
   "The service worker has no DOM and no store: it imports only common/ and Workbox.",
 );
 const NO_OUTSIDE_COMMON = importRule("^\\.\\./", "common/ imports nothing from elsewhere in the project.");
@@ -79,7 +83,6 @@ export default tseslint.config(
   },
   {
     files: ["client/**/*.ts", "host/**/*.ts"],
-    ignores: ["client/shell/markup.ts"],
     rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER) }
   },
   {
@@ -89,7 +92,6 @@ export default tseslint.config(
   },
   {
     files: ["client/shell/**/*.ts"],
-    ignores: ["client/shell/markup.ts"],
     rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
   },
   {
@@ -126,19 +128,30 @@ export default tseslint.config(
     }
   },
   {
-    // The staff console's pages: only common/ of the project, the store of the phone screens never.
+    // The staff console's pages: only common/ and web/ of the project, the store of the phone screens never.
     files: ["console/**/*.ts"],
-    ignores: ["console/markup.ts"],
     rules: {
       "no-restricted-globals": ["error", ...STORAGE],
-      "no-restricted-imports": restrict(NO_SERVER, NO_CLIENT_CODE, importRule("^dompurify$", "Markup enters a console page only through console/markup.ts.")),
+      "no-restricted-imports": restrict(NO_SERVER, NO_CLIENT_CODE, NO_SANITISER),
     }
   },
   {
-    files: ["console/**/*.ts"],
-    ignores: ["console/markup.ts", "console/editor.ts"],
+    // Shared by the phone and the console: common/ and npm packages only; DOMPurify only in markup.ts.
+    files: ["web/**/*.ts"],
     rules: {
-      "no-restricted-properties": ["error", { property: "innerHTML", message: "Markup enters a console page only through console/markup.ts." }]
+      "no-restricted-globals": ["error", ...STORAGE],
+      "no-restricted-imports": restrict(NO_SERVER, NO_APP_CODE, NO_SANITISER),
+    }
+  },
+  {
+    files: ["web/markup.ts"],
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_APP_CODE) }
+  },
+  {
+    files: ["console/**/*.ts", "web/**/*.ts"],
+    ignores: ["web/markup.ts"],
+    rules: {
+      "no-restricted-properties": ["error", { property: "innerHTML", message: "Markup enters a page only through web/markup.ts." }]
     }
   }
 );

@@ -21,8 +21,11 @@ export interface PolicySources {
  */
 export const EDITOR_TRUSTED_TYPES = ["ProseMirrorClipboard"];
 
+/** The Trusted Types policy of our sanitiser's output (`web/markup.ts`), on the phone and in the console alike. */
+export const SANITISER_POLICY = "sanitised-markup";
+
 /** The Trusted Types policies allowed: our sanitiser's output, the sanitiser's own, the service worker's address. */
-export const TRUSTED_TYPES_POLICIES = ["sanitised-markup", "dompurify", "service-worker"];
+export const TRUSTED_TYPES_POLICIES = [SANITISER_POLICY, "dompurify", "service-worker"];
 
 export function contentSecurityPolicy(sources: PolicySources = {}): string {
   const connect = ["'self'", ...(sources.contentOrigins ?? [])].join(" ");

@@ -15,15 +15,12 @@ import {
   type AlertState,
 } from "../common/alert-api.ts";
 import type { Role } from "../common/console-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { errorText } from "../web/error.ts";
 
 const DESK_ID = "alerts";
-
-function errorText(error: unknown): string {
-  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
-}
 
 function mayPublish(roles: readonly Role[]): boolean {
   return roles.includes("emergency") || roles.includes("admin");

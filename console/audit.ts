@@ -2,7 +2,8 @@
 import type { AuditEntry, Page } from "../common/console-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button } from "./dom.ts";
 
 /** What each action is called in the log. */
 export const ACTION_NAMES: Record<string, string> = {

@@ -8,12 +8,11 @@
 import "./banner.css";
 import type { PictureRecord } from "../common/content-api.ts";
 import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
-
-const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
+import { errorText } from "../web/error.ts";
 
 /** The classes a picture may open, labelled with their place: every class of both trees but 幻灯片. */
 export function classChoices(tree: TopicTree): { classid: string; label: string }[] {

@@ -6,11 +6,11 @@
  * Everything from the public is put in as text; only a reply is markup.
  */
 import type { DeskQuestion, DeskQuestionDetail, DeskView, Page } from "../common/console-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
-import { createEditor } from "./editor.ts";
-import { setMarkup } from "./markup.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { setMarkup } from "../web/markup.ts";
+import { errorText } from "../web/error.ts";
 
 const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   waiting: "待答复",
@@ -18,10 +18,6 @@ const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   answered: "已答复",
   spam: "垃圾",
 };
-
-function errorText(error: unknown): string {
-  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
-}
 
 async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, deskId: string): Promise<void> {
   let page = 1;
@@ -77,7 +73,9 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     replace(main, el("p", {}, errorText(error)), el("a", { href: `#${back}` }, "返回列表"));
     return;
   }
-  const editor = createEditor("答复");
+  // The editor is most of the console's script: it is fetched when a question is opened, not with every desk.
+  const { createSmallEditor } = await import("./rich-editor.ts");
+  const editor = createSmallEditor("答复");
   if (q.reply !== "") editor.setHtml(q.reply);
   const published = el("div", { class: "reply-published" });
   if (q.status === "answered") setMarkup(published, q.reply);

@@ -7,14 +7,12 @@
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseDetail, type DiseaseSection } from "../common/disease-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
 import type { RichEditor } from "./rich-editor.ts";
+import { errorText } from "../web/error.ts";
 
 const DESK = "diseases";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function letterSelect(first: HTMLOptionElement): HTMLSelectElement {
   const select = el("select", { name: "code" }, first);

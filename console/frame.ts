@@ -5,7 +5,8 @@
 import { ROLE_NAMES, type SessionAnswer } from "../common/console-api.ts";
 import type { Api } from "./api.ts";
 import { type Desk, type DeskContext, canSee } from "./desk.ts";
-import { button, el, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button } from "./dom.ts";
 
 export interface FrameOptions {
   api: Api;

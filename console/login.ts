@@ -1,7 +1,8 @@
 /** The login: 用户名, 密码 and 登录; a throttled try is told how long to wait. */
 import type { SessionAnswer } from "../common/console-api.ts";
 import { type Api, ApiError } from "./api.ts";
-import { el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { field } from "./dom.ts";
 
 export function showLogin(root: HTMLElement, api: Api, onSignedIn: (session: SessionAnswer) => void): void {
   const name = el("input", { type: "text", name: "username", autocomplete: "username", required: true, maxlength: 64 });

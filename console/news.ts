@@ -14,13 +14,10 @@ import {
   type PictureUse,
   summaryOf,
 } from "../common/content-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
-
-function errorText(error: unknown): string {
-  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
-}
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { errorText } from "../web/error.ts";
 
 async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
   return (await ctx.api.get("/classes")).items;

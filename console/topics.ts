@@ -7,13 +7,11 @@
  */
 import "./topics.css";
 import { type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
-import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
-import { createEditor } from "./editor.ts";
-import { setMarkup } from "./markup.ts";
-
-const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { setMarkup } from "../web/markup.ts";
+import { errorText } from "../web/error.ts";
 
 /** A class's sub-classes, in their order. */
 const childrenOf = (tree: TopicTree, classid: string) => tree.items.filter((item) => item.parentid === classid);
@@ -79,7 +77,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     return el(
       "section",
       { class: "topic-root", "aria-label": root.label },
-      el("h2", {}, root.label, " ", button("添加栏目", () => openForm({ parentid: root.classid }), { class: "small" })),
+      el("h2", {}, root.label, " ", button("添加栏目", () => void openForm({ parentid: root.classid }), { class: "small" })),
       branch(root.classid),
     );
   }
@@ -107,8 +105,8 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       { class: "topic-tools" },
       button("上移", moveTo(index - 1), { disabled: index === 0, "aria-label": `上移 ${item.classcname}` }),
       button("下移", moveTo(index + 1), { disabled: index === count - 1, "aria-label": `下移 ${item.classcname}` }),
-      reserved ? null : button("编辑", () => openForm({ item }), { "aria-label": `编辑 ${item.classcname}` }),
-      reserved || item.news > 0 ? null : button("添加下级", () => openForm({ parentid: item.classid }), { "aria-label": `在 ${item.classcname} 下添加栏目` }),
+      reserved ? null : button("编辑", () => void openForm({ item }), { "aria-label": `编辑 ${item.classcname}` }),
+      reserved || item.news > 0 ? null : button("添加下级", () => void openForm({ parentid: item.classid }), { "aria-label": `在 ${item.classcname} 下添加栏目` }),
       reserved
         ? null
         : button(
@@ -148,11 +146,13 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     return select;
   }
 
-  function openForm(what: { item: TopicItem } | { parentid: string }): void {
+  async function openForm(what: { item: TopicItem } | { parentid: string }): Promise<void> {
+    // The editor is most of the console's script: it is fetched when a form opens, not with the desk.
+    const { createSmallEditor } = await import("./rich-editor.ts");
     const item = "item" in what ? what.item : undefined;
     const parentid = item?.parentid ?? ("parentid" in what ? what.parentid : "");
     const name = el("input", { type: "text", name: "classcname", maxlength: 40, required: true, value: item?.classcname ?? "" });
-    const summary = createEditor("说明");
+    const summary = createSmallEditor("说明");
     summary.setHtml(item?.content ?? "");
     const parent = item === undefined ? undefined : parentChoices(item);
     const under = tree.items.find((i) => i.classid === parentid);

@@ -6,7 +6,9 @@
  */
 import type { ImportAnswer } from "../common/transfer-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
+import { errorText } from "../web/error.ts";
 
 /** What an import does to the content already there, as the service does it. */
 export const IMPORT_RULE =
@@ -36,10 +38,6 @@ export function fileCounts(file: unknown): Partial<Record<keyof ImportAnswer, nu
     if (Array.isArray(records)) counts[part] = records.length;
   }
   return counts;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const today = () => {

@@ -2,7 +2,8 @@
 import { type AccountChange, type AccountRecord, ROLES, ROLE_NAMES, type Role } from "../common/console-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
-import { button, el, field, replace } from "./dom.ts";
+import { el, replace } from "../web/dom.ts";
+import { button, field } from "./dom.ts";
 
 function roleBoxes(checked: readonly Role[]): { element: HTMLElement; roles(): Role[] } {
   const boxes = ROLES.map((role) => {

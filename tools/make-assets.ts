@@ -27,11 +27,11 @@ const FONT = "Noto Sans CJK SC";
  * the about text name the same centre.
  */
 function centreName(): string {
-  const about = JSON.parse(readFileSync(join(root, "client/shell/about-config.json"), "utf8")) as {
+  const about = JSON.parse(readFileSync(join(root, "client/about/about-config.json"), "utf8")) as {
     contacts: { label: string; value: string }[];
   };
   const holder = about.contacts.find((c) => c.label === "版权所有");
-  if (!holder) throw new Error("client/shell/about-config.json names no 版权所有 line");
+  if (!holder) throw new Error("client/about/about-config.json names no 版权所有 line");
   return holder.value;
 }
 const NAME = centreName();

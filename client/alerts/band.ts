@@ -11,6 +11,7 @@ import { alertsInForce } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { goNewsWindow } from "../shell/article.ts";
 import { getItem, setItem } from "../shell/store.ts";
+import { el } from "../../web/dom.ts";
 import { LEVEL_WORDS, closedKey, levelOf, noticesToShow, parseClosed, withClosed } from "./rules.ts";
 
 export interface AlertBandOptions {
@@ -38,29 +39,21 @@ function levelIcon(level: AlertLevel): SVGSVGElement {
   return svg;
 }
 
-function text(tag: string, className: string, content: string): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.textContent = content;
-  return el;
-}
-
-/** Opens the linked article in its window, as a news row does. */
 /** One notice's words: level, title and text; a button that opens its article when it links one. */
 function noticeBody(record: AlertRecord): HTMLElement {
   const level = levelOf(record);
   // Spaces between the parts, so that a screen reader and a copied text keep them apart.
-  const words = [levelIcon(level), text("span", "alert-level", LEVEL_WORDS[level]), " ", text("strong", "alert-title", record.title), " ", text("span", "alert-text", record.text)];
-  if (record.newsid === "") {
-    const body = document.createElement("div");
-    body.className = "alert-body";
-    body.append(...words);
-    return body;
-  }
-  const open = document.createElement("button");
-  open.type = "button";
-  open.className = "alert-body alert-open";
-  open.append(...words, " ", text("span", "alert-link", `${record.linktext || DEFAULT_LINK_TEXT} ›`));
+  const words = [
+    levelIcon(level),
+    el("span", { class: "alert-level" }, LEVEL_WORDS[level]),
+    " ",
+    el("strong", { class: "alert-title" }, record.title),
+    " ",
+    el("span", { class: "alert-text" }, record.text),
+  ];
+  if (record.newsid === "") return el("div", { class: "alert-body" }, ...words);
+  // A notice that links an article opens it in its window, as a news row does.
+  const open = el("button", { type: "button", class: "alert-body alert-open" }, ...words, " ", el("span", { class: "alert-link" }, `${record.linktext || DEFAULT_LINK_TEXT} ›`));
   open.addEventListener("click", () => goNewsWindow(record.newsid));
   return open;
 }
@@ -80,35 +73,17 @@ function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (
   band.setAttribute("role", level === 3 ? "alert" : "status");
   band.setAttribute("aria-label", `${LEVEL_WORDS[level]}通知`);
 
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "alert-close";
-  close.setAttribute("aria-label", "关闭");
-  close.textContent = "×";
+  const close = el("button", { type: "button", class: "alert-close", "aria-label": "关闭" }, "×");
   close.addEventListener("click", () => onClose(first));
-
-  const row = document.createElement("div");
-  row.className = "alert-row";
-  row.append(noticeBody(first), close);
-  band.append(row);
+  band.append(el("div", { class: "alert-row" }, noticeBody(first), close));
   if (others.length === 0) return;
 
-  const list = document.createElement("ul");
-  list.className = "alert-others";
-  list.id = "alert-others";
-  list.hidden = true;
-  for (const other of others) {
-    const item = document.createElement("li");
-    item.className = `alert-other alert-level-${levelOf(other)}`;
-    item.append(noticeBody(other));
-    list.append(item);
-  }
-  const more = document.createElement("button");
-  more.type = "button";
-  more.className = "alert-more";
-  more.setAttribute("aria-expanded", "false");
-  more.setAttribute("aria-controls", list.id);
-  more.textContent = `另有${others.length}条通知`;
+  const list = el(
+    "ul",
+    { class: "alert-others", id: "alert-others", hidden: true },
+    ...others.map((other) => el("li", { class: `alert-other alert-level-${levelOf(other)}` }, noticeBody(other))),
+  );
+  const more = el("button", { type: "button", class: "alert-more", "aria-expanded": "false", "aria-controls": list.id }, `另有${others.length}条通知`);
   more.addEventListener("click", () => {
     list.hidden = !list.hidden;
     // The name stays; aria-expanded says whether the list is open.
@@ -121,10 +96,7 @@ function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (
 export function showAlertBand(opts: AlertBandOptions = {}): void {
   const header = document.getElementById("header");
   if (header === null) return;
-  const band = document.createElement("section");
-  band.id = "alert-band";
-  band.className = "alert-band";
-  band.hidden = true;
+  const band = el("section", { id: "alert-band", class: "alert-band", hidden: true });
   header.after(band);
 
   // The screens below fit their lists to the band's height, whatever text size it is drawn at.

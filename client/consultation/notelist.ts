@@ -2,19 +2,17 @@ import type { NoteRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listNotes } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
+import { createPager, isLastPage, type NextPage } from "../service/pager.ts";
 import { icon } from "../shell/icon.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { el } from "../../web/dom.ts";
+import { withMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { screenPrefix, win } from "../shell/window.ts";
 
 function bubble(kind: "question" | "reply", html: unknown): HTMLElement {
-  const el = document.createElement("div");
-  el.className = `bubble bubble-${kind}`;
-  setMarkup(el, html);
-  return el;
+  return withMarkup(el("div", { class: `bubble bubble-${kind}` }), html);
 }
 
 /**
@@ -22,16 +20,17 @@ function bubble(kind: "question" | "reply", html: unknown): HTMLElement {
  * left and the reply in a bubble from the right. A missing field shows empty.
  */
 export function noteRow(note: Partial<NoteRecord>): HTMLLIElement {
-  const row = document.createElement("li");
-  row.className = "news-row note-row";
-  const head = document.createElement("div");
-  head.className = "note-title";
-  const title = document.createElement("span");
-  setMarkup(title, note.title);
-  head.append(icon("user-comment"), "标题：", title);
-  row.append(head, bubble("question", note.content), bubble("reply", note.replaycontent));
-  return row;
+  return el(
+    "li",
+    { class: "news-row note-row" },
+    el("div", { class: "note-title" }, icon("user-comment"), "标题：", withMarkup(el("span"), note.title)),
+    bubble("question", note.content),
+    bubble("reply", note.replaycontent),
+  );
 }
+
+/** The paging of the screen's note list. */
+const pager = createPager();
 
 function noteList(): HTMLElement | null {
   return document.getElementById("newslist");
@@ -41,9 +40,7 @@ function noteList(): HTMLElement | null {
 function nextPageHolder(list: HTMLElement): HTMLElement {
   const found = document.getElementById("nextPage");
   if (found) return found;
-  const holder = document.createElement("div");
-  holder.id = "nextPage";
-  holder.className = "next-page";
+  const holder = el("div", { id: "nextPage", class: "next-page" });
   (list.closest("main") ?? list.parentElement ?? document.body).append(holder);
   return holder;
 }
@@ -53,16 +50,13 @@ export const TEXT_NO_MORE = "没有更多了";
 
 /** Sends the first page of a query: 0 all notes, 1 the notes matching `text`. */
 export function getNoteList(querytype: number | string, text: string): void {
-  setPage(1);
+  pager.first();
   ajaxHttpGet(listNotes(endpoint, querytype, text, 1), showNote, stopload);
 }
 
 /** The row that says a query found nothing. */
 function noNotesRow(): HTMLLIElement {
-  const row = document.createElement("li");
-  row.className = "news-row news-empty";
-  row.textContent = TEXT_NO_NOTES;
-  return row;
+  return el("li", { class: "news-row news-empty" }, TEXT_NO_NOTES);
 }
 
 /**
@@ -73,18 +67,13 @@ function showNextPage(list: HTMLElement, ended: boolean): void {
   const holder = nextPageHolder(list);
   const hadFocus = holder.contains(document.activeElement);
   if (ended) {
-    const end = document.createElement("span");
-    end.className = "list-end";
-    end.textContent = TEXT_NO_MORE;
-    holder.replaceChildren(end);
+    holder.replaceChildren(el("span", { class: "list-end" }, TEXT_NO_MORE));
     return;
   }
   // Bound to the store at render time: a search typed after this page was asked wins.
   const storedId = getItem("id") ?? "0";
   const storedKey = getItem("searchKey") ?? "";
-  const link = document.createElement("a");
-  link.href = "#";
-  link.textContent = "下一页";
+  const link = el("a", { href: "#" }, "下一页");
   link.addEventListener("click", (e) => {
     e.preventDefault();
     getMoreNoteList(storedId, storedKey);
@@ -106,7 +95,7 @@ export function showNote(items: NoteRecord[]): void {
 
 /** Sends the page after the last one shown, of the query bound to the link; one at a time. */
 export function getMoreNoteList(querytype: string, text: string): void {
-  const next = nextPageToAsk();
+  const next = pager.next();
   if (next === undefined) return;
   showload(8000);
   ajaxHttpGet(
@@ -114,9 +103,9 @@ export function getMoreNoteList(querytype: string, text: string): void {
     (items) => showMoreNote(items, next),
     () => {
       // A search since has its own veil, which goes with its own answer.
-      if (!stillAwaited(next)) return;
+      if (!pager.awaited(next)) return;
       // The page is asked again on the next tap, and the veil goes with the failure.
-      nextPageDone(next, 0);
+      pager.done(next, 0);
       stopload();
     },
   );
@@ -128,11 +117,11 @@ export function getMoreNoteList(querytype: string, text: string): void {
  * it is a page of the query the list no longer shows.
  */
 export function showMoreNote(items: NoteRecord[], next?: NextPage): void {
-  if (next !== undefined && !stillAwaited(next)) return;
+  if (next !== undefined && !pager.awaited(next)) return;
   const list = noteList();
   const made = items.map(noteRow);
   list?.append(...made);
-  if (next !== undefined) nextPageDone(next, made.length);
+  if (next !== undefined) pager.done(next, made.length);
   if (list && isLastPage(made.length)) showNextPage(list, true);
   stopload();
 }

@@ -1,6 +1,7 @@
 import "../shell/screen.ts";
 import "../shell/base.css";
 import "./consultation.css";
+import { el } from "../../web/dom.ts";
 import { endApplication, installBackKeyExit, openLayer } from "../shell/backkey.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
@@ -19,23 +20,14 @@ function onTap(id: string, action: () => void): void {
  */
 function askLeave(): void {
   if (document.getElementById("leave-box")) return;
-  const dialog = document.createElement("dialog");
-  dialog.id = "leave-box";
-  dialog.className = "message-box";
-  dialog.setAttribute("aria-labelledby", "leave-text");
-  const text = document.createElement("p");
-  text.id = "leave-text";
-  text.textContent = TEXT_LEAVE;
-  const bar = document.createElement("div");
-  bar.className = "message-buttons";
-  const leave = document.createElement("button");
-  leave.type = "button";
-  leave.textContent = "放弃";
-  const stay = document.createElement("button");
-  stay.type = "button";
-  stay.textContent = "继续填写";
-  bar.append(leave, stay);
-  dialog.append(text, bar);
+  const leave = el("button", { type: "button" }, "放弃");
+  const stay = el("button", { type: "button" }, "继续填写");
+  const dialog = el(
+    "dialog",
+    { id: "leave-box", class: "message-box", "aria-labelledby": "leave-text" },
+    el("p", { id: "leave-text" }, TEXT_LEAVE),
+    el("div", { class: "message-buttons" }, leave, stay),
+  );
   // Gone at once, not on the later close event: a back key right after must find no question open.
   const finish = () => {
     release();

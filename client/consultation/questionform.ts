@@ -1,5 +1,5 @@
 import { QUESTION_KEYS, type QuestionFields } from "../../common/wire.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { sendQuestion, type SubmitAnswer } from "./submit.ts";
 
 /** The form's field of each submitted key; the question text is `scontent`. */

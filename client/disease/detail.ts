@@ -5,7 +5,8 @@ import type { DiseaseSectionRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { diseaseEntry } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { el } from "../../web/dom.ts";
+import { withMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { getItem } from "../shell/store.ts";
@@ -21,18 +22,14 @@ function dropPlaceholder(): void {
 
 /** One section: its title as a heading over its content as a paragraph. */
 function sectionItem(section: DiseaseSectionRecord): HTMLLIElement {
-  const item = document.createElement("li");
-  item.className = "sick-section";
-  const heading = document.createElement("h2");
-  heading.className = "sick-section-title";
-  setMarkup(heading, section.title);
   // Each part is parsed on its own, so a remote <p> or heading cannot
   // close ours and spill into the next section.
-  const body = document.createElement("p");
-  body.className = "sick-section-text";
-  setMarkup(body, section.content);
-  item.append(heading, body);
-  return item;
+  return el(
+    "li",
+    { class: "sick-section" },
+    withMarkup(el("h2", { class: "sick-section-title" }), section.title),
+    withMarkup(el("p", { class: "sick-section-text" }), section.content),
+  );
 }
 
 /** Sends `sickDetail` for the stored id, as stored. */

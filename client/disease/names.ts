@@ -1,4 +1,4 @@
-import { sanitize } from "../shell/markup.ts";
+import { sanitize } from "../../web/markup.ts";
 
 /**
  * Sanitised markup of many names at once. Each call of the sanitiser has a

@@ -6,7 +6,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { diseaseIndex } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { installBackKeyExit } from "../shell/backkey.ts";
-import { setBuiltMarkup } from "../shell/markup.ts";
+import { setBuiltMarkup } from "../../web/markup.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";

@@ -8,7 +8,8 @@ import { endpoint } from "../service/endpoint.ts";
 import { listSubClasses } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { installBackKeyExit } from "../shell/backkey.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { el } from "../../web/dom.ts";
+import { withMarkup } from "../../web/markup.ts";
 import { setupSideMenu } from "../shell/menu.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
@@ -46,20 +47,9 @@ function openClass(classid: string, name: string, shown: boolean): void {
 
 /** One class row: the name, and the summary below it; a tap goes down into the class. */
 function classRow(record: ClassRecord): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "class-row";
-  const name = document.createElement("h2");
-  name.className = "class-name";
   // The name is a link, so that a keyboard or a switch reaches the row; the row's tap does the going.
-  const link = document.createElement("a");
-  link.className = "class-link";
-  link.href = `health.html?classid=${record.classid}`;
-  setMarkup(link, record.classcname);
-  name.append(link);
-  const summary = document.createElement("p");
-  summary.className = "class-summary";
-  setMarkup(summary, INDENT + subString(record.content, 200, true));
-  row.append(name, summary);
+  const name = el("h2", { class: "class-name" }, withMarkup(el("a", { class: "class-link", href: `health.html?classid=${record.classid}` }), record.classcname));
+  const row = el("li", { class: "class-row" }, name, withMarkup(el("p", { class: "class-summary" }), INDENT + subString(record.content, 200, true)));
   row.addEventListener("click", (e) => {
     e.preventDefault();
     openClass(record.classid, name.textContent?.trim() ?? "", true);
@@ -94,17 +84,11 @@ function selectTab(index: number): void {
 
 function buildTabs(): void {
   // The tab list sits inside the navigation landmark, which keeps its role.
-  const tabs = document.createElement("div");
-  tabs.className = "health-tablist";
-  tabs.setAttribute("role", "tablist");
+  const tabs = el("div", { class: "health-tablist", role: "tablist" });
   document.getElementById("health-tabs")!.replaceChildren(tabs);
   tabs.replaceChildren(
     ...HEALTH_ROOTS.map((root, i) => {
-      const tab = document.createElement("button");
-      tab.type = "button";
-      tab.className = "health-tab";
-      tab.setAttribute("role", "tab");
-      tab.textContent = root.label;
+      const tab = el("button", { type: "button", class: "health-tab", role: "tab" }, root.label);
       tab.addEventListener("click", () => {
         selectTab(i);
         openClass(root.classid, root.label, false);

@@ -5,7 +5,8 @@ import type { ArticleRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { viewArticle } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { el } from "../../web/dom.ts";
+import { setMarkup } from "../../web/markup.ts";
 import { installBackKey, openLayer } from "../shell/backkey.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
@@ -117,22 +118,16 @@ function bindActionMenu(): void {
 
 /** A message box of our own with a title, a text and one button that closes it. */
 function messageBox(title: string, text: string, button: string): void {
-  const dialog = document.createElement("dialog");
-  dialog.className = "message-box";
-  dialog.setAttribute("aria-labelledby", "message-title");
-  dialog.setAttribute("aria-describedby", "message-text");
-  const heading = document.createElement("h2");
-  heading.id = "message-title";
-  heading.textContent = title;
-  const body = document.createElement("p");
-  body.id = "message-text";
-  body.textContent = text;
-  const close = document.createElement("button");
-  close.type = "button";
-  close.textContent = button;
+  const close = el("button", { type: "button" }, button);
+  const dialog = el(
+    "dialog",
+    { class: "message-box", "aria-labelledby": "message-title", "aria-describedby": "message-text" },
+    el("h2", { id: "message-title" }, title),
+    el("p", { id: "message-text" }, text),
+    close,
+  );
   close.addEventListener("click", () => dialog.close());
   dialog.addEventListener("close", () => dialog.remove());
-  dialog.append(heading, body, close);
   document.body.append(dialog);
   // A modal box sits in the top layer, above the loading veil.
   dialog.showModal();
@@ -170,13 +165,7 @@ function bind(): void {
 
 /** The text-size setting as the action menu's last entry: the article is where reading gets hard. */
 function addTextSizeEntry(): void {
-  const li = document.createElement("li");
-  li.className = "action-textsize";
-  const label = document.createElement("span");
-  label.className = "action-textsize-label";
-  label.textContent = TEXT_SIZE_LABEL;
-  li.append(label, buildTextSizeChoice(document));
-  byId("dropmenu3").append(li);
+  byId("dropmenu3").append(el("li", { class: "action-textsize" }, el("span", { class: "action-textsize-label" }, TEXT_SIZE_LABEL), buildTextSizeChoice(document)));
 }
 
 function start(): void {

@@ -2,14 +2,19 @@ import { INFORMATION_CLASSES, type NewsRecord } from "../../common/records.ts";
 import { endpoint } from "../service/endpoint.ts";
 import { listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext } from "../service/queries.ts";
 import { ajaxHttpGet, type ReadOptions } from "../service/request.ts";
-import { imgHost, isLastPage, nextPageDone, nextPageToAsk, setPage, stillAwaited, type NextPage } from "../service/settings.ts";
+import { createPager, isLastPage, type NextPage } from "../service/pager.ts";
+import { imgHost } from "../service/settings.ts";
 import { goNewsWindow } from "../shell/article.ts";
 import { log } from "../shell/log.ts";
-import { setMarkup } from "../shell/markup.ts";
+import { el } from "../../web/dom.ts";
+import { withMarkup } from "../../web/markup.ts";
 import { stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem } from "../shell/store.ts";
 import { subString } from "./text.ts";
+
+/** The paging of the screen's news list. */
+const pager = createPager();
 
 /** The news list of the screen: `newslist`. */
 function newsList(): HTMLElement | null {
@@ -18,33 +23,18 @@ function newsList(): HTMLElement | null {
 
 /** One row of the news list, opening its article on a tap. */
 export function newsRow(item: NewsRecord): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "news-row";
-  const text = document.createElement("div");
-  text.className = "news-text";
-  const title = document.createElement("h2");
-  title.className = "news-title";
-  // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
-  const link = document.createElement("a");
-  link.className = "news-link";
-  link.href = `${screenFile("news")}?newsid=${item.newsid}`;
-  setMarkup(link, item.title);
-  title.append(link);
-  const summary = document.createElement("p");
-  summary.className = "news-summary";
-  setMarkup(summary, subString(item.content, 75, true));
-  text.append(title, summary);
-  row.append(text);
-  if (item.picpath !== "") {
-    const frame = document.createElement("div");
-    frame.className = "news-pic";
-    const img = document.createElement("img");
-    img.src = imgHost + item.picpath;
-    img.alt = "";
-    img.loading = "lazy";
-    frame.append(img);
-    row.append(frame);
-  }
+  const row = el(
+    "li",
+    { class: "news-row" },
+    el(
+      "div",
+      { class: "news-text" },
+      // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
+      el("h2", { class: "news-title" }, withMarkup(el("a", { class: "news-link", href: `${screenFile("news")}?newsid=${item.newsid}` }), item.title)),
+      withMarkup(el("p", { class: "news-summary" }), subString(item.content, 75, true)),
+    ),
+    item.picpath !== "" && el("div", { class: "news-pic" }, el("img", { src: imgHost + item.picpath, alt: "", loading: "lazy" })),
+  );
   row.addEventListener("click", (e) => {
     e.preventDefault();
     goNewsWindow(item.newsid);
@@ -57,13 +47,7 @@ export const TEXT_NO_FAVOURITES = "暂无收藏：在文章页右上角菜单中
 
 /** The row shown for a first page without records; it has no action. */
 export function emptyRow(text: string = TEXT_NO_NEWS): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "news-row news-empty";
-  const words = document.createElement("div");
-  words.className = "news-text";
-  words.textContent = text;
-  row.append(words);
-  return row;
+  return el("li", { class: "news-row news-empty" }, el("div", { class: "news-text" }, text));
 }
 
 /** Told after every page shown whether the list has reached its end. */
@@ -81,7 +65,7 @@ function emptyText(): string {
 
 /** Sends the first page: by class when the stored `type` is "c", else by favourites. */
 export function getInfoList(ids: string, onFailure?: () => void, options: ReadOptions = {}): void {
-  setPage(1);
+  pager.first();
   const url = getItem("type") === "c" ? listByClassFirst(endpoint, ids) : listByFavouritesFirst(endpoint, ids);
   ajaxHttpGet(url, showInfoList, onFailure, options);
 }
@@ -103,7 +87,7 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
   const fn = getItem("fn") ?? "";
   const classid = stored === "" ? INFORMATION_CLASSES[0] : stored;
   const type = getItem("type");
-  const next = nextPageToAsk();
+  const next = pager.next();
   // One next page at a time: a second pull while one is on its way sends nothing.
   if (next === undefined) return;
   const url = type === "c" ? listByClassNext(endpoint, classid, next.n) : listByFavouritesNext(endpoint, fn, next.n);
@@ -114,8 +98,8 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
     (items) => showMoreThread(items, next),
     () => {
       // A pull-down since has its own answer to show, failure or not.
-      if (!stillAwaited(next)) return;
-      nextPageDone(next, 0);
+      if (!pager.awaited(next)) return;
+      pager.done(next, 0);
       onFailure?.();
     },
   );
@@ -127,10 +111,10 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
  * its rows follow a list that is no longer shown.
  */
 export function showMoreThread(items: NewsRecord[], next?: NextPage): void {
-  if (next !== undefined && !stillAwaited(next)) return;
+  if (next !== undefined && !pager.awaited(next)) return;
   const made = items.map(newsRow);
   newsList()?.append(...made);
-  if (next !== undefined) nextPageDone(next, made.length);
+  if (next !== undefined) pager.done(next, made.length);
   onPageShown?.(isLastPage(made.length));
   stopload();
 }

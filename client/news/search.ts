@@ -6,8 +6,10 @@ import "./search.css";
 import type { NewsRecord } from "../../common/records.ts";
 import { Scroller } from "../components/scroller.ts";
 import { endpoint } from "../service/endpoint.ts";
+import { createPager } from "../service/pager.ts";
 import { searchNewsPage } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
+import { el } from "../../web/dom.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
@@ -19,11 +21,12 @@ export const TEXT_NOTHING_FOUND = "未找到相关信息";
 export const TEXT_NO_MORE = "没有更多了";
 const OVERLAY_MS = 8000;
 
-/** What the list shows: the searched text, the last page asked, and whether a later page may exist. */
-const shown = { text: "", page: 0, more: false };
-/** Answers of an older search are dropped; one next-page read at a time. */
+/** What the list shows: the searched text, and whether a later page may exist. */
+const shown = { text: "", more: false };
+/** The list's pages: one next-page read at a time, and none of an older search shown. */
+const pager = createPager();
+/** The first page of an older search is dropped. */
 let searchSeq = 0;
-let nextInFlight = false;
 let scroller: Scroller | undefined;
 const pulls: PullStates = { down: "rest", up: "rest" };
 
@@ -51,19 +54,15 @@ function rows(items: readonly NewsRecord[], text: string): HTMLElement[] {
 }
 
 function nothingFound(): HTMLElement {
-  const row = document.createElement("li");
-  row.className = "news-row news-empty";
-  row.setAttribute("role", "status");
-  row.textContent = TEXT_NOTHING_FOUND;
-  return row;
+  return el("li", { class: "news-row news-empty", role: "status" }, TEXT_NOTHING_FOUND);
 }
 
 /** Asks the first page of the news that hold `typed`; a blank text clears the list and asks nothing. */
 export function searchNews(typed: string): void {
   const text = typed.trim();
   const seq = ++searchSeq;
-  nextInFlight = false;
-  Object.assign(shown, { text, page: 1, more: false });
+  pager.first();
+  Object.assign(shown, { text, more: false });
   document.getElementById("pullUp")!.hidden = true;
   if (text === "") {
     newsList().replaceChildren();
@@ -90,21 +89,18 @@ export function showSearchResults(items: NewsRecord[]): void {
 
 /** Adds the next page of the shown search; a page that is short or empty ends the list. */
 export function searchNext(): void {
-  if (nextInFlight || shown.text === "" || !shown.more) {
+  const next = shown.text === "" || !shown.more ? undefined : pager.next();
+  if (next === undefined) {
     setPullUp("rest", shown.more ? PULL_UP_REST : TEXT_NO_MORE);
     return;
   }
-  nextInFlight = true;
-  const seq = searchSeq;
-  const page = shown.page + 1;
   showload(OVERLAY_MS);
   ajaxHttpGet(
-    searchNewsPage(endpoint, shown.text, page),
+    searchNewsPage(endpoint, shown.text, next.n),
     (items) => {
-      if (seq !== searchSeq) return;
-      nextInFlight = false;
+      if (!pager.awaited(next)) return;
       const made = rows(items, shown.text);
-      shown.page = page;
+      pager.done(next, made.length);
       shown.more = made.length >= endpoint.max;
       newsList().append(...made);
       setPullUp("rest", shown.more ? PULL_UP_REST : TEXT_NO_MORE);
@@ -113,7 +109,7 @@ export function searchNext(): void {
     },
     () => {
       // The page was not shown, so the next pull asks it again.
-      if (seq === searchSeq) nextInFlight = false;
+      if (pager.awaited(next)) pager.done(next, 0);
       setPullUp("rest", PULL_UP_REST);
       stopload();
     },

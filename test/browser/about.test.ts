@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import aboutConfig from "../../client/shell/about-config.json";
+import aboutConfig from "../../client/about/about-config.json";
 import { openApp, shellCalls, type App } from "./harness.ts";
 
 const NB4 = "\u00a0".repeat(4);

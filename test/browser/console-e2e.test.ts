@@ -117,6 +117,16 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await expect.poll(() => desk.locator(".question-open").allTextContents()).toEqual([TITLE]);
   await desk.getByRole("link", { name: TITLE }).click();
   await expect.poll(() => field.innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
+  // Pasted into a reply, foreign formatting and what it carries come in as plain text.
+  await field.click();
+  await desk.keyboard.press("End");
+  await field.evaluate((area) => {
+    const data = new DataTransfer();
+    data.setData("text/html", '<b>如有</b><a href="https://cdc.example.org/">不适</a><img src="/x" onerror="document.title=1">');
+    data.setData("text/plain", "如有不适");
+    area.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect.poll(() => field.innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。如有不适</p>");
 
   await desk.getByRole("button", { name: "退出" }).click();
   await desk.getByRole("button", { name: "登录" }).waitFor();

@@ -33,6 +33,13 @@ describe("the console in the build", () => {
     expect([...scriptsOf(page)]).not.toContain(consoleEntry);
   });
 
+  it("fetches the rich-text editor only when a form needs it", () => {
+    const entry = manifest["admin/index.html"]!;
+    const eager = [entry.file, ...(entry.imports ?? []).map((k) => manifest[k]!.file)].map((file) => readFileSync(`dist/${file}`, "utf8")).join("\n");
+    expect(eager).not.toContain("ProseMirror");
+    expect(entry.dynamicImports ?? []).not.toEqual([]);
+  });
+
   it("holds nothing of the phone's store or screens in the console's script", () => {
     const scripts = [...scriptsOf("admin/index.html")].map((file) => readFileSync(`dist/${file}`, "utf8")).join("\n");
     expect(scripts).not.toContain("localStorage");

@@ -22,7 +22,7 @@ async function bundle(): Promise<string> {
         load: (id) =>
           id === RESOLVED
             ? `export { sanitizeAll } from ${JSON.stringify(`${root}/client/disease/names.ts`)};
-               export { sanitize } from ${JSON.stringify(`${root}/client/shell/markup.ts`)};`
+               export { sanitize } from ${JSON.stringify(`${root}/web/markup.ts`)};`
             : null,
       },
     ],

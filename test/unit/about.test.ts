@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { aboutLines, contactHref, renderAbout, type AboutConfig } from "../../client/shell/about.ts";
-import aboutConfig from "../../client/shell/about-config.json";
+import { aboutLines, contactHref, renderAbout, type AboutConfig } from "../../client/about/about.ts";
+import aboutConfig from "../../client/about/about-config.json";
 
 const NB4 = "\u00a0".repeat(4);
 

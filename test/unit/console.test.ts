@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Role } from "../../common/console-api.ts";
 import { canSee, type Desk } from "../../console/desk.ts";
-import { isSafeLink } from "../../console/editor.ts";
+import { isSafeLink } from "../../console/rich-editor.ts";
 import { deskAddress } from "../../console/frame.ts";
 
 describe("deskAddress", () => {

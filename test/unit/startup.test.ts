@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { guideSettings } from "../../client/shell/loading.ts";
+import { guideSettings } from "../../client/start/loading.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const asset = (name: string) => JSON.parse(readFileSync(resolve(root, "client/assets", name), "utf8"));

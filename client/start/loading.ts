@@ -1,13 +1,13 @@
-import "./screen.ts";
-import "./base.css";
+import "../shell/screen.ts";
+import "../shell/base.css";
 import "./loading.css";
-import "./start.css";
-import { installBackKeyExit } from "./backkey.ts";
+import "../shell/start.css";
+import { installBackKeyExit } from "../shell/backkey.ts";
 import { setupRotator, type RotatorEntry, type RotatorSettings } from "../components/rotator.ts";
-import { onScreenReady } from "./screen.ts";
-import { screenFile } from "./screens.ts";
-import { getItem, setItem } from "./store.ts";
-import { win } from "./window.ts";
+import { onScreenReady } from "../shell/screen.ts";
+import { screenFile } from "../shell/screens.ts";
+import { getItem, setItem } from "../shell/store.ts";
+import { win } from "../shell/window.ts";
 
 /** The first-run flag's value once the guide has been shown. */
 const SHOWN = "0";

@@ -1,7 +1,7 @@
-import "./screen.ts";
-import "./start.css";
-import { onScreenReady } from "./screen.ts";
-import { screenFile } from "./screens.ts";
+import "../shell/screen.ts";
+import "../shell/start.css";
+import { onScreenReady } from "../shell/screen.ts";
+import { screenFile } from "../shell/screens.ts";
 
 /** The start screen shows nothing: it hands over to the start-up decision at once. */
 function handOver(): void {

@@ -1,10 +1,10 @@
-import "./screen.ts";
-import "./base.css";
+import "../shell/screen.ts";
+import "../shell/base.css";
 import "./about.css";
 import aboutConfig from "./about-config.json";
-import { installBackKeyExit } from "./backkey.ts";
-import { setupSideMenu } from "./menu.ts";
-import { onScreenReady } from "./screen.ts";
+import { installBackKeyExit } from "../shell/backkey.ts";
+import { setupSideMenu } from "../shell/menu.ts";
+import { onScreenReady } from "../shell/screen.ts";
 
 /** The operator's text: six paragraphs about the centre and seven contact lines. */
 export interface AboutConfig {
