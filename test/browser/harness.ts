@@ -457,7 +457,22 @@ export async function transformAtRest(target: Locator, frames = 10): Promise<voi
  * two frames: handlers that wait for a load, an error or a frame have had
  * their turn. Lazy pictures out of view are not asked for.
  */
-export async function pageSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === "lazy"));
-  await framesDrawn(page);
+export async function pageSettled(target: Page | Frame): Promise<void> {
+  await target.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === "lazy"));
+  await framesDrawn(target);
+}
+
+/**
+ * Waits until no transition or animation that ends is still running: a
+ * fade, a slide, a veil going. A banner, which moves on by itself, has its
+ * own wait (`rotatorAtRest`).
+ */
+export async function motionDone(target: Page | Frame): Promise<void> {
+  await target.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      if (a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity) return true;
+      const moving = (a.effect as KeyframeEffect | null)?.target;
+      return moving instanceof Element && moving.closest(".rotator") !== null;
+    }),
+  );
 }

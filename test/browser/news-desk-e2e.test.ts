@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
-import { type ConsoleApp, newPhone, openConsole } from "./harness.ts";
+import { type ConsoleApp, newPhone, openConsole, pageSettled } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS } from "./xss-corpus.ts";
 
@@ -168,8 +168,8 @@ it("stores the injection corpus pasted and typed into the editor clean, and runs
   expect(stored.body).not.toMatch(/<script|<iframe|<object|<embed|\son\w+\s*=|javascript:|srcdoc/i);
   await desk.getByRole("button", { name: "预览" }).click();
   await desk.frameLocator(".phone-frame iframe").locator("#stitle", { hasText: "注入测试" }).waitFor();
-  // Let anything that would run on a load or an error have its turn.
-  await desk.waitForTimeout(500);
+  // Every picture of the console and the preview has loaded or failed: what would run on a load or an error has had its turn.
+  for (const frame of desk.frames()) await pageSettled(frame);
   const hits = await Promise.all(desk.frames().map((f) => f.evaluate(() => (window as unknown as { __xssHits?: number[] }).__xssHits ?? [])));
   expect(hits.flat()).toEqual([]);
 });

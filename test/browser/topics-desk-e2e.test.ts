@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
-import { type ConsoleApp, newPhone, openConsole } from "./harness.ts";
+import { type ConsoleApp, newPhone, openConsole, pageSettled } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
@@ -190,8 +190,8 @@ it("runs nothing of the injection corpus carried by imported topics, in either d
     await desk.reload();
     await desk.getByRole("heading", { name, level: 1 }).waitFor();
     await (name === "健康主题" ? desk.locator(".topic-row").nth(XSS_VECTORS.length) : desk.locator(".slide-row").first()).waitFor();
-    // Let anything that would run on a load or an error have its turn.
-    await desk.waitForTimeout(500);
+    // Every picture has loaded or failed: what would run on a load or an error has had its turn.
+    await pageSettled(desk);
     const seen = await desk.evaluate(() => {
       const w = window as unknown as { __xssHits: number[]; __cspReports: { file: string; what: string }[] };
       const leftovers = [...document.querySelectorAll("#console *")].flatMap((el) => [
