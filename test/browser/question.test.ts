@@ -188,6 +188,7 @@ describe("the question form", () => {
     await button.evaluate((b: HTMLElement) => b.click());
     await expect.poll(() => held.length).toBe(1);
     await framesDrawn(app.page);
+    expect(held.length).toBe(1);
     expect(app.submissions.length).toBe(1);
     await verdict({ errNum: 0, errInfo: "请填写姓名" })(held[0]!);
     await expect.poll(() => msg().textContent()).toBe("请填写姓名");
