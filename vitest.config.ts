@@ -30,10 +30,11 @@ export default defineConfig({
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
           globalSetup: ["test/browser/global-setup.ts"],
+          setupFiles: ["test/browser/setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // Each file starts its own Chromium and service; a few at once is
-          // what an 8-core machine takes without timing noise.
+          // Each file starts its own service, in a context of the Chromium its worker
+          // keeps; a few at once is what an 8-core machine takes without timing noise.
           maxWorkers: 4,
         },
       },

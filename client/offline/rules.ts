@@ -21,6 +21,16 @@ export const MAX_PICTURES = 250;
 /** How long a read waits for the service before the kept copy stands in. */
 export const READ_WAIT_S = 4;
 
+/**
+ * The wait of a worker registered with `?read-wait=<seconds>` in its address,
+ * which only the browser tests do, to shorten it; never longer than the
+ * app's own. The app registers `/sw.js` bare and waits `READ_WAIT_S`.
+ */
+export function readWaitSeconds(workerSearch: string): number {
+  const asked = Number(new URLSearchParams(workerSearch).get("read-wait") ?? NaN);
+  return asked > 0 && asked < READ_WAIT_S ? asked : READ_WAIT_S;
+}
+
 /** Marks an answer that came from the phone's copy rather than the service. */
 export const KEPT_COPY_HEADER = "X-Kept-Copy";
 

@@ -24,8 +24,8 @@ import {
   MAX_PICTURES,
   MAX_READS,
   PICTURES_CACHE,
-  READ_WAIT_S,
   READS_CACHE,
+  readWaitSeconds,
   readKey,
   SETTINGS_CACHE,
 } from "./rules.ts";
@@ -73,7 +73,7 @@ registerRoute(
 );
 registerRoute(
   ({ url }) => isRead(url),
-  new NetworkFirst({ cacheName: READS_CACHE, networkTimeoutSeconds: READ_WAIT_S, plugins: [keptReads, readBound] }),
+  new NetworkFirst({ cacheName: READS_CACHE, networkTimeoutSeconds: readWaitSeconds(self.location.search), plugins: [keptReads, readBound] }),
 );
 
 registerRoute(

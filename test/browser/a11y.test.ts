@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { openApp, type App } from "./harness.ts";
-import { VISITS, visit, type Visit } from "./screen-visits.ts";
+import { SCREENS, screenNamed, visit } from "./screens.ts";
 
 /**
  * The screens stay unzoomable: text is enlarged by the app's own text-size
@@ -20,9 +20,7 @@ describe("every screen passes axe-core on the sample content", () => {
   });
   afterAll(() => app.close());
 
-  const byName = (name: string): Visit => VISITS.find((v) => v.screen === name)!;
-
-  it.each(VISITS.map((v) => [v.screen, v] as const))("%s", async (_name, v) => {
+  it.each(SCREENS.map((v) => [v.screen, v] as const))("%s", async (_name, v) => {
     await visit(app, v);
     expect(await violations(app.page)).toEqual([]);
   });
@@ -31,14 +29,14 @@ describe("every screen passes axe-core on the sample content", () => {
     ["information with its side menu open", "information", "#menu-button"],
     ["news with its action menu open", "news", "#action-button"],
   ])("%s", async (_what, name, opener) => {
-    await visit(app, byName(name));
+    await visit(app, screenNamed(name));
     await app.page.locator(opener).click();
     expect(await violations(app.page)).toEqual([]);
   });
 
   it.each(["standard", "xlarge"])("information at the text size %s, under less motion", async (size) => {
     await app.page.emulateMedia({ reducedMotion: "reduce" });
-    await visit(app, byName("information"), { textsize: size });
+    await visit(app, screenNamed("information"), { textsize: size });
     expect(await violations(app.page)).toEqual([]);
     await app.page.emulateMedia({ reducedMotion: null });
   });

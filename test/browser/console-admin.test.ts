@@ -3,35 +3,20 @@
  * 用户管理 makes and disables an account, 操作日志 shows it, and every page
  * of the console passes axe-core and fits its screen's width.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startService, type StartedService } from "../../server/app.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GOOD_QUESTION } from "../server/helpers.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
-import { chromiumArgs } from "./chromium.ts";
+import { CONSOLE_PASSWORD, type ConsoleApp, openConsole, workerBrowser } from "./harness.ts";
 
-let dir: string;
-let service: StartedService;
-let browser: Browser;
-const PASSWORD = "admin-desk-password";
+let desk: ConsoleApp;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-console-admin-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
-  service.repo.accounts.create("root", await hashPassword(PASSWORD), ["admin"]);
-  service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "疫苗间隔" }, "s", DEFAULT_LIMITS);
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+  desk = await openConsole({ accounts: { root: ["admin"] }, context: { viewport: { width: 1280, height: 800 } } });
+  desk.service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "疫苗间隔" }, "s", DEFAULT_LIMITS);
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => desk?.close());
 
 async function problems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -40,16 +25,8 @@ async function problems(page: Page): Promise<string[]> {
   return overflow > 0 ? [...found, `wider than the screen by ${overflow}px`] : found;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${service.url}/admin/`);
-  await page.getByLabel("用户名").fill("root");
-  await page.getByLabel("密码").fill(PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.getByRole("button", { name: "退出" }).waitFor();
-}
-
 it("serves its page with the strict policy, Trusted Types, unframeable and never stored", async () => {
-  const res = await fetch(`${service.url}/admin/`);
+  const res = await fetch(`${desk.url}/admin/`);
   expect(res.status).toBe(200);
   const policy = res.headers.get("content-security-policy") ?? "";
   for (const part of ["script-src 'self'", "require-trusted-types-for 'script'", "object-src 'none'", "frame-ancestors 'none'"]) expect(policy).toContain(part);
@@ -63,12 +40,15 @@ describe.each([
   ["a tablet", { width: 768, height: 1024 }],
 ])("on %s", (_what, viewport) => {
   it("passes axe-core and fits the screen on every page", async () => {
-    const context = await browser.newContext({ viewport });
+    const context = await (await workerBrowser()).newContext({ viewport });
     const page = await context.newPage();
-    await page.goto(`${service.url}/admin/`);
+    await page.goto(`${desk.url}/admin/`);
     await page.getByRole("button", { name: "登录" }).waitFor();
     expect(await problems(page), "login").toEqual([]);
-    await signIn(page);
+    await page.getByLabel("用户名").fill("root");
+    await page.getByLabel("密码").fill(CONSOLE_PASSWORD);
+    await page.getByRole("button", { name: "登录" }).click();
+    await page.getByRole("button", { name: "退出" }).waitFor();
     for (const [desk, ready] of [
       ["待答复", ".question-row"],
       ["已答复", ".list-summary"],
@@ -94,9 +74,7 @@ describe.each([
 });
 
 it("用户管理 makes an account that signs in, disables it, and 操作日志 shows both", async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page);
+  const { page } = desk;
   await page.getByRole("link", { name: "用户管理" }).click();
   const form = page.getByRole("form", { name: "新建用户" });
   await form.getByLabel("用户名").fill("zhou.wei");
@@ -105,11 +83,11 @@ it("用户管理 makes an account that signs in, disables it, and 操作日志 s
   await form.getByRole("button", { name: "新建用户" }).click();
   const row = page.locator('tr[data-name="zhou.wei"]');
   await expect.poll(() => row.locator("td").nth(1).textContent()).toBe("可用");
-  expect(service.repo.accounts.byName("zhou.wei")?.roles).toEqual(["editor", "consultant"]);
+  expect(desk.service.repo.accounts.byName("zhou.wei")?.roles).toEqual(["editor", "consultant"]);
   const login = () =>
-    fetch(`${service.url}/admin/api/login`, {
+    fetch(`${desk.url}/admin/api/login`, {
       method: "POST",
-      headers: { origin: service.url, "content-type": "application/json" },
+      headers: { origin: desk.url, "content-type": "application/json" },
       body: JSON.stringify({ name: "zhou.wei", password: "zhou's long password" }),
     }).then((r) => r.status);
   expect(await login()).toBe(200);
@@ -126,5 +104,4 @@ it("用户管理 makes an account that signs in, disables it, and 操作日志 s
     ["zhou.wei", "登录", ""],
     ["root", "新建用户", "account zhou.wei"],
   ]);
-  await context.close();
 });

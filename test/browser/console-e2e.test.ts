@@ -1,26 +1,18 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { startService, type StartedService } from "../../server/app.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
-import { chromiumArgs } from "./chromium.ts";
-import { clickThatCloses } from "./harness.ts";
+import { type App, clickThatCloses, openApp, signInToConsole } from "./harness.ts";
 
 // The account is made by the operator's tool on the service's database file,
-// the way a centre makes its first accounts, so this file starts its own service.
-let dir: string;
-let dbFile: string;
-let service: StartedService;
-let browser: Browser;
+// the way a centre makes its first accounts.
+let app: App;
 const PASSWORD = "desk-password-2026";
 
 /** Runs the operator's tool with `input` on its standard input. */
 function content(args: string[], input: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("npm", ["run", "--silent", "content", "--", ...args], { env: { ...process.env, DB_FILE: dbFile } });
+    const child = spawn("npm", ["run", "--silent", "content", "--", ...args], { env: { ...process.env, DB_FILE: app.dbFile } });
     let out = "";
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
@@ -31,23 +23,15 @@ function content(args: string[], input: string): Promise<{ code: number | null; 
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-console-e2e-"));
-  dbFile = join(dir, "content.db");
-  // Reads may be kept for READ_MAX_AGE; the phone here looks again at once after an answer, so nothing is kept.
-  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1", settings: { readMaxAge: 0, readStale: 0 } });
+  app = await openApp();
   const made = await content(["add-user", "li.na", "--role", "consultant"], `${PASSWORD}\n`);
   expect(made, made.out).toMatchObject({ code: 0 });
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 async function openQa(page: Page): Promise<void> {
-  await page.goto(`${service.url}/m/qa.html`);
+  await page.goto(`${app.url}/m/qa.html`);
   await page.locator("#nextPage > *").waitFor();
   await page.locator(".overlay").waitFor({ state: "hidden" });
 }
@@ -55,8 +39,7 @@ async function openQa(page: Page): Promise<void> {
 const TITLE = "接种乙肝疫苗后可以喝酒吗";
 
 it("answers a question from the phone's form in the console, lists it on the phone, and takes it off again with 撤回", async () => {
-  const phoneContext = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const phone = await phoneContext.newPage();
+  const phone = app.page;
   await openQa(phone);
   const popup = phone.waitForEvent("popup");
   await phone.locator("#ask").click();
@@ -70,15 +53,8 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await expect.poll(() => form.locator("#msg").textContent()).toBe(ACCEPTED_TEXT);
   await clickThatCloses(form.getByRole("button", { name: "关闭" }), form.waitForEvent("close"));
 
-  const deskContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const desk = await deskContext.newPage();
-  const pageErrors: string[] = [];
-  desk.on("pageerror", (e) => pageErrors.push(e.message));
+  const { page: desk, errors, close } = await signInToConsole(app.url, "li.na", { password: PASSWORD, context: { viewport: { width: 1280, height: 800 } } });
   desk.on("dialog", (d) => void d.accept());
-  await desk.goto(`${service.url}/admin/`);
-  await desk.getByLabel("用户名").fill("li.na");
-  await desk.getByLabel("密码").fill(PASSWORD);
-  await desk.getByRole("button", { name: "登录" }).click();
 
   // 待答复 is where a consultant lands.
   await expect.poll(() => desk.locator(".question-open").allTextContents()).toEqual([TITLE]);
@@ -130,7 +106,6 @@ it("answers a question from the phone's form in the console, lists it on the pho
 
   await desk.getByRole("button", { name: "退出" }).click();
   await desk.getByRole("button", { name: "登录" }).waitFor();
-  expect(pageErrors).toEqual([]);
-  await deskContext.close();
-  await phoneContext.close();
+  expect(errors).toEqual([]);
+  await close();
 });

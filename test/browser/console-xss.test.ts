@@ -3,38 +3,21 @@
  * the console by a consultant: in the queue, in every question with its
  * asker's details, and published as replies. Nothing may run.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { SUBMIT_SERVLET } from "../../common/records.ts";
-import { startService, type StartedService } from "../../server/app.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
-import { DEFAULT_LIMITS } from "../../server/settings.ts";
-import { chromiumArgs } from "./chromium.ts";
+import { type ConsoleApp, openConsole } from "./harness.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
-let dir: string;
-let service: StartedService;
-let browser: Browser;
-const PASSWORD = "xss-desk-password";
+// One sender files the whole corpus: the harness's service opens its share and its submissions a minute.
+let app: ConsoleApp;
 const b64 = (text: string) => encodeURIComponent(Buffer.from(text, "utf8").toString("base64"));
 const fits = (text: string, most: number, otherwise: string) => ([...text].length <= most ? text : otherwise);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-console-xss-"));
-  // One sender files the whole corpus: its share and its submissions a minute are opened.
-  const settings = { submission: { ...DEFAULT_LIMITS, perSource: 1_000_000 }, submitRequestsPerMinute: 1_000_000 };
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", settings });
-  service.repo.accounts.create("wang", await hashPassword(PASSWORD), ["consultant"]);
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+  app = await openConsole({ accounts: { wang: ["consultant"] }, initScript: xssProbe });
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 /** Files one question per vector through the submission servlet, the vector in every field that can hold it. */
 async function fileCorpus(): Promise<number> {
@@ -49,7 +32,7 @@ async function fileCorpus(): Promise<number> {
       content: v,
     };
     const keys = Object.entries(fields).map(([k, text]) => `${k}=${text === "" ? "" : b64(text)}`).join("&");
-    const res = await fetch(`${service.url}${SUBMIT_SERVLET}?${keys}&type=addNote&jsoncallback=success_jsonpCallback`);
+    const res = await fetch(`${app.url}${SUBMIT_SERVLET}?${keys}&type=addNote&jsoncallback=success_jsonpCallback`);
     if ((await res.text()).includes('"errNum":1')) accepted += 1;
   }
   return accepted;
@@ -75,15 +58,9 @@ async function inspect(page: Page): Promise<{ hits: number[]; leftovers: string[
 it("runs nothing of the corpus filed through the public form: queue, questions with their askers, published replies", async () => {
   const filed = await fileCorpus();
   expect(filed).toBeGreaterThanOrEqual(XSS_VECTORS.length - 5);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.addInitScript(xssProbe);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${service.url}/admin/`);
-  await page.getByLabel("用户名").fill("wang");
-  await page.getByLabel("密码").fill(PASSWORD);
-  await page.getByRole("button", { name: "登录" }).click();
+  // 待答复, where a consultant lands, with the corpus in it.
+  const { page, errors } = app;
+  await page.reload();
   await page.locator(".question-row").first().waitFor();
 
   const leftovers = new Set<string>();
@@ -136,5 +113,4 @@ it("runs nothing of the corpus filed through the public form: queue, questions w
   expect(seen.violations).toEqual([]);
   expect(errors).toEqual([]);
   console.log(`console xss: ${XSS_VECTORS.length} vectors, ${filed} filed, ${ids.length} questions opened, ${answered.length} replies shown, executed ${seen.hits.length}`);
-  await context.close();
 });

@@ -1,53 +1,35 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { promisify } from "node:util";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { startService, type StartedService } from "../../server/app.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
-import { chromiumArgs } from "./chromium.ts";
-import { clickThatCloses } from "./harness.ts";
+import { type App, clickThatCloses, openApp } from "./harness.ts";
 
-// The operator's command line works on a database file, so this file starts
-// the service on a file of its own instead of the harness's.
+// The operator's command line works on the service's database file.
 const run = promisify(execFile);
-let dir: string;
-let dbFile: string;
-let service: StartedService;
-let browser: Browser;
+let app: App;
 
 async function content(...args: string[]): Promise<string> {
   const { stdout } = await run("npm", ["run", "--silent", "content", "--", ...args], {
-    env: { ...process.env, DB_FILE: dbFile },
+    env: { ...process.env, DB_FILE: app.dbFile },
   });
   return stdout;
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-e2e-"));
-  dbFile = join(dir, "content.db");
-  // Reads may be kept for READ_MAX_AGE; this reader looks again at once, so nothing is kept.
-  service = await startService({ dbFile, staticDir: "dist", port: 0, host: "127.0.0.1", settings: { readMaxAge: 0, readStale: 0 } });
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+  app = await openApp();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 async function openQa(page: Page): Promise<void> {
-  await page.goto(`${service.url}/m/qa.html`);
+  await page.goto(`${app.url}/m/qa.html`);
   await page.locator("#nextPage > *").waitFor();
   await page.locator(".overlay").waitFor({ state: "hidden" });
 }
 
 it("lists a question sent from the form once the operator has answered it, and finds it by a search", async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const page = await context.newPage();
+  const page = app.page;
   await openQa(page);
   expect(await page.locator("#newslist > li").allTextContents()).toEqual(["未找到相关问题"]);
 
@@ -66,7 +48,7 @@ it("lists a question sent from the form once the operator has answered it, and f
   const id = /^#(\d+)\s.*宝宝接种后贴退烧贴可以吗$/m.exec(waiting)?.[1];
   expect(id).toBeDefined();
   await content("answer", id!, "<p>可以物理降温，体温超过38.5℃请就医。</p>");
-  expect(service.repo.questions.waitingQuestions()).toEqual([]);
+  expect(app.service.repo.questions.waitingQuestions()).toEqual([]);
 
   await openQa(page);
   const row = page.locator("#newslist > li");
@@ -81,5 +63,4 @@ it("lists a question sent from the form once the operator has answered it, and f
   await page.locator("#searchText").fill("狂犬病");
   await page.locator("#search").click();
   await expect.poll(() => row.allTextContents()).toEqual(["未找到相关问题"]);
-  await context.close();
 });

@@ -63,6 +63,8 @@ describe("the consultation screen", () => {
 
   beforeAll(async () => {
     app = await openApp({ content: notesContent(), fakeShell: { platform: 1 } });
+    // Time runs as ever; a test may move it on past a veil's own hide time.
+    await app.page.clock.install();
   });
   afterAll(() => app.close());
   beforeEach(async () => {
@@ -165,6 +167,8 @@ describe("the consultation screen", () => {
     });
     await search("疫苗");
     await expect.poll(() => held !== undefined).toBe(true);
+    // The search's veil goes after its 8 s, the search still under way; the reader taps then.
+    await app.page.clock.fastForward(8000);
     await nextPage(24);
     expect(lastKeys()).toEqual(noteKeys("", 0, 2));
     await held!.continue();
@@ -183,6 +187,8 @@ describe("the consultation screen", () => {
       else void route.continue();
     });
     await search(" 疫苗 ");
+    // The first search's veil goes after its 8 s; the reader searches again.
+    await app.page.clock.fastForward(8000);
     await search("儿童");
     await expect.poll(() => held.length).toBe(2);
     await held[1]!.continue();

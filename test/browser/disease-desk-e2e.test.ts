@@ -5,41 +5,31 @@
  * entry window shows the sections in that order. Deleting asks first; a
  * save that fails keeps the entry in the page.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type Page, chromium } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { type StartedService, startService } from "../../server/app.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
-import { chromiumArgs } from "./chromium.ts";
-import { openConsoleDesk } from "./console-desk.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type ConsoleApp, newPhone, openConsole } from "./harness.ts";
 
-const PASSWORD = "editor-password-2026";
-let dir: string;
-let service: StartedService;
-let browser: Browser;
+let app: ConsoleApp;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-disease-desk-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
-  service.repo.importContent({
-    diseases: [
-      { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>流感病毒引起。</p>" }] },
-      { id: "hfmd", code: "S", name: "手足口病", sections: [] },
-    ],
+  app = await openConsole({
+    content: {
+      diseases: [
+        { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>流感病毒引起。</p>" }] },
+        { id: "hfmd", code: "S", name: "手足口病", sections: [] },
+      ],
+    },
+    accounts: { zhao: ["editor"] },
+    desk: "疾病索引",
   });
-  service.repo.accounts.create("zhao", await hashPassword(PASSWORD), ["editor"]);
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
-const openDesk = () => openConsoleDesk(browser, service.url, { name: "zhao", password: PASSWORD, desk: "疾病索引" });
+const openDesk = async () => {
+  const { page: desk, errors } = await app.signIn("zhao", { desk: "疾病索引" });
+  return { desk, errors };
+};
 
 async function fillSection(desk: Page, n: number, title: string, text: string): Promise<void> {
   const section = desk.locator(".disease-section").nth(n);
@@ -50,9 +40,9 @@ async function fillSection(desk: Page, n: number, title: string, text: string): 
 
 /** What a fresh phone sees: the names under `letter` in the index, and the sections of the entry `name` opens. */
 async function phoneSees(letter: string, name: string) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const phone = await context.newPage();
-  await phone.goto(`${service.url}/m/sickindex.html`);
+  const phone = await newPhone();
+  const context = phone.context();
+  await phone.goto(`${app.url}/m/sickindex.html`);
   await expect.poll(() => phone.locator("#sicklist > li").count(), { timeout: 5000 }).toBe(26);
   await phone.locator(".overlay").waitFor({ state: "hidden" });
   const names = await phone.locator(`#${letter.toLowerCase()} .sick-entry`).allTextContents();

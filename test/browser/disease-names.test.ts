@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build, type Rollup } from "vite";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { chromiumArgs } from "./chromium.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { workerBrowser } from "./harness.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const ENTRY = "disease-names-entry";
@@ -62,16 +62,14 @@ const piece = fc.oneof(
 const name = fc.array(piece, { maxLength: 8 }).map((ps) => ps.join(""));
 
 describe("names sanitised together", () => {
-  let browser: Browser;
   let page: Page;
   beforeAll(async () => {
     const code = await bundle();
-    browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
-    page = await browser.newPage();
+    page = await (await workerBrowser()).newPage();
     await page.setContent("<!doctype html><title>names</title><body></body>");
     await page.addScriptTag({ content: code });
   });
-  afterAll(() => browser?.close());
+  afterAll(() => page?.context().close());
 
   const compare = (names: string[]) =>
     page.evaluate((names) => {

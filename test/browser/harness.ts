@@ -2,78 +2,116 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Locator, type Page, type Route } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Frame,
+  type FrameLocator,
+  type Locator,
+  type Page,
+  type Route,
+} from "playwright-core";
 import { inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
+import type { Role } from "../../common/console-api.ts";
 import { QUERY_SERVLET } from "../../common/records.ts";
 import { frameAnswer } from "../../common/wire.ts";
 import type { DestinationStream } from "pino";
-import { startService } from "../../server/app.ts";
+import { startService, type StartedService } from "../../server/app.ts";
+import { hashPassword } from "../../server/console/passwords.ts";
 import { type Settings, readSettings } from "../../server/settings.ts";
-import { chromiumArgs } from "./chromium.ts";
 
-export interface App {
+let connected: Promise<Browser> | undefined;
+
+/**
+ * The Chromium of this worker, started by the set-up and shared by the files
+ * the worker runs one after another; this file's connection (and with it
+ * every context it made) closes after its last test (`setup.ts`).
+ */
+export function workerBrowser(): Promise<Browser> {
+  if (!connected) {
+    const browsers = inject("browsers");
+    const worker = Number(process.env.VITEST_POOL_ID ?? "1");
+    connected = chromium.connect(browsers[(worker - 1) % browsers.length]!);
+  }
+  return connected;
+}
+
+/** Closes this file's connection to the worker's Chromium, if it made one. */
+export async function disconnectBrowser(): Promise<void> {
+  const browser = connected;
+  connected = undefined;
+  await (await browser)?.close();
+}
+
+/** A phone as it comes from the shop: its own fresh context at 360 × 640 with a touch screen. */
+export async function newPhone(options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await (await workerBrowser()).newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, ...options });
+  return context.newPage();
+}
+
+/** The service of one test file, on its own database in a temporary folder. */
+export interface Served {
   /** Origin of the service, e.g. http://127.0.0.1:5123 */
   url: string;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  /** Every query-servlet address the screens asked for, in order. */
-  queries: string[];
-  /** Every submission address. */
-  submissions: string[];
-  service: Awaited<ReturnType<typeof startService>>;
+  service: StartedService;
+  /** The database file, for the operator's tool. */
+  dbFile: string;
+  /** A temporary folder, the database's, gone with the service. */
+  dir: string;
   /**
    * A new build deployed: the service stops and starts again on the same
    * port and database, serving the site in `staticDir`.
    */
   redeploy(staticDir: string): Promise<void>;
-  /** Holds every query-servlet read back `ms` milliseconds before the service takes it (0: none), as a weak network does. */
-  holdReads(ms: number): void;
-  close(): Promise<void>;
+  /**
+   * Holds every query-servlet read back, as a slow network does, until
+   * `release` is called; `held` lists the addresses of those the service
+   * has taken in the meantime. Reads after the release pass at once.
+   */
+  holdReads(): { held: string[]; release(): void };
 }
 
-export interface AppOptions {
+export interface ServiceOptionsForTest {
   content?: ContentFile;
   /** Load the sample content instead of (or before) `content`. */
   sample?: boolean;
-  viewport?: { width: number; height: number };
-  /** Put a recording stand-in for the native shell into every screen. */
-  fakeShell?: { platform?: number };
-  /** A user agent of the host (changes the screen-path prefix rule). */
-  userAgent?: string;
   /**
    * Settings of the service. Reads may not be kept by the browser unless a
    * test says so: most tests change the content between two reads.
    */
   settings?: Partial<Settings>;
-  /**
-   * Let the service worker run. Off by default: requests a worker makes pass
-   * by the test's own routes, and most tests are about the screens alone.
-   */
-  serviceWorker?: boolean;
   /** Where the service logs; nothing but errors when not given. */
   log?: DestinationStream;
   /** Folder of the built site the service serves; "dist" when not given. */
   staticDir?: string;
+  /** The service's clock; the system's when not given. */
+  now?: () => Date;
 }
 
-/** Puts a wait of `hold()` milliseconds before the service sees each read; the rest passes at once. */
-function holdReadsOf(server: Server, hold: () => number): void {
+interface Gate {
+  open: Promise<void>;
+  held: string[];
+}
+
+/** Lets each read through once the gate, if there is one, is open; the rest passes at once. */
+function holdReadsOf(server: Server, gate: () => Gate | undefined): void {
   const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const ms = hold();
     const pass = () => {
       for (const handler of handlers) handler.call(server, req, res);
     };
-    if (ms > 0 && (req.url ?? "").includes(QUERY_SERVLET)) setTimeout(pass, ms);
-    else pass();
+    const closed = (req.url ?? "").includes(QUERY_SERVLET) ? gate() : undefined;
+    if (!closed) return pass();
+    closed.held.push(req.url ?? "");
+    void closed.open.then(pass);
   });
 }
 
-/** A service with a fresh database and a fresh Chromium on one test's content. */
-export async function openApp(options: AppOptions = {}): Promise<App> {
+async function serve(options: ServiceOptionsForTest): Promise<Served & { close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-browser-"));
   // The screens send their questions from loopback, the same text again and again:
   // the form's limits on one sender and on repeats are tested in test/server/limits.test.ts.
@@ -82,18 +120,79 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     SUBMIT_REPEAT_SECONDS: "0",
     SUBMIT_REQUESTS_PER_MINUTE: "1000000",
   });
+  const dbFile = join(dir, "content.db");
   const serviceOptions = {
-    dbFile: join(dir, "content.db"),
+    dbFile,
     host: "127.0.0.1",
     sampleOnEmpty: options.sample ?? false,
     settings: { submission, submitRequestsPerMinute, readMaxAge: 0, readStale: 0, ...options.settings },
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.now === undefined ? {} : { now: options.now }),
   };
-  let held = 0;
-  const service = await startService({ ...serviceOptions, staticDir: options.staticDir ?? "dist", port: 0 });
-  holdReadsOf(service.app.server, () => held);
-  if (options.content) service.repo.importContent(options.content, { replace: true });
-  const browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+  let gate: Gate | undefined;
+  const served: Served & { close(): Promise<void> } = {
+    url: "",
+    service: await startService({ ...serviceOptions, staticDir: options.staticDir ?? "dist", port: 0 }),
+    dbFile,
+    dir,
+    async redeploy(staticDir) {
+      await served.service.close();
+      served.service = await startService({ ...serviceOptions, staticDir, port: served.service.port });
+      holdReadsOf(served.service.app.server, () => gate);
+    },
+    holdReads() {
+      let open!: () => void;
+      const closed: Gate = { open: new Promise((resolve) => (open = resolve)), held: [] };
+      gate = closed;
+      return {
+        held: closed.held,
+        release() {
+          if (gate === closed) gate = undefined;
+          open();
+        },
+      };
+    },
+    async close() {
+      await served.service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  served.url = served.service.url;
+  holdReadsOf(served.service.app.server, () => gate);
+  if (options.content) served.service.repo.importContent(options.content, { replace: true });
+  return served;
+}
+
+export interface App extends Served {
+  /** The worker's Chromium. */
+  browser: Browser;
+  /** The phone's own context, made for this app. */
+  context: BrowserContext;
+  page: Page;
+  /** Every query-servlet address the screens asked for, in order. */
+  queries: string[];
+  /** Every submission address. */
+  submissions: string[];
+  close(): Promise<void>;
+}
+
+export interface AppOptions extends ServiceOptionsForTest {
+  viewport?: { width: number; height: number };
+  /** Put a recording stand-in for the native shell into every screen. */
+  fakeShell?: { platform?: number };
+  /** A user agent of the host (changes the screen-path prefix rule). */
+  userAgent?: string;
+  /**
+   * Let the service worker run. Off by default: requests a worker makes pass
+   * by the test's own routes, and most tests are about the screens alone.
+   */
+  serviceWorker?: boolean;
+}
+
+/** A service with a fresh database on one test file's content, and a phone of its own in the worker's Chromium. */
+export async function openApp(options: AppOptions = {}): Promise<App> {
+  const served = await serve(options);
+  const browser = await workerBrowser();
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 640 },
     hasTouch: true,
@@ -108,29 +207,103 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     if (r.url().includes("/MobileServer/servlet/TService")) submissions.push(r.url());
   });
   const page = await context.newPage();
-  const app: App = {
-    url: service.url,
+  const closeService = served.close;
+  return Object.assign(served, {
     browser,
     context,
     page,
     queries,
     submissions,
-    service,
-    async redeploy(staticDir) {
-      await this.service.close();
-      this.service = await startService({ ...serviceOptions, staticDir, port: this.service.port });
-      holdReadsOf(this.service.app.server, () => held);
-    },
-    holdReads(ms) {
-      held = ms;
-    },
     async close() {
-      await browser.close();
-      await this.service.close();
-      rmSync(dir, { recursive: true, force: true });
+      await context.close();
+      await closeService();
     },
+  });
+}
+
+/** The password of every account `openConsole` makes. */
+export const CONSOLE_PASSWORD = "desk-password-2026";
+
+/** A signed-in console page in a context of its own, with the errors it raised. */
+export interface Desk {
+  page: Page;
+  /** Script errors of the page, and errors it logged (but for failed loads, which the desks show). */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface SignInOptions {
+  /** The desk to open: its link in the navigation, and the heading it shows; where the account lands when not given. */
+  desk?: string;
+  context?: BrowserContextOptions;
+  /** A script run in every page of the context before its own, e.g. a probe. */
+  initScript?: () => void;
+}
+
+export interface ConsoleApp extends Served {
+  /** The first account, signed in on `desk`. */
+  page: Page;
+  errors: string[];
+  /** Signs `name` (the first account when not given) in, in a fresh context. */
+  signIn(name?: string, options?: SignInOptions): Promise<Desk>;
+  close(): Promise<void>;
+}
+
+export interface ConsoleOptions extends ServiceOptionsForTest, SignInOptions {
+  /** The staff accounts to make, by name, each with `CONSOLE_PASSWORD`; the first is signed in. */
+  accounts: Record<string, Role[]>;
+}
+
+/** Makes a staff account on the service's database, as the operator's tool does. */
+export async function addAccount(service: StartedService, name: string, roles: Role[], password = CONSOLE_PASSWORD): Promise<void> {
+  service.repo.accounts.create(name, await hashPassword(password), roles);
+}
+
+/** Signs `name` in to the console of the service at `url`, in a fresh context (1280 × 900 unless told). */
+export async function signInToConsole(url: string, name: string, options: SignInOptions & { password?: string } = {}): Promise<Desk> {
+  const context = await (await workerBrowser()).newContext({ viewport: { width: 1280, height: 900 }, ...options.context });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
+  await page.goto(`${url}/admin/`);
+  await page.getByLabel("用户名").fill(name);
+  await page.getByLabel("密码").fill(options.password ?? CONSOLE_PASSWORD);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByRole("button", { name: "退出" }).waitFor();
+  if (options.desk) {
+    await page.getByRole("link", { name: options.desk, exact: true }).click();
+    await page.getByRole("heading", { name: options.desk, exact: true }).waitFor();
+  }
+  return { page, errors, close: () => context.close() };
+}
+
+/**
+ * A service with the staff accounts made on its database, and the first
+ * account signed in to the console on `desk`.
+ */
+export async function openConsole(options: ConsoleOptions): Promise<ConsoleApp> {
+  const served = await serve(options);
+  const names = Object.keys(options.accounts);
+  for (const name of names) await addAccount(served.service, name, options.accounts[name]!);
+  const desks: Desk[] = [];
+  const signIn = async (name = names[0]!, opts: SignInOptions = {}) => {
+    const desk = await signInToConsole(served.url, name, opts);
+    desks.push(desk);
+    return desk;
   };
-  return app;
+  const first = await signIn(names[0], options);
+  const closeService = served.close;
+  return Object.assign(served, {
+    page: first.page,
+    errors: first.errors,
+    signIn,
+    async close() {
+      for (const desk of desks) await desk.close();
+      await closeService();
+    },
+  });
 }
 
 /** Runs in every screen before its scripts: records what the screen asks of the shell. */
@@ -283,7 +456,22 @@ export async function transformAtRest(target: Locator, frames = 10): Promise<voi
  * two frames: handlers that wait for a load, an error or a frame have had
  * their turn. Lazy pictures out of view are not asked for.
  */
-export async function pageSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === "lazy"));
-  await framesDrawn(page);
+export async function pageSettled(target: Page | Frame): Promise<void> {
+  await target.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === "lazy"));
+  await framesDrawn(target);
+}
+
+/**
+ * Waits until no transition or animation that ends is still running: a
+ * fade, a slide, a veil going. A banner, which moves on by itself, has its
+ * own wait (`rotatorAtRest`).
+ */
+export async function motionDone(target: Page | Frame): Promise<void> {
+  await target.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      if (a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity) return true;
+      const moving = (a.effect as KeyframeEffect | null)?.target;
+      return moving instanceof Element && moving.closest(".rotator") !== null;
+    }),
+  );
 }

@@ -28,6 +28,12 @@ async function informationReady(page: Page): Promise<FrameLocator> {
   return f;
 }
 
+/** What the reader sees once the application has ended: no window left, 应用已退出, and 重新启动 to start again. */
+async function ended(page: Page): Promise<{ windows: number; restart: boolean }> {
+  await page.getByText("应用已退出").waitFor();
+  return { windows: await page.locator("iframe[data-window]").count(), restart: await page.getByRole("button", { name: "重新启动" }).isVisible() };
+}
+
 /** Puts a mark into the main window's screen; a reload would lose it. */
 async function markMainScreen(page: Page): Promise<void> {
   const frame = await (await page.$('iframe[data-window="main"]'))!.contentFrame();
@@ -186,7 +192,7 @@ describe("the app in the web shell host", () => {
     await question.locator("body").waitFor();
     await expect.poll(() => question.locator("body").evaluate(() => document.readyState)).toBe("complete");
     await app.page.keyboard.press("Escape");
-    await app.page.getByText("应用已退出").waitFor();
+    expect(await ended(app.page)).toEqual({ windows: 0, restart: true });
   });
 
   it("ends the application on the back key of the start screen only once, and 重新启动 starts index afresh", async () => {
@@ -231,7 +237,7 @@ describe("the back key and the phone frame", () => {
       await openHost(app);
       await informationReady(app.page);
       await press(app.page);
-      await app.page.getByText("应用已退出").waitFor();
+      expect(await ended(app.page)).toEqual({ windows: 0, restart: true });
     });
 
     it("does nothing of the kind with the platform code 0", async () => {
@@ -255,7 +261,7 @@ describe("the back key and the phone frame", () => {
       expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
       // And the next press is the start screen's again.
       await press(app.page);
-      await app.page.getByText("应用已退出").waitFor();
+      expect(await ended(app.page)).toEqual({ windows: 0, restart: true });
     });
   });
 

@@ -3,17 +3,8 @@ import type { Page } from "playwright-core";
 import { framesDrawn, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
+// The rows' labels, icons and targets are the menu's own (test/unit/menu.test.ts); here each screen wires its menu.
 const NB = "\u00a0";
-const LABELS = [
-  NB,
-  `${NB}${NB}${NB}首${NB.repeat(7)}页`,
-  `${NB}${NB}${NB}疾控信息`,
-  `${NB}${NB}${NB}健康主题`,
-  `${NB}${NB}${NB}疾病索引`,
-  `${NB}${NB}${NB}在线咨询`,
-  `${NB}${NB}${NB}我的收藏`,
-  `${NB}${NB}${NB}关于我们`,
-];
 
 const SCREENS = [
   ["information", "疾控信息"],
@@ -55,12 +46,12 @@ describe("the side menu", () => {
   });
 
   describe.each(SCREENS)("on %s", (screen, currentLabel) => {
-    it(`has the eight rows, ${currentLabel} current, hidden until the button opens it`, async () => {
+    it(`has the eight rows, ${currentLabel} alone current, hidden until the button opens it`, async () => {
       await openScreen(app, screen);
       expect(await app.page.title()).toBe("Mobile Client Information");
-      expect(await menu(app.page).locator("li").allTextContents()).toEqual(LABELS);
+      expect(await menu(app.page).locator("li").count()).toBe(8);
       expect(await menu(app.page).locator("[aria-current='page']").allTextContents()).toEqual([`${NB}${NB}${NB}${currentLabel}`]);
-      expect(await menu(app.page).locator(".active").count()).toBe(1);
+      expect(await menu(app.page).locator(".active").allTextContents()).toEqual([`${NB}${NB}${NB}${currentLabel}`]);
       expect(await menu(app.page).isVisible()).toBe(false);
 
       await button(app.page).click();

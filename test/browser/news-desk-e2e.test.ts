@@ -5,48 +5,34 @@
  * draft never reaches the phone; a withdrawn one leaves; a save that fails
  * says so and keeps the text in the page.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type Page, chromium } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
-import { type StartedService, startService } from "../../server/app.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
-import { chromiumArgs } from "./chromium.ts";
-import { openConsoleDesk } from "./console-desk.ts";
+import { type ConsoleApp, newPhone, openConsole, pageSettled } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS } from "./xss-corpus.ts";
 
-const PASSWORD = "editor-password-2026";
 const MINUTE = 60_000;
-let dir: string;
-let service: StartedService;
-let browser: Browser;
+let app: ConsoleApp;
 let time = new Date("2026-06-01T09:00:00").getTime();
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-news-desk-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", now: () => new Date(time) });
-  service.repo.importContent(newsContent(3));
-  service.repo.accounts.create("zhao", await hashPassword(PASSWORD), ["editor"]);
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+  app = await openConsole({ content: newsContent(3), accounts: { zhao: ["editor"] }, desk: "资讯", now: () => new Date(time) });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 const jpeg = (width: number, height: number, colour: string) =>
   sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
 
-const openDesk = () => openConsoleDesk(browser, service.url, { name: "zhao", password: PASSWORD, desk: "资讯" });
+const openDesk = async () => {
+  const { page: desk, errors } = await app.signIn("zhao", { desk: "资讯" });
+  return { desk, errors };
+};
 
 async function writeNews(desk: Page, title: string, text: string): Promise<void> {
-  await desk.goto(`${service.url}/admin/#news/new`);
+  await desk.goto(`${app.url}/admin/#news/new`);
   await desk.getByRole("heading", { name: "新建资讯" }).waitFor();
   await desk.getByLabel("标题").fill(title);
   await desk.getByLabel("栏目").selectOption(INFORMATION_CLASSES[0]);
@@ -56,16 +42,16 @@ async function writeNews(desk: Page, title: string, text: string): Promise<void>
 
 /** What a fresh phone sees: the titles on the information list, and the article of `newsid`. */
 async function phoneSees(newsid: string | undefined) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const phone = await context.newPage();
-  await phone.goto(`${service.url}/m/information.html`);
+  const phone = await newPhone();
+  const context = phone.context();
+  await phone.goto(`${app.url}/m/information.html`);
   await phone.locator("#newslist > li").first().waitFor();
   await phone.locator(".overlay").waitFor({ state: "hidden" });
   const titles = await phone.locator("#newslist .news-title").allTextContents();
   const pictures = await phone.locator("#newslist img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src") ?? ""));
   let article: { title: string; pictures: number[] } | undefined;
   if (newsid !== undefined) {
-    await phone.goto(`${service.url}/m/news.html?newsid=${newsid}`);
+    await phone.goto(`${app.url}/m/news.html?newsid=${newsid}`);
     await phone.locator(".overlay").waitFor({ state: "hidden" });
     await phone.waitForFunction(() => [...document.querySelectorAll("#scontent img")].every((i) => (i as HTMLImageElement).complete));
     article = {
@@ -182,8 +168,8 @@ it("stores the injection corpus pasted and typed into the editor clean, and runs
   expect(stored.body).not.toMatch(/<script|<iframe|<object|<embed|\son\w+\s*=|javascript:|srcdoc/i);
   await desk.getByRole("button", { name: "预览" }).click();
   await desk.frameLocator(".phone-frame iframe").locator("#stitle", { hasText: "注入测试" }).waitFor();
-  // Let anything that would run on a load or an error have its turn.
-  await desk.waitForTimeout(500);
+  // Every picture of the console and the preview has loaded or failed: what would run on a load or an error has had its turn.
+  for (const frame of desk.frames()) await pageSettled(frame);
   const hits = await Promise.all(desk.frames().map((f) => f.evaluate(() => (window as unknown as { __xssHits?: number[] }).__xssHits ?? [])));
   expect(hits.flat()).toEqual([]);
 });

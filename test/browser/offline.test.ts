@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { drag, openApp, type App } from "./harness.ts";
+import { drag, framesDrawn, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const KEPT = "离线，显示已保存的内容";
@@ -108,10 +108,20 @@ describe("reading with the network gone", () => {
     await form.getByRole("button", { name: "提 交" }).click();
     await expect.poll(() => form.locator("#msg").textContent()).toBe(NOT_SENT);
     const tried = app.submissions.length;
+    await form.evaluate(() => {
+      (window as unknown as { backOnline: Promise<unknown> }).backOnline = new Promise((resolve) => addEventListener("online", resolve, { once: true }));
+    });
     await app.context.setOffline(false);
-    // Nothing was queued to go later: back online, no submission follows by itself.
-    await page.waitForTimeout(1000);
+    // Nothing was queued to go later: back online, the form has had its turn and sends nothing
+    // by itself, and the worker holds nothing to sync.
+    await form.evaluate(() => (window as unknown as { backOnline: Promise<unknown> }).backOnline);
+    await framesDrawn(form);
     expect(app.submissions.length).toBe(tried);
+    const syncs = await form.evaluate(async () => {
+      const sync = (await navigator.serviceWorker.ready as unknown as { sync?: { getTags(): Promise<string[]> } }).sync;
+      return sync ? sync.getTags() : [];
+    });
+    expect(syncs).toEqual([]);
   });
 });
 
@@ -152,11 +162,25 @@ describe("reading with the service worker online", () => {
   });
 });
 
+/**
+ * Has the app's worker wait `seconds` for the service instead of its 4 s:
+ * the address its own policy lets through is given the worker's test setting.
+ */
+function shortReadWait(seconds: number): void {
+  type Rules = { createScriptURL?: (url: string) => string };
+  const tt = (window as unknown as { trustedTypes?: { createPolicy(name: string, rules: Rules): unknown } }).trustedTypes;
+  if (!tt) return;
+  const create = tt.createPolicy.bind(tt);
+  tt.createPolicy = (name, rules) =>
+    create(name, name === "service-worker" && rules.createScriptURL ? { createScriptURL: (url) => `${rules.createScriptURL!(url)}?read-wait=${seconds}` } : rules);
+}
+
 describe("reading on a network slower than the wait for the kept copy", () => {
   let app: App;
   const toasts: string[] = [];
   beforeAll(async () => {
     app = await openApp({ content: newsContent(14), serviceWorker: true });
+    await app.context.addInitScript(shortReadWait, 0.5);
     await app.context.exposeFunction("__toastShown", (text: string) => void toasts.push(text));
     await app.context.addInitScript(() => {
       new MutationObserver((changes) => {
@@ -173,8 +197,6 @@ describe("reading on a network slower than the wait for the kept copy", () => {
   afterAll(() => app.close());
 
   const firstTitle = (page: Page) => page.locator("#newslist > li .news-title").first().textContent();
-  // Longer than the worker waits (4 s), short enough for the test's time.
-  const SLOW_MS = 9000;
 
   it("answers a start from the kept copy while the service is slow, a pull-down from the service, and a read never kept from the service when it comes", async () => {
     const page = app.page;
@@ -183,29 +205,42 @@ describe("reading on a network slower than the wait for the kept copy", () => {
     await page.goto(`${app.url}/m/information.html`);
     await informationReady(page);
     await controlled(page);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/sw\.js\?read-wait=0\.5$/);
     await page.reload();
     await informationReady(page);
     expect(await firstTitle(page)).toBe("第1条新闻");
 
-    // The service now has other news, and answers slowly: a new start shows what was kept.
+    // The service now has other news, and holds every read back.
     app.service.repo.importContent(newsContent(14, { title: "更新后的新闻" }), { replace: true });
-    app.holdReads(SLOW_MS);
-    await page.reload();
-    await informationReady(page);
-    expect(await firstTitle(page)).toBe("第1条新闻");
-
-    // A pull-down is the reader asking for the service's own list: it waits for it.
+    const slow = app.holdReads();
+    toasts.length = 0;
+    // A pull-down is the reader asking for the service's own list.
+    const lists = () => app.queries.filter((read) => read.includes("type=list")).length;
+    const asked = lists();
     const box = (await page.locator("#wrapper").boundingBox())!;
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + box.height / 2);
     await page.mouse.wheel(0, -100_000);
     await drag(page, x, box.y + 60, 200);
-    await expect.poll(() => firstTitle(page), { timeout: SLOW_MS + 10_000 }).toBe("更新后的新闻");
+    await expect.poll(lists).toBeGreaterThan(asked);
+    // An article never opened, in a window of its own as a news row opens it: nothing kept can stand in for it.
+    const article = await app.context.newPage();
+    await article.goto(`${app.url}/m/news.html?newsid=n002`);
+    await expect.poll(() => slow.held.some((read) => read.includes("newsid="))).toBe(true);
 
-    // An article never opened: nothing kept stands in, and the slow answer is shown when it comes.
-    toasts.length = 0;
-    const [article] = await Promise.all([app.context.waitForEvent("page"), page.locator("#newslist > li").nth(1).click()]);
-    await expect.poll(() => article.locator("#stitle").textContent(), { timeout: SLOW_MS + 10_000 }).toBe("更新后的新闻");
+    // A new start shows what was kept once the worker's wait is over; the waits of the two reads asked before are over too.
+    const start = await app.context.newPage();
+    await start.goto(`${app.url}/m/information.html`);
+    await informationReady(start);
+    expect(await firstTitle(start)).toBe("第1条新闻");
+    // They wait for the service.
+    expect(await firstTitle(page)).toBe("第1条新闻");
+    expect(await article.locator("#stitle").textContent()).toBe("");
+
+    // The service answers: the pull-down shows its list, and the article its text, with no message.
+    slow.release();
+    await expect.poll(() => firstTitle(page)).toBe("更新后的新闻");
+    await expect.poll(() => article.locator("#stitle").textContent()).toBe("更新后的新闻");
     expect(toasts).toEqual([]);
   });
 });

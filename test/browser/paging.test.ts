@@ -135,6 +135,8 @@ describe("a next page of 在线咨询 that comes after a search", () => {
   let app: App;
   beforeAll(async () => {
     app = await openApp({ content: content(), fakeShell: { platform: 1 } });
+    // Time runs as ever; the test moves it on past the veil's own hide time.
+    await app.page.clock.install();
   });
   afterAll(() => app.close());
 
@@ -156,7 +158,8 @@ describe("a next page of 在线咨询 that comes after a search", () => {
     await app.page.locator("#nextPage a").click();
     await expect.poll(pagesAsked).toEqual(["1", "2"]);
     // A slow network: the veil of the next page goes after its 8 s, and the reader searches.
-    await app.page.locator(".overlay").waitFor({ state: "hidden", timeout: 15_000 });
+    await app.page.clock.fastForward(8000);
+    await app.page.locator(".overlay").waitFor({ state: "hidden" });
     await app.page.locator("#searchText").fill("问");
     await app.page.locator("#search").click();
     await expect.poll(pagesAsked).toEqual(["1", "2", "1"]);

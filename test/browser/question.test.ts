@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { ACCEPTED_TEXT, judgeSubmission } from "../../server/submission.ts";
-import { clickThatCloses, openApp, queryPairs, type App } from "./harness.ts";
+import { clickThatCloses, framesDrawn, openApp, queryPairs, type App } from "./harness.ts";
 
 const FIELDS = ["title", "name", "email", "tel", "address", "scontent"] as const;
 type Field = (typeof FIELDS)[number];
@@ -187,7 +187,8 @@ describe("the question form", () => {
     // A quick second tap, as a finger gives it.
     await button.evaluate((b: HTMLElement) => b.click());
     await expect.poll(() => held.length).toBe(1);
-    await app.page.waitForTimeout(300);
+    await framesDrawn(app.page);
+    expect(held.length).toBe(1);
     expect(app.submissions.length).toBe(1);
     await verdict({ errNum: 0, errInfo: "请填写姓名" })(held[0]!);
     await expect.poll(() => msg().textContent()).toBe("请填写姓名");

@@ -12,6 +12,7 @@ const content: ContentFile = {
   classes: [
     ...INFORMATION_CLASSES.map((classid) => ({ classid, parentid: null, classcname: "新闻", content: "" })),
     ...[0, 1, 2].map((i) => ({ classid: `topic-${i}`, parentid: null, classcname: `主题${i}`, content: "" })),
+    { classid: "topic-0-a", parentid: "topic-0", classcname: "主题0的栏目", content: "" },
   ],
   news: [{ newsid: "n1", classid: INFORMATION_CLASSES[0], title: "新闻", summary: "摘要", body: "<p>正文</p>", adddate: "2026-02-01" }],
   slides: [0, 1, 2].map((i) => ({ classid: `topic-${i}`, picpath: `/m/html/loading/AD_${i}.jpg`, sort: i })),
@@ -111,5 +112,8 @@ describe("the rotator in a browser", () => {
     const box = (await app.page.locator(banner).boundingBox())!;
     await app.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await app.page.waitForURL(`${app.url}/m/health.html?classid=topic-0`);
+    // The topic's own screen, with its classes.
+    await app.page.clock.resume();
+    await expect.poll(() => app.page.locator("#newslist .class-name").allTextContents()).toEqual(["主题0的栏目"]);
   });
 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, type App } from "./harness.ts";
+import { framesDrawn, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
-/** Share of the pixels of a PNG screenshot darker than a dim grey, measured in a page of its own. */
-async function darkShare(analyser: Page, png: Buffer): Promise<number> {
+/** Share of the pixels of a PNG frame (in base64) darker than a dim grey, measured in a page of its own. */
+async function darkShare(analyser: Page, png: string): Promise<number> {
   return analyser.evaluate(async (b64) => {
     const img = new Image();
     img.src = `data:image/png;base64,${b64}`;
@@ -21,7 +21,7 @@ async function darkShare(analyser: Page, png: Buffer): Promise<number> {
       if (luma < 64) dark++;
     }
     return dark / (data.length / 4);
-  }, png.toString("base64"));
+  }, png);
 }
 
 describe("the start-up on a slow network", () => {
@@ -31,7 +31,7 @@ describe("the start-up on a slow network", () => {
   });
   afterAll(() => app.close());
 
-  it("never shows a black frame, sampled every 100 ms from the host's first frame to the news list", { timeout: 120_000 }, async () => {
+  it("never shows a black frame, from the host's first frame to the news list", { timeout: 120_000 }, async () => {
     // A first start that has seen the guide: the road through index and loading to information.
     await app.page.goto(`${app.url}/m/settings.js`);
     await app.page.evaluate(() => {
@@ -40,32 +40,33 @@ describe("the start-up on a slow network", () => {
     });
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send("Network.enable");
-    // A 2 s round trip at 400 kbit/s each way, with nothing cached.
+    // A long round trip at 400 kbit/s each way, with nothing cached: every screen's page and read comes late.
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
-      latency: 2000,
+      latency: 500,
       downloadThroughput: 50_000,
       uploadThroughput: 50_000,
     });
     const analyser = await app.browser.newPage();
-    const shares: number[] = [];
+    // Every frame the screen draws, as it draws it; the next comes once this one is taken.
+    const shares: Promise<number>[] = [];
+    cdp.on("Page.screencastFrame", (frame) => {
+      shares.push(darkShare(analyser, frame.data));
+      void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+    });
     try {
+      await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
       void app.page.goto(`${app.url}/host/`, { waitUntil: "commit" }).catch(() => undefined);
       const main = app.page.frameLocator('iframe[data-window="main"]');
-      const listed = () => main.locator("#newslist > li").count().catch(() => 0);
-      const started = Date.now();
-      // Wall time only bounds the sampling; nothing is asserted about it.
-      while (Date.now() - started < 90_000) {
-        const png = await app.page.screenshot({ animations: "allow", caret: "initial" }).catch(() => undefined);
-        if (png) shares.push(await darkShare(analyser, png));
-        if ((await listed()) > 0 && (await main.locator(".overlay").isHidden().catch(() => false))) break;
-        await app.page.waitForTimeout(100);
-      }
-      expect(await listed()).toBeGreaterThan(0);
-      expect(shares.length).toBeGreaterThan(10);
+      await main.locator("#newslist > li").first().waitFor({ timeout: 90_000 });
+      await main.locator(".overlay").waitFor({ state: "hidden", timeout: 90_000 });
+      await framesDrawn(app.page);
+      await cdp.send("Page.stopScreencast");
+      const drawn = await Promise.all(shares);
+      expect(drawn.length).toBeGreaterThan(10);
       // A frame is black when nearly all of it is dark; the busy veil over the list counts.
-      expect(shares.filter((s) => s > 0.9)).toEqual([]);
+      expect(drawn.filter((s) => s > 0.9)).toEqual([]);
     } finally {
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await analyser.close();

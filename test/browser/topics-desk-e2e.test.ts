@@ -3,23 +3,16 @@
  * topics, and sets the banner, in the console; a fresh phone's health
  * screen and information banner show it. The desks pass axe-core.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, type Page, chromium } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
-import { type StartedService, startService } from "../../server/app.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
-import { chromiumArgs } from "./chromium.ts";
-import { openConsoleDesk } from "./console-desk.ts";
+import { type ConsoleApp, newPhone, openConsole, pageSettled } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
 
-const PASSWORD = "editor-password-2026";
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const id = (n: number) => n.toString(16).padStart(32, "0");
 
@@ -37,25 +30,18 @@ const content: ContentFile = {
   slides: [{ classid: id(4), picpath: "/m/html/loading/AD_0.jpg", sort: 0 }],
 };
 
-let dir: string;
-let service: StartedService;
-let browser: Browser;
+let app: ConsoleApp;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-topics-desk-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
-  service.repo.importContent(content);
-  service.repo.accounts.create("qian", await hashPassword(PASSWORD), ["editor"]);
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
+  app = await openConsole({ content, accounts: { qian: ["editor"] }, desk: "健康主题" });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
-const openDesk = (desk: "健康主题" | "幻灯片") => openConsoleDesk(browser, service.url, { name: "qian", password: PASSWORD, desk });
+const openDesk = async (desk: "健康主题" | "幻灯片") => {
+  const { page, errors } = await app.signIn("qian", { desk });
+  return { desk: page, errors };
+};
 
 async function axeProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -64,9 +50,9 @@ async function axeProblems(page: Page): Promise<string[]> {
 
 /** A fresh phone (nothing cached) on the health screen of a root: the class rows' names and summaries. */
 async function phoneTopics(root?: number): Promise<{ names: string[]; summaries: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const phone = await context.newPage();
-  await phone.goto(`${service.url}/m/health.html`);
+  const phone = await newPhone();
+  const context = phone.context();
+  await phone.goto(`${app.url}/m/health.html`);
   if (root !== undefined) {
     await phone.locator(".overlay").waitFor({ state: "hidden" });
     await phone.getByRole("tab", { name: HEALTH_ROOTS[root]!.label }).click();
@@ -122,9 +108,9 @@ it("reorders, renames and adds topics, and the phone's health screen lists them 
 
 /** A fresh phone's banner on the information screen: each picture's address, natural width and link. */
 async function phoneBanner(): Promise<{ src: string; width: number; href: string }[]> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const phone = await context.newPage();
-  await phone.goto(`${service.url}/m/information.html`);
+  const phone = await newPhone();
+  const context = phone.context();
+  await phone.goto(`${app.url}/m/information.html`);
   await phone.locator("#slide:not([hidden]) .rotator-slide").first().waitFor();
   await phone.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#slide img")].every((i) => i.complete));
   const seen = await phone.locator("#slide .rotator-slide").evaluateAll((slides) =>
@@ -165,7 +151,7 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   await expect.poll(() => frame.locator("#newslist .news-title").count()).toBe(3);
   await frame.locator("#slide .rotator-slide.is-current").click();
   await frame.locator(".health-tab").first().waitFor();
-  const topics = service.repo.topics.subClasses(id(2)).map((c) => c.classcname);
+  const topics = app.service.repo.topics.subClasses(id(2)).map((c) => c.classcname);
   await expect.poll(() => frame.locator("#newslist .class-name").allTextContents()).toEqual(topics);
   // Nothing reaches the phones before 保存.
   expect(await phoneBanner()).toEqual(before);
@@ -194,7 +180,7 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
 it("runs nothing of the injection corpus carried by imported topics, in either desk", async () => {
   // Names as an import may bring them (the desk refuses such names, an import does not), summaries as markup.
   const under = id(4);
-  service.repo.importContent({
+  app.service.repo.importContent({
     classes: XSS_VECTORS.map((v, i) => ({ classid: id(0x100 + i), parentid: under, classcname: [...v].slice(0, 60).join(""), content: v, sort: 100 + i })),
   });
   for (const name of ["健康主题", "幻灯片"] as const) {
@@ -204,8 +190,8 @@ it("runs nothing of the injection corpus carried by imported topics, in either d
     await desk.reload();
     await desk.getByRole("heading", { name, level: 1 }).waitFor();
     await (name === "健康主题" ? desk.locator(".topic-row").nth(XSS_VECTORS.length) : desk.locator(".slide-row").first()).waitFor();
-    // Let anything that would run on a load or an error have its turn.
-    await desk.waitForTimeout(500);
+    // Every picture has loaded or failed: what would run on a load or an error has had its turn.
+    await pageSettled(desk);
     const seen = await desk.evaluate(() => {
       const w = window as unknown as { __xssHits: number[]; __cspReports: { file: string; what: string }[] };
       const leftovers = [...document.querySelectorAll("#console *")].flatMap((el) => [

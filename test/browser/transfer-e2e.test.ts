@@ -5,53 +5,45 @@
  * shows the service's reason and changes nothing; a cancelled one sends
  * nothing.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, type Page, chromium } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
-import { type StartedService, startService } from "../../server/app.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
-import { chromiumArgs } from "./chromium.ts";
-import { openConsoleDesk } from "./console-desk.ts";
+import { type ConsoleApp, openConsole } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
-const PASSWORD = "editor-password-2026";
-let dir: string;
-let service: StartedService;
-let browser: Browser;
+let app: ConsoleApp;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "cdc-transfer-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1" });
-  service.repo.importContent({
-    ...newsContent(3),
-    diseases: [
-      { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>流感病毒引起。</p>" }] },
-      { id: "hfmd", code: "S", name: "手足口病", sections: [{ title: "预防", content: "<p>勤洗手。</p>" }] },
-    ],
+  app = await openConsole({
+    content: {
+      ...newsContent(3),
+      diseases: [
+        { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>流感病毒引起。</p>" }] },
+        { id: "hfmd", code: "S", name: "手足口病", sections: [{ title: "预防", content: "<p>勤洗手。</p>" }] },
+      ],
+    },
+    accounts: { zhao: ["editor"] },
+    desk: "导出 / 导入",
+    context: { acceptDownloads: true },
   });
-  service.repo.accounts.create("zhao", await hashPassword(PASSWORD), ["editor"]);
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
-const openTransfer = () =>
-  openConsoleDesk(browser, service.url, { name: "zhao", password: PASSWORD, desk: "导出 / 导入", context: { acceptDownloads: true } });
+const openTransfer = async () => {
+  const { page: desk, errors } = await app.signIn("zhao", { desk: "导出 / 导入", context: { acceptDownloads: true } });
+  return { desk, errors };
+};
 
 /** What the phones read of the disease index and the news, straight from the store. */
 const phoneReads = () => ({
-  index: service.repo.diseases.diseaseIndex().map((d) => [d.code, d.name]),
-  sections: service.repo.diseases.diseaseIndex().map((d) => service.repo.diseases.diseaseSections(d.id)),
-  news: service.repo.news.newsByClass([...INFORMATION_CLASSES], { page: 1, max: 50 }),
-  articles: ["n001", "n002", "n003"].map((id) => service.repo.news.article(id)),
+  index: app.service.repo.diseases.diseaseIndex().map((d) => [d.code, d.name]),
+  sections: app.service.repo.diseases.diseaseIndex().map((d) => app.service.repo.diseases.diseaseSections(d.id)),
+  news: app.service.repo.news.newsByClass([...INFORMATION_CLASSES], { page: 1, max: 50 }),
+  articles: ["n001", "n002", "n003"].map((id) => app.service.repo.news.article(id)),
 });
 
 /** Picks `path` and presses 导入; gives the confirmation's text, answered with `accept`. */
@@ -75,7 +67,7 @@ it("导出 downloads the content file, and 导入 of it brings edited content ba
 
   const [download] = await Promise.all([desk.waitForEvent("download"), desk.getByRole("button", { name: "导出", exact: true }).click()]);
   expect(download.suggestedFilename()).toMatch(/^content-\d{4}-\d{2}-\d{2}\.json$/);
-  const path = join(dir, "exported.json");
+  const path = join(app.dir, "exported.json");
   await download.saveAs(path);
   const file = JSON.parse(readFileSync(path, "utf8")) as ContentFile;
   expect(file.diseases?.map((d) => [d.id, d.name, d.sections.length])).toEqual([["flu", "流感", 1], ["hfmd", "手足口病", 1]]);
@@ -102,7 +94,7 @@ it("导出 downloads the content file, and 导入 of it brings edited content ba
 it("shows the service's reason for a refused file and writes none of it; a cancelled import sends nothing", async () => {
   const { desk } = await openTransfer();
   const before = phoneReads();
-  const broken = join(dir, "broken.json");
+  const broken = join(app.dir, "broken.json");
   writeFileSync(
     broken,
     JSON.stringify({
@@ -116,7 +108,7 @@ it("shows the service's reason for a refused file and writes none of it; a cance
   await expect.poll(() => desk.getByRole("alert").textContent()).toMatch(/^导入失败，未写入任何内容：.*code must be one capital letter A to Z/);
   expect(phoneReads()).toEqual(before);
 
-  const good = join(dir, "good.json");
+  const good = join(app.dir, "good.json");
   writeFileSync(good, JSON.stringify({ diseases: [{ id: "new-one", code: "N", name: "诺如病毒感染", sections: [] }] }));
   const sent: string[] = [];
   desk.on("request", (r) => void (r.url().endsWith("/admin/api/import") && sent.push(r.method())));
@@ -125,7 +117,7 @@ it("shows the service's reason for a refused file and writes none of it; a cance
   expect(sent).toEqual([]);
   expect(phoneReads()).toEqual(before);
 
-  const notJson = join(dir, "not.json");
+  const notJson = join(app.dir, "not.json");
   writeFileSync(notJson, "{ diseases: ");
   await desk.getByLabel("内容文件").setInputFiles(notJson);
   await desk.getByRole("button", { name: "导入", exact: true }).click();

@@ -8,19 +8,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { type StartedService, startService } from "../../server/app.ts";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
 import { freePort } from "../../tools/nginx.ts";
-import { chromiumArgs } from "./chromium.ts";
 import { newsContent } from "./fixtures.ts";
+import { newPhone, workerBrowser } from "./harness.ts";
 
 let dir: string;
 let app: StartedService;
 let content: StartedService;
-let browser: Browser;
 let contentOrigin: string;
 
 beforeAll(async () => {
@@ -57,19 +55,16 @@ beforeAll(async () => {
     host: "127.0.0.1",
     settings: { contentOrigins: [contentOrigin] },
   });
-  browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await app?.close();
   await content?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 it("shows the news list read from the content service's origin", async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
+  const page = await newPhone({ hasTouch: false });
   const reads: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/QService")) reads.push(new URL(r.url()).origin);
@@ -78,12 +73,11 @@ it("shows the news list read from the content service's origin", async () => {
   await expect.poll(() => page.locator("#newslist > li").count()).toBe(5);
   expect(await page.locator("#newslist .news-title").first().textContent()).toBe("第1条新闻");
   expect(new Set(reads)).toEqual(new Set([contentOrigin]));
-  await context.close();
+  await page.context().close();
 });
 
 it("shows the verdict on a question sent to the content service's origin", async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  const page = await context.newPage();
+  const page = await newPhone();
   await page.goto(`${app.url}/m/question.html`);
   await page.locator("#title").fill("两个源之间的问题");
   await page.locator("#name").fill("钱小红");
@@ -92,12 +86,11 @@ it("shows the verdict on a question sent to the content service's origin", async
   await page.getByRole("button", { name: "提 交" }).click();
   await expect.poll(() => page.locator("#msg").textContent()).toBe(ACCEPTED_TEXT);
   expect(content.repo.questions.waitingQuestions().map((q) => q.title)).toContain("两个源之间的问题");
-  await context.close();
+  await page.context().close();
 });
 
 it("lets a page of another origin read reads but not verdicts", async () => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+  const page = await (await workerBrowser()).newPage();
   // The content service under its other name is a third origin, neither the app's nor its own.
   await page.goto(`${content.url}/healthz`);
   const outcome = await page.evaluate(async (origin) => {
@@ -112,5 +105,5 @@ it("lets a page of another origin read reads but not verdicts", async () => {
     };
   }, contentOrigin);
   expect(outcome).toEqual({ read: "read", verdict: "refused" });
-  await context.close();
+  await page.context().close();
 });

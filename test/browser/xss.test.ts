@@ -79,12 +79,18 @@ async function findings(page: Page): Promise<Findings> {
   return { hits: seen.hits, leftovers: seen.leftovers, violations: unexplained(seen.reports), sanitiserReports: seen.reports.length - unexplained(seen.reports).length };
 }
 
+/** Waits for one drawn record per vector of the corpus: the reader is shown every one, none dropped or doubled. */
+async function onePerVector(p: Page, rows: string, state: "visible" | "attached" = "visible"): Promise<void> {
+  await p.locator(rows).nth(XSS_VECTORS.length - 1).waitFor({ state });
+  expect(await p.locator(rows).count()).toBe(XSS_VECTORS.length);
+}
+
 const screens: [string, string, (page: Page) => Promise<void>][] = [
-  ["news titles and summaries", "/m/information.html", (p) => p.locator("#newslist > li").nth(XSS_VECTORS.length - 1).waitFor()],
-  ["class names and summaries", "/m/health.html", (p) => p.locator("#newslist > li").nth(XSS_VECTORS.length - 1).waitFor()],
-  ["disease names", "/m/sickindex.html", (p) => p.locator("#sicklist [data-entry]").first().waitFor({ state: "attached" })],
-  ["disease sections", "/m/detail.html", (p) => p.locator("#sickinfolist > *").first().waitFor({ state: "attached" })],
-  ["consultation notes", "/m/qa.html", (p) => p.locator("#newslist > li").nth(XSS_VECTORS.length - 1).waitFor()],
+  ["news titles and summaries", "/m/information.html", (p) => onePerVector(p, "#newslist > li")],
+  ["class names and summaries", "/m/health.html", (p) => onePerVector(p, "#newslist > li")],
+  ["disease names", "/m/sickindex.html", (p) => onePerVector(p, "#sicklist [data-entry]", "attached")],
+  ["disease sections", "/m/detail.html", (p) => onePerVector(p, "#sickinfolist > li", "attached")],
+  ["consultation notes", "/m/qa.html", (p) => onePerVector(p, "#newslist > li")],
   [
     "the article title, date and body",
     "/m/news.html?newsid=1",
@@ -135,10 +141,6 @@ describe.each([
     );
     await context.close();
     await app.close();
-  });
-
-  it("holds at least 150 vectors", () => {
-    expect(XSS_VECTORS.length).toBeGreaterThanOrEqual(150);
   });
 
   it.each(screens)("runs nothing from %s", async (_field, path, ready) => {

@@ -33,21 +33,30 @@ it("restores a backup taken under load to a sound database holding every questio
   const accepted: { title: string; at: number }[] = [];
   let running = true;
   let n = 0;
+  let check = () => {};
+  /** Resolves once the questions accepted so far make `holds` true. */
+  const until = (holds: () => boolean) =>
+    new Promise<void>((resolve) => {
+      check = () => void (holds() && resolve());
+      check();
+    });
   const sender = async (lane: number) => {
     while (running) {
       const title = `备份中${lane}-${n++}`;
       const { verdict } = await submit(service.port, { ...GOOD_QUESTION, title, content: `${title} ${"问".repeat(300)}` });
       if (verdict.errNum === 1) accepted.push({ title, at: performance.now() });
+      check();
     }
   };
   const lanes = Array.from({ length: 8 }, (_, lane) => sender(lane));
 
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await until(() => accepted.length > 20);
   const begins = performance.now();
   const copy = join(service.dir, "backup.db");
   const done = await backup(service.dbFile, copy);
   const ended = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The service goes on taking questions after the copy: some come after its end.
+  await until(() => accepted.filter((q) => q.at > ended).length >= 8);
   running = false;
   await Promise.all(lanes);
   await service.close();

@@ -8,7 +8,7 @@ import { Socket, connect } from "node:net";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { GOOD_QUESTION, type TestService, query, rawRequest, startTestService, submit, tempDir, unwrap } from "./helpers.ts";
 
@@ -71,17 +71,11 @@ function drained(socket: Socket, ms: number, what: string): Promise<number> {
   });
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 const connections = () => new Promise<number>((resolve, reject) => service.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
 
 /** Waits until the service holds fewer than `most` connections; fails after `ms`. */
 async function connectionsBelow(most: number, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while ((await connections()) >= most) {
-    if (Date.now() > until) throw new Error(`${await connections()} connections still open after ${ms} ms`);
-    await pause(100);
-  }
+  await vi.waitFor(async () => expect(await connections()).toBeLessThan(most), { timeout: ms, interval: 50 });
 }
 
 describe("connections that hold the service", () => {
@@ -162,8 +156,9 @@ describe("connections that hold the service", () => {
     expect(said).toMatch(/^HTTP\/1\.1 503 /);
     // Another sender is not held back.
     expect((await rawRequest(service.port, "/index.html", { from: "127.0.9.2" })).status).toBe(200);
+    const held = await connections();
     mine[0]!.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await connectionsBelow(held, 5000);
     expect((await rawRequest(service.port, "/index.html", { from: "127.0.9.1" })).status).toBe(200);
     for (const socket of mine) socket.destroy();
   });

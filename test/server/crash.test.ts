@@ -8,7 +8,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
@@ -20,8 +19,8 @@ import { keepAliveAgent, send } from "./keep-alive.ts";
 const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
 const KILLS = 24;
 const WRITERS = 8;
-/** Longest wait from the child listening to its kill. */
-const LONGEST_LIFE_MS = 400;
+/** Most questions sent between the child listening and its kill, which comes at a seeded random point among them. */
+const LONGEST_LIFE_SENT = 300;
 // Each restart starts a Node process: on a busy machine that alone can take seconds.
 const TIME_LIMIT_MS = 90_000;
 const SEED = Number(process.env.CRASH_SEED ?? 20240901);
@@ -108,10 +107,15 @@ it(`keeps every accepted question and a sound file through ${KILLS} kills at ran
   let child = await startChild();
   while (kills < KILLS && Date.now() - started < TIME_LIMIT_MS) {
     const life = { over: false };
+    const killAt = sent + Math.floor(random() * LONGEST_LIFE_SENT);
+    let due = () => {};
+    const killDue = new Promise<void>((resolve) => (due = () => void (sent >= killAt && resolve())));
+    due();
     const agent = keepAliveAgent(WRITERS);
     const writer = async (port: number) => {
       while (!life.over) {
         const title = `崩溃测试-${(sent += 1)}`;
+        due();
         try {
           const res = await send(agent, port, addNote("", { ...GOOD_QUESTION, title }), { timeoutMs: 5000 });
           const verdict = unwrap(res.body, SUBMIT_CALLBACK) as VerdictRecord;
@@ -124,7 +128,8 @@ it(`keeps every accepted question and a sound file through ${KILLS} kills at ran
       }
     };
     const writers = Array.from({ length: WRITERS }, () => writer(child.port));
-    await sleep(Math.floor(random() * LONGEST_LIFE_MS));
+    // Killed while the writers' questions are on their way, one of them just sent.
+    await killDue;
     life.over = true;
     await kill(child);
     await Promise.all(writers);

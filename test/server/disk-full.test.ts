@@ -11,7 +11,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { BUSY_TEXT } from "../../server/submission.ts";
 import { FIXTURE } from "./fixture.ts";
 import { GOOD_QUESTION, OPEN_LIMITS, query, startTestService, submit, tempDir } from "./helpers.ts";
@@ -78,9 +78,7 @@ describe.each(cases)("a full disk: %s", (_name, place) => {
     }
     const seconds = (Date.now() - started) / 1000;
     // A run shorter than a second still holds the last failure, with its count, until its second is over.
-    for (let waited = 0; waited < 2000 && !lines.some((line) => /"leftOut":\d+/.test(line)); waited += 50) {
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    await vi.waitFor(() => expect(lines.some((line) => /"leftOut":\d+/.test(line))).toBe(true), { timeout: 3000, interval: 50 });
     const failures = lines.filter((line) => line.includes('"failed"'));
     console.log(
       `disk-full (${_name}): ${accepted.length} accepted, ${busy.length} busy verdicts in ${seconds.toFixed(1)} s; ` +

@@ -5,8 +5,7 @@
  * operator's tool reaches readers once the answers' max-age has passed.
  */
 import { readFileSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addNote } from "../../client/service/queries.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { runCli } from "../../server/cli.ts";
@@ -44,8 +43,20 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
   const viaNginx = (path: string, headers: Record<string, string> = {}) => rawRequest(nginx.port, path, { headers });
   /** The service logs a request once its answer has left, which may be just after nginx passed it on. */
   async function eventually(condition: () => boolean): Promise<void> {
-    for (let tries = 0; !condition() && tries < 40; tries += 1) await sleep(25);
-    expect(condition()).toBe(true);
+    await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 2000, interval: 25 });
+  }
+  /** Reads `path` until nginx no longer answers it from its kept copy as it is: the entry's max-age has passed. */
+  async function pastMaxAge(path: string): Promise<string> {
+    let body = "";
+    await vi.waitFor(
+      async () => {
+        const res = await viaNginx(path);
+        body = res.body;
+        expect(res.headers["x-cache-status"]).not.toBe("HIT");
+      },
+      { timeout: EXPIRED_MS + 5000, interval: 100 },
+    );
+    return body;
   }
   /** How many requests for `path` (without its query) reached the service. */
   const reached = (path: string) => log.lines.filter((line) => line.msg === "answered" && line.path === path);
@@ -103,8 +114,7 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
     expect(await titles()).not.toContain(asked.title);
 
     // Unchanged: once stale, nginx asks again with the answer's ETag and the service says 304.
-    await sleep(EXPIRED_MS);
-    await titles();
+    await pastMaxAge(path);
     await eventually(() => reached(QUERY_SERVLET).some((line) => line.status === 304));
 
     const waiting: string[] = [];
@@ -113,8 +123,8 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
     expect(id).toBeDefined();
     expect(runCli(["answer", id!, "<p>多喝水。</p>"], { out: () => undefined, err: () => undefined }, { DB_FILE: service.dbFile })).toBe(0);
 
-    await sleep(EXPIRED_MS);
-    expect(await titles()).toContain(asked.title);
+    const fresh = await pastMaxAge(path);
+    expect((unwrap(fresh) as { title: string }[]).map((n) => n.title)).toContain(asked.title);
   });
 
   it("logs paths only, and nothing of the questions", () => {

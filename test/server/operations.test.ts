@@ -8,7 +8,7 @@ import { once } from "node:events";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addNote } from "../../client/service/queries.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { backgroundLog, createLogger } from "../../server/operations.ts";
@@ -185,7 +185,7 @@ describe("the log written in the background", () => {
       const log = createLogger("info", backgroundLog(file));
       log.info("one");
       log.info("two");
-      for (let tries = 0; tries < 100 && linesOf(file).length < 2; tries += 1) await new Promise((done) => setTimeout(done, 50));
+      await vi.waitFor(() => expect(linesOf(file)).toHaveLength(2), { timeout: 5000, interval: 50 });
       expect(linesOf(file).map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(["one", "two"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -6,17 +6,17 @@
 import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
 import { PASSWORD } from "./console/helpers.ts";
 import { type TestService, startTestService } from "./helpers.ts";
 
 const HOST = "console.test";
-const REQUEST_SECONDS = 2;
-const UPLOAD_SECONDS = 8;
+const REQUEST_SECONDS = 1;
+const UPLOAD_SECONDS = 6;
 /** Longer than the request's time, well within the upload's. */
-const DRIP_MS = 4500;
+const DRIP_MS = 2500;
 
 let service: TestService;
 let session: { cookie: string; token: string };
@@ -132,12 +132,15 @@ describe("a request's body", () => {
         req.on("error", reject);
         req.end(body);
       });
+    // The body's timer runs on a fake clock, turned past the request's time once the body is in.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       // Refused for what it says, not for how it came.
       expect(await send("POST", "/admin/api/news", "{}")).toEqual({ status: 400, reused: false });
-      await new Promise((r) => setTimeout(r, (REQUEST_SECONDS + 1) * 1000));
+      vi.advanceTimersByTime((REQUEST_SECONDS + 1) * 1000);
       expect(await send("GET", "/healthz")).toEqual({ status: 200, reused: true });
     } finally {
+      vi.useRealTimers();
       agent.destroy();
     }
   });

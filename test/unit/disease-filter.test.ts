@@ -1,15 +1,21 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { filterKey, matchesKey, normalise } from "../../client/disease/filter.ts";
+import { filterKey, filterKeys, type FilterResult, matchesKey, normalise } from "../../client/disease/filter.ts";
 
-const INDEX = [
+/** The index as the service sends it: names with their pinyin, one from an older service without. */
+const INDEX: readonly { name: string; py?: unknown }[] = [
   { name: "流行性感冒", py: "liu xing xing gan mao|lxxgm" },
   { name: "流感", py: "liu gan|lg" },
   { name: "乙型肝炎", py: "yi xing gan yan|yxgy" },
   { name: "SARS 冠状病毒", py: "sars guan zhuang bing du|sgzbd" },
   { name: "狂犬病", py: "kuang quan bing|kqb" },
+  { name: "感冒", py: "gan mao|gm" },
+  { name: "流脑" },
 ];
+const KEYS = INDEX.map((d) => filterKey(d.name, d.py));
+const names = (kept: ArrayLike<number>) => INDEX.filter((_, i) => kept[i] === 1).map((d) => d.name);
 
-/** The names the box keeps for `typed`, in index order. */
+/** The names a fresh filter keeps for `typed`, in index order. */
 function kept(typed: string, index: readonly { name: string; py?: unknown }[] = INDEX): string[] {
   const query = normalise(typed);
   return index.filter((d) => matchesKey(filterKey(d.name, d.py), query)).map((d) => d.name);
@@ -17,7 +23,7 @@ function kept(typed: string, index: readonly { name: string; py?: unknown }[] = 
 
 describe("the disease filter box", () => {
   it.each([
-    ["a Chinese substring of the name", "感", ["流行性感冒", "流感"]],
+    ["a Chinese substring of the name", "感", ["流行性感冒", "流感", "感冒"]],
     ["a Chinese substring in the middle", "肝", ["乙型肝炎"]],
     ["initials: lg finds 流感 only, 流行性感冒 has lxxgm", "lg", ["流感"]],
     ["a prefix of the initials", "lxx", ["流行性感冒"]],
@@ -28,10 +34,10 @@ describe("the disease filter box", () => {
     ["mixed case", "LiuGan", ["流感"]],
     ["a Latin name regardless of case and spaces", "s a r s", ["SARS 冠状病毒"]],
     ["white space around the text", "  kqb ", ["狂犬病"]],
-    ["a pinyin syllable inside, which is no prefix", "gan", []],
+    ["a pinyin syllable inside, which is no prefix: only a name it starts", "gan", ["感冒"]],
     ["no match", "zzz", []],
-  ])("keeps the entries for %s", (_case, typed, names) => {
-    expect(kept(typed)).toEqual(names);
+  ])("keeps the entries for %s", (_case, typed, expected) => {
+    expect(kept(typed)).toEqual(expected);
   });
 
   it.each(["", "   "])("keeps the whole index for the empty text %j", (typed) => {
@@ -46,5 +52,38 @@ describe("the disease filter box", () => {
     const index = [{ name: "流感", py }];
     expect(kept("流", index)).toEqual(["流感"]);
     expect(kept("lg", index)).toEqual([]);
+  });
+});
+
+describe("filtering keystroke after keystroke", () => {
+  it("keeps what a fresh filter keeps, whatever the reader typed or deleted before", () => {
+    // Texts from a few letters, characters and a space, so that steps extend, shorten and replace each other.
+    const text = fc.string({ unit: fc.constantFrom("l", "i", "u", "g", "a", "n", "x", " ", "感", "流", "冒"), maxLength: 6 });
+    fc.assert(
+      fc.property(fc.array(text, { minLength: 1, maxLength: 8 }), (typed) => {
+        let last: FilterResult | undefined;
+        for (const t of typed) {
+          last = filterKeys(KEYS, normalise(t), last);
+          expect(names(last.kept)).toEqual(kept(t));
+        }
+      }),
+    );
+  });
+
+  it.each([
+    ["typing on narrows", ["l", "li", "liu", "liug"], ["流感"]],
+    ["deleting widens again", ["liug", "liu", "l"], ["流行性感冒", "流感"]],
+    ["a text the last one does not start", ["lg", "g"], ["感冒"]],
+    ["a space typed on changes nothing", ["liu", "liu "], ["流行性感冒", "流感"]],
+    ["the box cleared shows all", ["zzz", ""], INDEX.map((d) => d.name)],
+  ])("%s", (_case, steps, expected) => {
+    let last: FilterResult | undefined;
+    for (const s of steps) last = filterKeys(KEYS, normalise(s), last);
+    expect(names(last!.kept)).toEqual(expected);
+  });
+
+  it("starts afresh from a result made for another index", () => {
+    const other = filterKeys(KEYS.slice(0, 2), "l");
+    expect(names(filterKeys(KEYS, "l", other).kept)).toEqual(kept("l"));
   });
 });

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setupSideMenu } from "../../client/shell/menu.ts";
-import type { ScreenName } from "../../client/shell/screens.ts";
 
 const NB = "\u00a0";
 
@@ -43,20 +42,11 @@ describe("side menu", () => {
     expect(document.querySelector("nav#side-menu")?.getAttribute("aria-label")).toBeTruthy();
   });
 
-  it.each<[ScreenName, string]>([
-    ["information", "疾控信息"],
-    ["health", "健康主题"],
-    ["sickindex", "疾病索引"],
-    ["qa", "在线咨询"],
-    ["myf", "我的收藏"],
-    ["about", "关于我们"],
-  ])("on %s only %s is current", (screen, label) => {
-    setupSideMenu(screen, () => {});
-    const current = Array.from(document.querySelectorAll("#side-menu [aria-current='page']"));
-    expect(current).toHaveLength(1);
-    expect(current[0]!.textContent).toContain(label);
-    expect(current[0]!.classList.contains("active")).toBe(true);
-    expect(document.querySelectorAll("#side-menu .active")).toHaveLength(1);
+  it("marks the screen's own row current, and no other", () => {
+    setupSideMenu("health", () => {});
+    const current = document.querySelector("#side-menu [aria-current='page']");
+    expect(current?.textContent).toBe(`${NB}${NB}${NB}健康主题`);
+    expect(Array.from(document.querySelectorAll("#side-menu .active, #side-menu [aria-current]"))).toEqual([current]);
   });
 
   it("toggles with the button, locking the page beneath while open", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { callbackName, framedFor, isPicture, isRead, isSettings, keptText, readKey } from "../../client/offline/rules.ts";
+import { callbackName, framedFor, isPicture, isRead, isSettings, keptText, READ_WAIT_S, readKey, readWaitSeconds } from "../../client/offline/rules.ts";
 
 const READ = "https://cdc.example.org/MobileServer/servlet/QService";
 
@@ -18,6 +18,18 @@ describe("what the service worker routes", () => {
   it("takes only the app's own settings file network-first", () => {
     expect(isSettings(new URL("https://app.example/m/settings.js?v=2"), "https://app.example")).toBe(true);
     expect(isSettings(new URL("https://other.example/m/settings.js"), "https://app.example")).toBe(false);
+  });
+});
+
+describe("the wait for the service before the kept copy stands in", () => {
+  it.each([
+    ["the app's bare address", "", READ_WAIT_S],
+    ["a shorter wait asked in the address", "?read-wait=0.5", 0.5],
+    ["a longer one", "?read-wait=60", READ_WAIT_S],
+    ["none at all", "?read-wait=0", READ_WAIT_S],
+    ["a text", "?read-wait=soon", READ_WAIT_S],
+  ])("with %s is %s s", (_what, search, seconds) => {
+    expect(readWaitSeconds(search)).toBe(seconds);
   });
 });
 

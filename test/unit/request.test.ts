@@ -25,8 +25,6 @@ function toasts() {
   return seen;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe("ajaxHttpGet", () => {
   it("shows 参数错误 for the empty address and sends nothing", () => {
     const fetch = serve(() => new Response(""));
@@ -44,10 +42,9 @@ describe("ajaxHttpGet", () => {
     const callback = vi.fn();
     const list = { type: "list", url: "http://x/s?jsoncallback=?&mod=mobile&type=list" } as const;
     ajaxHttpGet(list, callback);
-    await settle();
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
     ajaxHttpGet(list, callback);
-    await settle();
-    expect(callback).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
     expect(callback).toHaveBeenCalledWith([{ newsid: "1", title: "", content: "", picpath: "" }]);
     const names = fetch.mock.calls.map(([url]) => new URL(url).searchParams.get("jsoncallback"));
     expect(names[0]).toBe(names[1]);
@@ -73,24 +70,21 @@ describe("ajaxHttpGet", () => {
       [null, "no-cache"],
     ]);
     release();
-    await settle();
-    await settle();
-    expect(shown.sort()).toEqual(["first", "other", "reload", "second"]);
+    await vi.waitFor(() => expect([...shown].sort()).toEqual(["first", "other", "reload", "second"]));
   });
 
   it("sends a failed read again when it is asked again", async () => {
     let fail = true;
     const fetch = serve((name) => (fail ? new Response("", { status: 503 }) : new Response(`/**/${name}([]);`)));
-    toasts();
+    const seen = toasts();
     const callback = vi.fn();
     const slides = { type: "Slide", url: "http://x/s?jsoncallback=?&mod=mobile&type=Slide&retry=1" } as const;
     ajaxHttpGet(slides, callback);
-    await settle();
+    await vi.waitFor(() => expect(seen).toEqual(["返回数据有误！"]));
     fail = false;
     ajaxHttpGet(slides, callback);
-    await settle();
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(callback).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -107,10 +101,8 @@ describe("ajaxHttpGet", () => {
     const callback = vi.fn();
     const onFailure = vi.fn();
     ajaxHttpGet({ type: "Slide", url: "http://x/s?jsoncallback=?&mod=mobile&type=Slide" }, callback, onFailure);
-    await settle();
-    await settle();
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
     expect(callback).not.toHaveBeenCalled();
     expect(seen).toEqual([text]);
-    expect(onFailure).toHaveBeenCalledTimes(1);
   });
 });

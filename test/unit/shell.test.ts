@@ -179,10 +179,14 @@ describe("the loading overlay", () => {
 
   it("does nothing visible on a screen without the overlay", () => {
     document.body.replaceChildren();
-    expect(() => {
-      showload(10);
-      stopload();
-    }).not.toThrow();
+    document.body.append(Object.assign(document.createElement("p"), { textContent: "正文" }));
+    const page = document.body.innerHTML;
+    showload(10);
+    vi.advanceTimersByTime(5);
+    expect(document.body.innerHTML).toBe(page);
+    stopload();
+    vi.advanceTimersByTime(500);
+    expect(document.body.innerHTML).toBe(page);
   });
 });
 
