@@ -66,11 +66,15 @@ function richEditor(label: string, extensions: Extensions, tools: (run: (fn: (ch
     extensions,
     editorProps: {
       attributes: { role: "textbox", "aria-multiline": "true", "aria-label": label, class: "editor-area" },
-      // Foreign formatting and its scripts stay out of a reply: pasted text comes in as plain text.
-      handlePaste: options.plainPaste
-        ? (view, event) => {
-            view.dispatch(view.state.tr.insertText(event.clipboardData?.getData("text/plain") ?? ""));
-            return true;
+      // Foreign formatting and its scripts stay out of a reply: pasted text comes in as plain text,
+      // taken before ProseMirror would parse the clipboard's markup at all.
+      handleDOMEvents: options.plainPaste
+        ? {
+            paste: (view, event) => {
+              event.preventDefault();
+              view.dispatch(view.state.tr.insertText(event.clipboardData?.getData("text/plain") ?? ""));
+              return true;
+            },
           }
         : undefined,
     },
