@@ -56,8 +56,6 @@ interface Count {
 // A flood of distinct names must not grow memory without bound.
 const MOST_KEYS = 50_000;
 
-export type Throttle = ReturnType<typeof createThrottle>;
-
 export function createThrottle(rules: ThrottleRules, clock: Clock) {
   const counts = new Map<string, Count>();
   const now = () => clock().getTime();

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountLock, AuditEntry, Page } from "../../../common/console-api.ts";
 import { LOGIN_THROTTLE, type ThrottleKeys, createThrottle } from "../../../server/console/throttle.ts";
-import { PASSWORD, type Session, type TestConsole, openConsole } from "./helpers.ts";
+import { PASSWORD, type Session, type TestConsole, buildTestService, openConsole } from "./helpers.ts";
 
 const MINUTE = 60_000;
 
@@ -109,6 +109,29 @@ describe("known browsers", () => {
     const res = await signIn(mine, "duty", PASSWORD);
     const device = [res.headers["set-cookie"]].flat().map(String).find((line) => line.startsWith("cdc-device-"));
     expect(device).toMatch(/^cdc-device-\d+=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=31536000$/);
+  });
+
+  it("over HTTPS holds its cookie as __Secure- and Secure, and is known by that name only", async () => {
+    await c.addAccount("tls", ["editor"]);
+    const app = await buildTestService(c.dbFile, () => new Date(c.clock.now), { trustProxy: ["127.0.0.1"] });
+    try {
+      const login = (cookie: string, password: string) =>
+        app.inject({
+          method: "POST",
+          url: "/admin/api/login",
+          headers: { host: "console.test", origin: "https://console.test", "x-forwarded-proto": "https", "x-forwarded-for": "10.70.0.1", cookie },
+          payload: { name: "tls", password },
+        });
+      const first = await login("", PASSWORD);
+      const device = [first.headers["set-cookie"]].flat().map(String).find((line) => line.includes("cdc-device-"))!;
+      expect(device).toMatch(/^__Secure-cdc-device-\d+=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure; Max-Age=31536000$/);
+      const pair = device.split(";")[0]!;
+      for (let i = 0; i < LOGIN_THROTTLE.perName; i++) expect((await login("", "wrong")).statusCode).toBe(401);
+      expect((await login(pair.replace(/^__Secure-/, ""), PASSWORD)).statusCode).toBe(429);
+      expect((await login(pair, PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 
   it("is held by its own failures alone, which hold neither the name nor the address", async () => {
