@@ -28,7 +28,7 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       // Beside the guessing limits: a cap on tries from one address that costs no hashing. It counts
       // once the body is read, so that a known browser of the account it names is not held by it.
       rights: "anyone",
-      rate: { ...LOGIN_RATE, hook: "preHandler", allowList: (request) => signIn.knownBrowser(request, (request.body as { name: string }).name) },
+      rate: { ...LOGIN_RATE, hook: "preHandler", allowList: (request) => signIn.spared(request, (request.body as { name: string }).name) },
       bodyLimit: 8 * 1024,
       schema: {
         body: {

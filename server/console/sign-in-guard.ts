@@ -77,10 +77,15 @@ export function createSignInGuard(opts: { secret: string; now: Clock; accounts: 
     attempt,
     fail: (tried: Attempt): void => throttle.fail(tried.keys),
     succeed: (tried: Attempt): void => throttle.succeed(tried.keys),
-    /** Whether the request comes from a known browser of the account named `name`. */
-    knownBrowser(request: FastifyRequest, name: string): boolean {
+    /**
+     * Whether the request comes from a known browser of the account named `name` that its own
+     * failures do not hold: one that they do meets the address's cap again, so that its turned-away
+     * tries, each of which the audit log keeps, come no faster than anyone's.
+     */
+    spared(request: FastifyRequest, name: string): boolean {
       const account = accounts.byName(name);
-      return account !== undefined && deviceOf(request, account) !== undefined;
+      const tried = account === undefined ? undefined : attempt(request, name, account);
+      return tried !== undefined && tried.known && tried.wait === 0;
     },
     /** The Set-Cookie value that makes the request's browser a known one of `account`, for another year. */
     deviceCookie(request: FastifyRequest, account: Account): string {

@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountLock, AuditEntry, Page } from "../../../common/console-api.ts";
+import { LOGIN_RATE } from "../../../server/console/route-kit.ts";
 import { LOGIN_THROTTLE, type ThrottleKeys, createThrottle } from "../../../server/console/throttle.ts";
 import { PASSWORD, type Session, type TestConsole, buildTestService, openConsole } from "./helpers.ts";
 
@@ -140,6 +141,10 @@ describe("known browsers", () => {
     for (let i = 0; i < LOGIN_THROTTLE.perDevice; i++) expect(await status(mine, "gao", "my own typo")).toBe(401);
     expect(await status(mine, "gao", PASSWORD)).toBe(429);
     expect(await status(browser(mine.from), "gao", PASSWORD)).toBe(200);
+    // Held, it meets the address's cap again: its turned-away tries come no faster than anyone's.
+    const errors = new Set<string>();
+    for (let i = 0; i < LOGIN_RATE.max; i++) errors.add((await signIn(mine, "gao", PASSWORD)).json<{ error: string }>().error);
+    expect([...errors]).toEqual(["登录失败次数过多，请1分钟后再试。", "请求过于频繁，请1分钟后再试。"]);
   });
 
   it("is known for the account it signed in as only: another account's name is counted as from any browser", async () => {
