@@ -8,11 +8,18 @@ import type { Desk, DeskContext } from "./desk.ts";
 import { button, el, replace } from "./dom.ts";
 
 /** A table of sessions, each with 结束 unless it is the one in use here. */
-export function sessionTable(sessions: readonly SessionRecord[], end: (session: SessionRecord) => void): HTMLTableElement {
+export function sessionTable(
+  sessions: readonly SessionRecord[],
+  end: (session: SessionRecord) => void,
+): HTMLTableElement {
   return el(
     "table",
     { class: "sessions" },
-    el("thead", {}, el("tr", {}, el("th", {}, "开始时间"), el("th", {}, "最近活动"), el("th", {}, "浏览器"), el("th", {}, "操作"))),
+    el(
+      "thead",
+      {},
+      el("tr", {}, el("th", {}, "开始时间"), el("th", {}, "最近活动"), el("th", {}, "浏览器"), el("th", {}, "操作")),
+    ),
     el(
       "tbody",
       {},
@@ -41,13 +48,17 @@ async function showOwnSessions(main: HTMLElement, ctx: DeskContext): Promise<voi
     return;
   }
   const others = list.items.filter((s) => !s.current).length;
-  const endOthers = button("结束其他会话", () => {
-    endOthers.disabled = true;
-    ctx.api.send("DELETE", "/sessions/others").then(({ ended }) => {
-      ctx.notify(`已结束 ${ended} 个其他会话。`);
-      reload();
-    }, fail);
-  }, { disabled: others === 0 });
+  const endOthers = button(
+    "结束其他会话",
+    () => {
+      endOthers.disabled = true;
+      ctx.api.send("DELETE", "/sessions/others").then(({ ended }) => {
+        ctx.notify(`已结束 ${ended} 个其他会话。`);
+        reload();
+      }, fail);
+    },
+    { disabled: others === 0 },
+  );
   const end = (s: SessionRecord) =>
     ctx.api.send("DELETE", "/sessions/:id", { params: { id: s.handle } }).then(() => {
       ctx.notify("已结束该会话。");

@@ -44,7 +44,14 @@ export const accessRoutes: DeskRoutes = (app, ctx) => {
   }
 
   route(app, "GET /users/locks", { rights: ADMIN }, async () => ({
-    items: signIn.held().map(({ account: a, failures, until }) => ({ id: a.id, name: a.name, failures, until: timestamp(new Date(until)) })),
+    items: signIn
+      .held()
+      .map(({ account: a, failures, until }) => ({
+        id: a.id,
+        name: a.name,
+        failures,
+        until: timestamp(new Date(until)),
+      })),
   }));
 
   route(app, "DELETE /users/:id/lock", { rights: ADMIN, schema: { params: ID_PARAM } }, async (request) => {
@@ -54,7 +61,9 @@ export const accessRoutes: DeskRoutes = (app, ctx) => {
     return DONE;
   });
 
-  route(app, "GET /users/sessions", { rights: ADMIN }, async (request) => ({ items: live().map((s) => record(s, request)) }));
+  route(app, "GET /users/sessions", { rights: ADMIN }, async (request) => ({
+    items: live().map((s) => record(s, request)),
+  }));
 
   route(app, "DELETE /users/:id/sessions", { rights: ADMIN, schema: { params: ID_PARAM } }, async (request) => {
     const target = account(request.params.id);

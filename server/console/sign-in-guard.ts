@@ -69,7 +69,9 @@ export function createSignInGuard(opts: { secret: string; now: Clock; accounts: 
   function attempt(request: FastifyRequest, name: string, account: Account | undefined): Attempt {
     const device = account === undefined ? undefined : deviceOf(request, account);
     const keys: ThrottleKeys =
-      device === undefined ? { name, sender: senderOf(request.ip) } : { device: { accountId: account!.id, id: device } };
+      device === undefined
+        ? { name, sender: senderOf(request.ip) }
+        : { device: { accountId: account!.id, id: device } };
     return { keys, wait: throttle.waitFor(keys), known: device !== undefined };
   }
 
@@ -99,7 +101,8 @@ export function createSignInGuard(opts: { secret: string; now: Clock; accounts: 
       const held = new Map<number, HeldAccount>();
       for (const { name, failures, until } of throttle.heldNames()) {
         const account = accounts.byName(name);
-        if (account !== undefined && (held.get(account.id)?.until ?? 0) < until) held.set(account.id, { account, failures, until });
+        if (account !== undefined && (held.get(account.id)?.until ?? 0) < until)
+          held.set(account.id, { account, failures, until });
       }
       return [...held.values()];
     },

@@ -118,7 +118,11 @@ export function createThrottle(rules: ThrottleRules, clock: Clock) {
       for (const key of [...counts.keys()]) {
         const found = key.startsWith("n:") ? count(key) : undefined;
         if (found === undefined || found.failures < rules.perName) continue;
-        held.push({ name: key.slice(2), failures: found.failures, until: found.last + delayAfter(rules, found.failures, rules.perName) });
+        held.push({
+          name: key.slice(2),
+          failures: found.failures,
+          until: found.last + delayAfter(rules, found.failures, rules.perName),
+        });
       }
       return held;
     },

@@ -22,10 +22,17 @@ const PASSWORD = "sign-in desk password";
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-console-sign-in-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", settings: { trustProxy: ["127.0.0.1"] } });
+  service = await startService({
+    dbFile: join(dir, "content.db"),
+    staticDir: "dist",
+    port: 0,
+    host: "127.0.0.1",
+    settings: { trustProxy: ["127.0.0.1"] },
+  });
   const hash = await hashPassword(PASSWORD);
   service.repo.accounts.create("root", hash, ["admin"]);
-  for (const name of ["duty", "lin", "wang"]) service.repo.accounts.create(name, hash, name === "duty" ? ["emergency"] : ["consultant"]);
+  for (const name of ["duty", "lin", "wang"])
+    service.repo.accounts.create(name, hash, name === "duty" ? ["emergency"] : ["consultant"]);
   browser = await chromium.launch({ executablePath: inject("chromium"), args: chromiumArgs() });
 });
 afterAll(async () => {
@@ -36,7 +43,10 @@ afterAll(async () => {
 
 /** A browser of its own (its cookies) at an address of its own. */
 async function browserAt(address: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, extraHTTPHeaders: { "x-forwarded-for": address } });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    extraHTTPHeaders: { "x-forwarded-for": address },
+  });
   const page = await context.newPage();
   await page.goto(`${service.url}/admin/`);
   return { context, page };
@@ -71,7 +81,8 @@ it("leaves a known browser able to sign in at once after 30 wrong sign-ins from 
 
   const other = await browserAt(office);
   const messages: string[] = [];
-  for (let i = 0; i < 30; i++) messages.push(await tryPassword(other.page, i % 3 === 0 ? "duty" : `guess${i}`, `wrong ${i}`));
+  for (let i = 0; i < 30; i++)
+    messages.push(await tryPassword(other.page, i % 3 === 0 ? "duty" : `guess${i}`, `wrong ${i}`));
   expect(messages[0]).toBe("用户名或密码错误。");
   expect(messages.slice(-1)[0]).toMatch(/^(登录失败次数过多|请求过于频繁)，请\d+分钟后再试。$/);
   expect(await tryPassword(other.page, "duty", PASSWORD)).toMatch(/次数过多|过于频繁/);
@@ -107,7 +118,9 @@ it("shows a locked account in 用户管理, and 解锁 lets it sign in from any 
   expect(await tryPassword(lin.page, "lin", PASSWORD)).toBe("");
   await admin.page.getByRole("link", { name: "操作日志" }).click();
   await admin.page.locator("table.audit tbody tr").first().waitFor();
-  const lines = await admin.page.locator("table.audit tbody tr").evaluateAll((trs) => trs.slice(0, 5).map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
+  const lines = await admin.page
+    .locator("table.audit tbody tr")
+    .evaluateAll((trs) => trs.slice(0, 5).map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
   expect(lines).toContainEqual(["root", "解锁登录", "account lin"]);
   expect(lines).toContainEqual(["lin", "登录受阻（失败次数过多）", ""]);
   await lin.context.close();
@@ -115,7 +128,11 @@ it("shows a locked account in 用户管理, and 解锁 lets it sign in from any 
 });
 
 it("lists live sessions in 用户管理 and ends one or all; a person ends their other sessions in 登录会话", async () => {
-  const [desk, laptop, phone] = [await browserAt("10.83.0.1"), await browserAt("10.83.0.2"), await browserAt("10.83.0.3")];
+  const [desk, laptop, phone] = [
+    await browserAt("10.83.0.1"),
+    await browserAt("10.83.0.2"),
+    await browserAt("10.83.0.3"),
+  ];
   for (const b of [desk, laptop, phone]) expect(await tryPassword(b.page, "wang", PASSWORD)).toBe("");
   const admin = await browserAt("10.83.1.1");
   expect(await tryPassword(admin.page, "root", PASSWORD)).toBe("");

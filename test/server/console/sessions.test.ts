@@ -16,8 +16,10 @@ import { onFile } from "../db-file.ts";
 import { tempDir } from "../helpers.ts";
 import { PASSWORD, type Session, type TestConsole, openConsole } from "./helpers.ts";
 
-const CHROME_WINDOWS = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
-const SAFARI_IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+const CHROME_WINDOWS =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+const SAFARI_IPHONE =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
 
 let c: TestConsole;
 let admin: Session;
@@ -30,21 +32,36 @@ beforeAll(async () => {
 afterAll(() => c.close());
 
 async function signIn(name: string, agent: string): Promise<Session> {
-  const res = await c.call("POST", "/admin/api/login", { body: { name, password: PASSWORD }, from: c.nextAddress(), headers: { "user-agent": agent } });
+  const res = await c.call("POST", "/admin/api/login", {
+    body: { name, password: PASSWORD },
+    from: c.nextAddress(),
+    headers: { "user-agent": agent },
+  });
   expect(res.statusCode).toBe(200);
-  return { cookie: String([res.headers["set-cookie"]].flat()[0]).split(";")[0]!, token: res.json<{ token: string }>().token };
+  return {
+    cookie: String([res.headers["set-cookie"]].flat()[0]).split(";")[0]!,
+    token: res.json<{ token: string }>().token,
+  };
 }
 const alive = async (s: Session) => (await c.call("GET", "/admin/api/session", { session: s })).statusCode === 200;
-const allSessions = async () => (await c.call("GET", "/admin/api/users/sessions", { session: admin })).json<{ items: SessionRecord[] }>().items;
-const ownSessions = async (s: Session) => (await c.call("GET", "/admin/api/sessions", { session: s })).json<{ items: SessionRecord[] }>().items;
+const allSessions = async () =>
+  (await c.call("GET", "/admin/api/users/sessions", { session: admin })).json<{ items: SessionRecord[] }>().items;
+const ownSessions = async (s: Session) =>
+  (await c.call("GET", "/admin/api/sessions", { session: s })).json<{ items: SessionRecord[] }>().items;
 
 describe("the browser of a session", () => {
   it.each([
     [CHROME_WINDOWS, "Chrome 131（Windows）"],
     [SAFARI_IPHONE, "Safari 17（iOS）"],
     ["Mozilla/5.0 (X11; Linux x86_64; rv:133.0) Gecko/20100101 Firefox/133.0", "Firefox 133（Linux）"],
-    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.2903.86", "Edge 131（Windows）"],
-    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36", "Chrome 131（Linux）"],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.2903.86",
+      "Edge 131（Windows）",
+    ],
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36",
+      "Chrome 131（Linux）",
+    ],
     ["curl/8.5.0", "未知浏览器"],
     [undefined, "未知浏览器"],
   ])("of %s is shown as %s", (agent, shown) => {
@@ -64,7 +81,11 @@ describe("用户管理's sessions", () => {
     const listed = (await allSessions()).filter((s) => s.name === "wang");
     expect(listed.map((s) => s.browser)).toEqual(["Safari 17（iOS）", "Chrome 131（Windows）"]);
     const at = (ms: number) => new Date(ms);
-    expect(listed[1]).toMatchObject({ started: timestampOf(at(started)), seen: timestampOf(at(started + 6 * 60_000)), current: false });
+    expect(listed[1]).toMatchObject({
+      started: timestampOf(at(started)),
+      seen: timestampOf(at(started + 6 * 60_000)),
+      current: false,
+    });
     const body = JSON.stringify(listed);
     for (const s of [desk, phone]) {
       const id = s.cookie.split("=")[1]!;
@@ -76,7 +97,11 @@ describe("用户管理's sessions", () => {
 
   it("ends one session, then all of an account, each with an audit line", async () => {
     await c.addAccount("li", ["editor"]);
-    const [one, two, three] = [await signIn("li", CHROME_WINDOWS), await signIn("li", SAFARI_IPHONE), await signIn("li", CHROME_WINDOWS)];
+    const [one, two, three] = [
+      await signIn("li", CHROME_WINDOWS),
+      await signIn("li", SAFARI_IPHONE),
+      await signIn("li", CHROME_WINDOWS),
+    ];
     const id = c.repo.accounts.byName("li")!.id;
     const phone = (await allSessions()).find((s) => s.name === "li" && s.browser.startsWith("Safari"))!;
     const ended = await c.call("DELETE", `/admin/api/sessions/${phone.handle}`, { session: admin });
@@ -97,13 +122,26 @@ describe("a person's own sessions", () => {
   it("lists only their own, and 结束其他会话 ends all but the one that asks", async () => {
     await c.addAccount("zhou", ["consultant"]);
     await c.addAccount("other", ["consultant"]);
-    const [here, there, elsewhere] = [await signIn("zhou", CHROME_WINDOWS), await signIn("zhou", SAFARI_IPHONE), await signIn("zhou", CHROME_WINDOWS)];
+    const [here, there, elsewhere] = [
+      await signIn("zhou", CHROME_WINDOWS),
+      await signIn("zhou", SAFARI_IPHONE),
+      await signIn("zhou", CHROME_WINDOWS),
+    ];
     const stranger = await signIn("other", CHROME_WINDOWS);
     const mine = await ownSessions(here);
-    expect(mine.map((s) => [s.name, s.current])).toEqual([["zhou", false], ["zhou", false], ["zhou", true]]);
+    expect(mine.map((s) => [s.name, s.current])).toEqual([
+      ["zhou", false],
+      ["zhou", false],
+      ["zhou", true],
+    ]);
     const res = await c.call("DELETE", "/admin/api/sessions/others", { session: here });
     expect(res.json()).toEqual({ ended: 2 });
-    expect([await alive(here), await alive(there), await alive(elsewhere), await alive(stranger)]).toEqual([true, false, false, true]);
+    expect([await alive(here), await alive(there), await alive(elsewhere), await alive(stranger)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it("ends one of their own by its handle, but not someone else's", async () => {

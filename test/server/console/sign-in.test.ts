@@ -17,7 +17,11 @@ describe("the guessing limits", () => {
   const NAME_SCHEDULE = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 60, 60];
   const SENDER_SCHEDULE = [...Array<number>(19).fill(0), 1, 2, 4, 8, 16, 32, 60, 60];
   it.each<[string, (i: number) => ThrottleKeys, number[]]>([
-    ["a name, whatever the sender", (i) => ({ name: i % 2 === 0 ? "wang" : "WANG", sender: `10.0.0.${i}` }), NAME_SCHEDULE],
+    [
+      "a name, whatever the sender",
+      (i) => ({ name: i % 2 === 0 ? "wang" : "WANG", sender: `10.0.0.${i}` }),
+      NAME_SCHEDULE,
+    ],
     ["a sender, whatever the name", (i) => ({ name: `name${i}`, sender: "10.0.0.1" }), SENDER_SCHEDULE],
     ["a known browser of an account", () => ({ device: { accountId: 7, id: "browser" } }), NAME_SCHEDULE],
   ])("%s takes its free failures, then waits twice as long after each, at most an hour", (_what, keys, schedule) => {
@@ -92,7 +96,9 @@ async function holdName(name: string): Promise<void> {
   expect(await status(browser(), name, PASSWORD)).toBe(429);
 }
 const auditOf = async (actor: string) =>
-  (await c.call("GET", "/admin/api/audit", { session: admin })).json<Page<AuditEntry>>().items.filter((e) => e.actor === actor);
+  (await c.call("GET", "/admin/api/audit", { session: admin }))
+    .json<Page<AuditEntry>>()
+    .items.filter((e) => e.actor === actor);
 
 describe("known browsers", () => {
   it("sign in at once after 30 wrong sign-ins from their own address, which hold the name and the address for every other browser", async () => {
@@ -108,7 +114,10 @@ describe("known browsers", () => {
     expect(await status(mine, "duty", PASSWORD)).toBe(200);
     // Its cookie is the console's: scoped, out of scripts' reach, same-site only, and a year long.
     const res = await signIn(mine, "duty", PASSWORD);
-    const device = [res.headers["set-cookie"]].flat().map(String).find((line) => line.startsWith("cdc-device-"));
+    const device = [res.headers["set-cookie"]]
+      .flat()
+      .map(String)
+      .find((line) => line.startsWith("cdc-device-"));
     expect(device).toMatch(/^cdc-device-\d+=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=31536000$/);
   });
 
@@ -120,12 +129,23 @@ describe("known browsers", () => {
         app.inject({
           method: "POST",
           url: "/admin/api/login",
-          headers: { host: "console.test", origin: "https://console.test", "x-forwarded-proto": "https", "x-forwarded-for": "10.70.0.1", cookie },
+          headers: {
+            host: "console.test",
+            origin: "https://console.test",
+            "x-forwarded-proto": "https",
+            "x-forwarded-for": "10.70.0.1",
+            cookie,
+          },
           payload: { name: "tls", password },
         });
       const first = await login("", PASSWORD);
-      const device = [first.headers["set-cookie"]].flat().map(String).find((line) => line.includes("cdc-device-"))!;
-      expect(device).toMatch(/^__Secure-cdc-device-\d+=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure; Max-Age=31536000$/);
+      const device = [first.headers["set-cookie"]]
+        .flat()
+        .map(String)
+        .find((line) => line.includes("cdc-device-"))!;
+      expect(device).toMatch(
+        /^__Secure-cdc-device-\d+=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure; Max-Age=31536000$/,
+      );
       const pair = device.split(";")[0]!;
       for (let i = 0; i < LOGIN_THROTTLE.perName; i++) expect((await login("", "wrong")).statusCode).toBe(401);
       expect((await login(pair.replace(/^__Secure-/, ""), PASSWORD)).statusCode).toBe(429);
@@ -143,7 +163,8 @@ describe("known browsers", () => {
     expect(await status(browser(mine.from), "gao", PASSWORD)).toBe(200);
     // Held, it meets the address's cap again: its turned-away tries come no faster than anyone's.
     const errors = new Set<string>();
-    for (let i = 0; i < LOGIN_RATE.max; i++) errors.add((await signIn(mine, "gao", PASSWORD)).json<{ error: string }>().error);
+    for (let i = 0; i < LOGIN_RATE.max; i++)
+      errors.add((await signIn(mine, "gao", PASSWORD)).json<{ error: string }>().error);
     expect([...errors]).toEqual(["登录失败次数过多，请1分钟后再试。", "请求过于频繁，请1分钟后再试。"]);
   });
 
@@ -158,22 +179,41 @@ describe("known browsers", () => {
   // Each case spoils the device cookie of a known browser of an account of its own, whose name is then held.
   it.each<[string, string, (b: Browser, name: string) => Promise<void>]>([
     ["a forged signature", "forged", async (b) => tamper(b, (v) => v.slice(0, -2) + (v.endsWith("AA") ? "BB" : "AA"))],
-    ["an issue date other than the signed one", "redated", async (b) => tamper(b, (v) => v.replace(/^\d+/, (t) => String(Number(t) - 1)))],
-    ["another account's cookie under this account's name", "borrowed", async (b, name) => {
-      const [, value] = [...(await known("root")).cookies][0]!;
-      b.cookies.clear();
-      b.cookies.set(`cdc-device-${c.repo.accounts.byName(name)!.id}`, value);
-    }],
-    ["a cookie from before the password changed", "changed", async (_b, name) => {
-      // A change is stored to the second.
-      c.advance(1000);
-      const res = await c.call("PATCH", `/admin/api/users/${c.repo.accounts.byName(name)!.id}`, { session: admin, body: { password: PASSWORD } });
-      expect(res.statusCode).toBe(200);
-    }],
-    ["a cookie issued over a year ago", "expired", async () => {
-      c.advance(366 * 86_400_000);
-      admin = await c.login("root");
-    }],
+    [
+      "an issue date other than the signed one",
+      "redated",
+      async (b) => tamper(b, (v) => v.replace(/^\d+/, (t) => String(Number(t) - 1))),
+    ],
+    [
+      "another account's cookie under this account's name",
+      "borrowed",
+      async (b, name) => {
+        const [, value] = [...(await known("root")).cookies][0]!;
+        b.cookies.clear();
+        b.cookies.set(`cdc-device-${c.repo.accounts.byName(name)!.id}`, value);
+      },
+    ],
+    [
+      "a cookie from before the password changed",
+      "changed",
+      async (_b, name) => {
+        // A change is stored to the second.
+        c.advance(1000);
+        const res = await c.call("PATCH", `/admin/api/users/${c.repo.accounts.byName(name)!.id}`, {
+          session: admin,
+          body: { password: PASSWORD },
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    [
+      "a cookie issued over a year ago",
+      "expired",
+      async () => {
+        c.advance(366 * 86_400_000);
+        admin = await c.login("root");
+      },
+    ],
   ])("does not spare a browser with %s", async (_what, name, spoil) => {
     await c.addAccount(name, ["consultant"]);
     const mine = await known(name);
@@ -190,7 +230,8 @@ describe("known browsers", () => {
 describe("the address of a try", () => {
   it("counts an IPv6 sender by its /64, as the question form does", async () => {
     await c.addAccount("ipv6", ["consultant"]);
-    for (let i = 1; i <= LOGIN_THROTTLE.perAddress; i++) expect(await status(browser(`2001:db8:1:2::${i.toString(16)}`), `who${i}`, "x")).toBe(401);
+    for (let i = 1; i <= LOGIN_THROTTLE.perAddress; i++)
+      expect(await status(browser(`2001:db8:1:2::${i.toString(16)}`), `who${i}`, "x")).toBe(401);
     expect(await status(browser("2001:db8:1:2:ffff:ffff:ffff:ffff"), "ipv6", PASSWORD)).toBe(429);
     expect(await status(browser("2001:db8:1:3::1"), "ipv6", PASSWORD)).toBe(200);
   });
@@ -201,8 +242,13 @@ describe("locked accounts in 用户管理", () => {
     await c.addAccount("lin", ["consultant"]);
     await holdName("lin");
     const id = c.repo.accounts.byName("lin")!.id;
-    const locks = async () => (await c.call("GET", "/admin/api/users/locks", { session: admin })).json<{ items: AccountLock[] }>().items;
-    expect((await locks()).find((l) => l.name === "lin")).toMatchObject({ id, failures: LOGIN_THROTTLE.perName, until: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    const locks = async () =>
+      (await c.call("GET", "/admin/api/users/locks", { session: admin })).json<{ items: AccountLock[] }>().items;
+    expect((await locks()).find((l) => l.name === "lin")).toMatchObject({
+      id,
+      failures: LOGIN_THROTTLE.perName,
+      until: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     expect((await c.call("DELETE", `/admin/api/users/${id}/lock`, { session: admin })).statusCode).toBe(200);
     expect((await locks()).some((l) => l.name === "lin")).toBe(false);
     expect(await status(browser(), "lin", PASSWORD)).toBe(200);
@@ -226,7 +272,11 @@ describe("the current password of a change", () => {
     await c.addAccount("xu", ["editor"]);
     const session = await c.login("xu");
     const change = (current: string) =>
-      c.call("POST", "/admin/api/password", { session, from: "10.60.0.1", body: { current, password: "a new long password" } });
+      c.call("POST", "/admin/api/password", {
+        session,
+        from: "10.60.0.1",
+        body: { current, password: "a new long password" },
+      });
     for (let i = 0; i < LOGIN_THROTTLE.perName; i++) {
       const res = await change(`guess ${i}`);
       expect([res.statusCode, res.json().error]).toEqual([403, "当前密码不正确。"]);
@@ -235,7 +285,10 @@ describe("the current password of a change", () => {
     expect([held.statusCode, held.json().error]).toEqual([429, "密码错误次数过多，请1分钟后再试。"]);
     expect(await status(browser(), "xu", PASSWORD)).toBe(429);
     const lines = (await auditOf("xu")).filter((e) => e.action === "account.password.failed");
-    expect(lines.map((e) => e.detail)).toEqual(["throttled", ...Array<string>(LOGIN_THROTTLE.perName).fill("wrong current password")]);
+    expect(lines.map((e) => e.detail)).toEqual([
+      "throttled",
+      ...Array<string>(LOGIN_THROTTLE.perName).fill("wrong current password"),
+    ]);
     expect(lines.every((e) => e.target === "account xu")).toBe(true);
   });
 });
