@@ -105,6 +105,34 @@ export interface AccountChange {
   password?: string;
 }
 
+/** An account whose sign-in failed tries hold: its name waits before another try from a browser it does not know. */
+export interface AccountLock {
+  id: number;
+  name: string;
+  failures: number;
+  /** When the next try is taken, as stored dates are written. */
+  until: string;
+}
+
+/** A live session, as 用户管理 and the person's own list show it. */
+export interface SessionRecord {
+  /** Names the session in these lists; neither its id nor the hash it is stored by. */
+  handle: string;
+  accountId: number;
+  name: string;
+  started: string;
+  seen: string;
+  /** The browser it was begun in ("Chrome 131（Windows）"). */
+  browser: string;
+  /** The session of the request that asked. */
+  current: boolean;
+}
+
+/** How many sessions a change ended. */
+export interface Ended {
+  ended: number;
+}
+
 /** What a change that leaves nothing to show answers. */
 export interface Done {
   done: true;
@@ -153,6 +181,15 @@ export interface ConsoleApi {
   "PATCH /users/:id": { body: AccountChange; answer: AccountRecord };
   "POST /password": { body: { current: string; password: string }; answer: Done };
   "GET /audit": { query: { page?: number }; answer: Page<AuditEntry> };
+
+  "GET /users/locks": { answer: Items<AccountLock> };
+  "DELETE /users/:id/lock": { answer: Done };
+  "GET /users/sessions": { answer: Items<SessionRecord> };
+  "DELETE /users/:id/sessions": { answer: Ended };
+  "GET /sessions": { answer: Items<SessionRecord> };
+  "DELETE /sessions/others": { answer: Ended };
+  /** One session: the person's own, or anyone's for an admin. */
+  "DELETE /sessions/:id": { answer: Ended };
 
   "POST /pictures": { query: { use?: PictureUse }; body: FileBody; answer: UploadedPicture };
   "GET /pictures": { query: { use?: PictureUse }; answer: Items<PictureRecord> };
@@ -213,6 +250,13 @@ export const CONSOLE_ROUTES = Object.keys({
   "PATCH /users/:id": true,
   "POST /password": true,
   "GET /audit": true,
+  "GET /users/locks": true,
+  "DELETE /users/:id/lock": true,
+  "GET /users/sessions": true,
+  "DELETE /users/:id/sessions": true,
+  "GET /sessions": true,
+  "DELETE /sessions/others": true,
+  "DELETE /sessions/:id": true,
   "POST /pictures": true,
   "GET /pictures": true,
   "GET /classes": true,

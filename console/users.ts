@@ -1,9 +1,10 @@
 /** 用户管理 (admins): accounts, their roles, a new password, disable and enable. */
-import { type AccountChange, type AccountRecord, ROLES, ROLE_NAMES, type Role } from "../common/console-api.ts";
+import { type AccountChange, type AccountLock, type AccountRecord, ROLES, ROLE_NAMES, type Role, type SessionRecord } from "../common/console-api.ts";
 import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
+import { sessionTable } from "./sessions.ts";
 
 function roleBoxes(checked: readonly Role[]): { element: HTMLElement; roles(): Role[] } {
   const boxes = ROLES.map((role) => {
@@ -20,8 +21,9 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const fail = (error: unknown) => ctx.notify(error instanceof ApiError ? error.message : String(error), "error");
   const reload = () => void showUsers(main, ctx);
   let list: { items: AccountRecord[] };
+  let access: Access;
   try {
-    list = await ctx.api.get("/users");
+    [list, access] = await Promise.all([ctx.api.get("/users"), loadAccess(ctx)]);
   } catch (error) {
     fail(error);
     return;
@@ -53,7 +55,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
       { "data-name": account.name },
       el("th", { scope: "row" }, account.name),
       el("td", {}, roles.element, button("保存角色", () => void change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`))),
-      el("td", {}, account.disabled ? "已停用" : "可用"),
+      el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
       el(
         "td",
         {},
@@ -62,6 +64,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
           const next = prompt(`${account.name} 的新密码（至少10个字符）：`);
           if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
         }),
+        unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
       ),
     );
   });
@@ -75,9 +78,58 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el("thead", {}, el("tr", {}, el("th", {}, "用户名"), el("th", {}, "角色"), el("th", {}, "状态"), el("th", {}, "操作"))),
       el("tbody", {}, ...rows),
     ),
+    sessionsSection(ctx, list.items, access.sessions, reload, fail),
     el("h2", {}, "新建用户"),
     create,
   );
+}
+
+/** Who is held out and who is signed in: the locks of failed sign-ins, and the live sessions, by account. */
+interface Access {
+  locks: Map<number, AccountLock>;
+  sessions: SessionRecord[];
+}
+
+async function loadAccess(ctx: DeskContext): Promise<Access> {
+  const [locks, sessions] = await Promise.all([ctx.api.get("/users/locks"), ctx.api.get("/users/sessions")]);
+  return { locks: new Map(locks.items.map((lock) => [lock.id, lock])), sessions: sessions.items };
+}
+
+function lockNote(lock: AccountLock | undefined): HTMLElement | null {
+  return lock === undefined ? null : el("span", { class: "lock-note" }, `登录已锁定（失败${lock.failures}次，未登录过的浏览器须等到 ${lock.until}）`);
+}
+
+function unlockButton(ctx: DeskContext, account: AccountRecord, lock: AccountLock | undefined, reload: () => void, fail: (error: unknown) => void): HTMLButtonElement | null {
+  if (lock === undefined) return null;
+  const unlock = button("解锁", () => {
+    unlock.disabled = true;
+    ctx.api.send("DELETE", "/users/:id/lock", { params: { id: account.id } }).then(() => {
+      ctx.notify(`${account.name} 已解锁，可以立即登录。`);
+      reload();
+    }, fail);
+  });
+  return unlock;
+}
+
+function sessionsSection(ctx: DeskContext, accounts: readonly AccountRecord[], sessions: readonly SessionRecord[], reload: () => void, fail: (error: unknown) => void): HTMLElement {
+  const groups = accounts.flatMap((account) => {
+    const own = sessions.filter((s) => s.accountId === account.id);
+    if (own.length === 0) return [];
+    const endAll = button("全部结束", () => {
+      endAll.disabled = true;
+      ctx.api.send("DELETE", "/users/:id/sessions", { params: { id: account.id } }).then(({ ended }) => {
+        ctx.notify(`已结束 ${account.name} 的 ${ended} 个会话。`);
+        reload();
+      }, fail);
+    });
+    const end = (s: SessionRecord) =>
+      void ctx.api.send("DELETE", "/sessions/:id", { params: { id: s.handle } }).then(() => {
+        ctx.notify(`已结束 ${account.name} 的一个会话。`);
+        reload();
+      }, fail);
+    return [el("section", { class: "account-sessions", "data-name": account.name, "aria-label": `${account.name} 的会话` }, el("h3", {}, account.name, " ", endAll), sessionTable(own, end))];
+  });
+  return el("div", { class: "all-sessions" }, el("h2", {}, "登录会话"), ...(groups.length === 0 ? [el("p", {}, "当前没有登录的会话。")] : groups));
 }
 
 export const USERS_DESK: Desk = { id: "users", title: "用户管理", roles: ["admin"], show: showUsers };

@@ -126,7 +126,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
     await app.register(servletsPlugin, { sourceSecret });
-    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, staticDir: opts.staticDir ?? "dist", now });
+    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, staticDir: opts.staticDir ?? "dist", now, sourceSecret });
     // Before the site, whose catch-all would take /upload/ to the picture folder.
     await app.register(uploadedPicturesPlugin);
     await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });

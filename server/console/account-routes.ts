@@ -3,6 +3,7 @@
  * a person's own password. A password change or a disabled account ends all
  * of that person's sessions.
  */
+import type { FastifyRequest } from "fastify";
 import { ACCOUNT_NAME, type Account, NameTakenError } from "../db/account-store.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
 import { ROLES, type Role } from "./rights.ts";
@@ -20,6 +21,26 @@ function checkPassword(password: string): void {
 
 export const accountRoutes: DeskRoutes = (app, ctx) => {
   const { accounts } = ctx;
+
+  /**
+   * The current password of a change meets the sign-in's guessing limits, counted with its
+   * tries, and each wrong or turned-away guess is written to the audit log: a stolen session
+   * must not find the password by trying.
+   */
+  async function checkCurrentPassword(request: FastifyRequest, me: Account, current: string): Promise<void> {
+    const stored = accounts.withHash(me.name);
+    const tried = ctx.signIn.attempt(request, me.name, stored);
+    if (tried.wait > 0) {
+      ctx.audit(request, "account.password.failed", `account ${me.name}`, "throttled");
+      throw new ConsoleError(429, `密码错误次数过多，请${Math.max(1, Math.ceil(tried.wait / 60_000))}分钟后再试。`, Math.ceil(tried.wait / 1000));
+    }
+    if (stored === undefined || !(await verifyPassword(stored.passwordHash, current))) {
+      ctx.signIn.fail(tried);
+      ctx.audit(request, "account.password.failed", `account ${me.name}`, "wrong current password");
+      throw new ConsoleError(403, "当前密码不正确。");
+    }
+    ctx.signIn.succeed(tried);
+  }
 
   function account(id: string): Account {
     const found = accounts.byId(Number(id));
@@ -124,10 +145,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     },
     async (request) => {
       const me = request.staff!.account;
-      const stored = accounts.withHash(me.name);
-      if (stored === undefined || !(await verifyPassword(stored.passwordHash, request.body.current))) {
-        throw new ConsoleError(403, "当前密码不正确。");
-      }
+      await checkCurrentPassword(request, me, request.body.current);
       checkPassword(request.body.password);
       accounts.setPassword(me.id, await hashPassword(request.body.password), ctx.now());
       ctx.audit(request, "account.password", `account ${me.name}`, "own");

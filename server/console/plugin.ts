@@ -27,7 +27,9 @@ import { newsRoutes } from "./news-routes.ts";
 import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { type ConsoleContext, ConsoleError, type DeskRoutes, type Staff, TOKEN_HEADER, allows, consoleConfig } from "./route-kit.ts";
+import { accessRoutes } from "./access-routes.ts";
 import { sessionIdOf } from "./session-cookie.ts";
+import { createSignInGuard } from "./sign-in-guard.ts";
 import { sessionRoutes } from "./session-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
 import { transferRoutes } from "./transfer-routes.ts";
@@ -38,6 +40,7 @@ const DESKS: readonly DeskRoutes[] = [
   sessionRoutes,
   consultationRoutes,
   accountRoutes,
+  accessRoutes,
   pictureRoutes,
   newsRoutes,
   newsPreviewRoutes,
@@ -53,6 +56,8 @@ export interface ConsoleOptions {
   staticDir: string;
   /** The service's clock. */
   now: Clock;
+  /** The service's source secret, from which the known browsers' key is derived. */
+  sourceSecret: string;
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -97,6 +102,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     now,
     staticDir: opts.staticDir,
     auditLog,
+    signIn: createSignInGuard({ secret: opts.sourceSecret, now, accounts }),
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;
       auditLog.record({ actorId: staff?.account.id ?? null, actor: staff?.account.name ?? "", action, target, detail }, now());

@@ -16,6 +16,7 @@ import type { AuditStore } from "../db/audit-store.ts";
 import { ContentError } from "../db/errors.ts";
 import type { Repository } from "../db/index.ts";
 import type { Settings } from "../settings.ts";
+import type { SignInGuard } from "./sign-in-guard.ts";
 
 /** Where the console lives; the session cookie is scoped to it. */
 export const CONSOLE_PREFIX = "/admin";
@@ -74,6 +75,10 @@ export interface Rate {
   max: number;
   timeWindow: number;
   errorResponseBuilder(request: unknown, context: { ttl: number }): Error;
+  /** When the limit counts ("preHandler": once the body is read). */
+  hook?: "onRequest" | "preHandler";
+  /** Requests the limit does not count. */
+  allowList?(request: FastifyRequest): boolean;
 }
 
 /** A refusal over the limit says, as every refusal of the console does, what happened and when to try again. */
@@ -124,6 +129,8 @@ export interface ConsoleContext {
   /** Records what the signed-in person did to which record. */
   audit(request: FastifyRequest, action: string, target?: string, detail?: string): void;
   auditLog: AuditStore;
+  /** The guessing limits and known browsers of the sign-in, which the current password of a change shares. */
+  signIn: SignInGuard;
 }
 
 /** A desk's routes: one function per module, listed in plugin.ts. */

@@ -1,10 +1,10 @@
 /** Login, the session's own state, and logout. */
 import type { SessionAnswer } from "../../common/console-api.ts";
 import type { Account } from "../db/account-store.ts";
+import { browserName } from "./browser-name.ts";
 import { LONGEST_PASSWORD, dummyHash, verifyPassword } from "./passwords.ts";
 import { ConsoleError, DONE, type DeskRoutes, LOGIN_RATE, type Staff, route } from "./route-kit.ts";
 import { isSecure, sessionCookie } from "./session-cookie.ts";
-import { LOGIN_THROTTLE, createThrottle } from "./throttle.ts";
 import { hashSecret, maskToken, newSecret, tokenFor } from "./tokens.ts";
 
 /** Every failure reads the same, whether the name is unknown, the password wrong or the account disabled. */
@@ -19,15 +19,16 @@ function sessionAnswer(account: Account, token: string): SessionAnswer {
 }
 
 export const sessionRoutes: DeskRoutes = (app, ctx) => {
-  const throttle = createThrottle(LOGIN_THROTTLE, ctx.now);
+  const { signIn } = ctx;
 
   route(
     app,
     "POST /login",
     {
-      // Beside the per-name throttle: a cap on tries from one address that costs no hashing.
+      // Beside the guessing limits: a cap on tries from one address that costs no hashing. It counts
+      // once the body is read, so that a known browser of the account it names is not held by it.
       rights: "anyone",
-      rate: LOGIN_RATE,
+      rate: { ...LOGIN_RATE, hook: "preHandler", allowList: (request) => signIn.spared(request, (request.body as { name: string }).name) },
       bodyLimit: 8 * 1024,
       schema: {
         body: {
@@ -40,25 +41,29 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
     },
     async (request, reply) => {
       const { name, password } = request.body;
-      const address = request.ip;
-      const wait = throttle.blockedFor(name, address);
-      if (wait > 0) throw new ConsoleError(429, throttledText(wait), Math.ceil(wait / 1000));
       const found = ctx.accounts.withHash(name);
+      const tried = signIn.attempt(request, name, found);
+      // A name that is no account may be a password typed in the wrong field: it is not kept.
+      const record = (action: string, detail: string) =>
+        ctx.auditLog.record({ actorId: found?.id ?? null, actor: found?.name ?? "", action, detail }, ctx.now());
+      if (tried.wait > 0) {
+        // Every try turned away is written down, however many come: the log shows a guessing run whole.
+        record("login.throttled", found === undefined ? "unknown name" : tried.known ? "known browser" : "");
+        throw new ConsoleError(429, throttledText(tried.wait), Math.ceil(tried.wait / 1000));
+      }
       // An unknown name is checked against a stand-in hash: the same work, the same answer.
       const right = await verifyPassword(found?.passwordHash ?? (await dummyHash()), password);
       if (found === undefined || !right || found.disabled) {
-        throttle.fail(name, address);
-        // A name that is no account may be a password typed in the wrong field: it is not kept.
-        const detail = found === undefined ? "unknown name" : found.disabled ? "account disabled" : "wrong password";
-        ctx.auditLog.record({ actorId: found?.id ?? null, actor: found?.name ?? "", action: "login.failed", detail }, ctx.now());
+        signIn.fail(tried);
+        record("login.failed", found === undefined ? "unknown name" : found.disabled ? "account disabled" : "wrong password");
         throw new ConsoleError(401, LOGIN_FAILED);
       }
-      throttle.succeed(name);
+      signIn.succeed(tried);
       const id = newSecret();
       const t = ctx.now();
-      ctx.sessions.insert({ idHash: hashSecret(id), accountId: found.id, created: t.getTime(), seen: t.getTime() });
+      ctx.sessions.begin({ idHash: hashSecret(id), accountId: found.id, created: t.getTime(), seen: t.getTime(), agent: browserName(request.headers["user-agent"]) });
       ctx.auditLog.record({ actorId: found.id, actor: found.name, action: "login" }, t);
-      reply.header("set-cookie", sessionCookie(id, isSecure(request)));
+      reply.header("set-cookie", [sessionCookie(id, isSecure(request)), signIn.deviceCookie(request, found)]);
       return sessionAnswer(found, tokenFor(id));
     },
   );

@@ -2,6 +2,7 @@
  * The console's staff: every statement on the `accounts` and `sessions`
  * tables. Sessions are stored by the hash of their id only.
  */
+import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { type AccountRecord, ROLES, type Role } from "../../common/console-api.ts";
 import { timestamp } from "./values.ts";
@@ -110,6 +111,19 @@ export interface StoredSession {
   /** Times in ms since 1970. */
   created: number;
   seen: number;
+  /** The browser it was begun in, as 用户管理 shows it ("" for a session begun before it was kept). */
+  agent: string;
+}
+
+/** Live sessions one account may hold; a sign-in beyond them ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 10;
+
+/**
+ * What names a session in a list: derived from its stored hash, so that
+ * neither its id nor the hash it is stored by leaves the service.
+ */
+export function sessionHandle(idHash: string): string {
+  return createHash("sha256").update(`handle\n${idHash}`).digest("hex").slice(0, 24);
 }
 
 export type SessionStore = ReturnType<typeof createSessionStore>;
@@ -117,20 +131,34 @@ export type SessionStore = ReturnType<typeof createSessionStore>;
 export function createSessionStore(db: Database.Database) {
   const s = {
     insert: db.prepare<[StoredSession]>(
-      `INSERT INTO sessions (id_hash, account_id, created, seen)
-       VALUES (@idHash, @accountId, @created, @seen)`,
+      `INSERT INTO sessions (id_hash, account_id, created, seen, agent)
+       VALUES (@idHash, @accountId, @created, @seen, @agent)`,
     ),
     get: db.prepare<[string], StoredSession>(
-      `SELECT id_hash AS idHash, account_id AS accountId, created, seen
+      `SELECT id_hash AS idHash, account_id AS accountId, created, seen, agent
        FROM sessions WHERE id_hash = ?`,
     ),
     touch: db.prepare<[number, string]>("UPDATE sessions SET seen = ? WHERE id_hash = ?"),
     remove: db.prepare<[string]>("DELETE FROM sessions WHERE id_hash = ?"),
     removeForAccount: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
     removeStale: db.prepare<[number, number]>("DELETE FROM sessions WHERE seen < ? OR created < ?"),
+    // The newest ones are kept, the one just begun among them.
+    trim: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
+       (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created DESC, rowid DESC LIMIT ?)`,
+    ),
+    live: db.prepare<[number, number], StoredSession>(
+      `SELECT id_hash AS idHash, account_id AS accountId, created, seen, agent
+       FROM sessions WHERE seen >= ? AND created >= ? ORDER BY account_id, created DESC, rowid DESC`,
+    ),
   };
+  const begin = db.transaction((session: StoredSession, most: number) => {
+    s.insert.run(session);
+    return s.trim.run(session.accountId, session.accountId, most).changes;
+  });
   return {
-    insert: (session: StoredSession): void => void s.insert.run(session),
+    /** Stores a new session and ends the account's oldest beyond `most`; gives how many ended. */
+    begin: (session: StoredSession, most = SESSIONS_PER_ACCOUNT): number => begin(session, most),
     get: (idHash: string): StoredSession | undefined => s.get.get(idHash),
     touch: (idHash: string, now: number): void => void s.touch.run(now, idHash),
     remove: (idHash: string): void => void s.remove.run(idHash),
@@ -138,5 +166,7 @@ export function createSessionStore(db: Database.Database) {
     removeForAccount: (accountId: number): number => s.removeForAccount.run(accountId).changes,
     /** Drops sessions idle since `seenBefore` or begun before `createdBefore`. */
     removeStale: (seenBefore: number, createdBefore: number): number => s.removeStale.run(seenBefore, createdBefore).changes,
+    /** Sessions seen since `seenAfter` and begun since `createdAfter`, by account, newest first. */
+    live: (seenAfter: number, createdAfter: number): StoredSession[] => s.live.all(seenAfter, createdAfter),
   };
 }

@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import { pinyinKey } from "../pinyin.ts";
 import { searchTextOf } from "./search.ts";
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /**
  * The notes table. Its states are a question's life: waiting for a reply,
@@ -171,7 +171,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   id_hash    TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   created    INTEGER NOT NULL,
-  seen       INTEGER NOT NULL
+  seen       INTEGER NOT NULL,
+  -- The browser as 用户管理 shows it ("Chrome 131（Windows）"), never the whole User-Agent.
+  agent      TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
 
@@ -235,6 +237,8 @@ function upgrade(db: Database.Database): void {
   if (!hasColumn(db, "news", "status")) {
     db.exec("ALTER TABLE news ADD COLUMN status TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))");
   }
+  // Schema 6 keeps the browser a session was begun in; sessions begun before show none.
+  if (!hasColumn(db, "sessions", "agent")) db.exec("ALTER TABLE sessions ADD COLUMN agent TEXT NOT NULL DEFAULT ''");
 }
 
 

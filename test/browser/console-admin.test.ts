@@ -56,6 +56,7 @@ describe.each([
       ["操作日志", "table.audit tbody tr"],
       ["疾病索引", ".list-summary:not(:empty)"],
       ["导出 / 导入", ".import-rule"],
+      ["登录会话", "table.sessions tbody tr"],
     ] as const) {
       await page.getByRole("link", { name: desk, exact: true }).click();
       await page.locator(ready).first().waitFor();

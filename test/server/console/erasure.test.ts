@@ -136,7 +136,7 @@ describe("an older database", () => {
       expect(upgraded.questions.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.questions.deskQuestion(3) === undefined ? 0 : 1);
       expect(upgraded.questions.deskQuestion(1)?.name).toBe("甲");
       expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
-      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(5);
+      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(6);
     } finally {
       upgraded.close();
     }

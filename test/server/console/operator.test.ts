@@ -74,7 +74,7 @@ describe("passwd and disable-user", () => {
   function withSession(name: string): void {
     withRepo((r) => {
       const id = r.accounts.byName(name)!.id;
-      r.sessions.insert({ idHash: `h-${name}-${Math.random()}`, accountId: id, created: 0, seen: 0 });
+      r.sessions.begin({ idHash: `h-${name}-${Math.random()}`, accountId: id, created: 0, seen: 0, agent: "" });
     });
   }
   const sessionsOf = (name: string) => onFile(env.DB_FILE!, (db) => db.prepare("SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?").get(name));

@@ -1,6 +1,6 @@
 /**
  * The console's security table: rights on every route, anti-forgery,
- * the session cookie, expiry, logout and throttling.
+ * the session cookie, expiry, logout and the record of failed logins.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BodyOf, CONSOLE_ROUTES, type ConsoleRoute, type FileBody, fillPath } from "../../../common/console-api.ts";
@@ -33,6 +33,13 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /users": { needs: "admin", body: { name: "zhou", roles: ["editor"], password: "long enough 12" } },
   "PATCH /users/:id": { needs: "admin", body: { roles: ["admin", "consultant"] } },
   "GET /audit": { needs: "admin" },
+  "GET /users/locks": { needs: "admin" },
+  "DELETE /users/:id/lock": { needs: "admin" },
+  "GET /users/sessions": { needs: "admin" },
+  "DELETE /users/:id/sessions": { needs: "admin" },
+  "GET /sessions": { needs: "signed-in" },
+  "DELETE /sessions/others": { needs: "signed-in" },
+  "DELETE /sessions/:id": { needs: "signed-in" },
   "POST /pictures": { needs: "content" },
   "GET /pictures": { needs: "content" },
   "GET /classes": { needs: "content" },
@@ -200,10 +207,13 @@ describe("changes come only from the console's own pages", () => {
 
 describe("the session cookie", () => {
   const id = (setCookie: string) => /^[^=]+=([^;]*)/.exec(setCookie)![1]!;
+  /** The session's Set-Cookie among those of a login (the known browser's cookie comes beside it). */
+  const sessionSet = (res: { headers: Record<string, unknown> }) =>
+    [res.headers["set-cookie"]].flat().map(String).find((line) => /^(__Secure-)?cdc-console=/.test(line)) ?? "";
 
   it("is HttpOnly, SameSite=Strict, scoped to /admin, of 256 random bits, and kept only as a hash", async () => {
     const res = await c.call("POST", url("/api/login"), { body: { name: "wang", password: PASSWORD } });
-    const cookie = String(res.headers["set-cookie"]);
+    const cookie = sessionSet(res);
     expect(cookie).toMatch(/^cdc-console=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
     expect(Buffer.from(id(cookie), "base64url").length).toBe(32);
     const stored = onFile(c.dbFile, (db) => db.prepare("SELECT * FROM sessions").all());
@@ -225,7 +235,7 @@ describe("the session cookie", () => {
         payload: { name: "wang", password: PASSWORD },
       });
       expect(res.statusCode).toBe(200);
-      const cookie = String(res.headers["set-cookie"]);
+      const cookie = sessionSet(res);
       if (secure) expect(cookie).toMatch(/^__Secure-cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure$/);
       else expect(cookie).toMatch(/^cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict$/);
       if (secure) {
@@ -310,7 +320,8 @@ describe("the end of a session", () => {
   });
 });
 
-describe("login throttling", () => {
+// The guessing limits themselves, and the known browsers they spare, are sign-in.test.ts's.
+describe("login failures", () => {
   const login = (name: string, password: string, address = "127.0.0.1") =>
     c.app.inject({ method: "POST", url: url("/api/login"), remoteAddress: address, headers: { host: "console.test", origin: ORIGIN }, payload: { name, password } });
 
@@ -321,36 +332,14 @@ describe("login throttling", () => {
     expect(unknown.json()).toEqual({ error: LOGIN_FAILED });
   });
 
-  it("refuses a name after 5 failures in 15 minutes, the right password too, and says how long", async () => {
-    await c.addAccount("sun", ["consultant"]);
-    for (let i = 0; i < 5; i++) {
-      expect((await login("sun", `wrong ${i}`, `10.1.0.${i}`)).statusCode).toBe(401);
-      c.advance(60_000);
-    }
-    const refused = await login("SUN", PASSWORD, "10.1.1.1");
-    expect(refused.statusCode).toBe(429);
-    // The first failure ages out 15 minutes after it was made: 10 minutes from now.
-    expect(refused.json()).toEqual({ error: "登录失败次数过多，请10分钟后再试。", retryAfter: 600 });
-    expect(refused.headers["retry-after"]).toBe("600");
-    c.advance(10 * 60_000);
-    expect((await login("sun", PASSWORD, "10.1.1.1")).statusCode).toBe(200);
-  });
-
-  it("refuses an address after 20 failures in 15 minutes, whatever the name", async () => {
-    for (let i = 0; i < 20; i++) expect((await login(`name${i}`, "wrong password", "10.2.0.1")).statusCode).toBe(401);
-    expect((await login("wang", PASSWORD, "10.2.0.1")).statusCode).toBe(429);
-    expect((await login("wang", PASSWORD, "10.2.0.2")).statusCode).toBe(200);
-    c.advance(15 * 60_000);
-    expect((await login("wang", PASSWORD, "10.2.0.1")).statusCode).toBe(200);
-  });
-
   it("records logins and failed logins in the audit log without the name of an unknown account", async () => {
     await login("P@ssw0rd-typed-as-name", "x", "10.3.0.1");
+    await login("chen", "not chen's", "10.3.0.2");
     const admin = await c.login("admin");
     const log = await c.call("GET", url("/api/audit"), { session: admin });
     const entries = log.json<{ items: { actor: string; action: string; detail: string }[] }>().items;
-    expect(entries[1]).toMatchObject({ actor: "", action: "login.failed", detail: "unknown name" });
-    expect(entries.some((e) => e.actor === "sun" && e.action === "login.failed" && e.detail === "wrong password")).toBe(true);
+    expect(entries[2]).toMatchObject({ actor: "", action: "login.failed", detail: "unknown name" });
+    expect(entries.some((e) => e.actor === "chen" && e.action === "login.failed" && e.detail === "wrong password")).toBe(true);
     expect(entries.some((e) => e.actor === "wang" && e.action === "login")).toBe(true);
     expect(log.body).not.toContain("P@ssw0rd");
   });
