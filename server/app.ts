@@ -15,6 +15,7 @@ import { CONSOLE_PREFIX, consolePlugin } from "./console/plugin.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
+import { markupPlugin } from "./markup.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./repository.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
@@ -110,6 +111,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
+    await app.register(markupPlugin);
     await app.register(guardsPlugin);
     await app.register(operationsPlugin);
     // Routes opt in to a limit through their `config.rateLimit`.

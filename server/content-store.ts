@@ -3,8 +3,8 @@
  * news with its states and kept versions. Its tables are in the one schema
  * of `repository.ts`; every write here moves the version of the part it
  * changed, in its own transaction, so that the read cache drops what it
- * answered before. Markup is cleaned by `clean`
- * (the service's sanitiser) before anything is stored.
+ * answered before. Markup is cleaned by the service's sanitiser before
+ * anything is stored.
  */
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
@@ -19,6 +19,7 @@ import {
   type NewsVersion,
   summaryOf,
 } from "../common/content-api.ts";
+import type { CleanAhead } from "./markup.ts";
 import { plainText } from "./plain-text.ts";
 import { type Repository, timestamp } from "./repository.ts";
 
@@ -49,7 +50,7 @@ export interface ContentStore {
   listNews(filter: NewsFilter): NewsList;
   news(newsid: string): NewsDetail | undefined;
   /** Stores the editor's text as a new version; gives the news as stored. */
-  saveNews(input: NewsInput, mode: SaveMode, actor: string): NewsDetail;
+  saveNews(input: NewsInput, mode: SaveMode, actor: string): Promise<NewsDetail>;
   /** Takes a published (or scheduled) news off the phones; false when there was nothing to withdraw. */
   withdrawNews(newsid: string, actor: string): boolean;
   /** The kept versions of a news, newest first. */
@@ -93,7 +94,7 @@ function required(text: unknown, field: string, longest: number): string {
   return trimmed;
 }
 
-export function createContentStore(repo: Repository, clean: (html: string) => string): ContentStore {
+export function createContentStore(repo: Repository, cleanAhead: CleanAhead): ContentStore {
   const db: Database.Database = repo.db;
   const now = () => ({ now: timestamp(repo.now()) });
 
@@ -167,11 +168,11 @@ export function createContentStore(repo: Repository, clean: (html: string) => st
     repo.contentChanged("news");
   };
 
-  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string): NewsDetail => {
+  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string, clean: (html: string, field: string) => string): NewsDetail => {
     const title = required(input.title, "标题", NEWS_LIMITS.title);
     if (title === "") throw new ContentError("标题不能为空。");
     if (typeof input.classid !== "string" || s.classExists.get(input.classid) === 0) throw new ContentError("请选择栏目。");
-    const body = clean(required(input.body, "正文", NEWS_LIMITS.body));
+    const body = clean(required(input.body, "正文", NEWS_LIMITS.body), "正文");
     let summary = required(input.summary, "摘要", NEWS_LIMITS.summary);
     // The phone's list shows the summary: one left empty is taken from the body's first words.
     if (summary === "") summary = summaryOf(plainText(body));
@@ -208,7 +209,7 @@ export function createContentStore(repo: Repository, clean: (html: string) => st
       const row = s.one.get({ ...now(), newsid });
       return row === undefined ? undefined : detail(row);
     },
-    saveNews: (input, mode, actor) => save(input, mode, actor),
+    saveNews: async (input, mode, actor) => save(input, mode, actor, await cleanAhead([typeof input.body === "string" ? input.body.trim() : undefined])),
     withdrawNews: (newsid, actor) => withdraw(newsid, actor),
     newsVersions: (newsid) => s.versions.all({ ...now(), newsid }),
     exportContent: db.transaction(() => ({

@@ -3,13 +3,14 @@
  * repository's database: an entry's name, letter and sections, written
  * whole in one transaction that moves the diseases' version, so that the
  * phones' index and entry reads drop what they answered before. Names,
- * section titles and contents are cleaned by `clean` (the service's
- * sanitiser) before they are stored, and `py` is made from the name as an
+ * section titles and contents are cleaned by the service's sanitiser
+ * before they are stored, and `py` is made from the name as an
  * import makes it.
  */
 import type Database from "better-sqlite3";
 import { DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../common/disease-api.ts";
 import { ContentError, newId } from "./content-store.ts";
+import type { CleanAhead } from "./markup.ts";
 import { byPinyin, pinyinKey } from "./pinyin.ts";
 import { plainText } from "./plain-text.ts";
 import type { Repository } from "./repository.ts";
@@ -26,7 +27,7 @@ export interface DiseaseStore {
   listDiseases(filter?: DiseaseFilter): DiseaseListItem[];
   disease(id: string): DiseaseDetail | undefined;
   /** Adds an entry (no `id`) or replaces one whole; gives it as stored. */
-  saveDisease(input: DiseaseInput, id?: string): DiseaseDetail;
+  saveDisease(input: DiseaseInput, id?: string): Promise<DiseaseDetail>;
   /** False when there was no such entry. */
   deleteDisease(id: string): boolean;
 }
@@ -48,15 +49,17 @@ export function matchesDisease(search: string, name: string, py: string): boolea
   return folded(plainText(name)).includes(text) || initials.startsWith(text) || syllables.replace(/ /g, "").startsWith(text);
 }
 
-function text(value: unknown, field: string, longest: number, clean: (html: string) => string): string {
+type Clean = (html: string, field: string) => string;
+
+function text(value: unknown, field: string, longest: number, clean: Clean): string {
   if (typeof value !== "string") throw new ContentError(`${field}缺失。`);
-  const cleaned = clean(value.trim()).trim();
+  const cleaned = clean(value.trim(), field).trim();
   if (cleaned.length > longest) throw new ContentError(`${field}过长（最多 ${longest} 字）。`);
   return cleaned;
 }
 
 /** The editor's entry, checked and cleaned; throws a ContentError saying what is wrong. */
-function checked(input: DiseaseInput, clean: (html: string) => string): DiseaseInput {
+function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
   const name = text(input.name, "名称", DISEASE_LIMITS.name, clean);
   if (plainText(name).trim() === "") throw new ContentError("名称不能为空。");
   if (!isDiseaseLetter(input.code)) throw new ContentError("字母必须是 A 到 Z 中的一个大写字母。");
@@ -71,7 +74,14 @@ function checked(input: DiseaseInput, clean: (html: string) => string): DiseaseI
   return { code: input.code, name, sections };
 }
 
-export function createDiseaseStore(repo: Repository, clean: (html: string) => string): DiseaseStore {
+/** The texts `checked` cleans, as it gives them to the sanitiser. */
+function textsOf(input: DiseaseInput): unknown[] {
+  const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : undefined);
+  const sections: unknown[] = Array.isArray(input.sections) ? input.sections : [];
+  return [trimmed(input.name), ...sections.flatMap((s) => [trimmed((s as Partial<DiseaseSection> | null)?.title), trimmed((s as Partial<DiseaseSection> | null)?.content)])];
+}
+
+export function createDiseaseStore(repo: Repository, cleanAhead: CleanAhead): DiseaseStore {
   const db: Database.Database = repo.db;
   const s = {
     list: db.prepare<[{ code: string | null }], DiseaseRow & { sections: number }>(
@@ -101,7 +111,7 @@ export function createDiseaseStore(repo: Repository, clean: (html: string) => st
   // The same order an import leaves: a new or renamed entry takes its place among the others.
   const resort = () => s.names.all().sort(byPinyin).forEach((d, index) => s.setSort.run(index, d.id));
 
-  const save = db.transaction((input: DiseaseInput, id: string | undefined): DiseaseDetail => {
+  const save = db.transaction((input: DiseaseInput, id: string | undefined, clean: Clean): DiseaseDetail => {
     const entry = checked(input, clean);
     if (id !== undefined && s.one.get(id) === undefined) throw new ContentError("没有这个疾病条目。", 404);
     const key = id ?? newId();
@@ -127,7 +137,7 @@ export function createDiseaseStore(repo: Repository, clean: (html: string) => st
       return rows.filter((row) => matchesDisease(search, row.name, row.py)).map(({ id, code, name, sections }) => ({ id, code, name, sections }));
     },
     disease: detail,
-    saveDisease: (input, id) => save(input, id),
+    saveDisease: async (input, id) => save(input, id, await cleanAhead(textsOf(input))),
     deleteDisease: (id) => remove(id),
   };
 }

@@ -5,6 +5,7 @@
  */
 import Fastify, { type FastifyInstance } from "fastify";
 import { settingsPlugin } from "../core.ts";
+import { markupPlugin } from "../markup.ts";
 import type { Repository } from "../repository.ts";
 import { DEFAULT_SETTINGS, type Settings } from "../settings.ts";
 import { CONSOLE_PREFIX, type ConsoleOptions, consolePlugin } from "./plugin.ts";
@@ -14,6 +15,7 @@ export async function buildConsoleApp(opts: ConsoleOptions & { repo: Repository;
   const app = Fastify({ logger: false, trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy });
   await app.register(settingsPlugin, { settings });
   app.decorate("repo", opts.repo);
+  await app.register(markupPlugin);
   await app.register(consolePlugin, { staticDir: opts.staticDir, now: opts.now, desks: opts.desks, prefix: CONSOLE_PREFIX });
   await app.ready();
   return app;

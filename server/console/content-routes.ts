@@ -14,7 +14,6 @@ import { ContentError, type SaveMode, createContentStore } from "../content-stor
 import { ContentFileError } from "../content-check.ts";
 import { cleanContentFile } from "../content-clean.ts";
 import { uploadTime } from "../guards.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { proposeLetter } from "../pinyin.ts";
 import { PictureError, isPictureUse, pictureStore, processPicture, sizeText } from "../pictures.ts";
 import { timestamp } from "../repository.ts";
@@ -59,13 +58,17 @@ function publishTime(text: string | undefined): Date | undefined {
   return at;
 }
 
-/** The content store's refusals as the console's. */
+/** The content store's refusals as the console's, thrown or (from a write that cleans markup first) rejected. */
 export function refusing<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
+  const refusal = (error: unknown): never => {
     if (error instanceof ContentError) throw new ConsoleError(error.status, error.message);
     throw error;
+  };
+  try {
+    const result = work();
+    return (result instanceof Promise ? result.catch(refusal) : result) as T;
+  } catch (error) {
+    return refusal(error);
   }
 }
 
@@ -75,7 +78,7 @@ const PREVIEW_KEEP_MS = 30 * 60_000;
 
 export const contentRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
-  const content = createContentStore(repo, sanitizeMarkup);
+  const content = createContentStore(repo, app.markup.ahead);
   const pictures = pictureStore(repo.db);
   const actorOf = (request: { staff: { account: { name: string } } | null }) => request.staff?.account.name ?? "";
 
@@ -138,7 +141,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
     { config: consoleConfig(EDITOR), bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
     async (request) => {
       try {
-        const summary = repo.importContent(cleanContentFile(request.body, sanitizeMarkup) as never);
+        const summary = repo.importContent((await cleanContentFile(request.body, app.markup)) as never);
         ctx.audit(request, "content.import", "", JSON.stringify(summary));
         return summary;
       } catch (error) {
@@ -171,9 +174,9 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       for (const [key, kept] of previews) if (kept.until < t) previews.delete(key);
       const key = randomBytes(16).toString("hex");
       previews.set(key, {
-        title: sanitizeMarkup(request.body.title),
+        title: await app.markup.clean(request.body.title, "标题"),
         adddate: timestamp(repo.now()).slice(0, 16),
-        content: sanitizeMarkup(request.body.body),
+        content: await app.markup.clean(request.body.body, "正文"),
         until: t + PREVIEW_KEEP_MS,
       });
       return { address: `/admin${PREVIEW}/m/news.html?newsid=${key}` };
@@ -259,7 +262,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       const { action, publishAt, ...input } = request.body;
       const at = publishTime(publishAt);
       const mode: SaveMode = action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
-      const saved = refusing(() => content.saveNews(input, mode, actorOf(request)));
+      const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
       ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
       return saved;
     },
@@ -309,7 +312,7 @@ export const contentRoutes: DeskRoutes = (app, ctx) => {
       const live = now.state === "published" || now.state === "scheduled";
       const mode: SaveMode = live ? { as: "published", at: parseStored(now.adddate) } : { as: "draft" };
       const text = { newsid: old.newsid, classid: old.classid, title: old.title, summary: old.summary, body: old.body, picpath: old.picpath };
-      const saved = refusing(() => content.saveNews(text, mode, actorOf(request)));
+      const saved = await refusing(() => content.saveNews(text, mode, actorOf(request)));
       ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
       return saved;
     },

@@ -6,7 +6,6 @@
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseInput, STORED_ID } from "../../common/disease-api.ts";
 import { createDiseaseStore } from "../disease-store.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { EDITOR, refusing } from "./content-routes.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
 
@@ -37,7 +36,7 @@ const entryBody = {
 } as const;
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
-  const store = createDiseaseStore(ctx.repo, sanitizeMarkup);
+  const store = createDiseaseStore(ctx.repo, app.markup.ahead);
   const CONFIG = consoleConfig(EDITOR);
   const target = (id: string) => `disease ${id}`;
 
@@ -65,7 +64,7 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   });
 
   app.post<{ Body: DiseaseInput }>("/api/diseases", { config: CONFIG, schema: { body: entryBody } }, async (request, reply) => {
-    const saved = refusing(() => store.saveDisease(request.body));
+    const saved = await refusing(() => store.saveDisease(request.body));
     ctx.audit(request, "disease.add", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
     return reply.code(201).send(saved);
   });
@@ -74,7 +73,7 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     "/api/diseases/:id",
     { config: CONFIG, schema: { params: idParams, body: entryBody } },
     async (request) => {
-      const saved = refusing(() => store.saveDisease(request.body, request.params.id));
+      const saved = await refusing(() => store.saveDisease(request.body, request.params.id));
       ctx.audit(request, "disease.edit", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
       return saved;
     },

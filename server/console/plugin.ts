@@ -1,6 +1,6 @@
 /**
  * The staff console as one Fastify plugin, registered under CONSOLE_PREFIX
- * after the core plugins (it reads `app.settings` and `app.repo`): its page,
+ * after the core plugins (it reads `app.settings`, `app.repo` and `app.markup`): its page,
  * its JSON API under /api/, sessions, anti-forgery, the rights of every
  * route, the audit log and the erasure job. Its hooks apply to its own
  * routes only (the plugin is encapsulated), so the servlets are untouched.
@@ -12,6 +12,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
+import { MarkupError } from "../markup.ts";
 import { loggedPath } from "../operations.ts";
 import type { Repository } from "../repository.ts";
 import type { Settings } from "../settings.ts";
@@ -239,6 +240,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ConsoleError) return refuse(reply, error.status, error.message);
+    if (error instanceof MarkupError) return refuse(reply, 400, error.message);
     if (error.validation !== undefined) return refuse(reply, 400, "请求的内容不完整或格式不正确。");
     const status = error.statusCode ?? 500;
     if (status < 500) return refuse(reply, status, "请求无法处理。");

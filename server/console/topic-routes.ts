@@ -11,7 +11,6 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { QUERY_SERVLET, type SlideRecord } from "../../common/records.ts";
 import { SLIDES_MAX, type SlideItem, TOPIC_LIMITS, type TopicEdit, type TopicInput, type TopicMove } from "../../common/topics-api.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { RequestError } from "../protocol.ts";
 import { EDITOR, refusing } from "./content-routes.ts";
 import { ConsoleError, type DeskRoutes, consoleConfig } from "./plugin.ts";
@@ -62,18 +61,18 @@ const PREVIEW_SCREENS = ["information", "health"] as const;
 export const topicRoutes: DeskRoutes = (app, ctx) => {
   // Made here, not at load: plugin.ts imports this module before its own constants exist.
   const CONFIG = consoleConfig(EDITOR);
-  const topics = createTopicsRepository(ctx.repo, sanitizeMarkup);
+  const topics = createTopicsRepository(ctx.repo, app.markup.ahead);
 
   app.get("/api/topics", { config: CONFIG }, async () => topics.tree());
 
   app.post<{ Body: TopicInput }>("/api/topics", { config: CONFIG, schema: { body: addBody } }, async (request, reply) => {
-    const added = refusing(() => topics.add(request.body));
+    const added = await refusing(() => topics.add(request.body));
     ctx.audit(request, "topic.add", `class ${added.classid}`, `${added.classcname} under ${added.parentid}`);
     return reply.code(201).send(added);
   });
 
   app.put<{ Params: { id: string }; Body: TopicEdit }>("/api/topics/:id", { config: CONFIG, schema: { params: idParams, body: editBody } }, async (request) => {
-    const edited = refusing(() => topics.edit(request.params.id, request.body));
+    const edited = await refusing(() => topics.edit(request.params.id, request.body));
     ctx.audit(request, "topic.edit", `class ${edited.classid}`, edited.classcname);
     return edited;
   });

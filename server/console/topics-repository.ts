@@ -26,14 +26,15 @@ import {
   subtreeOf,
 } from "../../common/topics-api.ts";
 import { ContentError, newId } from "../content-store.ts";
+import type { CleanAhead } from "../markup.ts";
 import type { Repository } from "../repository.ts";
 
 export interface TopicsRepository {
   tree(): TopicTree;
   /** Adds a class last among its siblings; gives it as stored. */
-  add(input: TopicInput): TopicItem;
+  add(input: TopicInput): Promise<TopicItem>;
   /** Renames a class and sets its summary. */
-  edit(classid: string, edit: TopicEdit): TopicItem;
+  edit(classid: string, edit: TopicEdit): Promise<TopicItem>;
   /** Moves a class within its root's tree, or to another place among its siblings. */
   move(classid: string, move: TopicMove): TopicItem;
   /** Deletes a class that holds nothing: no sub-classes, no news, no banner picture. */
@@ -50,7 +51,12 @@ const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
 
 const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
-export function createTopicsRepository(repo: Repository, clean: (html: string) => string): TopicsRepository {
+type Clean = (html: string, field: string) => string;
+
+/** The summary as `checkContent` gives it to the sanitiser. */
+const contentOf = (input: { content: unknown }) => (typeof input.content === "string" ? input.content.trim() : undefined);
+
+export function createTopicsRepository(repo: Repository, cleanAhead: CleanAhead): TopicsRepository {
   const db: Database.Database = repo.db;
   const s = {
     // UNION, not UNION ALL: a cycle in imported data ends the walk instead of looping.
@@ -120,21 +126,21 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     }
     return trimmed;
   };
-  const checkContent = (content: string): string => {
+  const checkContent = (content: string, clean: Clean): string => {
     if (content.length > TOPIC_LIMITS.content) throw new ContentError(`说明过长（最多 ${TOPIC_LIMITS.content} 字）。`);
-    return clean(content.trim());
+    return clean(content.trim(), "说明");
   };
   /** Numbers siblings 0, 1, 2… in the order given. */
   const renumber = (parentid: string, ordered: readonly string[]) =>
     ordered.forEach((classid, sort) => s.place.run({ classid, parentid, sort }));
   const stored = (classid: string) => load().byId.get(classid)!;
 
-  const add = db.transaction((input: TopicInput): TopicItem => {
+  const add = db.transaction((input: TopicInput, clean: Clean): TopicItem => {
     const tree = load();
     const parent = find(tree, input.parentid);
     mayHoldClasses(parent);
     const classcname = checkName(tree, input.classcname, parent.classid);
-    const content = checkContent(input.content);
+    const content = checkContent(input.content, clean);
     const classid = newId();
     const last = siblings(tree, parent.classid).reduce((most, item) => Math.max(most, item.sort), -1);
     s.insert.run({ classid, parentid: parent.classid, classcname, content, sort: last + 1 });
@@ -142,12 +148,12 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
     return stored(classid);
   });
 
-  const edit = db.transaction((classid: string, change: TopicEdit): TopicItem => {
+  const edit = db.transaction((classid: string, change: TopicEdit, clean: Clean): TopicItem => {
     const tree = load();
     const item = find(tree, classid);
     notRoot(item);
     const classcname = checkName(tree, change.classcname, item.parentid!, item);
-    s.edit.run({ classid, classcname, content: checkContent(change.content) });
+    s.edit.run({ classid, classcname, content: checkContent(change.content, clean) });
     repo.contentChanged("classes");
     return stored(classid);
   });
@@ -213,8 +219,8 @@ export function createTopicsRepository(repo: Repository, clean: (html: string) =
 
   return {
     tree: () => ({ roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })), reservedName: RESERVED_CLASS_NAME, items: load().items }),
-    add: (input) => add(input),
-    edit: (classid, change) => edit(classid, change),
+    add: async (input) => add(input, await cleanAhead([contentOf(input)])),
+    edit: async (classid, change) => edit(classid, change, await cleanAhead([contentOf(change)])),
     move: (classid, to) => move(classid, to),
     remove: (classid) => remove(classid),
     slides: () => s.slides.all(),

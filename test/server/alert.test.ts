@@ -92,7 +92,7 @@ describe("the alert read", () => {
     const before = await read(service.port, alertsInForce(endpointFor()));
     expect(before[0]).toMatchObject({ newsid: "n1", linktext: "查看详情" });
 
-    createContentStore(service.repo, (html) => html).withdrawNews("n1", "editor");
+    createContentStore(service.repo, async () => (html) => html).withdrawNews("n1", "editor");
     const after = await read(service.port, alertsInForce(endpointFor()));
     expect(after[0]).toMatchObject({ title: "有链接", newsid: "", linktext: "" });
   });

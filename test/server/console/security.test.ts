@@ -6,6 +6,7 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildConsoleApp } from "../../../server/console/app.ts";
 import { settingsPlugin } from "../../../server/core.ts";
+import { markupPlugin } from "../../../server/markup.ts";
 import { DEFAULT_SETTINGS } from "../../../server/settings.ts";
 import { CONSOLE_PREFIX, type DeskRoutes, TOKEN_HEADER, consolePlugin } from "../../../server/console/plugin.ts";
 import { LOGIN_FAILED } from "../../../server/console/session-routes.ts";
@@ -129,6 +130,7 @@ describe("rights on every route", () => {
     });
     await app.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
     app.decorate("repo", c.repo);
+    await app.register(markupPlugin);
     await app.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, prefix: CONSOLE_PREFIX });
     await app.ready();
     const listed = ROUTES.map(([m, p]) => `${m} ${url(p).replace(/\/1(?=\/|$)/, "/:id").replace(/\/2(?=\/|$)/, "/:version")}`);
@@ -144,6 +146,7 @@ describe("rights on every route", () => {
     const start = async () => {
       await careless.register(settingsPlugin, { settings: DEFAULT_SETTINGS });
       careless.decorate("repo", c.repo);
+      await careless.register(markupPlugin);
       await careless.register(consolePlugin, { staticDir: "dist", now: () => c.clock.now, desks: [desk], prefix: CONSOLE_PREFIX });
       await careless.ready();
     };
