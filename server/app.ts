@@ -78,7 +78,6 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       // What Fastify does to a server it makes itself.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
       server.requestTimeout = options.requestTimeout as number;
-      server.setTimeout(options.connectionTimeout as number);
       return server;
     },
     genReqId: () => fastReads.nextId(),
@@ -94,8 +93,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // The outer bound; the guards give each body its own, shorter unless it is an upload.
     requestTimeout: Math.max(network.requestSeconds, network.uploadSeconds) * 1000,
     keepAliveTimeout: network.keepAliveSeconds * 1000,
-    // A socket on which nothing moves this long is closed: a client that never reads its answer among them.
-    connectionTimeout: network.idleSeconds * 1000,
+    // A socket on which nothing moves either way is closed by the guards (IDLE_TIMEOUT_SECONDS), which count its progress.
     trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy,
     // Ids and search keys are long; the route table itself has no parameters.
     routerOptions: { maxParamLength: MAX_HEADER_SIZE },
