@@ -17,8 +17,8 @@ const MARKUP: Readonly<Record<string, readonly string[]>> = {
   notes: ["replaycontent"],
 };
 
-/** The key that names a record of each part in the checker's messages. */
-const NAMED_BY: Readonly<Record<string, string>> = { classes: "classid", news: "newsid", diseases: "id", notes: "id" };
+/** The key that names a record of each part in the checker's messages (a note has none). */
+const NAMED_BY: Readonly<Record<string, string | undefined>> = { classes: "classid", news: "newsid", diseases: "id" };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -33,8 +33,9 @@ function markupFields(data: Record<string, unknown>): { holder: Record<string, u
     const records = data[part];
     if (!Array.isArray(records)) continue;
     records.forEach((record: unknown, index) => {
-      const name = isRecord(record) ? record[NAMED_BY[part]!] : undefined;
-      const where = `${part}[${index}]${typeof name === "string" ? ` (${NAMED_BY[part]} ${name.slice(0, 64)})` : ""}`;
+      const key = NAMED_BY[part];
+      const name = key !== undefined && isRecord(record) ? record[key] : undefined;
+      const where = `${part}[${index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
       visit(record, fields, where);
       if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
         record.sections.forEach((section: unknown, at) => visit(section, ["title", "content"], `${where} sections[${at}]`));
