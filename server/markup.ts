@@ -24,14 +24,17 @@ export class MarkupError extends Error {
 }
 
 /** Why a text is refused, before any field's name. */
-export function refusalText(reason: "long" | "deep" | "slow", limits: MarkupLimits): string {
+export type Refusal = "long" | "deep" | "slow" | "busy";
+
+export function refusalText(reason: Refusal, limits: MarkupLimits): string {
   if (reason === "long") return `内容过长（最多 ${limits.maxChars} 字）。`;
   if (reason === "deep") return `内容嵌套层级过深（最多 ${MAX_NESTING} 层）。`;
+  if (reason === "busy") return "系统繁忙，请稍后再试。";
   return `内容过于复杂，未能在 ${limits.seconds} 秒内清理，请简化后再试。`;
 }
 
 /** What a batch of texts came to: each its clean markup, or the reason it is refused. */
-export type Cleaned = { html: string } | { refused: "long" | "deep" | "slow" };
+export type Cleaned = { html: string } | { refused: Refusal };
 
 export interface Sanitizer {
   readonly limits: MarkupLimits;
@@ -61,6 +64,12 @@ interface Job {
 /** Threads for the sanitiser: a few, so that a busy console leaves the other cores to the readers. */
 const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
+export interface PoolSize {
+  threads: number;
+  /** Batches that may wait for a thread; beyond them a text is refused as busy, so that what waits stays bounded in memory. */
+  queued: number;
+}
+
 const BATCH_CHARS = 1_000_000;
 
 /** The worker module through the loader that runs this service's TypeScript (tsx), in the service and in tests alike. */
@@ -72,7 +81,7 @@ function startWorker(): Worker {
   return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 512 } });
 }
 
-export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP): Sanitizer {
+export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: PoolSize = { threads: THREADS, queued: 64 }): Sanitizer {
   const queue: { id: number; job: Job }[] = [];
   const idle: Worker[] = [];
   const busy = new Map<Worker, { id: number; job: Job; timer: NodeJS.Timeout }>();
@@ -81,7 +90,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP): Sanitize
   let closed = false;
 
   /** Refuses what is left of a job from its first unanswered text on. */
-  const refuseRest = (job: Job, reason: "slow") => {
+  const refuseRest = (job: Job, reason: "slow" | "busy") => {
     for (let i = 0; i < job.texts.length; i++) job.results[i] ??= { refused: reason };
     job.resolve(job.results);
   };
@@ -121,7 +130,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP): Sanitize
     while (!closed && queue.length > 0) {
       let worker = idle.pop();
       if (worker === undefined) {
-        if (started >= THREADS) return;
+        if (started >= pool.threads) return;
         started++;
         const made = startWorker();
         made.on("message", (message: CleanResult) => onMessage(made, message));
@@ -149,6 +158,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP): Sanitize
     new Promise<Cleaned[]>((resolve) => {
       const job: Job = { texts, results: [], done: 0, resolve };
       if (closed) return refuseRest(job, "slow");
+      if (queue.length >= pool.queued) return refuseRest(job, "busy");
       queue.push({ id: nextId++, job });
       pump();
     });

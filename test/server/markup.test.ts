@@ -53,6 +53,18 @@ describe("the sanitiser's threads", () => {
   });
 });
 
+describe("a sanitiser with one thread and room for one batch to wait", () => {
+  const small = createSanitizer({ maxChars: 500_000, seconds: 1 }, { threads: 1, queued: 1 });
+  afterAll(() => small.close());
+
+  it("refuses a text still cleaning when its time is up, one more as busy while one waits, and then cleans on a fresh thread", async () => {
+    const slow = "<!--x-->".repeat(60_000);
+    const results = await Promise.all([small.cleanAll([slow]), small.cleanAll([slow]), small.cleanAll([slow])]);
+    expect(results).toEqual([[{ refused: "slow" }], [{ refused: "slow" }], [{ refused: "busy" }]]);
+    expect(await small.cleanAll(["<i>又</i>"])).toEqual([{ html: "<i>又</i>" }]);
+  });
+});
+
 describe("refusals in the console", () => {
   let c: TestConsole;
   let editor: Session;
