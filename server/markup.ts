@@ -66,8 +66,12 @@ const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 export interface PoolSize {
   threads: number;
-  /** Batches that may wait for a thread; beyond them a text is refused as busy, so that what waits stays bounded in memory. */
-  queued: number;
+  /**
+   * Characters that may wait for a thread (one batch always may); beyond them a text is refused
+   * as busy, so that the requests waiting on the sanitiser stay bounded. The default holds the
+   * markup of the largest import the console takes.
+   */
+  queuedChars: number;
 }
 
 const BATCH_CHARS = 1_000_000;
@@ -81,8 +85,9 @@ function startWorker(): Worker {
   return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 512 } });
 }
 
-export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: PoolSize = { threads: THREADS, queued: 64 }): Sanitizer {
+export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: PoolSize = { threads: THREADS, queuedChars: 64 * 1024 * 1024 }): Sanitizer {
   const queue: { id: number; job: Job }[] = [];
+  let waitingChars = 0;
   const idle: Worker[] = [];
   const busy = new Map<Worker, { id: number; job: Job; timer: NodeJS.Timeout }>();
   let started = 0;
@@ -146,6 +151,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
         worker = made;
       }
       const { id, job } = queue.shift()!;
+      waitingChars -= job.texts.reduce((sum, text) => sum + text.length, 0);
       worker.ref();
       busy.set(worker, { id, job, timer: arm(worker) });
       const task: CleanTask = { id, texts: job.texts, maxDepth: MAX_NESTING };
@@ -158,7 +164,9 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
     new Promise<Cleaned[]>((resolve) => {
       const job: Job = { texts, results: [], done: 0, resolve };
       if (closed) return refuseRest(job, "slow");
-      if (queue.length >= pool.queued) return refuseRest(job, "busy");
+      const chars = texts.reduce((sum, text) => sum + text.length, 0);
+      if (queue.length > 0 && waitingChars + chars > pool.queuedChars) return refuseRest(job, "busy");
+      waitingChars += chars;
       queue.push({ id: nextId++, job });
       pump();
     });
@@ -217,6 +225,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
     async close() {
       closed = true;
       for (const { job } of queue.splice(0)) refuseRest(job, "slow");
+      waitingChars = 0;
       const all = [...idle.splice(0), ...busy.keys()];
       for (const worker of busy.keys()) retire(worker);
       await Promise.all(all.map((worker) => worker.terminate()));

@@ -53,8 +53,8 @@ describe("the sanitiser's threads", () => {
   });
 });
 
-describe("a sanitiser with one thread and room for one batch to wait", () => {
-  const small = createSanitizer({ maxChars: 500_000, seconds: 1 }, { threads: 1, queued: 1 });
+describe("a sanitiser with one thread and room for one text to wait", () => {
+  const small = createSanitizer({ maxChars: 500_000, seconds: 1 }, { threads: 1, queuedChars: 500_000 });
   afterAll(() => small.close());
 
   it("refuses a text still cleaning when its time is up, one more as busy while one waits, and then cleans on a fresh thread", async () => {
