@@ -24,6 +24,10 @@ const NO_PAGE_CODE = importRule(
   "The service worker has no DOM and no store: it imports only common/ and Workbox.",
 );
 const NO_OUTSIDE_COMMON = importRule("^\\.\\./", "common/ imports nothing from elsewhere in the project.");
+const NO_DOM = importRule(
+  "^(jsdom|dompurify)$|(^|/)markup(-worker)?\\.ts$",
+  "The data layer never loads the sanitiser or its DOM: it is given a cleaner (clean.ts), and the operator's tool opens it without one.",
+);
 
 const restrict = (...patterns) => ["error", { patterns }];
 
@@ -109,6 +113,10 @@ export default tseslint.config(
   {
     files: ["server/**/*.ts", "tools/**/*.ts"],
     rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE) }
+  },
+  {
+    files: ["server/db/**/*.ts"],
+    rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE, NO_DOM) }
   },
   {
     files: ["common/**/*.ts"],

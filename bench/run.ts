@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [
   { name: "search and deep pages", load: () => import("./search.ts") },
   { name: "console login", load: () => import("./console-login.ts") },
   { name: "reads during a flood of questions", load: () => import("./flood.ts") },
+  { name: "reads during the worst previews", load: () => import("./markup.ts") },
 ];
 
 async function main(): Promise<void> {

@@ -18,7 +18,7 @@ import { CONSOLE_PREFIX } from "./console/route-kit.ts";
 import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
-import { sanitizeMarkup } from "./markup.ts";
+import { createSanitizer, markupPlugin } from "./markup.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./db/index.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
@@ -85,7 +85,6 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       // What Fastify does to a server it makes itself.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
       server.requestTimeout = options.requestTimeout as number;
-      server.setTimeout(options.connectionTimeout as number);
       return server;
     },
     genReqId: () => fastReads.nextId(),
@@ -101,8 +100,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // The outer bound; the guards give each body its own, shorter unless it is an upload.
     requestTimeout: Math.max(network.requestSeconds, network.uploadSeconds) * 1000,
     keepAliveTimeout: network.keepAliveSeconds * 1000,
-    // A socket on which nothing moves this long is closed: a client that never reads its answer among them.
-    connectionTimeout: network.idleSeconds * 1000,
+    // A socket on which nothing moves either way is closed by the guards (IDLE_TIMEOUT_SECONDS), which count its progress.
     trustProxy: settings.trustProxy.length === 0 ? false : settings.trustProxy,
     // Ids and search keys are long; the route table itself has no parameters.
     routerOptions: { maxParamLength: MAX_HEADER_SIZE },
@@ -111,8 +109,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     },
     clientErrorHandler: answerClientError,
   });
+  // Its threads start on first use; the stores clean a write's markup on them before its transaction.
+  const sanitizer = createSanitizer(settings.markup);
   // A damaged, foreign or read-only file stops the start here, with what to do about it.
-  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now, clean: sanitizeMarkup });
+  const repo = openRepository(opts.dbFile, { check: true, maxBytes: settings.dbMaxBytes, now, clean: sanitizer.ahead });
   try {
     app.decorate("answers", answers);
     app.decorate("fastReads", fastReads);
@@ -121,6 +121,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     const sourceSecret = loadSourceSecret(settings.sourceKey ?? defaultSourceKey(opts.dbFile));
     await app.register(settingsPlugin, { settings });
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
+    await app.register(markupPlugin, { sanitizer });
     await app.register(guardsPlugin);
     await app.register(operationsPlugin);
     // Routes opt in to a limit through their `config.rateLimit`.
@@ -134,6 +135,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);
+    await sanitizer.close();
     repo.close();
     throw error;
   }

@@ -3,10 +3,11 @@
  * cleaned with the phone's allow-list before the file is checked, as every
  * other write of the console is: the fields the phone's screens show as
  * markup. Anything that is not a text is left as it came, for the
- * checker to refuse with its own words.
+ * checker to refuse with its own words; a text the sanitiser refuses stops
+ * the import with the record and field named as the checker names them.
  */
-
-type Clean = (html: string) => string;
+import { ContentFileError } from "./content-check.ts";
+import { type Sanitizer, refusalText } from "./markup.ts";
 
 const MARKUP: Readonly<Record<string, readonly string[]>> = {
   classes: ["classcname", "content"],
@@ -16,29 +17,55 @@ const MARKUP: Readonly<Record<string, readonly string[]>> = {
   notes: ["replaycontent"],
 };
 
+/** The key that names a record of each part in the checker's messages (a note has none). */
+const NAMED_BY: Readonly<Record<string, string | undefined>> = { classes: "classid", news: "newsid", diseases: "id" };
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-function cleanFields(record: unknown, fields: readonly string[], clean: Clean): unknown {
-  if (!isRecord(record)) return record;
-  const out: Record<string, unknown> = { ...record };
-  for (const field of fields) {
-    const value = out[field];
-    if (typeof value === "string") out[field] = clean(value);
+/** Every markup text of the file, with where the checker would say it is. */
+function markupFields(data: Record<string, unknown>): { holder: Record<string, unknown>; field: string; where: string }[] {
+  const found: { holder: Record<string, unknown>; field: string; where: string }[] = [];
+  const visit = (holder: unknown, fields: readonly string[], where: string) => {
+    if (!isRecord(holder)) return;
+    for (const field of fields) if (typeof holder[field] === "string") found.push({ holder, field, where });
+  };
+  for (const [part, fields] of Object.entries(MARKUP)) {
+    const records = data[part];
+    if (!Array.isArray(records)) continue;
+    records.forEach((record: unknown, index) => {
+      const key = NAMED_BY[part];
+      const name = key !== undefined && isRecord(record) ? record[key] : undefined;
+      const where = `${part}[${index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
+      visit(record, fields, where);
+      if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
+        record.sections.forEach((section: unknown, at) => visit(section, ["title", "content"], `${where} sections[${at}]`));
+      }
+    });
   }
-  return out;
+  return found;
 }
 
-export function cleanContentFile(data: unknown, clean: Clean): unknown {
+/** A copy of `data` with its markup cleaned; throws a ContentFileError naming the first text the sanitiser refuses. */
+export async function cleanContentFile(data: unknown, markup: Sanitizer): Promise<unknown> {
   if (!isRecord(data)) return data;
+  // Copies of the records that hold markup, so that the caller's object stays as it came.
   const out: Record<string, unknown> = { ...data };
-  for (const [part, fields] of Object.entries(MARKUP)) {
+  for (const part of Object.keys(MARKUP)) {
     const records = out[part];
     if (!Array.isArray(records)) continue;
     out[part] = records.map((record: unknown) => {
-      const cleaned = cleanFields(record, fields, clean);
-      if (part !== "diseases" || !isRecord(cleaned) || !Array.isArray(cleaned.sections)) return cleaned;
-      return { ...cleaned, sections: cleaned.sections.map((section: unknown) => cleanFields(section, ["title", "content"], clean)) };
+      if (!isRecord(record)) return record;
+      const copy = { ...record };
+      if (part === "diseases" && Array.isArray(copy.sections)) copy.sections = copy.sections.map((s: unknown) => (isRecord(s) ? { ...s } : s));
+      return copy;
     });
   }
+  const fields = markupFields(out);
+  const cleaned = await markup.cleanAll(fields.map(({ holder, field }) => holder[field] as string));
+  fields.forEach(({ holder, field, where }, i) => {
+    const result = cleaned[i]!;
+    if ("refused" in result) throw new ContentFileError(`${where}: ${field}: ${refusalText(result.refused, markup.limits)}`);
+    holder[field] = result.html;
+  });
   return out;
 }

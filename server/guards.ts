@@ -1,8 +1,10 @@
 /**
  * What keeps one client from holding the service: how many connections
- * there may be, in all and from one sender, how long a request head may be
- * on each route, and how long a request's body may take to arrive (longer
- * for an upload). The other timeouts are the server's own options (app.ts).
+ * there may be, in all and from one sender (idle ones giving way near the
+ * cap), how long a connection may go without progress, how long a request
+ * head may be on each route, and how long a request's body may take to
+ * arrive (longer for an upload). The head's and keep-alive's timeouts are
+ * the server's own options (app.ts).
  */
 import { type IncomingMessage, STATUS_CODES, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
@@ -86,6 +88,84 @@ export function capConnectionsPerSender(server: Server, most: number, proxies: B
   });
 }
 
+/** What a connection has moved: bytes read, and bytes the kernel took of what was written. */
+function moved(socket: Socket): number {
+  // Node queues a large write whole; its handle says how much of it the kernel has not taken yet.
+  const queued = (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  return socket.bytesRead + (socket.bytesWritten ?? 0) - socket.writableLength - queued;
+}
+
+interface Watched {
+  mark: number;
+  /** When `mark` last changed, and when the last byte came in. */
+  movedAt: number;
+  readAt: number;
+  read: number;
+}
+
+/** A connection that has sent nothing for this long is idle, and gives way to a new one near the cap. */
+export const IDLE_GRACE_MS = 2000;
+
+/**
+ * Watches every connection of `server`. One on which nothing has moved
+ * either way for `idleSeconds` is closed: a client that never reads its
+ * answer, or that pipelines requests behind one it does not read, among
+ * them. (Node's own socket timeout forgives a write in progress once, and
+ * so waited up to twice that.) When the open connections near `most`, the
+ * oldest that have sent nothing and received nothing for IDLE_GRACE_MS are
+ * closed, so that a new connection is taken rather than refused.
+ */
+export function watchConnections(server: Server, idleSeconds: number, most: number): void {
+  const open = new Map<Socket, Watched>();
+  // Room kept below the cap, so that idle connections give way before Node refuses a new one.
+  const roomy = most - Math.max(1, Math.ceil(most / 20));
+  const idleMs = idleSeconds * 1000;
+
+  const makeRoom = (now: number) => {
+    if (open.size < roomy) return;
+    // A Map keeps its insertion order: the oldest connections come first.
+    for (const [socket, w] of open) {
+      if (open.size < roomy) return;
+      if (now - w.readAt >= IDLE_GRACE_MS && now - w.movedAt >= IDLE_GRACE_MS) {
+        open.delete(socket);
+        socket.destroy();
+      }
+    }
+  };
+
+  const sweep = () => {
+    const now = Date.now();
+    for (const [socket, w] of open) {
+      const mark = moved(socket);
+      if (socket.bytesRead !== w.read) {
+        w.read = socket.bytesRead;
+        w.readAt = now;
+      }
+      if (mark !== w.mark) {
+        w.mark = mark;
+        w.movedAt = now;
+      } else if (now - w.movedAt >= idleMs) {
+        open.delete(socket);
+        socket.destroy();
+      }
+    }
+    makeRoom(now);
+  };
+
+  server.on("connection", (socket: Socket) => {
+    const now = Date.now();
+    open.set(socket, { mark: moved(socket), movedAt: now, readAt: now, read: socket.bytesRead });
+    socket.once("close", () => open.delete(socket));
+    makeRoom(now);
+  });
+  // Node refused one at the cap: the next may find room.
+  server.on("drop", () => makeRoom(Date.now()));
+  // Often enough that a connection is closed within a small part of its time.
+  const timer = setInterval(sweep, Math.min(1000, idleMs / 8));
+  timer.unref();
+  server.once("close", () => clearInterval(timer));
+}
+
 /**
  * A refusal written on the socket itself, before or instead of a request
  * Fastify could answer (a head Node's parser refuses, a body that took too
@@ -159,6 +239,7 @@ export const guardsPlugin = fp(
     const { network, trustProxy } = app.settings;
     // Beyond this the server takes no new connection until one closes.
     app.server.maxConnections = network.maxConnections;
+    watchConnections(app.server, network.idleSeconds, network.maxConnections);
     capConnectionsPerSender(app.server, network.maxPerAddress, proxyList(trustProxy));
 
     app.addHook("onRequest", async (request, reply) => {

@@ -84,7 +84,23 @@ export interface Settings {
   network: NetworkLimits;
   /** Largest picture an editor may upload, in bytes (UPLOAD_MAX_KB, in kilobytes). */
   uploadMaxBytes: number;
+  markup: MarkupLimits;
 }
+
+/** What the sanitiser takes of one text that the console stores, previews or imports. */
+export interface MarkupLimits {
+  /** Characters of one text (MARKUP_MAX_CHARS). */
+  maxChars: number;
+  /** Seconds the sanitiser may take for one text (MARKUP_SECONDS). */
+  seconds: number;
+}
+
+export const DEFAULT_MARKUP: MarkupLimits = {
+  // The longest text any desk takes (a news body).
+  maxChars: 500_000,
+  // A body of that length takes about a second; one that takes ten times that is built to be slow.
+  seconds: 10,
+};
 
 /** How long a connection may take and how many there may be; seconds. */
 export interface NetworkLimits {
@@ -139,6 +155,7 @@ export const DEFAULT_SETTINGS: Settings = {
   submitRequestsPerMinute: 20,
   network: DEFAULT_NETWORK,
   uploadMaxBytes: 10 * 1024 * 1024,
+  markup: DEFAULT_MARKUP,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -321,6 +338,10 @@ export function readSettings(env: Env = process.env): Settings {
     submitRequestsPerMinute: readCount(env, "SUBMIT_REQUESTS_PER_MINUTE", DEFAULT_SETTINGS.submitRequestsPerMinute, 1),
     network: readNetwork(env),
     uploadMaxBytes: readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) * 1024,
+    markup: {
+      maxChars: readCount(env, "MARKUP_MAX_CHARS", DEFAULT_MARKUP.maxChars, 1000, 10_000_000),
+      seconds: readCount(env, "MARKUP_SECONDS", DEFAULT_MARKUP.seconds, 1, 3600),
+    },
   };
 }
 

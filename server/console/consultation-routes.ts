@@ -3,7 +3,6 @@
  * publishing, editing and withdrawing a reply, spam and deletion. Only
  * consultants (and admins) may use it, since it shows the askers' details.
  */
-import { sanitizeMarkup } from "../markup.ts";
 import { plainText } from "../plain-text.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
@@ -81,7 +80,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       const before = question(request.params.id);
       if (before.status === "spam") throw new ConsoleError(409, "这个问题已标为垃圾，不能答复。");
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
-      const reply = sanitizeMarkup(request.body.reply).trim();
+      const reply = (await app.markup.clean(request.body.reply, "答复")).trim();
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
       repo.questions.answerQuestion(before.id, reply, ctx.now());
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));

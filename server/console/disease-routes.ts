@@ -63,7 +63,7 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   });
 
   route(app, "POST /diseases", { rights: EDITOR, schema: { body: entryBody } }, async (request, reply) => {
-    const saved = refusing(() => store.saveDisease(request.body));
+    const saved = await refusing(() => store.saveDisease(request.body));
     ctx.audit(request, "disease.add", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
     reply.code(201);
     return saved;
@@ -74,7 +74,7 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     "PUT /diseases/:id",
     { rights: EDITOR, schema: { params: idParams, body: entryBody } },
     async (request) => {
-      const saved = refusing(() => store.saveDisease(request.body, request.params.id));
+      const saved = await refusing(() => store.saveDisease(request.body, request.params.id));
       ctx.audit(request, "disease.edit", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
       return saved;
     },

@@ -9,7 +9,6 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { QUERY_SERVLET } from "../../common/records.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { RequestError } from "../protocol.ts";
 import { timestamp } from "../db/values.ts";
 import { framedByConsole, previewRead } from "./preview.ts";
@@ -48,9 +47,9 @@ export const newsPreviewRoutes: DeskRoutes = (app, ctx) => {
       for (const [key, old] of previews) if (old.until < t) previews.delete(key);
       const key = randomBytes(16).toString("hex");
       previews.set(key, {
-        title: sanitizeMarkup(request.body.title),
+        title: await app.markup.clean(request.body.title, "标题"),
         adddate: timestamp(repo.now()).slice(0, 16),
-        content: sanitizeMarkup(request.body.body),
+        content: await app.markup.clean(request.body.body, "正文"),
         until: t + PREVIEW_KEEP_MS,
       });
       return { address: `/admin${PREVIEW}/m/news.html?newsid=${key}` };

@@ -106,7 +106,7 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     const { action, publishAt, ...input } = request.body;
     const at = publishTime(publishAt);
     const mode: SaveMode = action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
-    const saved = refusing(() => content.saveNews(input, mode, actorOf(request)));
+    const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
     ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
     return saved;
   });
@@ -136,7 +136,7 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     const live = now.state === "published" || now.state === "scheduled";
     const mode: SaveMode = live ? { as: "published", at: parseStored(now.adddate) } : { as: "draft" };
     const text = { newsid: old.newsid, classid: old.classid, title: old.title, summary: old.summary, body: old.body, picpath: old.picpath };
-    const saved = refusing(() => content.saveNews(text, mode, actorOf(request)));
+    const saved = await refusing(() => content.saveNews(text, mode, actorOf(request)));
     ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
     return saved;
   });

@@ -1,6 +1,6 @@
 /**
  * The staff console as one Fastify plugin, registered under CONSOLE_PREFIX
- * after the core plugins (it reads `app.settings` and `app.repo`): its page,
+ * after the core plugins (it reads `app.settings`, `app.repo` and `app.markup`): its page,
  * its JSON API under /api/, sessions, anti-forgery, the rights of every
  * route, the audit log and the erasure job. Its hooks apply to its own
  * routes only (the plugin is encapsulated), so the servlets are untouched.
@@ -15,6 +15,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, Ro
 import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import type { Clock } from "../clock.ts";
+import { MarkupError } from "../markup.ts";
 import { loggedPath } from "../operations.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
@@ -176,6 +177,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       if (error.retryAfter === undefined) return refuse(reply, error.status, error.message);
       return reply.code(error.status).header("retry-after", String(error.retryAfter)).send({ error: error.message, retryAfter: error.retryAfter });
     }
+    if (error instanceof MarkupError) return refuse(reply, 400, error.message);
     if (error.validation !== undefined) return refuse(reply, 400, "请求的内容不完整或格式不正确。");
     const status = error.statusCode ?? 500;
     if (status < 500) return refuse(reply, status, "请求无法处理。");

@@ -61,13 +61,17 @@ export class ConsoleError extends Error {
 /** The answer of a change that leaves nothing to show. */
 export const DONE: Done = { done: true };
 
-/** The content store's refusals as the console's. */
+/** The content store's refusals as the console's, thrown or (from a write that cleans markup first) rejected. */
 export function refusing<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
+  const refusal = (error: unknown): never => {
     if (error instanceof ContentError) throw new ConsoleError(error.status, error.message);
     throw error;
+  };
+  try {
+    const result = work();
+    return (result instanceof Promise ? result.catch(refusal) : result) as T;
+  } catch (error) {
+    return refusal(error);
   }
 }
 

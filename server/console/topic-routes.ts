@@ -28,14 +28,14 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
   route(app, "GET /topics", { rights: EDITOR }, async () => topics.tree());
 
   route(app, "POST /topics", { rights: EDITOR, schema: { body: addBody } }, async (request, reply) => {
-    const added = refusing(() => topics.add(request.body));
+    const added = await refusing(() => topics.add(request.body));
     ctx.audit(request, "topic.add", `class ${added.classid}`, `${added.classcname} under ${added.parentid}`);
     reply.code(201);
     return added;
   });
 
   route(app, "PUT /topics/:id", { rights: EDITOR, schema: { params: idParams, body: editBody } }, async (request) => {
-    const edited = refusing(() => topics.edit(request.params.id, request.body));
+    const edited = await refusing(() => topics.edit(request.params.id, request.body));
     ctx.audit(request, "topic.edit", `class ${edited.classid}`, edited.classcname);
     return edited;
   });

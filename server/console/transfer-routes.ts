@@ -8,7 +8,6 @@
 import { ContentFileError } from "../content-check.ts";
 import { cleanContentFile } from "../content-clean.ts";
 import { uploadTime } from "../guards.ts";
-import { sanitizeMarkup } from "../markup.ts";
 import { timestamp } from "../db/values.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, route } from "./route-kit.ts";
 
@@ -27,7 +26,7 @@ export const transferRoutes: DeskRoutes = (app, ctx) => {
     { rights: EDITOR, bodyLimit: 64 * 1024 * 1024, preParsing: uploadTime(settings.network.uploadSeconds) },
     async (request) => {
       try {
-        const summary = repo.importContent(cleanContentFile(request.body, sanitizeMarkup) as never);
+        const summary = repo.importContent((await cleanContentFile(request.body, app.markup)) as never);
         ctx.audit(request, "content.import", "", JSON.stringify(summary));
         return summary;
       } catch (error) {

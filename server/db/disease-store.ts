@@ -4,7 +4,7 @@
  * sections), the import's and export's rows, and the console's 疾病索引
  * desk: an entry's name, letter and sections, written whole in one
  * transaction that moves the diseases' version. Names, section titles and
- * contents are cleaned by `clean` (the service's sanitiser) before they are
+ * contents are cleaned by the service's sanitiser (`clean.ts`) before they are
  * stored, and `py` is made from the name as an import makes it. Within a
  * letter, entries follow the pinyin of their names, the order a reader looks for.
  */
@@ -14,6 +14,7 @@ import type { DiseaseIndexRecord, DiseaseSectionRecord } from "../../common/reco
 import type { CheckedContent } from "../content-check.ts";
 import { byPinyin, pinyinKey } from "../pinyin.ts";
 import { plainText } from "../plain-text.ts";
+import type { Clean, CleanAhead } from "./clean.ts";
 import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
 import { newId } from "./values.ts";
@@ -35,7 +36,7 @@ export interface DiseaseStore {
   listDiseases(filter?: DiseaseFilter): DiseaseListItem[];
   disease(id: string): DiseaseDetail | undefined;
   /** Adds an entry (no `id`) or replaces one whole; gives it as stored. */
-  saveDisease(input: DiseaseInput, id?: string): DiseaseDetail;
+  saveDisease(input: DiseaseInput, id?: string): Promise<DiseaseDetail>;
   /** False when there was no such entry. */
   deleteDisease(id: string): boolean;
 }
@@ -57,15 +58,15 @@ export function matchesDisease(search: string, name: string, py: string): boolea
   return folded(plainText(name)).includes(text) || initials.startsWith(text) || syllables.replace(/ /g, "").startsWith(text);
 }
 
-function text(value: unknown, field: string, longest: number, clean: (html: string) => string): string {
+function text(value: unknown, field: string, longest: number, clean: Clean): string {
   if (typeof value !== "string") throw new ContentError(`${field}缺失。`);
-  const cleaned = clean(value.trim()).trim();
+  const cleaned = clean(value.trim(), field).trim();
   if (cleaned.length > longest) throw new ContentError(`${field}过长（最多 ${longest} 字）。`);
   return cleaned;
 }
 
 /** The editor's entry, checked and cleaned; throws a ContentError saying what is wrong. */
-function checked(input: DiseaseInput, clean: (html: string) => string): DiseaseInput {
+function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
   const name = text(input.name, "名称", DISEASE_LIMITS.name, clean);
   if (plainText(name).trim() === "") throw new ContentError("名称不能为空。");
   if (!isDiseaseLetter(input.code)) throw new ContentError("字母必须是 A 到 Z 中的一个大写字母。");
@@ -80,6 +81,13 @@ function checked(input: DiseaseInput, clean: (html: string) => string): DiseaseI
   return { code: input.code, name, sections };
 }
 
+/** The texts `checked` cleans, as it gives them to the sanitiser. */
+function textsOf(input: DiseaseInput): unknown[] {
+  const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : undefined);
+  const sections: unknown[] = Array.isArray(input.sections) ? input.sections : [];
+  return [trimmed(input.name), ...sections.flatMap((s) => [trimmed((s as Partial<DiseaseSection> | null)?.title), trimmed((s as Partial<DiseaseSection> | null)?.content)])];
+}
+
 /** What the content file's import and export do with the disease index (content-file.ts). */
 export interface DiseaseRows {
   /** Inserts or replaces an imported entry with its sections; `sortDiseases` then puts it in its place. */
@@ -91,7 +99,7 @@ export interface DiseaseRows {
   any(): boolean;
 }
 
-export function createDiseaseStore(conn: Connection, versions: Versions, clean: (html: string) => string): DiseaseStore & DiseaseRows {
+export function createDiseaseStore(conn: Connection, versions: Versions, cleanAhead: CleanAhead): DiseaseStore & DiseaseRows {
   const { db } = conn;
   const s = {
     index: db.prepare<[], DiseaseIndexRecord>("SELECT code, id, name, py FROM diseases ORDER BY code, sort, id"),
@@ -125,7 +133,7 @@ export function createDiseaseStore(conn: Connection, versions: Versions, clean: 
   // The same order an import leaves: a new or renamed entry takes its place among the others.
   const resort = () => s.names.all().sort(byPinyin).forEach((d, index) => s.setSort.run(index, d.id));
 
-  const save = db.transaction((input: DiseaseInput, id: string | undefined): DiseaseDetail => {
+  const save = db.transaction((input: DiseaseInput, id: string | undefined, clean: Clean): DiseaseDetail => {
     const entry = checked(input, clean);
     if (id !== undefined && s.one.get(id) === undefined) throw new ContentError("没有这个疾病条目。", 404);
     const key = id ?? newId();
@@ -162,7 +170,7 @@ export function createDiseaseStore(conn: Connection, versions: Versions, clean: 
       return rows.filter((row) => matchesDisease(search, row.name, row.py)).map(({ id, code, name, sections }) => ({ id, code, name, sections }));
     },
     disease: detail,
-    saveDisease: (input, id) => save(input, id),
+    saveDisease: async (input, id) => save(input, id, await cleanAhead(textsOf(input))),
     deleteDisease: (id) => remove(id),
   };
 }

@@ -7,6 +7,7 @@ import { type AccountStore, type SessionStore, createAccountStore, createSession
 import { type AlertStore, createAlertStore } from "./alert-store.ts";
 import { type AuditStore, createAuditStore } from "./audit-store.ts";
 import { createBackup } from "./backup.ts";
+import type { CleanAhead } from "./clean.ts";
 import { fileError } from "./errors.ts";
 import { type ContentTransfer, createContentTransfer } from "./content-file.ts";
 import { type DiseaseStore, createDiseaseStore } from "./disease-store.ts";
@@ -19,11 +20,12 @@ import { type StorePart, createVersions } from "./versions.ts";
 
 export interface OpenOptions extends ConnectionOptions {
   /**
-   * Cleans the markup an editor saves (news, topics, diseases): the service's
-   * sanitiser. Without it the console's writes of markup are refused; the
-   * operator's tool, which makes none, does not load the sanitiser's DOM.
+   * Cleans the markup an editor saves (news, topics, diseases) ahead of the
+   * write's transaction: the service's sanitiser (`clean.ts`). Without it the
+   * console's writes of markup are refused; the operator's tool, which makes
+   * none, does not load the sanitiser's DOM.
    */
-  clean?: (html: string) => string;
+  clean?: CleanAhead;
 }
 
 /** The stores of one open database, and what spans them. */
@@ -65,7 +67,8 @@ export interface Repository extends ContentTransfer {
   close(): void;
 }
 
-const noSanitiser = (): never => {
+// Refused where the write would clean, so that nothing of it is stored.
+const noSanitiser: CleanAhead = async () => () => {
   throw new Error("The database was opened without a sanitiser: the console's writes of markup are off.");
 };
 
@@ -73,11 +76,11 @@ const noSanitiser = (): never => {
 export function openRepository(dbFile: string, options: OpenOptions = {}): Repository {
   const conn = openConnection(dbFile, options);
   try {
-    const clean = options.clean ?? noSanitiser;
+    const cleanAhead = options.clean ?? noSanitiser;
     const versions = createVersions(conn);
-    const topics = createTopicStore(conn, versions, clean);
-    const news = createNewsStore(conn, versions, { clean, classExists: topics.classExists });
-    const diseases = createDiseaseStore(conn, versions, clean);
+    const topics = createTopicStore(conn, versions, cleanAhead);
+    const news = createNewsStore(conn, versions, { cleanAhead, classExists: topics.classExists });
+    const diseases = createDiseaseStore(conn, versions, cleanAhead);
     const alerts = createAlertStore(conn, versions);
     const questions = createQuestionStore(conn, versions);
     versions.follow("news", news.nextPublish);

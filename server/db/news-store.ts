@@ -1,9 +1,10 @@
 /**
  * The news: every statement on the `news` and `news_versions` tables. The
  * phones' reads (by class, by favourites, by search, an article), the
- * console's news desk (states and kept versions; markup cleaned by `clean`
- * before anything is stored) and the import's and export's rows. Which
- * news a reader sees is NEWS_VISIBLE of reader-rules.ts.
+ * console's news desk (states and kept versions; markup cleaned by the
+ * service's sanitiser, `clean.ts`, before anything is stored) and the
+ * import's and export's rows. Which news a reader sees is NEWS_VISIBLE of
+ * reader-rules.ts.
  */
 import type { ContentFile } from "../../common/content-file.ts";
 import {
@@ -20,6 +21,7 @@ import type { ArticleRecord, NewsRecord } from "../../common/records.ts";
 import { plainText } from "../plain-text.ts";
 import type { Paging } from "../protocol.ts";
 import type { CheckedContent } from "../content-check.ts";
+import type { Clean, CleanAhead } from "./clean.ts";
 import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
 import { NEWS_SCHEDULED, NEWS_VISIBLE } from "./reader-rules.ts";
@@ -54,7 +56,7 @@ export interface NewsStore {
   listNews(filter: NewsFilter): NewsList;
   news(newsid: string): NewsDetail | undefined;
   /** Stores the editor's text as a new version; gives the news as stored. */
-  saveNews(input: NewsInput, mode: SaveMode, actor: string): NewsDetail;
+  saveNews(input: NewsInput, mode: SaveMode, actor: string): Promise<NewsDetail>;
   /** Takes a published (or scheduled) news off the phones; false when there was nothing to withdraw. */
   withdrawNews(newsid: string, actor: string): boolean;
   /** The kept versions of a news, newest first. */
@@ -107,7 +109,7 @@ function required(text: unknown, field: string, longest: number): string {
 export function createNewsStore(
   conn: Connection,
   versions: Versions,
-  deps: { clean: (html: string) => string; classExists: (classid: string) => boolean },
+  deps: { cleanAhead: CleanAhead; classExists: (classid: string) => boolean },
 ): NewsStore & NewsRows {
   const { db } = conn;
   const s = {
@@ -242,11 +244,11 @@ export function createNewsStore(
     versions.moved("news");
   };
 
-  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string): NewsDetail => {
+  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string, clean: Clean): NewsDetail => {
     const title = required(input.title, "标题", NEWS_LIMITS.title);
     if (title === "") throw new ContentError("标题不能为空。");
     if (typeof input.classid !== "string" || !deps.classExists(input.classid)) throw new ContentError("请选择栏目。");
-    const body = deps.clean(required(input.body, "正文", NEWS_LIMITS.body));
+    const body = clean(required(input.body, "正文", NEWS_LIMITS.body), "正文");
     let summary = required(input.summary, "摘要", NEWS_LIMITS.summary);
     // The phone's list shows the summary: one left empty is taken from the body's first words.
     if (summary === "") summary = summaryOf(plainText(body));
@@ -287,7 +289,8 @@ export function createNewsStore(
       const row = s.one.get(newsid);
       return row === undefined ? undefined : detail(row);
     },
-    saveNews: (input, mode, actor) => save(input, mode, actor),
+    saveNews: async (input, mode, actor) =>
+      save(input, mode, actor, await deps.cleanAhead([typeof input.body === "string" ? input.body.trim() : undefined])),
     withdrawNews: (newsid, actor) => withdraw(newsid, actor),
     newsVersions: (newsid) => s.versions.all(newsid),
     newsVersion(newsid, version) {

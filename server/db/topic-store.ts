@@ -29,6 +29,7 @@ import {
   subtreeOf,
 } from "../../common/topics-api.ts";
 import type { CheckedContent } from "../content-check.ts";
+import type { Clean, CleanAhead } from "./clean.ts";
 import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
 import { newId } from "./values.ts";
@@ -45,9 +46,9 @@ export interface TopicStore {
   /** The two health-topic trees as the desk shows them. */
   tree(): TopicTree;
   /** Adds a class last among its siblings; gives it as stored. */
-  add(input: TopicInput): TopicItem;
+  add(input: TopicInput): Promise<TopicItem>;
   /** Renames a class and sets its summary. */
-  edit(classid: string, edit: TopicEdit): TopicItem;
+  edit(classid: string, edit: TopicEdit): Promise<TopicItem>;
   /** Moves a class within its root's tree, or to another place among its siblings. */
   move(classid: string, move: TopicMove): TopicItem;
   /** Deletes a class that holds nothing: no sub-classes, no news, no banner picture. */
@@ -77,7 +78,10 @@ const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
 
 const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
-export function createTopicStore(conn: Connection, versions: Versions, clean: (html: string) => string): TopicStore & TopicRows {
+/** The summary as `checkContent` gives it to the sanitiser. */
+const contentOf = (input: { content: unknown }) => (typeof input.content === "string" ? input.content.trim() : undefined);
+
+export function createTopicStore(conn: Connection, versions: Versions, cleanAhead: CleanAhead): TopicStore & TopicRows {
   const { db } = conn;
   const s = {
     subClasses: db.prepare<[string], ClassRecord>(
@@ -167,21 +171,21 @@ export function createTopicStore(conn: Connection, versions: Versions, clean: (h
     }
     return trimmed;
   };
-  const checkContent = (content: string): string => {
+  const checkContent = (content: string, clean: Clean): string => {
     if (content.length > TOPIC_LIMITS.content) throw new ContentError(`说明过长（最多 ${TOPIC_LIMITS.content} 字）。`);
-    return clean(content.trim());
+    return clean(content.trim(), "说明");
   };
   /** Numbers siblings 0, 1, 2… in the order given. */
   const renumber = (parentid: string, ordered: readonly string[]) =>
     ordered.forEach((classid, sort) => s.place.run({ classid, parentid, sort }));
   const stored = (classid: string) => load().byId.get(classid)!;
 
-  const add = db.transaction((input: TopicInput): TopicItem => {
+  const add = db.transaction((input: TopicInput, clean: Clean): TopicItem => {
     const tree = load();
     const parent = find(tree, input.parentid);
     mayHoldClasses(parent);
     const classcname = checkName(tree, input.classcname, parent.classid);
-    const content = checkContent(input.content);
+    const content = checkContent(input.content, clean);
     const classid = newId();
     const last = siblings(tree, parent.classid).reduce((most, item) => Math.max(most, item.sort), -1);
     s.insert.run({ classid, parentid: parent.classid, classcname, content, sort: last + 1 });
@@ -189,12 +193,12 @@ export function createTopicStore(conn: Connection, versions: Versions, clean: (h
     return stored(classid);
   });
 
-  const edit = db.transaction((classid: string, change: TopicEdit): TopicItem => {
+  const edit = db.transaction((classid: string, change: TopicEdit, clean: Clean): TopicItem => {
     const tree = load();
     const item = find(tree, classid);
     notRoot(item);
     const classcname = checkName(tree, change.classcname, item.parentid!, item);
-    s.edit.run({ classid, classcname, content: checkContent(change.content) });
+    s.edit.run({ classid, classcname, content: checkContent(change.content, clean) });
     versions.moved("classes");
     return stored(classid);
   });
@@ -276,8 +280,8 @@ export function createTopicStore(conn: Connection, versions: Versions, clean: (h
     exportSlides: () => s.exportSlides.all(),
     any: () => s.any.get() === 1,
     tree: () => ({ roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })), reservedName: RESERVED_CLASS_NAME, items: load().items }),
-    add: (input) => add(input),
-    edit: (classid, change) => edit(classid, change),
+    add: async (input) => add(input, await cleanAhead([contentOf(input)])),
+    edit: async (classid, change) => edit(classid, change, await cleanAhead([contentOf(change)])),
     move: (classid, to) => move(classid, to),
     remove: (classid) => remove(classid),
     slides: () => s.slides.all(),

@@ -77,7 +77,8 @@ it("adds an entry with two sections, its letter proposed from the pinyin, reorde
   await desk.keyboard.type("儿童优先。");
 
   await desk.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => desk.locator("#status").textContent()).toBe("已保存。");
+  // The service's first markup starts the sanitiser's thread, which takes a while on a busy machine.
+  await expect.poll(() => desk.locator("#status").textContent(), { timeout: 10_000 }).toBe("已保存。");
   const id = await desk.evaluate(() => location.hash.replace("#diseases/", ""));
   expect(id).toMatch(/^[0-9a-f]{32}$/);
 

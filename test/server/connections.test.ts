@@ -164,6 +164,82 @@ describe("connections that hold the service", () => {
   });
 });
 
+describe("connections that make no progress", () => {
+  it("closes a client that pipelines requests and never reads once nothing has moved for the idle time, not twice that", async () => {
+    // The reference: a body dripped without end is cut by its timer at REQUEST_TIMEOUT_SECONDS (3),
+    // later than the idle time (2) and earlier than twice it.
+    const closed: string[] = [];
+    const watch = (socket: Socket) => {
+      const name = { "127.0.6.1": "unread", "127.0.6.2": "dripped" }[socket.remoteAddress ?? ""];
+      if (name !== undefined) socket.once("close", () => closed.push(name));
+    };
+    service.app.server.on("connection", watch);
+    const unread = await open("127.0.6.1");
+    unread.pause();
+    unread.write("GET /huge.bin HTTP/1.1\r\nHost: x\r\n\r\n".repeat(3));
+    const dripped = await open("127.0.6.2");
+    dripped.on("error", () => {});
+    dripped.write("POST /index.html HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n");
+    const drip = setInterval(() => dripped.writable && dripped.write("a"), 200);
+    try {
+      await vi.waitFor(() => expect(closed).toHaveLength(2), { timeout: 20_000, interval: 50 });
+      expect(closed).toEqual(["unread", "dripped"]);
+    } finally {
+      clearInterval(drip);
+      service.app.server.off("connection", watch);
+      unread.destroy();
+      dripped.destroy();
+    }
+  });
+});
+
+describe("connections near the cap", () => {
+  let capped: TestService;
+  beforeAll(async () => {
+    capped = await startTestService(undefined, {
+      env: {
+        MAX_CONNECTIONS: "20",
+        MAX_CONNECTIONS_PER_ADDRESS: "64",
+        HEADERS_TIMEOUT_SECONDS: "30",
+        REQUEST_TIMEOUT_SECONDS: "60",
+        KEEP_ALIVE_SECONDS: "60",
+        IDLE_TIMEOUT_SECONDS: "60",
+      },
+    });
+  });
+  afterAll(() => capped.stop());
+
+  it("closes the oldest connections that send nothing, rather than refuse a new one, and keeps those that send", async () => {
+    const connect20 = (from: string) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ host: "127.0.0.1", port: capped.port, localAddress: from });
+        socket.once("connect", () => resolve(socket));
+        socket.once("error", reject);
+      });
+    const gone = new Set<Socket>();
+    const sending = await connect20("127.0.4.1");
+    sending.write("GET / HTTP/1.1\r\nHost: x\r\n");
+    const drip = setInterval(() => sending.writable && sending.write("X-A: b\r\n"), 300);
+    // The rest of the cap, silent, from a few senders (as 40 addresses × 60 did to the 2,048).
+    const silent: Socket[] = [];
+    for (let n = 0; n < 19; n += 1) silent.push(await connect20(`127.0.4.${2 + (n % 4)}`));
+    for (const socket of [sending, ...silent]) {
+      socket.on("error", () => {});
+      socket.once("close", () => gone.add(socket));
+    }
+    try {
+      await vi.waitFor(
+        async () => expect((await rawRequest(capped.port, "/healthz", { from: "127.0.4.99" }).catch(() => ({ status: 0 }))).status).toBe(200),
+        { timeout: 20_000, interval: 200 },
+      );
+      expect([gone.has(sending), gone.has(silent[0]!), gone.has(silent.at(-1)!)]).toEqual([false, true, false]);
+    } finally {
+      clearInterval(drip);
+      for (const socket of [sending, ...silent]) socket.destroy();
+    }
+  });
+});
+
 describe("the size of a request's head", () => {
   it.each([
     ["a file with 20 KB of header fields", 431, "/index.html", { "X-Pad": "a".repeat(20_000) }],

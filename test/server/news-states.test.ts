@@ -22,6 +22,8 @@ function handClock(start: string) {
 }
 
 const MINUTE = 60_000;
+/** The store's cleaning, left out: these texts are the store's own. */
+const keepMarkup = async () => (html: string) => html;
 const draftText = { classid: NEWS_A, title: "疫苗接种通知", summary: "", body: "<p>本周六接种门诊照常开放。</p>", picpath: "" };
 
 describe("news states in the repository's reads", () => {
@@ -32,7 +34,7 @@ describe("news states in the repository's reads", () => {
   afterEach(() => repo.close());
 
   function open() {
-    repo = openRepository(":memory:", { now: clock.now, clean: (html) => html });
+    repo = openRepository(":memory:", { now: clock.now, clean: keepMarkup });
     repo.importContent(FIXTURE);
     store = repo.news;
   }
@@ -51,18 +53,18 @@ describe("news states in the repository's reads", () => {
   const everywhere = { list: true, favourites: true, search: true, view: true };
 
   it.each([
-    ["a draft", (s: NewsStore) => s.saveNews(draftText, { as: "draft" }, "ed").newsid, nowhere, "draft"],
-    ["a published one", (s: NewsStore) => s.saveNews(draftText, { as: "published" }, "ed").newsid, everywhere, "published"],
+    ["a draft", async (s: NewsStore) => (await s.saveNews(draftText, { as: "draft" }, "ed")).newsid, nowhere, "draft"],
+    ["a published one", async (s: NewsStore) => (await s.saveNews(draftText, { as: "published" }, "ed")).newsid, everywhere, "published"],
     [
       "a scheduled one",
-      (s: NewsStore) => s.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 5 * MINUTE) }, "ed").newsid,
+      async (s: NewsStore) => (await s.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 5 * MINUTE) }, "ed")).newsid,
       nowhere,
       "scheduled",
     ],
     [
       "a withdrawn one",
-      (s: NewsStore) => {
-        const { newsid } = s.saveNews(draftText, { as: "published" }, "ed");
+      async (s: NewsStore) => {
+        const { newsid } = await s.saveNews(draftText, { as: "published" }, "ed");
         expect(s.withdrawNews(newsid, "ed")).toBe(true);
         return newsid;
       },
@@ -71,16 +73,16 @@ describe("news states in the repository's reads", () => {
     ],
     [
       "a published one saved again as a draft",
-      (s: NewsStore) => {
-        const { newsid } = s.saveNews(draftText, { as: "published" }, "ed");
-        return s.saveNews({ ...draftText, newsid }, { as: "draft" }, "ed").newsid;
+      async (s: NewsStore) => {
+        const { newsid } = await s.saveNews(draftText, { as: "published" }, "ed");
+        return (await s.saveNews({ ...draftText, newsid }, { as: "draft" }, "ed")).newsid;
       },
       nowhere,
       "draft",
     ],
-  ])("%s", (_name, make, expected, state) => {
+  ])("%s", async (_name, make, expected, state) => {
     open();
-    const newsid = make(store);
+    const newsid = await make(store);
     expect(newsid).toMatch(/^[0-9a-f]{32}$/);
     expect(seen(newsid)).toEqual(expected);
     expect(store.news(newsid)?.state).toBe(state);
@@ -89,10 +91,10 @@ describe("news states in the repository's reads", () => {
     expect(listed.items.map((n) => n.newsid)).toEqual([newsid]);
   });
 
-  it("lets a scheduled news in when its time comes, and keeps the date it was published for", () => {
+  it("lets a scheduled news in when its time comes, and keeps the date it was published for", async () => {
     open();
     const at = new Date(clock.now().getTime() + 5 * MINUTE);
-    const { newsid } = store.saveNews(draftText, { as: "published", at }, "ed");
+    const { newsid } = await store.saveNews(draftText, { as: "published", at }, "ed");
     clock.advance(5 * MINUTE - 1000);
     expect(seen(newsid)).toEqual(nowhere);
     clock.advance(1000);
@@ -101,11 +103,11 @@ describe("news states in the repository's reads", () => {
     expect(store.news(newsid)?.state).toBe("published");
   });
 
-  it("keeps every save as a version and fills an empty summary from the body", () => {
+  it("keeps every save as a version and fills an empty summary from the body", async () => {
     open();
-    const first = store.saveNews(draftText, { as: "draft" }, "ed");
+    const first = await store.saveNews(draftText, { as: "draft" }, "ed");
     expect(first.summary).toBe("本周六接种门诊照常开放。");
-    store.saveNews({ ...draftText, newsid: first.newsid, title: "改后的标题" }, { as: "published" }, "chief");
+    await store.saveNews({ ...draftText, newsid: first.newsid, title: "改后的标题" }, { as: "published" }, "chief");
     store.withdrawNews(first.newsid, "chief");
     const versions = store.newsVersions(first.newsid);
     expect(versions.map((v) => [v.version, v.title, v.state, v.actor])).toEqual([
@@ -122,16 +124,16 @@ describe("news states in the repository's reads", () => {
     ["a picture from elsewhere", { picpath: "https://example.com/x.jpg" }, "题图必须是上传的图片。"],
     ["a picture path that climbs", { picpath: "/upload/../secret" }, "题图必须是上传的图片。"],
     ["an unknown id", { newsid: "0".repeat(32) }, "没有这条资讯。"],
-  ])("refuses %s and stores nothing", (_name, change, message) => {
+  ])("refuses %s and stores nothing", async (_name, change, message) => {
     open();
-    expect(() => store.saveNews({ ...draftText, ...change }, { as: "published" }, "ed")).toThrow(ContentError);
-    expect(() => store.saveNews({ ...draftText, ...change }, { as: "published" }, "ed")).toThrow(message);
+    await expect(store.saveNews({ ...draftText, ...change }, { as: "published" }, "ed")).rejects.toThrow(ContentError);
+    await expect(store.saveNews({ ...draftText, ...change }, { as: "published" }, "ed")).rejects.toThrow(message);
     expect(store.listNews({ page: 1, max: 100 }).items.filter((n) => n.title === draftText.title)).toEqual([]);
   });
 
-  it("withdraws only what is published", () => {
+  it("withdraws only what is published", async () => {
     open();
-    const { newsid } = store.saveNews(draftText, { as: "draft" }, "ed");
+    const { newsid } = await store.saveNews(draftText, { as: "draft" }, "ed");
     expect(store.withdrawNews(newsid, "ed")).toBe(false);
     expect(store.withdrawNews("0".repeat(32), "ed")).toBe(false);
   });
@@ -145,7 +147,7 @@ describe("the read cache and a scheduled news", () => {
     const clock = handClock("2026-03-01T10:00:00");
     service = await startTestService(FIXTURE, { now: clock.now });
     const store = service.repo.news;
-    const { newsid } = store.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 2 * MINUTE) }, "ed");
+    const { newsid } = await store.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 2 * MINUTE) }, "ed");
     const e = endpointFor();
     const reads = async () => ({
       list: (await read(service.port, listByClassFirst(e, NEWS_A))).some((n) => n.newsid === newsid),

@@ -46,6 +46,8 @@ describe("readSettings", () => {
       MAX_CONNECTIONS: "300",
       MAX_CONNECTIONS_PER_ADDRESS: "7",
       UPLOAD_MAX_KB: "2048",
+      MARKUP_MAX_CHARS: "200000",
+      MARKUP_SECONDS: "4",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -68,6 +70,7 @@ describe("readSettings", () => {
       submitRequestsPerMinute: 12,
       network: { headersSeconds: 4, requestSeconds: 8, uploadSeconds: 90, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
       uploadMaxBytes: 2048 * 1024,
+      markup: { maxChars: 200_000, seconds: 4 },
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
     expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
@@ -100,6 +103,8 @@ describe("readSettings", () => {
     ["IDLE_TIMEOUT_SECONDS", "1.5"],
     ["UPLOAD_MAX_KB", "10MB"],
     ["UPLOAD_MAX_KB", "200000"],
+    ["MARKUP_MAX_CHARS", "500k"],
+    ["MARKUP_SECONDS", "0"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);

@@ -63,6 +63,8 @@ describe("the folder rules are lint rules", () => {
     ["shared browser code setting markup itself", "web/x.ts", 'document.body.innerHTML = "<b>x</b>";', "no-restricted-properties"],
     ["the console setting markup itself", "console/x.ts", 'document.body.innerHTML = "<b>x</b>";', "no-restricted-properties"],
     ["common importing the service", "common/x.ts", 'import "../server/protocol.ts";', "no-restricted-imports"],
+    ["the data layer importing the sanitiser", "server/db/x.ts", 'import "../markup.ts";', "no-restricted-imports"],
+    ["the data layer importing its DOM", "server/db/x.ts", 'import { JSDOM } from "jsdom";\nvoid JSDOM;', "no-restricted-imports"],
     ["the service opening the database outside its data layer", "server/x.ts", OPEN_DATABASE, NO_SQLITE],
     ["a console store holding the database's handle as a type", "server/console/x.ts", 'import type Database from "better-sqlite3";\nexport type Db = Database.Database;', NO_SQLITE],
     ["a benchmark opening the database", "bench/x.ts", OPEN_DATABASE, NO_SQLITE],
