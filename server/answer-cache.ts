@@ -9,6 +9,7 @@
  * again. A write thus drops only the answers it can change.
  */
 import { type Coding, type SendOptions, copiesBytes } from "./encoding.ts";
+import type { GapKind } from "../common/stats-api.ts";
 import type { StorePart } from "./db/versions.ts";
 
 export interface AnswerCache<T, S extends string = string> {
@@ -94,6 +95,8 @@ export interface SentAnswer {
   ready: Partial<Record<Coding, { headers: Record<string, string | number>; bytes: Buffer }>>;
   /** Writes this address's log line, its fixed fields made once (the fast path's). */
   logLine?: (reqId: string, ms: number) => void;
+  /** A search that found nothing: 统计 counts it at every request, so the fast path leaves it to the route. */
+  foundNothing?: { kind: GapKind; term: string };
 }
 
 export type Answers = AnswerCache<SentAnswer, AnswerScope>;

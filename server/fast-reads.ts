@@ -100,6 +100,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       if (fieldBytes > MAX_HEADER_FIELDS) return false;
       if (options.timeBound(found.scope)) return false;
       const entry = found.value;
+      if (entry.foundNothing !== undefined) return false;
       const started = performance.now();
       const reqId = `req-${(ids += 1).toString(36)}`;
       const ready = readyFor(entry, chooseCoding(headers["accept-encoding"]));

@@ -25,6 +25,7 @@ import {
 import type { Repository } from "./db/index.ts";
 import { isStorageError } from "./db/errors.ts";
 import { READ_PARTS, type StorePart } from "./db/versions.ts";
+import { createGapCounter } from "./search-gaps.ts";
 import type { Settings } from "./settings.ts";
 import { sourceKey } from "./source-key.ts";
 import { BUSY_TEXT, filingVerdict, judgeSubmission, tooManyText } from "./submission.ts";
@@ -173,6 +174,8 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
   const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": readCacheControl(settings, undefined, 0) };
   const failedReadHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
 
+  const gaps = createGapCounter(repo.stats, () => repo.now(), (error) => app.logFailure(QUERY_SERVLET, error));
+
   /** The answer of the address `url` (its query read into `params`), and the part of the store it was read from. */
   function read(url: string, params: QueryParams, callback: string): { sent: SentAnswer; part: StorePart } {
     if (params.problem !== undefined) throw new RequestError(params.problem);
@@ -182,8 +185,14 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     const sent = answers.get(
       url,
       () => {
-        const body = makeBody(Buffer.from(jsonpBody(callback, scriptJson(answerQuery(repo, request))).text), true);
-        return sentAnswer({ headers: answerHeaders, body, validate: true });
+        const answer = answerQuery(repo, request);
+        const body = makeBody(Buffer.from(jsonpBody(callback, scriptJson(answer)).text), true);
+        const sent = sentAnswer({ headers: answerHeaders, body, validate: true });
+        const searched = request.type === "listNote" || request.type === "searchNews";
+        if (searched && request.search !== "" && request.paging.page === 1 && Array.isArray(answer) && answer.length === 0) {
+          sent.foundNothing = { kind: request.type === "listNote" ? "consultation" : "news", term: request.search };
+        }
+        return sent;
       },
       part,
     );
@@ -205,6 +214,7 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         return sendBody(request, reply, { status: error.status, headers: failedReadHeaders, body: refusedBody(opened.callback, error) });
       }
       const { sent, part } = answer;
+      if (sent.foundNothing !== undefined) gaps.note(sent.foundNothing.kind, sent.foundNothing.term, sourceKey(sourceSecret, request.ip));
       if (cacheTimeBound(repo, part, settings)) {
         const cacheControl = readCacheControl(settings, repo.nextTimedChange(part), repo.now().getTime());
         return sendBody(request, reply, { ...sent.send, headers: { ...answerHeaders, "Cache-Control": cacheControl } });

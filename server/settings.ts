@@ -84,7 +84,20 @@ export interface Settings {
   network: NetworkLimits;
   /** Largest picture an editor may upload, in bytes (UPLOAD_MAX_KB, in kilobytes). */
   uploadMaxBytes: number;
+  stats: StatsSettings;
 }
+
+/** What 统计 calls overdue and a rise. */
+export interface StatsSettings {
+  /** A waiting question is overdue this many days after it was received (ANSWER_DUE_DAYS). */
+  answerDueDays: number;
+  /** 明显增多: this week's mentions at least this many times the mean of the 4 weeks before (TOPIC_RISE_FACTOR)… */
+  riseFactor: number;
+  /** …and at least this many questions (TOPIC_RISE_MIN). */
+  riseLeast: number;
+}
+
+export const DEFAULT_STATS: StatsSettings = { answerDueDays: 5, riseFactor: 3, riseLeast: 5 };
 
 /** How long a connection may take and how many there may be; seconds. */
 export interface NetworkLimits {
@@ -139,6 +152,7 @@ export const DEFAULT_SETTINGS: Settings = {
   submitRequestsPerMinute: 20,
   network: DEFAULT_NETWORK,
   uploadMaxBytes: 10 * 1024 * 1024,
+  stats: DEFAULT_STATS,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -278,6 +292,15 @@ function readNetwork(env: Env): NetworkLimits {
   return network;
 }
 
+function readStats(env: Env): StatsSettings {
+  const d = DEFAULT_STATS;
+  return {
+    answerDueDays: readCount(env, "ANSWER_DUE_DAYS", d.answerDueDays, 1, 365),
+    riseFactor: readCount(env, "TOPIC_RISE_FACTOR", d.riseFactor, 1, 100),
+    riseLeast: readCount(env, "TOPIC_RISE_MIN", d.riseLeast, 1, 100_000),
+  };
+}
+
 function readSourceKey(env: Env): Settings["sourceKey"] {
   const secret = given(env, "SOURCE_KEY");
   if (secret !== undefined) {
@@ -321,6 +344,7 @@ export function readSettings(env: Env = process.env): Settings {
     submitRequestsPerMinute: readCount(env, "SUBMIT_REQUESTS_PER_MINUTE", DEFAULT_SETTINGS.submitRequestsPerMinute, 1),
     network: readNetwork(env),
     uploadMaxBytes: readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) * 1024,
+    stats: readStats(env),
   };
 }
 

@@ -15,7 +15,9 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, Ro
 import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import type { Clock } from "../clock.ts";
+import { addDays, dayOf } from "../db/stats-store.ts";
 import { loggedPath } from "../operations.ts";
+import { GAP_DAYS } from "../search-gaps.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
 import { bannerRoutes } from "./banner-routes.ts";
@@ -29,6 +31,7 @@ import { pictureRoutes } from "./picture-routes.ts";
 import { type ConsoleContext, ConsoleError, type DeskRoutes, type Staff, TOKEN_HEADER, allows, consoleConfig } from "./route-kit.ts";
 import { sessionIdOf } from "./session-cookie.ts";
 import { sessionRoutes } from "./session-routes.ts";
+import { statsRoutes } from "./stats-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
 import { transferRoutes } from "./transfer-routes.ts";
 import { hashSecret, tokenFor, tokenMatches } from "./tokens.ts";
@@ -46,6 +49,7 @@ const DESKS: readonly DeskRoutes[] = [
   alertRoutes,
   topicRoutes,
   bannerRoutes,
+  statsRoutes,
 ];
 
 export interface ConsoleOptions {
@@ -199,8 +203,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     repo,
     days: settings.personalDataDays,
     now,
-    // Sessions that ran out are dropped with the same daily round.
-    alsoDaily: () => sessions.removeStale(now().getTime() - idleMs, now().getTime() - absoluteMs),
+    // Sessions that ran out, and searches kept their days, are dropped with the same daily round.
+    alsoDaily: () => {
+      sessions.removeStale(now().getTime() - idleMs, now().getTime() - absoluteMs);
+      repo.stats.forgetGaps(addDays(dayOf(now()), -GAP_DAYS));
+    },
     log: (line) => app.log.info(line),
   });
   app.addHook("onClose", async () => job.stop());
