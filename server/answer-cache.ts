@@ -17,6 +17,8 @@ export interface AnswerCache<T, S extends string = string> {
   get(key: string, compute: () => T, scope?: S): T;
   /** The value for `key` and its scope while it is fresh; a stale one is dropped. */
   peek(key: string): { value: T; scope: S | undefined } | undefined;
+  /** How many `get`s found their answer, and how many computed it (the metrics'). */
+  counts(): { hits: number; misses: number };
 }
 
 /** How many bytes an entry holds. */
@@ -36,6 +38,8 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
 ): AnswerCache<T, S> {
   const entries = new Map<string, { value: T; bytes: number; scope: S | undefined; mark: string }>();
   let bytes = 0;
+  let hits = 0;
+  let misses = 0;
 
   function drop(key: string): void {
     const old = entries.get(key);
@@ -61,7 +65,11 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
   return {
     get(key, compute, scope) {
       const hit = fresh(key);
-      if (hit !== undefined) return hit.value;
+      if (hit !== undefined) {
+        hits += 1;
+        return hit.value;
+      }
+      misses += 1;
       const mark = changeMark(scope);
       const value = compute();
       // The key is kept too: a read's key holds its search text and ids, up to the query's whole length,
@@ -82,6 +90,8 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
       const hit = fresh(key);
       return hit === undefined ? undefined : { value: hit.value, scope: hit.scope };
     },
+
+    counts: () => ({ hits, misses }),
   };
 }
 

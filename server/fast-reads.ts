@@ -37,6 +37,8 @@ export interface FastReadsOptions {
   answers: Answers;
   /** Whether an answer of `scope` may no longer carry its usual cache time (a publish time is near). */
   timeBound(scope: AnswerScope | undefined): boolean;
+  /** Told of every answer sent here, with its address and milliseconds (the metrics'). */
+  observe?(url: string, ms: number): void;
 }
 
 export interface FastReads {
@@ -107,6 +109,7 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       res.writeHead(200, ready.headers);
       res.end(ready.bytes);
       answered += 1;
+      options.observe?.(url, performance.now() - started);
       if (logging.log.isLevelEnabled("info")) {
         entry.logLine ??= answeredLineWriter(logging.stream, "GET", loggedPathOf(url), 200);
         entry.logLine(reqId, Math.round((performance.now() - started) * 100) / 100);

@@ -85,6 +85,12 @@ export interface Settings {
   /** Largest picture an editor may upload, in bytes (UPLOAD_MAX_KB, in kilobytes). */
   uploadMaxBytes: number;
   stats: StatsSettings;
+  /**
+   * Who may read /metrics: addresses, CIDR ranges or "loopback" (METRICS_FROM), asking
+   * directly, not through a proxy; or anyone with the bearer token METRICS_TOKEN.
+   */
+  metricsFrom: string[];
+  metricsToken: string | undefined;
 }
 
 /** What 统计 calls overdue and a rise. */
@@ -153,6 +159,8 @@ export const DEFAULT_SETTINGS: Settings = {
   network: DEFAULT_NETWORK,
   uploadMaxBytes: 10 * 1024 * 1024,
   stats: DEFAULT_STATS,
+  metricsFrom: ["loopback"],
+  metricsToken: undefined,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -301,6 +309,28 @@ function readStats(env: Env): StatsSettings {
   };
 }
 
+/** METRICS_FROM: what TRUST_PROXY takes, but "loopback" is the only name. */
+function readMetricsFrom(text: string | undefined): string[] {
+  if (text === undefined) return DEFAULT_SETTINGS.metricsFrom;
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, bits, extra] = entry.split("/");
+      const version = isIP(address ?? "");
+      const ok = entry === "loopback" || (extra === undefined && version !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))));
+      if (!ok) throw new SettingsError(`METRICS_FROM must be IP addresses, CIDR ranges or "loopback", separated by commas, not "${entry}".`);
+      return entry;
+    });
+}
+
+function readMetricsToken(text: string | undefined): string | undefined {
+  // A token short enough to guess would open the figures to anyone.
+  if (text !== undefined && text.length < 24) throw new SettingsError("METRICS_TOKEN must be at least 24 characters of a random secret.");
+  return text;
+}
+
 function readSourceKey(env: Env): Settings["sourceKey"] {
   const secret = given(env, "SOURCE_KEY");
   if (secret !== undefined) {
@@ -345,6 +375,8 @@ export function readSettings(env: Env = process.env): Settings {
     network: readNetwork(env),
     uploadMaxBytes: readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) * 1024,
     stats: readStats(env),
+    metricsFrom: readMetricsFrom(given(env, "METRICS_FROM")),
+    metricsToken: readMetricsToken(given(env, "METRICS_TOKEN")),
   };
 }
 
