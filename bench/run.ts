@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [
   { name: "search and deep pages", load: () => import("./search.ts") },
   { name: "console login", load: () => import("./console-login.ts") },
   { name: "reads during a flood of questions", load: () => import("./flood.ts") },
+  { name: "统计 over a large history", load: () => import("./stats.ts") },
 ];
 
 async function main(): Promise<void> {

@@ -26,7 +26,7 @@ export function mondayOf(day: string): string {
 export const dayOf = (now: Date): string => timestamp(now).slice(0, 10);
 
 /** The value at rank ⌈p·n⌉ of sorted values (nearest rank); null for none. */
-export function nearestRank(sorted: readonly number[], p: number): number | null {
+export function nearestRank(sorted: ArrayLike<number>, p: number): number | null {
   if (sorted.length === 0) return null;
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]!;
 }
@@ -77,8 +77,9 @@ export function createStatsStore(conn: Connection): StatsStore {
     days: db.prepare<[string, string], VolumeRow>(
       `SELECT day AS period, received, answered, spam FROM stats_days WHERE day BETWEEN ? AND ? ORDER BY day`,
     ),
-    answerTimes: db.prepare<[string, string], { day: string; seconds: number }>(
-      "SELECT day, seconds FROM stats_answers WHERE day BETWEEN ? AND ? ORDER BY seconds",
+    // One row a day, its times as one text: a row per answer costs more to hand over than to sort.
+    answerTimes: db.prepare<[string, string], { day: string; times: string }>(
+      "SELECT day, group_concat(seconds) AS times FROM stats_answers WHERE day BETWEEN ? AND ? GROUP BY day",
     ),
     waiting: db.prepare<[], number>("SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn')").pluck(),
     overdue: db.prepare<[string], number>("SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn') AND created < ?").pluck(),
@@ -124,15 +125,12 @@ export function createStatsStore(conn: Connection): StatsStore {
 
   function serviceWeeks(from: string, to: string): ServiceWeek[] {
     const start = mondayOf(from);
-    const times = new Map<string, number[]>(periods(start, to, 7).map((week) => [week, []]));
-    // Read in order of time, so that each week's list is sorted as it fills.
-    for (const answer of s.answerTimes.iterate(start, to)) times.get(mondayOf(answer.day))?.push(answer.seconds);
-    return [...times].map(([week, sorted]) => ({
-      week,
-      answered: sorted.length,
-      medianHours: hours(nearestRank(sorted, 0.5)),
-      p90Hours: hours(nearestRank(sorted, 0.9)),
-    }));
+    const times = new Map<string, string[]>(periods(start, to, 7).map((week) => [week, []]));
+    for (const day of s.answerTimes.all(start, to)) times.get(mondayOf(day.day))?.push(day.times);
+    return [...times].map(([week, days]) => {
+      const sorted = days.length === 0 ? [] : Float64Array.from(days.join(",").split(","), Number).sort();
+      return { week, answered: sorted.length, medianHours: hours(nearestRank(sorted, 0.5)), p90Hours: hours(nearestRank(sorted, 0.9)) };
+    });
   }
 
   function topics(week: string, count: number, rules: TopicRules) {
