@@ -30,7 +30,7 @@ export async function lineChart(title: string, days: readonly string[], lines: r
       width: 720,
       height: 260,
       scales: { x: { time: true } },
-      series: [{}, ...lines.map((line) => ({ label: line.label, stroke: line.colour, width: 2 }))],
+      series: [{ label: "时间" }, ...lines.map((line) => ({ label: line.label, stroke: line.colour, width: 2 }))],
       axes: [{}, { label: "问题数" }],
     },
     [days.map(secondsOf), ...lines.map((line) => line.values)],
