@@ -8,15 +8,20 @@
  * diseases are then added as the console adds them, so that each is counted
  * over every question. The file is kept in the system's temporary folder,
  * named for the generator's version and the size, so that only the first
- * run builds it.
+ * run builds it. Then the rate of a cached read over that file at 16
+ * connections (wrk), in alternating rounds without and with /metrics
+ * scraped every second.
  */
 import { existsSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ContentFile } from "../common/content-file.ts";
+import { QUERY_SERVLET } from "../common/records.ts";
+import { startService } from "../server/app.ts";
 import { openRepository } from "../server/db/index.ts";
 import { addDays, dayOf, mondayOf } from "../server/db/stats-store.ts";
+import { NO_WRK, hasWrk, median, rate, wrk } from "./wrk.ts";
 
 const GENERATOR_VERSION = 1;
 const BATCH = 10_000;
@@ -109,4 +114,33 @@ export async function run(): Promise<void> {
   } finally {
     repo.close();
   }
+  await readsWhileScraped(historyFile(n));
+}
+
+const ROUNDS = 5;
+
+async function readsWhileScraped(file: string): Promise<void> {
+  if (!hasWrk()) {
+    console.log(NO_WRK);
+    return;
+  }
+  const service = await startService({ dbFile: file, staticDir: join(tmpdir(), "no-site"), port: 0, now: () => NOW });
+  const read = `${service.url}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=listNote&querytype=0&page=1&max=12`;
+  const ratios: number[] = [];
+  let scrapes = 0;
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const quiet = await wrk(read, 16, 3);
+      const scraper = setInterval(() => {
+        void fetch(`${service.url}/metrics`).then((res) => res.text()).then(() => (scrapes += 1));
+      }, 1000);
+      const scraped = await wrk(read, 16, 3).finally(() => clearInterval(scraper));
+      ratios.push(scraped.rps / quiet.rps);
+      console.log(`round ${round + 1}: reads/s ${rate(quiet.rps)} alone, ${rate(scraped.rps)} while /metrics is scraped every second`);
+    }
+  } finally {
+    await service.close();
+  }
+  const sorted = [...ratios].sort((a, b) => a - b);
+  console.log(`reads while scraped ÷ reads alone: min ×${sorted[0]!.toFixed(2)}, median ×${median(ratios).toFixed(2)}, max ×${sorted.at(-1)!.toFixed(2)} (${scrapes} scrapes)`);
 }
