@@ -47,7 +47,8 @@ export const statsRoutes: DeskRoutes = (app, ctx) => {
     async (request) => {
       const { from, to } = range(request.query);
       const by = request.query.by ?? "week";
-      return { by, from, to, rows: stats.volume(from, to, by) };
+      // Whole weeks: the first starts on the Monday of the day asked for.
+      return { by, from: by === "week" ? mondayOf(from) : from, to, rows: stats.volume(from, to, by) };
     },
   );
 

@@ -89,6 +89,12 @@ describe("volume", () => {
     expect(volume.rows.map((r) => [r.received, r.answered, r.spam])).toEqual(WEEKS.map((_, w) => [received(w), 10, 1]));
   });
 
+  it("counts whole weeks from the Monday of the day asked for", async () => {
+    const volume = await get<VolumeAnswer>("/stats/volume?from=2026-02-25&to=2026-03-04");
+    expect(volume.from).toBe("2026-02-23");
+    expect(volume.rows.map((r) => [r.period, r.received])).toEqual([["2026-02-23", 11], ["2026-03-02", 24]]);
+  });
+
   it("counts by day over a chosen range, days without questions as zero", async () => {
     const volume = await get<VolumeAnswer>("/stats/volume?by=day&from=2026-03-01&to=2026-03-04");
     expect(volume.rows).toEqual([
