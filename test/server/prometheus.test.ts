@@ -12,6 +12,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type TestService, rawRequest, startTestService } from "./helpers.ts";
 
 const DEPLOY = resolve("deploy");
+/** Where Debian's prometheus package puts it. */
+const PROMTOOL = "/usr/bin/promtool";
 let service: TestService;
 
 beforeAll(async () => {
@@ -20,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 function promtool(args: string[], input?: string): { status: number; output: string } {
-  const run = spawnSync("promtool", args, { encoding: "utf8", input });
+  const run = spawnSync(PROMTOOL, args, { encoding: "utf8", input });
   if (run.error !== undefined) throw new Error(`promtool is missing: run tools/install-test-packages.sh as root (${run.error.message}).`);
   return { status: run.status ?? -1, output: `${run.stdout}${run.stderr}` };
 }
