@@ -12,13 +12,17 @@ import type { ContentFile } from "./content-file.ts";
 import type { DiseaseDetail, DiseaseInput, DiseaseListItem } from "./disease-api.ts";
 import type { SlideItem, TopicEdit, TopicInput, TopicItem, TopicMove, TopicTree } from "./topics-api.ts";
 import type { ImportAnswer } from "./transfer-api.ts";
+import type { GapsAnswer, MentionsAnswer, MineAnswer, ServiceAnswer, TopicsAnswer, VolumeAnswer } from "./stats-api.ts";
 
-/** Roles of staff. `admin` may do everything the others may; `emergency` publishes emergency notices. */
-export const ROLES = ["admin", "editor", "consultant", "emergency"] as const;
+/**
+ * Roles of staff. `admin` may do everything the others may; `emergency` publishes emergency notices;
+ * `analyst` sees 统计 only, which holds counts, never an asker's details.
+ */
+export const ROLES = ["admin", "editor", "consultant", "emergency", "analyst"] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The roles' names as the console shows them. */
-export const ROLE_NAMES: Record<Role, string> = { admin: "管理员", editor: "编辑", consultant: "咨询专家", emergency: "应急发布" };
+export const ROLE_NAMES: Record<Role, string> = { admin: "管理员", editor: "编辑", consultant: "咨询专家", emergency: "应急发布", analyst: "统计分析" };
 
 /** The states of a question; see server/repository.ts for how one leads to another. */
 export const QUESTION_STATES = ["waiting", "answered", "withdrawn", "spam"] as const;
@@ -229,6 +233,16 @@ export interface ConsoleApi {
   "GET /slides": { answer: Items<SlideItem> };
   "PUT /slides": { body: Items<SlideItem>; answer: Items<SlideItem> };
   "POST /slides/preview": { body: Items<SlideItem>; answer: PreviewAddress };
+
+  /** 统计: `from` and `to` are dates ("YYYY-MM-DD"), by default the 12 weeks up to today. */
+  "GET /stats/volume": { query: { from?: string; to?: string; by?: "day" | "week" }; answer: VolumeAnswer };
+  "GET /stats/service": { query: { from?: string; to?: string }; answer: ServiceAnswer };
+  "GET /stats/topics": { answer: TopicsAnswer };
+  /** The questions of this week (or of the week of `week`) that name the disease. */
+  "GET /stats/topics/:id/questions": { query: { week?: string }; answer: MentionsAnswer };
+  "GET /stats/gaps": { answer: GapsAnswer };
+  /** The signed-in consultant's own replies per week. */
+  "GET /stats/mine": { answer: MineAnswer };
 }
 
 /** A route of the API: "GET /users". */
@@ -290,6 +304,12 @@ export const CONSOLE_ROUTES = Object.keys({
   "GET /slides": true,
   "PUT /slides": true,
   "POST /slides/preview": true,
+  "GET /stats/volume": true,
+  "GET /stats/service": true,
+  "GET /stats/topics": true,
+  "GET /stats/topics/:id/questions": true,
+  "GET /stats/gaps": true,
+  "GET /stats/mine": true,
 } satisfies Record<ConsoleRoute, true>) as ConsoleRoute[];
 
 type MethodOf<K> = K extends `${infer M} /${string}` ? M : never;

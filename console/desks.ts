@@ -7,8 +7,9 @@ import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
 import { NEWS_DESK } from "./news.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
+import { STATS_DESK } from "./stats.ts";
 import { TOPICS_DESK } from "./topics.ts";
 import { TRANSFER_DESK } from "./transfer.ts";
 import { USERS_DESK } from "./users.ts";
 
-export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, USERS_DESK, AUDIT_DESK, SESSIONS_DESK];
+export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, STATS_DESK, USERS_DESK, AUDIT_DESK, SESSIONS_DESK];

@@ -9,6 +9,7 @@
  * again. A write thus drops only the answers it can change.
  */
 import { type Coding, type SendOptions, copiesBytes } from "./encoding.ts";
+import type { GapKind } from "../common/stats-api.ts";
 import type { StorePart } from "./db/versions.ts";
 
 export interface AnswerCache<T, S extends string = string> {
@@ -16,6 +17,8 @@ export interface AnswerCache<T, S extends string = string> {
   get(key: string, compute: () => T, scope?: S): T;
   /** The value for `key` and its scope while it is fresh; a stale one is dropped. */
   peek(key: string): { value: T; scope: S | undefined } | undefined;
+  /** How many `get`s found their answer, and how many computed it (the metrics'). */
+  counts(): { hits: number; misses: number };
 }
 
 /** How many bytes an entry holds. */
@@ -35,6 +38,8 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
 ): AnswerCache<T, S> {
   const entries = new Map<string, { value: T; bytes: number; scope: S | undefined; mark: string }>();
   let bytes = 0;
+  let hits = 0;
+  let misses = 0;
 
   function drop(key: string): void {
     const old = entries.get(key);
@@ -60,7 +65,11 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
   return {
     get(key, compute, scope) {
       const hit = fresh(key);
-      if (hit !== undefined) return hit.value;
+      if (hit !== undefined) {
+        hits += 1;
+        return hit.value;
+      }
+      misses += 1;
       const mark = changeMark(scope);
       const value = compute();
       // The key is kept too: a read's key holds its search text and ids, up to the query's whole length,
@@ -81,6 +90,8 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
       const hit = fresh(key);
       return hit === undefined ? undefined : { value: hit.value, scope: hit.scope };
     },
+
+    counts: () => ({ hits, misses }),
   };
 }
 
@@ -94,6 +105,8 @@ export interface SentAnswer {
   ready: Partial<Record<Coding, { headers: Record<string, string | number>; bytes: Buffer }>>;
   /** Writes this address's log line, its fixed fields made once (the fast path's). */
   logLine?: (reqId: string, ms: number) => void;
+  /** A search that found nothing: 统计 counts it at every request, so the fast path leaves it to the route. */
+  foundNothing?: { kind: GapKind; term: string };
 }
 
 export type Answers = AnswerCache<SentAnswer, AnswerScope>;

@@ -19,6 +19,7 @@ import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
 import { createSanitizer, markupPlugin } from "./markup.ts";
+import { metricsPlugin } from "./metrics.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./db/index.ts";
 import { SAMPLE_PICTURES } from "./sample-content.ts";
@@ -75,6 +76,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const fastReads = createFastReads({
     answers,
     timeBound: (scope) => scope !== undefined && scope !== "build" && cacheTimeBound(app.repo, scope, settings),
+    // Asked only once the app has its metrics.
+    observe: (url, ms) => app.metrics.fastAnswer(url, ms),
   });
   const app = Fastify({
     // Node's own server, whose requests go to the fast path first (fast-reads.ts says why and when).
@@ -124,6 +127,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await app.register(markupPlugin, { sanitizer });
     await app.register(guardsPlugin);
     await app.register(operationsPlugin);
+    await app.register(metricsPlugin);
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
     await app.register(servletsPlugin, { sourceSecret });

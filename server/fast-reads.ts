@@ -37,6 +37,8 @@ export interface FastReadsOptions {
   answers: Answers;
   /** Whether an answer of `scope` may no longer carry its usual cache time (a publish time is near). */
   timeBound(scope: AnswerScope | undefined): boolean;
+  /** Told of every answer sent here, with its address and milliseconds (the metrics'). */
+  observe?(url: string, ms: number): void;
 }
 
 export interface FastReads {
@@ -100,12 +102,14 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       if (fieldBytes > MAX_HEADER_FIELDS) return false;
       if (options.timeBound(found.scope)) return false;
       const entry = found.value;
+      if (entry.foundNothing !== undefined) return false;
       const started = performance.now();
       const reqId = `req-${(ids += 1).toString(36)}`;
       const ready = readyFor(entry, chooseCoding(headers["accept-encoding"]));
       res.writeHead(200, ready.headers);
       res.end(ready.bytes);
       answered += 1;
+      options.observe?.(url, performance.now() - started);
       if (logging.log.isLevelEnabled("info")) {
         entry.logLine ??= answeredLineWriter(logging.stream, "GET", loggedPathOf(url), 200);
         entry.logLine(reqId, Math.round((performance.now() - started) * 100) / 100);

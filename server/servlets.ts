@@ -25,6 +25,9 @@ import {
 import type { Repository } from "./db/index.ts";
 import { isStorageError } from "./db/errors.ts";
 import { READ_PARTS, type StorePart } from "./db/versions.ts";
+import type { Filing } from "./db/question-store.ts";
+import type { SubmissionOutcome } from "./metrics.ts";
+import { createGapCounter } from "./search-gaps.ts";
 import type { Settings } from "./settings.ts";
 import { sourceKey } from "./source-key.ts";
 import { BUSY_TEXT, filingVerdict, judgeSubmission, tooManyText } from "./submission.ts";
@@ -33,6 +36,8 @@ import { BUSY_TEXT, filingVerdict, judgeSubmission, tooManyText } from "./submis
 export const EMPTY_ARTICLE: ArticleRecord = { title: "", adddate: "", content: "" };
 
 type Answer = QueryAnswers[keyof QueryAnswers];
+
+const FILING_OUTCOMES = { accepted: "accepted", repeat: "repeat", tooMany: "too_many", busy: "busy" } as const satisfies Record<Filing["outcome"], SubmissionOutcome>;
 
 /** The answer of one read. */
 export function answerQuery(repo: Repository, request: QueryRequest): Answer {
@@ -173,6 +178,8 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
   const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": readCacheControl(settings, undefined, 0) };
   const failedReadHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
 
+  const gaps = createGapCounter(repo.stats, () => repo.now(), (error) => app.logFailure(QUERY_SERVLET, error));
+
   /** The answer of the address `url` (its query read into `params`), and the part of the store it was read from. */
   function read(url: string, params: QueryParams, callback: string): { sent: SentAnswer; part: StorePart } {
     if (params.problem !== undefined) throw new RequestError(params.problem);
@@ -182,8 +189,14 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     const sent = answers.get(
       url,
       () => {
-        const body = makeBody(Buffer.from(jsonpBody(callback, scriptJson(answerQuery(repo, request))).text), true);
-        return sentAnswer({ headers: answerHeaders, body, validate: true });
+        const answer = answerQuery(repo, request);
+        const body = makeBody(Buffer.from(jsonpBody(callback, scriptJson(answer)).text), true);
+        const sent = sentAnswer({ headers: answerHeaders, body, validate: true });
+        const searched = request.type === "listNote" || request.type === "searchNews";
+        if (searched && request.search !== "" && request.paging.page === 1 && Array.isArray(answer) && answer.length === 0) {
+          sent.foundNothing = { kind: request.type === "listNote" ? "consultation" : "news", term: request.search };
+        }
+        return sent;
       },
       part,
     );
@@ -205,6 +218,7 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         return sendBody(request, reply, { status: error.status, headers: failedReadHeaders, body: refusedBody(opened.callback, error) });
       }
       const { sent, part } = answer;
+      if (sent.foundNothing !== undefined) gaps.note(sent.foundNothing.kind, sent.foundNothing.term, sourceKey(sourceSecret, request.ip));
       if (cacheTimeBound(repo, part, settings)) {
         const cacheControl = readCacheControl(settings, repo.nextTimedChange(part), repo.now().getTime());
         return sendBody(request, reply, { ...sent.send, headers: { ...answerHeaders, "Cache-Control": cacheControl } });
@@ -221,16 +235,22 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     if (params.problem !== undefined) throw new RequestError(params.problem);
     if (params.values.get("type") !== "addNote") throw new RequestError('type must be "addNote".');
     const judgement = judgeSubmission(params.values);
-    if (!judgement.accepted) return scriptJson(judgement.verdict);
+    if (!judgement.accepted) {
+      app.metrics.submission("refused");
+      return scriptJson(judgement.verdict);
+    }
     // The socket's address, or the forwarded one when the socket is a trusted proxy's.
     const source = sourceKey(sourceSecret, request.ip);
     try {
       // Committed before the verdict leaves: an accepted question is never lost.
-      return scriptJson(filingVerdict(repo.questions.fileQuestion(judgement.question, source, settings.submission)));
+      const filing = repo.questions.fileQuestion(judgement.question, source, settings.submission);
+      app.metrics.submission(FILING_OUTCOMES[filing.outcome]);
+      return scriptJson(filingVerdict(filing));
     } catch (error) {
       if (!isStorageError(error)) throw error;
       // A full disk or a failing file: the person reads that it did not go through; readers go on.
       app.logFailure(SUBMIT_SERVLET, error);
+      app.metrics.submission("failed");
       return scriptJson({ errNum: 0, errInfo: BUSY_TEXT });
     }
   }
@@ -241,6 +261,7 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
   // Every refusal is a verdict the form can show, the rate limit's too: a 429 would reach the person as nothing.
   app.setErrorHandler((error, request, reply) => {
     if (!(error instanceof TooFrequent)) throw error;
+    app.metrics.submission("rate_limited");
     const opened = open(request, reply, submitHeaders, ["GET"], MAX_SUBMIT_LENGTH, SUBMIT_CALLBACK);
     if (opened === undefined) return reply;
     return sendVerdict(request, reply, opened.callback, scriptJson({ errNum: 0, errInfo: tooManyText(error.retryAfterSeconds) }));
@@ -275,6 +296,7 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         verdict = store(request, opened.params);
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
+        app.metrics.submission("bad_request");
         status = error.status;
         verdict = scriptJson({ error: error.message });
       }

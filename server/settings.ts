@@ -85,6 +85,13 @@ export interface Settings {
   /** Largest picture an editor may upload, in bytes (UPLOAD_MAX_KB, in kilobytes). */
   uploadMaxBytes: number;
   markup: MarkupLimits;
+  stats: StatsSettings;
+  /**
+   * Who may read /metrics: addresses, CIDR ranges or "loopback" (METRICS_FROM), asking
+   * directly, not through a proxy; or anyone with the bearer token METRICS_TOKEN.
+   */
+  metricsFrom: string[];
+  metricsToken: string | undefined;
 }
 
 /** What the sanitiser takes of one text that the console stores, previews or imports. */
@@ -101,6 +108,18 @@ export const DEFAULT_MARKUP: MarkupLimits = {
   // A body of that length takes about a second; one that takes ten times that is built to be slow.
   seconds: 10,
 };
+
+/** What 统计 calls overdue and a rise. */
+export interface StatsSettings {
+  /** A waiting question is overdue this many days after it was received (ANSWER_DUE_DAYS). */
+  answerDueDays: number;
+  /** 明显增多: this week's mentions at least this many times the mean of the 4 weeks before (TOPIC_RISE_FACTOR)… */
+  riseFactor: number;
+  /** …and at least this many questions (TOPIC_RISE_MIN). */
+  riseLeast: number;
+}
+
+export const DEFAULT_STATS: StatsSettings = { answerDueDays: 5, riseFactor: 3, riseLeast: 5 };
 
 /** How long a connection may take and how many there may be; seconds. */
 export interface NetworkLimits {
@@ -156,6 +175,9 @@ export const DEFAULT_SETTINGS: Settings = {
   network: DEFAULT_NETWORK,
   uploadMaxBytes: 10 * 1024 * 1024,
   markup: DEFAULT_MARKUP,
+  stats: DEFAULT_STATS,
+  metricsFrom: ["loopback"],
+  metricsToken: undefined,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -295,6 +317,37 @@ function readNetwork(env: Env): NetworkLimits {
   return network;
 }
 
+function readStats(env: Env): StatsSettings {
+  const d = DEFAULT_STATS;
+  return {
+    answerDueDays: readCount(env, "ANSWER_DUE_DAYS", d.answerDueDays, 1, 365),
+    riseFactor: readCount(env, "TOPIC_RISE_FACTOR", d.riseFactor, 1, 100),
+    riseLeast: readCount(env, "TOPIC_RISE_MIN", d.riseLeast, 1, 100_000),
+  };
+}
+
+/** METRICS_FROM: what TRUST_PROXY takes, but "loopback" is the only name. */
+function readMetricsFrom(text: string | undefined): string[] {
+  if (text === undefined) return DEFAULT_SETTINGS.metricsFrom;
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, bits, extra] = entry.split("/");
+      const version = isIP(address ?? "");
+      const ok = entry === "loopback" || (extra === undefined && version !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))));
+      if (!ok) throw new SettingsError(`METRICS_FROM must be IP addresses, CIDR ranges or "loopback", separated by commas, not "${entry}".`);
+      return entry;
+    });
+}
+
+function readMetricsToken(text: string | undefined): string | undefined {
+  // A token short enough to guess would open the figures to anyone.
+  if (text !== undefined && text.length < 24) throw new SettingsError("METRICS_TOKEN must be at least 24 characters of a random secret.");
+  return text;
+}
+
 function readSourceKey(env: Env): Settings["sourceKey"] {
   const secret = given(env, "SOURCE_KEY");
   if (secret !== undefined) {
@@ -342,6 +395,9 @@ export function readSettings(env: Env = process.env): Settings {
       maxChars: readCount(env, "MARKUP_MAX_CHARS", DEFAULT_MARKUP.maxChars, 1000, 10_000_000),
       seconds: readCount(env, "MARKUP_SECONDS", DEFAULT_MARKUP.seconds, 1, 3600),
     },
+    stats: readStats(env),
+    metricsFrom: readMetricsFrom(given(env, "METRICS_FROM")),
+    metricsToken: readMetricsToken(given(env, "METRICS_TOKEN")),
   };
 }
 

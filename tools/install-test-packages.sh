@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when any is missing: Chromium
-# (browser tests), nginx (the reverse-proxy tests) and the CJK fonts (screens
-# render Chinese text). Called by .ci/run and by the browser tests' set-up,
+# (browser tests), nginx (the reverse-proxy tests), the CJK fonts (screens
+# render Chinese text) and prometheus, for its promtool (the deploy/ scrape
+# configuration and alert rules; about 19 MB, without its recommends). Called by .ci/run and by the browser tests' set-up,
 # so that a fresh machine needs nothing done by hand.
 set -euo pipefail
 
@@ -15,6 +16,10 @@ fi
 
 if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then
   missing+=(nginx)
+fi
+
+if ! command -v promtool >/dev/null 2>&1; then
+  missing+=(prometheus)
 fi
 
 fonts_installed() {

@@ -16,7 +16,9 @@ import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import type { Clock } from "../clock.ts";
 import { MarkupError } from "../markup.ts";
+import { addDays, dayOf } from "../db/stats-store.ts";
 import { loggedPath } from "../operations.ts";
+import { GAP_DAYS } from "../search-gaps.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
 import { bannerRoutes } from "./banner-routes.ts";
@@ -32,6 +34,7 @@ import { accessRoutes } from "./access-routes.ts";
 import { sessionIdOf } from "./session-cookie.ts";
 import { createSignInGuard } from "./sign-in-guard.ts";
 import { sessionRoutes } from "./session-routes.ts";
+import { statsRoutes } from "./stats-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
 import { transferRoutes } from "./transfer-routes.ts";
 import { hashSecret, tokenFor, tokenMatches } from "./tokens.ts";
@@ -50,6 +53,7 @@ const DESKS: readonly DeskRoutes[] = [
   alertRoutes,
   topicRoutes,
   bannerRoutes,
+  statsRoutes,
 ];
 
 export interface ConsoleOptions {
@@ -207,8 +211,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     repo,
     days: settings.personalDataDays,
     now,
-    // Sessions that ran out are dropped with the same daily round.
-    alsoDaily: () => sessions.removeStale(now().getTime() - idleMs, now().getTime() - absoluteMs),
+    // Sessions that ran out, and searches kept their days, are dropped with the same daily round.
+    alsoDaily: () => {
+      sessions.removeStale(now().getTime() - idleMs, now().getTime() - absoluteMs);
+      repo.stats.forgetGaps(addDays(dayOf(now()), -GAP_DAYS));
+    },
     log: (line) => app.log.info(line),
   });
   app.addHook("onClose", async () => job.stop());

@@ -40,6 +40,8 @@ export const EDITOR: Rights = { roles: ["editor"] };
 export const DRAFTING: Rights = { roles: ["editor", "emergency"] };
 /** Who may publish, change or withdraw a notice that readers see. */
 export const PUBLISHING: Rights = { roles: ["emergency"] };
+/** 统计: counts that name nobody, for analysts (and admins). */
+export const ANALYST: Rights = { roles: ["analyst"] };
 
 /** Whether a person with `roles` may use a route that asks for `rights` (signed in). */
 export function allows(rights: Rights, roles: readonly Role[]): boolean {

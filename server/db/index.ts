@@ -15,6 +15,7 @@ import { type NewsStore, createNewsStore } from "./news-store.ts";
 import { type ConnectionOptions, openConnection } from "./open.ts";
 import { type PictureStore, createPictureStore } from "./picture-store.ts";
 import { type QuestionStore, createQuestionStore } from "./question-store.ts";
+import { type StatsStore, createStatsStore } from "./stats-store.ts";
 import { type TopicStore, createTopicStore } from "./topic-store.ts";
 import { type StorePart, createVersions } from "./versions.ts";
 
@@ -44,6 +45,8 @@ export interface Repository extends ContentTransfer {
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
   readonly pictures: PictureStore;
+  /** 统计's counts: kept by the notes' triggers, and the searches that found nothing. */
+  readonly stats: StatsStore;
   /** Writes a consistent, compacted copy of the whole database to a new file. */
   backupTo(file: string): void;
   /** True while the database holds no content and no notes. */
@@ -97,6 +100,7 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       sessions: createSessionStore(conn.db),
       audit: createAuditStore(conn.db),
       pictures: createPictureStore(conn.db),
+      stats: createStatsStore(conn),
       importContent: transfer.importContent,
       importStream: transfer.importStream,
       exportContent: transfer.exportContent,

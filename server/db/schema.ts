@@ -316,6 +316,112 @@ WHEN search_by_trigger()${when[event]} BEGIN ${bump(part)} END;`)
   ].join("\n");
 }
 
+/**
+ * 统计's figures, kept as daily counts by triggers on the notes, so that
+ * the desk reads days, not a million questions, and a write by any
+ * connection keeps them right. They hold counts only: the erasure of
+ * askers' details leaves them as they are, and a deleted question was still
+ * received. The mentions of the index's diseases are counted as a question
+ * is filed; an import (its triggers off) brings the archive's old answered
+ * notes, not what the public asks now, and adds none. A disease added or
+ * renamed in the console is counted afresh over every question.
+ */
+const STATS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS stats_days (
+  day      TEXT PRIMARY KEY,
+  received INTEGER NOT NULL DEFAULT 0,
+  answered INTEGER NOT NULL DEFAULT 0,
+  spam     INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+-- Seconds from receipt to answer of each answered question, by the day it was answered.
+CREATE TABLE IF NOT EXISTS stats_answers (
+  id      INTEGER PRIMARY KEY,
+  day     TEXT NOT NULL,
+  seconds INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stats_answers_by_day ON stats_answers (day, seconds);
+CREATE TABLE IF NOT EXISTS stats_mentions (
+  disease_id TEXT NOT NULL,
+  day        TEXT NOT NULL,
+  questions  INTEGER NOT NULL,
+  PRIMARY KEY (day, disease_id)
+) WITHOUT ROWID;
+-- Searches that found nothing: the text, and a keyed hash of sender and text
+-- (never the sender's own hash, so that no two texts can be tied to one sender).
+CREATE TABLE IF NOT EXISTS search_gaps (
+  kind  TEXT NOT NULL CHECK (kind IN ('consultation', 'news')),
+  term  TEXT NOT NULL,
+  asker TEXT NOT NULL,
+  day   TEXT NOT NULL,
+  PRIMARY KEY (kind, term, asker, day)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS search_gaps_by_day ON search_gaps (day);
+
+${statsTriggers()}`;
+
+function statsTriggers(): string {
+  const count = (column: string, day: string, by: number) =>
+    `INSERT INTO stats_days (day, ${column}) VALUES (date(${day}), ${by})
+     ON CONFLICT (day) DO UPDATE SET ${column} = ${column} + ${by};`;
+  // The SELECT of an upsert needs its WHERE, lest ON CONFLICT be read as a join's ON.
+  const mentionsOf = (select: string) =>
+    `INSERT INTO stats_mentions (disease_id, day, questions)
+     SELECT ${select} ON CONFLICT (day, disease_id) DO UPDATE SET questions = questions + excluded.questions;`;
+  return `
+CREATE TRIGGER IF NOT EXISTS notes_stats_insert AFTER INSERT ON notes BEGIN
+  ${count("received", "new.created", 1)}
+END;
+CREATE TRIGGER IF NOT EXISTS notes_stats_mentions AFTER INSERT ON notes WHEN search_by_trigger() BEGIN
+  ${mentionsOf("id, date(new.created), 1 FROM diseases WHERE instr(new.title, name) > 0 OR instr(new.content, name) > 0")}
+END;
+CREATE TRIGGER IF NOT EXISTS notes_stats_answered AFTER UPDATE OF status ON notes
+WHEN new.status = 'answered' AND old.status <> 'answered' BEGIN
+  ${count("answered", "new.answered", 1)}
+  INSERT OR REPLACE INTO stats_answers (id, day, seconds)
+    VALUES (new.id, date(new.answered), CAST(round((julianday(new.answered) - julianday(new.created)) * 86400) AS INTEGER));
+END;
+CREATE TRIGGER IF NOT EXISTS notes_stats_unanswered AFTER UPDATE OF status ON notes
+WHEN old.status = 'answered' AND new.status <> 'answered' BEGIN
+  ${count("answered", "old.answered", -1)}
+  DELETE FROM stats_answers WHERE id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS notes_stats_spam AFTER UPDATE OF status ON notes
+WHEN new.status = 'spam' AND old.status <> 'spam' BEGIN
+  ${count("spam", "new.rejected", 1)}
+END;
+CREATE TRIGGER IF NOT EXISTS notes_stats_unspam AFTER UPDATE OF status ON notes
+WHEN old.status = 'spam' AND new.status <> 'spam' AND old.rejected IS NOT NULL BEGIN
+  ${count("spam", "old.rejected", -1)}
+END;
+CREATE TRIGGER IF NOT EXISTS diseases_stats_insert AFTER INSERT ON diseases WHEN search_by_trigger() BEGIN
+  DELETE FROM stats_mentions WHERE disease_id = new.id;
+  ${mentionsOf("new.id, date(created), count(*) FROM notes WHERE instr(title, new.name) > 0 OR instr(content, new.name) > 0 GROUP BY date(created)")}
+END;
+CREATE TRIGGER IF NOT EXISTS diseases_stats_rename AFTER UPDATE OF name ON diseases
+WHEN search_by_trigger() AND old.name IS NOT new.name BEGIN
+  DELETE FROM stats_mentions WHERE disease_id = new.id;
+  ${mentionsOf("new.id, date(created), count(*) FROM notes WHERE instr(title, new.name) > 0 OR instr(content, new.name) > 0 GROUP BY date(created)")}
+END;`;
+}
+
+/** Counts what a file held before 统计 kept its figures, once, when this open has just made its tables. */
+function fillNewStats(db: Database.Database, existed: ReadonlySet<string>): void {
+  if (existed.has("stats_days")) return;
+  db.exec(`
+    INSERT INTO stats_days (day, received) SELECT date(created), count(*) FROM notes WHERE true GROUP BY date(created)
+      ON CONFLICT (day) DO UPDATE SET received = excluded.received;
+    INSERT INTO stats_days (day, answered) SELECT date(answered), count(*) FROM notes WHERE status = 'answered' GROUP BY date(answered)
+      ON CONFLICT (day) DO UPDATE SET answered = excluded.answered;
+    INSERT INTO stats_days (day, spam) SELECT date(rejected), count(*) FROM notes WHERE status = 'spam' AND rejected IS NOT NULL GROUP BY date(rejected)
+      ON CONFLICT (day) DO UPDATE SET spam = excluded.spam;
+    INSERT INTO stats_answers (id, day, seconds)
+      SELECT id, date(answered), CAST(round((julianday(answered) - julianday(created)) * 86400) AS INTEGER) FROM notes WHERE status = 'answered';
+    INSERT INTO stats_mentions (disease_id, day, questions)
+      SELECT d.id, date(n.created), count(*) FROM diseases AS d JOIN notes AS n ON instr(n.title, d.name) > 0 OR instr(n.content, d.name) > 0
+      GROUP BY d.id, date(n.created);
+  `);
+}
+
 /** Fills the search indexes from their tables when this open has just made them. */
 function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
   const fills = ([["news", "seq"], ["notes", "id"]] as const).flatMap(([table, key]): [string, string][] => [
@@ -348,6 +454,8 @@ export function migrate(db: Database.Database, version: number): void {
     upgrade(db);
     db.exec(SEARCH_SCHEMA);
     fillNewSearchIndexes(db, existed);
+    db.exec(STATS_SCHEMA);
+    fillNewStats(db, existed);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

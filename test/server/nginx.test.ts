@@ -127,6 +127,15 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
     expect((unwrap(fresh) as { title: string }[]).map((n) => n.title)).toContain(asked.title);
   });
 
+  it("never passes the operators' /metrics, which the service itself would answer to nginx's loopback address", async () => {
+    const before = reached("/metrics").length;
+    for (const path of ["/metrics", "/metrics?x=1"]) expect((await viaNginx(path)).status).toBe(404);
+    // A direct scrape after them is logged; nginx's two never were.
+    expect((await rawRequest(service.port, "/metrics")).status).toBe(200);
+    await eventually(() => reached("/metrics").length > before);
+    expect(reached("/metrics").length).toBe(before + 1);
+  });
+
   it("logs paths only, and nothing of the questions", () => {
     const access = readFileSync(nginx.accessLog, "utf8");
     expect(access).toContain(`"GET ${QUERY_SERVLET}"`);

@@ -48,6 +48,11 @@ describe("readSettings", () => {
       UPLOAD_MAX_KB: "2048",
       MARKUP_MAX_CHARS: "200000",
       MARKUP_SECONDS: "4",
+      ANSWER_DUE_DAYS: "3",
+      TOPIC_RISE_FACTOR: "4",
+      TOPIC_RISE_MIN: "10",
+      METRICS_FROM: "loopback, 10.1.2.3, 192.168.0.0/16",
+      METRICS_TOKEN: "t".repeat(24),
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -71,6 +76,9 @@ describe("readSettings", () => {
       network: { headersSeconds: 4, requestSeconds: 8, uploadSeconds: 90, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
       uploadMaxBytes: 2048 * 1024,
       markup: { maxChars: 200_000, seconds: 4 },
+      stats: { answerDueDays: 3, riseFactor: 4, riseLeast: 10 },
+      metricsFrom: ["loopback", "10.1.2.3", "192.168.0.0/16"],
+      metricsToken: "t".repeat(24),
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
     expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
@@ -105,6 +113,12 @@ describe("readSettings", () => {
     ["UPLOAD_MAX_KB", "200000"],
     ["MARKUP_MAX_CHARS", "500k"],
     ["MARKUP_SECONDS", "0"],
+    ["ANSWER_DUE_DAYS", "0"],
+    ["TOPIC_RISE_FACTOR", "2.5"],
+    ["TOPIC_RISE_MIN", "0"],
+    ["METRICS_FROM", "prometheus.example.org"],
+    ["METRICS_FROM", "10.0.0.0/40"],
+    ["METRICS_TOKEN", "short"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);

@@ -121,7 +121,7 @@ const OLD_NOTES: [string, string][] = [
 ];
 
 describe("an older database", () => {
-  it.each(OLD_NOTES)("of schema %s is upgraded in place: states kept, the erasure clock of an answered or rejected question started then", (_version, sql) => {
+  it.each(OLD_NOTES)("of schema %s is upgraded in place: states kept, the erasure clock of an answered or rejected question started then, 统计 counting what it held", (version, sql) => {
     const old = join(dir, "old.db");
     const db = new Database(old);
     db.exec(sql);
@@ -135,6 +135,9 @@ describe("an older database", () => {
       expect(upgraded.questions.deskQuestion(2)?.name).toBe("");
       expect(upgraded.questions.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.questions.deskQuestion(3) === undefined ? 0 : 1);
       expect(upgraded.questions.deskQuestion(1)?.name).toBe("甲");
+      const spam = version === "3" ? 1 : 0;
+      expect(upgraded.stats.volume("2026-01-01", "2026-01-03", "day").map((r) => [r.received, r.answered, r.spam])).toEqual([[2 + spam, 0, 0], [0, 1, 0], [0, 0, spam]]);
+      expect(upgraded.stats.serviceWeeks("2026-01-02", "2026-01-02")).toEqual([{ week: "2025-12-29", answered: 1, medianHours: 25, p90Hours: 25 }]);
       expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
       expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(6);
     } finally {

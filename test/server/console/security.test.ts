@@ -12,7 +12,7 @@ import { ORIGIN, PASSWORD, type Session, type TestConsole, buildTestService, fil
 import { onFile } from "../db-file.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-type Needs = "anyone" | "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing";
+type Needs = "anyone" | "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing" | "analyst";
 
 /** Who a route is for, and a body it accepts (a file's bytes are left out: the rights are checked first). */
 type Case<K extends ConsoleRoute> = { needs: Needs; body?: BodyOf<K> extends FileBody ? never : BodyOf<K> };
@@ -73,6 +73,12 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "GET /slides": { needs: "content" },
   "PUT /slides": { needs: "content", body: { items: [] } },
   "POST /slides/preview": { needs: "content", body: { items: [] } },
+  "GET /stats/volume": { needs: "analyst" },
+  "GET /stats/service": { needs: "analyst" },
+  "GET /stats/topics": { needs: "analyst" },
+  "GET /stats/topics/:id/questions": { needs: "analyst" },
+  "GET /stats/gaps": { needs: "analyst" },
+  "GET /stats/mine": { needs: "desk" },
 };
 
 /** [method, address under the prefix, needs, body]: the first question and version "2" where a path asks. */
@@ -88,6 +94,7 @@ let c: TestConsole;
 let admin: Session;
 let consultant: Session;
 let editor: Session;
+let analyst: Session;
 
 beforeAll(async () => {
   c = await openConsole();
@@ -97,7 +104,9 @@ beforeAll(async () => {
   fileQuestion(c.repo, GOOD_QUESTION);
   admin = await c.login("admin");
   consultant = await c.login("wang");
+  await c.addAccount("qian", ["analyst"]);
   editor = await c.login("chen");
+  analyst = await c.login("qian");
 });
 afterAll(() => c.close());
 
@@ -117,8 +126,20 @@ describe("rights on every route", () => {
     }
   });
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "desk"))("%s %s refuses an editor with 403: the desk shows askers' details", async (method, path, _n, body) => {
-    expect((await c.call(method, url(path), { session: editor, body })).statusCode).toBe(403);
+  it.each(ROUTES.filter(([, , needs]) => needs === "desk"))("%s %s refuses an editor and an analyst with 403: the desk shows askers' details", async (method, path, _n, body) => {
+    for (const session of [editor, analyst]) {
+      expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+    }
+  });
+
+  it.each(ROUTES.filter(([, , needs]) => needs === "analyst"))("%s %s refuses a consultant and an editor with 403: 统计 is the analysts'", async (method, path, _n, body) => {
+    for (const session of [consultant, editor]) {
+      expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+    }
+  });
+
+  it.each(ROUTES.filter(([, , needs]) => ["content", "admin", "drafting"].includes(needs)))("%s %s refuses an analyst with 403", async (method, path, _n, body) => {
+    expect((await c.call(method, url(path), { session: analyst, body })).statusCode).toBe(403);
   });
 
   it.each(ROUTES.filter(([, , needs]) => needs === "content"))("%s %s refuses a consultant with 403: content is the editors'", async (method, path, _n, body) => {
