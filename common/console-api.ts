@@ -175,7 +175,8 @@ export interface ConsoleApi {
 
   "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<DeskQuestion> };
   "GET /questions/:id": { answer: DeskQuestionDetail };
-  "PUT /questions/:id/reply": { body: { reply: string }; answer: DeskQuestionDetail };
+  /** `created`: the question's filing time as the desk showed it, which must still be that number's. */
+  "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: DeskQuestionDetail };
   "POST /questions/:id/withdraw": { answer: DeskQuestionDetail };
   "POST /questions/:id/spam": { answer: DeskQuestionDetail };
   "DELETE /questions/:id": { answer: Done };

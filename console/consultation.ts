@@ -95,7 +95,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
     actions.append(
-      button("发布答复", () => void act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html() } }), "答复已发布。", reopen), {
+      button("发布答复", () => void act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html(), created: q.created } }), "答复已发布。", reopen), {
         class: "primary",
       }),
     );

@@ -61,7 +61,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
         {},
         button(account.disabled ? "启用" : "停用", () => void change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`)),
         button("重设密码", () => {
-          const next = prompt(`${account.name} 的新密码（至少10个字符）：`);
+          const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
           if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
         }),
         unlockButton(ctx, account, access.locks.get(account.id), reload, fail),

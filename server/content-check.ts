@@ -3,6 +3,7 @@
  * refused whole with a message naming the first bad record.
  */
 import type { ContentFile } from "../common/content-file.ts";
+import { tagAt } from "./plain-text.ts";
 
 /** An import file that cannot be imported; the message names the bad record. */
 export class ContentFileError extends Error {
@@ -76,6 +77,14 @@ class RecordReader {
 
   requiredText(key: string, longest: number, empty = false): string {
     return this.text(key, longest, { empty }) as string;
+  }
+
+  /** A text that screens show as it is: it may open no tag, which the phone would take as markup. */
+  plainText(key: string, longest: number, empty = false): string {
+    const value = this.requiredText(key, longest, empty);
+    const at = tagAt(value);
+    if (at >= 0) this.fail(`${key} must be plain text, without markup (found ${JSON.stringify(value.slice(at, at + 12))}).`);
+    return value;
   }
 
   id(key: string): string {
@@ -192,8 +201,8 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
       const record = {
         newsid: r.id("newsid"),
         classid: r.id("classid"),
-        title: r.requiredText("title", 500),
-        summary: r.requiredText("summary", 10_000, true),
+        title: r.plainText("title", 500),
+        summary: r.plainText("summary", 10_000, true),
         body: r.requiredText("body", 2_000_000, true),
         picpath: r.picture("picpath", true),
         adddate: r.date("adddate", false) as string,

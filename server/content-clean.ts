@@ -11,7 +11,8 @@ import { type Sanitizer, refusalText } from "./markup.ts";
 
 const MARKUP: Readonly<Record<string, readonly string[]>> = {
   classes: ["classcname", "content"],
-  news: ["title", "summary", "body"],
+  // A news's title and summary are plain text, which the check refuses with markup in: only its body is cleaned.
+  news: ["body"],
   diseases: ["name"],
   // A question is the asker's own words, matched by its text when a file comes again; its reply is ours.
   notes: ["replaycontent"],

@@ -67,3 +67,26 @@ export function plainText(markup: string): string {
   parts.push(markup.slice(from));
   return decodeEntities(parts.join(""));
 }
+
+/**
+ * Where `text` would open a tag or a comment if a screen took it as markup
+ * (a "<" before a letter, "/", "!" or "?"), or -1. Plain-text fields (a
+ * news's title and summary) hold no such place, however they come in; "血压<140"
+ * and entities stay, as a reader's screen shows them as text.
+ */
+export function tagAt(text: string): number {
+  const found = /<[A-Za-z/!?]/.exec(text);
+  return found === null ? -1 : found.index;
+}
+
+/** The refusal of a plain-text field that holds a tag; `name` is the field's name on the desk. */
+export function tagRefusal(name: string): string {
+  return `${name}只能填写文字，不能含有 HTML 标记（如 <b>）。`;
+}
+
+/** `text` written as markup that shows exactly it: what the public typed, served to screens that take markup. */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };

@@ -4,7 +4,8 @@
  * Both answer JSONP, and both refuse a callback name without echoing it.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type ArticleRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
+import { type ArticleRecord, type NoteRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
+import { escapeText } from "./plain-text.ts";
 import { type SentAnswer, sentAnswer } from "./answer-cache.ts";
 import { acceptAnyBody } from "./core.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
@@ -38,6 +39,14 @@ export const EMPTY_ARTICLE: ArticleRecord = { title: "", adddate: "", content: "
 type Answer = QueryAnswers[keyof QueryAnswers];
 
 const FILING_OUTCOMES = { accepted: "accepted", repeat: "repeat", tooMany: "too_many", busy: "busy" } as const satisfies Record<Filing["outcome"], SubmissionOutcome>;
+/**
+ * A listed question as the screens take it, which is as markup: what the public
+ * typed is text and shows as typed (escaped); the consultant's reply is stored
+ * sanitised markup.
+ */
+function asTyped(note: NoteRecord): NoteRecord {
+  return { title: escapeText(note.title), content: escapeText(note.content), replaycontent: note.replaycontent };
+}
 
 /** The answer of one read. */
 export function answerQuery(repo: Repository, request: QueryRequest): Answer {
@@ -58,7 +67,7 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
     case "sickDetail":
       return repo.diseases.diseaseSections(request.sickid);
     case "listNote":
-      return repo.questions.answeredNotes(request.search, request.paging);
+      return repo.questions.answeredNotes(request.search, request.paging).map(asTyped);
     case "searchNews":
       // Unlike the notes, no text finds nothing: there is no "every news" list to show.
       return request.search === "" ? [] : repo.news.searchNews(request.search, request.paging);

@@ -24,7 +24,7 @@ export function loadSourceSecret(setting: NonNullable<Settings["sourceKey"]>): s
   if ("secret" in setting) return setting.secret;
   const file = setting.file;
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") {

@@ -14,8 +14,8 @@ export const AUDIT_PAGE_SIZE = 50;
 const rolesSchema = { type: "array", items: { type: "string", enum: [...ROLES] }, uniqueItems: true, maxItems: ROLES.length } as const;
 const passwordSchema = { type: "string", maxLength: 1024 } as const;
 
-function checkPassword(password: string): void {
-  const problem = passwordProblem(password);
+function checkPassword(password: string, name: string): void {
+  const problem = passwordProblem(password, name);
   if (problem !== undefined) throw new ConsoleError(400, problem);
 }
 
@@ -75,7 +75,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
       const { name, roles, password } = request.body;
       if (!ACCOUNT_NAME.test(name)) throw new ConsoleError(400, "用户名须为2到32个字母、数字或“._-”。");
       if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
-      checkPassword(password);
+      checkPassword(password, name);
       let created: Account;
       try {
         created = accounts.create(name, await hashPassword(password), roles, ctx.now());
@@ -109,7 +109,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
       const { roles = target.roles, disabled = target.disabled, password } = request.body;
       if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
       if (!keepsAnAdmin(target, roles, disabled)) throw new ConsoleError(409, "至少要保留一个可用的管理员。");
-      if (password !== undefined) checkPassword(password);
+      if (password !== undefined) checkPassword(password, target.name);
       const subject = `account ${target.name}`;
       if (request.body.roles !== undefined && roles.join() !== target.roles.join()) {
         accounts.setRoles(target.id, roles);
@@ -146,7 +146,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     async (request) => {
       const me = request.staff!.account;
       await checkCurrentPassword(request, me, request.body.current);
-      checkPassword(request.body.password);
+      checkPassword(request.body.password, me.name);
       accounts.setPassword(me.id, await hashPassword(request.body.password), ctx.now());
       ctx.audit(request, "account.password", `account ${me.name}`, "own");
       // Every session of this person ends, this one too: the page signs in again.

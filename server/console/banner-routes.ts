@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { QUERY_SERVLET, type SlideRecord } from "../../common/records.ts";
 import { SLIDES_MAX } from "../../common/topics-api.ts";
 import { RequestError } from "../protocol.ts";
-import { framedByConsole, previewRead } from "./preview.ts";
+import { framedByConsole, previewRead, toSiteFile } from "./preview.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, consoleConfig, refusing, route } from "./route-kit.ts";
 
 const slidesBody = {
@@ -92,10 +92,10 @@ export const bannerRoutes: DeskRoutes = (app, ctx) => {
   );
   // The screen's stylesheet pictures and the banner's pictures are the site's own.
   app.get(`${BANNER_PREVIEW}/:key/m/css/*`, { config: CONFIG }, async (request, reply) =>
-    reply.redirect(`/m/css/${(request.params as { "*": string })["*"]}`, 302),
+    toSiteFile(reply, "/m/css/", (request.params as { "*": string })["*"]),
   );
   app.get(`${BANNER_PREVIEW}/:key/upload/*`, { config: CONFIG }, async (request, reply) =>
-    reply.redirect(`/upload/${(request.params as { "*": string })["*"]}`, 302),
+    toSiteFile(reply, "/upload/", (request.params as { "*": string })["*"]),
   );
   // The screens read without credentials, as they read the service: the key (128 bits, kept half an
   // hour) lets a read in. The banner is the preview's; the rest is what the phones read now (public

@@ -24,6 +24,9 @@ function subject(q: DeskQuestionDetail): [string, string] {
   return [`question #${q.id}`, `filed ${q.created}`];
 }
 
+/** A reply whose question's number and filing time do not name the same question. */
+export const REPLY_MISMATCH = "问题编号与提问时间不符，未发布：请刷新后再答复。";
+
 export const consultationRoutes: DeskRoutes = (app, ctx) => {
   const { repo } = ctx;
 
@@ -70,14 +73,16 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
         params: idParams,
         body: {
           type: "object",
-          required: ["reply"],
+          required: ["reply", "created"],
           additionalProperties: false,
-          properties: { reply: { type: "string", maxLength: LONGEST_REPLY } },
+          properties: { reply: { type: "string", maxLength: LONGEST_REPLY }, created: { type: "string", maxLength: 40 } },
         },
       },
     },
     async (request) => {
       const before = question(request.params.id);
+      // The number and the filing time together name one asker's question, whatever became of the number.
+      if (before.created !== request.body.created) throw new ConsoleError(409, REPLY_MISMATCH);
       if (before.status === "spam") throw new ConsoleError(409, "这个问题已标为垃圾，不能答复。");
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = (await app.markup.clean(request.body.reply, "答复")).trim();

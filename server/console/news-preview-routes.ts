@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { QUERY_SERVLET } from "../../common/records.ts";
 import { RequestError } from "../protocol.ts";
 import { timestamp } from "../db/values.ts";
-import { framedByConsole, previewRead } from "./preview.ts";
+import { framedByConsole, previewRead, toSiteFile } from "./preview.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, consoleConfig, route } from "./route-kit.ts";
 
 /** Where the preview serves the phone's article screen, and answers its read. */
@@ -71,7 +71,7 @@ export const newsPreviewRoutes: DeskRoutes = (app, ctx) => {
     reply.type("application/javascript; charset=utf-8").send('window.CDC_SETTINGS = { domain: location.origin + "/admin/preview" };\n'),
   );
   app.get(`${PREVIEW}/m/css/*`, { config: consoleConfig(EDITOR) }, async (request, reply) =>
-    reply.redirect(`/m/css/${(request.params as { "*": string })["*"]}`, 302),
+    toSiteFile(reply, "/m/css/", (request.params as { "*": string })["*"]),
   );
   // The phone's screen reads without credentials, as it reads the service: the preview's random key
   // (128 bits, kept half an hour) is what lets a read in, and it gives only that preview's text.

@@ -9,7 +9,7 @@ import { isatty } from "node:tty";
 import { hashSync } from "@node-rs/argon2";
 import { ACCOUNT_NAME, NameTakenError } from "../db/account-store.ts";
 import type { Repository } from "../db/index.ts";
-import { passwordProblem } from "./passwords.ts";
+import { LONGEST_PASSWORD, SHORTEST_PASSWORD, passwordProblem } from "./passwords.ts";
 import { ROLES, type Role, isRole } from "./rights.ts";
 
 export const ACCOUNT_USAGE = `  add-user <name> --role <role>[,<role>]
@@ -99,9 +99,11 @@ export function runAccountCommand(repo: Repository, command: string, args: strin
 
   function newPassword(name: string): string | undefined {
     const password = io.readSecret(`Password for ${name}: `);
-    const problem = passwordProblem(password);
+    const problem = passwordProblem(password, name);
     if (problem === undefined) return password;
-    io.err(`The password is refused: it needs at least 10 characters, at most 256. (${problem})`);
+    io.err(
+      `The password is refused: it needs ${SHORTEST_PASSWORD} to ${LONGEST_PASSWORD} characters, not a common password, not holding the name. (${problem})`,
+    );
     return undefined;
   }
 

@@ -79,10 +79,19 @@ export function checkConsoleRoute(route: Pick<RouteOptions, "method" | "url" | "
   if (route.url.includes("/api/") && route.config.route === undefined) throw new Error(`Console route ${name} is not in the API's map.`);
 }
 
+/**
+ * The host the browser asked for. Fastify's `request.host` believes
+ * X-Forwarded-Host from a trusted proxy, which a client can send through one
+ * that passes it on: the proxy sets Host from the client's, and only that counts.
+ */
+function askedHost(request: FastifyRequest): string {
+  return request.headers.host ?? "";
+}
+
 /** A change must come from a page of the console's own origin. */
 function fromOwnOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (origin !== undefined) return origin === `${request.protocol}://${request.host}`;
+  if (origin !== undefined) return origin === `${request.protocol}://${askedHost(request)}`;
   return request.headers["sec-fetch-site"] === "same-origin";
 }
 
@@ -145,7 +154,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    if (settings.consoleHost !== undefined && request.host.toLowerCase() !== settings.consoleHost) {
+    if (settings.consoleHost !== undefined && askedHost(request).toLowerCase() !== settings.consoleHost) {
       return refuse(reply, 404, "Not found.");
     }
     const rights = request.routeOptions.config.rights;

@@ -31,3 +31,14 @@ export async function framedByConsole(_request: unknown, reply: FastifyReply, pa
   reply.header("content-security-policy", String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
   return payload;
 }
+
+/**
+ * Sends a preview's request for one of the site's own files to `base` + `rest`.
+ * A path that decodes to a control character (CR/LF above all) cannot be a
+ * Location header and names no file: it is the asker's mistake, not a failure.
+ */
+export function toSiteFile(reply: FastifyReply, base: string, rest: string): FastifyReply {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  if (/[\u0000-\u001f\u007f]/u.test(rest)) throw new ConsoleError(400, "地址不对。");
+  return reply.redirect(`${base}${rest}`, 302);
+}

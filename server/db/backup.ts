@@ -3,17 +3,23 @@
  * compacted copy (`VACUUM INTO`) made while the service runs; a restore
  * puts a checked copy in place of a file no process has open.
  */
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, renameSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseFileError, DatabaseInUseError, fileError } from "./errors.ts";
+import { createPrivateFile, keepPrivate, makePrivateFolder } from "./file-modes.ts";
 import type { Connection } from "./open.ts";
 import { SCHEMA_VERSION } from "./schema.ts";
 
 /** Writes a consistent, compacted copy of the whole database to a new file. */
 export function createBackup(conn: Connection): (file: string) => void {
   const vacuumInto = conn.db.prepare<[string]>("VACUUM INTO ?");
-  return (file) => void vacuumInto.run(file);
+  return (file) => {
+    // VACUUM INTO takes an empty file, which keeps the mode it was made with.
+    createPrivateFile(file);
+    vacuumInto.run(file);
+    keepPrivate(file);
+  };
 }
 
 /** What a database copy holds, once it has passed `PRAGMA integrity_check`. */
@@ -71,10 +77,12 @@ export function restoreDatabase(copy: string, dbFile: string): CopySummary & { k
       probe?.close();
     }
   }
-  mkdirSync(dirname(dbFile), { recursive: true });
+  makePrivateFolder(dirname(dbFile));
   const staging = `${dbFile}.restoring`;
   rmSync(staging, { force: true });
+  createPrivateFile(staging);
   copyFileSync(copy, staging);
+  keepPrivate(staging);
   const fresh = new Database(staging);
   try {
     fresh.pragma("journal_mode = WAL");
@@ -85,12 +93,16 @@ export function restoreDatabase(copy: string, dbFile: string): CopySummary & { k
   if (existsSync(dbFile)) {
     kept = `${dbFile}.before-restore`;
     renameSync(dbFile, kept);
+    keepPrivate(kept);
   }
   // A log left beside the path belongs to the old file, which it goes with: replayed into the new one it would damage it.
   for (const suffix of ["-wal", "-shm", "-journal"]) {
     if (!existsSync(dbFile + suffix)) continue;
     if (kept === undefined) rmSync(dbFile + suffix, { force: true });
-    else renameSync(dbFile + suffix, kept + suffix);
+    else {
+      renameSync(dbFile + suffix, kept + suffix);
+      keepPrivate(kept + suffix);
+    }
   }
   renameSync(staging, dbFile);
   return kept === undefined ? summary : { ...summary, kept };

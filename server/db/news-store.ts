@@ -18,7 +18,7 @@ import {
   summaryOf,
 } from "../../common/content-api.ts";
 import type { ArticleRecord, NewsRecord } from "../../common/records.ts";
-import { plainText } from "../plain-text.ts";
+import { escapeText, plainText, tagAt, tagRefusal } from "../plain-text.ts";
 import type { Paging } from "../protocol.ts";
 import type { CheckedContent } from "../content-check.ts";
 import type { Clean, CleanAhead } from "./clean.ts";
@@ -247,11 +247,13 @@ export function createNewsStore(
   const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string, clean: Clean): NewsDetail => {
     const title = required(input.title, "标题", NEWS_LIMITS.title);
     if (title === "") throw new ContentError("标题不能为空。");
+    if (tagAt(title) >= 0) throw new ContentError(tagRefusal("标题"));
     if (typeof input.classid !== "string" || !deps.classExists(input.classid)) throw new ContentError("请选择栏目。");
     const body = clean(required(input.body, "正文", NEWS_LIMITS.body), "正文");
     let summary = required(input.summary, "摘要", NEWS_LIMITS.summary);
-    // The phone's list shows the summary: one left empty is taken from the body's first words.
-    if (summary === "") summary = summaryOf(plainText(body));
+    if (tagAt(summary) >= 0) throw new ContentError(tagRefusal("摘要"));
+    // The phone's list shows the summary: one left empty is taken from the body's first words, as the body shows them.
+    if (summary === "") summary = escapeText(summaryOf(plainText(body)));
     const picpath = typeof input.picpath === "string" ? input.picpath.trim() : "";
     if (!PICTURE_PATH.test(picpath) || picpath.includes("..")) throw new ContentError("题图必须是上传的图片。");
     const newsid = input.newsid ?? newId();

@@ -3,9 +3,9 @@
  * the functions its triggers and statements call, and the migration to the
  * current schema. What the stores share of one open is its `Connection`.
  */
-import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { createPrivateFile, keepPrivate, makePrivateFolder } from "./file-modes.ts";
 import { type SearchPlan, pairTokens } from "../search-terms.ts";
 import { DatabaseFileError, RESTORE_HINT, SchemaError, fileError } from "./errors.ts";
 import { SCHEMA_VERSION, migrate } from "./schema.ts";
@@ -44,7 +44,11 @@ export interface Connection {
 export function openConnection(file: string, options: ConnectionOptions = {}): Connection {
   let db: Database.Database;
   try {
-    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    if (file !== ":memory:") {
+      makePrivateFolder(dirname(file));
+      createPrivateFile(file);
+      keepPrivate(file, `${file}-wal`, `${file}-shm`);
+    }
     db = new Database(file);
   } catch (error) {
     throw fileError(file, error);

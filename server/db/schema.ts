@@ -14,11 +14,13 @@ export const SCHEMA_VERSION = 6;
  * answered (listed), withdrawn (back among the waiting, reply kept as a
  * draft), spam (rejected by the operator), deleted. `settled` is when it
  * was last answered or marked as spam: the erasure clock of its asker's
- * details, cleared while it waits again.
+ * details, cleared while it waits again. A number is never given twice
+ * (AUTOINCREMENT): a reply meant for a deleted question must not reach the
+ * next asker's.
  */
 const notesTable = (name: string) => `
 CREATE TABLE IF NOT EXISTS ${name} (
-  id            INTEGER PRIMARY KEY,
+  id            INTEGER PRIMARY KEY AUTOINCREMENT,
   title         TEXT NOT NULL,
   content       TEXT NOT NULL,
   replaycontent TEXT NOT NULL DEFAULT '',
@@ -61,6 +63,24 @@ function upgradeNotes(db: Database.Database): void {
       FROM notes;
     DROP TABLE notes;
     ALTER TABLE notes_upgraded RENAME TO notes;
+  `);
+}
+
+/**
+ * Schema 6 never gives a question's number again, which takes AUTOINCREMENT,
+ * which only a new table can have: the notes are copied with their ids (the
+ * search indexes, keyed by them, stay right), and the numbers go on from the
+ * highest one left.
+ */
+function upgradeNoteNumbers(db: Database.Database): void {
+  const made = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'notes'").pluck().get();
+  if (made === undefined || /AUTOINCREMENT/i.test(made)) return;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('notes')").pluck().all().join(", ");
+  db.exec(`
+    ${notesTable("notes_numbered")}
+    INSERT INTO notes_numbered (${columns}) SELECT ${columns} FROM notes;
+    DROP TABLE notes;
+    ALTER TABLE notes_numbered RENAME TO notes;
   `);
 }
 
@@ -450,6 +470,7 @@ export function migrate(db: Database.Database, version: number): void {
     const existed = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
     upgradeNotes(db);
     upgradeSettled(db, version);
+    upgradeNoteNumbers(db);
     db.exec(SCHEMA);
     upgrade(db);
     db.exec(SEARCH_SCHEMA);

@@ -90,8 +90,11 @@ it("runs nothing of the corpus filed through the public form: queue, questions w
     await look();
     if (n % 3 === 0) {
       const status = await page.evaluate(
-        async ([qid, reply, t]) =>
-          (await fetch(`/admin/api/questions/${qid}/reply`, { method: "PUT", headers: { "content-type": "application/json", "x-csrf-token": t! }, body: JSON.stringify({ reply }) })).status,
+        async ([qid, reply, t]) => {
+          const { created } = (await (await fetch(`/admin/api/questions/${qid}`)).json()) as { created: string };
+          const body = JSON.stringify({ reply, created });
+          return (await fetch(`/admin/api/questions/${qid}/reply`, { method: "PUT", headers: { "content-type": "application/json", "x-csrf-token": t! }, body })).status;
+        },
         [String(id), `<p>答复</p>${XSS_VECTORS[n % XSS_VECTORS.length]}`, token] as const,
       );
       expect([200, 400]).toContain(status);

@@ -84,7 +84,8 @@ describe("the consultation screen", () => {
     expect(await store(app.page)).toMatchObject({ searchKey: "", id: "0" });
     expect(await titles(app.page)).toEqual(Array.from({ length: 12 }, (_, i) => `标题：第${i + 1}问：疫苗`));
     const first = rows(app.page).first();
-    expect(await first.locator(".bubble-question").innerHTML()).toBe("<p>问题1</p>");
+    // What the public typed shows as typed, tags and all; the reply is the consultant's markup.
+    expect(await first.locator(".bubble-question").textContent()).toBe("<p>问题1</p>");
     expect(await first.locator(".bubble-reply").innerHTML()).toBe("<p>答复1</p>");
     expect(await nextLink(app.page).textContent()).toBe("下一页");
   });

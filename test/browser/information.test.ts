@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../../common/records.ts";
 import { memoryLog } from "../server/helpers.ts";
-import { drag, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { answerWith, drag, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const THREE = INFORMATION_CLASSES.join(",");
@@ -199,12 +199,15 @@ describe("the main screen with other content and hosts", () => {
   });
 
   it("runs no script from titles or summaries", async () => {
-    const app = await openApp({
-      content: newsContent(2, {
-        title: `<img src=x onerror="window.__ran=1"><b>粗体</b>`,
-        summary: `<script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>`,
-      }),
-    });
+    // Our service keeps these fields plain text; another service, or an old one, may send markup.
+    const app = await openApp({ content: newsContent(2) });
+    const hostile = ["n001", "n002"].map((newsid) => ({
+      newsid,
+      title: `<img src=x onerror="window.__ran=1"><b>粗体</b>`,
+      content: `<script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>`,
+      picpath: "",
+    }));
+    await app.page.route((url) => url.pathname === QUERY_SERVLET && url.searchParams.get("type") === "list", answerWith(hostile));
     try {
       await openInformation(app);
       await expect.poll(() => rows(app.page).count()).toBe(2);

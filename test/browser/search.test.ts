@@ -18,7 +18,7 @@ const news = (n: number, title: string, summary: string, body = "") => ({
 const CONTENT: ContentFile = {
   classes: [{ classid: CLASS, parentid: null, classcname: "疾控动态", content: "" }],
   news: [
-    ...Array.from({ length: 15 }, (_, i) => news(i + 1, `手足口病防控第${i + 1}期`, `预防<b>手足口病</b>，勤洗手`)),
+    ...Array.from({ length: 15 }, (_, i) => news(i + 1, `手足口病防控第${i + 1}期`, `预防手足口病，勤洗手`)),
     news(20, "夏季提示", "注意防暑", "<p>被狗咬伤后要接种狂犬病疫苗</p>"),
   ],
 };
@@ -73,7 +73,8 @@ describe("the news search", () => {
     await expect.poll(() => rows(app.page).count()).toBe(12);
     const first = rows(app.page).first();
     expect(await first.locator(".news-title .news-link").innerHTML()).toBe("<mark>手足口病</mark>防控第15期");
-    expect(await first.locator(".news-summary").innerHTML()).toContain("<b><mark>手足口病</mark></b>");
+    // A summary is plain text; marks inside markup are test/unit/marks.test.ts's.
+    expect(await first.locator(".news-summary").innerHTML()).toBe("预防<mark>手足口病</mark>，勤洗手");
   });
 
   it("pages by pull-up, and says 没有更多了 after the last page", async () => {

@@ -23,7 +23,10 @@ const CLASS = "class000000000000000000000000001";
 // an index could differ from LIKE: ASCII and other letters in two cases, LIKE's
 // own wildcards and escape, quotes of the index's query syntax, markup, pairs of UTF-16 units.
 const ALPHABET = ["a", "A", "b", "流", "感", "%", "_", "\\", '"', " ", "\n", "é", "É", "<b>", "</b>", "&amp;", "😷"];
-const text = (min: number, max: number) => fc.array(fc.constantFrom(...ALPHABET), { minLength: min, maxLength: max }).map((a) => a.join(""));
+const text = (min: number, max: number, alphabet = ALPHABET) =>
+  fc.array(fc.constantFrom(...alphabet), { minLength: min, maxLength: max }).map((a) => a.join(""));
+// A news's title and summary are plain text: no tag.
+const PLAIN = ALPHABET.filter((part) => !part.startsWith("<"));
 const date = fc.constantFrom("2024-01-01", "2024-01-02", "2024-01-03");
 
 /** What LIKE '%q%' finds: ASCII letters in either case, the rest as it is. */
@@ -58,7 +61,7 @@ describe("the full-text indexes", () => {
   it("give the same pages as the ordered LIKE scan, for news and notes, on random texts", () => {
     fc.assert(
       fc.property(
-        fc.array(fc.record({ title: text(1, 4), summary: text(0, 6), body: text(0, 12), adddate: date }), { maxLength: 12 }),
+        fc.array(fc.record({ title: text(1, 4, PLAIN), summary: text(0, 6, PLAIN), body: text(0, 12), adddate: date }), { maxLength: 12 }),
         fc.array(fc.record({ title: text(1, 4), content: text(1, 8), replaycontent: text(0, 8), adddate: date }), { maxLength: 12 }),
         text(1, 4),
         (news, notes, query) => {

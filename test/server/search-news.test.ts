@@ -17,7 +17,7 @@ const CONTENT: ContentFile = {
   classes: [{ classid: CLASS, parentid: null, classcname: "搜索", content: "" }],
   news: [
     item("s1", "2024-05-01", "流感疫苗接种", "秋季接种", "<p>儿童<strong>发烧</strong>怎么办</p>", "/upload/s1.jpg"),
-    item("s2", "2024-05-03", "血压140", "<em>高血压</em>人群", "<p>请复查</p>"),
+    item("s2", "2024-05-03", "血压140", "高血压人群", "<p>请复查</p>"),
     item("s3", "2024-05-02", "夏季防暑", "多喝水", '<p><a href="strong.html" title="中暑">链接</a>&amp;说明</p>'),
     ...[1, 2, 3, 4, 5].map((n) => item(`h${n}`, `2024-06-0${n}`, `手足口病第${n}期`, "", "")),
   ],

@@ -33,7 +33,6 @@ describe("用户管理", () => {
 
   it.each([
     ["a name in use, in another case", { name: "LI.NA", roles: ["editor"], password: "a good long one" }, 409, "这个用户名已被使用。"],
-    ["a password under 10 characters", { name: "zhou", roles: ["editor"], password: "short" }, 400, "密码至少需要10个字符。"],
     ["a name with a space", { name: "zhou wei", roles: ["editor"], password: "a good long one" }, 400, "用户名须为2到32个字母、数字或“._-”。"],
     ["no role", { name: "zhou", roles: [], password: "a good long one" }, 400, "请至少选择一个角色。"],
     ["an unknown role", { name: "zhou", roles: ["boss"], password: "a good long one" }, 400, "请求的内容不完整或格式不正确。"],
@@ -75,6 +74,45 @@ describe("a person's own password", () => {
     for (const s of [one, two]) expect((await c.call("GET", "/admin/api/session", { session: s })).statusCode).toBe(401);
     expect(await loginStatus("qian", PASSWORD)).toBe(401);
     expect(await loginStatus("qian", "new and long enough")).toBe(200);
+  });
+});
+
+describe("the password rule, wherever a password is set", () => {
+  // Each way in sets the password `password` on an account named "Zhao.Lei"; made again for each case.
+  let made = 0;
+  // [way, set the password, the status of a password that will do]
+  const WAYS: [string, (password: string) => Promise<{ statusCode: number; json(): { error?: string } }>, number][] = [
+    ["a new account", (password) => create({ name: `Zhao.Lei${made}`, roles: ["editor"], password }), 201],
+    ["a reset by an admin", async (password) => change(await c.addAccount(`Zhao.Lei${made}`, ["editor"]), { password }), 200],
+    [
+      "a person's own change",
+      async (password) => {
+        await c.addAccount(`Zhao.Lei${made}`, ["editor"]);
+        const session = await c.login(`Zhao.Lei${made}`);
+        return c.call("POST", "/admin/api/password", { session, body: { current: PASSWORD, password } });
+      },
+      200,
+    ],
+  ];
+  const CASES: [string, (n: number) => string, string][] = [
+    ["11 characters", () => "a1b2c3d4e5f", "密码至少需要12个字符。"],
+    ["a common password, in another case", () => "QWERTY123456", "这个密码太常见，很容易被猜中，请换一个。"],
+    ["the user name itself", (n) => `zhao.lei${n}`.padEnd(12, "0"), "密码不能包含用户名。"],
+    ["a password holding the user name in another case", (n) => `my ZHAO.LEI${n} key`, "密码不能包含用户名。"],
+  ];
+  it.each(WAYS)("refuses, on %s, a short password, a common one and one holding the name, in Chinese", async (_way, set, ok) => {
+    for (const [why, password, error] of CASES) {
+      made += 1;
+      const res = await set(password(made));
+      expect([res.statusCode, res.json().error], why).toEqual([400, error]);
+    }
+    made += 1;
+    expect((await set("twelve chars")).statusCode).toBe(ok);
+  });
+
+  it("lets an account made under the older rule sign in with its password until it changes it", async () => {
+    await c.addAccount("sun", ["editor"], "ten chars!");
+    expect(await loginStatus("sun", "ten chars!")).toBe(200);
   });
 });
 

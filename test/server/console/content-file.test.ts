@@ -25,7 +25,8 @@ const reads = (repo: ReturnType<typeof openRepository>) => ({
 describe("导出 and 导入", () => {
   it("exports what the phones see, which an empty store takes back whole", async () => {
     c = await openConsole();
-    await c.addAccount("chen", ["editor"]);
+    // The fixture's notes take the consultant's role beside the editor's.
+    await c.addAccount("chen", ["editor", "consultant"]);
     const editor = await c.login("chen");
     expect((await c.call("POST", "/admin/api/import", { session: editor, body: FIXTURE })).json()).toMatchObject({ classes: 7, news: 5 });
     const save = (title: string, action: string) =>
@@ -49,7 +50,7 @@ describe("导出 and 导入", () => {
 
   it("refuses a broken file and writes nothing", async () => {
     c = await openConsole();
-    await c.addAccount("chen", ["editor"]);
+    await c.addAccount("chen", ["editor", "consultant"]);
     const editor = await c.login("chen");
     const broken = { ...FIXTURE, news: [...FIXTURE.news!, { newsid: "x", classid: "no-such-class", title: "t", summary: "", body: "", adddate: "2024-01-01" }] };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: broken });

@@ -17,7 +17,9 @@ beforeAll(async () => {
 afterAll(() => c.close());
 
 const ask = (title: string, content = "内容") => fileQuestion(c.repo, { ...GOOD_QUESTION, title, content });
-const reply = (id: number, text: string) => c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: text } });
+/** A reply as the desk sends it: naming the question's filing time beside its number. */
+const reply = (id: number, text: string) =>
+  c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: text, created: c.repo.questions.deskQuestion(id)?.created ?? "" } });
 const act = (id: number, what: "withdraw" | "spam") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
 const queue = async (view: "waiting" | "answered", q = "") =>
   (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<Page<DeskQuestion>>();

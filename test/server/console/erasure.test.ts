@@ -8,6 +8,7 @@ import { type Repository, openRepository } from "../../../server/db/index.ts";
 import { GOOD_QUESTION, tempDir } from "../helpers.ts";
 import { buildTestService, fileQuestion } from "./helpers.ts";
 import { onFile } from "../db-file.ts";
+import { SCHEMA_VERSION } from "../../../server/db/schema.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.parse("2026-01-10T08:00:00");
@@ -139,7 +140,7 @@ describe("an older database", () => {
       expect(upgraded.stats.volume("2026-01-01", "2026-01-03", "day").map((r) => [r.received, r.answered, r.spam])).toEqual([[2 + spam, 0, 0], [0, 1, 0], [0, 0, spam]]);
       expect(upgraded.stats.serviceWeeks("2026-01-02", "2026-01-02")).toEqual([{ week: "2025-12-29", answered: 1, medianHours: 25, p90Hours: 25 }]);
       expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
-      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(6);
+      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(SCHEMA_VERSION);
     } finally {
       upgraded.close();
     }

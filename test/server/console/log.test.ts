@@ -32,8 +32,10 @@ it("logs no password, session id, token or asker's details while questions are f
   const signed = { cookie, "x-csrf-token": token };
   const list = (await (await api("/questions", { headers: signed })).json()) as { items: { id: number }[] };
   const id = list.items[0]!.id;
-  expect((await api(`/questions/${id}`, { headers: signed })).status).toBe(200);
-  expect((await api(`/questions/${id}/reply`, { method: "PUT", headers: signed, body: JSON.stringify({ reply: "<p>答</p>" }) })).status).toBe(200);
+  const one = await api(`/questions/${id}`, { headers: signed });
+  expect(one.status).toBe(200);
+  const { created } = (await one.json()) as { created: string };
+  expect((await api(`/questions/${id}/reply`, { method: "PUT", headers: signed, body: JSON.stringify({ reply: "<p>答</p>", created }) })).status).toBe(200);
   expect((await api(`/questions/${id}/reply`, { method: "PUT", headers: signed, body: "{not json" })).status).toBe(400);
   expect((await api("/logout", { method: "POST", headers: signed })).status).toBe(200);
 

@@ -40,18 +40,20 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("add-user", () => {
   it("creates an account with its roles and an Argon2id hash of the password it reads", async () => {
-    typed = ["ten chars!"];
+    typed = ["twelve chars"];
     expect(run("add-user", "li.na", "--role", "consultant,admin")).toBe(0);
     expect(prompts).toEqual(["Password for li.na: "]);
     const made = account("li.na")!;
     expect(made.roles).toEqual(["admin", "consultant"]);
     expect(made.passwordHash).toMatch(/^\$argon2id\$/);
-    expect(await verifyPassword(made.passwordHash, "ten chars!")).toBe(true);
-    expect([...out, ...err].join("\n")).not.toContain("ten chars!");
+    expect(await verifyPassword(made.passwordHash, "twelve chars")).toBe(true);
+    expect([...out, ...err].join("\n")).not.toContain("twelve chars");
   });
 
   it.each([
-    ["a password shorter than 10 characters", ["li.na", "--role", "admin"], ["nine char"], 1, "at least 10 characters"],
+    ["a password shorter than 12 characters", ["li.na", "--role", "admin"], ["eleven char"], 1, "密码至少需要12个字符。"],
+    ["a common password", ["li.na", "--role", "admin"], ["1qaz2wsx3edc"], 1, "这个密码太常见"],
+    ["a password holding the name", ["li.na", "--role", "admin"], ["Li.Na-2026-spring"], 1, "密码不能包含用户名。"],
     ["an unknown role", ["li.na", "--role", "boss"], [], 2, 'Unknown role "boss"'],
     ["no role", ["li.na"], [], 2, "--role"],
     ["a name with a space", ["li na", "--role", "admin"], [], 2, "A name is 2 to 32"],
@@ -88,10 +90,15 @@ describe("passwd and disable-user", () => {
     expect(sessionsOf("wang")).toEqual({ n: 0 });
   });
 
-  it("passwd refuses a short password and keeps the old one", async () => {
-    typed = ["first password", "short"];
+  it.each([
+    ["a short password", "short", "密码至少需要12个字符。"],
+    ["a common password", "qwerty123456", "这个密码太常见"],
+    ["a password holding the name", "WANG-2026-password", "密码不能包含用户名。"],
+  ])("passwd refuses %s, says why and keeps the old one", async (_case, next, said) => {
+    typed = ["first password", next];
     run("add-user", "wang", "--role", "consultant");
     expect(run("passwd", "wang")).toBe(1);
+    expect(err.join("\n")).toContain(said);
     expect(await verifyPassword(account("wang")!.passwordHash, "first password")).toBe(true);
   });
 

@@ -25,7 +25,7 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /password": { needs: "signed-in", body: { current: PASSWORD, password: "another password 1" } },
   "GET /questions": { needs: "desk" },
   "GET /questions/:id": { needs: "desk" },
-  "PUT /questions/:id/reply": { needs: "desk", body: { reply: "<p>请多休息。</p>" } },
+  "PUT /questions/:id/reply": { needs: "desk", body: { reply: "<p>请多休息。</p>", created: "" } },
   "POST /questions/:id/withdraw": { needs: "desk" },
   "POST /questions/:id/spam": { needs: "desk" },
   "DELETE /questions/:id": { needs: "desk" },
@@ -203,7 +203,7 @@ describe("changes come only from the console's own pages", () => {
       method: "PUT",
       url: url("/api/questions/1/reply"),
       headers: { host: "console.test", "sec-fetch-site": "same-origin", cookie: consultant.cookie, [TOKEN_HEADER]: consultant.token },
-      payload: { reply: "<p>多喝水。</p>" },
+      payload: { reply: "<p>多喝水。</p>", created: c.repo.questions.deskQuestion(1)!.created },
     });
     expect(res.statusCode).toBe(200);
     expect((await c.call("POST", url("/api/questions/1/withdraw"), { session: consultant })).statusCode).toBe(200);
@@ -213,7 +213,7 @@ describe("changes come only from the console's own pages", () => {
     const tokens = await Promise.all([1, 2, 3].map(async () => (await c.call("GET", url("/api/session"), { session: consultant })).json<{ token: string }>().token));
     expect(new Set(tokens).size).toBe(3);
     for (const token of tokens) {
-      const res = await c.call("PUT", url("/api/questions/1/reply"), { session: { ...consultant, token }, body: { reply: "<p>答。</p>" } });
+      const res = await c.call("PUT", url("/api/questions/1/reply"), { session: { ...consultant, token }, body: { reply: "<p>答。</p>", created: c.repo.questions.deskQuestion(1)!.created } });
       expect(res.statusCode).toBe(200);
       expect((await c.call("POST", url("/api/questions/1/withdraw"), { session: { ...consultant, token } })).statusCode).toBe(200);
     }

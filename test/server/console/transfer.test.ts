@@ -36,7 +36,8 @@ describe("导入 through the console", () => {
     const vectors = XSS_VECTORS;
     const file: ContentFile = {
       classes: [{ classid: CLASS, parentid: null, classcname: `<em>图片</em>${vectors[0]}`, content: vectors.slice(0, 40).join("") }],
-      news: vectors.map((v, n) => ({ newsid: `x${n}`, classid: CLASS, title: `注入${n}${v}`, summary: v, body: `<p><em>保留</em></p>${v}`, adddate: "2025-01-02" })),
+      // A news's title and summary are plain text, refused with markup in (test/server/boundaries.test.ts): its body is the markup.
+      news: vectors.map((v, n) => ({ newsid: `x${n}`, classid: CLASS, title: `注入${n}`, summary: "", body: `<p><em>保留</em></p>${v}`, adddate: "2025-01-02" })),
       diseases: [{ id: "xss", code: "Z", name: `注入${vectors[1]}`, sections: vectors.map((v, n) => ({ title: `段${n}${v}`, content: v })).slice(0, 100) }],
     };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: file });
