@@ -328,8 +328,13 @@ describe("question numbers in a file of the schema before", () => {
       const repo = openRepository(file);
       repo.importContent({ notes: ["一", "二", "三"].map((title) => ({ title, content: "内容", replaycontent: "<p>答</p>" })) });
       repo.close();
-      // The notes table as schema 5 made it: the same columns, numbers that SQLite may give again.
+      // The notes table as schema 5 made it: the same columns, numbers that SQLite may give again;
+      // and none of 统计's tables and triggers, which came after.
       onFile(file, (db) => {
+        for (const trigger of db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_stats\\_%' ESCAPE '\\'").pluck().all()) {
+          db.exec(`DROP TRIGGER "${trigger}"`);
+        }
+        db.exec("DROP TABLE stats_days; DROP TABLE stats_answers; DROP TABLE stats_mentions; DROP TABLE search_gaps;");
         const sql = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE name = 'notes'").pluck().get()!;
         db.exec(`${sql.replace("notes", "notes_old").replace(" AUTOINCREMENT", "")};
           INSERT INTO notes_old SELECT * FROM notes; DROP TABLE notes; ALTER TABLE notes_old RENAME TO notes;

@@ -113,7 +113,7 @@ describe("refusals in the console", () => {
 
   it("refuses a reply nested too deep and leaves the question waiting", async () => {
     const id = fileQuestion(c.repo, GOOD_QUESTION);
-    const res = await c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: "<div>".repeat(4000) } });
+    const res = await c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: "<div>".repeat(4000), created: c.repo.questions.deskQuestion(id)?.created ?? "" } });
     expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([400, `答复：${DEEP}`]);
     expect(c.repo.questions.deskQuestion(id)?.status).toBe("waiting");
   });

@@ -237,7 +237,7 @@ describe("a consultant's own work", () => {
     await c.addAccount("wang", ["consultant"]);
     const wang = await c.login("wang");
     const id = c.repo.questions.deskQuestions("waiting", "", { page: 1, max: 1 }).items[0]!.id;
-    expect((await c.call("PUT", `/admin/api/questions/${id}/reply`, { session: wang, body: { reply: "<p>请就医。</p>" } })).statusCode).toBe(200);
+    expect((await c.call("PUT", `/admin/api/questions/${id}/reply`, { session: wang, body: { reply: "<p>请就医。</p>", created: c.repo.questions.deskQuestion(id)?.created ?? "" } })).statusCode).toBe(200);
     const mine = await get<{ weeks: { week: string; answers: number }[] }>("/stats/mine", wang);
     expect(mine.weeks.at(-1)).toEqual({ week: THIS_WEEK, answers: 1 });
     expect(mine.weeks.slice(0, -1).every((w) => w.answers === 0)).toBe(true);
