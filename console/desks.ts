@@ -7,9 +7,16 @@ import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
 import { NEWS_DESK } from "./news.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
-import { STATS_DESK } from "./stats.ts";
 import { TOPICS_DESK } from "./topics.ts";
 import { TRANSFER_DESK } from "./transfer.ts";
 import { USERS_DESK } from "./users.ts";
+
+// 统计 and its tables come with the first visit: most staff never open it, and the console's first script stays light.
+const STATS_DESK: Desk = {
+  id: "stats",
+  title: "统计",
+  roles: ["analyst", "consultant"],
+  show: async (main, ctx) => (await import("./stats.ts")).showStats(main, ctx),
+};
 
 export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, STATS_DESK, USERS_DESK, AUDIT_DESK, SESSIONS_DESK];

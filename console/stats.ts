@@ -6,7 +6,7 @@
  */
 import type { Role } from "../common/console-api.ts";
 import { type GapsAnswer, type ServiceAnswer, type TopicsAnswer, type VolumeAnswer, csvText } from "../common/stats-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { errorText } from "../web/error.ts";
 import { button, field } from "./dom.ts";
@@ -130,7 +130,7 @@ async function mineSection(ctx: DeskContext): Promise<HTMLElement> {
 
 const readsFigures = (roles: readonly Role[]) => roles.includes("admin") || roles.includes("analyst");
 
-async function showStats(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showStats(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const parts: HTMLElement[] = [];
   try {
     if (readsFigures(ctx.user.roles)) {
@@ -145,4 +145,3 @@ async function showStats(main: HTMLElement, ctx: DeskContext): Promise<void> {
   replace(main, el("h1", {}, "统计"), ...parts);
 }
 
-export const STATS_DESK: Desk = { id: "stats", title: "统计", roles: ["analyst", "consultant"], show: showStats };

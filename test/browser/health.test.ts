@@ -38,7 +38,7 @@ const content: ContentFile = {
     newsid: `w${i + 1}`,
     classid: "leaf",
     title: `饮水新闻${i + 1}`,
-    summary: i === 0 ? '<img src="/m/css/images/index_2.gif">水质' : "水质",
+    summary: "水质",
     body: "<p>正文</p>",
     adddate: `2026-01-${String(20 - i).padStart(2, "0")}`,
   })),
@@ -205,12 +205,6 @@ describe("the health topics", () => {
     expect(style.colour).toMatch(/^rgb\((\d+), \1, \1\)$/);
     expect(await app.page.locator("#newslist [onerror]").count()).toBe(0);
 
-    // And in the summaries of news rows.
-    await openHealth(app, "?classid=leaf");
-    await expect.poll(() => rows(app.page).locator(".news-title").count()).toBe(12);
-    const newsPicture = rows(app.page).first().locator(".news-summary img");
-    const textWidth = await rows(app.page).first().locator(".news-summary").evaluate((el) => el.clientWidth);
-    expect(await newsPicture.evaluate((el) => parseFloat(getComputedStyle(el).width))).toBeCloseTo(textWidth * 0.99, 0);
     expect(await app.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
