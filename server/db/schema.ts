@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import { pinyinKey } from "../pinyin.ts";
 import { searchTextOf } from "./search.ts";
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /**
  * The notes table. Its states are a question's life: waiting for a reply,
@@ -86,7 +86,6 @@ CREATE TABLE IF NOT EXISTS news (
   seq     INTEGER,
   status  TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))
 );
-CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC);
 
 -- Every save of a news in the console, so that an earlier text can be seen and restored.
 CREATE TABLE IF NOT EXISTS news_versions (
@@ -255,8 +254,11 @@ function upgrade(db: Database.Database): void {
  */
 const SEARCH_SCHEMA = `
 CREATE UNIQUE INDEX IF NOT EXISTS news_by_seq ON news (seq);
+-- Pages of one class, in the answer's order; with the status, a page's skipped rows are tested
+-- for what readers see (reader-rules.ts) in the index alone, without reading the table.
+CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC, status);
 -- Pages of several classes, and searches that walk the news newest first, in the answer's order.
-CREATE INDEX IF NOT EXISTS news_by_date ON news (adddate DESC, newsid DESC, classid);
+CREATE INDEX IF NOT EXISTS news_by_date ON news (adddate DESC, newsid DESC, classid, status);
 
 ${searchIndex("news", "seq")}
 ${searchIndex("notes", "id")}
@@ -312,6 +314,23 @@ WHEN search_by_trigger()${when[event]} BEGIN ${bump(part)} END;`)
   ].join("\n");
 }
 
+/**
+ * Schema 6 put the status into the two indexes the phones' lists walk, and
+ * gave every listed note its answer number, the last part of the key its
+ * deep pages are read by (deep-pages.ts); the indexes are made again by
+ * SEARCH_SCHEMA.
+ */
+function upgradeListIndexes(db: Database.Database, version: number): void {
+  for (const index of ["news_by_class", "news_by_date"]) {
+    const columns = db.prepare<[string], string>("SELECT name FROM pragma_index_info(?)").pluck().all(index);
+    if (columns.length > 0 && !columns.includes("status")) db.exec(`DROP INDEX ${index}`);
+  }
+  if (version >= 6) return;
+  // After every numbered reply, in the order they were listed in (their ids', newest first).
+  db.exec(`UPDATE notes SET answer_seq = id - (SELECT max(id) FROM notes) - 1
+    WHERE status = 'answered' AND answer_seq IS NULL`);
+}
+
 /** Fills the search indexes from their tables when this open has just made them. */
 function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
   const fills = ([["news", "seq"], ["notes", "id"]] as const).flatMap(([table, key]): [string, string][] => [
@@ -342,6 +361,7 @@ export function migrate(db: Database.Database, version: number): void {
     upgradeSettled(db, version);
     db.exec(SCHEMA);
     upgrade(db);
+    upgradeListIndexes(db, version);
     db.exec(SEARCH_SCHEMA);
     fillNewSearchIndexes(db, existed);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
