@@ -17,6 +17,10 @@
  * stop (the cheap check), and after an unclean one (the full check); and
  * the same on the sample content (goal: 1 s).
  */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { INFORMATION_CLASSES } from "../common/records.ts";
 import { openRepository } from "../server/db/index.ts";
@@ -82,8 +86,69 @@ function deepPages(n: number, file: string): void {
   }
 }
 
+/** The command `npm run serve` runs. */
+const SERVE = ["--import", "tsx", "server/main.ts"];
+
+/**
+ * Starts the service on `dbFile` and times the spawn to the first 200 of
+ * `/healthz`; then stops it cleanly (SIGTERM) or not (SIGKILL).
+ */
+async function timeStart(dbFile: string, stop: "SIGTERM" | "SIGKILL"): Promise<number> {
+  const site = mkdtempSync(join(tmpdir(), "cdc-bench-site-"));
+  const started = performance.now();
+  const child = spawn(process.execPath, SERVE, {
+    env: { ...process.env, DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: site, LOG_LEVEL: "error" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /Content service on (http:\/\/\S+?)\//.exec(out);
+        if (found !== null) resolve(found[1]!);
+      });
+      child.once("exit", (code) => reject(new Error(`the service stopped with code ${code}`)));
+    });
+    for (;;) {
+      const status = await fetch(`${origin}/healthz`).then(
+        (r) => r.status,
+        () => 0,
+      );
+      if (status === 200) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill(stop);
+    await gone;
+    rmSync(site, { recursive: true, force: true });
+  }
+}
+
+async function startUp(label: string, dbFile: string): Promise<void> {
+  // The first start may find the file unstamped: it only sets the scene.
+  await timeStart(dbFile, "SIGTERM");
+  const clean: number[] = [];
+  for (let i = 0; i < 3; i++) clean.push(await timeStart(dbFile, "SIGTERM"));
+  const afterKill = await timeStart(dbFile, "SIGKILL");
+  const full = await timeStart(dbFile, "SIGTERM");
+  clean.sort((a, b) => a - b);
+  console.log(
+    `  ${label}: start to /healthz 200 after a clean stop ${(clean[1]! / 1000).toFixed(2)} s (median of 3), ` +
+      `after an unclean one (every page read) ${(full / 1000).toFixed(2)} s; one started and killed ${(afterKill / 1000).toFixed(2)} s`,
+  );
+}
+
 export async function run(): Promise<void> {
   console.log("Deep list pages beside page 1 (goal: within 5×), on the generated archive.");
   for (const n of SIZES) deepPages(n, contentFile(n));
-  await Promise.resolve();
+  console.log("\nStart-up of npm run serve's entry (goals: 5 s at a million records, 1 s on the sample):");
+  const sample = mkdtempSync(join(tmpdir(), "cdc-bench-sample-"));
+  try {
+    await startUp("the sample content", join(sample, "content.db"));
+  } finally {
+    rmSync(sample, { recursive: true, force: true });
+  }
+  for (const n of SIZES) await startUp(`${n.toLocaleString("en-US")} records`, contentFile(n));
 }
