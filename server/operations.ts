@@ -121,9 +121,12 @@ export interface OperationsOptions {
 function startFullChecks(app: FastifyInstance, everyMs: number): { damage(): string | undefined } {
   let damage: string | undefined;
   const stopping = new AbortController();
+  let running = false;
   const check = async () => {
-    if (damage !== undefined) return;
-    const found = await app.repo.fullCheck(stopping.signal);
+    // A check that takes longer than the period is not joined by a second one.
+    if (damage !== undefined || running) return;
+    running = true;
+    const found = await app.repo.fullCheck(stopping.signal).finally(() => (running = false));
     if (found === undefined || found === "ok") return;
     damage = found.slice(0, 300);
     app.log.fatal({ found: damage }, `the database ${app.settings.dbFile} is damaged: restore the latest backup (npm run content -- restore <backup file>)`);

@@ -1,5 +1,7 @@
 /** Staff passwords: Argon2id hashes only, never the password itself. */
-import { hash, verify } from "@node-rs/argon2";
+
+// Loaded at the first password, not at the start: its native library is a fifth of the start's time.
+const argon2 = () => import("@node-rs/argon2");
 
 export const SHORTEST_PASSWORD = 10;
 // Argon2 reads all of it; a megabyte of "password" would be a cheap way to load the service.
@@ -14,14 +16,14 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 /** The Argon2id hash of a password (the library's default algorithm and its OWASP-level costs). */
-export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2()).hash(password);
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   if (password.length > LONGEST_PASSWORD * 4) return false;
   try {
-    return await verify(stored, password);
+    return await (await argon2()).verify(stored, password);
   } catch {
     return false;
   }
@@ -35,6 +37,6 @@ let dummy: Promise<string> | undefined;
  * be told apart.
  */
 export function dummyHash(): Promise<string> {
-  dummy ??= hash(`unknown-${Math.random()}`);
+  dummy ??= hashPassword(`unknown-${Math.random()}`);
   return dummy;
 }

@@ -18,6 +18,7 @@
  * close left it, and is removed at every start: only a clean close writes it.
  */
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 import { DatabaseFileError, RESTORE_HINT } from "./errors.ts";
@@ -108,18 +109,35 @@ export function stampCleanClose(file: string): void {
 }
 
 /**
- * Reads every page of the file in a worker thread on a read-only connection
- * of its own, so that the service goes on answering; gives "ok" or what
- * quick_check found, or undefined when `signal` stopped it first.
+ * The background check's worker: every page, on a read-only connection of
+ * its own. A script rather than a module file, so that it runs the same
+ * under the development loader, which a worker thread does not get, and built.
+ */
+const CHECK_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+let found;
+try {
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    found = db.pragma("quick_check(5)").map((row) => row.quick_check).join("; ");
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  found = String(error && error.message);
+}
+parentPort.postMessage(found);
+`;
+
+/**
+ * Reads every page of the file in a worker thread, so that the service goes
+ * on answering; gives "ok" or what quick_check found, or undefined when
+ * `signal` stopped it first.
  */
 export function fullCheckInBackground(file: string, signal: AbortSignal): Promise<string | undefined> {
-  // The worker is the same kind of file as this one: TypeScript under the loader, JavaScript built.
-  const worker = new Worker(
-    new URL(`./check-worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url),
-    {
-      workerData: { file },
-    },
-  );
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, driver } });
   const stop = () => void worker.terminate();
   signal.addEventListener("abort", stop);
   return new Promise<string | undefined>((resolve) => {

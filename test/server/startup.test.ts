@@ -170,6 +170,8 @@ describe("the check of a start after the service's own clean stop", () => {
       const health = async () => (await fetch(`${service.url}/healthz`)).status;
       await expect.poll(health, { timeout: 10_000 }).toBe(503);
       expect(log.match(/is damaged: restore the latest backup/g)).toHaveLength(1);
+      // What quick_check found, not a check that could not run.
+      expect(log).toMatch(/"found":"[^"]*page \d+/);
     } finally {
       await service.close();
     }
