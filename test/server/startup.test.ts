@@ -7,10 +7,12 @@
  * check finds what it leaves.
  */
 import { spawn } from "node:child_process";
-import { chmodSync, closeSync, existsSync, openSync, rmSync, statSync, writeSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { QUERY_SERVLET } from "../../common/records.ts";
 import { startService } from "../../server/app.ts";
 import { stampCleanClose } from "../../server/db/file-check.ts";
 import { openRepository } from "../../server/db/index.ts";
@@ -20,6 +22,7 @@ import { GOOD_QUESTION, tempDir } from "./helpers.ts";
 
 const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
 const CLI = fileURLToPath(new URL("../../server/cli.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const NOBODY = 65534;
 
 let dir: string;
@@ -177,3 +180,55 @@ describe("the check of a start after the service's own clean stop", () => {
     }
   });
 });
+
+describe("npm run serve", () => {
+  it(
+    "runs the service built once into JavaScript, which starts on the sample content and answers",
+    async () => {
+      const npm = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+        spawn("npm", args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], cwd: ROOT });
+      const build = npm(["run", "build:service"]);
+      const [built] = (await once(build, "close")) as [number | null];
+      expect(built).toBe(0);
+      expect(existsSync(join(ROOT, "build/service/server/main.js"))).toBe(true);
+
+      const serve = npm(["run", "serve"], { DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir });
+      let service: number | undefined;
+      try {
+        const origin = await new Promise<string>((resolve, reject) => {
+          let out = "";
+          serve.stdout!.on("data", (chunk: Buffer) => {
+            out += chunk.toString();
+            const found = /Content service on (http:\/\/\S+?)\//.exec(out);
+            if (found !== null) resolve(found[1]!);
+          });
+          serve.once("close", (code) => reject(new Error(`npm run serve stopped with code ${code}`)));
+        });
+        expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+        const slides = await fetch(`${origin}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`);
+        expect(await slides.text()).toMatch(/^\/\*\*\/cb\(\[\{"classid"/);
+        // Not through a loader that compiles TypeScript at every start.
+        service = servicePid(serve.pid!);
+        const command = readFileSync(`/proc/${service}/cmdline`, "utf8");
+        expect(command).toContain("build/service/server/main.js");
+        expect(command).not.toContain("tsx");
+      } finally {
+        const gone = once(serve, "close");
+        // The service itself: npm's shell would leave it running.
+        process.kill(service ?? servicePid(serve.pid!), "SIGTERM");
+        await gone;
+      }
+    },
+    120_000,
+  );
+});
+
+/** The node process under npm's (and its shell's) process. */
+function servicePid(npmPid: number): number {
+  for (let pid = npmPid, depth = 0; depth < 4; depth += 1) {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    if (children.length === 0) return pid;
+    pid = children[0]!;
+  }
+  return npmPid;
+}
