@@ -12,12 +12,13 @@
  * page on a fresh open, which finds the anchors before it (as after any
  * write of the news or the notes); later deep reads start from them.
  *
- * Start-up. `npm run serve`'s entry on the file, as it is run (the built
- * service), from the spawn to the first 200 of `/healthz`: after a clean
- * stop (the cheap check), and after an unclean one (the full check); and
- * the same on the sample content (goal: 1 s).
+ * Start-up. `npm run serve` on the file (the service built once, which this
+ * builds first), from the spawn to the first 200 of `/healthz`: after a
+ * clean stop (the cheap check), and after an unclean one (the full check);
+ * the same on the sample content (goal: 1 s); and `npm run dev`, the same
+ * service through the loader, after a clean stop.
  */
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -86,17 +87,18 @@ function deepPages(n: number, file: string): void {
   }
 }
 
-/** The command `npm run serve` runs. */
-const SERVE = ["--import", "tsx", "server/main.ts"];
+/** What `npm run serve` runs (the build of `npm run build:service`), and `npm run dev`. */
+const SERVE = ["build/service/server/main.js"];
+const DEV = ["--import", "tsx", "server/main.ts"];
 
 /**
  * Starts the service on `dbFile` and times the spawn to the first 200 of
  * `/healthz`; then stops it cleanly (SIGTERM) or not (SIGKILL).
  */
-async function timeStart(dbFile: string, stop: "SIGTERM" | "SIGKILL"): Promise<number> {
+async function timeStart(dbFile: string, stop: "SIGTERM" | "SIGKILL", command = SERVE): Promise<number> {
   const site = mkdtempSync(join(tmpdir(), "cdc-bench-site-"));
   const started = performance.now();
-  const child = spawn(process.execPath, SERVE, {
+  const child = spawn(process.execPath, command, {
     env: { ...process.env, DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: site, LOG_LEVEL: "error" },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -134,6 +136,10 @@ async function startUp(label: string, dbFile: string): Promise<void> {
   const afterKill = await timeStart(dbFile, "SIGKILL");
   const full = await timeStart(dbFile, "SIGTERM");
   clean.sort((a, b) => a - b);
+  const dev: number[] = [];
+  for (let i = 0; i < 3; i++) dev.push(await timeStart(dbFile, "SIGTERM", DEV));
+  dev.sort((a, b) => a - b);
+  console.log(`  ${label}: npm run dev (the loader) after a clean stop ${(dev[1]! / 1000).toFixed(2)} s (median of 3)`);
   console.log(
     `  ${label}: start to /healthz 200 after a clean stop ${(clean[1]! / 1000).toFixed(2)} s (median of 3), ` +
       `after an unclean one (every page read) ${(full / 1000).toFixed(2)} s; one started and killed ${(afterKill / 1000).toFixed(2)} s`,
@@ -143,7 +149,8 @@ async function startUp(label: string, dbFile: string): Promise<void> {
 export async function run(): Promise<void> {
   console.log("Deep list pages beside page 1 (goal: within 5×), on the generated archive.");
   for (const n of SIZES) deepPages(n, contentFile(n));
-  console.log("\nStart-up of npm run serve's entry (goals: 5 s at a million records, 1 s on the sample):");
+  console.log("\nStart-up of npm run serve, built once (goals: 5 s at a million records, 1 s on the sample):");
+  execFileSync("npm", ["run", "build:service"], { stdio: "ignore" });
   const sample = mkdtempSync(join(tmpdir(), "cdc-bench-sample-"));
   try {
     await startUp("the sample content", join(sample, "content.db"));
