@@ -37,7 +37,7 @@ const STORAGE = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", ".tmp/", "data/"] },
+  { ignores: ["dist/", "build/", "node_modules/", "coverage/", ".tmp/", "data/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

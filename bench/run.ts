@@ -14,6 +14,7 @@ const benchmarks: Benchmark[] = [
   { name: "disease index", load: () => import("./sickindex.ts") },
   { name: "first paint", load: () => import("./first-paint.ts") },
   { name: "search and deep pages", load: () => import("./search.ts") },
+  { name: "the full archive", load: () => import("./archive.ts") },
   { name: "console login", load: () => import("./console-login.ts") },
   { name: "reads during a flood of questions", load: () => import("./flood.ts") },
   { name: "reads during the worst previews", load: () => import("./markup.ts") },

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { type StartedService, startService } from "../server/app.ts";
+import { UPLOADED } from "../server/db/picture-store.ts";
 import { backgroundLog } from "../server/operations.ts";
 import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
 import { type Load, NO_WRK, hasWrk, median, pad, rate, wrk } from "./wrk.ts";
@@ -114,7 +115,10 @@ export async function run(): Promise<void> {
   const routed = await startBenchService(join(dir, "routed"));
   // As while the service closes: every request goes through Fastify, its routes and the answer cache.
   routed.app.fastReads.stop();
-  const list = scenarios();
+  // An uploaded picture of a news list's size, stored in both as the console stores one.
+  const picture = { name: `${"5e".repeat(16)}.jpg`, type: "image/jpeg", bytes: Buffer.alloc(24_000, 0xa5), width: 300, height: 200 };
+  for (const s of [service, routed]) s.repo.pictures.save(picture, "news", "bench", "2026-01-01 10:00:00");
+  const list = [...scenarios(), { name: "uploaded picture, 24 KB", path: `${UPLOADED}${picture.name}` }];
   const answers = new Map<string, Captured>();
   for (const s of list) {
     const answer = await capture(service.url + s.path);

@@ -44,6 +44,8 @@ export interface ServiceOptions {
   log?: DestinationStream;
   /** The service's one clock, for the readers and the console alike (tests turn it); the system's when not given. */
   now?: Clock;
+  /** How often every page of the database is read beside the answers; a day when not given. */
+  fullCheckEveryMs?: number;
 }
 
 export interface StartedService {
@@ -126,7 +128,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
     await app.register(markupPlugin, { sanitizer });
     await app.register(guardsPlugin);
-    await app.register(operationsPlugin);
+    await app.register(operationsPlugin, { fullCheckEveryMs: opts.fullCheckEveryMs });
     await app.register(metricsPlugin);
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });

@@ -106,8 +106,43 @@ declare module "fastify" {
   }
 }
 
+const DAY = 86_400_000;
+
+export interface OperationsOptions {
+  /** How often every page of the database is read in the background; a day unless told (tests). */
+  fullCheckEveryMs?: number;
+}
+
+/**
+ * Every page of the file, once a period, beside the answers (file-check.ts
+ * says why the start reads fewer). Damage found is logged once and answered
+ * by `/healthz` with 503 from then on: the file must be restored.
+ */
+function startFullChecks(app: FastifyInstance, everyMs: number): { damage(): string | undefined } {
+  let damage: string | undefined;
+  const stopping = new AbortController();
+  let running = false;
+  const check = async () => {
+    // A check that takes longer than the period is not joined by a second one.
+    if (damage !== undefined || running) return;
+    running = true;
+    const found = await app.repo.fullCheck(stopping.signal).finally(() => (running = false));
+    if (found === undefined || found === "ok") return;
+    damage = found.slice(0, 300);
+    app.log.fatal({ found: damage }, `the database ${app.settings.dbFile} is damaged: restore the latest backup (npm run content -- restore <backup file>)`);
+  };
+  const timer = setInterval(() => void check(), everyMs);
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    stopping.abort();
+  });
+  return { damage: () => damage };
+}
+
 export const operationsPlugin = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: OperationsOptions) => {
+    const fullChecks = startFullChecks(app, options.fullCheckEveryMs ?? DAY);
     const logFailure = createFailureLog(({ path, error }, leftOut) =>
       app.log.error({ ...failureDetail(error), path, ...(leftOut === 0 ? {} : { leftOut }) }, "failed"),
     );
@@ -135,6 +170,7 @@ export const operationsPlugin = fp(
     });
 
     app.get("/healthz", { exposeHeadRoute: true }, (_request, reply) => {
+      if (fullChecks.damage() !== undefined) return plain(reply, 503, "The database is damaged.");
       let answering: boolean;
       try {
         app.repo.changeMark();

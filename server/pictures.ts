@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Metadata, OutputInfo } from "sharp";
+import { sentAnswer } from "./answer-cache.ts";
 import { UPLOADED } from "./db/picture-store.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
 import { plain } from "./site.ts";
@@ -143,12 +144,17 @@ export const uploadedPicturesPlugin = fp(
           ready.set(name, found);
           if (ready.size > 200) ready.delete(ready.keys().next().value!);
         }
-        return sendBody(request, reply, {
+        const send = {
           headers: { ...app.headerSets.crossOrigin, "Content-Type": found.type, "Cache-Control": FOR_GOOD },
           body: found.body,
           validate: true,
           modified: found.modified,
-        });
+        };
+        // A name is its bytes' hash and a picture is never changed: its answer holds as a built
+        // file's does, and is sent again beside Fastify (fast-reads.ts); an address with a query is not kept.
+        const address = request.raw.url ?? "";
+        if (request.method === "GET" && !address.includes("?")) app.answers.get(address, () => sentAnswer(send), "build");
+        return sendBody(request, reply, send);
       },
     });
   },

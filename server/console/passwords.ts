@@ -4,9 +4,11 @@
  * console and the operator's tool), never at a login: an account made under
  * an older rule keeps its password until its next change.
  */
-import { hash, verify } from "@node-rs/argon2";
 // zxcvbn-ts's list of common passwords, from the leaks it is made of, most used first.
 import COMMON_LIST from "@zxcvbn-ts/language-common/src/passwords.json" with { type: "json" };
+
+// Loaded at the first password, not at the start: its native library is a fifth of the start's time.
+const argon2 = () => import("@node-rs/argon2");
 
 export const SHORTEST_PASSWORD = 12;
 // Argon2 reads all of it; a megabyte of "password" would be a cheap way to load the service.
@@ -31,14 +33,14 @@ export function passwordProblem(password: string, name: string): string | undefi
 }
 
 /** The Argon2id hash of a password (the library's default algorithm and its OWASP-level costs). */
-export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2()).hash(password);
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   if (password.length > LONGEST_PASSWORD * 4) return false;
   try {
-    return await verify(stored, password);
+    return await (await argon2()).verify(stored, password);
   } catch {
     return false;
   }
@@ -52,6 +54,6 @@ let dummy: Promise<string> | undefined;
  * be told apart.
  */
 export function dummyHash(): Promise<string> {
-  dummy ??= hash(`unknown-${Math.random()}`);
+  dummy ??= hashPassword(`unknown-${Math.random()}`);
   return dummy;
 }

@@ -9,6 +9,7 @@ import { type AuditStore, createAuditStore } from "./audit-store.ts";
 import { createBackup } from "./backup.ts";
 import type { CleanAhead } from "./clean.ts";
 import { fileError } from "./errors.ts";
+import { fullCheckInBackground, stampCleanClose } from "./file-check.ts";
 import { type ContentTransfer, createContentTransfer } from "./content-file.ts";
 import { type DiseaseStore, createDiseaseStore } from "./disease-store.ts";
 import { type NewsStore, createNewsStore } from "./news-store.ts";
@@ -67,6 +68,8 @@ export interface Repository extends ContentTransfer {
    * the epoch; undefined when no such time is ahead.
    */
   nextTimedChange(part: StorePart): number | undefined;
+  /** Reads every page of the file beside the answers (a worker thread); gives "ok", what it found, or undefined when stopped. */
+  fullCheck(signal: AbortSignal): Promise<string | undefined>;
   close(): void;
 }
 
@@ -109,9 +112,12 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       now: conn.clock,
       changeMark: versions.changeMark,
       nextTimedChange: versions.nextTimedChange,
+      fullCheck: (signal) => fullCheckInBackground(dbFile, signal),
       close: () => {
-        if (open) conn.db.close();
+        if (!open) return;
+        conn.db.close();
         open = false;
+        if (options.check === true) stampCleanClose(dbFile);
       },
     };
   } catch (error) {

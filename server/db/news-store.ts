@@ -24,6 +24,7 @@ import type { CheckedContent } from "../content-check.ts";
 import type { Clean, CleanAhead } from "./clean.ts";
 import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
+import { type KeyedOrder, deepPages } from "./deep-pages.ts";
 import { NEWS_SCHEDULED, NEWS_VISIBLE } from "./reader-rules.ts";
 import { indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
 import { containsPattern, newId, timestamp } from "./values.ts";
@@ -78,6 +79,12 @@ export interface NewsRows {
   any(): boolean;
 }
 
+/** Where a row stands in the phones' order of news: newest first. */
+interface NewsKey {
+  adddate: string;
+  newsid: string;
+}
+
 interface NewsRow {
   newsid: string;
   classid: string;
@@ -116,11 +123,28 @@ export function createNewsStore(
     // One class: its index is in the answer's order. Several: near the front
     // each class is read to the page's end and the rows sorted; a deep page of
     // many news is read in date order, skipping index entries instead of
-    // sorting every row before it.
+    // sorting every row before it. Both indexes hold the status and the date,
+    // so the rows a page skips are tested for NEWS_VISIBLE without being read;
+    // a deep page starts from an anchor's key (deep-pages.ts).
     newsOfClass: db.prepare<[string, number, number], NewsRecord>(
       `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
        WHERE classid = ? AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    newsOfClassAfter: db.prepare<[string, string, string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+       WHERE classid = ? AND (adddate, newsid) < (?, ?) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    keyOfClass: db.prepare<[string, number], NewsKey>(
+      `SELECT adddate, newsid FROM news AS n INDEXED BY news_by_class
+       WHERE classid = ? AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT 1 OFFSET ?`,
+    ),
+    keyOfClassAfter: db.prepare<[string, string, string, number], NewsKey>(
+      `SELECT adddate, newsid FROM news AS n INDEXED BY news_by_class
+       WHERE classid = ? AND (adddate, newsid) < (?, ?) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT 1 OFFSET ?`,
     ),
     countOfClasses: db.prepare<[string], number>(
       `SELECT count(*) FROM (SELECT 1 FROM news INDEXED BY news_by_class
@@ -135,6 +159,21 @@ export function createNewsStore(
       `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
        WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    newsOfManyClassesAfter: db.prepare<[string, string, string, number, number], NewsRecord>(
+      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
+       WHERE (adddate, newsid) < (?, ?) AND classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
+    ),
+    keyOfManyClasses: db.prepare<[string, number], NewsKey>(
+      `SELECT adddate, newsid FROM news AS n INDEXED BY news_by_date
+       WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT 1 OFFSET ?`,
+    ),
+    keyOfManyClassesAfter: db.prepare<[string, string, string, number], NewsKey>(
+      `SELECT adddate, newsid FROM news AS n INDEXED BY news_by_date
+       WHERE (adddate, newsid) < (?, ?) AND classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
+       ORDER BY adddate DESC, newsid DESC LIMIT 1 OFFSET ?`,
     ),
     newsByIds: db.prepare<[string, number, number], NewsRecord>(
       `SELECT n.newsid, n.title, n.summary AS content, n.picpath
@@ -217,14 +256,50 @@ export function createNewsStore(
     ),
   };
 
+  const deep = deepPages(() => versions.changeMark("news"));
+  const ofClass = (classid: string): KeyedOrder<NewsKey, NewsRecord> => ({
+    keyAt: (after, skip) =>
+      after === undefined ? s.keyOfClass.get(classid, skip) : s.keyOfClassAfter.get(classid, after.adddate, after.newsid, skip),
+    page: (after, skip, max) =>
+      after === undefined
+        ? s.newsOfClass.all(classid, max, skip)
+        : s.newsOfClassAfter.all(classid, after.adddate, after.newsid, max, skip),
+  });
+  const ofManyClasses = (ids: string): KeyedOrder<NewsKey, NewsRecord> => ({
+    keyAt: (after, skip) =>
+      after === undefined ? s.keyOfManyClasses.get(ids, skip) : s.keyOfManyClassesAfter.get(after.adddate, after.newsid, ids, skip),
+    page: (after, skip, max) =>
+      after === undefined
+        ? s.newsOfManyClasses.all(ids, max, skip)
+        : s.newsOfManyClassesAfter.all(after.adddate, after.newsid, ids, max, skip),
+  });
+
+  // Whether a set of classes holds MANY_NEWS, known until the news change: counting
+  // them costs more than the deep page it decides on.
+  let countedAt = "";
+  const counted = new Map<string, boolean>();
+  function holdsMany(ids: string): boolean {
+    const mark = versions.changeMark("news");
+    if (mark !== countedAt || counted.size >= 64) {
+      counted.clear();
+      countedAt = mark;
+    }
+    let many = counted.get(ids);
+    if (many === undefined) {
+      many = (s.countOfClasses.get(ids) ?? 0) >= MANY_NEWS;
+      counted.set(ids, many);
+    }
+    return many;
+  }
+
   function newsByClass(classIds: readonly string[], paging: Paging): NewsRecord[] {
     const [max, offset] = limits(paging);
-    if (classIds.length === 1) return s.newsOfClass.all(classIds[0]!, max, offset);
+    if (classIds.length === 1) return deep(`class ${classIds[0]!}`, ofClass(classIds[0]!), max, offset);
     const ids = JSON.stringify(classIds);
     // Near the front, reading each class up to the page's end is quickest; deeper,
     // the classes are read in date order when they hold many news.
-    const deep = offset + max > FRONT_ROWS && (s.countOfClasses.get(ids) ?? 0) >= MANY_NEWS;
-    return (deep ? s.newsOfManyClasses : s.newsOfFewClasses).all(ids, max, offset);
+    if (offset + max <= FRONT_ROWS || !holdsMany(ids)) return s.newsOfFewClasses.all(ids, max, offset);
+    return deep(`classes ${ids}`, ofManyClasses(ids), max, offset);
   }
 
   const detail = (row: NewsRow & { state: NewsState }): NewsDetail => ({

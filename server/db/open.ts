@@ -7,12 +7,16 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { createPrivateFile, keepPrivate, makePrivateFolder } from "./file-modes.ts";
 import { type SearchPlan, pairTokens } from "../search-terms.ts";
-import { DatabaseFileError, RESTORE_HINT, SchemaError, fileError } from "./errors.ts";
+import { RESTORE_HINT, SchemaError, fileError } from "./errors.ts";
+import { checkAtStart } from "./file-check.ts";
 import { SCHEMA_VERSION, migrate } from "./schema.ts";
 import { timestamp } from "./values.ts";
 
 export interface ConnectionOptions {
-  /** Read every page first (PRAGMA quick_check) and refuse a damaged file: the service's start. */
+  /**
+   * The service's start: refuse a damaged file, read whole unless the service's
+   * own clean close left it (file-check.ts); and stamp a clean close.
+   */
   check?: boolean;
   /** Largest size of the file in bytes; writes beyond it fail as on a full disk. 0 or absent: no cap. */
   maxBytes?: number;
@@ -73,13 +77,7 @@ function prepare(db: Database.Database, file: string, options: ConnectionOptions
     const pageSize = db.pragma("page_size", { simple: true }) as number;
     db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
   }
-  if (options.check === true) {
-    const found = (db.pragma("quick_check(5)") as { quick_check: string }[]).map((row) => row.quick_check);
-    if (found.join("") !== "ok") {
-      const said = found.join("\n").split(/\s*\n\s*/).join("; ").slice(0, 300);
-      throw new DatabaseFileError(file, `is damaged (quick_check: ${said})`, `Restore the latest backup: ${RESTORE_HINT}.`);
-    }
-  }
+  if (options.check === true) checkAtStart(db, file);
   // A file opened read-only fails only at its first write; find out now, not at a person's question.
   db.exec("BEGIN IMMEDIATE; ROLLBACK");
 

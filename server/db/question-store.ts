@@ -12,6 +12,7 @@ import type { CheckedContent } from "../content-check.ts";
 import type { Paging } from "../protocol.ts";
 import type { SubmissionLimits } from "../settings.ts";
 import type Database from "better-sqlite3";
+import { type KeyedOrder, deepPages } from "./deep-pages.ts";
 import type { Connection } from "./open.ts";
 import { indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
 import { containsPattern, fullDate, parseTimestamp, timestamp } from "./values.ts";
@@ -112,6 +113,12 @@ export interface QuestionRows {
   any(): boolean;
 }
 
+/** Where a listed note stands in the phones' order: newest answer first. */
+interface NoteKey {
+  answered: string;
+  seq: number;
+}
+
 interface WaitingParams {
   pattern: string | null;
   source: string | null;
@@ -158,9 +165,25 @@ function selectionParams(selection: Selection): SelectionParams {
 export function createQuestionStore(conn: Connection, versions: Versions): QuestionStore & QuestionRows {
   const { db } = conn;
   const s = {
+    // The index holds the status and the key: a page's skipped rows are never read, and a deep
+    // page starts from an anchor's key (deep-pages.ts).
     allNotes: db.prepare<[number, number], NoteRecord>(
-      `SELECT title, content, replaycontent FROM notes WHERE status = 'answered'
+      `SELECT title, content, replaycontent FROM notes INDEXED BY notes_by_answer WHERE status = 'answered'
        ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
+    ),
+    allNotesAfter: db.prepare<[string, number, number, number], NoteRecord>(
+      `SELECT title, content, replaycontent FROM notes INDEXED BY notes_by_answer
+       WHERE status = 'answered' AND (answered, answer_seq) < (?, ?)
+       ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
+    ),
+    noteKey: db.prepare<[number], NoteKey>(
+      `SELECT answered, answer_seq AS seq FROM notes INDEXED BY notes_by_answer WHERE status = 'answered'
+       ORDER BY answered DESC, answer_seq DESC LIMIT 1 OFFSET ?`,
+    ),
+    noteKeyAfter: db.prepare<[string, number, number], NoteKey>(
+      `SELECT answered, answer_seq AS seq FROM notes INDEXED BY notes_by_answer
+       WHERE status = 'answered' AND (answered, answer_seq) < (?, ?)
+       ORDER BY answered DESC, answer_seq DESC LIMIT 1 OFFSET ?`,
     ),
     notesSearch: searchStatements<NoteRecord>(
       db,
@@ -337,6 +360,12 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     return changeNote(statement, id);
   }
 
+  const deep = deepPages(() => versions.changeMark("notes"));
+  const listed: KeyedOrder<NoteKey, NoteRecord> = {
+    keyAt: (after, skip) => (after === undefined ? s.noteKey.get(skip) : s.noteKeyAfter.get(after.answered, after.seq, skip)),
+    page: (after, skip, max) => (after === undefined ? s.allNotes.all(max, skip) : s.allNotesAfter.all(after.answered, after.seq, max, skip)),
+  };
+
   /** Erases the selected notes of the given states; a listed one among them moves the notes' version (by its trigger). */
   const eraseNotes = db.transaction(
     (selection: SelectionParams, states: string[]): number => s.erase.run({ ...selection, states: JSON.stringify(states) }).changes,
@@ -344,7 +373,8 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
 
 
   return {
-    answeredNotes: (text, paging) => (text === "" ? s.allNotes.all(...limits(paging)) : runSearch(s.notesSearch, text, paging, conn.searchPlan)),
+    answeredNotes: (text, paging) =>
+      text === "" ? deep("answered", listed, ...limits(paging)) : runSearch(s.notesSearch, text, paging, conn.searchPlan),
     fileQuestion: (question, source, limits, now = new Date()) => {
       try {
         // Immediate: the checks and the insert see one state even with the operator's tool writing.

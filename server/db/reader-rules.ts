@@ -6,12 +6,18 @@
  */
 
 /**
+ * The readers' time, once per statement: a function call in the rule itself
+ * would be made again for every row a page skips.
+ */
+const NOW = "(SELECT reader_now())";
+
+/**
  * Which news a reader may see, as a condition on the table `news` named n:
  * a published one, from its `adddate` on. Every read that lists news (by
  * class, by favourites, by search), an article and a notice's link use it,
  * so that a search never finds what a list would not show.
  */
-export const NEWS_VISIBLE = "(n.status = 'published' AND n.adddate <= reader_now())";
+export const NEWS_VISIBLE = `(n.status = 'published' AND n.adddate <= ${NOW})`;
 
 /**
  * A published news whose `adddate` is still ahead: the rest of the same
@@ -19,7 +25,7 @@ export const NEWS_VISIBLE = "(n.status = 'published' AND n.adddate <= reader_now
  * answers change by themselves. Written as a range on `adddate`, not as the
  * negation of NEWS_VISIBLE, so that an index on the date serves it.
  */
-export const NEWS_SCHEDULED = "(n.status = 'published' AND n.adddate > reader_now())";
+export const NEWS_SCHEDULED = `(n.status = 'published' AND n.adddate > ${NOW})`;
 
 /** When a notice (alias a) takes effect: its own start, or when it was published. */
 export const ALERT_START = "(CASE WHEN a.start = '' THEN a.published ELSE a.start END)";

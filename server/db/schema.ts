@@ -106,7 +106,6 @@ CREATE TABLE IF NOT EXISTS news (
   seq     INTEGER,
   status  TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))
 );
-CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC);
 
 -- Every save of a news in the console, so that an earlier text can be seen and restored.
 CREATE TABLE IF NOT EXISTS news_versions (
@@ -279,8 +278,11 @@ function upgrade(db: Database.Database): void {
  */
 const SEARCH_SCHEMA = `
 CREATE UNIQUE INDEX IF NOT EXISTS news_by_seq ON news (seq);
+-- Pages of one class, in the answer's order; with the status, a page's skipped rows are tested
+-- for what readers see (reader-rules.ts) in the index alone, without reading the table.
+CREATE INDEX IF NOT EXISTS news_by_class ON news (classid, adddate DESC, newsid DESC, status);
 -- Pages of several classes, and searches that walk the news newest first, in the answer's order.
-CREATE INDEX IF NOT EXISTS news_by_date ON news (adddate DESC, newsid DESC, classid);
+CREATE INDEX IF NOT EXISTS news_by_date ON news (adddate DESC, newsid DESC, classid, status);
 
 ${searchIndex("news", "seq")}
 ${searchIndex("notes", "id")}
@@ -442,6 +444,23 @@ function fillNewStats(db: Database.Database, existed: ReadonlySet<string>): void
   `);
 }
 
+/**
+ * Schema 6 put the status into the two indexes the phones' lists walk, and
+ * gave every listed note its answer number, the last part of the key its
+ * deep pages are read by (deep-pages.ts); the indexes are made again by
+ * SEARCH_SCHEMA.
+ */
+function upgradeListIndexes(db: Database.Database, version: number): void {
+  for (const index of ["news_by_class", "news_by_date"]) {
+    const columns = db.prepare<[string], string>("SELECT name FROM pragma_index_info(?)").pluck().all(index);
+    if (columns.length > 0 && !columns.includes("status")) db.exec(`DROP INDEX ${index}`);
+  }
+  if (version >= 6) return;
+  // After every numbered reply, in the order they were listed in (their ids', newest first).
+  db.exec(`UPDATE notes SET answer_seq = id - (SELECT max(id) FROM notes) - 1
+    WHERE status = 'answered' AND answer_seq IS NULL`);
+}
+
 /** Fills the search indexes from their tables when this open has just made them. */
 function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
   const fills = ([["news", "seq"], ["notes", "id"]] as const).flatMap(([table, key]): [string, string][] => [
@@ -473,6 +492,7 @@ export function migrate(db: Database.Database, version: number): void {
     upgradeNoteNumbers(db);
     db.exec(SCHEMA);
     upgrade(db);
+    upgradeListIndexes(db, version);
     db.exec(SEARCH_SCHEMA);
     fillNewSearchIndexes(db, existed);
     db.exec(STATS_SCHEMA);

@@ -1,6 +1,6 @@
 /**
- * Answers sent again beside Fastify (server/fast-reads.ts) must be the very
- * answers the routes send, and must leave to the routes whatever they would
+ * Answers sent again beside Fastify (server/fast-reads.ts), the reads, the
+ * built files and the uploaded pictures, must be the very answers the routes send, and must leave to the routes whatever they would
  * answer otherwise; and no read may be kept by a cache past the publish
  * time of a scheduled news.
  */
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../../common/records.ts";
 // For the app's `fastReads`, which this module declares.
 import "../../server/fast-reads.ts";
+import { UPLOADED } from "../../server/db/picture-store.ts";
 import { timestamp } from "../../server/db/values.ts";
 import { readCacheControl } from "../../server/servlets.ts";
 import { FIXTURE, NEWS_A } from "./fixture.ts";
@@ -22,9 +23,11 @@ const READS = [
   ["Sike", `${Q}&type=Sike`],
   ["listNote", `${Q}&page=1&type=listNote&querytype=0&searchKey=&max=12`],
 ] as const;
+const PICTURE = `${"ab".repeat(16)}.jpg`;
 const FILES = [
   ["a page", "/index.html"],
   ["a script", "/assets/app-1a2b3c.js"],
+  ["an uploaded picture", `${UPLOADED}${PICTURE}`],
 ] as const;
 
 /** What a client can tell of an answer: everything but the date. */
@@ -46,6 +49,9 @@ describe("an answer sent again beside Fastify", () => {
     writeFileSync(join(dir, "site", "index.html"), `<!doctype html><title>app</title>${"<p>页面</p>".repeat(200)}`);
     writeFileSync(join(dir, "site", "assets", "app-1a2b3c.js"), `window.x = ${JSON.stringify("脚本".repeat(400))};`);
     service = await startTestService(FIXTURE, { dir, staticDir: join(dir, "site"), log, settings: { logLevel: "info", trustProxy: ["127.0.0.1"] } });
+    // The bytes stand for a picture: the service sends them as stored.
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
+    service.repo.pictures.save({ name: PICTURE, type: "image/jpeg", bytes, width: 10, height: 10 }, "news", "editor", "2026-01-01 10:00:00");
   });
   afterAll(() => service.stop());
 

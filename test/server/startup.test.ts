@@ -2,19 +2,27 @@
  * The service's start on a database it cannot use: a damaged file, a file
  * that is no database, a file it may not write. Each time the real
  * `npm run serve` entry point exits with code 2 and a message that names the
- * file, says what is wrong and how to put it right, without a stack.
+ * file, says what is wrong and how to put it right, without a stack. After
+ * the service's own clean stop the start reads less, and the background
+ * check finds what it leaves.
  */
 import { spawn } from "node:child_process";
-import { chmodSync, closeSync, openSync, rmSync, statSync, writeSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { QUERY_SERVLET } from "../../common/records.ts";
+import { startService } from "../../server/app.ts";
+import { stampCleanClose } from "../../server/db/file-check.ts";
 import { openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS } from "../../server/settings.ts";
+import { onFile } from "./db-file.ts";
 import { GOOD_QUESTION, tempDir } from "./helpers.ts";
 
 const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
 const CLI = fileURLToPath(new URL("../../server/cli.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const NOBODY = 65534;
 
 let dir: string;
@@ -117,3 +125,110 @@ it("the operator's tool names a file that is not a database, with exit code 2", 
   expect(code).toBe(2);
   expect(stderr).toContain(`The database ${dbFile} is not an SQLite database.`);
 });
+
+describe("the check of a start after the service's own clean stop", () => {
+  /** The file as a clean stop of the service leaves it: closed by a service, its stamp written. */
+  async function cleanlyStopped(): Promise<void> {
+    makeDatabase();
+    const service = await startService({ dbFile, staticDir: dir });
+    await service.close();
+    expect(existsSync(`${dbFile}-clean`)).toBe(true);
+  }
+  const rootOf = (name: string) =>
+    onFile(dbFile, (db) =>
+      db.prepare<[string], number>("SELECT rootpage FROM sqlite_schema WHERE name = ?").pluck().get(name)!,
+    );
+
+  it("reads every page again when the file was written after the stop", async () => {
+    await cleanlyStopped();
+    damagePages(Math.floor(statSync(dbFile).size / 4096 / 2), 10);
+    const { code, stderr } = await run(MAIN);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/is damaged \(quick_check: .*page/);
+  });
+
+  it("refuses a lost index root even when the file looks as the stop left it", async () => {
+    await cleanlyStopped();
+    damagePages(rootOf("notes_by_source"), 1);
+    // Damage the service never saw: the disk's own.
+    stampCleanClose(dbFile);
+    const { code, stderr } = await run(MAIN);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/is damaged \(quick_check: .*\)\.\nRestore the latest backup/);
+  });
+
+  it("starts on damage inside an unchanged file, and the background check makes /healthz 503 with one log line", async () => {
+    await cleanlyStopped();
+    damagePages(Math.floor(statSync(dbFile).size / 4096 / 2), 10);
+    stampCleanClose(dbFile);
+    let log = "";
+    const service = await startService({
+      dbFile,
+      staticDir: dir,
+      fullCheckEveryMs: 20,
+      log: { write: (line: string) => void (log += line) },
+    });
+    try {
+      // The start read the roots only, and took the file.
+      const health = async () => (await fetch(`${service.url}/healthz`)).status;
+      await expect.poll(health, { timeout: 10_000 }).toBe(503);
+      expect(log.match(/is damaged: restore the latest backup/g)).toHaveLength(1);
+      // What quick_check found, not a check that could not run.
+      expect(log).toMatch(/"found":"[^"]*page \d+/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe("npm run serve", () => {
+  it(
+    "runs the service built once into JavaScript, which starts on the sample content and answers",
+    async () => {
+      const npm = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+        spawn("npm", args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], cwd: ROOT });
+      const build = npm(["run", "build:service"]);
+      const [built] = (await once(build, "close")) as [number | null];
+      expect(built).toBe(0);
+      expect(existsSync(join(ROOT, "build/service/server/main.js"))).toBe(true);
+
+      const serve = npm(["run", "serve"], { DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir });
+      let service: number | undefined;
+      try {
+        const origin = await new Promise<string>((resolve, reject) => {
+          let out = "";
+          serve.stdout!.on("data", (chunk: Buffer) => {
+            out += chunk.toString();
+            const found = /Content service on (http:\/\/\S+?)\//.exec(out);
+            if (found !== null) resolve(found[1]!);
+          });
+          serve.once("close", (code) => reject(new Error(`npm run serve stopped with code ${code}`)));
+        });
+        expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+        const slides = await fetch(`${origin}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`);
+        expect(await slides.text()).toMatch(/^\/\*\*\/cb\(\[\{"classid"/);
+        // Not through a loader that compiles TypeScript at every start.
+        service = servicePid(serve.pid!);
+        const command = readFileSync(`/proc/${service}/cmdline`, "utf8");
+        expect(command).toContain("build/service/server/main.js");
+        expect(command).not.toContain("tsx");
+      } finally {
+        const gone = once(serve, "close");
+        // The service itself: npm's shell would leave it running.
+        process.kill(service ?? servicePid(serve.pid!), "SIGTERM");
+        await gone;
+      }
+    },
+    120_000,
+  );
+});
+
+/** The node process under npm's (and its shell's) process. */
+function servicePid(npmPid: number): number {
+  for (let pid = npmPid, depth = 0; depth < 4; depth += 1) {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    if (children.length === 0) return pid;
+    pid = children[0]!;
+  }
+  return npmPid;
+}

@@ -5,10 +5,10 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseDue } from "../../../server/console/erasure.ts";
 import { type Repository, openRepository } from "../../../server/db/index.ts";
+import { SCHEMA_VERSION } from "../../../server/db/schema.ts";
 import { GOOD_QUESTION, tempDir } from "../helpers.ts";
 import { buildTestService, fileQuestion } from "./helpers.ts";
 import { onFile } from "../db-file.ts";
-import { SCHEMA_VERSION } from "../../../server/db/schema.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.parse("2026-01-10T08:00:00");
