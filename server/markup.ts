@@ -76,11 +76,16 @@ export interface PoolSize {
 
 const BATCH_CHARS = 1_000_000;
 
-/** The worker module through the loader that runs this service's TypeScript (tsx), in the service and in tests alike. */
+/**
+ * The worker module beside this one: built JavaScript in the service that `npm run build` made,
+ * else TypeScript through the loader that runs this module (tsx: `npm run dev`, tests, the bench).
+ */
 function startWorker(): Worker {
-  const entry = new URL("./markup-worker.ts", import.meta.url).href;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const boot = `const { register } = await import(${JSON.stringify(loader)}); register(); await import(${JSON.stringify(entry)});`;
+  const built = import.meta.url.endsWith(".js");
+  const entry = new URL(built ? "./markup-worker.js" : "./markup-worker.ts", import.meta.url).href;
+  const boot = built
+    ? `await import(${JSON.stringify(entry)});`
+    : `const { register } = await import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}); register(); await import(${JSON.stringify(entry)});`;
   // A text built to swell jsdom's memory ends the thread, not the service.
   return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 512 } });
 }

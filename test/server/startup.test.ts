@@ -191,6 +191,23 @@ describe("npm run serve", () => {
       const [built] = (await once(build, "close")) as [number | null];
       expect(built).toBe(0);
       expect(existsSync(join(ROOT, "build/service/server/main.js"))).toBe(true);
+      // The built sanitiser starts its threads from the built worker, with no loader to compile one.
+      const cleaning = spawn(
+        process.execPath,
+        [
+          "--input-type=module",
+          "-e",
+          `const { createSanitizer } = await import(${JSON.stringify(join(ROOT, "build/service/server/markup.js"))});
+           const s = createSanitizer();
+           process.stdout.write(await s.clean('<p onclick="x">水<img src="x" onerror="y"></p>', "正文"));
+           process.exit(0);`,
+        ],
+        { cwd: ROOT },
+      );
+      let cleaned = "";
+      cleaning.stdout.on("data", (chunk: Buffer) => void (cleaned += chunk.toString()));
+      await once(cleaning, "close");
+      expect(cleaned).toBe('<p>水<img src="x"></p>');
 
       const serve = npm(["run", "serve"], { DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir });
       let service: number | undefined;
