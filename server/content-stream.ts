@@ -35,6 +35,7 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
   let key: ContentPart | undefined;
   const counts = new Map<ContentPart, number>();
   let current: ContentPart | undefined;
+  const fromSink = new WeakSet<Error>();
 
   tokenizer.onToken = (token) => {
     const type = token.token;
@@ -63,10 +64,18 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
     if (current === undefined) return;
     const index = counts.get(current)!;
     counts.set(current, index + 1);
-    sink.record(current, index, value);
+    try {
+      sink.record(current, index, value);
+    } catch (error) {
+      if (error instanceof Error) fromSink.add(error);
+      throw error;
+    }
   };
+  // The parser hands on what its callbacks throw, the sink's refusals too, and the tokenizer what the parser threw: each is thrown once, as it came.
+  let thrown: Error | undefined;
   const fail = (error: Error) => {
-    throw error instanceof ContentFileError ? error : new Error(`${name} is not valid JSON: ${error.message}`, { cause: error });
+    thrown ??= error instanceof ContentFileError || fromSink.has(error) ? error : new Error(`${name} is not valid JSON: ${error.message}`, { cause: error });
+    throw thrown;
   };
   tokenizer.onError = fail;
   parser.onError = fail;
