@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { setImmediate } from "node:timers/promises";
 import { ContentFileError } from "./content-check.ts";
 import { cleanContentFile } from "./content-clean.ts";
 import { type ContentPart, contentParser, readContentStream } from "./content-stream.ts";
@@ -33,7 +34,8 @@ export interface ConsoleImport {
   notesAllowed: boolean;
 }
 
-const PIECE = 1 << 20;
+// Pieces small enough that parsing one holds the readers for a few milliseconds at most; they are served between pieces.
+const PIECE = 64 * 1024;
 export const FILE_NAME = "The file";
 
 /** Imports the content file that `body` streams; throws ContentFileError, ImportTooLarge or NotesNotAllowed and then writes nothing. */
@@ -89,7 +91,7 @@ async function cleanFile(from: string, to: string, options: ConsoleImport): Prom
     let opened = false;
     let inList = 0;
     const buffer = Buffer.alloc(PIECE);
-    for (let ended = false; !ended; ) {
+    for (let ended = false; !ended;) {
       const { bytesRead } = await input.read(buffer, 0, PIECE, null);
       ended = bytesRead === 0;
       if (ended) parser.end();
@@ -102,7 +104,11 @@ async function cleanFile(from: string, to: string, options: ConsoleImport): Prom
           inList = 0;
         } else if (refusal === undefined) {
           try {
-            const clean = (await cleanContentFile({ [event.part]: event.records }, options.markup, event.first)) as Record<string, unknown[]>;
+            const clean = (await cleanContentFile(
+              { [event.part]: event.records },
+              options.markup,
+              event.first,
+            )) as Record<string, unknown[]>;
             for (const record of clean[event.part]!) text += (inList++ === 0 ? "" : ",") + JSON.stringify(record);
           } catch (error) {
             if (!(error instanceof ContentFileError)) throw error;
@@ -112,6 +118,7 @@ async function cleanFile(from: string, to: string, options: ConsoleImport): Prom
       }
       batch = undefined;
       if (refusal === undefined && text.length > 0) await output.write(text);
+      await setImmediate();
     }
     if (refusal !== undefined) throw refusal;
     await output.write(opened ? "]}" : "{}");
