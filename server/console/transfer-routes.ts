@@ -1,9 +1,10 @@
 /**
  * 导出 / 导入, for editors (and admins): the content as the file the
- * operator's tool imports, and such a file taken back. An import cleans the
- * file's markup as every console write is cleaned, checks it whole and
- * writes it in one transaction, or not at all; it merges: records are
- * replaced or added by id, none is deleted. Both are in the audit log.
+ * operator's tool imports, and such a file taken back. An import streams
+ * the file (../console-import.ts), cleans its markup as every console write
+ * is cleaned, checks it whole and writes it in one transaction, or not at
+ * all; it merges: records are replaced or added by id, none is deleted.
+ * Both are in the audit log.
  */
 import { Readable } from "node:stream";
 import { ContentFileError } from "../content-check.ts";
