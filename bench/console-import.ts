@@ -1,5 +1,6 @@
 /**
- * The console's 导入 of a 64 MB content file (news with 1.6 KB bodies), the
+ * The console's 导入 of a 64 MB content file (news with 1.6 KB bodies, as the
+ * file that once ran the service out of memory), the
  * service in a process of its own: its peak memory (the child's VmHWM, the
  * sanitiser's threads included), how long the import takes, and the
  * readers meanwhile: the rate of a cached read (wrk, 16 connections, in
@@ -22,7 +23,8 @@ import { NO_WRK, hasWrk, median, wrk } from "./wrk.ts";
 const SERVICE_FLAG = "--import-service";
 const PASSWORD = "bench password 1234";
 const FILE_BYTES = 64 * 1024 * 1024;
-const BODY_CHARS = 1600;
+// 1.6 KB of UTF-8: three bytes a character.
+const BODY_CHARS = 533;
 
 interface Signed {
   url: string;
@@ -143,7 +145,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-import-"));
   const file = join(dir, "content.json");
   const count = contentFile(file, FILE_BYTES);
-  const child = fork(fileURLToPath(import.meta.url), [SERVICE_FLAG, join(dir, "content.db"), dir], {
+  const child = fork(fileURLToPath(import.meta.url), [SERVICE_FLAG, join(dir, "content.db"), join(dir, "no-site")], {
     execArgv: ["--import", "tsx"],
   });
   const ask = () =>
@@ -177,7 +179,7 @@ export async function run(): Promise<void> {
 
     const mb = (kb: number) => (kb / 1024).toFixed(0);
     console.log(
-      `import of ${(statSync(file).size / 1024 / 1024).toFixed(1)} MB (${count} news of ${BODY_CHARS} characters): ${answer.status} in ${seconds.toFixed(1)} s, ${answer.body.slice(0, 80)}`,
+      `import of ${(statSync(file).size / 1024 / 1024).toFixed(1)} MB (${count} news with bodies of ${BODY_CHARS} characters, ${((BODY_CHARS * 3) / 1024).toFixed(1)} KB): ${answer.status} in ${seconds.toFixed(1)} s, ${answer.body.slice(0, 80)}`,
     );
     console.log(
       `service's memory: ${mb(before.rssKb)} MB before, peak ${mb(after.peakKb)} MB over its whole run (goal: under 300 MB), ${mb(after.rssKb)} MB after`,
