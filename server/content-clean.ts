@@ -24,7 +24,7 @@ const NAMED_BY: Readonly<Record<string, string | undefined>> = { classes: "class
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Every markup text of the file, with where the checker would say it is. */
-function markupFields(data: Record<string, unknown>): { holder: Record<string, unknown>; field: string; where: string }[] {
+function markupFields(data: Record<string, unknown>, firstIndex: number): { holder: Record<string, unknown>; field: string; where: string }[] {
   const found: { holder: Record<string, unknown>; field: string; where: string }[] = [];
   const visit = (holder: unknown, fields: readonly string[], where: string) => {
     if (!isRecord(holder)) return;
@@ -36,7 +36,7 @@ function markupFields(data: Record<string, unknown>): { holder: Record<string, u
     records.forEach((record: unknown, index) => {
       const key = NAMED_BY[part];
       const name = key !== undefined && isRecord(record) ? record[key] : undefined;
-      const where = `${part}[${index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
+      const where = `${part}[${firstIndex + index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
       visit(record, fields, where);
       if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
         record.sections.forEach((section: unknown, at) => visit(section, ["title", "content"], `${where} sections[${at}]`));
@@ -46,8 +46,11 @@ function markupFields(data: Record<string, unknown>): { holder: Record<string, u
   return found;
 }
 
-/** A copy of `data` with its markup cleaned; throws a ContentFileError naming the first text the sanitiser refuses. */
-export async function cleanContentFile(data: unknown, markup: Sanitizer): Promise<unknown> {
+/**
+ * A copy of `data` with its markup cleaned; throws a ContentFileError naming the first text the sanitiser refuses.
+ * `firstIndex` is the place of the first record of each list in the whole file, when `data` holds a batch of it.
+ */
+export async function cleanContentFile(data: unknown, markup: Sanitizer, firstIndex = 0): Promise<unknown> {
   if (!isRecord(data)) return data;
   // Copies of the records that hold markup, so that the caller's object stays as it came.
   const out: Record<string, unknown> = { ...data };
@@ -61,7 +64,7 @@ export async function cleanContentFile(data: unknown, markup: Sanitizer): Promis
       return copy;
     });
   }
-  const fields = markupFields(out);
+  const fields = markupFields(out, firstIndex);
   const cleaned = await markup.cleanAll(fields.map(({ holder, field }) => holder[field] as string));
   fields.forEach(({ holder, field, where }, i) => {
     const result = cleaned[i]!;

@@ -25,8 +25,8 @@ function isPart(key: unknown): key is ContentPart {
   return typeof key === "string" && (CONTENT_PARTS as readonly string[]).includes(key);
 }
 
-/** Reads `file` from start to end, giving each part and record to `sink` as it comes. */
-export function readContentStream(file: string, sink: ContentSink): void {
+/** A parser that takes a content file piece by piece, giving each part and record to `sink` as it comes; `name` names the file in its errors. */
+export function contentParser(name: string, sink: ContentSink): { write(piece: Uint8Array): void; end(): void } {
   const tokenizer = new Tokenizer();
   const parser = new TokenParser({ paths: ["$.*.*"], keepStack: false });
   // Where the tokens are: the depth of nesting, and at depth 1 whether a key or its value comes next.
@@ -35,6 +35,7 @@ export function readContentStream(file: string, sink: ContentSink): void {
   let key: ContentPart | undefined;
   const counts = new Map<ContentPart, number>();
   let current: ContentPart | undefined;
+  const fromSink = new WeakSet<Error>();
 
   tokenizer.onToken = (token) => {
     const type = token.token;
@@ -63,23 +64,40 @@ export function readContentStream(file: string, sink: ContentSink): void {
     if (current === undefined) return;
     const index = counts.get(current)!;
     counts.set(current, index + 1);
-    sink.record(current, index, value);
+    try {
+      sink.record(current, index, value);
+    } catch (error) {
+      if (error instanceof Error) fromSink.add(error);
+      throw error;
+    }
   };
+  // The parser hands on what its callbacks throw, the sink's refusals too, and the tokenizer what the parser threw: each is thrown once, as it came.
+  let thrown: Error | undefined;
   const fail = (error: Error) => {
-    throw error instanceof ContentFileError ? error : new Error(`${file} is not valid JSON: ${error.message}`, { cause: error });
+    thrown ??= error instanceof ContentFileError || fromSink.has(error) ? error : new Error(`${name} is not valid JSON: ${error.message}`, { cause: error });
+    throw thrown;
   };
   tokenizer.onError = fail;
   parser.onError = fail;
 
+  return {
+    write: (piece) => tokenizer.write(piece),
+    end() {
+      if (!started) throw new ContentFileError("The file must hold one JSON object.");
+      if (!tokenizer.isEnded) tokenizer.end();
+      if (!parser.isEnded) throw new Error(`${name} is not valid JSON: it ends before its object does.`);
+    },
+  };
+}
+
+/** Reads `file` from start to end, giving each part and record to `sink` as it comes. */
+export function readContentStream(file: string, sink: ContentSink): void {
+  const parser = contentParser(file, sink);
   const fd = openSync(file, "r");
   try {
     const buffer = Buffer.alloc(CHUNK);
-    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) {
-      tokenizer.write(buffer.subarray(0, read));
-    }
-    if (!started) throw new ContentFileError("The file must hold one JSON object.");
-    if (!tokenizer.isEnded) tokenizer.end();
-    if (!parser.isEnded) throw new Error(`${file} is not valid JSON: it ends before its object does.`);
+    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) parser.write(buffer.subarray(0, read));
+    parser.end();
   } finally {
     closeSync(fd);
   }

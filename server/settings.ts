@@ -84,6 +84,8 @@ export interface Settings {
   network: NetworkLimits;
   /** Largest picture an editor may upload, in bytes (UPLOAD_MAX_KB, in kilobytes). */
   uploadMaxBytes: number;
+  /** Largest content file an editor may import in the console, in bytes (IMPORT_MAX_MB, in megabytes). */
+  importMaxBytes: number;
   markup: MarkupLimits;
   stats: StatsSettings;
   /**
@@ -174,6 +176,8 @@ export const DEFAULT_SETTINGS: Settings = {
   submitRequestsPerMinute: 20,
   network: DEFAULT_NETWORK,
   uploadMaxBytes: 10 * 1024 * 1024,
+  // The import streams through a file on disk, so its size costs disk and time, not memory.
+  importMaxBytes: 100 * 1024 * 1024,
   markup: DEFAULT_MARKUP,
   stats: DEFAULT_STATS,
   metricsFrom: ["loopback"],
@@ -391,6 +395,7 @@ export function readSettings(env: Env = process.env): Settings {
     submitRequestsPerMinute: readCount(env, "SUBMIT_REQUESTS_PER_MINUTE", DEFAULT_SETTINGS.submitRequestsPerMinute, 1),
     network: readNetwork(env),
     uploadMaxBytes: readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) * 1024,
+    importMaxBytes: readWhole("IMPORT_MAX_MB", given(env, "IMPORT_MAX_MB"), DEFAULT_SETTINGS.importMaxBytes / 1024 / 1024, 1, 4096) * 1024 * 1024,
     markup: {
       maxChars: readCount(env, "MARKUP_MAX_CHARS", DEFAULT_MARKUP.maxChars, 1000, 10_000_000),
       seconds: readCount(env, "MARKUP_SECONDS", DEFAULT_MARKUP.seconds, 1, 3600),
