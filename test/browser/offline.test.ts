@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { drag, openApp, type App } from "./harness.ts";
@@ -207,5 +209,70 @@ describe("reading on a network slower than the wait for the kept copy", () => {
     const [article] = await Promise.all([app.context.waitForEvent("page"), page.locator("#newslist > li").nth(1).click()]);
     await expect.poll(() => article.locator("#stitle").textContent(), { timeout: SLOW_MS + 10_000 }).toBe("更新后的新闻");
     expect(toasts).toEqual([]);
+  });
+});
+
+/**
+ * Holds every request for the settings while `hold.on`, as a network that
+ * connects but never answers; `release` answers those held so far with
+ * `extra` after the file's own text.
+ */
+function holdSettingsOf(app: App) {
+  const server = app.service.app.server;
+  const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  const held: ServerResponse[] = [];
+  const hold = { on: false };
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (hold.on && (req.url ?? "").startsWith("/m/settings.js")) held.push(res);
+    else for (const handler of handlers) handler.call(server, req, res);
+  });
+  return {
+    hold,
+    held,
+    release(extra: string) {
+      const text = readFileSync("dist/m/settings.js", "utf8") + extra;
+      for (const res of held.splice(0)) res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(text);
+    },
+  };
+}
+
+describe("a network that connects but never answers", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(5), serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  it("starts the host from the kept settings, and keeps the late answer for the next start", async () => {
+    const page = app.page;
+    const settings = holdSettingsOf(app);
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    // The worker's copy of the settings is made on a read it routes.
+    await page.reload();
+    await informationReady(page);
+    // The production wait is 3 s; this worker waits less.
+    await page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ settingsWaitSeconds: 0.3 }));
+
+    settings.hold.on = true;
+    await page.goto(`${app.url}/host/`);
+    const main = page.frameLocator('iframe[data-window="main"]');
+    await main.locator("#newslist > li").first().waitFor();
+    expect(await main.locator("#newslist > li").count()).toBe(5);
+    expect(settings.held.length).toBeGreaterThan(0);
+
+    // The network answers at last (later reads stay held, so that none overwrites this one).
+    settings.release("\n// answered late\n");
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("settings");
+        const keys = await cache.keys();
+        return Promise.all(keys.map(async (k) => (await cache.match(k))!.text()));
+      });
+    await expect.poll(async () => (await kept()).some((t) => t.includes("// answered late"))).toBe(true);
   });
 });
