@@ -108,6 +108,7 @@ export function getMoreNoteList(querytype: string, text: string): void {
       pager.done(next, 0);
       stopload();
     },
+    { more: true },
   );
 }
 

@@ -113,6 +113,7 @@ export function searchNext(): void {
       setPullUp("rest", PULL_UP_REST);
       stopload();
     },
+    { more: true },
   );
 }
 
