@@ -16,6 +16,7 @@ import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "../shell/textsize.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { win } from "../shell/window.ts";
 import { isFavourite, toggleFavourite } from "./favourites.ts";
+import { keepFavourites, keepPicture } from "./keep.ts";
 
 const GAP = "\u00a0\u00a0\u00a0";
 const LOOKS = {
@@ -64,11 +65,24 @@ export function myfavorite(): void {
   if (!toggled) return;
   if (setItem("fn", toggled.list)) {
     setFavouriteLook(toggled.favourite);
+    keepForOffline(toggled.list, toggled.favourite);
     return;
   }
   win.toast(TEXT_STORE_FAILED);
   // The store kept its old list; the entry shows that, not the wish.
   setFavouriteLook(isFavourite(getItem("fn"), id));
+}
+
+/**
+ * A favourite is kept for offline reading at once: the list 我的收藏 will
+ * read, and this article with its pictures (read again quietly when it has
+ * not come yet, so that the worker keeps it).
+ */
+function keepForOffline(fn: string, added: boolean): void {
+  keepFavourites(fn);
+  if (!added) return;
+  if (byId("stitle").textContent === "") ajaxHttpGet(viewArticle(endpoint, storedNewsId()), () => undefined, undefined, { quiet: true });
+  for (const picture of byId("scontent").querySelectorAll("img")) keepPicture(picture.src);
 }
 
 /** Offers the article to the platform's share sheet, or, where there is none, copies its address. */

@@ -276,3 +276,56 @@ describe("a network that connects but never answers", () => {
     await expect.poll(async () => (await kept()).some((t) => t.includes("// answered late"))).toBe(true);
   });
 });
+
+describe("favourites offline", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true, serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  /** Every address the worker keeps in `cache`, as the page sees it. */
+  const keptIn = (page: Page, cache: string) =>
+    page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((k) => decodeURIComponent(k.url)), cache);
+
+  it("shows in 我的收藏 offline every article made a favourite online, though the list was never opened, with the articles' pictures kept", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem("isload", "0");
+    });
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    await page.reload();
+    await informationReady(page);
+
+    const titles: string[] = [];
+    for (const n of [0, 1]) {
+      const row = page.locator("#newslist > li").nth(n);
+      titles.push((await row.locator(".news-title").textContent())!);
+      const [article] = await Promise.all([app.context.waitForEvent("page"), row.click()]);
+      await article.locator("#stitle:not(:empty)").waitFor();
+      await article.locator("#action-button").click();
+      await article.locator("#myfimg").click();
+      const fn = await article.evaluate(() => localStorage.getItem("fn")!);
+      const pictures = await article.locator("#scontent img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      await expect.poll(async () => (await keptIn(article, "reads")).some((u) => u.includes(`newsids=${fn}&`))).toBe(true);
+      await expect.poll(async () => {
+        const kept = await keptIn(article, "pictures");
+        return pictures.filter((p) => !kept.includes(decodeURIComponent(p)));
+      }).toEqual([]);
+      await article.close();
+    }
+
+    await app.context.setOffline(true);
+    try {
+      await page.goto(`${app.url}/m/myf.html`);
+      await expect.poll(() => page.locator("#newslist > li .news-title").allTextContents()).toEqual(titles);
+      expect(await page.locator(".read-failure").count()).toBe(0);
+    } finally {
+      await app.context.setOffline(false);
+    }
+  });
+});
