@@ -42,10 +42,11 @@ function setPullUp(state: PullState, label: string): void {
   el.querySelector(".pullLabel")!.textContent = label;
 }
 
-/** A news row with the searched text marked in its title and summary. */
+/** A news row with each word of the searched text marked in its title and summary. */
 function resultRow(item: NewsRecord, text: string): HTMLElement {
   const row = newsRow(item);
-  for (const part of row.querySelectorAll(".news-title, .news-summary")) markMatches(part, text);
+  const words = text.split(/\s+/u).filter((w) => w !== "");
+  for (const part of row.querySelectorAll(".news-title, .news-summary")) for (const word of words) markMatches(part, word);
   return row;
 }
 

@@ -196,6 +196,17 @@ describe("the consultation screen", () => {
     await expect.poll(() => app.page.locator("#nextPage").textContent()).toBe("没有更多了");
   });
 
+  it.each([
+    ["疫苗 问题4", 7],
+    ["问题4 儿童", 4],
+    ["儿童 疫苗", 0],
+  ])("finds the notes that hold every space-separated word of %s, in any order: %i", async (text, count) => {
+    await openQa();
+    await search(text);
+    if (count === 0) await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关问题"]);
+    else await expect.poll(() => rows(app.page).count()).toBe(count);
+  });
+
   it("says 未找到相关问题 for a search without results, and 没有更多了 in place of 下一页 below a short page", async () => {
     await openQa();
     await search("没有这样的问题");

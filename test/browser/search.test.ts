@@ -96,6 +96,18 @@ describe("the news search", () => {
     await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关信息"]);
   });
 
+  it.each([
+    ["疫苗 狂犬病", ["夏季提示"]],
+    ["第3期　勤洗手", ["手足口病防控第3期"]],
+    ["狂犬病 勤洗手", []],
+  ])("finds the news that hold every space-separated word of %s, in any order", async (text, found) => {
+    await openSearch(app);
+    await searchFor(app, text);
+    if (found.length === 0) await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关信息"]);
+    else await expect.poll(() => rows(app.page).locator(".news-title").allTextContents()).toEqual(found);
+    if (text.startsWith("第3期")) expect(await rows(app.page).locator("mark").allTextContents()).toEqual(["第3期", "勤洗手"]);
+  });
+
   it("asks nothing for a blank text", async () => {
     await openSearch(app);
     await searchFor(app, "   ");
