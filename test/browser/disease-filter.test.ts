@@ -47,6 +47,8 @@ describe("the disease index's filter box", () => {
     ["a pinyin prefix, in capitals", "LIU", ["流感", "流行性感冒"], "l"],
     ["a substring of a name with markup", "肝炎", ["乙型肝炎"], "y"],
     ["the medical reading of a polyphone", "brk", ["百日咳"], "b"],
+    ["full pinyin from a syllable inside the name", "ganmao", ["流行性感冒"], "l"],
+    ["full-width letters in either case", "ＧａｎＭＡＯ", ["流行性感冒"], "l"],
   ])("keeps the entries for %s as the reader types, and dims the letters left empty", async (_case, text, names, groups) => {
     await app.page.getByPlaceholder("输入病名或拼音").pressSequentially(text);
     await expect.poll(() => shownNames(app.page)).toEqual(names);

@@ -32,7 +32,7 @@ describe("filtering keystroke after keystroke", () => {
   it.each([
     ["typing on narrows", ["l", "li", "liu", "liug"], [0, 1, 0, 0, 0, 0]],
     ["deleting widens again", ["liug", "liu", "l"], [1, 1, 0, 0, 0, 0]],
-    ["a text the last one does not start", ["lg", "g"], [0, 0, 0, 0, 1, 0]],
+    ["a text the last one does not start", ["lg", "g"], [1, 1, 1, 0, 1, 0]],
     ["a space typed on changes nothing", ["liu", "liu "], [1, 1, 0, 0, 0, 0]],
     ["the box cleared shows all", ["zzz", ""], [1, 1, 1, 1, 1, 1]],
   ])("%s", (_case, steps, expected) => {

@@ -28,7 +28,11 @@ describe("the disease filter box", () => {
     ["mixed case", "LiuGan", ["流感"]],
     ["a Latin name regardless of case and spaces", "s a r s", ["SARS 冠状病毒"]],
     ["white space around the text", "  kqb ", ["狂犬病"]],
-    ["a pinyin syllable inside, which is no prefix", "gan", []],
+    ["the full pinyin from a syllable inside", "gan", ["流行性感冒", "流感", "乙型肝炎"]],
+    ["the full pinyin from a syllable inside, across syllables", "ganmao", ["流行性感冒"]],
+    ["letters inside a syllable, which start none", "ingg", []],
+    ["full-width letters, as the Chinese keyboards type them", "Ｇａｎｍａｏ", ["流行性感冒"]],
+    ["full-width initials", "ＬＧ", ["流感"]],
     ["no match", "zzz", []],
   ])("keeps the entries for %s", (_case, typed, names) => {
     expect(kept(typed)).toEqual(names);
