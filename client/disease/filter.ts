@@ -4,7 +4,7 @@
  * spaces), is a substring of its name, a prefix of its pinyin initials
  * ("lxxgm") or of its full pinyin from any syllable on ("liuxing",
  * "ganmao"). So "lg" finds 流感 but not 流行性感冒, whose initials are
- * "lxxgm". Keys are made once per index, so that a keystroke costs only the
+ * "lxxgm". An entry's other names (别名) match by the same rule. Keys are made once per index, so that a keystroke costs only the
  * comparisons.
  */
 
@@ -14,6 +14,8 @@ export interface FilterKey {
   /** The full pinyin from each syllable on: "liuxinggan", "xinggan", "gan". */
   full: string[];
   initials: string;
+  /** The keys of the entry's other names (别名), matched like its name. */
+  others: FilterKey[];
 }
 
 /** Full-width forms folded (Ｇａｎ as gan), lower case, white space removed: how typed text and names are compared. */
@@ -26,15 +28,21 @@ export function normalise(text: string): string {
  * record ("liu xing xing gan mao|lxxgm"). Without a usable `py`, as from an
  * older service, the entry is found by its name only.
  */
-export function filterKey(name: string, py: unknown): FilterKey {
+export function filterKey(name: string, py: unknown, others: FilterKey[] = []): FilterKey {
   const [syllables = "", initials = ""] = typeof py === "string" ? py.split("|") : [];
   const each = syllables.split(/\s+/).map(normalise).filter((s) => s !== "");
-  return { name: normalise(name), full: each.map((_, i) => each.slice(i).join("")), initials: normalise(initials) };
+  return { name: normalise(name), full: each.map((_, i) => each.slice(i).join("")), initials: normalise(initials), others };
 }
 
 /** Whether the entry matches `query`, already normalised; the empty query matches every entry. */
 export function matchesKey(key: FilterKey, query: string): boolean {
-  return query === "" || key.name.includes(query) || key.initials.startsWith(query) || key.full.some((from) => from.startsWith(query));
+  return (
+    query === "" ||
+    key.name.includes(query) ||
+    key.initials.startsWith(query) ||
+    key.full.some((from) => from.startsWith(query)) ||
+    key.others.some((other) => matchesKey(other, query))
+  );
 }
 
 /** The entries one text keeps: `kept[n]` is 1 for each entry it shows. */

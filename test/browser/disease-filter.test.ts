@@ -13,6 +13,7 @@ const CONTENT: ContentFile = {
     disease("d3", "Y", "乙型<em>肝炎</em>"),
     disease("d4", "B", "百日咳"),
     disease("d5", "K", "狂犬病"),
+    { ...disease("d6", "X", "新型冠状病毒感染"), alias: ["新冠", "COVID-19"] },
   ],
 };
 
@@ -26,7 +27,7 @@ const noMatchShown = (page: Page) => page.getByText("未找到相关疾病").isV
 
 async function openIndex(app: App): Promise<void> {
   await app.page.goto(`${app.url}/m/sickindex.html`);
-  await expect.poll(() => app.page.locator(".sick-entry").count(), { timeout: 5000 }).toBe(5);
+  await expect.poll(() => app.page.locator(".sick-entry").count(), { timeout: 5000 }).toBe(6);
 }
 
 describe("the disease index's filter box", () => {
@@ -49,6 +50,9 @@ describe("the disease index's filter box", () => {
     ["the medical reading of a polyphone", "brk", ["百日咳"], "b"],
     ["full pinyin from a syllable inside the name", "ganmao", ["流行性感冒"], "l"],
     ["full-width letters in either case", "ＧａｎＭＡＯ", ["流行性感冒"], "l"],
+    ["an other name", "新冠", ["新型冠状病毒感染"], "x"],
+    ["an other name's initials", "xg", ["新型冠状病毒感染"], "x"],
+    ["an other name's full pinyin", "xinguan", ["新型冠状病毒感染"], "x"],
   ])("keeps the entries for %s as the reader types, and dims the letters left empty", async (_case, text, names, groups) => {
     await app.page.getByPlaceholder("输入病名或拼音").pressSequentially(text);
     await expect.poll(() => shownNames(app.page)).toEqual(names);
@@ -64,7 +68,7 @@ describe("the disease index's filter box", () => {
     await expect.poll(() => noMatchShown(app.page)).toBe(true);
     expect(await shownNames(app.page)).toEqual([]);
     await box.fill("");
-    await expect.poll(() => shownNames(app.page)).toEqual(["百日咳", "狂犬病", "流感", "流行性感冒", "乙型肝炎"]);
+    await expect.poll(() => shownNames(app.page)).toEqual(["百日咳", "狂犬病", "流感", "流行性感冒", "新型冠状病毒感染", "乙型肝炎"]);
     expect(await shownGroups(app.page)).toBe("abcdefghijklmnopqrstuvwxyz");
     expect(await dimmedLetters(app.page)).toBe("");
     expect(await noMatchShown(app.page)).toBe(false);

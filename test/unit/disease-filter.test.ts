@@ -7,17 +7,19 @@ const INDEX = [
   { name: "乙型肝炎", py: "yi xing gan yan|yxgy" },
   { name: "SARS 冠状病毒", py: "sars guan zhuang bing du|sgzbd" },
   { name: "狂犬病", py: "kuang quan bing|kqb" },
+  { name: "新型冠状病毒感染", py: "xin xing guan zhuang bing du gan ran|xxgzbdgr", alias: [["新冠", "xin guan|xg"], ["COVID-19", "covid-19|covid-19"]] },
 ];
 
 /** The names the box keeps for `typed`, in index order. */
-function kept(typed: string, index: readonly { name: string; py?: unknown }[] = INDEX): string[] {
+function kept(typed: string, index: readonly { name: string; py?: unknown; alias?: string[][] }[] = INDEX): string[] {
   const query = normalise(typed);
-  return index.filter((d) => matchesKey(filterKey(d.name, d.py), query)).map((d) => d.name);
+  const key = (d: (typeof index)[number]) => filterKey(d.name, d.py, (d.alias ?? []).map(([name, py]) => filterKey(name!, py)));
+  return index.filter((d) => matchesKey(key(d), query)).map((d) => d.name);
 }
 
 describe("the disease filter box", () => {
   it.each([
-    ["a Chinese substring of the name", "感", ["流行性感冒", "流感"]],
+    ["a Chinese substring of the name", "感", ["流行性感冒", "流感", "新型冠状病毒感染"]],
     ["a Chinese substring in the middle", "肝", ["乙型肝炎"]],
     ["initials: lg finds 流感 only, 流行性感冒 has lxxgm", "lg", ["流感"]],
     ["a prefix of the initials", "lxx", ["流行性感冒"]],
@@ -28,11 +30,15 @@ describe("the disease filter box", () => {
     ["mixed case", "LiuGan", ["流感"]],
     ["a Latin name regardless of case and spaces", "s a r s", ["SARS 冠状病毒"]],
     ["white space around the text", "  kqb ", ["狂犬病"]],
-    ["the full pinyin from a syllable inside", "gan", ["流行性感冒", "流感", "乙型肝炎"]],
+    ["the full pinyin from a syllable inside", "gan", ["流行性感冒", "流感", "乙型肝炎", "新型冠状病毒感染"]],
     ["the full pinyin from a syllable inside, across syllables", "ganmao", ["流行性感冒"]],
     ["letters inside a syllable, which start none", "ingg", []],
     ["full-width letters, as the Chinese keyboards type them", "Ｇａｎｍａｏ", ["流行性感冒"]],
     ["full-width initials", "ＬＧ", ["流感"]],
+    ["an other name", "新冠", ["新型冠状病毒感染"]],
+    ["an other name's initials", "xg", ["新型冠状病毒感染"]],
+    ["an other name's full pinyin", "xinguan", ["新型冠状病毒感染"]],
+    ["a Latin other name in full-width capitals", "ＣＯＶＩＤ", ["新型冠状病毒感染"]],
     ["no match", "zzz", []],
   ])("keeps the entries for %s", (_case, typed, names) => {
     expect(kept(typed)).toEqual(names);
