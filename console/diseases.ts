@@ -1,6 +1,6 @@
 /**
  * 疾病索引: the list of entries (by letter, by text), and the editor of one
- * entry: 名称, 字母 (A–Z only, proposed from the name's pinyin while the
+ * entry: 名称, 别名 (other names the phone's filter finds it by), 字母 (A–Z only, proposed from the name's pinyin while the
  * editor types, until they choose one themselves), and its sections, each a
  * title over rich text, added, removed and moved up or down. A save sends
  * the entry whole; one that fails says so and leaves the page as it was.
