@@ -26,7 +26,7 @@ import {
 } from "./pull.ts";
 import { Scroller } from "../components/scroller.ts";
 import { getSlide } from "./slide.ts";
-import { el } from "../../web/dom.ts";
+import { offerMore, type MoreControl } from "./more.ts";
 
 const SCROLLER_SETUP_MS = 200;
 const REVEAL_MS = 800;
@@ -66,17 +66,11 @@ function setPull(which: "down" | "up", state: PullState, label: string): void {
   if (which === "up") showMoreButton();
 }
 
-/** 加载更多: the next page without a touch gesture, for a keyboard, a mouse or a switch. */
-let moreButton: HTMLButtonElement | undefined;
-/** A finger on the list: its pull-up is the gesture's, not the end coming into view. */
-let touching = false;
+/** 加载更多 and the end scrolled into view, set up with the screen. */
+let more: MoreControl | undefined;
 
-/** The button stays while a page loads (the pager sends one at a time) and goes at the end; its focus goes to the last row. */
 function showMoreButton(): void {
-  if (!moreButton || moreButton.hidden === atEnd) return;
-  const focused = document.activeElement === moreButton;
-  moreButton.hidden = atEnd;
-  if (focused && atEnd) [...document.querySelectorAll<HTMLElement>("#newslist .news-link")].at(-1)?.focus();
+  more?.setEnded(atEnd);
 }
 
 /** Asks the next page, as a pull-up does, when the list may go on and none is on its way. */
@@ -86,31 +80,9 @@ function loadMore(): void {
   pullUpAction();
 }
 
-/**
- * The ways on past the end that need no touch: the 加载更多 button in the
- * pull-up area, and the area scrolled into view by a wheel or the keys.
- */
-function offerMore(): void {
-  const wrapper = document.getElementById("wrapper")!;
-  moreButton = el("button", { type: "button", class: "pull-more" }, "加载更多");
-  moreButton.addEventListener("click", loadMore);
-  // Focus would scroll the clipped wrapper itself; the scroller brings the end into view instead.
-  moreButton.addEventListener("focus", () => {
-    wrapper.scrollTop = 0;
-    if (scroller) scroller.scrollTo(scroller.naturalLowerBound());
-  });
-  area("pullUp").append(moreButton);
+function offerMoreHere(): void {
+  more = offerMore({ area: area("pullUp"), wrapper: document.getElementById("wrapper")!, scroller: () => scroller, load: loadMore });
   showMoreButton();
-  wrapper.addEventListener("pointerdown", (e) => {
-    touching = e.pointerType === "touch";
-  });
-  wrapper.addEventListener("pointerup", () => {
-    touching = false;
-  });
-  if (typeof IntersectionObserver !== "function") return;
-  new IntersectionObserver((entries) => {
-    if (!touching && entries.some((e) => e.isIntersecting)) loadMore();
-  }, { threshold: 0.9 }).observe(area("pullUp"));
 }
 
 function onMove(s: Scroller): void {
@@ -213,7 +185,7 @@ function start(): void {
   // The list's wrapper stands below the band: the scroller's extent follows the band's height.
   showAlertBand({ onResize: () => scroller?.refresh() });
   document.getElementById("search-button")?.addEventListener("click", openSearch);
-  offerMore();
+  offerMoreHere();
 }
 
 /** Opens the news search in the window `search`. */

@@ -1,4 +1,5 @@
 import "../shell/screen.ts";
+import { offerMore, type MoreControl } from "./more.ts";
 import "../shell/base.css";
 import "../shell/list.css";
 import "./news.css";
@@ -40,6 +41,7 @@ function setPullUp(state: PullState, label: string): void {
   el.classList.toggle("armed", state === "armed");
   el.classList.toggle("loading", state === "loading");
   el.querySelector(".pullLabel")!.textContent = label;
+  more?.setEnded(!shown.more);
 }
 
 /** A news row with each word of the searched text marked in its title and summary. */
@@ -118,6 +120,15 @@ export function searchNext(): void {
   );
 }
 
+/** 加载更多 and the end scrolled into view. */
+let more: MoreControl | undefined;
+
+function loadMore(): void {
+  if (!shown.more || pulls.up !== "rest") return;
+  setPullUp("loading", PULL_LOADING);
+  searchNext();
+}
+
 function onMove(s: Scroller): void {
   switch (moveCase(s.y, s.lowerBound, pulls)) {
     case "armUp":
@@ -154,7 +165,10 @@ function start(): void {
       box.blur();
     }
   });
-  scroller = new Scroller(document.getElementById("wrapper")!, { onMove, onEnd, onRefresh });
+  const wrapper = document.getElementById("wrapper")!;
+  // The screen's heading comes first in the wrapper; the list's own box is what moves.
+  scroller = new Scroller(wrapper, { onMove, onEnd, onRefresh, content: document.getElementById("scroller")! });
+  more = offerMore({ area: document.getElementById("pullUp")!, wrapper, scroller: () => scroller, load: loadMore });
   box.focus();
 }
 
