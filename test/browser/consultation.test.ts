@@ -207,11 +207,11 @@ describe("the consultation screen", () => {
     else await expect.poll(() => rows(app.page).count()).toBe(count);
   });
 
-  it("says 未找到相关问题 for a search without results, and 没有更多了 in place of 下一页 below a short page", async () => {
+  it("says only 未找到相关问题 for a search without results, and 没有更多了 in place of 下一页 below a short page", async () => {
     await openQa();
     await search("没有这样的问题");
     await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关问题"]);
-    expect(await app.page.locator("#nextPage").textContent()).toBe("没有更多了");
+    expect(await app.page.locator("#nextPage").textContent()).toBe("");
     await search("儿童");
     await expect.poll(() => rows(app.page).count()).toBe(5);
     expect(await app.page.locator("#nextPage").count()).toBe(1);
