@@ -272,13 +272,16 @@ describe("the consultation screen", () => {
     expect(app.page.url()).toBe(`${app.url}/m/qa.html`);
   });
 
-  it.each(["qa", "question"])("on %s the back key ends the application", async (screen) => {
+  it.each([
+    ["qa", "ends the application", ["exit"]],
+    ["question", "closes the form, a window over 在线咨询", ["close", -1]],
+  ])("on %s the back key %s", async (screen, _what, last) => {
     await app.page.goto(`${app.url}/m/${screen}.html`);
     await app.page.evaluate(() => window.dispatchEvent(new CustomEvent("shellload", { detail: { kind: 0 } })));
     await app.page.evaluate(() => (window as unknown as { __keyHandler: (k: number) => void }).__keyHandler(0));
     const calls = await shellCalls(app.page);
     expect(calls).toContainEqual(["reportKey", 0, 1]);
-    expect(calls.at(-1)).toEqual(["exit"]);
+    expect(calls.at(-1)).toEqual(last);
   });
 
   it.each(["#back", "#close"])("closes the question form at once with %s, through the shell", async (button) => {
