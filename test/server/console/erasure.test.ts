@@ -8,6 +8,7 @@ import { type Repository, openRepository } from "../../../server/db/index.ts";
 import { GOOD_QUESTION, tempDir } from "../helpers.ts";
 import { buildTestService, fileQuestion } from "./helpers.ts";
 import { onFile } from "../db-file.ts";
+import { SCHEMA_VERSION } from "../../../server/db/schema.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.parse("2026-01-10T08:00:00");
@@ -136,7 +137,7 @@ describe("an older database", () => {
       expect(upgraded.questions.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.questions.deskQuestion(3) === undefined ? 0 : 1);
       expect(upgraded.questions.deskQuestion(1)?.name).toBe("甲");
       expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
-      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(5);
+      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(SCHEMA_VERSION);
     } finally {
       upgraded.close();
     }
