@@ -19,22 +19,25 @@ import type {
 } from "./records.ts";
 
 /** The kind of each field of a record; `satisfies` keeps each list exactly the record's keys. */
-type Fields<R> = Record<keyof R, "text" | "number">;
+type Kind = "text" | "number" | "texts";
+type Fields<R> = Record<keyof R, Kind>;
 
 interface Shape {
   /** A list of records, or one record. */
   many: boolean;
-  fields: Readonly<Record<string, "text" | "number">>;
+  fields: Readonly<Record<string, Kind>>;
 }
 
 const T = "text";
+/** A list of texts; a missing one reads as the empty list. */
+const TS = "texts";
 
 const SHAPES: Record<QueryType, Shape> = {
   list: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
   view: { many: false, fields: { newsid: T, title: T, adddate: T, content: T } satisfies Fields<ArticleRecord> },
   listClass: { many: true, fields: { classid: T, classcname: T, content: T } satisfies Fields<ClassRecord> },
   Slide: { many: true, fields: { classid: T, picpath: T } satisfies Fields<SlideRecord> },
-  Sike: { many: true, fields: { code: T, id: T, name: T, py: T } satisfies Fields<DiseaseIndexRecord> },
+  Sike: { many: true, fields: { code: T, id: T, name: T, py: T, alias: TS, aliaspy: TS } satisfies Fields<DiseaseIndexRecord> },
   sickDetail: { many: true, fields: { title: T, content: T } satisfies Fields<DiseaseSectionRecord> },
   listNote: { many: true, fields: { title: T, content: T, replaycontent: T } satisfies Fields<NoteRecord> },
   searchNews: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
@@ -57,6 +60,9 @@ function readRecord(value: unknown, fields: Shape["fields"]): Record<string, unk
     if (kind === "number") {
       // A number has no empty form to stand in for it: without one the record is not one.
       if (typeof field !== "number" || !Number.isFinite(field)) return undefined;
+    } else if (kind === "texts") {
+      if (field === undefined || field === null) record[key] = [];
+      else if (!Array.isArray(field) || !field.every((t) => typeof t === "string")) return undefined;
     } else if (field === undefined || field === null) record[key] = "";
     else if (typeof field !== "string") return undefined;
   }

@@ -22,6 +22,8 @@ export interface DiseaseSection {
 export interface DiseaseInput {
   code: string;
   name: string;
+  /** Other names (别名), plain text, found by the phone's filter like the name; none when left out. */
+  alias?: string[];
   sections: DiseaseSection[];
 }
 
@@ -40,7 +42,20 @@ export interface DiseaseListItem {
 }
 
 /** Lengths the editor and the service both hold an entry to (the import's own limits). */
-export const DISEASE_LIMITS = { name: 200, title: 200, content: 200_000, sections: 100 } as const;
+export const DISEASE_LIMITS = { name: 200, title: 200, content: 200_000, sections: 100, aliases: 20, alias: 50 } as const;
+
+/**
+ * The other names as kept: each trimmed, the empty ones and repeats left
+ * out; a text that says what is wrong when they break the limits.
+ */
+export function aliasList(alias: unknown): string[] | string {
+  if (alias === undefined || alias === null) return [];
+  if (!Array.isArray(alias) || !alias.every((a) => typeof a === "string")) return "别名必须是文字的列表。";
+  const kept = [...new Set(alias.map((a) => a.trim()).filter((a) => a !== ""))];
+  if (kept.length > DISEASE_LIMITS.aliases) return `别名过多（最多 ${DISEASE_LIMITS.aliases} 个）。`;
+  if (kept.some((a) => a.length > DISEASE_LIMITS.alias)) return `别名过长（每个最多 ${DISEASE_LIMITS.alias} 字）。`;
+  return kept;
+}
 
 /** Ids the content file may carry, and so the ids of entries the desk may open. */
 export const STORED_ID = /^[0-9A-Za-z_.-]{1,64}$/;

@@ -53,6 +53,13 @@ export interface DiseaseIndexRecord {
    * client reads it then as the empty text.
    */
   py?: string;
+  /**
+   * Other names the disease is known by (流感 for 流行性感冒), plain text,
+   * found by the filter like the name; `aliaspy` holds the pinyin of each,
+   * in the form of `py`. Older services leave both out: read as empty lists.
+   */
+  alias?: string[];
+  aliaspy?: string[];
 }
 
 /** `sickDetail`: one section of a disease entry. */

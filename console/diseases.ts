@@ -1,6 +1,6 @@
 /**
  * 疾病索引: the list of entries (by letter, by text), and the editor of one
- * entry: 名称, 字母 (A–Z only, proposed from the name's pinyin while the
+ * entry: 名称, 别名 (other names the phone's filter finds it by), 字母 (A–Z only, proposed from the name's pinyin while the
  * editor types, until they choose one themselves), and its sections, each a
  * title over rich text, added, removed and moved up or down. A save sends
  * the entry whole; one that fails says so and leaves the page as it was.
@@ -73,12 +73,20 @@ interface SectionField {
   down: HTMLButtonElement;
 }
 
+const ALIAS_SEPARATOR = "、";
+
+/** The other names as typed: separated by 、, commas or semicolons (either width), or line breaks. */
+function aliasesOf(text: string): string[] {
+  return text.split(/[、,，;；\n]/u).map((a) => a.trim()).filter((a) => a !== "");
+}
+
 async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | undefined): Promise<void> {
   let current: DiseaseDetail | undefined = id === undefined ? undefined : await ctx.api.get("/diseases/:id", { params: { id } });
   // The editor is most of the console's script: it is fetched when an entry is opened, not with every desk.
   const { createRichEditor } = await import("./rich-editor.ts");
 
   const name = el("input", { type: "text", name: "name", maxlength: DISEASE_LIMITS.name, required: true, autocomplete: "off" });
+  const alias = el("input", { type: "text", name: "alias", autocomplete: "off", "aria-describedby": "alias-hint" });
   const placeholder = el("option", { value: "", disabled: true }, "请选择");
   const letter = letterSelect(placeholder);
   const proposal = el("p", { class: "letter-proposal", "aria-live": "polite" });
@@ -170,6 +178,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   const fill = (entry: DiseaseDetail) => {
     current = entry;
     name.value = entry.name;
+    alias.value = (entry.alias ?? []).join(ALIAS_SEPARATOR);
     letter.value = entry.code;
     sections.splice(0);
     for (const section of entry.sections) addSection(section);
@@ -178,6 +187,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
 
   const entry = () => ({
     name: name.value,
+    alias: aliasesOf(alias.value),
     code: letter.value,
     sections: sections.map((s) => ({ title: s.title.value, content: s.content.html() })),
   });
@@ -219,6 +229,8 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     "form",
     { class: "disease-editor" },
     field("名称", name),
+    field("别名", alias),
+    el("p", { class: "hint", id: "alias-hint" }, "读者也可用这些名称查到本条目；多个别名用顿号“、”或逗号分隔。"),
     field("字母", letter),
     proposal,
     el("h2", {}, "段落"),

@@ -2,6 +2,7 @@
  * Checks an import file before anything is written, so that a bad file is
  * refused whole with a message naming the first bad record.
  */
+import { aliasList, DISEASE_LIMITS } from "../common/disease-api.ts";
 import type { ContentFile } from "../common/content-file.ts";
 import { tagAt } from "./plain-text.ts";
 
@@ -219,8 +220,10 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
   });
 
   const diseases =
-    eachRecord(data, "diseases", ["id", "code", "name", "sections"], "id", (r: RecordReader) => {
-      const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.requiredText("name", 200) };
+    eachRecord(data, "diseases", ["id", "code", "name", "alias", "sections"], "id", (r: RecordReader) => {
+      const alias = aliasList(r.raw("alias"));
+      if (typeof alias === "string") r.fail(`alias: at most ${DISEASE_LIMITS.aliases} texts of at most ${DISEASE_LIMITS.alias} characters each.`);
+      const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.requiredText("name", 200), alias };
       if (!/^[A-Z]$/.test(record.code)) r.fail("code must be one capital letter A to Z.");
       const sections = r.raw("sections");
       if (!Array.isArray(sections)) r.fail("sections must be a list.");

@@ -55,6 +55,23 @@ export function matchExpression(text: string): string {
   return folded.length === 1 ? `p${folded[0]}*` : `p${folded[0]}${folded[1]}`;
 }
 
+/** The words of a searched text: space-separated (any white space, the full-width one too), each to be found. */
+export function searchWords(text: string): string[] {
+  return text.split(/\s+/u).filter((word) => word !== "");
+}
+
+/**
+ * The index a search of several words uses, and its MATCH expression: every
+ * word long enough for the trigram index, when one is, else every word in
+ * the pair index. The words left out are found by the LIKE alone.
+ */
+export function wordsQuery(words: readonly string[]): { kind: IndexKind; match: string } {
+  const long = words.filter((w) => indexKind(w) === "trigram");
+  const used = long.length > 0 ? long : words;
+  if (used.length === 0) return { kind: "none", match: "" };
+  return { kind: indexKind(used[0]!), match: used.map(matchExpression).join(" AND ") };
+}
+
 /**
  * How one search is answered. "index": every candidate of the index,
  * checked, sorted, one page taken; quick when the text is rare. "scan":

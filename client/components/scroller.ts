@@ -14,6 +14,8 @@ export interface ScrollerOptions {
   onMove?: (s: Scroller) => void;
   onEnd?: (s: Scroller) => void;
   onRefresh?: (s: Scroller) => void;
+  /** The element that moves; the wrapper's first child when not given. */
+  content?: HTMLElement;
 }
 
 const RESIST = 0.5;
@@ -38,7 +40,7 @@ export class Scroller {
     readonly wrapper: HTMLElement,
     private readonly options: ScrollerOptions = {},
   ) {
-    const content = wrapper.firstElementChild;
+    const content = options.content ?? wrapper.firstElementChild;
     if (!(content instanceof HTMLElement)) throw new Error("scroller: the wrapper holds no content element");
     this.content = content;
     const offset = options.startOffset ?? 0;

@@ -61,13 +61,14 @@ function noNotesRow(): HTMLLIElement {
 
 /**
  * Below the list: "下一页", bound to the query the store held when its page
- * was drawn, or the end of the list once a page came back short.
+ * was drawn, or the end of the list once a page came back short; nothing
+ * below 未找到相关问题, which says it all.
  */
-function showNextPage(list: HTMLElement, ended: boolean): void {
+function showNextPage(list: HTMLElement, ended: boolean, empty = false): void {
   const holder = nextPageHolder(list);
   const hadFocus = holder.contains(document.activeElement);
   if (ended) {
-    holder.replaceChildren(el("span", { class: "list-end" }, TEXT_NO_MORE));
+    holder.replaceChildren(...(empty ? [] : [el("span", { class: "list-end" }, TEXT_NO_MORE)]));
     return;
   }
   // Bound to the store at render time: a search typed after this page was asked wins.
@@ -88,7 +89,7 @@ export function showNote(items: NoteRecord[]): void {
   if (list) {
     const made = items.map(noteRow);
     list.replaceChildren(...(made.length > 0 ? made : [noNotesRow()]));
-    showNextPage(list, isLastPage(made.length));
+    showNextPage(list, isLastPage(made.length), made.length === 0);
   }
   stopload();
 }
@@ -108,6 +109,7 @@ export function getMoreNoteList(querytype: string, text: string): void {
       pager.done(next, 0);
       stopload();
     },
+    { more: true },
   );
 }
 

@@ -2,20 +2,20 @@ import "../shell/screen.ts";
 import "../shell/base.css";
 import "./consultation.css";
 import { el } from "../../web/dom.ts";
-import { endApplication, installBackKeyExit, openLayer } from "../shell/backkey.ts";
+import { installBackKey, openLayer } from "../shell/backkey.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
 import { anyFieldFilled, submitQuestion } from "./questionform.ts";
 
-export const TEXT_LEAVE = "放弃填写并退出？";
+export const TEXT_LEAVE = "放弃填写并返回？";
 
 function onTap(id: string, action: () => void): void {
   document.getElementById(id)?.addEventListener("click", action);
 }
 
 /**
- * Asks, in the page, whether to throw the typed question away: 放弃 ends the
- * application, as the back key does on an empty form; 继续填写, Escape or the
+ * Asks, in the page, whether to throw the typed question away: 放弃 closes
+ * the form, as the back key does on an empty form; 继续填写, Escape or the
  * back key again keep the form as it is.
  */
 function askLeave(): void {
@@ -44,7 +44,7 @@ function askLeave(): void {
   });
   leave.addEventListener("click", () => {
     finish();
-    endApplication();
+    win.close();
   });
   stay.addEventListener("click", finish);
   document.body.append(dialog);
@@ -57,11 +57,10 @@ function start(): void {
   onTap("submit", submitQuestion);
 }
 
-// A form with something typed in asks before the back key throws it away.
-installBackKeyExit(() => {
-  if (!anyFieldFilled()) return false;
-  askLeave();
-  return true;
+// The form is a window over 在线咨询: the back key closes it as 返回 does, asking first when something is typed.
+installBackKey(() => {
+  if (anyFieldFilled()) askLeave();
+  else win.close();
 });
 onScreenReady(() => {
   // Closing never waits for a submission under way.

@@ -54,7 +54,8 @@ let sending = false;
 
 /** Sends the form as it stands and returns at once; the answer fills `msg` when it comes. */
 export function submitQuestion(): void {
-  if (sending) return;
+  // A tap on the emptied form after a success (a double tap) would only replace it by 请填写标题.
+  if (sending || (!anyFieldFilled() && document.getElementById("msg")?.classList.contains("msg-ok") === true)) return;
   sending = true;
   const button = document.getElementById("submit");
   button?.setAttribute("aria-disabled", "true");

@@ -1,22 +1,26 @@
 /**
  * The rule of the index's filter box, with no DOM: a disease matches when
- * the typed text, lower-cased and without spaces, is a substring of its
- * name, a prefix of its pinyin initials ("lxxgm") or a prefix of its full
- * pinyin ("liuxing"). So "lg" finds 流感 but not 流行性感冒, whose
- * initials are "lxxgm". Keys are made once per index, so that a keystroke
- * costs only the comparisons.
+ * the typed text, folded (full-width letters as ASCII, lower case, without
+ * spaces), is a substring of its name, a prefix of its pinyin initials
+ * ("lxxgm") or of its full pinyin from any syllable on ("liuxing",
+ * "ganmao"). So "lg" finds 流感 but not 流行性感冒, whose initials are
+ * "lxxgm". An entry's other names (别名) match by the same rule. Keys are made once per index, so that a keystroke costs only the
+ * comparisons.
  */
 
 /** One entry as the filter compares it. */
 export interface FilterKey {
   name: string;
-  full: string;
+  /** The full pinyin from each syllable on: "liuxinggan", "xinggan", "gan". */
+  full: string[];
   initials: string;
+  /** The keys of the entry's other names (别名), matched like its name. */
+  others: FilterKey[];
 }
 
-/** Lower case, white space removed: how typed text and names are compared. */
+/** Full-width forms folded (Ｇａｎ as gan), lower case, white space removed: how typed text and names are compared. */
 export function normalise(text: string): string {
-  return text.toLowerCase().replace(/\s+/g, "");
+  return text.normalize("NFKC").toLowerCase().replace(/\s+/g, "");
 }
 
 /**
@@ -24,14 +28,21 @@ export function normalise(text: string): string {
  * record ("liu xing xing gan mao|lxxgm"). Without a usable `py`, as from an
  * older service, the entry is found by its name only.
  */
-export function filterKey(name: string, py: unknown): FilterKey {
+export function filterKey(name: string, py: unknown, others: FilterKey[] = []): FilterKey {
   const [syllables = "", initials = ""] = typeof py === "string" ? py.split("|") : [];
-  return { name: normalise(name), full: normalise(syllables), initials: normalise(initials) };
+  const each = syllables.split(/\s+/).map(normalise).filter((s) => s !== "");
+  return { name: normalise(name), full: each.map((_, i) => each.slice(i).join("")), initials: normalise(initials), others };
 }
 
 /** Whether the entry matches `query`, already normalised; the empty query matches every entry. */
 export function matchesKey(key: FilterKey, query: string): boolean {
-  return query === "" || key.name.includes(query) || key.initials.startsWith(query) || key.full.startsWith(query);
+  return (
+    query === "" ||
+    key.name.includes(query) ||
+    key.initials.startsWith(query) ||
+    key.full.some((from) => from.startsWith(query)) ||
+    key.others.some((other) => matchesKey(other, query))
+  );
 }
 
 /** The entries one text keeps: `kept[n]` is 1 for each entry it shows. */

@@ -52,6 +52,8 @@ const FILTERING = "filtering";
 const KEPT = "kept";
 let letterBar: LetterBar | undefined;
 let pyOf: unknown[] = [];
+/** Each entry's other names with their pinyin, as the answer gave them (checked lists, or empty). */
+let aliasOf: { alias: string[]; aliaspy: string[] }[] = [];
 
 function indexList(): HTMLElement | null {
   return document.getElementById("sicklist");
@@ -98,6 +100,7 @@ export function showSike(records: DiseaseIndexRecord[]): void {
     const { markup, ids } = indexMarkup(groups);
     entryIds = ids;
     pyOf = groups.flatMap((g) => g.entries.map((r) => (r as Partial<DiseaseIndexRecord>).py));
+    aliasOf = groups.flatMap((g) => g.entries.map((r) => ({ alias: r.alias ?? [], aliaspy: r.aliaspy ?? [] })));
     setBuiltMarkup(list, markup);
     list.querySelectorAll<HTMLElement>(".sick-entries").forEach((entries, g) => entries.style.setProperty("--entries", String(groups[g]!.entries.length)));
     filterView = undefined;
@@ -121,7 +124,8 @@ function makeFilterView(list: HTMLElement): FilterView {
     Array.from(group.querySelectorAll<HTMLElement>("[data-entry]"), (button) => {
       const n = Number(button.dataset.entry);
       rows[n] = button.parentElement!;
-      keys[n] = filterKey(button.textContent ?? "", pyOf[n]);
+      const other = aliasOf[n];
+      keys[n] = filterKey(button.textContent ?? "", pyOf[n], other?.alias.map((a, i) => filterKey(a, other.aliaspy[i])));
       groupOf[n] = g;
       return n;
     }),

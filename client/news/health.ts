@@ -37,12 +37,20 @@ function showHeading(name: string, shown: boolean): void {
   heading.classList.toggle("visually-hidden", !shown || name === "");
 }
 
-/** A tap on a class or a tab: busy at once, the name as heading, then the read; a failure takes the veil down. */
+/**
+ * The list of the class that failed to load is not the one shown before:
+ * the rows go, so that heading, tab and list agree; the failure says so in the page.
+ */
+function clearList(): void {
+  document.getElementById("newslist")?.replaceChildren();
+}
+
+/** A tap on a class or a tab: busy at once, the name as heading, then the read. */
 function openClass(classid: string, name: string, shown: boolean): void {
   showload(8000);
   setItem("classname", name);
   showHeading(name, shown);
-  goNewsClass(classid, stopload);
+  goNewsClass(classid, clearList);
 }
 
 /** One class row: the name, and the summary below it; a tap goes down into the class. */
@@ -65,7 +73,7 @@ function classRow(record: ClassRecord): HTMLElement {
 export function showClassList(records: ClassRecord[]): void {
   if (records.length === 0) {
     setItem("type", "c");
-    getInfoList(getItem("classid") ?? "");
+    getInfoList(getItem("classid") ?? "", clearList);
     return;
   }
   const rows = records.filter((r) => r.classcname !== RESERVED_CLASS_NAME).map(classRow);

@@ -26,6 +26,7 @@ import {
 } from "./pull.ts";
 import { Scroller } from "../components/scroller.ts";
 import { getSlide } from "./slide.ts";
+import { offerMore, type MoreControl } from "./more.ts";
 
 const SCROLLER_SETUP_MS = 200;
 const REVEAL_MS = 800;
@@ -49,6 +50,7 @@ function onPageShown(ended: boolean): void {
   atEnd = ended;
   // Until the list first ends, the area keeps the words it started with.
   if (changed && pulls.up === "rest") setPull("up", "rest", upRestLabel());
+  showMoreButton();
 }
 
 function area(id: "pullDown" | "pullUp"): HTMLElement {
@@ -57,10 +59,30 @@ function area(id: "pullDown" | "pullUp"): HTMLElement {
 
 function setPull(which: "down" | "up", state: PullState, label: string): void {
   pulls[which] = state;
-  const el = area(which === "down" ? "pullDown" : "pullUp");
-  el.classList.toggle("armed", state === "armed");
-  el.classList.toggle("loading", state === "loading");
-  el.querySelector(".pullLabel")!.textContent = label;
+  const pull = area(which === "down" ? "pullDown" : "pullUp");
+  pull.classList.toggle("armed", state === "armed");
+  pull.classList.toggle("loading", state === "loading");
+  pull.querySelector(".pullLabel")!.textContent = label;
+  if (which === "up") showMoreButton();
+}
+
+/** 加载更多 and the end scrolled into view, set up with the screen. */
+let more: MoreControl | undefined;
+
+function showMoreButton(): void {
+  more?.setEnded(atEnd);
+}
+
+/** Asks the next page, as a pull-up does, when the list may go on and none is on its way. */
+function loadMore(): void {
+  if (atEnd || pulls.up !== "rest" || document.querySelector("#newslist > li:not(.news-empty)") === null) return;
+  setPull("up", "loading", PULL_LOADING);
+  pullUpAction();
+}
+
+function offerMoreHere(): void {
+  more = offerMore({ area: area("pullUp"), wrapper: document.getElementById("wrapper")!, scroller: () => scroller, load: loadMore });
+  showMoreButton();
 }
 
 function onMove(s: Scroller): void {
@@ -163,6 +185,7 @@ function start(): void {
   // The list's wrapper stands below the band: the scroller's extent follows the band's height.
   showAlertBand({ onResize: () => scroller?.refresh() });
   document.getElementById("search-button")?.addEventListener("click", openSearch);
+  offerMoreHere();
 }
 
 /** Opens the news search in the window `search`. */

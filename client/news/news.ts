@@ -16,6 +16,7 @@ import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "../shell/textsize.ts";
 import { getItem, setItem } from "../shell/store.ts";
 import { win } from "../shell/window.ts";
 import { isFavourite, toggleFavourite } from "./favourites.ts";
+import { keepFavourites, keepPicture } from "./keep.ts";
 
 const GAP = "\u00a0\u00a0\u00a0";
 const LOOKS = {
@@ -23,7 +24,7 @@ const LOOKS = {
   favourite: { icon: "css/images/night_biz_news_newspage_collect_icon.png", label: "已收藏" },
 } as const;
 
-export const TEXT_MISSING_ID = "未指定新闻ID,无法加载新闻内容！";
+export const TEXT_NO_ARTICLE = "该文章不存在或已撤下";
 export const TEXT_STORE_FAILED = "收藏失败：存储空间不可用。";
 export const TEXT_ADDRESS_COPIED = "已复制文章地址";
 export const TEXT_COPY_FAILED = "无法复制文章地址";
@@ -64,11 +65,24 @@ export function myfavorite(): void {
   if (!toggled) return;
   if (setItem("fn", toggled.list)) {
     setFavouriteLook(toggled.favourite);
+    keepForOffline(toggled.list, toggled.favourite);
     return;
   }
   win.toast(TEXT_STORE_FAILED);
   // The store kept its old list; the entry shows that, not the wish.
   setFavouriteLook(isFavourite(getItem("fn"), id));
+}
+
+/**
+ * A favourite is kept for offline reading at once: the list 我的收藏 will
+ * read, and this article with its pictures (read again quietly when it has
+ * not come yet, so that the worker keeps it).
+ */
+function keepForOffline(fn: string, added: boolean): void {
+  keepFavourites(fn);
+  if (!added) return;
+  if (byId("stitle").textContent === "") ajaxHttpGet(viewArticle(endpoint, storedNewsId()), () => undefined, undefined, { quiet: true });
+  for (const picture of byId("scontent").querySelectorAll("img")) keepPicture(picture.src);
 }
 
 /** Offers the article to the platform's share sheet, or, where there is none, copies its address. */
@@ -116,28 +130,20 @@ function bindActionMenu(): void {
   });
 }
 
-/** A message box of our own with a title, a text and one button that closes it. */
-function messageBox(title: string, text: string, button: string): void {
-  const close = el("button", { type: "button" }, button);
-  const dialog = el(
-    "dialog",
-    { class: "message-box", "aria-labelledby": "message-title", "aria-describedby": "message-text" },
-    el("h2", { id: "message-title" }, title),
-    el("p", { id: "message-text" }, text),
-    close,
-  );
-  close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => dialog.remove());
-  document.body.append(dialog);
-  // A modal box sits in the top layer, above the loading veil.
-  dialog.showModal();
+/**
+ * In place of the article: it was never named, or the service has none by
+ * that id (unknown, withdrawn). 返回 in the header stays the way back.
+ */
+function showMissing(): void {
+  stopload();
+  byId("scontent").replaceChildren(el("p", { class: "article-missing", role: "status" }, TEXT_NO_ARTICLE));
 }
 
 /** Sends the article request, or says that there is no article to ask for. */
 export function showNewsContent(): void {
   const id = storedNewsId();
   if (id === "") {
-    messageBox("ERROR", TEXT_MISSING_ID, "返回");
+    showMissing();
     return;
   }
   ajaxHttpGet(viewArticle(endpoint, id), parseNews);
@@ -145,6 +151,10 @@ export function showNewsContent(): void {
 
 /** Draws the article; a field it lacks came as the empty text and leaves its place empty. */
 export function parseNews(article: ArticleRecord): void {
+  if (article.title === "" && article.content === "") {
+    showMissing();
+    return;
+  }
   const heading = byId("stitle");
   setMarkup(heading, article.title);
   // The window title is plain text: the heading's text without its markup.

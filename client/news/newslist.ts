@@ -102,6 +102,7 @@ export function getMoreThread(onFailure?: () => void, onSend?: () => void): void
       pager.done(next, 0);
       onFailure?.();
     },
+    { more: true },
   );
 }
 

@@ -1,4 +1,5 @@
 import "../shell/screen.ts";
+import { offerMore, type MoreControl } from "./more.ts";
 import "../shell/base.css";
 import "../shell/list.css";
 import "./news.css";
@@ -40,12 +41,14 @@ function setPullUp(state: PullState, label: string): void {
   el.classList.toggle("armed", state === "armed");
   el.classList.toggle("loading", state === "loading");
   el.querySelector(".pullLabel")!.textContent = label;
+  more?.setEnded(!shown.more);
 }
 
-/** A news row with the searched text marked in its title and summary. */
+/** A news row with each word of the searched text marked in its title and summary. */
 function resultRow(item: NewsRecord, text: string): HTMLElement {
   const row = newsRow(item);
-  for (const part of row.querySelectorAll(".news-title, .news-summary")) markMatches(part, text);
+  const words = text.split(/\s+/u).filter((w) => w !== "");
+  for (const part of row.querySelectorAll(".news-title, .news-summary")) for (const word of words) markMatches(part, word);
   return row;
 }
 
@@ -113,7 +116,17 @@ export function searchNext(): void {
       setPullUp("rest", PULL_UP_REST);
       stopload();
     },
+    { more: true },
   );
+}
+
+/** 加载更多 and the end scrolled into view. */
+let more: MoreControl | undefined;
+
+function loadMore(): void {
+  if (!shown.more || pulls.up !== "rest") return;
+  setPullUp("loading", PULL_LOADING);
+  searchNext();
 }
 
 function onMove(s: Scroller): void {
@@ -152,7 +165,10 @@ function start(): void {
       box.blur();
     }
   });
-  scroller = new Scroller(document.getElementById("wrapper")!, { onMove, onEnd, onRefresh });
+  const wrapper = document.getElementById("wrapper")!;
+  // The screen's heading comes first in the wrapper; the list's own box is what moves.
+  scroller = new Scroller(wrapper, { onMove, onEnd, onRefresh, content: document.getElementById("scroller")! });
+  more = offerMore({ area: document.getElementById("pullUp")!, wrapper, scroller: () => scroller, load: loadMore });
   box.focus();
 }
 

@@ -31,6 +31,22 @@ export function readWaitSeconds(workerSearch: string): number {
   return asked > 0 && asked < READ_WAIT_S ? asked : READ_WAIT_S;
 }
 
+/**
+ * How long a start waits for the service's settings before the kept copy
+ * stands in: a network that connects but never answers (a captive portal,
+ * a dead cell) must not hold every screen on its splash.
+ */
+export const SETTINGS_WAIT_S = 3;
+
+/**
+ * The wait, in seconds above zero, that a page's message `{ settingsWaitSeconds }`
+ * sets in a running worker: tests use it, the screens never send it.
+ */
+export function settingsWaitOf(data: unknown): number | undefined {
+  const s = (data as { settingsWaitSeconds?: unknown } | null)?.settingsWaitSeconds;
+  return typeof s === "number" && Number.isFinite(s) && s > 0 ? s : undefined;
+}
+
 /** Marks an answer that came from the phone's copy rather than the service. */
 export const KEPT_COPY_HEADER = "X-Kept-Copy";
 

@@ -28,9 +28,15 @@ import {
   readWaitSeconds,
   readKey,
   SETTINGS_CACHE,
+  SETTINGS_WAIT_S,
+  settingsWaitOf,
 } from "./rules.ts";
 
-declare const self: { __WB_MANIFEST: (string | PrecacheEntry)[]; location: Location };
+declare const self: {
+  __WB_MANIFEST: (string | PrecacheEntry)[];
+  location: Location;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+};
 
 const SCRIPT = "text/javascript; charset=utf-8";
 
@@ -62,7 +68,34 @@ cleanupOutdatedCaches();
 // The first start's screens are kept from then on; a later version still waits for the next start.
 clientsClaim();
 
-registerRoute(({ url }) => isSettings(url, self.location.origin), new NetworkFirst({ cacheName: SETTINGS_CACHE }));
+let settingsWait = SETTINGS_WAIT_S;
+self.addEventListener("message", (event) => {
+  settingsWait = settingsWaitOf(event.data) ?? settingsWait;
+});
+
+/**
+ * The settings from the network, or from the kept copy when the network has
+ * failed or has not answered in time; the network's answer is kept for the
+ * next start even when the copy answered this one. Without a copy, the
+ * network is waited for.
+ */
+registerRoute(
+  ({ url }) => isSettings(url, self.location.origin),
+  async ({ request, event }) => {
+    const cache = await caches.open(SETTINGS_CACHE);
+    // A request of its own: the page's is ended with the page's answer, and the late answer must still come.
+    const network = fetch(request.url, { credentials: "same-origin" }).then(async (response) => {
+      if (response.ok) await cache.put(request, response.clone());
+      return response;
+    });
+    event.waitUntil(network.catch(() => undefined));
+    const kept = new Promise<Response | undefined>((resolve) => {
+      setTimeout(() => void cache.match(request).then(resolve), settingsWait * 1000);
+    });
+    const first = await Promise.race([network.catch(() => cache.match(request)), kept]);
+    return first ?? (await network);
+  },
+);
 
 // Reads go to the service first, so that a change reaches readers as fast as without the
 // worker (a withdrawn reply must not stay on show); the kept copy stands in when the

@@ -1,6 +1,8 @@
 import { checkAnswer } from "../../common/answers.ts";
 import type { QueryAnswers, QueryType } from "../../common/records.ts";
 import { type Query, unframeAnswer } from "../../common/wire.ts";
+import { showReadFailure } from "../shell/failure.ts";
+import { stopload } from "../shell/overlay.ts";
 import { win } from "../shell/window.ts";
 import { KEPT_COPY_HEADER } from "../offline/rules.ts";
 import { callbackNameFor, withCallbackName } from "./jsonp.ts";
@@ -25,7 +27,18 @@ export interface ReadOptions {
   fresh?: boolean;
   /** A read the screen can do without (one an older service may not know): its failure says nothing. */
   quiet?: boolean;
+  /**
+   * A next page below rows already shown: its failure is only the toast, the
+   * rows stay and the next pull or tap asks it again.
+   */
+  more?: boolean;
 }
+
+/** What a failed read says in the page, after 未能加载：. */
+export const TEXT_REASON_NO_NETWORK = "没有网络";
+export const TEXT_REASON_BAD_DATA = "返回数据有误";
+
+const noConnection = (report: FailureReport) => report.status === -1 || report.status === "-1";
 
 let keptCopyNoted = false;
 
@@ -65,9 +78,7 @@ export async function jsonpGet(url: string, name: string, cache: RequestCache = 
 
 /** The failure report of every read: a toast, and nothing else. */
 export function getJsonErr(report: FailureReport): void {
-  let text = TEXT_BAD_DATA;
-  if (report.status === -1 || report.status === "-1") text = TEXT_NO_NETWORK;
-  win.toast(text);
+  win.toast(noConnection(report) ? TEXT_NO_NETWORK : TEXT_BAD_DATA);
 }
 
 /** Reads under way by their cache mode and address; an identical read joins the one already sent. */
@@ -88,7 +99,9 @@ function sharedRead(url: string, cache: RequestCache): Promise<JsonpResult> {
  * The one way every read goes out. `show` gets the answer, at most once,
  * checked against the type of its read; a failure, or an answer of another
  * shape, is reported by `getJsonErr`, after which `onFailure` (when given)
- * lets a screen undo what it showed for the request. The address and its
+ * lets a screen undo what it showed for the request. A failure also takes
+ * the loading veil down and, but for a next page, says in the page what did
+ * not load, with 重试, which sends the same read again. The address and its
  * wrapper name are the same for the same read, so the browser's cache and
  * any cache on the way may answer it, and reads still waiting are merged.
  */
@@ -108,7 +121,17 @@ export function ajaxHttpGet<K extends QueryType>(
       show(answer);
       return;
     }
-    if (options.quiet !== true) getJsonErr(result.ok ? { status: 200, statusText: "parsererror" } : result.report);
+    if (options.quiet === true) {
+      onFailure?.();
+      return;
+    }
+    const report = result.ok ? { status: 200, statusText: "parsererror" } : result.report;
+    getJsonErr(report);
+    // Nothing is coming: the veil must not stay over 返回 and the rest of the screen.
+    stopload();
+    if (options.more !== true) {
+      showReadFailure(noConnection(report) ? TEXT_REASON_NO_NETWORK : TEXT_REASON_BAD_DATA, () => ajaxHttpGet(query, show, onFailure, options));
+    }
     onFailure?.();
   });
 }

@@ -22,6 +22,8 @@ const entryBody = {
   properties: {
     code: { type: "string", maxLength: 10 },
     name: { type: "string", maxLength: 10_000 },
+    // The store says which limit a list breaks; this only bounds what is read.
+    alias: { type: "array", maxItems: 1000, items: { type: "string", maxLength: 10_000 } },
     sections: {
       type: "array",
       items: {

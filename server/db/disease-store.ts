@@ -9,7 +9,7 @@
  * letter, entries follow the pinyin of their names, the order a reader looks for.
  */
 import type { ContentFile } from "../../common/content-file.ts";
-import { DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../../common/disease-api.ts";
+import { aliasList, DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../../common/disease-api.ts";
 import type { DiseaseIndexRecord, DiseaseSectionRecord } from "../../common/records.ts";
 import type { CheckedContent } from "../content-check.ts";
 import { byPinyin, pinyinKey } from "../pinyin.ts";
@@ -23,7 +23,7 @@ import type { Versions } from "./versions.ts";
 export interface DiseaseFilter {
   /** Only entries under this letter. */
   code?: string;
-  /** The phone's filter rule: a substring of the name, or a prefix of its initials or of its full pinyin. */
+  /** The phone's filter rule, over the name and the other names. */
   search?: string;
 }
 
@@ -46,16 +46,33 @@ interface DiseaseRow {
   code: string;
   name: string;
   py: string;
+  /** JSON lists: the other names, and the pinyin of each. */
+  alias: string;
+  aliaspy: string;
 }
 
-/** The filter box's text as the phone's rule compares it: lower case, spaces removed. */
-const folded = (text: string) => text.toLowerCase().replace(/\s+/g, "");
+const names = (json: string): string[] => JSON.parse(json) as string[];
 
-export function matchesDisease(search: string, name: string, py: string): boolean {
+/** The row's columns for a name and its other names, their pinyin made as an import makes it. */
+function nameColumns(name: string, alias: readonly string[]): Pick<DiseaseRow, "name" | "py" | "alias" | "aliaspy"> {
+  return { name, py: pinyinKey(name), alias: JSON.stringify(alias), aliaspy: JSON.stringify(alias.map((a) => pinyinKey(a))) };
+}
+
+/** The filter box's text as the phone's rule compares it: full-width forms folded, lower case, spaces removed. */
+const folded = (text: string) => text.normalize("NFKC").toLowerCase().replace(/\s+/g, "");
+
+/** The phone's rule, for one name and its pinyin: the full pinyin matches from any syllable on. */
+function matchesName(text: string, name: string, py: string): boolean {
+  const [syllables = "", initials = ""] = py.split("|");
+  const each = syllables.split(" ").filter((s) => s !== "");
+  return folded(plainText(name)).includes(text) || initials.startsWith(text) || each.some((_, i) => each.slice(i).join("").startsWith(text));
+}
+
+/** Whether the entry's name or one of its other names matches the search, as the phone's filter box finds them. */
+export function matchesDisease(search: string, name: string, py: string, alias: readonly string[] = [], aliaspy: readonly string[] = []): boolean {
   const text = folded(search);
   if (text === "") return true;
-  const [syllables = "", initials = ""] = py.split("|");
-  return folded(plainText(name)).includes(text) || initials.startsWith(text) || syllables.replace(/ /g, "").startsWith(text);
+  return matchesName(text, name, py) || alias.some((a, i) => matchesName(text, a, aliaspy[i] ?? ""));
 }
 
 function text(value: unknown, field: string, longest: number, clean: Clean): string {
@@ -70,6 +87,8 @@ function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
   const name = text(input.name, "名称", DISEASE_LIMITS.name, clean);
   if (plainText(name).trim() === "") throw new ContentError("名称不能为空。");
   if (!isDiseaseLetter(input.code)) throw new ContentError("字母必须是 A 到 Z 中的一个大写字母。");
+  const alias = aliasList(input.alias);
+  if (typeof alias === "string") throw new ContentError(alias);
   if (!Array.isArray(input.sections)) throw new ContentError("段落缺失。");
   if (input.sections.length > DISEASE_LIMITS.sections) throw new ContentError(`段落过多（最多 ${DISEASE_LIMITS.sections} 段）。`);
   const sections = input.sections.map((section: DiseaseSection, index): DiseaseSection => {
@@ -78,7 +97,7 @@ function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
     if (plainText(title).trim() === "") throw new ContentError(`${where}标题不能为空。`);
     return { title, content: text(section?.content, `${where}内容`, DISEASE_LIMITS.content, clean) };
   });
-  return { code: input.code, name, sections };
+  return { code: input.code, name, alias, sections };
 }
 
 /** The texts `checked` cleans, as it gives them to the sanitiser. */
@@ -102,19 +121,22 @@ export interface DiseaseRows {
 export function createDiseaseStore(conn: Connection, versions: Versions, cleanAhead: CleanAhead): DiseaseStore & DiseaseRows {
   const { db } = conn;
   const s = {
-    index: db.prepare<[], DiseaseIndexRecord>("SELECT code, id, name, py FROM diseases ORDER BY code, sort, id"),
+    index: db.prepare<[], Omit<DiseaseIndexRecord, "alias" | "aliaspy"> & { alias: string; aliaspy: string }>(
+      "SELECT code, id, name, py, alias, aliaspy FROM diseases ORDER BY code, sort, id",
+    ),
     clear: db.prepare("DELETE FROM diseases"),
-    exportAll: db.prepare<[], { id: string; code: string; name: string }>("SELECT id, code, name FROM diseases ORDER BY code, sort, id"),
+    exportAll: db.prepare<[], { id: string; code: string; name: string; alias: string }>("SELECT id, code, name, alias FROM diseases ORDER BY code, sort, id"),
     any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM diseases)").pluck(),
     list: db.prepare<[{ code: string | null }], DiseaseRow & { sections: number }>(
-      `SELECT id, code, name, py, (SELECT count(*) FROM disease_sections WHERE disease_id = id) AS sections
+      `SELECT id, code, name, py, alias, aliaspy, (SELECT count(*) FROM disease_sections WHERE disease_id = id) AS sections
        FROM diseases WHERE (@code IS NULL OR code = @code) ORDER BY code, sort, id`,
     ),
-    one: db.prepare<[string], DiseaseRow>("SELECT id, code, name, py FROM diseases WHERE id = ?"),
+    one: db.prepare<[string], DiseaseRow>("SELECT id, code, name, py, alias, aliaspy FROM diseases WHERE id = ?"),
     sections: db.prepare<[string], DiseaseSection>("SELECT title, content FROM disease_sections WHERE disease_id = ? ORDER BY position"),
     upsert: db.prepare<[DiseaseRow]>(
-      `INSERT INTO diseases (id, code, name, py) VALUES (@id, @code, @name, @py)
-       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, py = excluded.py`,
+      `INSERT INTO diseases (id, code, name, py, alias, aliaspy) VALUES (@id, @code, @name, @py, @alias, @aliaspy)
+       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, py = excluded.py,
+         alias = excluded.alias, aliaspy = excluded.aliaspy`,
     ),
     clearSections: db.prepare<[string]>("DELETE FROM disease_sections WHERE disease_id = ?"),
     addSection: db.prepare<[{ id: string; position: number; title: string; content: string }]>(
@@ -127,7 +149,7 @@ export function createDiseaseStore(conn: Connection, versions: Versions, cleanAh
 
   const detail = (id: string): DiseaseDetail | undefined => {
     const row = s.one.get(id);
-    return row === undefined ? undefined : { id: row.id, code: row.code, name: row.name, sections: s.sections.all(id) };
+    return row === undefined ? undefined : { id: row.id, code: row.code, name: row.name, alias: names(row.alias), sections: s.sections.all(id) };
   };
 
   // The same order an import leaves: a new or renamed entry takes its place among the others.
@@ -137,7 +159,7 @@ export function createDiseaseStore(conn: Connection, versions: Versions, cleanAh
     const entry = checked(input, clean);
     if (id !== undefined && s.one.get(id) === undefined) throw new ContentError("没有这个疾病条目。", 404);
     const key = id ?? newId();
-    s.upsert.run({ id: key, code: entry.code, name: entry.name, py: pinyinKey(entry.name) });
+    s.upsert.run({ id: key, code: entry.code, ...nameColumns(entry.name, entry.alias ?? []) });
     s.clearSections.run(key);
     entry.sections.forEach((section, position) => s.addSection.run({ id: key, position, ...section }));
     resort();
@@ -153,21 +175,25 @@ export function createDiseaseStore(conn: Connection, versions: Versions, cleanAh
   });
 
   return {
-    diseaseIndex: () => s.index.all(),
+    diseaseIndex: () => s.index.all().map((d) => ({ ...d, alias: names(d.alias), aliaspy: names(d.aliaspy) })),
     diseaseSections: (id) => s.sections.all(id),
     importDisease(d) {
-      s.upsert.run({ id: d.id, code: d.code, name: d.name, py: pinyinKey(d.name) });
+      s.upsert.run({ id: d.id, code: d.code, ...nameColumns(d.name, d.alias ?? []) });
       s.clearSections.run(d.id);
       d.sections.forEach((section, position) => s.addSection.run({ id: d.id, position, ...section }));
     },
     sortDiseases: resort,
     clearDiseases: () => void s.clear.run(),
-    exportDiseases: () => s.exportAll.all().map((d) => ({ ...d, sections: s.sections.all(d.id) })),
+    exportDiseases: () =>
+      s.exportAll.all().map(({ alias, ...d }) => {
+        const other = names(alias);
+        return { ...d, ...(other.length > 0 ? { alias: other } : {}), sections: s.sections.all(d.id) };
+      }),
     any: () => s.any.get() === 1,
     listDiseases(filter = {}) {
       const rows = s.list.all({ code: filter.code ?? null });
       const search = filter.search ?? "";
-      return rows.filter((row) => matchesDisease(search, row.name, row.py)).map(({ id, code, name, sections }) => ({ id, code, name, sections }));
+      return rows.filter((row) => matchesDisease(search, row.name, row.py, names(row.alias), names(row.aliaspy))).map(({ id, code, name, sections }) => ({ id, code, name, sections }));
     },
     disease: detail,
     saveDisease: async (input, id) => save(input, id, await cleanAhead(textsOf(input))),

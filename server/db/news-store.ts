@@ -26,7 +26,7 @@ import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
 import { type KeyedOrder, deepPages } from "./deep-pages.ts";
 import { NEWS_SCHEDULED, NEWS_VISIBLE } from "./reader-rules.ts";
-import { indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
+import { holdsEveryWord, indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
 import { containsPattern, newId, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
@@ -185,10 +185,10 @@ export function createNewsStore(
       db,
       (index) => `SELECT n.newsid, n.title, n.summary AS content, n.picpath
        FROM ${index} CROSS JOIN news AS n ON n.seq = ${index}.rowid
-       WHERE ${index} MATCH ? AND n.searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
+       WHERE ${index} MATCH ? AND ${holdsEveryWord("n.searchtext")} AND ${NEWS_VISIBLE}
        ORDER BY n.adddate DESC, n.newsid DESC LIMIT ? OFFSET ?`,
       `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
-       WHERE searchtext LIKE ? ESCAPE '\\' AND ${NEWS_VISIBLE}
+       WHERE ${holdsEveryWord("searchtext")} AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
       "news",
     ),

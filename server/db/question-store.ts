@@ -14,7 +14,7 @@ import type { SubmissionLimits } from "../settings.ts";
 import type Database from "better-sqlite3";
 import { type KeyedOrder, deepPages } from "./deep-pages.ts";
 import type { Connection } from "./open.ts";
-import { indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
+import { holdsEveryWord, indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
 import { containsPattern, fullDate, parseTimestamp, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
@@ -189,10 +189,10 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
       db,
       (index) => `SELECT n.title, n.content, n.replaycontent
        FROM ${index} CROSS JOIN notes AS n ON n.id = ${index}.rowid
-       WHERE ${index} MATCH ? AND n.status = 'answered' AND n.searchtext LIKE ? ESCAPE '\\'
+       WHERE ${index} MATCH ? AND n.status = 'answered' AND ${holdsEveryWord("n.searchtext")}
        ORDER BY n.answered DESC, n.answer_seq DESC LIMIT ? OFFSET ?`,
       `SELECT title, content, replaycontent FROM notes INDEXED BY notes_by_answer
-       WHERE status = 'answered' AND searchtext LIKE ? ESCAPE '\\'
+       WHERE status = 'answered' AND ${holdsEveryWord("searchtext")}
        ORDER BY answered DESC, answer_seq DESC LIMIT ? OFFSET ?`,
       "notes",
     ),

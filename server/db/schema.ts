@@ -147,7 +147,10 @@ CREATE TABLE IF NOT EXISTS diseases (
   code TEXT NOT NULL CHECK (length(code) = 1 AND code BETWEEN 'A' AND 'Z'),
   name TEXT NOT NULL,
   sort INTEGER NOT NULL DEFAULT 0,
-  py   TEXT NOT NULL DEFAULT ''
+  py   TEXT NOT NULL DEFAULT '',
+  -- Other names, plain text, and the pinyin of each: JSON lists.
+  alias   TEXT NOT NULL DEFAULT '[]',
+  aliaspy TEXT NOT NULL DEFAULT '[]'
 );
 CREATE INDEX IF NOT EXISTS diseases_by_code ON diseases (code, sort, id);
 
@@ -231,6 +234,13 @@ function hasColumn(db: Database.Database, table: string, column: string): boolea
 }
 
 
+/** Schema 6 gave the diseases their other names; no entry had any. */
+function upgradeAliases(db: Database.Database): void {
+  if (hasColumn(db, "diseases", "alias")) return;
+  db.exec("ALTER TABLE diseases ADD COLUMN alias TEXT NOT NULL DEFAULT '[]'");
+  db.exec("ALTER TABLE diseases ADD COLUMN aliaspy TEXT NOT NULL DEFAULT '[]'");
+}
+
 /** Brings a file made by an older version up to this schema, in place; the new columns are filled as an import would. */
 function upgrade(db: Database.Database): void {
   if (!hasColumn(db, "diseases", "py")) {
@@ -240,6 +250,7 @@ function upgrade(db: Database.Database): void {
       setPy.run(pinyinKey(d.name), d.id);
     }
   }
+  upgradeAliases(db);
   if (!hasColumn(db, "news", "searchtext")) {
     db.exec("ALTER TABLE news ADD COLUMN searchtext TEXT NOT NULL DEFAULT ''");
     const setText = db.prepare<[string, string]>("UPDATE news SET searchtext = ? WHERE newsid = ?");

@@ -6,13 +6,21 @@
 import type Database from "better-sqlite3";
 import { plainText } from "../plain-text.ts";
 import type { Paging } from "../protocol.ts";
-import { type SearchPlan, RARE_LIMIT, choosePlan, indexKind, matchExpression, pairTokens } from "../search-terms.ts";
+import { type SearchPlan, RARE_LIMIT, choosePlan, pairTokens, searchWords, wordsQuery } from "../search-terms.ts";
 import { containsPattern } from "./values.ts";
 
 /** The readable text a search looks in: a note's title, question and reply, or a news item's title, summary and body. */
 export function searchTextOf(...markup: string[]): string {
   return markup.map(plainText).join("\n");
 }
+
+/**
+ * The condition that a row's readable text holds every word: `?` is the JSON
+ * list of the words' LIKE patterns (`containsPattern`). Used by every search
+ * statement in place of one LIKE.
+ */
+export const holdsEveryWord = (searchtext: string) =>
+  `NOT EXISTS (SELECT 1 FROM json_each(?) AS w WHERE ${searchtext} NOT LIKE w.value ESCAPE '\\')`;
 
 /** A page as LIMIT and OFFSET. */
 export const limits = (p: Paging): [number, number] => [p.max, (p.page - 1) * p.max];
@@ -70,14 +78,16 @@ export function reindex(index: IndexStatements, rowid: number, before: string | 
  * One page of a search: a bounded count of the index's candidates tells a
  * rare text (every candidate checked and sorted) from a frequent one (the
  * rows walked in the answer's order until the page is full). Either way
- * each row is checked with the LIKE, so both plans give the same page.
+ * each row is checked with the LIKE of every word, so both plans give the
+ * same page. Words are space-separated, each to be found, in any order.
  */
 export function runSearch<R>(statements: SearchStatements<R>, text: string, paging: Paging, forced?: SearchPlan): R[] {
-  const kind = indexKind(text);
+  const words = searchWords(text);
+  const { kind, match } = wordsQuery(words);
   const [max, offset] = limits(paging);
-  const pattern = containsPattern(text);
+  // A text of spaces alone is searched as it is, as before words were split.
+  const pattern = JSON.stringify((words.length > 0 ? words : [text]).map(containsPattern));
   if (kind === "none") return statements.scan.all(pattern, max, offset);
-  const match = matchExpression(text);
   const plan = forced ?? choosePlan(statements.count[kind].get(match) ?? 0, offset + max);
   return plan === "scan" ? statements.scan.all(pattern, max, offset) : statements.byIndex[kind].all(match, pattern, max, offset);
 }

@@ -69,7 +69,7 @@ describe("the back key", () => {
   });
 
   describe("on the question form", () => {
-    const dialog = (page: Page) => page.getByRole("dialog", { name: "放弃填写并退出？" });
+    const dialog = (page: Page) => page.getByRole("dialog", { name: "放弃填写并返回？" });
 
     async function openForm(page: Page, typed: Record<string, string>): Promise<void> {
       await page.goto(`${app.url}/m/question.html`);
@@ -77,10 +77,10 @@ describe("the back key", () => {
       for (const [id, text] of Object.entries(typed)) await page.locator(`#${id}`).fill(text);
     }
 
-    it("ends the application at once when every field is empty", async () => {
+    it("closes the form, back to 在线咨询, at once when every field is empty", async () => {
       await openForm(app.page, {});
       await backKey(app.page);
-      expect(await leaving(app.page)).toEqual([["exit"]]);
+      expect(await leaving(app.page)).toEqual([["close", -1]]);
       expect(await dialog(app.page).count()).toBe(0);
     });
 
@@ -99,7 +99,7 @@ describe("the back key", () => {
       expect(await leaving(app.page)).toEqual([]);
     });
 
-    it("closes its question on the back key again, and ends the application on 放弃", async () => {
+    it("closes its question on the back key again, and closes the form on 放弃", async () => {
       await openForm(app.page, { name: "李四" });
       await backKey(app.page);
       await dialog(app.page).waitFor();
@@ -108,7 +108,7 @@ describe("the back key", () => {
       expect(await leaving(app.page)).toEqual([]);
       await backKey(app.page);
       await dialog(app.page).getByRole("button", { name: "放弃" }).click();
-      expect(await leaving(app.page)).toEqual([["exit"]]);
+      expect(await leaving(app.page)).toEqual([["close", -1]]);
     });
   });
 });

@@ -32,7 +32,8 @@ afterAll(() => app?.close());
 
 async function openQa(page: Page): Promise<void> {
   await page.goto(`${app.url}/m/qa.html`);
-  await page.locator("#nextPage > *").waitFor();
+  // The first page is drawn: its rows, or 未找到相关问题.
+  await page.locator("#newslist > li").first().waitFor();
   await page.locator(".overlay").waitFor({ state: "hidden" });
 }
 

@@ -203,11 +203,22 @@ describe("the consultation screen", () => {
     await expect.poll(() => app.page.locator("#nextPage").textContent()).toBe("没有更多了");
   });
 
-  it("says 未找到相关问题 for a search without results, and 没有更多了 in place of 下一页 below a short page", async () => {
+  it.each([
+    ["疫苗 问题4", 7],
+    ["问题4 儿童", 4],
+    ["儿童 疫苗", 0],
+  ])("finds the notes that hold every space-separated word of %s, in any order: %i", async (text, count) => {
+    await openQa();
+    await search(text);
+    if (count === 0) await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关问题"]);
+    else await expect.poll(() => rows(app.page).count()).toBe(count);
+  });
+
+  it("says only 未找到相关问题 for a search without results, and 没有更多了 in place of 下一页 below a short page", async () => {
     await openQa();
     await search("没有这样的问题");
     await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关问题"]);
-    expect(await app.page.locator("#nextPage").textContent()).toBe("没有更多了");
+    expect(await app.page.locator("#nextPage").textContent()).toBe("");
     await search("儿童");
     await expect.poll(() => rows(app.page).count()).toBe(5);
     expect(await app.page.locator("#nextPage").count()).toBe(1);
@@ -268,13 +279,16 @@ describe("the consultation screen", () => {
     expect(app.page.url()).toBe(`${app.url}/m/qa.html`);
   });
 
-  it.each(["qa", "question"])("on %s the back key ends the application", async (screen) => {
+  it.each([
+    ["qa", "ends the application", ["exit"]],
+    ["question", "closes the form, a window over 在线咨询", ["close", -1]],
+  ])("on %s the back key %s", async (screen, _what, last) => {
     await app.page.goto(`${app.url}/m/${screen}.html`);
     await app.page.evaluate(() => window.dispatchEvent(new CustomEvent("shellload", { detail: { kind: 0 } })));
     await app.page.evaluate(() => (window as unknown as { __keyHandler: (k: number) => void }).__keyHandler(0));
     const calls = await shellCalls(app.page);
     expect(calls).toContainEqual(["reportKey", 0, 1]);
-    expect(calls.at(-1)).toEqual(["exit"]);
+    expect(calls.at(-1)).toEqual(last);
   });
 
   it.each(["#back", "#close"])("closes the question form at once with %s, through the shell", async (button) => {

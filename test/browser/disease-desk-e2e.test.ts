@@ -61,6 +61,7 @@ it("adds an entry with two sections, its letter proposed from the pinyin, reorde
   await desk.getByRole("button", { name: "新建" }).click();
   await desk.getByRole("heading", { name: "新建疾病条目" }).waitFor();
   await desk.getByLabel("名称").fill("水痘");
+  await desk.getByLabel("别名").fill("水花， chickenpox、水花");
   await expect.poll(() => desk.getByLabel("字母").inputValue()).toBe("S");
   // Only the 26 letters can be chosen.
   expect(await desk.getByLabel("字母").locator("option:not([disabled])").allTextContents()).toEqual("ABCDEFGHIJKLMNOPQRSTUVWXYZ".split(""));
@@ -81,6 +82,8 @@ it("adds an entry with two sections, its letter proposed from the pinyin, reorde
   await expect.poll(() => desk.locator("#status").textContent(), { timeout: 10_000 }).toBe("已保存。");
   const id = await desk.evaluate(() => location.hash.replace("#diseases/", ""));
   expect(id).toMatch(/^[0-9a-f]{32}$/);
+  // The other names as stored: trimmed, once each.
+  expect(await desk.getByLabel("别名").inputValue()).toBe("水花、chickenpox");
 
   const seen = await phoneSees("S", "水痘");
   expect(seen.names).toEqual(["手足口病", "水痘"]);
@@ -92,6 +95,10 @@ it("adds an entry with two sections, its letter proposed from the pinyin, reorde
   // The list finds it by its initials, under its letter.
   await desk.getByRole("link", { name: "返回疾病索引" }).click();
   await desk.getByRole("searchbox").fill("sd");
+  await desk.getByRole("button", { name: "筛选" }).click();
+  await expect.poll(() => desk.locator(".disease-table tbody tr").allInnerTexts()).toEqual(["S\t水痘\t2"]);
+  // And by the pinyin of an other name.
+  await desk.getByRole("searchbox").fill("shuihua");
   await desk.getByRole("button", { name: "筛选" }).click();
   await expect.poll(() => desk.locator(".disease-table tbody tr").allInnerTexts()).toEqual(["S\t水痘\t2"]);
   expect(errors).toEqual([]);

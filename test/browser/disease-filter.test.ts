@@ -17,9 +17,10 @@ const CONTENT: ContentFile = {
     disease("d6", "K", "狂犬病"),
     disease("d7", "G", "感冒"),
     disease("d8", "G", "肝硬化"),
+    { ...disease("d9", "X", "新型冠状病毒感染"), alias: ["新冠", "COVID-19"] },
   ],
 };
-const ALL = ["百日咳", "肝硬化", "感冒", "狂犬病", "流感", "流行性感冒", "流行性腮腺炎", "乙型肝炎"];
+const ALL = ["百日咳", "肝硬化", "感冒", "狂犬病", "流感", "流行性感冒", "流行性腮腺炎", "新型冠状病毒感染", "乙型肝炎"];
 
 const shownNames = (page: Page) =>
   page.locator(".sick-entry").evaluateAll((es) => es.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent));
@@ -53,6 +54,11 @@ describe("the disease index's filter box", () => {
     ["a pinyin prefix, in capitals", "LIU", ["流感", "流行性感冒", "流行性腮腺炎"], "l"],
     ["a substring of a name with markup", "肝炎", ["乙型肝炎"], "y"],
     ["the medical reading of a polyphone", "brk", ["百日咳"], "b"],
+    ["full pinyin from a syllable inside the name", "ganmao", ["感冒", "流行性感冒"], "gl"],
+    ["full-width letters in either case", "ＧａｎＭＡＯ", ["感冒", "流行性感冒"], "gl"],
+    ["an other name", "新冠", ["新型冠状病毒感染"], "x"],
+    ["an other name's initials", "xg", ["新型冠状病毒感染"], "x"],
+    ["an other name's full pinyin", "xinguan", ["新型冠状病毒感染"], "x"],
   ])("keeps the entries for %s as the reader types, and dims the letters left empty", async (_case, text, names, groups) => {
     await box().pressSequentially(text);
     await expect.poll(() => shownNames(app.page)).toEqual(names);
@@ -69,7 +75,7 @@ describe("the disease index's filter box", () => {
     ["a group left empty comes back with the entries of the new text", ["lxxg", { press: "Backspace", times: 4 }, "kqb", { press: "Backspace", times: 3 }, "lg"], ["流感"], "L"],
     // The L group is hidden by kqb with all its entries still shown, and must come back with 流感 alone.
     ["a group hidden with all its entries comes back with only those of the new text", ["kqb", { fill: "lg" }], ["流感"], "L"],
-    ["a group that was narrowed comes back whole", ["gy", { press: "Backspace", times: 2 }, "感"], ["感冒", "流感", "流行性感冒"], "GL"],
+    ["a group that was narrowed comes back whole", ["gy", { press: "Backspace", times: 2 }, "感"], ["感冒", "流感", "流行性感冒", "新型冠状病毒感染"], "GLX"],
     // Clearing leaves the marks of lg in place; the next text must not inherit them.
     ["a text after the box was cleared keeps its own entries", ["lg", { fill: "" }, "l"], ["流感", "流行性感冒", "流行性腮腺炎"], "L"],
     ["the box cleared after a miss shows all", ["zz", { press: "Backspace", times: 2 }], ALL, ""],

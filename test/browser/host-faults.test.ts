@@ -6,6 +6,19 @@ import { newsContent } from "./fixtures.ts";
 const frameOf = (page: Page, name = "main"): FrameLocator => page.frameLocator(`iframe[data-window="${name}"]`);
 const rows = (f: FrameLocator) => f.locator("#newslist > li");
 
+/** The contrast ratio of two opaque CSS colours as getComputedStyle gives them ("rgb(r, g, b)"); a transparent one counts as black on nothing: 1. */
+function contrast(a: string, b: string): number {
+  const luminance = (c: string) => {
+    const [r, g, bl, alpha] = c.match(/[\d.]+/g)!.map(Number);
+    if (alpha === 0) return undefined;
+    const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(bl!);
+  };
+  const [la, lb] = [luminance(a), luminance(b)];
+  if (la === undefined || lb === undefined) return 1;
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
 /** The host on a store where the guide was shown, with `values` stored too. */
 async function openHost(app: App, values: Record<string, string> = {}): Promise<void> {
   await app.page.goto(`${app.url}/m/settings.js`);
@@ -73,6 +86,9 @@ describe("the web shell host", () => {
       await failed.waitFor();
       expect(await failed.locator(".failed-title").textContent()).toBe("无网络");
       expect(await failed.getByRole("button", { name: "返回" }).isVisible()).toBe(true);
+      // 返回 is readable on the header's own colour, whether or not its picture loaded.
+      const colours = await failed.locator(".failed-back").evaluate((back) => [getComputedStyle(back).color, getComputedStyle(back.parentElement!).backgroundColor]);
+      expect(contrast(colours[0]!, colours[1]!)).toBeGreaterThanOrEqual(4.5);
       // A touch on the window, then Escape: the key still reaches the host.
       await failed.click({ position: { x: 100, y: 300 } });
       await app.page.keyboard.press("Escape");

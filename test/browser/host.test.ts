@@ -182,7 +182,7 @@ describe("the app in the web shell host", () => {
     expect(await app.page.locator("iframe").count()).toBe(1);
   });
 
-  it("ends the whole application on the back key in the question window, which carries the hook", async () => {
+  it("closes the question window on the back key, which carries the hook, back to 在线咨询", async () => {
     await openHost(app);
     const main = await informationReady(app.page);
     await main.locator("#menu-button").click();
@@ -192,7 +192,9 @@ describe("the app in the web shell host", () => {
     await question.locator("body").waitFor();
     await expect.poll(() => question.locator("body").evaluate(() => document.readyState)).toBe("complete");
     await app.page.keyboard.press("Escape");
-    expect(await ended(app.page)).toEqual({ windows: 0, restart: true });
+    await app.page.locator('iframe[data-window="question"]').waitFor({ state: "detached" });
+    expect(await app.page.getByText("应用已退出").isVisible()).toBe(false);
+    await main.locator("#ask").waitFor();
   });
 
   it("ends the application on the back key of the start screen only once, and 重新启动 starts index afresh", async () => {

@@ -195,16 +195,21 @@ describe("the article window", () => {
     expect(await shellCalls(app.page)).toContainEqual(["close", -1]);
   });
 
+  it("says 该文章不存在或已撤下 for an id the service has no article for, and 返回 closes the window", async () => {
+    await openNews(app, { newsid: "no-such-news" }, app.page, false);
+    await app.page.locator(".article-missing", { hasText: "该文章不存在或已撤下" }).waitFor();
+    expect(await app.page.locator(".overlay").isVisible()).toBe(false);
+    await app.page.locator("#back").click();
+    expect(await shellCalls(app.page)).toContainEqual(["close", -1]);
+  });
+
   it.each([
     ["the empty id", ""],
     ["no stored id", null],
-  ])("says that no article was named and asks for none: %s", async (_case, newsid) => {
+  ])("says 该文章不存在或已撤下 when no article was named, and asks for none: %s", async (_case, newsid) => {
     await openNews(app, { newsid, fn: ",1" }, app.page, false);
-    const dialog = app.page.getByRole("dialog", { name: "ERROR" });
-    await dialog.waitFor();
-    expect(await dialog.locator("p").textContent()).toBe("未指定新闻ID,无法加载新闻内容！");
-    await dialog.getByRole("button", { name: "返回" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await app.page.locator(".article-missing", { hasText: "该文章不存在或已撤下" }).waitFor();
+    expect(await app.page.locator(".overlay").isVisible()).toBe(false);
     expect(viewQueries(app)).toEqual([]);
     // The favourite entry never reports the empty id, and its tap stores nothing.
     expect((await favouriteLook(app.page)).label).toBe(GAP + "收藏");

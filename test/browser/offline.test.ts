@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { drag, framesDrawn, openApp, type App } from "./harness.ts";
@@ -242,5 +244,123 @@ describe("reading on a network slower than the wait for the kept copy", () => {
     await expect.poll(() => firstTitle(page)).toBe("更新后的新闻");
     await expect.poll(() => article.locator("#stitle").textContent()).toBe("更新后的新闻");
     expect(toasts).toEqual([]);
+  });
+});
+
+/**
+ * Holds every request for the settings while `hold.on`, as a network that
+ * connects but never answers; `release` answers those held so far with
+ * `extra` after the file's own text.
+ */
+function holdSettingsOf(app: App) {
+  const server = app.service.app.server;
+  const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  const held: ServerResponse[] = [];
+  const hold = { on: false };
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (hold.on && (req.url ?? "").startsWith("/m/settings.js")) held.push(res);
+    else for (const handler of handlers) handler.call(server, req, res);
+  });
+  return {
+    hold,
+    held,
+    release(extra: string) {
+      const text = readFileSync("dist/m/settings.js", "utf8") + extra;
+      for (const res of held.splice(0)) res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(text);
+    },
+  };
+}
+
+describe("a network that connects but never answers", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(5), serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  it("starts the host from the kept settings, and keeps the late answer for the next start", async () => {
+    const page = app.page;
+    const settings = holdSettingsOf(app);
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    // The worker's copy of the settings is made on a read it routes.
+    await page.reload();
+    await informationReady(page);
+    // The production wait is 3 s; this worker waits less.
+    await page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ settingsWaitSeconds: 0.3 }));
+
+    settings.hold.on = true;
+    await page.goto(`${app.url}/host/`);
+    const main = page.frameLocator('iframe[data-window="main"]');
+    await main.locator("#newslist > li").first().waitFor();
+    expect(await main.locator("#newslist > li").count()).toBe(5);
+    expect(settings.held.length).toBeGreaterThan(0);
+
+    // The network answers at last (later reads stay held, so that none overwrites this one).
+    settings.release("\n// answered late\n");
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("settings");
+        const keys = await cache.keys();
+        return Promise.all(keys.map(async (k) => (await cache.match(k))!.text()));
+      });
+    await expect.poll(async () => (await kept()).some((t) => t.includes("// answered late"))).toBe(true);
+  });
+});
+
+describe("favourites offline", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true, serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  /** Every address the worker keeps in `cache`, as the page sees it. */
+  const keptIn = (page: Page, cache: string) =>
+    page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((k) => decodeURIComponent(k.url)), cache);
+
+  it("shows in 我的收藏 offline every article made a favourite online, though the list was never opened, with the articles' pictures kept", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem("isload", "0");
+    });
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    await page.reload();
+    await informationReady(page);
+
+    const titles: string[] = [];
+    for (const n of [0, 1]) {
+      const row = page.locator("#newslist > li").nth(n);
+      titles.push((await row.locator(".news-title").textContent())!);
+      const [article] = await Promise.all([app.context.waitForEvent("page"), row.click()]);
+      await article.locator("#stitle:not(:empty)").waitFor();
+      await article.locator("#action-button").click();
+      await article.locator("#myfimg").click();
+      const fn = await article.evaluate(() => localStorage.getItem("fn")!);
+      const pictures = await article.locator("#scontent img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      await expect.poll(async () => (await keptIn(article, "reads")).some((u) => u.includes(`newsids=${fn}&`))).toBe(true);
+      await expect.poll(async () => {
+        const kept = await keptIn(article, "pictures");
+        return pictures.filter((p) => !kept.includes(decodeURIComponent(p)));
+      }).toEqual([]);
+      await article.close();
+    }
+
+    await app.context.setOffline(true);
+    try {
+      await page.goto(`${app.url}/m/myf.html`);
+      await expect.poll(() => page.locator("#newslist > li .news-title").allTextContents()).toEqual(titles);
+      expect(await page.locator(".read-failure").count()).toBe(0);
+    } finally {
+      await app.context.setOffline(false);
+    }
   });
 });

@@ -35,17 +35,29 @@ async function pullUp(page: Page): Promise<void> {
   await drag(page, x, box.y + box.height - 60, -200);
 }
 
+async function openInformation(app: App): Promise<void> {
+  await app.page.goto(`${app.url}/m/information.html`);
+  await app.page.locator("#wrapper:not(.offstage)").waitFor();
+  await app.page.locator(".overlay").waitFor({ state: "hidden" });
+  await expect.poll(() => rows(app.page).count()).toBe(12);
+}
+
 const LISTS: PagedList[] = [
   {
     name: "疾控信息 (pull-up)",
     type: "list",
-    async open(app) {
-      await app.page.goto(`${app.url}/m/information.html`);
-      await app.page.locator("#wrapper:not(.offstage)").waitFor();
-      await app.page.locator(".overlay").waitFor({ state: "hidden" });
-      await expect.poll(() => rows(app.page).count()).toBe(12);
-    },
+    open: openInformation,
     more: pullUp,
+    endText: async (page) => (await page.locator("#pullUpLabel").textContent()) ?? "",
+  },
+  {
+    name: "疾控信息 (加载更多 by keyboard)",
+    type: "list",
+    open: openInformation,
+    async more(page) {
+      await page.locator(".pull-more").focus();
+      await page.keyboard.press("Enter");
+    },
     endText: async (page) => (await page.locator("#pullUpLabel").textContent()) ?? "",
   },
   {
@@ -176,4 +188,34 @@ describe("a next page of 在线咨询 that comes after a search", () => {
     const second = app.queries.map((q) => new URL(q).searchParams).filter((p) => p.get("type") === "listNote").at(-1)!;
     expect(second.get("querytype")).toBe("1");
   }, 40_000);
+});
+
+describe("疾控信息 without a touch gesture", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: content(), fakeShell: { platform: 1 } });
+  });
+  afterAll(() => app.close());
+
+  it("loads the next page when the wheel brings the end into view, and Tab reaches 加载更多 until the list ends", async () => {
+    await openInformation(app);
+    const box = (await app.page.locator("#wrapper").boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.wheel(0, 100_000);
+    await expect.poll(() => rows(app.page).count()).toBe(24);
+
+    // The keyboard alone: Tab on to 加载更多, then Enter.
+    await app.page.locator("#newslist .news-link").first().focus();
+    for (let i = 0; i < 60; i++) {
+      if (await app.page.evaluate(() => document.activeElement?.classList.contains("pull-more") === true)) break;
+      await app.page.keyboard.press("Tab");
+    }
+    expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe("加载更多");
+    await app.page.keyboard.press("Enter");
+    await expect.poll(() => rows(app.page).count()).toBe(30);
+    await expect.poll(() => app.page.locator("#pullUpLabel").textContent()).toBe("没有更多了");
+    // At the end the button goes, and the focus stays in the list.
+    expect(await app.page.locator(".pull-more").isVisible()).toBe(false);
+    expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe("第30条新闻");
+  });
 });

@@ -154,6 +154,11 @@ describe("the question form", () => {
     // Taken: the fields are emptied, so that a second tap cannot file the same question again.
     expect(await formValues(app.page)).toEqual(Object.fromEntries(FIELDS.map((f) => [f, ""])));
     expect(await msg().evaluate((el) => getComputedStyle(el).color)).not.toMatch(/^rgb\(2[0-5]\d, 0, 0\)$/);
+    // A second tap of a double tap on the emptied form: the success stays, nothing is sent.
+    await app.page.getByRole("button", { name: "提 交" }).click();
+    await framesDrawn(app.page);
+    expect(app.submissions).toHaveLength(1);
+    expect(await msg().textContent()).toBe(ACCEPTED_TEXT);
   });
 
   it.each([

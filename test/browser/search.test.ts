@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { INFORMATION_CLASSES } from "../../common/records.ts";
-import { drag, openApp, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import { drag, openApp, requestKeys, shellCalls, store, transformAtRest, type App } from "./harness.ts";
 
 const CLASS = INFORMATION_CLASSES[0];
 const news = (n: number, title: string, summary: string, body = "") => ({
@@ -95,6 +95,39 @@ describe("the news search", () => {
     await expect.poll(() => rows(app.page).locator(".news-title").allTextContents()).toEqual(["夏季提示"]);
     await searchFor(app, "霍乱");
     await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关信息"]);
+  });
+
+  it.each([
+    ["疫苗 狂犬病", ["夏季提示"]],
+    ["第3期　勤洗手", ["手足口病防控第3期"]],
+    ["狂犬病 勤洗手", []],
+  ])("finds the news that hold every space-separated word of %s, in any order", async (text, found) => {
+    await openSearch(app);
+    await searchFor(app, text);
+    if (found.length === 0) await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关信息"]);
+    else await expect.poll(() => rows(app.page).locator(".news-title").allTextContents()).toEqual(found);
+    if (text.startsWith("第3期")) expect(await rows(app.page).locator("mark").allTextContents()).toEqual(["第3期", "勤洗手"]);
+  });
+
+  it("goes on without a touch gesture: the wheel bringing the end into view, or 加载更多 by keyboard", async () => {
+    await openSearch(app);
+    await searchFor(app, "手足口病");
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    expect(await app.page.locator(".pull-more").isVisible()).toBe(true);
+    // The list has settled at its top: the wheel is the reader's alone.
+    await transformAtRest(app.page.locator("#scroller"));
+    const box = (await app.page.locator("#wrapper").boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.wheel(0, 100_000);
+    await transformAtRest(app.page.locator("#scroller"));
+    await expect.poll(() => rows(app.page).count()).toBe(15);
+    await expect.poll(() => app.page.locator(".pull-more").isVisible()).toBe(false);
+
+    await searchFor(app, "勤洗手");
+    await expect.poll(() => rows(app.page).count()).toBe(12);
+    await app.page.locator(".pull-more").focus();
+    await app.page.keyboard.press("Enter");
+    await expect.poll(() => rows(app.page).count()).toBe(15);
   });
 
   it("asks nothing for a blank text", async () => {

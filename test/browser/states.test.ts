@@ -60,7 +60,7 @@ describe("what a screen tells the reader", () => {
 
   it("is busy at once on 查询 and says 未找到相关问题 when nothing is found", async () => {
     await openWith(app, "qa.html", {});
-    await app.page.locator("#nextPage > *").waitFor();
+    await app.page.locator("#newslist > li").first().waitFor();
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

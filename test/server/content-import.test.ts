@@ -114,7 +114,7 @@ describe("importContent writes", () => {
 });
 
 describe("a database of an older version", () => {
-  it("opens in place and gives its diseases their pinyin", () => {
+  it("opens in place and gives its diseases their pinyin, and no other names", () => {
     const file = join(dir, "v1.db");
     const old = new Database(file);
     old.exec(`CREATE TABLE diseases (id TEXT PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
@@ -124,8 +124,8 @@ describe("a database of an older version", () => {
     const upgraded = openRepository(file);
     try {
       expect(upgraded.diseases.diseaseIndex()).toEqual([
-        { code: "L", id: "d1", name: "流感", py: "liu gan|lg" },
-        { code: "S", id: "d2", name: "<b>SARS</b>", py: "sars|s" },
+        { code: "L", id: "d1", name: "流感", py: "liu gan|lg", alias: [], aliaspy: [] },
+        { code: "S", id: "d2", name: "<b>SARS</b>", py: "sars|s", alias: [], aliaspy: [] },
       ]);
     } finally {
       upgraded.close();

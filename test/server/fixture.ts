@@ -37,6 +37,7 @@ export const FIXTURE: ContentFile = {
       id: "d1",
       code: "A",
       name: "艾滋病",
+      alias: ["AIDS", "艾滋"],
       sections: [
         { title: "概述", content: "<p>艾滋病</p>" },
         { title: "预防", content: "<p>安全</p>" },

@@ -99,11 +99,11 @@ describe("listClass, Slide, Sike and sickDetail", () => {
     ]);
   });
 
-  it("answers the whole index by letter, then by the pinyin of the name, each with its pinyin and initials", async () => {
+  it("answers the whole index by letter, then by the pinyin of the name, each with its pinyin and initials, and its other names with theirs", async () => {
     expect(await read(service.port, diseaseIndex(e))).toEqual([
-      { code: "A", id: "d1", name: "艾滋病", py: "ai zi bing|azb" },
-      { code: "B", id: "d3", name: "白喉", py: "bai hou|bh" },
-      { code: "B", id: "d2", name: "百日咳", py: "bai ri ke|brk" },
+      { code: "A", id: "d1", name: "艾滋病", py: "ai zi bing|azb", alias: ["AIDS", "艾滋"], aliaspy: ["aids|a", "ai zi|az"] },
+      { code: "B", id: "d3", name: "白喉", py: "bai hou|bh", alias: [], aliaspy: [] },
+      { code: "B", id: "d2", name: "百日咳", py: "bai ri ke|brk", alias: [], aliaspy: [] },
     ]);
   });
 

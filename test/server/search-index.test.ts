@@ -31,7 +31,12 @@ const date = fc.constantFrom("2024-01-01", "2024-01-02", "2024-01-03");
 
 /** What LIKE '%q%' finds: ASCII letters in either case, the rest as it is. */
 const asciiFold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-const holds = (markup: string[], q: string) => asciiFold(markup.map(plainText).join("\n")).includes(asciiFold(q));
+const holdsWord = (markup: string[], q: string) => asciiFold(markup.map(plainText).join("\n")).includes(asciiFold(q));
+/** Every space-separated word of the query, in any order; a query of spaces alone as it is. */
+const holds = (markup: string[], q: string) => {
+  const words = q.split(/\s+/u).filter((w) => w !== "");
+  return (words.length > 0 ? words : [q]).every((w) => holdsWord(markup, w));
+};
 
 /** Every page of a search, three at a time, up to the first empty one. */
 function allPages<T>(read: (page: { page: number; max: number }) => T[]): T[][] {

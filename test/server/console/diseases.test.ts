@@ -55,7 +55,7 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     const res = await save({ ...FLU, name: " 流行性感冒 " });
     expect(res.statusCode).toBe(201);
     const saved = res.json<DiseaseDetail>();
-    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), ...FLU });
+    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), ...FLU, alias: [] });
     expect(mark()).not.toBe(before);
     expect(phone().index).toEqual([["A", "艾滋病"], ["B", "白喉"], ["B", "百日咳"], ["L", "流行性感冒"]]);
     expect(phone().sections["流行性感冒"]).toEqual(["概述", "预防"]);
@@ -137,6 +137,8 @@ describe("a save the service refuses says why and changes nothing", () => {
     ["a section without a title", { ...FLU, sections: [FLU.sections[0], { title: " ", content: "<p>x</p>" }] }, "d1", 400, "第 2 段的标题不能为空。"],
     ["too many sections", { ...FLU, sections: Array.from({ length: 101 }, () => FLU.sections[0]) }, undefined, 400, "段落过多（最多 100 段）。"],
     ["no sections", { name: "流感", code: "L" }, undefined, 400, "请求的内容不完整或格式不正确。"],
+    ["too many other names", { ...FLU, alias: Array.from({ length: 21 }, (_, i) => `别名${i}`) }, undefined, 400, "别名过多（最多 20 个）。"],
+    ["an other name too long", { ...FLU, alias: ["流".repeat(51)] }, "d1", 400, "别名过长（每个最多 50 字）。"],
     ["an unknown id", FLU, "no-such-entry", 404, "没有这个疾病条目。"],
     ["an id that is not one", FLU, "a%2Cb", 400, "请求的内容不完整或格式不正确。"],
   ];
@@ -187,12 +189,31 @@ describe("the phone's filter rule, as the desk's list applies it", () => {
     ["liuxing", "流行性感冒", "liu xing xing gan mao|lxxgm", true],
     ["LIU XING", "流行性感冒", "liu xing xing gan mao|lxxgm", true],
     ["感冒", "流行性感冒", "liu xing xing gan mao|lxxgm", true],
-    ["xing", "流行性感冒", "liu xing xing gan mao|lxxgm", false],
+    ["xing", "流行性感冒", "liu xing xing gan mao|lxxgm", true],
+    ["ganmao", "流行性感冒", "liu xing xing gan mao|lxxgm", true],
+    ["ingg", "流行性感冒", "liu xing xing gan mao|lxxgm", false],
+    ["ＬＧ", "流感", "liu gan|lg", true],
     ["强调", "<em>强调</em>病", "qiang diao bing|qdb", true],
     ["em", "<em>强调</em>病", "qiang diao bing|qdb", false],
     ["", "白喉", "bai hou|bh", true],
   ])("%s in %s: %s", (search, name, py, found) => {
     expect(matchesDisease(search, name, py)).toBe(found);
+  });
+});
+
+describe("an entry's other names", () => {
+  it("are kept trimmed, without empty ones or repeats, carried to the phones with their pinyin, found by the desk's list, exported and imported again", async () => {
+    const res = await save({ ...FLU, alias: [" 流感 ", "", "流感", "Flu"] });
+    expect(res.statusCode).toBe(201);
+    const saved = res.json<DiseaseDetail>();
+    expect(saved.alias).toEqual(["流感", "Flu"]);
+    const entry = c.repo.diseases.diseaseIndex().find((d) => d.id === saved.id)!;
+    expect([entry.alias, entry.aliaspy]).toEqual([["流感", "Flu"], ["liu gan|lg", "flu|f"]]);
+    expect((await c.call("GET", `${API}?q=${encodeURIComponent("lg")}`, { session: editor })).json<{ items: DiseaseListItem[] }>().items.map((d) => d.name)).toContain("流行性感冒");
+    const exported = c.repo.exportContent().diseases!.find((d) => d.id === saved.id)!;
+    expect(exported.alias).toEqual(["流感", "Flu"]);
+    c.repo.importContent({ diseases: [{ ...exported, alias: ["季节性流感"] }] });
+    expect(c.repo.diseases.disease(saved.id)?.alias).toEqual(["季节性流感"]);
   });
 });
 
