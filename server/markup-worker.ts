@@ -21,6 +21,8 @@ export interface CleanTask {
 
 /** A text's result: its clean markup, or "deep" for a text nested deeper than allowed. */
 export type CleanResult = { id: number; index: number; html: string } | { id: number; index: number; refused: "deep" };
+/** Sent once, when the thread has loaded its DOM and can clean: a text's time runs from then, not from the thread's start. */
+export type WorkerReady = { ready: true };
 
 type Node = DefaultTreeAdapterMap["node"];
 
@@ -80,3 +82,6 @@ port?.on("message", ({ id, texts, maxDepth }: CleanTask) => {
     port.postMessage(result);
   });
 });
+// The window is made before the first text, so that the thread's start is not charged to it.
+purifier();
+port?.postMessage({ ready: true } satisfies WorkerReady);

@@ -12,7 +12,7 @@ import { Worker } from "node:worker_threads";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { isPlainText } from "../common/markup-policy.ts";
-import type { CleanResult, CleanTask } from "./markup-worker.ts";
+import type { CleanResult, CleanTask, WorkerReady } from "./markup-worker.ts";
 import { DEFAULT_MARKUP, type MarkupLimits } from "./settings.ts";
 
 /** The deepest nesting of elements a text may have: far beyond any article, and cheap to build. */
@@ -95,6 +95,8 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
   let waitingChars = 0;
   const idle: Worker[] = [];
   const busy = new Map<Worker, { id: number; job: Job; timer: NodeJS.Timeout }>();
+  // Threads that have loaded their DOM; a text handed to one still starting is timed from its start.
+  const ready = new WeakSet<Worker>();
   let started = 0;
   let nextId = 1;
   let closed = false;
@@ -118,9 +120,19 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
   };
 
   const arm = (worker: Worker) => setTimeout(() => retire(worker), limits.seconds * 1000);
+  // A thread that never gets ready is given up after this long, and its text refused as slow.
+  const armStart = (worker: Worker) => setTimeout(() => retire(worker), Math.max(60, limits.seconds) * 1000);
 
-  const onMessage = (worker: Worker, message: CleanResult) => {
+  const onMessage = (worker: Worker, message: CleanResult | WorkerReady) => {
     const running = busy.get(worker);
+    if ("ready" in message) {
+      ready.add(worker);
+      if (running !== undefined) {
+        clearTimeout(running.timer);
+        running.timer = arm(worker);
+      }
+      return;
+    }
     if (running === undefined || running.id !== message.id) return;
     clearTimeout(running.timer);
     const { job } = running;
@@ -143,7 +155,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
         if (started >= pool.threads) return;
         started++;
         const made = startWorker();
-        made.on("message", (message: CleanResult) => onMessage(made, message));
+        made.on("message", (message: CleanResult | WorkerReady) => onMessage(made, message));
         // An out-of-memory end or any other fault: the text under way is refused, the next one gets a new thread.
         made.on("error", () => undefined);
         made.on("exit", () => {
@@ -158,7 +170,7 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
       const { id, job } = queue.shift()!;
       waitingChars -= job.texts.reduce((sum, text) => sum + text.length, 0);
       worker.ref();
-      busy.set(worker, { id, job, timer: arm(worker) });
+      busy.set(worker, { id, job, timer: ready.has(worker) ? arm(worker) : armStart(worker) });
       const task: CleanTask = { id, texts: job.texts, maxDepth: MAX_NESTING };
       worker.postMessage(task);
     }

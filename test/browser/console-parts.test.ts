@@ -37,7 +37,9 @@ describe("the console in the build", () => {
     const entry = manifest["admin/index.html"]!;
     const eager = [entry.file, ...(entry.imports ?? []).map((k) => manifest[k]!.file)].map((file) => readFileSync(`dist/${file}`, "utf8")).join("\n");
     expect(eager).not.toContain("ProseMirror");
-    expect(entry.dynamicImports ?? []).not.toEqual([]);
+    // Rolldown may put the console's own code in a chunk the entry imports: the editor is fetched from either.
+    const lazy = [entry, ...(entry.imports ?? []).map((k) => manifest[k]!)].flatMap((chunk) => chunk.dynamicImports ?? []);
+    expect(lazy).toContain("../console/rich-editor.ts");
   });
 
   it("holds nothing of the phone's store or screens in the console's script", () => {
