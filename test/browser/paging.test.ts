@@ -204,14 +204,19 @@ describe("疾控信息 without a touch gesture", () => {
     await app.page.mouse.wheel(0, 100_000);
     await expect.poll(() => rows(app.page).count()).toBe(24);
 
-    // The keyboard alone: Tab on to 加载更多, then Enter.
+    // While pages remain, 加载更多 is a control in the tab order.
+    const more = app.page.locator(".pull-more");
+    expect(await more.evaluate((el) => [el.tagName, el.textContent, (el as HTMLElement).tabIndex])).toEqual(["BUTTON", "加载更多", 0]);
+    // The keyboard alone: Tab on through the rows. Either the focus reaches 加载更多 and Enter takes
+    // it, or the end of the list comes into view with the focus and the next page comes by itself.
     await app.page.locator("#newslist .news-link").first().focus();
-    for (let i = 0; i < 60; i++) {
-      if (await app.page.evaluate(() => document.activeElement?.classList.contains("pull-more") === true)) break;
+    for (let i = 0; i < 60 && (await rows(app.page).count()) < 30; i++) {
+      if (await app.page.evaluate(() => document.activeElement?.classList.contains("pull-more") === true)) {
+        await app.page.keyboard.press("Enter");
+        break;
+      }
       await app.page.keyboard.press("Tab");
     }
-    expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe("加载更多");
-    await app.page.keyboard.press("Enter");
     await expect.poll(() => rows(app.page).count()).toBe(30);
     await expect.poll(() => app.page.locator("#pullUpLabel").textContent()).toBe("没有更多了");
     // At the end the button goes, and the focus stays in the list.

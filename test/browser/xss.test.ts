@@ -170,6 +170,8 @@ describe.each([
     for (n = 0; n < XSS_VECTORS.length; n++) {
       // The verdict replaces this mark when it is shown, even when nothing of it is left.
       await page.locator("#msg").evaluate((msg, mark) => void (msg.textContent = mark), PENDING);
+      // An accepted verdict empties the form, and a tap on the emptied form sends nothing: type again.
+      await page.locator("#title").fill("标题");
       await page.locator("#submit").click();
       await page.waitForFunction((mark) => document.getElementById("msg")!.innerHTML !== mark, PENDING);
     }
