@@ -19,10 +19,20 @@ const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   spam: "垃圾",
 };
 
+/** Where a queue was left: 返回列表 from a question comes back to its page, its search and its scroll place. */
+interface Place {
+  page: number;
+  search: string;
+  scroll: number;
+}
+const places = new Map<DeskView, Place>();
+
 async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, deskId: string): Promise<void> {
-  let page = 1;
-  let search = "";
-  const input = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off" });
+  const left = places.get(view);
+  let page = left?.page ?? 1;
+  let search = left?.search ?? "";
+  const remember = (scroll: number) => places.set(view, { page, search, scroll });
+  const input = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off", value: search });
   const rows = el("ul", { class: "question-list" });
   const summary = el("p", { class: "list-summary" });
   const previous = button("上一页", () => void load(page - 1));
@@ -31,7 +41,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     search = input.value;
-    void load(1);
+    void load(1).then(() => window.scrollTo(0, 0));
   });
   replace(main, el("h1", {}, view === "waiting" ? "待答复" : "已答复"), form, summary, rows, el("div", { class: "pager" }, previous, next));
 
@@ -43,8 +53,11 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
       ctx.notify(errorText(error), "error");
       return;
     }
-    page = to;
     const pages = Math.max(1, Math.ceil(answer.total / answer.max));
+    // Questions taken off the queue since may have left the kept page beyond the last one.
+    if (to > pages) return load(pages);
+    page = to;
+    remember(0);
     summary.textContent = answer.total === 0 ? (search === "" ? "没有问题。" : "未找到相关问题。") : `共 ${answer.total} 个问题，第 ${page}/${pages} 页`;
     previous.disabled = page <= 1;
     next.disabled = page >= pages;
@@ -52,6 +65,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
       rows,
       ...answer.items.map((q) => {
         const open = el("a", { href: `#${deskId}/${q.id}`, class: "question-open" }, q.title === "" ? "（无标题）" : q.title);
+        open.addEventListener("click", () => remember(window.scrollY));
         return el(
           "li",
           { class: "question-row", "data-id": q.id },
@@ -62,7 +76,8 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
       }),
     );
   }
-  await load(1);
+  await load(page);
+  window.scrollTo(0, left?.scroll ?? 0);
 }
 
 async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
