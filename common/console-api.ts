@@ -62,6 +62,14 @@ export interface DeskQuestionDetail extends DeskQuestion {
   address: string;
 }
 
+/** A question of the desk's queues, with how long it has been waiting. */
+export interface QueuedQuestion extends DeskQuestion {
+  /** Whole days since it was received. */
+  age: number;
+  /** Waiting longer than the centre's time to answer (`ANSWER_DUE_DAYS`): 逾期. */
+  overdue: boolean;
+}
+
 /** The desk's two queues: waiting (with withdrawn ones), oldest first; answered, newest answer first. */
 export type DeskView = "waiting" | "answered";
 
@@ -173,7 +181,7 @@ export interface ConsoleApi {
   "GET /session": { answer: SessionAnswer };
   "POST /logout": { answer: Done };
 
-  "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<DeskQuestion> };
+  "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<QueuedQuestion> };
   "GET /questions/:id": { answer: DeskQuestionDetail };
   /** `created`: the question's filing time as the desk showed it, which must still be that number's. */
   "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: DeskQuestionDetail };

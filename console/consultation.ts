@@ -5,7 +5,7 @@
  * 发布答复 publishes, 撤回 withdraws, 标为垃圾 hides for good and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type { DeskQuestion, DeskQuestionDetail, DeskView, Page } from "../common/console-api.ts";
+import type { DeskQuestion, DeskQuestionDetail, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
@@ -46,7 +46,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
   replace(main, el("h1", {}, view === "waiting" ? "待答复" : "已答复"), form, summary, rows, el("div", { class: "pager" }, previous, next));
 
   async function load(to: number): Promise<void> {
-    let answer: Page<DeskQuestion>;
+    let answer: Page<QueuedQuestion>;
     try {
       answer = await ctx.api.get("/questions", { query: { view, page: to, q: search } });
     } catch (error) {
@@ -70,7 +70,12 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
           "li",
           { class: "question-row", "data-id": q.id },
           open,
-          el("span", { class: "question-meta" }, `#${q.id} · ${view === "waiting" ? q.created : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`),
+          el(
+            "span",
+            { class: "question-meta" },
+            `#${q.id} · ${view === "waiting" ? `${q.created} · 已等待 ${q.age} 天` : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
+          ),
+          q.overdue ? el("span", { class: "overdue" }, "逾期") : null,
           el("p", { class: "question-excerpt" }, q.content),
         );
       }),

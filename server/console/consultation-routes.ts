@@ -4,11 +4,21 @@
  * consultants (and admins) may use it, since it shows the askers' details.
  */
 import { plainText } from "../plain-text.ts";
+import type { DeskQuestion, QueuedQuestion } from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
+import { parseTimestamp } from "../db/values.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
 export const DESK_PAGE_SIZE = 20;
 export const LONGEST_REPLY = 20_000;
+const DAY_MS = 86_400_000;
+
+/** A question's days in the queue at `now`, and whether it is past the time to answer. */
+function queued(q: DeskQuestion, now: Date, dueDays: number): QueuedQuestion {
+  const waited = now.getTime() - parseTimestamp(q.created);
+  const open = q.status === "waiting" || q.status === "withdrawn";
+  return { ...q, age: Math.max(0, Math.floor(waited / DAY_MS)), overdue: open && waited > dueDays * DAY_MS };
+}
 
 const idParams = {
   type: "object",
@@ -55,7 +65,9 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     async (request) => {
       const { view = "waiting", q = "", page = 1 } = request.query;
       const { total, items } = repo.questions.deskQuestions(view, q.trim(), { page, max: DESK_PAGE_SIZE });
-      return { total, page, max: DESK_PAGE_SIZE, items };
+      const now = ctx.now();
+      const dueDays = ctx.settings.stats.answerDueDays;
+      return { total, page, max: DESK_PAGE_SIZE, items: items.map((q) => queued(q, now, dueDays)) };
     },
   );
 
