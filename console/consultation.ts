@@ -1,6 +1,7 @@
 /**
  * The consultation desk: 待答复 (waiting and withdrawn questions, oldest
- * first) and 已答复 (answered), each with a search over title and question;
+ * first) and 已答复 (answered), each with a search over title, question and
+ * the asker's name, e-mail and telephone;
  * a question opens with its asker's details and the reply field, where
  * 发布答复 publishes, 撤回 withdraws, 标为垃圾 hides for good and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
@@ -37,7 +38,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
   const summary = el("p", { class: "list-summary" });
   const previous = button("上一页", () => void load(page - 1));
   const next = button("下一页", () => void load(page + 1));
-  const form = el("form", { class: "search", role: "search" }, field("搜索标题和问题", input), el("button", { type: "submit" }, "搜索"));
+  const form = el("form", { class: "search", role: "search" }, field("搜索标题、问题或提问人", input), el("button", { type: "submit" }, "搜索"));
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     search = input.value;

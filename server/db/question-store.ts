@@ -112,6 +112,12 @@ export interface QuestionRows {
   any(): boolean;
 }
 
+/**
+ * What the desk's search looks in: the title, the question and the asker's
+ * name, e-mail and telephone, which match no more once they are erased.
+ */
+const DESK_MATCH = ["title", "content", "name", "email", "tel"].map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(" OR ");
+
 interface WaitingParams {
   pattern: string | null;
   source: string | null;
@@ -213,18 +219,18 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     ),
     deskCount: db.prepare<[{ states: string; pattern: string }], number>(
       `SELECT count(*) FROM notes WHERE status IN (SELECT value FROM json_each(@states))
-         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')`,
+         AND (@pattern = '' OR ${DESK_MATCH})`,
     ).pluck(),
     deskWaiting: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
       `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
        FROM notes WHERE status IN ('waiting', 'withdrawn')
-         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')
+         AND (@pattern = '' OR ${DESK_MATCH})
        ORDER BY created, id LIMIT @max OFFSET @offset`,
     ),
     deskAnswered: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
       `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
        FROM notes WHERE status = 'answered'
-         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')
+         AND (@pattern = '' OR ${DESK_MATCH})
        ORDER BY answered DESC, answer_seq DESC LIMIT @max OFFSET @offset`,
     ),
     deskQuestion: db.prepare<[number], DeskQuestionDetail>(

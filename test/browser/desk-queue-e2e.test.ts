@@ -37,7 +37,7 @@ it("keeps the page, the search and the scroll place of the queue across a questi
   await page.reload();
   await expect.poll(() => page.locator(".list-summary").textContent()).toBe("共 45 个问题，第 1/3 页");
 
-  await page.getByLabel("搜索标题和问题").fill("发热");
+  await page.getByLabel("搜索标题、问题或提问人").fill("发热");
   await page.getByRole("button", { name: "搜索" }).click();
   await expect.poll(() => page.locator(".list-summary").textContent()).toBe("共 30 个问题，第 1/2 页");
   await page.getByRole("button", { name: "下一页" }).click();
@@ -54,12 +54,12 @@ it("keeps the page, the search and the scroll place of the queue across a questi
 
   await page.getByRole("link", { name: "返回列表" }).click();
   await expect.poll(() => page.locator(".list-summary").textContent()).toBe("共 30 个问题，第 2/2 页");
-  expect(await page.getByLabel("搜索标题和问题").inputValue()).toBe("发热");
+  expect(await page.getByLabel("搜索标题、问题或提问人").inputValue()).toBe("发热");
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled);
   expect(await page.locator(".question-open").nth(6).textContent()).toBe(title);
 
   // A new search starts from its first page, at the top.
-  await page.getByLabel("搜索标题和问题").fill("接种第");
+  await page.getByLabel("搜索标题、问题或提问人").fill("接种第");
   await page.getByRole("button", { name: "搜索" }).click();
   await expect.poll(() => page.locator(".list-summary").textContent()).toBe("共 15 个问题，第 1/1 页");
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);

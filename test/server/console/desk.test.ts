@@ -47,6 +47,18 @@ describe("the queues", () => {
     expect((await queue("waiting")).total).toBe(1);
   });
 
+  it("finds a question by its asker's name, e-mail or telephone until they are erased", async () => {
+    const asked = fileQuestion(c.repo, { ...GOOD_QUESTION, title: "甲", name: "赵六", email: "zhao@example.org", tel: "0571-8888 1234" });
+    ask("乙");
+    const terms = ["赵六", "zhao@example", "8888 1234"];
+    for (const term of terms) expect(await titles("waiting", term)).toEqual(["甲"]);
+    await reply(asked, "<p>答</p>");
+    for (const term of terms) expect(await titles("answered", term)).toEqual(["甲"]);
+    c.repo.questions.erasePersonalData(new Date(Date.now() + 86_400_000));
+    for (const term of terms) expect(await titles("answered", term)).toEqual([]);
+    expect(await titles("answered", "甲")).toEqual(["甲"]);
+  });
+
   it("shows the list without the askers' details, and one question with them", async () => {
     const id = ask("问题");
     const list = await c.call("GET", "/admin/api/questions", { session: desk });
