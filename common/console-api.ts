@@ -188,6 +188,8 @@ export interface ConsoleApi {
   "POST /questions/:id/withdraw": { answer: DeskQuestionDetail };
   "POST /questions/:id/spam": { answer: DeskQuestionDetail };
   "DELETE /questions/:id": { answer: Done };
+  /** The count the side menu shows beside 待答复. */
+  "GET /questions/waiting-count": { answer: { waiting: number } };
 
   "GET /users": { answer: Items<AccountRecord> };
   "POST /users": { body: AccountInput; answer: AccountRecord };
@@ -268,6 +270,7 @@ export const CONSOLE_ROUTES = Object.keys({
   "POST /questions/:id/withdraw": true,
   "POST /questions/:id/spam": true,
   "DELETE /questions/:id": true,
+  "GET /questions/waiting-count": true,
   "GET /users": true,
   "POST /users": true,
   "PATCH /users/:id": true,

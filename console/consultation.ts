@@ -165,6 +165,7 @@ function queueDesk(id: string, title: string, view: DeskView): Desk {
     id,
     title,
     roles: ["consultant"],
+    ...(view === "waiting" ? { count: async (api: DeskContext["api"]) => (await api.get("/questions/waiting-count")).waiting } : {}),
     show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx, view, id) : showQuestion(main, ctx, arg, id)),
   };
 }

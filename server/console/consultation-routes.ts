@@ -71,6 +71,8 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
+  route(app, "GET /questions/waiting-count", { rights: CONSULTANT }, async () => ({ waiting: repo.questions.deskWaitingCount() }));
+
   route(app, "GET /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) =>
     question(request.params.id),
   );

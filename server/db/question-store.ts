@@ -89,6 +89,8 @@ export interface QuestionStore {
   deskQuestions(view: DeskView, search: string, paging: Paging): { total: number; items: DeskQuestion[] };
   /** One question with its asker's details; undefined for an unknown id. */
   deskQuestion(id: number): DeskQuestionDetail | undefined;
+  /** How many questions 待答复 holds: the waiting ones and the withdrawn. */
+  deskWaitingCount(): number;
   /** Takes an answered question off the lists, back to the queue, its reply kept as a draft. */
   withdrawAnswer(id: number): boolean;
   /** Marks one question that is not answered (waiting or withdrawn) as spam; its source's share still counts it. */
@@ -384,6 +386,7 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     },
     deskQuestions,
     deskQuestion: (id) => s.deskQuestion.get(id),
+    deskWaitingCount: () => s.deskCount.get({ states: JSON.stringify(["waiting", "withdrawn"]), pattern: "" }) ?? 0,
     withdrawAnswer: (id) => changed(s.withdraw, id),
     markSpam: (id, now = new Date()) => {
       load = undefined;

@@ -58,7 +58,8 @@ describe.each([
       ["导出 / 导入", ".import-rule"],
       ["登录会话", "table.sessions tbody tr"],
     ] as const) {
-      await page.getByRole("link", { name: desk, exact: true }).click();
+      // 待答复's link also names the questions it holds.
+      await page.getByRole("link", { name: new RegExp(`^${desk}( \\d+)?$`) }).click();
       await page.locator(ready).first().waitFor();
       expect(await problems(page), desk).toEqual([]);
     }

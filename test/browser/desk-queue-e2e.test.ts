@@ -36,6 +36,7 @@ it("keeps the page, the search and the scroll place of the queue across a questi
   await page.goto(`${desk.url}/admin/#waiting`);
   await page.reload();
   await expect.poll(() => page.locator(".list-summary").textContent()).toBe("共 45 个问题，第 1/3 页");
+  await expect.poll(() => page.getByRole("link", { name: "待答复 45" }).count()).toBe(1);
 
   await page.getByLabel("搜索标题、问题或提问人").fill("发热");
   await page.getByRole("button", { name: "搜索" }).click();
@@ -88,7 +89,7 @@ it("shows each waiting question's age and marks 逾期 those past the days due, 
 
   // The next day, past the idle time of yesterday's session: signed in afresh.
   clock = new Date(NOW.getTime() + DAY);
-  const { page: nextDay } = await desk.signIn("wang", { desk: "待答复" });
+  const { page: nextDay } = await desk.signIn("wang");
   await expect.poll(seen(nextDay)).toEqual([
     { meta: "已等待 8 天", overdue: 1 },
     { meta: "已等待 5 天", overdue: 1 },

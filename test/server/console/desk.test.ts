@@ -47,6 +47,17 @@ describe("the queues", () => {
     expect((await queue("waiting")).total).toBe(1);
   });
 
+  it("counts the questions 待答复 holds, the withdrawn among them, for the side menu", async () => {
+    const count = async () => (await c.call("GET", "/admin/api/questions/waiting-count", { session: desk })).json<{ waiting: number }>().waiting;
+    const [a, b] = [ask("一"), ask("二"), ask("三")];
+    expect(await count()).toBe(3);
+    await reply(a!, "<p>答</p>");
+    await act(b!, "spam");
+    expect(await count()).toBe(1);
+    await act(a!, "withdraw");
+    expect(await count()).toBe(2);
+  });
+
   it("finds a question by its asker's name, e-mail or telephone until they are erased", async () => {
     const asked = fileQuestion(c.repo, { ...GOOD_QUESTION, title: "甲", name: "赵六", email: "zhao@example.org", tel: "0571-8888 1234" });
     ask("乙");
