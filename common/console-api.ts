@@ -70,8 +70,8 @@ export interface QueuedQuestion extends DeskQuestion {
   overdue: boolean;
 }
 
-/** The desk's two queues: waiting (with withdrawn ones), oldest first; answered, newest answer first. */
-export type DeskView = "waiting" | "answered";
+/** The desk's queues: waiting (with withdrawn ones), oldest first; answered, newest answer first; spam (垃圾), newest marked first. */
+export type DeskView = "waiting" | "answered" | "spam";
 
 /** One page of a list answer. */
 export interface Page<T> {
@@ -188,6 +188,8 @@ export interface ConsoleApi {
   "POST /questions/:id/withdraw": { answer: DeskQuestionDetail };
   "POST /questions/:id/spam": { answer: DeskQuestionDetail };
   "DELETE /questions/:id": { answer: Done };
+  /** 恢复: a question marked as spam goes back to 待答复. */
+  "POST /questions/:id/restore": { answer: DeskQuestionDetail };
   /** The count the side menu shows beside 待答复. */
   "GET /questions/waiting-count": { answer: { waiting: number } };
 
@@ -271,6 +273,7 @@ export const CONSOLE_ROUTES = Object.keys({
   "POST /questions/:id/spam": true,
   "DELETE /questions/:id": true,
   "GET /questions/waiting-count": true,
+  "POST /questions/:id/restore": true,
   "GET /users": true,
   "POST /users": true,
   "PATCH /users/:id": true,

@@ -28,6 +28,8 @@ interface Place {
 }
 const places = new Map<DeskView, Place>();
 
+const LIST_TITLES: Record<DeskView, string> = { waiting: "待答复", answered: "已答复", spam: "垃圾" };
+
 async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, deskId: string): Promise<void> {
   const left = places.get(view);
   let page = left?.page ?? 1;
@@ -44,7 +46,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
     search = input.value;
     void load(1).then(() => window.scrollTo(0, 0));
   });
-  replace(main, el("h1", {}, view === "waiting" ? "待答复" : "已答复"), form, summary, rows, el("div", { class: "pager" }, previous, next));
+  replace(main, el("h1", {}, LIST_TITLES[view]), form, summary, rows, el("div", { class: "pager" }, previous, next));
 
   async function load(to: number): Promise<void> {
     let answer: Page<QueuedQuestion>;
@@ -124,6 +126,9 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   if (q.status === "answered") {
     actions.append(button("撤回", () => void act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
   }
+  if (q.status === "spam") {
+    actions.append(button("恢复", () => void act(() => ctx.api.send("POST", "/questions/:id/restore", { params: { id: q.id } }), "已恢复，问题回到待答复。", toList)));
+  }
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
@@ -172,3 +177,4 @@ function queueDesk(id: string, title: string, view: DeskView): Desk {
 
 export const WAITING_DESK = queueDesk("waiting", "待答复", "waiting");
 export const ANSWERED_DESK = queueDesk("answered", "已答复", "answered");
+export const SPAM_DESK = queueDesk("spam", "垃圾", "spam");

@@ -55,7 +55,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
         querystring: {
           type: "object",
           properties: {
-            view: { type: "string", enum: ["waiting", "answered"] },
+            view: { type: "string", enum: ["waiting", "answered", "spam"] },
             q: { type: "string", maxLength: 100 },
             page: { type: "integer", minimum: 1, maximum: 100000 },
           },
@@ -118,6 +118,13 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     const before = question(request.params.id);
     if (!repo.questions.markSpam(before.id, ctx.now())) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
     ctx.audit(request, "question.spam", ...subject(before));
+    return question(request.params.id);
+  });
+
+  route(app, "POST /questions/:id/restore", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
+    const before = question(request.params.id);
+    if (!repo.questions.restoreSpam(before.id)) throw new ConsoleError(409, "只有垃圾问题可以恢复。");
+    ctx.audit(request, "question.restore", ...subject(before));
     return question(request.params.id);
   });
 

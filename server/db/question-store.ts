@@ -95,6 +95,8 @@ export interface QuestionStore {
   withdrawAnswer(id: number): boolean;
   /** Marks one question that is not answered (waiting or withdrawn) as spam; its source's share still counts it. */
   markSpam(id: number, now?: Date): boolean;
+  /** 恢复: a question marked as spam waits again, and its erasure clock stops. */
+  restoreSpam(id: number): boolean;
   /** Erases one question and its reply for good. */
   deleteQuestion(id: number): boolean;
   /**
@@ -242,6 +244,15 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     withdraw: db.prepare<[number]>(
       "UPDATE notes SET status = 'withdrawn', settled = NULL WHERE id = ? AND status = 'answered'",
     ),
+    restore: db.prepare<[number]>(
+      "UPDATE notes SET status = 'waiting', rejected = NULL, settled = NULL WHERE id = ? AND status = 'spam'",
+    ),
+    deskSpam: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
+      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
+       FROM notes WHERE status = 'spam'
+         AND (@pattern = '' OR ${DESK_MATCH})
+       ORDER BY rejected DESC, id DESC LIMIT @max OFFSET @offset`,
+    ),
     markSpam: db.prepare<[{ now: string; id: number }]>(
       "UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE id = @id AND status IN ('waiting', 'withdrawn')",
     ),
@@ -312,11 +323,11 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
 
   function deskQuestions(view: DeskView, search: string, paging: Paging) {
     const pattern = search === "" ? "" : containsPattern(search);
-    const states = JSON.stringify(view === "waiting" ? ["waiting", "withdrawn"] : ["answered"]);
+    const states = JSON.stringify(view === "waiting" ? ["waiting", "withdrawn"] : [view]);
     const page = { pattern, max: paging.max, offset: (paging.page - 1) * paging.max };
     return {
       total: s.deskCount.get({ states, pattern }) ?? 0,
-      items: (view === "waiting" ? s.deskWaiting : s.deskAnswered).all(page),
+      items: { waiting: s.deskWaiting, answered: s.deskAnswered, spam: s.deskSpam }[view].all(page),
     };
   }
 
@@ -392,6 +403,7 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
       load = undefined;
       return spamOne.immediate(id, timestamp(now));
     },
+    restoreSpam: (id) => changed(s.restore, id),
     deleteQuestion: (id) => {
       load = undefined;
       const states = ["waiting", "answered", "withdrawn", "spam", "deleted"];

@@ -52,6 +52,7 @@ describe.each([
     for (const [desk, ready] of [
       ["待答复", ".question-row"],
       ["已答复", ".list-summary"],
+      ["垃圾", ".list-summary"],
       ["用户管理", "table.users tbody tr"],
       ["操作日志", "table.audit tbody tr"],
       ["疾病索引", ".list-summary:not(:empty)"],

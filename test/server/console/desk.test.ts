@@ -20,10 +20,10 @@ const ask = (title: string, content = "内容") => fileQuestion(c.repo, { ...GOO
 /** A reply as the desk sends it: naming the question's filing time beside its number. */
 const reply = (id: number, text: string) =>
   c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: text, created: c.repo.questions.deskQuestion(id)?.created ?? "" } });
-const act = (id: number, what: "withdraw" | "spam") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
-const queue = async (view: "waiting" | "answered", q = "") =>
+const act = (id: number, what: "withdraw" | "spam" | "restore") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
+const queue = async (view: "waiting" | "answered" | "spam", q = "") =>
   (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<Page<DeskQuestion>>();
-const titles = async (view: "waiting" | "answered", q = "") => (await queue(view, q)).items.map((i) => i.title);
+const titles = async (view: "waiting" | "answered" | "spam", q = "") => (await queue(view, q)).items.map((i) => i.title);
 const listed = () => c.repo.questions.answeredNotes("", { page: 1, max: 50 }).map((n) => n.title);
 
 beforeEach(() => {
@@ -133,12 +133,26 @@ describe("a reply", () => {
 });
 
 describe("spam and deletion", () => {
-  it("标为垃圾 hides a question for good: out of the queue, never answered, never listed", async () => {
+  it("标为垃圾 moves a question out of the queue into 垃圾, never answered, never listed", async () => {
     const id = ask("广告");
+    ask("真问题");
     expect((await act(id, "spam")).json<DeskQuestionDetail>().status).toBe("spam");
-    expect(await titles("waiting")).toEqual([]);
+    expect(await titles("waiting")).toEqual(["真问题"]);
+    expect(await titles("spam")).toEqual(["广告"]);
     expect((await reply(id, "<p>答</p>")).statusCode).toBe(409);
     expect(listed()).toEqual([]);
+  });
+
+  it("恢复 takes a spam question back to 待答复 and stops its erasure clock", async () => {
+    const id = ask("误判");
+    await act(id, "spam");
+    const restored = await act(id, "restore");
+    expect([restored.statusCode, restored.json<DeskQuestionDetail>().status]).toEqual([200, "waiting"]);
+    expect([await titles("waiting"), await titles("spam")]).toEqual([["误判"], []]);
+    c.repo.questions.erasePersonalData(new Date(Date.now() + 365 * 86_400_000));
+    expect(c.repo.questions.deskQuestion(id)).toMatchObject({ name: GOOD_QUESTION.name, email: GOOD_QUESTION.email });
+    const again = await act(id, "restore");
+    expect([again.statusCode, again.json().error]).toEqual([409, "只有垃圾问题可以恢复。"]);
   });
 
   it("keeps a spam question in its sender's share of the form's limit", async () => {
@@ -172,12 +186,13 @@ describe("spam and deletion", () => {
     await reply(id, "<p>二</p>");
     await act(id, "withdraw");
     await act(id, "spam");
+    await act(id, "restore");
     await c.call("DELETE", `/admin/api/questions/${id}`, { session: desk });
     const rows = onFile(c.dbFile, (db) =>
-      db.prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 5").all(`question #${id}`),
+      db.prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 6").all(`question #${id}`),
     ).reverse();
     expect(rows).toEqual(
-      ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.delete"].map((action) => ({
+      ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.restore", "question.delete"].map((action) => ({
         actor: "wang",
         action,
         target: `question #${id}`,
