@@ -3,7 +3,8 @@
  * first) and 已答复 (answered), each with a search over title, question and
  * the asker's name, e-mail and telephone;
  * a question opens with its asker's details and the reply field, where
- * 发布答复 publishes, 撤回 withdraws, 标为垃圾 hides for good and 删除 removes.
+ * 发布答复 publishes, 撤回 withdraws, 标为垃圾 moves it to 垃圾 (where 恢复 brings
+ * it back) and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
  */
 import type { DeskQuestion, DeskQuestionDetail, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
@@ -132,7 +133,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
-        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
+        if (confirm("标为垃圾后，这个问题将移到“垃圾”列表，可在那里恢复。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
       }),
     );
   }
