@@ -70,6 +70,12 @@ export interface QueuedQuestion extends DeskQuestion {
   overdue: boolean;
 }
 
+/** One question as the desk opens it: who published its reply (答复人), and who changed that reply since, in order. */
+export interface AnsweredQuestion extends DeskQuestionDetail {
+  answeredBy: string | null;
+  changedBy: string[];
+}
+
 /** The desk's queues: waiting (with withdrawn ones), oldest first; answered, newest answer first; spam (垃圾), newest marked first. */
 export type DeskView = "waiting" | "answered" | "spam";
 
@@ -182,14 +188,14 @@ export interface ConsoleApi {
   "POST /logout": { answer: Done };
 
   "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<QueuedQuestion> };
-  "GET /questions/:id": { answer: DeskQuestionDetail };
+  "GET /questions/:id": { answer: AnsweredQuestion };
   /** `created`: the question's filing time as the desk showed it, which must still be that number's. */
-  "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: DeskQuestionDetail };
-  "POST /questions/:id/withdraw": { answer: DeskQuestionDetail };
-  "POST /questions/:id/spam": { answer: DeskQuestionDetail };
+  "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: AnsweredQuestion };
+  "POST /questions/:id/withdraw": { answer: AnsweredQuestion };
+  "POST /questions/:id/spam": { answer: AnsweredQuestion };
   "DELETE /questions/:id": { answer: Done };
   /** 恢复: a question marked as spam goes back to 待答复. */
-  "POST /questions/:id/restore": { answer: DeskQuestionDetail };
+  "POST /questions/:id/restore": { answer: AnsweredQuestion };
   /** The count the side menu shows beside 待答复. */
   "GET /questions/waiting-count": { answer: { waiting: number } };
 

@@ -7,7 +7,7 @@
  * it back) and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type { DeskQuestion, DeskQuestionDetail, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
@@ -90,7 +90,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
 }
 
 async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
-  let q: DeskQuestionDetail;
+  let q: AnsweredQuestion;
   try {
     q = await ctx.api.get("/questions/:id", { params: { id } });
   } catch (error) {
@@ -160,7 +160,21 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
       el("h2", {}, "提问人"),
       el("dl", { class: "asker" }, ...detail("姓名", q.name), ...detail("电子邮箱", q.email), ...detail("联系电话", q.tel), ...detail("详细地址", q.address)),
     ),
-    q.status === "answered" ? el("section", { "aria-label": "已发布的答复" }, el("h2", {}, "已发布的答复"), published) : null,
+    q.status === "answered"
+      ? el(
+          "section",
+          { "aria-label": "已发布的答复" },
+          el("h2", {}, "已发布的答复"),
+          el(
+            "dl",
+            { class: "asker reply-people" },
+            ...detail("答复人", q.answeredBy ?? ""),
+            ...detail("答复时间", q.answered ?? ""),
+            ...(q.changedBy.length > 0 ? detail("修改人", [...new Set(q.changedBy)].join("、")) : []),
+          ),
+          published,
+        )
+      : null,
     q.status === "spam" ? null : el("section", { "aria-label": "答复" }, el("h2", {}, q.status === "answered" ? "修改答复" : "答复"), editor.element),
     actions,
   );

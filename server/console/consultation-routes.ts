@@ -4,7 +4,7 @@
  * consultants (and admins) may use it, since it shows the askers' details.
  */
 import { plainText } from "../plain-text.ts";
-import type { DeskQuestion, QueuedQuestion } from "../../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, QueuedQuestion } from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { parseTimestamp } from "../db/values.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
@@ -40,10 +40,15 @@ export const REPLY_MISMATCH = "问题编号与提问时间不符，未发布：�
 export const consultationRoutes: DeskRoutes = (app, ctx) => {
   const { repo } = ctx;
 
-  function question(id: string): DeskQuestionDetail {
-    const found = repo.questions.deskQuestion(Number(id));
-    if (found === undefined) throw new ConsoleError(404, "没有这个问题。");
-    return found;
+  function found(id: string): DeskQuestionDetail {
+    const one = repo.questions.deskQuestion(Number(id));
+    if (one === undefined) throw new ConsoleError(404, "没有这个问题。");
+    return one;
+  }
+  function question(id: string): AnsweredQuestion {
+    const one = found(id);
+    // No column keeps who answered: the audit log, which names every change of a reply, does.
+    return { ...one, ...ctx.auditLog.replyPeople(...subject(one)) };
   }
 
   route(

@@ -1,6 +1,6 @@
 /** The consultation desk over the API: the queues, a reply's life, spam, deletion. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
 import { DEFAULT_LIMITS } from "../../../server/settings.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
@@ -129,6 +129,26 @@ describe("a reply", () => {
     await reply(older, "<p>甲，改过</p>");
     expect(listed()).toEqual(["乙", "甲"]);
     expect(c.repo.questions.answeredNotes("改过", { page: 1, max: 5 }).map((n) => n.title)).toEqual(["甲"]);
+  });
+});
+
+describe("who answered", () => {
+  it("names who published the reply and when, who changed it since, and starts afresh after 撤回", async () => {
+    await c.addAccount("li", ["consultant"]);
+    const li = await c.login("li");
+    const id = ask("谁答的");
+    const created = c.repo.questions.deskQuestion(id)!.created;
+    const replyAs = (session: Session, text: string) => c.call("PUT", `/admin/api/questions/${id}/reply`, { session, body: { reply: text, created } });
+    const opened = async () => (await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).json<AnsweredQuestion>();
+    expect(await opened()).toMatchObject({ answeredBy: null, changedBy: [] });
+    await replyAs(desk, "<p>一</p>");
+    await replyAs(li, "<p>二</p>");
+    expect((await replyAs(desk, "<p>三</p>")).json<AnsweredQuestion>()).toMatchObject({ answeredBy: "wang", changedBy: ["li", "wang"] });
+    expect((await opened()).answered).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await act(id, "withdraw");
+    expect(await opened()).toMatchObject({ answeredBy: null, changedBy: [] });
+    await replyAs(li, "<p>四</p>");
+    expect(await opened()).toMatchObject({ answeredBy: "li", changedBy: [] });
   });
 });
 
