@@ -62,8 +62,22 @@ export interface DeskQuestionDetail extends DeskQuestion {
   address: string;
 }
 
-/** The desk's two queues: waiting (with withdrawn ones), oldest first; answered, newest answer first. */
-export type DeskView = "waiting" | "answered";
+/** A question of the desk's queues, with how long it has been waiting. */
+export interface QueuedQuestion extends DeskQuestion {
+  /** Whole days since it was received. */
+  age: number;
+  /** Waiting longer than the centre's time to answer (`ANSWER_DUE_DAYS`): 逾期. */
+  overdue: boolean;
+}
+
+/** One question as the desk opens it: who published its reply (答复人), and who changed that reply since, in order. */
+export interface AnsweredQuestion extends DeskQuestionDetail {
+  answeredBy: string | null;
+  changedBy: string[];
+}
+
+/** The desk's queues: waiting (with withdrawn ones), oldest first; answered, newest answer first; spam (垃圾), newest marked first. */
+export type DeskView = "waiting" | "answered" | "spam";
 
 /** One page of a list answer. */
 export interface Page<T> {
@@ -173,13 +187,17 @@ export interface ConsoleApi {
   "GET /session": { answer: SessionAnswer };
   "POST /logout": { answer: Done };
 
-  "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<DeskQuestion> };
-  "GET /questions/:id": { answer: DeskQuestionDetail };
+  "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<QueuedQuestion> };
+  "GET /questions/:id": { answer: AnsweredQuestion };
   /** `created`: the question's filing time as the desk showed it, which must still be that number's. */
-  "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: DeskQuestionDetail };
-  "POST /questions/:id/withdraw": { answer: DeskQuestionDetail };
-  "POST /questions/:id/spam": { answer: DeskQuestionDetail };
+  "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: AnsweredQuestion };
+  "POST /questions/:id/withdraw": { answer: AnsweredQuestion };
+  "POST /questions/:id/spam": { answer: AnsweredQuestion };
   "DELETE /questions/:id": { answer: Done };
+  /** 恢复: a question marked as spam goes back to 待答复. */
+  "POST /questions/:id/restore": { answer: AnsweredQuestion };
+  /** The count the side menu shows beside 待答复. */
+  "GET /questions/waiting-count": { answer: { waiting: number } };
 
   "GET /users": { answer: Items<AccountRecord> };
   "POST /users": { body: AccountInput; answer: AccountRecord };
@@ -260,6 +278,8 @@ export const CONSOLE_ROUTES = Object.keys({
   "POST /questions/:id/withdraw": true,
   "POST /questions/:id/spam": true,
   "DELETE /questions/:id": true,
+  "GET /questions/waiting-count": true,
+  "POST /questions/:id/restore": true,
   "GET /users": true,
   "POST /users": true,
   "PATCH /users/:id": true,

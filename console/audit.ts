@@ -15,6 +15,7 @@ export const ACTION_NAMES: Record<string, string> = {
   "question.edit": "修改答复",
   "question.withdraw": "撤回",
   "question.spam": "标为垃圾",
+  "question.restore": "恢复（垃圾回到待答复）",
   "question.delete": "删除",
   "account.create": "新建用户",
   "account.roles": "修改角色",

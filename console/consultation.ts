@@ -1,11 +1,13 @@
 /**
  * The consultation desk: 待答复 (waiting and withdrawn questions, oldest
- * first) and 已答复 (answered), each with a search over title and question;
+ * first) and 已答复 (answered), each with a search over title, question and
+ * the asker's name, e-mail and telephone;
  * a question opens with its asker's details and the reply field, where
- * 发布答复 publishes, 撤回 withdraws, 标为垃圾 hides for good and 删除 removes.
+ * 发布答复 publishes, 撤回 withdraws, 标为垃圾 moves it to 垃圾 (where 恢复 brings
+ * it back) and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type { DeskQuestion, DeskQuestionDetail, DeskView, Page } from "../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
@@ -19,32 +21,47 @@ const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   spam: "垃圾",
 };
 
+/** Where a queue was left: 返回列表 from a question comes back to its page, its search and its scroll place. */
+interface Place {
+  page: number;
+  search: string;
+  scroll: number;
+}
+const places = new Map<DeskView, Place>();
+
+const LIST_TITLES: Record<DeskView, string> = { waiting: "待答复", answered: "已答复", spam: "垃圾" };
+
 async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, deskId: string): Promise<void> {
-  let page = 1;
-  let search = "";
-  const input = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off" });
+  const left = places.get(view);
+  let page = left?.page ?? 1;
+  let search = left?.search ?? "";
+  const remember = (scroll: number) => places.set(view, { page, search, scroll });
+  const input = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off", value: search });
   const rows = el("ul", { class: "question-list" });
   const summary = el("p", { class: "list-summary" });
   const previous = button("上一页", () => void load(page - 1));
   const next = button("下一页", () => void load(page + 1));
-  const form = el("form", { class: "search", role: "search" }, field("搜索标题和问题", input), el("button", { type: "submit" }, "搜索"));
+  const form = el("form", { class: "search", role: "search" }, field("搜索标题、问题或提问人", input), el("button", { type: "submit" }, "搜索"));
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     search = input.value;
-    void load(1);
+    void load(1).then(() => window.scrollTo(0, 0));
   });
-  replace(main, el("h1", {}, view === "waiting" ? "待答复" : "已答复"), form, summary, rows, el("div", { class: "pager" }, previous, next));
+  replace(main, el("h1", {}, LIST_TITLES[view]), form, summary, rows, el("div", { class: "pager" }, previous, next));
 
   async function load(to: number): Promise<void> {
-    let answer: Page<DeskQuestion>;
+    let answer: Page<QueuedQuestion>;
     try {
       answer = await ctx.api.get("/questions", { query: { view, page: to, q: search } });
     } catch (error) {
       ctx.notify(errorText(error), "error");
       return;
     }
-    page = to;
     const pages = Math.max(1, Math.ceil(answer.total / answer.max));
+    // Questions taken off the queue since may have left the kept page beyond the last one.
+    if (to > pages) return load(pages);
+    page = to;
+    remember(0);
     summary.textContent = answer.total === 0 ? (search === "" ? "没有问题。" : "未找到相关问题。") : `共 ${answer.total} 个问题，第 ${page}/${pages} 页`;
     previous.disabled = page <= 1;
     next.disabled = page >= pages;
@@ -52,21 +69,28 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
       rows,
       ...answer.items.map((q) => {
         const open = el("a", { href: `#${deskId}/${q.id}`, class: "question-open" }, q.title === "" ? "（无标题）" : q.title);
+        open.addEventListener("click", () => remember(window.scrollY));
         return el(
           "li",
           { class: "question-row", "data-id": q.id },
           open,
-          el("span", { class: "question-meta" }, `#${q.id} · ${view === "waiting" ? q.created : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`),
+          el(
+            "span",
+            { class: "question-meta" },
+            `#${q.id} · ${view === "waiting" ? `${q.created} · 已等待 ${q.age} 天` : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
+          ),
+          q.overdue ? el("span", { class: "overdue" }, "逾期") : null,
           el("p", { class: "question-excerpt" }, q.content),
         );
       }),
     );
   }
-  await load(1);
+  await load(page);
+  window.scrollTo(0, left?.scroll ?? 0);
 }
 
 async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
-  let q: DeskQuestionDetail;
+  let q: AnsweredQuestion;
   try {
     q = await ctx.api.get("/questions/:id", { params: { id } });
   } catch (error) {
@@ -103,10 +127,13 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   if (q.status === "answered") {
     actions.append(button("撤回", () => void act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
   }
+  if (q.status === "spam") {
+    actions.append(button("恢复", () => void act(() => ctx.api.send("POST", "/questions/:id/restore", { params: { id: q.id } }), "已恢复，问题回到待答复。", toList)));
+  }
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
-        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
+        if (confirm("标为垃圾后，这个问题将移到“垃圾”列表，可在那里恢复。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
       }),
     );
   }
@@ -133,7 +160,21 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
       el("h2", {}, "提问人"),
       el("dl", { class: "asker" }, ...detail("姓名", q.name), ...detail("电子邮箱", q.email), ...detail("联系电话", q.tel), ...detail("详细地址", q.address)),
     ),
-    q.status === "answered" ? el("section", { "aria-label": "已发布的答复" }, el("h2", {}, "已发布的答复"), published) : null,
+    q.status === "answered"
+      ? el(
+          "section",
+          { "aria-label": "已发布的答复" },
+          el("h2", {}, "已发布的答复"),
+          el(
+            "dl",
+            { class: "asker reply-people" },
+            ...detail("答复人", q.answeredBy ?? ""),
+            ...detail("答复时间", q.answered ?? ""),
+            ...(q.changedBy.length > 0 ? detail("修改人", [...new Set(q.changedBy)].join("、")) : []),
+          ),
+          published,
+        )
+      : null,
     q.status === "spam" ? null : el("section", { "aria-label": "答复" }, el("h2", {}, q.status === "answered" ? "修改答复" : "答复"), editor.element),
     actions,
   );
@@ -144,9 +185,11 @@ function queueDesk(id: string, title: string, view: DeskView): Desk {
     id,
     title,
     roles: ["consultant"],
+    ...(view === "waiting" ? { count: async (api: DeskContext["api"]) => (await api.get("/questions/waiting-count")).waiting } : {}),
     show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx, view, id) : showQuestion(main, ctx, arg, id)),
   };
 }
 
 export const WAITING_DESK = queueDesk("waiting", "待答复", "waiting");
 export const ANSWERED_DESK = queueDesk("answered", "已答复", "answered");
+export const SPAM_DESK = queueDesk("spam", "垃圾", "spam");

@@ -24,6 +24,8 @@ export interface Desk {
   title: string;
   /** Shown to people with any of these roles (admins see every desk). */
   roles: readonly Role[];
+  /** A count the navigation shows beside the title (e.g. the questions waiting), read again whenever a desk opens. */
+  count?(api: Api): Promise<number>;
   /** Draws the desk into `main`, which it owns until another desk is opened. */
   show(main: HTMLElement, ctx: DeskContext, arg: string | undefined): void | Promise<void>;
 }

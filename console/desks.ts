@@ -2,7 +2,7 @@
 import { ALERTS_DESK } from "./alerts.ts";
 import { AUDIT_DESK } from "./audit.ts";
 import { BANNER_DESK } from "./banner.ts";
-import { ANSWERED_DESK, WAITING_DESK } from "./consultation.ts";
+import { ANSWERED_DESK, SPAM_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
 import { NEWS_DESK } from "./news.ts";
@@ -19,4 +19,4 @@ const STATS_DESK: Desk = {
   show: async (main, ctx) => (await import("./stats.ts")).showStats(main, ctx),
 };
 
-export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, STATS_DESK, USERS_DESK, AUDIT_DESK, SESSIONS_DESK];
+export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, SPAM_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, STATS_DESK, USERS_DESK, AUDIT_DESK, SESSIONS_DESK];

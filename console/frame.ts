@@ -28,9 +28,15 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
   const status = el("p", { id: "status", class: "status", role: "status", "aria-live": "polite" });
   const nav = el("nav", { class: "nav", "aria-label": "工作台" });
   const links = new Map<string, HTMLAnchorElement>();
+  const counts = new Map<Desk, HTMLElement>();
   for (const desk of mine) {
     const link = el("a", { href: `#${desk.id}`, class: "nav-link" }, desk.title);
     links.set(desk.id, link);
+    if (desk.count) {
+      const count = el("span", { class: "nav-count" });
+      counts.set(desk, count);
+      link.append(" ", count);
+    }
     nav.append(link);
   }
 
@@ -69,7 +75,19 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     },
   };
 
+  /** Reads every count afresh: opening a desk follows most changes that move one. */
+  function refreshCounts(): void {
+    for (const [desk, count] of counts) {
+      // A count that cannot be read keeps its last figure; the desk itself says what failed.
+      void desk.count?.(opts.api).then(
+        (n) => (count.textContent = String(n)),
+        () => undefined,
+      );
+    }
+  }
+
   function open(): void {
+    refreshCounts();
     const { id, arg } = deskAddress(location.hash);
     const desk = mine.find((d) => d.id === id) ?? mine[0];
     for (const [deskId, link] of links) {

@@ -4,11 +4,21 @@
  * consultants (and admins) may use it, since it shows the askers' details.
  */
 import { plainText } from "../plain-text.ts";
+import type { AnsweredQuestion, DeskQuestion, QueuedQuestion } from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
+import { parseTimestamp } from "../db/values.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
 export const DESK_PAGE_SIZE = 20;
 export const LONGEST_REPLY = 20_000;
+const DAY_MS = 86_400_000;
+
+/** A question's days in the queue at `now`, and whether it is past the time to answer. */
+function queued(q: DeskQuestion, now: Date, dueDays: number): QueuedQuestion {
+  const waited = now.getTime() - parseTimestamp(q.created);
+  const open = q.status === "waiting" || q.status === "withdrawn";
+  return { ...q, age: Math.max(0, Math.floor(waited / DAY_MS)), overdue: open && waited > dueDays * DAY_MS };
+}
 
 const idParams = {
   type: "object",
@@ -30,10 +40,15 @@ export const REPLY_MISMATCH = "问题编号与提问时间不符，未发布：�
 export const consultationRoutes: DeskRoutes = (app, ctx) => {
   const { repo } = ctx;
 
-  function question(id: string): DeskQuestionDetail {
-    const found = repo.questions.deskQuestion(Number(id));
-    if (found === undefined) throw new ConsoleError(404, "没有这个问题。");
-    return found;
+  function found(id: string): DeskQuestionDetail {
+    const one = repo.questions.deskQuestion(Number(id));
+    if (one === undefined) throw new ConsoleError(404, "没有这个问题。");
+    return one;
+  }
+  function question(id: string): AnsweredQuestion {
+    const one = found(id);
+    // No column keeps who answered: the audit log, which names every change of a reply, does.
+    return { ...one, ...ctx.auditLog.replyPeople(...subject(one)) };
   }
 
   route(
@@ -45,7 +60,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
         querystring: {
           type: "object",
           properties: {
-            view: { type: "string", enum: ["waiting", "answered"] },
+            view: { type: "string", enum: ["waiting", "answered", "spam"] },
             q: { type: "string", maxLength: 100 },
             page: { type: "integer", minimum: 1, maximum: 100000 },
           },
@@ -55,9 +70,13 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     async (request) => {
       const { view = "waiting", q = "", page = 1 } = request.query;
       const { total, items } = repo.questions.deskQuestions(view, q.trim(), { page, max: DESK_PAGE_SIZE });
-      return { total, page, max: DESK_PAGE_SIZE, items };
+      const now = ctx.now();
+      const dueDays = ctx.settings.stats.answerDueDays;
+      return { total, page, max: DESK_PAGE_SIZE, items: items.map((q) => queued(q, now, dueDays)) };
     },
   );
+
+  route(app, "GET /questions/waiting-count", { rights: CONSULTANT }, async () => ({ waiting: repo.questions.deskWaitingCount() }));
 
   route(app, "GET /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) =>
     question(request.params.id),
@@ -104,6 +123,13 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     const before = question(request.params.id);
     if (!repo.questions.markSpam(before.id, ctx.now())) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
     ctx.audit(request, "question.spam", ...subject(before));
+    return question(request.params.id);
+  });
+
+  route(app, "POST /questions/:id/restore", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
+    const before = question(request.params.id);
+    if (!repo.questions.restoreSpam(before.id)) throw new ConsoleError(409, "只有垃圾问题可以恢复。");
+    ctx.audit(request, "question.restore", ...subject(before));
     return question(request.params.id);
   });
 

@@ -18,6 +18,10 @@ export function createAuditStore(db: Database.Database) {
        VALUES (@at, @actorId, @actor, @action, @target, @detail)`,
     ),
     count: db.prepare<[], number>("SELECT count(*) FROM audit_log").pluck(),
+    replies: db.prepare<[string, string], { actor: string; action: string }>(
+      `SELECT actor, action FROM audit_log
+       WHERE target = ? AND detail = ? AND action IN ('question.answer', 'question.edit', 'question.withdraw') ORDER BY id`,
+    ),
     page: db.prepare<[number, number], AuditEntry>(
       `SELECT id, at, actor_id AS actorId, actor, action, target, detail FROM audit_log
        ORDER BY id DESC LIMIT ? OFFSET ?`,
@@ -26,6 +30,20 @@ export function createAuditStore(db: Database.Database) {
   return {
     record(entry: NewAuditEntry, now = new Date()): void {
       s.insert.run({ target: "", detail: "", ...entry, at: timestamp(now) });
+    },
+    /**
+     * Who published the reply of the record named by `target` and `detail`,
+     * and who changed it since, from the entries of its last publication on.
+     */
+    replyPeople(target: string, detail: string): { answeredBy: string | null; changedBy: string[] } {
+      let answeredBy: string | null = null;
+      let changedBy: string[] = [];
+      for (const { actor, action } of s.replies.all(target, detail)) {
+        if (action === "question.answer") [answeredBy, changedBy] = [actor, []];
+        else if (action === "question.edit") changedBy.push(actor);
+        else [answeredBy, changedBy] = [null, []];
+      }
+      return { answeredBy, changedBy };
     },
     /** One page of the log, newest first, and its length. */
     page(page: number, max: number): { total: number; items: AuditEntry[] } {

@@ -90,10 +90,14 @@ export interface QuestionStore {
   deskQuestions(view: DeskView, search: string, paging: Paging): { total: number; items: DeskQuestion[] };
   /** One question with its asker's details; undefined for an unknown id. */
   deskQuestion(id: number): DeskQuestionDetail | undefined;
+  /** How many questions 待答复 holds: the waiting ones and the withdrawn. */
+  deskWaitingCount(): number;
   /** Takes an answered question off the lists, back to the queue, its reply kept as a draft. */
   withdrawAnswer(id: number): boolean;
   /** Marks one question that is not answered (waiting or withdrawn) as spam; its source's share still counts it. */
   markSpam(id: number, now?: Date): boolean;
+  /** 恢复: a question marked as spam waits again, and its erasure clock stops. */
+  restoreSpam(id: number): boolean;
   /** Erases one question and its reply for good. */
   deleteQuestion(id: number): boolean;
   /**
@@ -118,6 +122,11 @@ interface NoteKey {
   answered: string;
   seq: number;
 }
+/**
+ * What the desk's search looks in: the title, the question and the asker's
+ * name, e-mail and telephone, which match no more once they are erased.
+ */
+const DESK_MATCH = ["title", "content", "name", "email", "tel"].map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(" OR ");
 
 interface WaitingParams {
   pattern: string | null;
@@ -236,18 +245,18 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     ),
     deskCount: db.prepare<[{ states: string; pattern: string }], number>(
       `SELECT count(*) FROM notes WHERE status IN (SELECT value FROM json_each(@states))
-         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')`,
+         AND (@pattern = '' OR ${DESK_MATCH})`,
     ).pluck(),
     deskWaiting: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
       `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
        FROM notes WHERE status IN ('waiting', 'withdrawn')
-         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')
+         AND (@pattern = '' OR ${DESK_MATCH})
        ORDER BY created, id LIMIT @max OFFSET @offset`,
     ),
     deskAnswered: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
       `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
        FROM notes WHERE status = 'answered'
-         AND (@pattern = '' OR title LIKE @pattern ESCAPE '\\' OR content LIKE @pattern ESCAPE '\\')
+         AND (@pattern = '' OR ${DESK_MATCH})
        ORDER BY answered DESC, answer_seq DESC LIMIT @max OFFSET @offset`,
     ),
     deskQuestion: db.prepare<[number], DeskQuestionDetail>(
@@ -256,6 +265,15 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     ),
     withdraw: db.prepare<[number]>(
       "UPDATE notes SET status = 'withdrawn', settled = NULL WHERE id = ? AND status = 'answered'",
+    ),
+    restore: db.prepare<[number]>(
+      "UPDATE notes SET status = 'waiting', rejected = NULL, settled = NULL WHERE id = ? AND status = 'spam'",
+    ),
+    deskSpam: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
+      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
+       FROM notes WHERE status = 'spam'
+         AND (@pattern = '' OR ${DESK_MATCH})
+       ORDER BY rejected DESC, id DESC LIMIT @max OFFSET @offset`,
     ),
     markSpam: db.prepare<[{ now: string; id: number }]>(
       "UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE id = @id AND status IN ('waiting', 'withdrawn')",
@@ -327,11 +345,11 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
 
   function deskQuestions(view: DeskView, search: string, paging: Paging) {
     const pattern = search === "" ? "" : containsPattern(search);
-    const states = JSON.stringify(view === "waiting" ? ["waiting", "withdrawn"] : ["answered"]);
+    const states = JSON.stringify(view === "waiting" ? ["waiting", "withdrawn"] : [view]);
     const page = { pattern, max: paging.max, offset: (paging.page - 1) * paging.max };
     return {
       total: s.deskCount.get({ states, pattern }) ?? 0,
-      items: (view === "waiting" ? s.deskWaiting : s.deskAnswered).all(page),
+      items: { waiting: s.deskWaiting, answered: s.deskAnswered, spam: s.deskSpam }[view].all(page),
     };
   }
 
@@ -408,11 +426,13 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     },
     deskQuestions,
     deskQuestion: (id) => s.deskQuestion.get(id),
+    deskWaitingCount: () => s.deskCount.get({ states: JSON.stringify(["waiting", "withdrawn"]), pattern: "" }) ?? 0,
     withdrawAnswer: (id) => changed(s.withdraw, id),
     markSpam: (id, now = new Date()) => {
       load = undefined;
       return spamOne.immediate(id, timestamp(now));
     },
+    restoreSpam: (id) => changed(s.restore, id),
     deleteQuestion: (id) => {
       load = undefined;
       const states = ["waiting", "answered", "withdrawn", "spam", "deleted"];

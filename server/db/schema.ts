@@ -208,6 +208,8 @@ CREATE TABLE IF NOT EXISTS audit_log (
   target   TEXT NOT NULL DEFAULT '',
   detail   TEXT NOT NULL DEFAULT ''
 );
+-- The desk finds who answered a question and who changed the reply by its entries.
+CREATE INDEX IF NOT EXISTS audit_log_target ON audit_log (target, detail);
 
 -- Emergency notices (alert-store.ts). start and end are
 -- stored dates; an empty start means from publishing, an empty end until withdrawn.

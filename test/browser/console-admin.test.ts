@@ -52,13 +52,15 @@ describe.each([
     for (const [desk, ready] of [
       ["待答复", ".question-row"],
       ["已答复", ".list-summary"],
+      ["垃圾", ".list-summary"],
       ["用户管理", "table.users tbody tr"],
       ["操作日志", "table.audit tbody tr"],
       ["疾病索引", ".list-summary:not(:empty)"],
       ["导出 / 导入", ".import-rule"],
       ["登录会话", "table.sessions tbody tr"],
     ] as const) {
-      await page.getByRole("link", { name: desk, exact: true }).click();
+      // 待答复's link also names the questions it holds.
+      await page.getByRole("link", { name: new RegExp(`^${desk}( \\d+)?$`) }).click();
       await page.locator(ready).first().waitFor();
       expect(await problems(page), desk).toEqual([]);
     }

@@ -72,6 +72,8 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await desk.getByRole("button", { name: "发布答复" }).click();
   await expect.poll(() => desk.locator("#status").textContent()).toBe("答复已发布。");
   await expect.poll(() => desk.locator(".reply-published").innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
+  expect(await desk.locator(".reply-people dt").allTextContents()).toEqual(["答复人", "答复时间"]);
+  expect(await desk.locator(".reply-people dd").first().textContent()).toBe("li.na");
 
   await openQa(phone);
   const rows = phone.locator("#newslist > li");

@@ -38,7 +38,7 @@ export async function refusedOnTheConsole(api: Api): Promise<void> {
   await api.send("POST", "/topics", { body: { parent: "x", classcname: "名称", content: "" } });
 
   // @ts-expect-error a query value of the wrong kind
-  await api.get("/questions", { query: { view: "spam" } });
+  await api.get("/questions", { query: { view: "deleted" } });
 
   // @ts-expect-error a picture goes by upload, as its bytes
   await api.send("POST", "/pictures", { query: { use: "list" } });

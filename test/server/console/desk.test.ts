@@ -1,6 +1,6 @@
 /** The consultation desk over the API: the queues, a reply's life, spam, deletion. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
 import { DEFAULT_LIMITS } from "../../../server/settings.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
@@ -20,10 +20,10 @@ const ask = (title: string, content = "内容") => fileQuestion(c.repo, { ...GOO
 /** A reply as the desk sends it: naming the question's filing time beside its number. */
 const reply = (id: number, text: string) =>
   c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: text, created: c.repo.questions.deskQuestion(id)?.created ?? "" } });
-const act = (id: number, what: "withdraw" | "spam") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
-const queue = async (view: "waiting" | "answered", q = "") =>
+const act = (id: number, what: "withdraw" | "spam" | "restore") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
+const queue = async (view: "waiting" | "answered" | "spam", q = "") =>
   (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<Page<DeskQuestion>>();
-const titles = async (view: "waiting" | "answered", q = "") => (await queue(view, q)).items.map((i) => i.title);
+const titles = async (view: "waiting" | "answered" | "spam", q = "") => (await queue(view, q)).items.map((i) => i.title);
 const listed = () => c.repo.questions.answeredNotes("", { page: 1, max: 50 }).map((n) => n.title);
 
 beforeEach(() => {
@@ -45,6 +45,29 @@ describe("the queues", () => {
     expect(await titles("answered")).toEqual(["狂犬疫苗", "手足口病"]);
     expect(await titles("waiting")).toEqual(["流感"]);
     expect((await queue("waiting")).total).toBe(1);
+  });
+
+  it("counts the questions 待答复 holds, the withdrawn among them, for the side menu", async () => {
+    const count = async () => (await c.call("GET", "/admin/api/questions/waiting-count", { session: desk })).json<{ waiting: number }>().waiting;
+    const [a, b] = [ask("一"), ask("二"), ask("三")];
+    expect(await count()).toBe(3);
+    await reply(a!, "<p>答</p>");
+    await act(b!, "spam");
+    expect(await count()).toBe(1);
+    await act(a!, "withdraw");
+    expect(await count()).toBe(2);
+  });
+
+  it("finds a question by its asker's name, e-mail or telephone until they are erased", async () => {
+    const asked = fileQuestion(c.repo, { ...GOOD_QUESTION, title: "甲", name: "赵六", email: "zhao@example.org", tel: "0571-8888 1234" });
+    ask("乙");
+    const terms = ["赵六", "zhao@example", "8888 1234"];
+    for (const term of terms) expect(await titles("waiting", term)).toEqual(["甲"]);
+    await reply(asked, "<p>答</p>");
+    for (const term of terms) expect(await titles("answered", term)).toEqual(["甲"]);
+    c.repo.questions.erasePersonalData(new Date(Date.now() + 86_400_000));
+    for (const term of terms) expect(await titles("answered", term)).toEqual([]);
+    expect(await titles("answered", "甲")).toEqual(["甲"]);
   });
 
   it("shows the list without the askers' details, and one question with them", async () => {
@@ -109,13 +132,47 @@ describe("a reply", () => {
   });
 });
 
+describe("who answered", () => {
+  it("names who published the reply and when, who changed it since, and starts afresh after 撤回", async () => {
+    await c.addAccount("li", ["consultant"]);
+    const li = await c.login("li");
+    const id = ask("谁答的");
+    const created = c.repo.questions.deskQuestion(id)!.created;
+    const replyAs = (session: Session, text: string) => c.call("PUT", `/admin/api/questions/${id}/reply`, { session, body: { reply: text, created } });
+    const opened = async () => (await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).json<AnsweredQuestion>();
+    expect(await opened()).toMatchObject({ answeredBy: null, changedBy: [] });
+    await replyAs(desk, "<p>一</p>");
+    await replyAs(li, "<p>二</p>");
+    expect((await replyAs(desk, "<p>三</p>")).json<AnsweredQuestion>()).toMatchObject({ answeredBy: "wang", changedBy: ["li", "wang"] });
+    expect((await opened()).answered).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await act(id, "withdraw");
+    expect(await opened()).toMatchObject({ answeredBy: null, changedBy: [] });
+    await replyAs(li, "<p>四</p>");
+    expect(await opened()).toMatchObject({ answeredBy: "li", changedBy: [] });
+  });
+});
+
 describe("spam and deletion", () => {
-  it("标为垃圾 hides a question for good: out of the queue, never answered, never listed", async () => {
+  it("标为垃圾 moves a question out of the queue into 垃圾, never answered, never listed", async () => {
     const id = ask("广告");
+    ask("真问题");
     expect((await act(id, "spam")).json<DeskQuestionDetail>().status).toBe("spam");
-    expect(await titles("waiting")).toEqual([]);
+    expect(await titles("waiting")).toEqual(["真问题"]);
+    expect(await titles("spam")).toEqual(["广告"]);
     expect((await reply(id, "<p>答</p>")).statusCode).toBe(409);
     expect(listed()).toEqual([]);
+  });
+
+  it("恢复 takes a spam question back to 待答复 and stops its erasure clock", async () => {
+    const id = ask("误判");
+    await act(id, "spam");
+    const restored = await act(id, "restore");
+    expect([restored.statusCode, restored.json<DeskQuestionDetail>().status]).toEqual([200, "waiting"]);
+    expect([await titles("waiting"), await titles("spam")]).toEqual([["误判"], []]);
+    c.repo.questions.erasePersonalData(new Date(Date.now() + 365 * 86_400_000));
+    expect(c.repo.questions.deskQuestion(id)).toMatchObject({ name: GOOD_QUESTION.name, email: GOOD_QUESTION.email });
+    const again = await act(id, "restore");
+    expect([again.statusCode, again.json().error]).toEqual([409, "只有垃圾问题可以恢复。"]);
   });
 
   it("keeps a spam question in its sender's share of the form's limit", async () => {
@@ -149,12 +206,13 @@ describe("spam and deletion", () => {
     await reply(id, "<p>二</p>");
     await act(id, "withdraw");
     await act(id, "spam");
+    await act(id, "restore");
     await c.call("DELETE", `/admin/api/questions/${id}`, { session: desk });
     const rows = onFile(c.dbFile, (db) =>
-      db.prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 5").all(`question #${id}`),
+      db.prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 6").all(`question #${id}`),
     ).reverse();
     expect(rows).toEqual(
-      ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.delete"].map((action) => ({
+      ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.restore", "question.delete"].map((action) => ({
         actor: "wang",
         action,
         target: `question #${id}`,

@@ -25,6 +25,8 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /password": { needs: "signed-in", body: { current: PASSWORD, password: "another password 1" } },
   "GET /questions": { needs: "desk" },
   "GET /questions/:id": { needs: "desk" },
+  "GET /questions/waiting-count": { needs: "desk" },
+  "POST /questions/:id/restore": { needs: "desk" },
   "PUT /questions/:id/reply": { needs: "desk", body: { reply: "<p>请多休息。</p>", created: "" } },
   "POST /questions/:id/withdraw": { needs: "desk" },
   "POST /questions/:id/spam": { needs: "desk" },
