@@ -337,3 +337,10 @@ export function fillPath(path: string, params: Readonly<Record<string, string | 
     return encodeURIComponent(String(value));
   });
 }
+
+/**
+ * The header of a creation's client key: the editor of a new item sends the
+ * same key with every try, and the service answers a repeat with the item it
+ * first made (a double click, a retry after a lost answer makes one item).
+ */
+export const CLIENT_KEY_HEADER = "x-client-key";
