@@ -95,18 +95,18 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
     actions.append(
-      button("发布答复", () => void act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html(), created: q.created } }), "答复已发布。", reopen), {
+      button("发布答复", () => act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html(), created: q.created } }), "答复已发布。", reopen), {
         class: "primary",
       }),
     );
   }
   if (q.status === "answered") {
-    actions.append(button("撤回", () => void act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
+    actions.append(button("撤回", () => act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
   }
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
-        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
+        if (confirm("标为垃圾后，这个问题将不再显示。确定吗？")) return act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
       }),
     );
   }
@@ -114,7 +114,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     button(
       "删除",
       () => {
-        if (confirm("删除后无法恢复。确定删除这个问题吗？")) void act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
+        if (confirm("删除后无法恢复。确定删除这个问题吗？")) return act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
       },
       { class: "danger" },
     ),
