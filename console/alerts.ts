@@ -164,6 +164,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
           ? await ctx.api.send("POST", "/alerts", { key, body: input() })
           : await ctx.api.send("PUT", "/alerts/:id", { params: { id: notice.id }, body: input() });
       notice = saved;
+      ctx.unsaved.saved();
       return saved;
     } catch (error) {
       ctx.notify(errorText(error), "error");
@@ -197,6 +198,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     el("p", { class: "list-summary" }, "开始时间留空为发布时起；结束时间留空为撤回为止。"),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
+  ctx.unsaved.watch(form);
 
   const actions = el("div", { class: "actions" });
   if (!live || publisher) {

@@ -77,12 +77,14 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const { createSmallEditor } = await import("./rich-editor.ts");
   const editor = createSmallEditor("答复");
   if (q.reply !== "") editor.setHtml(q.reply);
+  ctx.unsaved.watch(editor.element);
   const published = el("div", { class: "reply-published" });
   if (q.status === "answered") setMarkup(published, q.reply);
 
   async function act(work: () => Promise<unknown>, done: string, then: () => void): Promise<void> {
     try {
       await work();
+      ctx.unsaved.saved();
       ctx.notify(done);
       then();
     } catch (error) {

@@ -200,6 +200,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
       remove.hidden = false;
       heading.textContent = "编辑疾病条目";
       if (fresh) history.replaceState(null, "", `#${DESK}/${encodeURIComponent(saved.id)}`);
+      ctx.unsaved.saved();
       ctx.notify("已保存。");
     } catch (error) {
       // Nothing in the page is touched: the text stays for another try.
@@ -230,6 +231,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     el("div", { class: "actions" }, button("保存", () => save(), { class: "primary" }), remove),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
+  ctx.unsaved.watch(form);
   replace(main, heading, el("p", {}, el("a", { href: `#${DESK}` }, "返回疾病索引")), form);
 
   if (current !== undefined) {

@@ -7,6 +7,10 @@ import type { Api } from "./api.ts";
 import { type Desk, type DeskContext, canSee } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button } from "./dom.ts";
+import { type Unsaved, createUnsaved } from "./unsaved.ts";
+
+// One for the page: its question on a reload stays with the window, whichever frame is shown.
+let unsaved: Unsaved | undefined;
 
 export interface FrameOptions {
   api: Api;
@@ -52,6 +56,8 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     main,
   );
 
+  unsaved ??= createUnsaved();
+  const changes = unsaved;
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
   const ctx: DeskContext = {
     api: opts.api,
@@ -62,6 +68,7 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
       clearTimeout(statusTimer);
       statusTimer = setTimeout(() => (status.textContent = ""), kind === "error" ? 10_000 : 4000);
     },
+    unsaved: changes,
     go(deskId, arg) {
       const hash = `#${deskId}${arg === undefined ? "" : `/${encodeURIComponent(arg)}`}`;
       if (location.hash === hash) open();
@@ -85,6 +92,10 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error), "error"));
   }
 
-  window.onhashchange = open;
+  window.onhashchange = (event) => {
+    // Staying puts the address of the open editor back, without drawing it again.
+    if (changes.mayLeave()) open();
+    else history.replaceState(null, "", event.oldURL);
+  };
   open();
 }

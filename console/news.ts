@@ -177,6 +177,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   async function act(work: () => Promise<NewsDetail | undefined>, done: string): Promise<void> {
     try {
       const saved = await work();
+      ctx.unsaved.saved();
       if (saved !== undefined) {
         const fresh = current === undefined;
         fill(saved);
@@ -244,6 +245,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     ),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
+  ctx.unsaved.watch(form);
   replace(
     main,
     el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),
