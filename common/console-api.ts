@@ -172,6 +172,8 @@ export interface ConsoleApi {
   "POST /login": { body: { name: string; password: string }; answer: SessionAnswer };
   "GET /session": { answer: SessionAnswer };
   "POST /logout": { answer: Done };
+  /** Keeps the session alive while someone types: any request does, this one asks nothing else. */
+  "POST /session/renew": { answer: Done };
 
   "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<DeskQuestion> };
   "GET /questions/:id": { answer: DeskQuestionDetail };
@@ -254,6 +256,7 @@ export const CONSOLE_ROUTES = Object.keys({
   "POST /login": true,
   "GET /session": true,
   "POST /logout": true,
+  "POST /session/renew": true,
   "GET /questions": true,
   "GET /questions/:id": true,
   "PUT /questions/:id/reply": true,

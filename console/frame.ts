@@ -92,10 +92,27 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error), "error"));
   }
 
+  keepAliveWhileTyping(main, opts.api);
+
   window.onhashchange = (event) => {
     // Staying puts the address of the open editor back, without drawing it again.
     if (changes.mayLeave()) open();
     else history.replaceState(null, "", event.oldURL);
   };
   open();
+}
+
+/** Typing counts as activity: at most once a minute, a change in a desk renews the session. */
+const RENEW_EVERY_MS = 60_000;
+
+function keepAliveWhileTyping(main: HTMLElement, api: Api): void {
+  let renewed = Date.now();
+  const renew = () => {
+    if (Date.now() - renewed < RENEW_EVERY_MS) return;
+    renewed = Date.now();
+    // A failed renewal says nothing: the next save meets the ended session and says so.
+    api.send("POST", "/session/renew").catch(() => undefined);
+  };
+  main.addEventListener("input", renew);
+  main.addEventListener("change", renew);
 }

@@ -73,6 +73,9 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
     return sessionAnswer(staff.account, staff.token);
   });
 
+  // The session's idle time starts again with every request it makes, as this one.
+  route(app, "POST /session/renew", { rights: "signed-in" }, async () => DONE);
+
   route(app, "POST /logout", { rights: "signed-in" }, async (request, reply) => {
     ctx.sessions.remove(request.staff!.sessionHash);
     ctx.audit(request, "logout");
