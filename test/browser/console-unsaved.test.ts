@@ -12,7 +12,8 @@ import { newsContent } from "./fixtures.ts";
 let app: ConsoleApp;
 
 beforeAll(async () => {
-  app = await openConsole({ content: newsContent(1), accounts: { zhao: ["editor"] }, desk: "资讯" });
+  const content = { ...newsContent(1), notes: [{ title: "打完疫苗能喝酒吗", content: "昨天打了第二针。" }] };
+  app = await openConsole({ content, accounts: { zhao: ["editor"], li: ["consultant"] }, desk: "资讯" });
 });
 afterAll(() => app?.close());
 
@@ -49,6 +50,23 @@ describe.each(EDITORS)("$name with a change", ({ address, field, back, list }) =
     expect((await leave).message).toBe("有未保存的修改，确定离开？");
     await expect.poll(() => desk.evaluate(() => location.hash)).toBe(list);
   });
+});
+
+it("asks before the navigation leaves a reply being typed, and staying keeps it", async () => {
+  const { page: desk } = await app.signIn("li", { desk: "待答复" });
+  await desk.getByRole("link", { name: "打完疫苗能喝酒吗" }).click();
+  const reply = desk.getByRole("textbox", { name: "答复" });
+  await reply.click();
+  await desk.keyboard.type("接种后一周内避免饮酒。");
+
+  const stay = answerDialog(desk, false);
+  await desk.getByRole("navigation").getByRole("link", { name: "已答复" }).click();
+  expect((await stay).message).toBe("有未保存的修改，确定离开？");
+  expect(await reply.textContent()).toBe("接种后一周内避免饮酒。");
+  const leave = answerDialog(desk, true);
+  await desk.getByRole("link", { name: "返回列表" }).click();
+  expect((await leave).message).toBe("有未保存的修改，确定离开？");
+  await desk.getByRole("heading", { name: "待答复" }).waitFor();
 });
 
 it("asks before a reload drops an unsaved article, and not once it is saved", async () => {
