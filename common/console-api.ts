@@ -33,6 +33,8 @@ export interface SessionAnswer {
   user: { name: string; roles: Role[] };
   /** The anti-forgery token, masked afresh in every answer. */
   token: string;
+  /** Minutes without a request after which the session ends (CONSOLE_IDLE_MINUTES). */
+  idleMinutes: number;
 }
 
 /** A refusal: the text the console shows. A throttled login also says in how many seconds to try again. */

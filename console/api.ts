@@ -60,6 +60,8 @@ export interface Api {
   upload<P extends PathOf<UploadRoute>>(path: P, file: Blob, ...request: Args<Route<"POST", P>>): Promise<AnswerOf<Route<"POST", P>>>;
   /** Takes the token of a session answer. */
   setToken(session: SessionAnswer): void;
+  /** When the last request was sent (the page's clock): the session's idle time runs from it. */
+  lastSent(): number;
 }
 
 interface Sent {
@@ -85,6 +87,7 @@ export function addressOf(path: string, request: Sent = {}): string {
 
 export function createApi(onSignedOut: () => void): Api {
   let token = "";
+  let lastRequest = Date.now();
 
   async function request(method: string, path: string, sent: Sent = {}): Promise<never> {
     const headers: Record<string, string> = { accept: "application/json" };
@@ -94,6 +97,7 @@ export function createApi(onSignedOut: () => void): Api {
     const raw = body instanceof Blob;
     if (body !== undefined) headers["content-type"] = raw ? "application/octet-stream" : "application/json";
     let res: Response;
+    lastRequest = Date.now();
     try {
       res = await fetch(addressOf(path, sent), {
         method,
@@ -118,5 +122,6 @@ export function createApi(onSignedOut: () => void): Api {
     send: (method, path, ...[sent]) => request(method, path, sent as Sent | undefined),
     upload: (path, file, ...[sent]) => request("POST", path, { ...(sent as Sent | undefined), body: file }),
     setToken: (session) => void (token = session.token),
+    lastSent: () => lastRequest,
   };
 }

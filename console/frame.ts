@@ -93,6 +93,7 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
   }
 
   keepAliveWhileTyping(main, opts.api);
+  warnBeforeIdleEnd(opts.api, opts.session.idleMinutes, (text) => ctx.notify(text, "error"));
 
   window.onhashchange = (event) => {
     // Staying puts the address of the open editor back, without drawing it again.
@@ -115,4 +116,22 @@ function keepAliveWhileTyping(main: HTMLElement, api: Api): void {
   };
   main.addEventListener("input", renew);
   main.addEventListener("change", renew);
+}
+
+let idleCheck: ReturnType<typeof setInterval> | undefined;
+const IDLE_WARNING = "一分钟后将因长时间未操作而退出登录，请继续编辑或保存。";
+
+/** A minute before the idle time ends the session, says so once (till the next request). */
+function warnBeforeIdleEnd(api: Api, idleMinutes: number, warn: (text: string) => void): void {
+  let warnedFor = -1;
+  const check = () => {
+    const last = api.lastSent();
+    if (last !== warnedFor && Date.now() - last >= (idleMinutes - 1) * 60_000) {
+      warnedFor = last;
+      warn(IDLE_WARNING);
+    }
+  };
+  // A coarse look is enough: the warning comes a minute ahead. A frame drawn again after a sign-in takes over.
+  clearInterval(idleCheck);
+  idleCheck = setInterval(check, 10_000);
 }

@@ -26,7 +26,9 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 async function newArticle(page: Page, title: string): Promise<void> {
+  // The page is loaded again under the test's clock, its timers with it.
   await page.clock.install();
+  await page.reload();
   await page.goto(`${app.url}/admin/#news/new`);
   await page.getByRole("heading", { name: "新建资讯" }).waitFor();
   await page.getByLabel("标题").fill(title);
@@ -64,4 +66,21 @@ it("ends a session left idle for longer than the idle time", async () => {
   await newArticle(page, "放着没动的资讯");
   time += 6 * MINUTE;
   expect(await saveStatus(page)).toBe(401);
+});
+
+it("warns a minute before the idle time ends the session", async () => {
+  const { page } = await app.signIn("zhao", { desk: "资讯" });
+  await newArticle(page, "快要闲置结束的资讯");
+  const status = page.locator("#status");
+  // Steps shorter than the warning stays, so its first moment is seen: a minute before the idle end.
+  let waited = 0;
+  while (
+    waited < 5 * MINUTE &&
+    (await status.textContent()) !== "一分钟后将因长时间未操作而退出登录，请继续编辑或保存。"
+  ) {
+    await page.clock.fastForward(5_000);
+    waited += 5_000;
+  }
+  expect(waited).toBeGreaterThanOrEqual(4 * MINUTE);
+  expect(waited).toBeLessThanOrEqual(4 * MINUTE + 15_000);
 });
