@@ -33,6 +33,8 @@ export interface SessionAnswer {
   user: { name: string; roles: Role[] };
   /** The anti-forgery token, masked afresh in every answer. */
   token: string;
+  /** Minutes without a request after which the session ends (CONSOLE_IDLE_MINUTES). */
+  idleMinutes: number;
 }
 
 /** A refusal: the text the console shows. A throttled login also says in how many seconds to try again. */
@@ -186,6 +188,8 @@ export interface ConsoleApi {
   "POST /login": { body: { name: string; password: string }; answer: SessionAnswer };
   "GET /session": { answer: SessionAnswer };
   "POST /logout": { answer: Done };
+  /** Keeps the session alive while someone types: any request does, this one asks nothing else. */
+  "POST /session/renew": { answer: Done };
 
   "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<QueuedQuestion> };
   "GET /questions/:id": { answer: AnsweredQuestion };
@@ -272,6 +276,7 @@ export const CONSOLE_ROUTES = Object.keys({
   "POST /login": true,
   "GET /session": true,
   "POST /logout": true,
+  "POST /session/renew": true,
   "GET /questions": true,
   "GET /questions/:id": true,
   "PUT /questions/:id/reply": true,
@@ -357,3 +362,10 @@ export function fillPath(path: string, params: Readonly<Record<string, string | 
     return encodeURIComponent(String(value));
   });
 }
+
+/**
+ * The header of a creation's client key: the editor of a new item sends the
+ * same key with every try, and the service answers a repeat with the item it
+ * first made (a double click, a retry after a lost answer makes one item).
+ */
+export const CLIENT_KEY_HEADER = "x-client-key";

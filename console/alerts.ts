@@ -18,6 +18,7 @@ import type { Role } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
+import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
 
 const DESK_ID = "alerts";
@@ -74,8 +75,8 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el("a", { href: `#${DESK_ID}/${notice.id}`, class: "alert-open" }, notice.title),
       el("span", { class: "question-meta" }, `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}`),
       el("p", { class: "question-excerpt" }, notice.text),
-      publisher && live ? button("撤回", () => void act(notice, "withdraw", `已撤回：${notice.title}`)) : null,
-      publisher && !live ? button("发布", () => void act(notice, "publish", `已发布：${notice.title}`), { class: "primary" }) : null,
+      publisher && live ? button("撤回", () => act(notice, "withdraw", `已撤回：${notice.title}`)) : null,
+      publisher && !live ? button("发布", () => act(notice, "publish", `已发布：${notice.title}`), { class: "primary" }) : null,
     );
   };
 
@@ -154,13 +155,16 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     end: end.value,
   });
   /** Saves the form; gives the notice as stored, or undefined when refused (said in the status line). */
+  // One key for the notice this editor makes, however often it is sent.
+  const key = newClientKey();
   async function save(): Promise<AlertDeskRecord | undefined> {
     try {
       const saved =
         notice === undefined
-          ? await ctx.api.send("POST", "/alerts", { body: input() })
+          ? await ctx.api.send("POST", "/alerts", { key, body: input() })
           : await ctx.api.send("PUT", "/alerts/:id", { params: { id: notice.id }, body: input() });
       notice = saved;
+      ctx.unsaved.saved();
       return saved;
     } catch (error) {
       ctx.notify(errorText(error), "error");
@@ -194,21 +198,22 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     el("p", { class: "list-summary" }, "开始时间留空为发布时起；结束时间留空为撤回为止。"),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
+  ctx.unsaved.watch(form);
 
   const actions = el("div", { class: "actions" });
   if (!live || publisher) {
     actions.append(
-      button(live ? "保存修改" : "保存草稿", () => {
-        void save().then((saved) => {
+      button(live ? "保存修改" : "保存草稿", () =>
+        save().then((saved) => {
           if (saved === undefined) return;
           ctx.notify(live ? "修改已保存，读者将看到新的内容。" : "草稿已保存。");
           ctx.go(DESK_ID, saved.id);
-        });
-      }),
+        }),
+      ),
     );
   }
-  if (publisher && !live) actions.append(button("发布", () => void act("publish"), { class: "primary" }));
-  if (publisher && live) actions.append(button("撤回", () => void act("withdraw"), { class: "danger" }));
+  if (publisher && !live) actions.append(button("发布", () => act("publish"), { class: "primary" }));
+  if (publisher && live) actions.append(button("撤回", () => act("withdraw"), { class: "danger" }));
 
   replace(
     main,

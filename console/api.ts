@@ -15,6 +15,7 @@ import {
   type QueryOf,
   type RouteMethod,
   type SessionAnswer,
+  CLIENT_KEY_HEADER,
   fillPath,
 } from "../common/console-api.ts";
 
@@ -44,7 +45,10 @@ type Paths<M extends RouteMethod> = PathOf<Exclude<Extract<ConsoleRoute, `${M} /
  */
 export type RequestOf<K extends ConsoleRoute> = (keyof ParamsOf<K> extends never ? unknown : { params: { [N in keyof ParamsOf<K>]: string | number } }) &
   (Nothing extends QueryOf<K> ? { query?: QueryOf<K> } : { query: QueryOf<K> }) &
-  (BodyOf<K> extends undefined | FileBody ? unknown : { body: BodyOf<K> });
+  (BodyOf<K> extends undefined | FileBody ? unknown : { body: BodyOf<K> }) & {
+    /** The client key of a new item's creation: the same key again answers with the item first made. */
+    key?: string;
+  };
 
 /** The request may be left out when nothing in it is required (route by route, so that a wrong path is what is refused). */
 type Args<K extends ConsoleRoute> = K extends ConsoleRoute ? (Nothing extends RequestOf<K> ? [request?: RequestOf<K>] : [request: RequestOf<K>]) : never;
@@ -56,12 +60,21 @@ export interface Api {
   upload<P extends PathOf<UploadRoute>>(path: P, file: Blob, ...request: Args<Route<"POST", P>>): Promise<AnswerOf<Route<"POST", P>>>;
   /** Takes the token of a session answer. */
   setToken(session: SessionAnswer): void;
+  /** When the last request was sent (the page's clock): the session's idle time runs from it. */
+  lastSent(): number;
 }
 
 interface Sent {
   params?: Record<string, string | number>;
   query?: Record<string, string | number | undefined>;
   body?: unknown;
+  key?: string;
+}
+
+/** A fresh client key for one new item's creation. */
+export function newClientKey(): string {
+  // Random bytes work where randomUUID does not (a page not on HTTPS).
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The address of a call: the path filled in, and the query's given values in their order. */
@@ -74,14 +87,17 @@ export function addressOf(path: string, request: Sent = {}): string {
 
 export function createApi(onSignedOut: () => void): Api {
   let token = "";
+  let lastRequest = Date.now();
 
   async function request(method: string, path: string, sent: Sent = {}): Promise<never> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (method !== "GET") headers["x-csrf-token"] = token;
+    if (sent.key !== undefined) headers[CLIENT_KEY_HEADER] = sent.key;
     const { body } = sent;
     const raw = body instanceof Blob;
     if (body !== undefined) headers["content-type"] = raw ? "application/octet-stream" : "application/json";
     let res: Response;
+    lastRequest = Date.now();
     try {
       res = await fetch(addressOf(path, sent), {
         method,
@@ -106,5 +122,6 @@ export function createApi(onSignedOut: () => void): Api {
     send: (method, path, ...[sent]) => request(method, path, sent as Sent | undefined),
     upload: (path, file, ...[sent]) => request("POST", path, { ...(sent as Sent | undefined), body: file }),
     setToken: (session) => void (token = session.token),
+    lastSent: () => lastRequest,
   };
 }

@@ -143,7 +143,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el("p", { class: "hint" }, "或选用已上传的图片："),
       gallery,
     ),
-    el("div", { class: "actions" }, button("预览", () => void showPreview()), button("保存", () => void save(), { class: "primary" })),
+    el("div", { class: "actions" }, button("预览", () => void showPreview()), button("保存", () => save(), { class: "primary" })),
     preview,
   );
   render();

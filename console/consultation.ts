@@ -101,12 +101,14 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const { createSmallEditor } = await import("./rich-editor.ts");
   const editor = createSmallEditor("答复");
   if (q.reply !== "") editor.setHtml(q.reply);
+  ctx.unsaved.watch(editor.element);
   const published = el("div", { class: "reply-published" });
   if (q.status === "answered") setMarkup(published, q.reply);
 
   async function act(work: () => Promise<unknown>, done: string, then: () => void): Promise<void> {
     try {
       await work();
+      ctx.unsaved.saved();
       ctx.notify(done);
       then();
     } catch (error) {
@@ -119,13 +121,13 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
     actions.append(
-      button("发布答复", () => void act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html(), created: q.created } }), "答复已发布。", reopen), {
+      button("发布答复", () => act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html(), created: q.created } }), "答复已发布。", reopen), {
         class: "primary",
       }),
     );
   }
   if (q.status === "answered") {
-    actions.append(button("撤回", () => void act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
+    actions.append(button("撤回", () => act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
   }
   if (q.status === "spam") {
     actions.append(button("恢复", () => void act(() => ctx.api.send("POST", "/questions/:id/restore", { params: { id: q.id } }), "已恢复，问题回到待答复。", toList)));
@@ -133,7 +135,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
-        if (confirm("标为垃圾后，这个问题将移到“垃圾”列表，可在那里恢复。确定吗？")) void act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
+        if (confirm("标为垃圾后，这个问题将移到“垃圾”列表，可在那里恢复。确定吗？")) return act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
       }),
     );
   }
@@ -141,7 +143,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     button(
       "删除",
       () => {
-        if (confirm("删除后无法恢复。确定删除这个问题吗？")) void act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
+        if (confirm("删除后无法恢复。确定删除这个问题吗？")) return act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
       },
       { class: "danger" },
     ),

@@ -7,6 +7,7 @@
  */
 import type { Role, SessionAnswer } from "../common/console-api.ts";
 import type { Api } from "./api.ts";
+import type { Unsaved } from "./unsaved.ts";
 
 export interface DeskContext {
   api: Api;
@@ -15,6 +16,8 @@ export interface DeskContext {
   notify(text: string, kind?: "done" | "error"): void;
   /** Opens another desk (or the same one afresh), with an argument of its own. */
   go(deskId: string, arg?: string): void;
+  /** The open editor's unsaved changes: a desk watches its form and says when a save went through. */
+  unsaved: Unsaved;
 }
 
 export interface Desk {

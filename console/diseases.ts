@@ -9,6 +9,7 @@ import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseDetail, type DiseaseSectio
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
+import { newClientKey } from "./api.ts";
 import type { RichEditor } from "./rich-editor.ts";
 import { errorText } from "../web/error.ts";
 
@@ -193,13 +194,15 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   });
 
   const heading = el("h1", {}, current === undefined ? "新建疾病条目" : "编辑疾病条目");
-  const remove = button("删除", () => void removeEntry(), { class: "danger" });
+  const remove = button("删除", () => removeEntry(), { class: "danger" });
 
+  // One key for the entry this editor makes, however often it is sent.
+  const key = newClientKey();
   async function save(): Promise<void> {
     try {
       const fresh = current === undefined;
       const saved = fresh
-        ? await ctx.api.send("POST", "/diseases", { body: entry() })
+        ? await ctx.api.send("POST", "/diseases", { key, body: entry() })
         : await ctx.api.send("PUT", "/diseases/:id", { params: { id: current!.id }, body: entry() });
       // What the service stored (cleaned) is what the page shows from now on.
       fill(saved);
@@ -207,6 +210,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
       remove.hidden = false;
       heading.textContent = "编辑疾病条目";
       if (fresh) history.replaceState(null, "", `#${DESK}/${encodeURIComponent(saved.id)}`);
+      ctx.unsaved.saved();
       ctx.notify("已保存。");
     } catch (error) {
       // Nothing in the page is touched: the text stays for another try.
@@ -236,9 +240,10 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     el("h2", {}, "段落"),
     list,
     button("添加段落", () => addSection().title.focus()),
-    el("div", { class: "actions" }, button("保存", () => void save(), { class: "primary" }), remove),
+    el("div", { class: "actions" }, button("保存", () => save(), { class: "primary" }), remove),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
+  ctx.unsaved.watch(form);
   replace(main, heading, el("p", {}, el("a", { href: `#${DESK}` }, "返回疾病索引")), form);
 
   if (current !== undefined) {

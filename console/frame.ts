@@ -7,6 +7,10 @@ import type { Api } from "./api.ts";
 import { type Desk, type DeskContext, canSee } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button } from "./dom.ts";
+import { type Unsaved, createUnsaved } from "./unsaved.ts";
+
+// One for the page: its question on a reload stays with the window, whichever frame is shown.
+let unsaved: Unsaved | undefined;
 
 export interface FrameOptions {
   api: Api;
@@ -58,6 +62,8 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     main,
   );
 
+  unsaved ??= createUnsaved();
+  const changes = unsaved;
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
   const ctx: DeskContext = {
     api: opts.api,
@@ -68,6 +74,7 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
       clearTimeout(statusTimer);
       statusTimer = setTimeout(() => (status.textContent = ""), kind === "error" ? 10_000 : 4000);
     },
+    unsaved: changes,
     go(deskId, arg) {
       const hash = `#${deskId}${arg === undefined ? "" : `/${encodeURIComponent(arg)}`}`;
       if (location.hash === hash) open();
@@ -103,6 +110,46 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error), "error"));
   }
 
-  window.onhashchange = open;
+  keepAliveWhileTyping(main, opts.api);
+  warnBeforeIdleEnd(opts.api, opts.session.idleMinutes, (text) => ctx.notify(text, "error"));
+
+  window.onhashchange = (event) => {
+    // Staying puts the address of the open editor back, without drawing it again.
+    if (changes.mayLeave()) open();
+    else history.replaceState(null, "", event.oldURL);
+  };
   open();
+}
+
+/** Typing counts as activity: at most once a minute, a change in a desk renews the session. */
+const RENEW_EVERY_MS = 60_000;
+
+function keepAliveWhileTyping(main: HTMLElement, api: Api): void {
+  let renewed = Date.now();
+  const renew = () => {
+    if (Date.now() - renewed < RENEW_EVERY_MS) return;
+    renewed = Date.now();
+    // A failed renewal says nothing: the next save meets the ended session and says so.
+    api.send("POST", "/session/renew").catch(() => undefined);
+  };
+  main.addEventListener("input", renew);
+  main.addEventListener("change", renew);
+}
+
+let idleCheck: ReturnType<typeof setInterval> | undefined;
+const IDLE_WARNING = "一分钟后将因长时间未操作而退出登录，请继续编辑或保存。";
+
+/** A minute before the idle time ends the session, says so once (till the next request). */
+function warnBeforeIdleEnd(api: Api, idleMinutes: number, warn: (text: string) => void): void {
+  let warnedFor = -1;
+  const check = () => {
+    const last = api.lastSent();
+    if (last !== warnedFor && Date.now() - last >= (idleMinutes - 1) * 60_000) {
+      warnedFor = last;
+      warn(IDLE_WARNING);
+    }
+  };
+  // A coarse look is enough: the warning comes a minute ahead. A frame drawn again after a sign-in takes over.
+  clearInterval(idleCheck);
+  idleCheck = setInterval(check, 10_000);
 }

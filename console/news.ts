@@ -17,6 +17,7 @@ import {
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
+import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
 
 async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
@@ -142,7 +143,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const offerSummary = () => (summary.placeholder = summaryOf(body.text()));
   body.onChange(offerSummary);
 
-  const withdraw = button("撤回", () => void act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"));
+  const withdraw = button("撤回", () => act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"));
   const fill = (news: NewsDetail) => {
     current = news;
     title.value = news.title;
@@ -176,6 +177,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   async function act(work: () => Promise<NewsDetail | undefined>, done: string): Promise<void> {
     try {
       const saved = await work();
+      ctx.unsaved.saved();
       if (saved !== undefined) {
         const fresh = current === undefined;
         fill(saved);
@@ -189,9 +191,11 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       ctx.notify(`保存失败：${errorText(error)}`, "error");
     }
   }
+  // One key for the news this editor makes: a repeated first save gives back the news it made.
+  const key = newClientKey();
   const save = (action: "draft" | "publish") =>
     act(
-      () => ctx.api.send("POST", "/news", { body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) } }),
+      () => ctx.api.send("POST", "/news", { ...(current === undefined ? { key } : {}), body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) } }),
       action === "draft" ? "草稿已保存。" : "已发布。",
     );
 
@@ -204,7 +208,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
           "li",
           {},
           `第 ${v.version} 版 · ${v.saved.slice(0, 16)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
-          button("恢复", () => void act(() => ctx.api.send("POST", "/news/:id/versions/:version/restore", { params: { id: current!.newsid, version: v.version } }), `已恢复第 ${v.version} 版。`)),
+          button("恢复", () => act(() => ctx.api.send("POST", "/news/:id/versions/:version/restore", { params: { id: current!.newsid, version: v.version } }), `已恢复第 ${v.version} 版。`)),
         ),
       ),
     );
@@ -234,13 +238,14 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     el(
       "div",
       { class: "actions" },
-      button("保存草稿", () => void save("draft")),
+      button("保存草稿", () => save("draft")),
       button("预览", () => void showPreview()),
-      button("发布", () => void save("publish"), { class: "primary" }),
+      button("发布", () => save("publish"), { class: "primary" }),
       withdraw,
     ),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
+  ctx.unsaved.watch(form);
   replace(
     main,
     el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),

@@ -9,7 +9,8 @@ import "./topics.css";
 import { type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
-import { button, field } from "./dom.ts";
+import { newClientKey } from "./api.ts";
+import { button, field, whileBusy } from "./dom.ts";
 import { setMarkup } from "../web/markup.ts";
 import { errorText } from "../web/error.ts";
 
@@ -113,7 +114,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
             "删除",
             () => {
               if (!confirm(`删除栏目“${item.classcname}”？`)) return;
-              void change(() => ctx.api.send("DELETE", "/topics/:id", { params: { id: item.classid } }), `“${item.classcname}”已删除。`);
+              return change(() => ctx.api.send("DELETE", "/topics/:id", { params: { id: item.classid } }), `“${item.classcname}”已删除。`);
             },
             { class: "danger", "aria-label": `删除 ${item.classcname}` },
           ),
@@ -166,14 +167,17 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el("div", { class: "field" }, el("span", { class: "field-label" }, "说明"), summary.element),
       el("div", { class: "actions" }, el("button", { type: "submit", class: "primary" }, "保存"), button("取消", closeForm)),
     );
+    const submit = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
     form.addEventListener("submit", (event) => {
       event.preventDefault();
-      void save();
+      whileBusy(submit, save());
     });
+    // One key for the class this form adds, however often 保存 is sent.
+    const key = newClientKey();
     async function save(): Promise<void> {
       const texts = { classcname: name.value, content: summary.html() };
       if (item === undefined) {
-        if (await change(() => ctx.api.send("POST", "/topics", { body: { parentid, ...texts } }), `已添加“${name.value.trim()}”。`)) closeForm();
+        if (await change(() => ctx.api.send("POST", "/topics", { key, body: { parentid, ...texts } }), `已添加“${name.value.trim()}”。`)) closeForm();
         return;
       }
       const moved = parent !== undefined && parent.value !== item.parentid;

@@ -111,7 +111,7 @@ function showTransfer(main: HTMLElement, ctx: DeskContext): void {
       el("h2", { id: "transfer-import" }, "导入"),
       el("p", { class: "import-rule" }, IMPORT_RULE),
       field("内容文件", file),
-      button("导入", () => void importContent(), { class: "primary" }),
+      button("导入", () => importContent(), { class: "primary" }),
       imported,
       refused,
     ),

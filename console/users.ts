@@ -1,9 +1,9 @@
 /** 用户管理 (admins): accounts, their roles, a new password, disable and enable. */
 import { type AccountChange, type AccountLock, type AccountRecord, ROLES, ROLE_NAMES, type Role, type SessionRecord } from "../common/console-api.ts";
-import { ApiError } from "./api.ts";
+import { ApiError, newClientKey } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
-import { button, field } from "./dom.ts";
+import { button, field, whileBusy } from "./dom.ts";
 import { sessionTable } from "./sessions.ts";
 
 function roleBoxes(checked: readonly Role[]): { element: HTMLElement; roles(): Role[] } {
@@ -33,14 +33,18 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const password = el("input", { type: "password", autocomplete: "new-password" });
   const newRoles = roleBoxes(["consultant"]);
   const create = el("form", { class: "new-user", "aria-label": "新建用户" }, field("用户名", name), field("密码", password), newRoles.element, el("button", { type: "submit" }, "新建用户"));
+  const submit = create.querySelector<HTMLButtonElement>("button[type=submit]")!;
+  // One key for this form's new account: a repeat of the same request makes no second one.
+  const key = newClientKey();
   create.addEventListener("submit", (event) => {
     event.preventDefault();
-    ctx.api
-      .send("POST", "/users", { body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() } })
-      .then(() => {
+    whileBusy(
+      submit,
+      ctx.api.send("POST", "/users", { key, body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() } }).then(() => {
         ctx.notify(`已新建用户 ${name.value.trim()}。`);
         reload();
-      }, fail);
+      }, fail),
+    );
   });
 
   const rows = list.items.map((account) => {
@@ -54,12 +58,12 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
       "tr",
       { "data-name": account.name },
       el("th", { scope: "row" }, account.name),
-      el("td", {}, roles.element, button("保存角色", () => void change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`))),
+      el("td", {}, roles.element, button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`))),
       el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
       el(
         "td",
         {},
-        button(account.disabled ? "启用" : "停用", () => void change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`)),
+        button(account.disabled ? "启用" : "停用", () => change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`)),
         button("重设密码", () => {
           const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
           if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);

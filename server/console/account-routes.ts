@@ -76,14 +76,17 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
       if (!ACCOUNT_NAME.test(name)) throw new ConsoleError(400, "用户名须为2到32个字母、数字或“._-”。");
       if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
       checkPassword(password, name);
-      let created: Account;
-      try {
-        created = accounts.create(name, await hashPassword(password), roles, ctx.now());
-      } catch (error) {
-        if (error instanceof NameTakenError) throw new ConsoleError(409, "这个用户名已被使用。");
-        throw error;
-      }
-      ctx.audit(request, "account.create", `account ${created.name}`, `roles ${created.roles.join(",")}`);
+      const created = await ctx.once(request, async () => {
+        let made: Account;
+        try {
+          made = accounts.create(name, await hashPassword(password), roles, ctx.now());
+        } catch (error) {
+          if (error instanceof NameTakenError) throw new ConsoleError(409, "这个用户名已被使用。");
+          throw error;
+        }
+        ctx.audit(request, "account.create", `account ${made.name}`, `roles ${made.roles.join(",")}`);
+        return made;
+      });
       reply.code(201);
       return created;
     },

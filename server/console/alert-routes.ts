@@ -113,11 +113,13 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  route(app, "POST /alerts", { rights: DRAFTING, schema: { body: inputSchema } }, async (request) => {
-    const id = alerts.create(input(request.body));
-    ctx.audit(request, "alert.create", `alert ${id}`);
-    return notice(id);
-  });
+  route(app, "POST /alerts", { rights: DRAFTING, schema: { body: inputSchema } }, async (request) =>
+    ctx.once(request, () => {
+      const id = alerts.create(input(request.body));
+      ctx.audit(request, "alert.create", `alert ${id}`);
+      return notice(id);
+    }),
+  );
 
   route(
     app,

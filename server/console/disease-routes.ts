@@ -65,8 +65,11 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   });
 
   route(app, "POST /diseases", { rights: EDITOR, schema: { body: entryBody } }, async (request, reply) => {
-    const saved = await refusing(() => store.saveDisease(request.body));
-    ctx.audit(request, "disease.add", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
+    const saved = await ctx.once(request, async () => {
+      const added = await refusing(() => store.saveDisease(request.body));
+      ctx.audit(request, "disease.add", target(added.id), `${added.code} · ${added.sections.length} 段`);
+      return added;
+    });
     reply.code(201);
     return saved;
   });

@@ -102,14 +102,16 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     return found;
   });
 
-  route(app, "POST /news", { rights: EDITOR, schema: { body: newsBody } }, async (request) => {
-    const { action, publishAt, ...input } = request.body;
-    const at = publishTime(publishAt);
-    const mode: SaveMode = action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
-    const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
-    ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
-    return saved;
-  });
+  route(app, "POST /news", { rights: EDITOR, schema: { body: newsBody } }, async (request) =>
+    ctx.once(request, async () => {
+      const { action, publishAt, ...input } = request.body;
+      const at = publishTime(publishAt);
+      const mode: SaveMode = action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
+      const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
+      ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
+      return saved;
+    }),
+  );
 
   route(app, "POST /news/:id/withdraw", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
     if (!content.withdrawNews(request.params.id, actorOf(request))) throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");

@@ -29,6 +29,7 @@ import { newsPreviewRoutes } from "./news-preview-routes.ts";
 import { newsRoutes } from "./news-routes.ts";
 import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
+import { createOnce } from "./client-keys.ts";
 import { type ConsoleContext, ConsoleError, type DeskRoutes, type Staff, TOKEN_HEADER, allows, consoleConfig } from "./route-kit.ts";
 import { accessRoutes } from "./access-routes.ts";
 import { sessionIdOf } from "./session-cookie.ts";
@@ -117,6 +118,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     staticDir: opts.staticDir,
     auditLog,
     signIn: createSignInGuard({ secret: opts.sourceSecret, now, accounts }),
+    once: createOnce(repo.clientKeys, now),
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;
       auditLog.record({ actorId: staff?.account.id ?? null, actor: staff?.account.name ?? "", action, target, detail }, now());

@@ -16,6 +16,7 @@ import type { AuditStore } from "../db/audit-store.ts";
 import { ContentError } from "../db/errors.ts";
 import type { Repository } from "../db/index.ts";
 import type { Settings } from "../settings.ts";
+import type { Once } from "./client-keys.ts";
 import type { SignInGuard } from "./sign-in-guard.ts";
 
 /** Where the console lives; the session cookie is scoped to it. */
@@ -137,6 +138,8 @@ export interface ConsoleContext {
   auditLog: AuditStore;
   /** The guessing limits and known browsers of the sign-in, which the current password of a change shares. */
   signIn: SignInGuard;
+  /** Runs a creation once per client key: a repeated request gets the first answer. */
+  once: Once;
 }
 
 /** A desk's routes: one function per module, listed in plugin.ts. */

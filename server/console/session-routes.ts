@@ -14,8 +14,8 @@ export function throttledText(ms: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试。`;
 }
 
-function sessionAnswer(account: Account, token: string): SessionAnswer {
-  return { user: { name: account.name, roles: account.roles }, token: maskToken(token) };
+function sessionAnswer(account: Account, token: string, idleMinutes: number): SessionAnswer {
+  return { user: { name: account.name, roles: account.roles }, token: maskToken(token), idleMinutes };
 }
 
 export const sessionRoutes: DeskRoutes = (app, ctx) => {
@@ -64,14 +64,17 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       ctx.sessions.begin({ idHash: hashSecret(id), accountId: found.id, created: t.getTime(), seen: t.getTime(), agent: browserName(request.headers["user-agent"]) });
       ctx.auditLog.record({ actorId: found.id, actor: found.name, action: "login" }, t);
       reply.header("set-cookie", [sessionCookie(id, isSecure(request)), signIn.deviceCookie(request, found)]);
-      return sessionAnswer(found, tokenFor(id));
+      return sessionAnswer(found, tokenFor(id), ctx.settings.consoleIdleMinutes);
     },
   );
 
   route(app, "GET /session", { rights: "signed-in" }, async (request) => {
     const staff: Staff = request.staff!;
-    return sessionAnswer(staff.account, staff.token);
+    return sessionAnswer(staff.account, staff.token, ctx.settings.consoleIdleMinutes);
   });
+
+  // The session's idle time starts again with every request it makes, as this one.
+  route(app, "POST /session/renew", { rights: "signed-in" }, async () => DONE);
 
   route(app, "POST /logout", { rights: "signed-in" }, async (request, reply) => {
     ctx.sessions.remove(request.staff!.sessionHash);

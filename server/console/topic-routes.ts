@@ -28,8 +28,11 @@ export const topicRoutes: DeskRoutes = (app, ctx) => {
   route(app, "GET /topics", { rights: EDITOR }, async () => topics.tree());
 
   route(app, "POST /topics", { rights: EDITOR, schema: { body: addBody } }, async (request, reply) => {
-    const added = await refusing(() => topics.add(request.body));
-    ctx.audit(request, "topic.add", `class ${added.classid}`, `${added.classcname} under ${added.parentid}`);
+    const added = await ctx.once(request, async () => {
+      const made = await refusing(() => topics.add(request.body));
+      ctx.audit(request, "topic.add", `class ${made.classid}`, `${made.classcname} under ${made.parentid}`);
+      return made;
+    });
     reply.code(201);
     return added;
   });

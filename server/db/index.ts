@@ -6,6 +6,7 @@
 import { type AccountStore, type SessionStore, createAccountStore, createSessionStore } from "./account-store.ts";
 import { type AlertStore, createAlertStore } from "./alert-store.ts";
 import { type AuditStore, createAuditStore } from "./audit-store.ts";
+import { type ClientKeyStore, createClientKeyStore } from "./client-key-store.ts";
 import { createBackup } from "./backup.ts";
 import type { CleanAhead } from "./clean.ts";
 import { fileError } from "./errors.ts";
@@ -46,6 +47,8 @@ export interface Repository extends ContentTransfer {
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
   readonly pictures: PictureStore;
+  /** The first answers of the console's creations, by their client keys. */
+  readonly clientKeys: ClientKeyStore;
   /** 统计's counts: kept by the notes' triggers, and the searches that found nothing. */
   readonly stats: StatsStore;
   /** Writes a consistent, compacted copy of the whole database to a new file. */
@@ -103,6 +106,7 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       sessions: createSessionStore(conn.db),
       audit: createAuditStore(conn.db),
       pictures: createPictureStore(conn.db),
+      clientKeys: createClientKeyStore(conn.db),
       stats: createStatsStore(conn),
       importContent: transfer.importContent,
       importStream: transfer.importStream,

@@ -228,6 +228,18 @@ CREATE TABLE IF NOT EXISTS alerts (
   updated   TEXT NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS alerts_by_status ON alerts (status, level DESC);
+
+-- The first answer to a creation that carried a client key (client-key-store.ts),
+-- so that the same request sent again creates nothing more; kept a day.
+CREATE TABLE IF NOT EXISTS client_keys (
+  account_id INTEGER NOT NULL,
+  key        TEXT NOT NULL,
+  route      TEXT NOT NULL,
+  answer     TEXT NOT NULL,
+  created    INTEGER NOT NULL,
+  PRIMARY KEY (account_id, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS client_keys_by_age ON client_keys (created);
 `;
 
 

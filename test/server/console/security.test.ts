@@ -22,6 +22,7 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /login": { needs: "anyone", body: { name: "wang", password: PASSWORD } },
   "GET /session": { needs: "signed-in" },
   "POST /logout": { needs: "signed-in" },
+  "POST /session/renew": { needs: "signed-in" },
   "POST /password": { needs: "signed-in", body: { current: PASSWORD, password: "another password 1" } },
   "GET /questions": { needs: "desk" },
   "GET /questions/:id": { needs: "desk" },
