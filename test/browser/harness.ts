@@ -273,7 +273,9 @@ export async function signInToConsole(url: string, name: string, options: SignIn
   await page.getByRole("button", { name: "登录" }).click();
   await page.getByRole("button", { name: "退出" }).waitFor();
   if (options.desk) {
-    await page.getByRole("link", { name: options.desk, exact: true }).click();
+    // A desk's link may carry its count (待答复 3).
+    const named = new RegExp(`^${options.desk.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}( \\d+)?$`);
+    await page.getByRole("link", { name: named }).click();
     await page.getByRole("heading", { name: options.desk, exact: true }).waitFor();
   }
   return { page, errors, close: () => context.close() };
