@@ -3,7 +3,7 @@ import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy, originsFrom } from "./comm
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { BOOT_SCRIPT } from "./common/boot.ts";
-import { type Endpoint, alertsInForce, diseaseIndex, listNotes, slideBanner } from "./client/service/queries.ts";
+import { type Endpoint, alertsInForce, listNotes, slideBanner } from "./client/service/queries.ts";
 import { max, serviceUrl } from "./client/service/settings.ts";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
@@ -46,12 +46,15 @@ function securityMeta(): Plugin {
 /**
  * The reads each top-level screen sends first whatever the phone holds,
  * as addresses without their origin, built by the client's own builders.
+ * Sent with the page, the disease index's answer made the index's first
+ * paint later on a slowed network (it shares the link with the script),
+ * so that screen asks for it itself.
  */
 const noOrigin: Endpoint = { domain: "", serviceUrl, max };
 const FIRST_READS: Record<string, string[]> = {
   information: [alertsInForce(noOrigin).url, slideBanner(noOrigin).url],
   health: [alertsInForce(noOrigin).url],
-  sickindex: [alertsInForce(noOrigin).url, diseaseIndex(noOrigin).url],
+  sickindex: [alertsInForce(noOrigin).url],
   qa: [alertsInForce(noOrigin).url, listNotes(noOrigin, 0, "", 1).url],
   myf: [alertsInForce(noOrigin).url],
 };
