@@ -46,15 +46,14 @@ function securityMeta(): Plugin {
 /**
  * The reads each top-level screen sends first whatever the phone holds,
  * as addresses without their origin, built by the client's own builders.
- * Sent with the page, the disease index's answer made the index's first
- * paint later on a slowed network (it shares the link with the script),
- * so that screen asks for it itself.
+ * Sent with the page, the disease index's reads (its index, and even the
+ * notices alone) made its first paint later on a slowed network, where they
+ * share the link with its script: that screen asks for them itself.
  */
 const noOrigin: Endpoint = { domain: "", serviceUrl, max };
 const FIRST_READS: Record<string, string[]> = {
   information: [alertsInForce(noOrigin).url, slideBanner(noOrigin).url],
   health: [alertsInForce(noOrigin).url],
-  sickindex: [alertsInForce(noOrigin).url],
   qa: [alertsInForce(noOrigin).url, listNotes(noOrigin, 0, "", 1).url],
   myf: [alertsInForce(noOrigin).url],
 };
