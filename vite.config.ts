@@ -48,14 +48,13 @@ function securityMeta(): Plugin {
  * as addresses without their origin, built by the client's own builders.
  * Sent with the page, the disease index's reads (its index, and even the
  * notices alone) made its first paint later on a slowed network, where they
- * share the link with its script: that screen asks for them itself.
+ * share the link with its script: a screen is listed only where sending its
+ * reads with the page was measured to draw it sooner.
  */
 const noOrigin: Endpoint = { domain: "", serviceUrl, max };
 const FIRST_READS: Record<string, string[]> = {
   information: [alertsInForce(noOrigin).url, slideBanner(noOrigin).url],
-  health: [alertsInForce(noOrigin).url],
   qa: [alertsInForce(noOrigin).url, listNotes(noOrigin, 0, "", 1).url],
-  myf: [alertsInForce(noOrigin).url],
 };
 
 /**
