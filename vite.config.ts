@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from "vite";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy, originsFrom } from "./common/csp.ts";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { BOOT_SCRIPT } from "./common/boot.ts";
+import { type Endpoint, alertsInForce, listNotes, slideBanner } from "./client/service/queries.ts";
+import { max, serviceUrl } from "./client/service/settings.ts";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
 import { oneStylesheet } from "./tools/one-stylesheet.ts";
@@ -16,9 +20,12 @@ const screens = only ? SCREENS.filter((s) => only.includes(s)) : SCREENS;
 // (comma-separated); the policy of every page then allows reading from it.
 const contentOrigins = originsFrom(process.env.CONTENT_ORIGIN);
 
+/** The boot script's digest, the one inline script the phone pages' policy allows. */
+const bootScriptHash = createHash("sha256").update(BOOT_SCRIPT).digest("base64");
+
 /** Writes the security policy and the referrer rule into every page. */
 function securityMeta(): Plugin {
-  const policy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins });
+  const policy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins, scriptHashes: [bootScriptHash] });
   const consolePolicy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins, trustedTypes: EDITOR_TRUSTED_TYPES });
   return {
     name: "security-meta",
@@ -32,6 +39,43 @@ function securityMeta(): Plugin {
         },
         { tag: "meta", attrs: { name: "referrer", content: "no-referrer" }, injectTo: "head-prepend" },
       ],
+    },
+  };
+}
+
+/**
+ * The reads each top-level screen sends first whatever the phone holds,
+ * as addresses without their origin, built by the client's own builders.
+ * Sent with the page, the disease index's reads (its index, and even the
+ * notices alone) made its first paint later on a slowed network, where they
+ * share the link with its script: a screen is listed only where sending its
+ * reads with the page was measured to draw it sooner.
+ */
+const noOrigin: Endpoint = { domain: "", serviceUrl, max };
+const FIRST_READS: Record<string, string[]> = {
+  information: [alertsInForce(noOrigin).url, slideBanner(noOrigin).url],
+  qa: [alertsInForce(noOrigin).url, listNotes(noOrigin, 0, "", 1).url],
+};
+
+/**
+ * Starts a screen's first reads with its page (`common/boot.ts`), from the
+ * content service the build was told of, else from the page's own origin.
+ */
+function firstReads(): Plugin {
+  return {
+    name: "first-reads",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (_html, ctx) => {
+        const reads = FIRST_READS[(ctx.filename.split("/").pop() ?? "").replace(/\.html$/, "")];
+        if (!ctx.filename.includes("/m/") || reads === undefined) return [];
+        const meta: Record<string, string> = { name: "cdc-first-reads", content: reads.join(" ") };
+        if (contentOrigins[0] !== undefined) meta["data-origin"] = contentOrigins[0];
+        return [
+          { tag: "meta", attrs: meta, injectTo: "head" },
+          { tag: "script", children: BOOT_SCRIPT, injectTo: "head" },
+        ];
+      },
     },
   };
 }
@@ -103,7 +147,7 @@ const isPhonePage = (fileName: string) => fileName === "index.html" || fileName.
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), pageIcons(resolve(import.meta.dirname, "client/assets/m/css/images/icons.svg"), isPhonePage), securityMeta(), pageHead(), oneStylesheet({ inline: isPhonePage }), serviceWorker()],
+  plugins: [partials(), pageIcons(resolve(import.meta.dirname, "client/assets/m/css/images/icons.svg"), isPhonePage), securityMeta(), firstReads(), pageHead(), oneStylesheet({ inline: isPhonePage }), serviceWorker()],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

@@ -1,11 +1,14 @@
 /**
- * First paint of the three screens a reader opens most, beside a floor: a
- * one-file page of the same HTML size with no script, served by the same
- * service from the same build. Lighthouse 12 (mobile, simulated and DevTools throttling)
- * on the sample content; each page is taken ROUNDS times, the pages in turn
- * within a round so that drift hits them alike, and the median is printed
- * with its ratio to the floor's. Accessibility and best-practices scores of
- * the screens come from the same runs.
+ * First paint of the top-level screens, beside a floor: a one-file page of
+ * the same HTML size with no script, served by the same service from the
+ * same build. Lighthouse 12 (mobile, simulated and DevTools throttling) on
+ * the sample content, a first visit (storage cleared) and, under DevTools
+ * throttling, the repeat visit that follows it (the service worker the
+ * first one installed, storage kept); each page is taken ROUNDS times, the
+ * pages in turn within a round so that drift hits them alike, and the
+ * median is printed with its ratio to the floor's. Accessibility and
+ * best-practices scores of the screens come from the same runs.
+ * PAINT_SCREENS=qa takes only the screens named (one at a time while working).
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,15 +19,17 @@ import { build } from "vite";
 import { startService } from "../server/app.ts";
 import { findChromium } from "../test/browser/chromium.ts";
 
-const SCREENS = ["information", "sickindex", "qa"] as const;
-const ROUNDS = 3;
+const ALL_SCREENS = ["information", "health", "sickindex", "qa", "myf"];
+const only = process.env.PAINT_SCREENS?.split(",").filter(Boolean);
+const SCREENS = only ? ALL_SCREENS.filter((s) => only.includes(s)) : ALL_SCREENS;
+const ROUNDS = 5;
 /**
  * Simulated throttling is the usual figure; DevTools throttling loads the page on a slowed network
  * and CPU, which shows what a reader waits for where the simulation guesses: the simulation counts
  * every script asked for early at high priority as holding the first paint, which module scripts
  * never do.
  */
-const METHODS = ["simulate", "devtools"] as const;
+const METHODS = ["simulate", "devtools", "repeat"] as const;
 
 /** A page of `bytes` bytes with visible text and no script: what any page here costs at least. */
 export function floorPage(bytes: number): string {
@@ -54,26 +59,40 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-paint-"));
   const site = join(dir, "site");
   cpSync("dist", site, { recursive: true });
-  for (const s of SCREENS) writeFileSync(join(site, "m", `floor-${s}.html`), floorPage(readFileSync(join(site, "m", `${s}.html`)).length));
+  for (const s of SCREENS)
+    writeFileSync(join(site, "m", `floor-${s}.html`), floorPage(readFileSync(join(site, "m", `${s}.html`)).length));
 
-  const service = await startService({ dbFile: join(dir, "content.db"), staticDir: site, port: 0, host: "127.0.0.1", sampleOnEmpty: true });
+  const service = await startService({
+    dbFile: join(dir, "content.db"),
+    staticDir: site,
+    port: 0,
+    host: "127.0.0.1",
+    sampleOnEmpty: true,
+  });
   const flags = ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking"];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
   const pages = SCREENS.flatMap((s) => [`floor-${s}`, s]);
   const key = (method: string, page: string) => `${method} ${page}`;
   const figures = new Map<string, Figures>(
-    METHODS.flatMap((m) => pages.map((p) => [key(m, p), { fcp: [], lcp: [], accessibility: [], bestPractices: [], failed: new Set<string>() }] as const)),
+    METHODS.flatMap((m) =>
+      pages.map(
+        (p) =>
+          [key(m, p), { fcp: [], lcp: [], accessibility: [], bestPractices: [], failed: new Set<string>() }] as const,
+      ),
+    ),
   );
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [method, name] of METHODS.flatMap((m) => pages.map((p) => [m, p] as const))) {
+      for (const [method, name] of pages.flatMap((p) => METHODS.map((m) => [m, p] as const))) {
         const result = await lighthouse(`${service.url}/m/${name}.html`, {
           port: chrome.port,
           output: "json",
           logLevel: "error",
           onlyCategories: ["performance", "accessibility", "best-practices"],
-          throttlingMethod: method,
+          throttlingMethod: method === "simulate" ? "simulate" : "devtools",
+          // The repeat visit follows the first one under DevTools throttling, with what it kept.
+          disableStorageReset: method === "repeat",
         });
         if (!result) throw new Error(`no Lighthouse result for ${name}`);
         const { audits, categories } = result.lhr;
@@ -83,7 +102,9 @@ export async function run(): Promise<void> {
         f.accessibility.push((categories.accessibility?.score ?? 0) * 100);
         f.bestPractices.push((categories["best-practices"]?.score ?? 0) * 100);
         for (const [id, audit] of Object.entries(audits)) {
-          const inCategory = ["accessibility", "best-practices"].some((c) => categories[c]?.auditRefs.some((r) => r.id === id && r.weight > 0));
+          const inCategory = ["accessibility", "best-practices"].some((c) =>
+            categories[c]?.auditRefs.some((r) => r.id === id && r.weight > 0),
+          );
           if (inCategory && audit.score !== null && audit.score < 1) f.failed.add(id);
         }
       }
@@ -95,7 +116,13 @@ export async function run(): Promise<void> {
   }
 
   for (const method of METHODS) {
-    console.log(`${method === "simulate" ? "simulated" : "DevTools"} throttling:`);
+    console.log(
+      {
+        simulate: "simulated throttling, first visit:",
+        devtools: "DevTools throttling, first visit:",
+        repeat: "DevTools throttling, repeat visit:",
+      }[method],
+    );
     for (const s of SCREENS) {
       const screen = figures.get(key(method, s))!;
       const floor = figures.get(key(method, `floor-${s}`))!;
@@ -109,5 +136,8 @@ export async function run(): Promise<void> {
       );
     }
   }
-  console.log(`(Lighthouse 12 mobile, median of ${ROUNDS}; goal: FCP and LCP within ×1.3 of the floor)`);
+  console.log(
+    `(Lighthouse 12 mobile, median of ${ROUNDS}; goal under DevTools throttling: FCP within ×1.1 of the floor; first visit LCP within ×1.7, ` +
+      `×2.2 on information; repeat visit LCP within ×1.2)`,
+  );
 }

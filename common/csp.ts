@@ -12,6 +12,8 @@ export interface PolicySources {
   pictureOrigins?: string[];
   /** Trusted Types policies a page needs beyond ours (the console's rich-text editor's). */
   trustedTypes?: string[];
+  /** Base64 SHA-256 digests of the project's own inline scripts (the phone screens' boot script). */
+  scriptHashes?: string[];
 }
 
 /**
@@ -32,7 +34,7 @@ export function contentSecurityPolicy(sources: PolicySources = {}): string {
   const img = ["'self'", ...(sources.pictureOrigins ?? [])].join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...(sources.scriptHashes ?? []).map((h) => `'sha256-${h}'`)].join(" "),
     // Remote article markup keeps its inline styles; styles cannot run script.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${img}`,

@@ -4,6 +4,8 @@
  * into them as a meta tag, plus what only a header can say: who may frame
  * them and which powerful features they may use.
  */
+import { createHash } from "node:crypto";
+import { BOOT_SCRIPT } from "../common/boot.ts";
 import { contentSecurityPolicy } from "../common/csp.ts";
 import type { Settings } from "./settings.ts";
 
@@ -40,11 +42,14 @@ export interface HeaderSets {
   crossOrigin: Headers;
 }
 
+/** The phone screens' boot script, the one inline script the pages' policy allows. */
+const BOOT_SCRIPT_HASH = createHash("sha256").update(BOOT_SCRIPT).digest("base64");
+
 const ALWAYS = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
 
 export function headerSets(settings: Pick<Settings, "contentOrigins">): HeaderSets {
   const origins = settings.contentOrigins;
-  const pagePolicy = `${contentSecurityPolicy({ contentOrigins: origins, pictureOrigins: origins })}; frame-ancestors 'self'`;
+  const pagePolicy = `${contentSecurityPolicy({ contentOrigins: origins, pictureOrigins: origins, scriptHashes: [BOOT_SCRIPT_HASH] })}; frame-ancestors 'self'`;
   return {
     pagePolicy,
     page: {

@@ -56,10 +56,14 @@ export type JsonpResult = { ok: true; value: unknown } | { ok: false; report: Fa
  * `cache` is the browser cache's part: none for a submission (the default),
  * the answer's own lifetime for a read, a revalidation for a reload the reader asked for.
  */
-export async function jsonpGet(url: string, name: string, cache: RequestCache = "no-store"): Promise<JsonpResult> {
+export function jsonpGet(url: string, name: string, cache: RequestCache = "no-store"): Promise<JsonpResult> {
+  return answerOf(fetch(url, { credentials: "omit", cache, referrerPolicy: "no-referrer" }), name);
+}
+
+async function answerOf(sent: Promise<Response>, name: string): Promise<JsonpResult> {
   let response: Response;
   try {
-    response = await fetch(url, { credentials: "omit", cache, referrerPolicy: "no-referrer" });
+    response = await sent;
   } catch {
     return { ok: false, report: { status: -1, statusText: "error" } };
   }
@@ -84,12 +88,28 @@ export function getJsonErr(report: FailureReport): void {
 /** Reads under way by their cache mode and address; an identical read joins the one already sent. */
 const inFlight = new Map<string, Promise<JsonpResult>>();
 
+declare global {
+  interface Window {
+    /** The first reads the page's boot script sent (`common/boot.ts`), by address. */
+    CDC_FIRST_READS?: Record<string, Promise<Response> | undefined>;
+  }
+}
+
+/** The answer the page's boot script asked for at this address, taken once: a later read goes out again. */
+function sentWithPage(url: string): Promise<Response> | undefined {
+  const sent = globalThis.window?.CDC_FIRST_READS;
+  const response = sent?.[url];
+  if (sent !== undefined) delete sent[url];
+  return response;
+}
+
 function sharedRead(url: string, cache: RequestCache): Promise<JsonpResult> {
   const key = `${cache} ${url}`;
   let pending = inFlight.get(key);
   if (pending === undefined) {
     const name = callbackNameFor(url);
-    pending = jsonpGet(withCallbackName(url, name), name, cache).finally(() => inFlight.delete(key));
+    const early = cache === "default" ? sentWithPage(url) : undefined;
+    pending = (early === undefined ? jsonpGet(withCallbackName(url, name), name, cache) : answerOf(early, name)).finally(() => inFlight.delete(key));
     inFlight.set(key, pending);
   }
   return pending;

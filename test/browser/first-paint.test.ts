@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../../client/shell/screens.ts";
-import { openApp, type App } from "./harness.ts";
+import { openApp, openWithScriptsHeld, type App } from "./harness.ts";
 
 /**
  * What a screen makes the browser wait for before it may paint. Timing goes
@@ -84,5 +84,29 @@ describe("the pictures a screen asks for first", () => {
     const others = [...askedAt].filter(([path]) => path !== first);
     expect(others.filter(([, at]) => at < finishedAt.get(first)!)).toEqual([]);
     await page.close();
+  });
+});
+
+describe("the first reads that start with the page", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true });
+  });
+  afterAll(() => app.close());
+
+  // [screen, reads sent with the page, its rows]
+  it.each([
+    ["qa", ["alert", "listNote"], "#newslist > li"],
+    ["information", ["Slide", "alert"], "#slide .rotator-slide img"],
+  ])("%s: %j go out before its script has come, and the screen uses their answers without asking again", async (screen, early, rows) => {
+    const tab = await app.context.newPage();
+    const held = await openWithScriptsHeld(tab, `${app.url}/m/${screen}.html`, early.length);
+    await expect.poll(() => tab.locator(rows).count()).toBeGreaterThan(0);
+    expect(held.beforeScript).toBe(early.length);
+    expect(held.reads.slice(0, early.length).map((url) => new URL(url).searchParams.get("type")).sort()).toEqual(early);
+    await expect.poll(() => tab.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
+    // Two reads, not four: the screen's own reads took the boot script's answers.
+    expect(new Set(held.reads).size).toBe(held.reads.length);
+    await tab.close();
   });
 });

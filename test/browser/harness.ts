@@ -13,7 +13,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
 import type { Role } from "../../common/console-api.ts";
 import { QUERY_SERVLET } from "../../common/records.ts";
@@ -476,4 +476,32 @@ export async function motionDone(target: Page | Frame): Promise<void> {
       return moving instanceof Element && moving.closest(".rotator") !== null;
     }),
   );
+}
+
+/** The reads a screen asked for, and how many of them went out before its own script came. */
+export interface HeldOpen {
+  reads: string[];
+  beforeScript: number | undefined;
+}
+
+/**
+ * Opens a screen whose own scripts are held back until `n` query-servlet
+ * reads have been asked for (or 10 s have passed), which only the page's boot
+ * script can do by then; gives every read address the page asks for.
+ */
+export async function openWithScriptsHeld(page: Page, url: string, n: number): Promise<HeldOpen> {
+  const held: HeldOpen = { reads: [], beforeScript: undefined };
+  page.on("request", (r) => {
+    if (r.url().includes("/MobileServer/servlet/QService")) held.reads.push(r.url());
+  });
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await expect
+      .poll(() => held.reads.length, { timeout: 10_000 })
+      .toBe(n)
+      .catch(() => undefined);
+    held.beforeScript ??= held.reads.length;
+    await route.continue();
+  });
+  await page.goto(url);
+  return held;
 }

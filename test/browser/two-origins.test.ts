@@ -14,7 +14,7 @@ import { type StartedService, startService } from "../../server/app.ts";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
 import { freePort } from "../../tools/nginx.ts";
 import { newsContent } from "./fixtures.ts";
-import { newPhone, workerBrowser } from "./harness.ts";
+import { newPhone, openWithScriptsHeld, workerBrowser } from "./harness.ts";
 
 let dir: string;
 let app: StartedService;
@@ -73,6 +73,19 @@ it("shows the news list read from the content service's origin", async () => {
   await expect.poll(() => page.locator("#newslist > li").count()).toBe(5);
   expect(await page.locator("#newslist .news-title").first().textContent()).toBe("第1条新闻");
   expect(new Set(reads)).toEqual(new Set([contentOrigin]));
+  await page.context().close();
+});
+
+it("starts a screen's first reads with its page, from the content service's origin the build was told of, and the screen uses them", async () => {
+  const page = await newPhone({ hasTouch: false });
+  const held = await openWithScriptsHeld(page, `${app.url}/m/qa.html`, 2);
+  await expect.poll(() => page.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
+  await page.locator(".overlay").waitFor({ state: "hidden" });
+  expect(held.beforeScript).toBe(2);
+  expect(held.reads.map((url) => [new URL(url).origin, new URL(url).searchParams.get("type")]).sort()).toEqual([
+    [contentOrigin, "alert"],
+    [contentOrigin, "listNote"],
+  ]);
   await page.context().close();
 });
 

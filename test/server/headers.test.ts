@@ -1,12 +1,16 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { BOOT_SCRIPT } from "../../common/boot.ts";
 import { contentSecurityPolicy } from "../../common/csp.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { headerSets } from "../../server/headers.ts";
 import { SettingsError, readContentOrigins, readSettings } from "../../server/settings.ts";
 import { FIXTURE } from "./fixture.ts";
 import { type TestService, rawRequest, startTestService, tempDir } from "./helpers.ts";
+
+const bootHash = createHash("sha256").update(BOOT_SCRIPT).digest("base64");
 
 let service: TestService;
 
@@ -36,7 +40,7 @@ describe("pages", () => {
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
     // The policy the build writes into each page, plus what only a header can say.
-    expect(res.headers["content-security-policy"]).toBe(`${contentSecurityPolicy()}; frame-ancestors 'self'`);
+    expect(res.headers["content-security-policy"]).toBe(`${contentSecurityPolicy({ scriptHashes: [bootHash] })}; frame-ancestors 'self'`);
     expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
@@ -84,7 +88,8 @@ describe("CONTENT_ORIGIN", () => {
     const policy = headerSets(readSettings({ CONTENT_ORIGIN: "https://cdc.example.org" })).page["Content-Security-Policy"];
     expect(policy).toContain("connect-src 'self' https://cdc.example.org;");
     expect(policy).toContain("img-src 'self' https://cdc.example.org;");
-    expect(policy).toContain("script-src 'self';");
+    // Beside our own files, only the boot script's own text may run inline.
+    expect(policy).toContain(`script-src 'self' 'sha256-${bootHash}';`);
   });
 
   it.each([
