@@ -7,14 +7,32 @@ import { createNodeResolver, importX } from "eslint-plugin-import-x";
 const importRule = (regex, message) => ({ regex, message });
 
 const NO_SERVER = importRule("(^|/)(server|tools|bench|test)/", "The client meets the service only in common/.");
-const NO_HOST = importRule("(^|/)host/", "Nothing under client/ imports the web shell host; a screen meets it through attach().");
+const NO_HOST = importRule(
+  "(^|/)host/",
+  "Nothing under client/ imports the web shell host; a screen meets it through attach().",
+);
 const NO_SANITISER = importRule("^dompurify$", "Markup from outside enters a page only through web/markup.ts.");
-const NO_SCREENS = importRule("(^|/)(news|disease|consultation|alerts|start|about)/", "Screens import shared code, never the reverse.");
+const NO_SCREENS = importRule(
+  "(^|/)(news|disease|consultation|alerts|start|about)/",
+  "Screens import shared code, never the reverse.",
+);
 const NO_SERVICE_ACCESS = importRule("(^|/)service/", "This folder does not reach the content service; a screen does.");
-const NO_STORE = importRule("(^|/)shell/store\\.ts$", "Only the screens use the store; a component takes what it needs.");
-const NO_CLIENT = importRule("(^|/)(client|host|pages|web)/", "The service meets the client only in common/: no DOM code in Node.");
-const NO_CONSOLE = importRule("^(\\.\\./)+console/", "The phone screens and the service never load the console's pages' code; they share only common/.");
-const NO_CLIENT_CODE = importRule("^(\\.\\./)+(client|host)/", "The console shares only common/ and web/ with the phone screens.");
+const NO_STORE = importRule(
+  "(^|/)shell/store\\.ts$",
+  "Only the screens use the store; a component takes what it needs.",
+);
+const NO_CLIENT = importRule(
+  "(^|/)(client|host|pages|web)/",
+  "The service meets the client only in common/: no DOM code in Node.",
+);
+const NO_CONSOLE = importRule(
+  "^(\\.\\./)+console/",
+  "The phone screens and the service never load the console's pages' code; they share only common/.",
+);
+const NO_CLIENT_CODE = importRule(
+  "^(\\.\\./)+(client|host)/",
+  "The console shares only common/ and web/ with the phone screens.",
+);
 const NO_APP_CODE = importRule(
   "^(\\.\\./)+(client|console|host)/",
   "web/ is shared by the phone screens and the console: it imports neither, only common/ and npm packages.",
@@ -47,9 +65,9 @@ export default tseslint.config(
       "no-restricted-syntax": [
         "error",
         { selector: "CallExpression[callee.name='eval']", message: "Remote text is never run as script." },
-        { selector: "NewExpression[callee.name='Function']", message: "Remote text is never run as script." }
-      ]
-    }
+        { selector: "NewExpression[callee.name='Function']", message: "Remote text is never run as script." },
+      ],
+    },
   },
   {
     // Rules that need the types: a promise nobody waits for loses its failure.
@@ -57,8 +75,8 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
-      "@typescript-eslint/no-misused-promises": "error"
-    }
+      "@typescript-eslint/no-misused-promises": "error",
+    },
   },
   {
     // Modules that import each other, however far round, have no order in which each finds the other ready.
@@ -67,9 +85,9 @@ export default tseslint.config(
       "import-x/resolver-next": [createNodeResolver()],
       // Imported TypeScript files are read too, or a cycle through one would go unseen.
       "import-x/extensions": [".ts", ".js", ".mjs"],
-      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] }
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
     },
-    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] }
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
   // The folder rules that the READMEs state, kept by the linter.
   {
@@ -82,45 +100,57 @@ export default tseslint.config(
         ...["window", "globalThis", "self"].flatMap((object) =>
           STORAGE.map(({ name, message }) => ({ object, property: name, message })),
         ),
-      ]
-    }
+      ],
+    },
   },
   {
     files: ["client/**/*.ts", "host/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER) },
   },
   {
     // host/ may use the shell's interface (native.ts, window.ts), nothing else of the client.
     files: ["host/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) },
   },
   {
     files: ["client/shell/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS) }
+    rules: {
+      "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS),
+    },
   },
   {
     files: ["client/components/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS, NO_SERVICE_ACCESS, NO_STORE) }
+    rules: {
+      "no-restricted-imports": restrict(
+        NO_SERVER,
+        NO_CONSOLE,
+        NO_HOST,
+        NO_SANITISER,
+        NO_SCREENS,
+        NO_SERVICE_ACCESS,
+        NO_STORE,
+      ),
+    },
   },
   {
     files: ["client/service/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_SCREENS) },
   },
   {
     files: ["client/offline/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_PAGE_CODE) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_CONSOLE, NO_HOST, NO_SANITISER, NO_PAGE_CODE) },
   },
   {
     files: ["server/**/*.ts", "tools/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE) }
+    rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE) },
   },
   {
     files: ["server/db/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE, NO_DOM) }
+    rules: { "no-restricted-imports": restrict(NO_CLIENT, NO_CONSOLE, NO_DOM) },
   },
   {
     files: ["common/**/*.ts"],
-    rules: { "no-restricted-imports": restrict(NO_OUTSIDE_COMMON) }
+    rules: { "no-restricted-imports": restrict(NO_OUTSIDE_COMMON) },
   },
   {
     // One data layer: only server/db/ opens the database or holds its handle, types included. The
@@ -131,9 +161,13 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
-        { paths: [{ name: "better-sqlite3", message: "Only server/db/ opens the database; elsewhere, use its stores." }] },
-      ]
-    }
+        {
+          paths: [
+            { name: "better-sqlite3", message: "Only server/db/ opens the database; elsewhere, use its stores." },
+          ],
+        },
+      ],
+    },
   },
   {
     // The staff console's pages: only common/ and web/ of the project, the store of the phone screens never.
@@ -141,7 +175,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-globals": ["error", ...STORAGE],
       "no-restricted-imports": restrict(NO_SERVER, NO_CLIENT_CODE, NO_SANITISER),
-    }
+    },
   },
   {
     // Shared by the phone and the console: common/ and npm packages only; DOMPurify only in markup.ts.
@@ -149,17 +183,20 @@ export default tseslint.config(
     rules: {
       "no-restricted-globals": ["error", ...STORAGE],
       "no-restricted-imports": restrict(NO_SERVER, NO_APP_CODE, NO_SANITISER),
-    }
+    },
   },
   {
     files: ["web/markup.ts"],
-    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_APP_CODE) }
+    rules: { "no-restricted-imports": restrict(NO_SERVER, NO_APP_CODE) },
   },
   {
     files: ["console/**/*.ts", "web/**/*.ts"],
     ignores: ["web/markup.ts"],
     rules: {
-      "no-restricted-properties": ["error", { property: "innerHTML", message: "Markup enters a page only through web/markup.ts." }]
-    }
-  }
+      "no-restricted-properties": [
+        "error",
+        { property: "innerHTML", message: "Markup enters a page only through web/markup.ts." },
+      ],
+    },
+  },
 );

@@ -25,8 +25,16 @@ const bootScriptHash = createHash("sha256").update(BOOT_SCRIPT).digest("base64")
 
 /** Writes the security policy and the referrer rule into every page. */
 function securityMeta(): Plugin {
-  const policy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins, scriptHashes: [bootScriptHash] });
-  const consolePolicy = contentSecurityPolicy({ contentOrigins, pictureOrigins: contentOrigins, trustedTypes: EDITOR_TRUSTED_TYPES });
+  const policy = contentSecurityPolicy({
+    contentOrigins,
+    pictureOrigins: contentOrigins,
+    scriptHashes: [bootScriptHash],
+  });
+  const consolePolicy = contentSecurityPolicy({
+    contentOrigins,
+    pictureOrigins: contentOrigins,
+    trustedTypes: EDITOR_TRUSTED_TYPES,
+  });
   return {
     name: "security-meta",
     transformIndexHtml: {
@@ -34,7 +42,10 @@ function securityMeta(): Plugin {
       handler: (_html, context) => [
         {
           tag: "meta",
-          attrs: { "http-equiv": "Content-Security-Policy", content: context.path.includes("/admin/") ? consolePolicy : policy },
+          attrs: {
+            "http-equiv": "Content-Security-Policy",
+            content: context.path.includes("/admin/") ? consolePolicy : policy,
+          },
           injectTo: "head-prepend",
         },
         { tag: "meta", attrs: { name: "referrer", content: "no-referrer" }, injectTo: "head-prepend" },
@@ -107,7 +118,9 @@ function pageHead(): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler: (html, ctx) => {
-        const page = ctx.filename.endsWith("host/index.html") ? "host" : (ctx.filename.split("/").pop() ?? "").replace(/\.html$/, "");
+        const page = ctx.filename.endsWith("host/index.html")
+          ? "host"
+          : (ctx.filename.split("/").pop() ?? "").replace(/\.html$/, "");
         const tags: { tag: string; attrs: Record<string, string>; injectTo: "head" }[] = [];
         const add = (present: RegExp, tag: string, attrs: Record<string, string>) => {
           if (!present.test(html)) tags.push({ tag, attrs, injectTo: "head" });
@@ -134,7 +147,9 @@ function partials(): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler: (html) =>
-        html.replace(/<!-- include: ([\w-]+) -->\n?/g, (_m, name: string) => readFileSync(resolve(pages, "partials", `${name}.html`), "utf8")),
+        html.replace(/<!-- include: ([\w-]+) -->\n?/g, (_m, name: string) =>
+          readFileSync(resolve(pages, "partials", `${name}.html`), "utf8"),
+        ),
     },
   };
 }
@@ -147,7 +162,15 @@ const isPhonePage = (fileName: string) => fileName === "index.html" || fileName.
 export default defineConfig({
   root: pages,
   base: "/",
-  plugins: [partials(), pageIcons(resolve(import.meta.dirname, "client/assets/m/css/images/icons.svg"), isPhonePage), securityMeta(), firstReads(), pageHead(), oneStylesheet({ inline: isPhonePage }), serviceWorker()],
+  plugins: [
+    partials(),
+    pageIcons(resolve(import.meta.dirname, "client/assets/m/css/images/icons.svg"), isPhonePage),
+    securityMeta(),
+    firstReads(),
+    pageHead(),
+    oneStylesheet({ inline: isPhonePage }),
+    serviceWorker(),
+  ],
   publicDir: resolve(import.meta.dirname, "client/assets"),
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

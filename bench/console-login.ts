@@ -51,7 +51,9 @@ export async function run(): Promise<void> {
       right.push(await time("wang", PASSWORD, 200));
     }
     const [u, w, r] = [median(unknown), median(wrong), median(right)];
-    console.log(`login, median of ${ROUNDS}: unknown name ${u.toFixed(1)} ms, wrong password ${w.toFixed(1)} ms, right password ${r.toFixed(1)} ms`);
+    console.log(
+      `login, median of ${ROUNDS}: unknown name ${u.toFixed(1)} ms, wrong password ${w.toFixed(1)} ms, right password ${r.toFixed(1)} ms`,
+    );
     console.log(`unknown name / wrong password: ${(u / w).toFixed(2)} (1.00 is the goal)`);
   } finally {
     await app.close();

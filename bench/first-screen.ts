@@ -28,7 +28,12 @@ const TEXT = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)
 export async function run(): Promise<void> {
   if (!existsSync("dist/index.html")) await build({ configFile: "vite.config.ts", logLevel: "error" });
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-bytes-"));
-  const service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", sampleOnEmpty: true, port: 0 });
+  const service = await startService({
+    dbFile: join(dir, "content.db"),
+    staticDir: "dist",
+    sampleOnEmpty: true,
+    port: 0,
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 
   async function measure(path: string, plain: boolean): Promise<Bytes> {
@@ -57,8 +62,12 @@ export async function run(): Promise<void> {
   }
 
   try {
-    console.log("Body bytes over the network for a first visit (empty cache), Chromium, sample content; before = Accept-Encoding: identity.");
-    console.log(`${"screen".padEnd(34)}${pad("requests", 9)}${pad("text before", 13)}${pad("text after", 12)}${pad("saved", 7)}${pad("pictures", 10)}${pad("all before", 12)}${pad("all after", 11)}`);
+    console.log(
+      "Body bytes over the network for a first visit (empty cache), Chromium, sample content; before = Accept-Encoding: identity.",
+    );
+    console.log(
+      `${"screen".padEnd(34)}${pad("requests", 9)}${pad("text before", 13)}${pad("text after", 12)}${pad("saved", 7)}${pad("pictures", 10)}${pad("all before", 12)}${pad("all after", 11)}`,
+    );
     for (const screen of SCREENS) {
       const before = await measure(screen.path, true);
       const after = await measure(screen.path, false);

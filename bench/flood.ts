@@ -23,10 +23,13 @@ const MAX_READS_PER_PHASE = 20_000;
 
 function get(port: number, path: string, localAddress?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, agent: false, ...(localAddress === undefined ? {} : { localAddress }) }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: "127.0.0.1", port, path, agent: false, ...(localAddress === undefined ? {} : { localAddress }) },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -53,7 +56,10 @@ async function flooder(port: number, seconds: number): Promise<void> {
 async function readPhase(port: number, seconds: number): Promise<number[]> {
   const latencies: number[] = [];
   const until = performance.now() + seconds * 1000;
-  const paths = [`${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=listNote&querytype=0&page=1&max=12`, `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`];
+  const paths = [
+    `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=listNote&querytype=0&page=1&max=12`,
+    `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`,
+  ];
   while (performance.now() < until && latencies.length < MAX_READS_PER_PHASE) {
     const start = performance.now();
     await get(port, paths[latencies.length % 2]!);
@@ -62,7 +68,8 @@ async function readPhase(port: number, seconds: number): Promise<number[]> {
   return latencies;
 }
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor((p / 100) * values.length)] ?? Number.NaN;
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.floor((p / 100) * values.length)] ?? Number.NaN;
 const median = (values: number[]) => percentile(values, 50);
 
 function timeOf(work: () => void, rounds = 5): number {
@@ -81,15 +88,20 @@ export async function run(): Promise<void> {
   try {
     await readPhase(service.port, 0.5);
     const quiet = await readPhase(service.port, PHASE_SECONDS);
-    const child = fork(fileURLToPath(import.meta.url), [FLOODER_FLAG, String(service.port), String(PHASE_SECONDS + 0.5)], {
-      execArgv: ["--import", "tsx"],
-    });
+    const child = fork(
+      fileURLToPath(import.meta.url),
+      [FLOODER_FLAG, String(service.port), String(PHASE_SECONDS + 0.5)],
+      {
+        execArgv: ["--import", "tsx"],
+      },
+    );
     const sent = new Promise<number>((resolve) => child.once("message", (m: { sent: number }) => resolve(m.sent)));
     await new Promise((resolve) => setTimeout(resolve, 300));
     const flooded = await readPhase(service.port, PHASE_SECONDS);
     const questions = await sent;
     const stored = service.repo.questions.waitingQuestions().length;
-    const figures = (l: number[]) => `median ${median(l).toFixed(2)} ms, p90 ${percentile(l, 90).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms over ${l.length} reads`;
+    const figures = (l: number[]) =>
+      `median ${median(l).toFixed(2)} ms, p90 ${percentile(l, 90).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms over ${l.length} reads`;
     console.log(`Honest reads, one at a time, for ${PHASE_SECONDS} s: quiet: ${figures(quiet)};`);
     console.log(
       `during a flood of ${questions} largest-size questions from ${FLOOD_CONNECTIONS} connections and 4000 senders ` +

@@ -53,7 +53,11 @@ async function sender(origin: string, cookie: string, token: string, seconds: nu
       const url = new URL("/admin/api/preview", origin);
       const req = request(
         url,
-        { method: "POST", agent: false, headers: { origin, cookie, [TOKEN_HEADER]: token, "content-type": "application/json" } },
+        {
+          method: "POST",
+          agent: false,
+          headers: { origin, cookie, [TOKEN_HEADER]: token, "content-type": "application/json" },
+        },
         (res) => {
           res.resume();
           res.on("end", () => resolve(res.statusCode ?? 0));
@@ -124,10 +128,16 @@ export async function run(): Promise<void> {
       done = true;
       health.quiet.push(...(await quietHealth));
 
-      const child = fork(fileURLToPath(import.meta.url), [SENDER_FLAG, service.url, cookie, token, String(PHASE_SECONDS + 1)], {
-        execArgv: ["--import", "tsx"],
-      });
-      const report = new Promise<Seen>((resolve) => child.on("message", (m: { seen?: Seen }) => m.seen !== undefined && resolve(m.seen)));
+      const child = fork(
+        fileURLToPath(import.meta.url),
+        [SENDER_FLAG, service.url, cookie, token, String(PHASE_SECONDS + 1)],
+        {
+          execArgv: ["--import", "tsx"],
+        },
+      );
+      const report = new Promise<Seen>((resolve) =>
+        child.on("message", (m: { seen?: Seen }) => m.seen !== undefined && resolve(m.seen)),
+      );
       await new Promise((resolve) => child.once("message", resolve));
       done = false;
       const loadedHealth = sampleHealth(service.port, () => done);
@@ -145,14 +155,17 @@ export async function run(): Promise<void> {
     console.log(
       `Reads during the previews against quiet: ratio min ${sorted[0]!.toFixed(2)}, median ${median(ratios).toFixed(2)}, max ${sorted.at(-1)!.toFixed(2)} (goal: at least 0.8)`,
     );
-    const p = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? Number.NaN;
+    const p = (values: number[], q: number) =>
+      [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? Number.NaN;
     console.log(
       `/healthz: quiet median ${median(health.quiet).toFixed(1)} ms, max ${p(health.quiet, 1).toFixed(1)} ms over ${health.quiet.length}; ` +
         `during the previews median ${median(health.loaded).toFixed(1)} ms, p99 ${p(health.loaded, 0.99).toFixed(1)} ms, max ${p(health.loaded, 1).toFixed(1)} ms over ${health.loaded.length} (goal: within 100 ms)`,
     );
     console.log("The previews of the last round, as answered:");
     for (const [name, { statuses, ms }] of seen) {
-      const answers = Object.entries(statuses).map(([status, count]) => `${count} × ${status}`).join(", ");
+      const answers = Object.entries(statuses)
+        .map(([status, count]) => `${count} × ${status}`)
+        .join(", ");
       console.log(`  ${name.padEnd(26)} ${answers}; median ${median(ms).toFixed(0)} ms`);
     }
   } finally {
@@ -161,4 +174,5 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[2] === SENDER_FLAG) void sender(process.argv[3]!, process.argv[4]!, process.argv[5]!, Number(process.argv[6]));
+if (process.argv[2] === SENDER_FLAG)
+  void sender(process.argv[3]!, process.argv[4]!, process.argv[5]!, Number(process.argv[6]));

@@ -17,7 +17,8 @@ const WORKERS = 2;
 
 export async function run(): Promise<void> {
   if (!hasWrk()) return console.log(NO_WRK);
-  if (!hasNginx()) return console.log("nginx is not installed at /usr/sbin/nginx: the figures behind nginx are left out.");
+  if (!hasNginx())
+    return console.log("nginx is not installed at /usr/sbin/nginx: the figures behind nginx are left out.");
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-proxy-"));
   const service = await startBenchService(dir, { readMaxAge: 3600, readStale: 0, trustProxy: ["127.0.0.1"] });
   const staticPort = await freePort();
@@ -31,7 +32,8 @@ export async function run(): Promise<void> {
     const list = scenarios()[0]!;
     const cached = await capture(nginx.origin + list.path);
     const hit = await capture(nginx.origin + list.path);
-    if (hit.headers["x-cache-status"] !== "HIT") throw new Error(`nginx did not keep the list: ${hit.headers["x-cache-status"]}`);
+    if (hit.headers["x-cache-status"] !== "HIT")
+      throw new Error(`nginx did not keep the list: ${hit.headers["x-cache-status"]}`);
     mkdirSync(join(nginx.dir, "static"), { recursive: true });
     writeFileSync(join(nginx.dir, "static", "list.js"), cached.body);
     const targets = [
@@ -42,7 +44,8 @@ export async function run(): Promise<void> {
     for (const t of targets) await wrk(t.url, CONNECTIONS, 1, PHONE_HEADERS);
     const loads = targets.map(() => [] as number[]);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [i, t] of targets.entries()) loads[i]!.push((await wrk(t.url, CONNECTIONS, ROUND_SECONDS, PHONE_HEADERS)).rps);
+      for (const [i, t] of targets.entries())
+        loads[i]!.push((await wrk(t.url, CONNECTIONS, ROUND_SECONDS, PHONE_HEADERS)).rps);
     }
     console.log(
       `nginx (${WORKERS} workers, deploy/nginx.conf) before the service on loopback; wrk, ${CONNECTIONS} connections, ` +

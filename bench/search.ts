@@ -64,7 +64,10 @@ const ratio = (r: number) => (r < 10 ? r.toFixed(1) : r.toFixed(0));
 const f = (n: number) => n.toFixed(n < 10 ? 2 : 1).padStart(8);
 
 function line(label: string, ours: Stats, before?: Stats): void {
-  const was = before === undefined ? "" : `   before: p50 ${f(before.p50)}  p99 ${f(before.p99)} (${before.runs} reads)   p99 ratio ${ratio(before.p99 / ours.p99)}×`;
+  const was =
+    before === undefined
+      ? ""
+      : `   before: p50 ${f(before.p50)}  p99 ${f(before.p99)} (${before.runs} reads)   p99 ratio ${ratio(before.p99 / ours.p99)}×`;
   console.log(`  ${label.padEnd(34)} p50 ${f(ours.p50)}  p99 ${f(ours.p99)} ms (${ours.runs} reads)${was}`);
 }
 
@@ -88,15 +91,39 @@ function measure(n: number, file: string): void {
         const size = kind === "long" ? "3+ chars" : kind === "pair" ? "2 chars" : "1 char";
         const checkRare = search(rare[0]!).length;
         if (checkRare === 0) throw new Error(`the planted word ${rare[0]} is not found`);
-        line(`${table} rare word, ${size}`, timeReads(200, (i) => search(rare[i % rare.length]!)), kind === "long" ? timeReads(slowRuns, (i) => oldSearch(containsPattern(rare[i % rare.length]!), PAGE.max, 0)) : undefined);
-        line(`${table} frequent word, ${size}`, timeReads(200, (i) => search(frequent[i % frequent.length]!)), kind === "long" ? timeReads(slowRuns, (i) => oldSearch(containsPattern(frequent[i % frequent.length]!), PAGE.max, 0)) : undefined);
+        line(
+          `${table} rare word, ${size}`,
+          timeReads(200, (i) => search(rare[i % rare.length]!)),
+          kind === "long"
+            ? timeReads(slowRuns, (i) => oldSearch(containsPattern(rare[i % rare.length]!), PAGE.max, 0))
+            : undefined,
+        );
+        line(
+          `${table} frequent word, ${size}`,
+          timeReads(200, (i) => search(frequent[i % frequent.length]!)),
+          kind === "long"
+            ? timeReads(slowRuns, (i) => oldSearch(containsPattern(frequent[i % frequent.length]!), PAGE.max, 0))
+            : undefined,
+        );
       }
-      line(`${table} frequent word, page 50`, timeReads(100, (i) => search(FREQUENT.long[i % 3]!, 50)));
+      line(
+        `${table} frequent word, page 50`,
+        timeReads(100, (i) => search(FREQUENT.long[i % 3]!, 50)),
+      );
     }
     const list = (page: number) => repo.news.newsByClass([...INFORMATION_CLASSES], { page, max: PAGE.max });
-    line("list page 1, 3 classes", timeReads(200, () => list(1)), timeReads(slowRuns, () => old.list(classes, PAGE.max, 0)));
-    line(`list page ${deepPage}, 3 classes`, timeReads(200, (i) => list(deepPage - (i % 7))), timeReads(slowRuns, (i) => old.list(classes, PAGE.max, (deepPage - 1 - (i % 7)) * PAGE.max)));
-    const same = JSON.stringify(list(deepPage)) === JSON.stringify(old.list(classes, PAGE.max, (deepPage - 1) * PAGE.max));
+    line(
+      "list page 1, 3 classes",
+      timeReads(200, () => list(1)),
+      timeReads(slowRuns, () => old.list(classes, PAGE.max, 0)),
+    );
+    line(
+      `list page ${deepPage}, 3 classes`,
+      timeReads(200, (i) => list(deepPage - (i % 7))),
+      timeReads(slowRuns, (i) => old.list(classes, PAGE.max, (deepPage - 1 - (i % 7)) * PAGE.max)),
+    );
+    const same =
+      JSON.stringify(list(deepPage)) === JSON.stringify(old.list(classes, PAGE.max, (deepPage - 1) * PAGE.max));
     console.log(`  the deep page is the same with both: ${same}`);
   } finally {
     repo.close();
@@ -111,7 +138,8 @@ async function burst(file: string): Promise<void> {
   const generators = startGenerators(2);
   const listUrl = `${service.url}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&page=1&type=list&classid=${INFORMATION_CLASSES.join(",")}&max=12`;
   const job = { url: listUrl, connections: 8, seconds: 1, maxRequests: 1_000_000 };
-  const rps = (results: Result[]) => results.reduce((sum, r) => sum + r.ok, 0) / Math.max(...results.map((r) => r.seconds));
+  const rps = (results: Result[]) =>
+    results.reduce((sum, r) => sum + r.ok, 0) / Math.max(...results.map((r) => r.seconds));
   const search = (k: number) => {
     const word = encodeURIComponent(Buffer.from(RARE.long[k % RARE.long.length]!).toString("base64"));
     return `${service.url}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&searchKey=${word}&querytype=1&page=1&type=listNote&max=${(k % 99) + 1}`;
@@ -127,7 +155,10 @@ async function burst(file: string): Promise<void> {
       quiet.push(rps(await Promise.all(generators.map((g) => ask(g, job)))));
       const phone = setInterval(() => {
         const t0 = performance.now();
-        get(search(sent++), (res) => res.resume().on("end", () => times.push(performance.now() - t0))).on("error", () => undefined);
+        get(search(sent++), (res) => res.resume().on("end", () => times.push(performance.now() - t0))).on(
+          "error",
+          () => undefined,
+        );
       }, 1000 / 6);
       busy.push(rps(await Promise.all(generators.map((g) => ask(g, job)))));
       clearInterval(phone);
@@ -146,7 +177,9 @@ async function burst(file: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  console.log("Searches and list pages, one uncached read at a time on one connection; before = the statements of the LIKE scan of today.");
+  console.log(
+    "Searches and list pages, one uncached read at a time on one connection; before = the statements of the LIKE scan of today.",
+  );
   let file = "";
   for (const n of SIZES) {
     file = contentFile(n);

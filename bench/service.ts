@@ -40,7 +40,8 @@ export function capture(url: string, headers: Record<string, string> = PHONE_HEA
       res.on("end", () => {
         const kept: Record<string, string> = {};
         for (const [key, value] of Object.entries(res.headers)) {
-          if (typeof value === "string" && key !== "date" && key !== "connection" && key !== "keep-alive") kept[key] = value;
+          if (typeof value === "string" && key !== "date" && key !== "connection" && key !== "keep-alive")
+            kept[key] = value;
         }
         resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
       });
@@ -76,7 +77,10 @@ export function scenarios(): Scenario[] {
   const newsid = sample.news?.[0]?.newsid ?? "";
   const q = `${QUERY_SERVLET}?jsoncallback=jsonp_bench&mod=mobile`;
   return [
-    { name: "list, first page of the 3 classes", path: `${q}&page=1&type=list&classid=${INFORMATION_CLASSES.join(",")}&max=12` },
+    {
+      name: "list, first page of the 3 classes",
+      path: `${q}&page=1&type=list&classid=${INFORMATION_CLASSES.join(",")}&max=12`,
+    },
     { name: "view, one article", path: `${q}&type=view&newsid=${newsid}` },
     { name: "Sike, whole disease index", path: `${q}&type=Sike` },
     { name: "listNote, first page", path: `${q}&page=1&type=listNote&querytype=0&searchKey=&max=12` },
@@ -88,7 +92,10 @@ export function scenarios(): Scenario[] {
 export function benchSite(dir: string): string {
   const site = join(dir, "site");
   mkdirSync(join(site, "assets"), { recursive: true });
-  const lines = Array.from({ length: 600 }, (_, i) => `export function screen${i}(el){el.textContent="第${i}屏"+el.id;return ${i};}`);
+  const lines = Array.from(
+    { length: 600 },
+    (_, i) => `export function screen${i}(el){el.textContent="第${i}屏"+el.id;return ${i};}`,
+  );
   writeFileSync(join(site, "assets", "bench-script.js"), lines.join("\n"));
   return site;
 }
@@ -116,13 +123,20 @@ export async function run(): Promise<void> {
   // As while the service closes: every request goes through Fastify, its routes and the answer cache.
   routed.app.fastReads.stop();
   // An uploaded picture of a news list's size, stored in both as the console stores one.
-  const picture = { name: `${"5e".repeat(16)}.jpg`, type: "image/jpeg", bytes: Buffer.alloc(24_000, 0xa5), width: 300, height: 200 };
+  const picture = {
+    name: `${"5e".repeat(16)}.jpg`,
+    type: "image/jpeg",
+    bytes: Buffer.alloc(24_000, 0xa5),
+    width: 300,
+    height: 200,
+  };
   for (const s of [service, routed]) s.repo.pictures.save(picture, "news", "bench", "2026-01-01 10:00:00");
   const list = [...scenarios(), { name: "uploaded picture, 24 KB", path: `${UPLOADED}${picture.name}` }];
   const answers = new Map<string, Captured>();
   for (const s of list) {
     const answer = await capture(service.url + s.path);
-    if (answer.status !== 200 || answer.body.length < 100) throw new Error(`The service gave no real answer to ${s.name}.`);
+    if (answer.status !== 200 || answer.body.length < 100)
+      throw new Error(`The service gave no real answer to ${s.name}.`);
     answers.set(s.path, answer);
   }
   const baseline = await startBaseline(answers);
@@ -166,7 +180,10 @@ export async function run(): Promise<void> {
     }
     console.log(
       `answer bytes as sent (encoding): ${list
-        .map((s) => `${s.name.split(",")[0]} ${answers.get(s.path)!.body.length} (${answers.get(s.path)!.headers["content-encoding"] ?? "none"})`)
+        .map(
+          (s) =>
+            `${s.name.split(",")[0]} ${answers.get(s.path)!.body.length} (${answers.get(s.path)!.headers["content-encoding"] ?? "none"})`,
+        )
         .join(", ")}`,
     );
   } finally {

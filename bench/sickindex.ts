@@ -44,8 +44,36 @@ function random(seed: number): () => number {
   };
 }
 
-const PREFIXES = ["", "", "急性", "慢性", "病毒性", "细菌性", "新生儿", "流行性", "出血性", "结核性", "先天性", "继发性"];
-const PARTS = ["肝", "肺", "脑", "胃肠", "心肌", "肾", "皮肤", "关节", "淋巴结", "乙型", "丙型", "手足口", "登革", "布鲁氏"];
+const PREFIXES = [
+  "",
+  "",
+  "急性",
+  "慢性",
+  "病毒性",
+  "细菌性",
+  "新生儿",
+  "流行性",
+  "出血性",
+  "结核性",
+  "先天性",
+  "继发性",
+];
+const PARTS = [
+  "肝",
+  "肺",
+  "脑",
+  "胃肠",
+  "心肌",
+  "肾",
+  "皮肤",
+  "关节",
+  "淋巴结",
+  "乙型",
+  "丙型",
+  "手足口",
+  "登革",
+  "布鲁氏",
+];
 const KINDS = ["炎", "病", "热", "综合征", "感染", "脓肿", "结核", "中毒"];
 const MARKUP = [
   (n: string) => `<em>${n}</em>`,
@@ -62,7 +90,7 @@ export function sampleIndex(n = RECORDS): { id: string; code: string; name: stri
     let name = `${pick(PREFIXES)}${pick(PARTS)}${pick(KINDS)}${r() < 0.3 ? `（${Math.floor(r() * 9) + 1}型）` : ""}`;
     if (r() < 0.125) name = pick(MARKUP)(name);
     const code = r() < 0.01 ? pick(["a", "1", "AB", ""]) : pick(LETTERS.split(""));
-    return { id: (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(4), code, name, py: pinyinKey(name) };
+    return { id: ((i * 2654435761) >>> 0).toString(16).padStart(8, "0").repeat(4), code, name, py: pinyinKey(name) };
   });
 }
 
@@ -86,10 +114,13 @@ function watchIndex(): void {
 
 async function round(page: Page, url: string): Promise<Round> {
   await page.goto(`${url}/m/sickindex.html`);
-  await page.waitForFunction(() => (window as unknown as { benchDrawnAt?: number }).benchDrawnAt !== undefined, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { benchDrawnAt?: number }).benchDrawnAt !== undefined, null, {
+    timeout: 60_000,
+  });
   return page.evaluate(() => {
     const drawnAt = (window as unknown as { benchDrawnAt: number }).benchDrawnAt;
-    const read = performance.getEntriesByType("resource").find((e) => e.name.includes("type=Sike")) as PerformanceResourceTiming | undefined;
+    const read = performance.getEntriesByType("resource").find((e) => e.name.includes("type=Sike")) as
+      PerformanceResourceTiming | undefined;
     if (!read) throw new Error("no timing of the Sike read");
     const list = document.getElementById("sicklist")!;
     if (list.childElementCount !== 26) throw new Error(`expected 26 groups, found ${list.childElementCount}`);
@@ -172,10 +203,20 @@ const median = (xs: number[]) => {
 export async function run(): Promise<void> {
   if (!existsSync("dist/m/sickindex.html")) await build({ configFile: "vite.config.ts", logLevel: "warn" });
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-"));
-  const service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", sampleOnEmpty: false });
+  const service = await startService({
+    dbFile: join(dir, "content.db"),
+    staticDir: "dist",
+    port: 0,
+    host: "127.0.0.1",
+    sampleOnEmpty: false,
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, bypassCSP: true });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      hasTouch: true,
+      bypassCSP: true,
+    });
     await context.addInitScript(watchIndex);
     const page = await context.newPage();
     const body = JSON.stringify(sampleIndex());
@@ -208,7 +249,9 @@ export async function run(): Promise<void> {
       `sickindex: the slowest single keystroke of all rounds ${Math.max(...typing.strokes.flatMap((s) => s.times)).toFixed(2)} ms; ` +
         `the focus that makes the keys: ${typing.focus.toFixed(1)} ms`,
     );
-    console.log(`sickindex: floor, a plain loop over the names: ${loop.toFixed(2)} ms; ratio ${(stroke / loop).toFixed(1)}, slowest ${(slowest.time / loop).toFixed(1)}`);
+    console.log(
+      `sickindex: floor, a plain loop over the names: ${loop.toFixed(2)} ms; ratio ${(stroke / loop).toFixed(1)}, slowest ${(slowest.time / loop).toFixed(1)}`,
+    );
   } finally {
     await browser.close();
     await service.close();

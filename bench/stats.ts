@@ -25,7 +25,10 @@ import { NO_WRK, hasWrk, median, rate, wrk } from "./wrk.ts";
 
 const GENERATOR_VERSION = 1;
 const BATCH = 10_000;
-const DISEASES = "流感 腹泻 水痘 手足口病 麻疹 结核 狂犬病 乙肝 登革热 猩红热 风疹 腮腺炎 百日咳 霍乱 痢疾 伤寒 疟疾 鼠疫 炭疽 诺如".split(" ");
+const DISEASES =
+  "流感 腹泻 水痘 手足口病 麻疹 结核 狂犬病 乙肝 登革热 猩红热 风疹 腮腺炎 百日咳 霍乱 痢疾 伤寒 疟疾 鼠疫 炭疽 诺如".split(
+    " ",
+  );
 const WORDS = "孩子 发热 咳嗽 疫苗 接种 预防 医院 社区 症状 老人 学校 消毒 口罩 洗手 饮食 运动".split(" ");
 /** The clock of the measures: the last day of the history. */
 const NOW = new Date(2026, 2, 4, 12);
@@ -67,10 +70,14 @@ async function historyFile(n: number): Promise<string> {
   const r = random(n);
   for (let start = 0; start < n; start += BATCH) repo.importContent(batch(start, Math.min(BATCH, n - start), n, r));
   const imported = performance.now();
-  for (const [i, name] of DISEASES.entries()) await repo.diseases.saveDisease({ code: String.fromCharCode(65 + (i % 26)), name, sections: [] });
-  console.log(`built ${n} questions in ${((imported - started) / 1000).toFixed(0)} s, counted ${DISEASES.length} diseases over them in ${((performance.now() - imported) / 1000).toFixed(0)} s`);
+  for (const [i, name] of DISEASES.entries())
+    await repo.diseases.saveDisease({ code: String.fromCharCode(65 + (i % 26)), name, sections: [] });
+  console.log(
+    `built ${n} questions in ${((imported - started) / 1000).toFixed(0)} s, counted ${DISEASES.length} diseases over them in ${((performance.now() - imported) / 1000).toFixed(0)} s`,
+  );
   repo.close();
-  for (const suffix of ["", "-wal", "-shm"]) if (existsSync(building + suffix)) renameSync(building + suffix, file + suffix);
+  for (const suffix of ["", "-wal", "-shm"])
+    if (existsSync(building + suffix)) renameSync(building + suffix, file + suffix);
   return file;
 }
 
@@ -106,10 +113,14 @@ export async function run(): Promise<void> {
       ["questions naming the first disease", () => repo.stats.mentions(flagged, week, 200)],
       ["searches that found nothing", () => repo.stats.gaps(addDays(today, -90), 3, 100)],
     ];
-    console.log(`${n} questions; limit 200 ms each; baseline: the phones' first page of answered notes, median ${baseline.median.toFixed(2)} ms`);
+    console.log(
+      `${n} questions; limit 200 ms each; baseline: the phones' first page of answered notes, median ${baseline.median.toFixed(2)} ms`,
+    );
     for (const [label, work] of measures) {
       const { median, max } = time(work);
-      console.log(`${label.padEnd(36)} median ${median.toFixed(2).padStart(8)} ms   slowest ${max.toFixed(2).padStart(8)} ms   ×${(median / baseline.median).toFixed(1)} the baseline`);
+      console.log(
+        `${label.padEnd(36)} median ${median.toFixed(2).padStart(8)} ms   slowest ${max.toFixed(2).padStart(8)} ms   ×${(median / baseline.median).toFixed(1)} the baseline`,
+      );
     }
   } finally {
     repo.close();
@@ -132,15 +143,21 @@ async function readsWhileScraped(file: string): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const quiet = await wrk(read, 16, 3);
       const scraper = setInterval(() => {
-        void fetch(`${service.url}/metrics`).then((res) => res.text()).then(() => (scrapes += 1));
+        void fetch(`${service.url}/metrics`)
+          .then((res) => res.text())
+          .then(() => (scrapes += 1));
       }, 1000);
       const scraped = await wrk(read, 16, 3).finally(() => clearInterval(scraper));
       ratios.push(scraped.rps / quiet.rps);
-      console.log(`round ${round + 1}: reads/s ${rate(quiet.rps)} alone, ${rate(scraped.rps)} while /metrics is scraped every second`);
+      console.log(
+        `round ${round + 1}: reads/s ${rate(quiet.rps)} alone, ${rate(scraped.rps)} while /metrics is scraped every second`,
+      );
     }
   } finally {
     await service.close();
   }
   const sorted = [...ratios].sort((a, b) => a - b);
-  console.log(`reads while scraped ÷ reads alone: min ×${sorted[0]!.toFixed(2)}, median ×${median(ratios).toFixed(2)}, max ×${sorted.at(-1)!.toFixed(2)} (${scrapes} scrapes)`);
+  console.log(
+    `reads while scraped ÷ reads alone: min ×${sorted[0]!.toFixed(2)}, median ×${median(ratios).toFixed(2)}, max ×${sorted.at(-1)!.toFixed(2)} (${scrapes} scrapes)`,
+  );
 }

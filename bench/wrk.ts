@@ -43,7 +43,12 @@ export function parseWrk(text: string): Load {
 }
 
 /** One run of wrk against `url` over `connections` keep-alive connections for `seconds`. */
-export async function wrk(url: string, connections: number, seconds: number, headers: Record<string, string> = {}): Promise<Load> {
+export async function wrk(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = {},
+): Promise<Load> {
   const threads = Math.min(connections, 4);
   const args = ["--latency", `-t${threads}`, `-c${connections}`, `-d${seconds}s`];
   for (const [key, value] of Object.entries(headers)) args.push("-H", `${key}: ${value}`);

@@ -37,13 +37,25 @@ const SHAPES: Record<QueryType, Shape> = {
   view: { many: false, fields: { newsid: T, title: T, adddate: T, content: T } satisfies Fields<ArticleRecord> },
   listClass: { many: true, fields: { classid: T, classcname: T, content: T } satisfies Fields<ClassRecord> },
   Slide: { many: true, fields: { classid: T, picpath: T } satisfies Fields<SlideRecord> },
-  Sike: { many: true, fields: { code: T, id: T, name: T, py: T, alias: TS, aliaspy: TS } satisfies Fields<DiseaseIndexRecord> },
+  Sike: {
+    many: true,
+    fields: { code: T, id: T, name: T, py: T, alias: TS, aliaspy: TS } satisfies Fields<DiseaseIndexRecord>,
+  },
   sickDetail: { many: true, fields: { title: T, content: T } satisfies Fields<DiseaseSectionRecord> },
   listNote: { many: true, fields: { title: T, content: T, replaycontent: T } satisfies Fields<NoteRecord> },
   searchNews: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
   alert: {
     many: true,
-    fields: { id: T, level: "number", title: T, text: T, newsid: T, linktext: T, start: T, end: T } satisfies Fields<AlertRecord>,
+    fields: {
+      id: T,
+      level: "number",
+      title: T,
+      text: T,
+      newsid: T,
+      linktext: T,
+      start: T,
+      end: T,
+    } satisfies Fields<AlertRecord>,
   },
 };
 

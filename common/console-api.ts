@@ -7,7 +7,16 @@
  * masked anti-forgery token in the header `X-CSRF-Token`.
  */
 import type { AlertDeskRecord, AlertList, AlertNewsChoice, AlertSent } from "./alert-api.ts";
-import type { ClassChoice, NewsDetail, NewsPage, NewsSave, NewsVersion, PictureRecord, PictureUse, UploadedPicture } from "./content-api.ts";
+import type {
+  ClassChoice,
+  NewsDetail,
+  NewsPage,
+  NewsSave,
+  NewsVersion,
+  PictureRecord,
+  PictureUse,
+  UploadedPicture,
+} from "./content-api.ts";
 import type { ContentFile } from "./content-file.ts";
 import type { DiseaseDetail, DiseaseInput, DiseaseListItem } from "./disease-api.ts";
 import type { SlideItem, TopicEdit, TopicInput, TopicItem, TopicMove, TopicTree } from "./topics-api.ts";
@@ -22,7 +31,13 @@ export const ROLES = ["admin", "editor", "consultant", "emergency", "analyst"] a
 export type Role = (typeof ROLES)[number];
 
 /** The roles' names as the console shows them. */
-export const ROLE_NAMES: Record<Role, string> = { admin: "管理员", editor: "编辑", consultant: "咨询专家", emergency: "应急发布", analyst: "统计分析" };
+export const ROLE_NAMES: Record<Role, string> = {
+  admin: "管理员",
+  editor: "编辑",
+  consultant: "咨询专家",
+  emergency: "应急发布",
+  analyst: "统计分析",
+};
 
 /** The states of a question; see server/repository.ts for how one leads to another. */
 export const QUESTION_STATES = ["waiting", "answered", "withdrawn", "spam"] as const;
@@ -221,7 +236,10 @@ export interface ConsoleApi {
   "POST /pictures": { query: { use?: PictureUse }; body: FileBody; answer: UploadedPicture };
   "GET /pictures": { query: { use?: PictureUse }; answer: Items<PictureRecord> };
   "GET /classes": { answer: Items<ClassChoice> };
-  "GET /news": { query: { classid?: string; state?: NewsDetail["state"]; q?: string; page?: number }; answer: NewsPage };
+  "GET /news": {
+    query: { classid?: string; state?: NewsDetail["state"]; q?: string; page?: number };
+    answer: NewsPage;
+  };
   "GET /news/:id": { answer: NewsDetail };
   "POST /news": { body: NewsSave; answer: NewsDetail };
   "POST /news/:id/withdraw": { answer: NewsDetail };
@@ -344,7 +362,11 @@ export type RouteMethod = MethodOf<ConsoleRoute>;
 /** The path of a route: "/users/:id". */
 export type PathOf<K> = K extends `${RouteMethod} ${infer P}` ? P : never;
 
-type ParamNames<P> = P extends `${string}:${infer Name}/${infer Rest}` ? Name | ParamNames<Rest> : P extends `${string}:${infer Name}` ? Name : never;
+type ParamNames<P> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
 /** The parameters a path names, as strings. */
 export type PathParams<P> = { [N in ParamNames<P>]: string };
 

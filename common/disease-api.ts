@@ -42,7 +42,14 @@ export interface DiseaseListItem {
 }
 
 /** Lengths the editor and the service both hold an entry to (the import's own limits). */
-export const DISEASE_LIMITS = { name: 200, title: 200, content: 200_000, sections: 100, aliases: 20, alias: 50 } as const;
+export const DISEASE_LIMITS = {
+  name: 200,
+  title: 200,
+  content: 200_000,
+  sections: 100,
+  aliases: 20,
+  alias: 50,
+} as const;
 
 /**
  * The other names as kept: each trimmed, the empty ones and repeats left

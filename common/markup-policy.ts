@@ -10,7 +10,12 @@
 export interface NodeLike {
   nodeType: number;
   tagName?: string;
-  style?: { length: number; item(i: number): string; getPropertyValue(name: string): string; removeProperty(name: string): string };
+  style?: {
+    length: number;
+    item(i: number): string;
+    getPropertyValue(name: string): string;
+    removeProperty(name: string): string;
+  };
   hasAttribute(name: string): boolean;
   setAttribute(name: string, value: string): void;
   removeAttribute(name: string): void;
@@ -24,7 +29,21 @@ export interface Purifier {
 }
 
 export const MARKUP_CONFIG = {
-  FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "frame", "object", "embed", "base", "meta", "link"],
+  FORBID_TAGS: [
+    "style",
+    "form",
+    "input",
+    "button",
+    "textarea",
+    "select",
+    "iframe",
+    "frame",
+    "object",
+    "embed",
+    "base",
+    "meta",
+    "link",
+  ],
   FORBID_ATTR: ["srcset", "action", "formaction"],
   ALLOW_DATA_ATTR: false,
   USE_PROFILES: { html: true },

@@ -115,6 +115,9 @@ function csvField(value: string | number | boolean | null): string {
 }
 
 /** A table as CSV: the byte-order mark, a header line, CRLF line ends (RFC 4180). */
-export function csvText(header: readonly string[], rows: readonly (readonly (string | number | boolean | null)[])[]): string {
+export function csvText(
+  header: readonly string[],
+  rows: readonly (readonly (string | number | boolean | null)[])[],
+): string {
   return CSV_BOM + [header, ...rows].map((row) => row.map(csvField).join(",")).join("\r\n") + "\r\n";
 }

@@ -66,7 +66,7 @@ export const BANNER_USE = "banner";
 export function subtreeOf(items: readonly Pick<TopicItem, "classid" | "parentid">[], classid: string): Set<string> {
   const below = new Set([classid]);
   // Rows come in any order: sweep until nothing more is found (a cycle in the data cannot loop).
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const item of items) {
       if (item.parentid !== null && below.has(item.parentid) && !below.has(item.classid)) {

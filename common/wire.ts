@@ -6,7 +6,17 @@
 import type { QueryType } from "./records.ts";
 
 /** Every request type of the query servlet. */
-export const QUERY_TYPES = ["list", "view", "listClass", "Slide", "Sike", "sickDetail", "listNote", "searchNews", "alert"] as const satisfies readonly QueryType[];
+export const QUERY_TYPES = [
+  "list",
+  "view",
+  "listClass",
+  "Slide",
+  "Sike",
+  "sickDetail",
+  "listNote",
+  "searchNews",
+  "alert",
+] as const satisfies readonly QueryType[];
 
 // Fails to compile when a request type of QueryAnswers is left out of the list.
 const everyQueryType: Record<QueryType, (typeof QUERY_TYPES)[number]> = {

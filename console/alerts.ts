@@ -37,7 +37,12 @@ export function reachText(seconds: number): string {
 const toField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
 
 function span(notice: AlertDeskRecord): string {
-  const from = notice.start !== "" ? notice.start.slice(0, 16) : notice.published !== "" ? notice.published.slice(0, 16) : "发布时";
+  const from =
+    notice.start !== ""
+      ? notice.start.slice(0, 16)
+      : notice.published !== ""
+        ? notice.published.slice(0, 16)
+        : "发布时";
   return `${from} 至 ${notice.end === "" ? "撤回为止" : notice.end.slice(0, 16)}`;
 }
 
@@ -76,7 +81,9 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el("span", { class: "question-meta" }, `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}`),
       el("p", { class: "question-excerpt" }, notice.text),
       publisher && live ? button("撤回", () => act(notice, "withdraw", `已撤回：${notice.title}`)) : null,
-      publisher && !live ? button("发布", () => act(notice, "publish", `已发布：${notice.title}`), { class: "primary" }) : null,
+      publisher && !live
+        ? button("发布", () => act(notice, "publish", `已发布：${notice.title}`), { class: "primary" })
+        : null,
     );
   };
 
@@ -85,14 +92,20 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
     el("h1", {}, "紧急通知"),
     el("p", { class: "reach" }, `发布、修改或撤回后，最迟 ${reachText(list.reachSeconds)}内送达所有读者的手机。`),
     publisher ? null : el("p", { class: "list-summary" }, "您可以起草通知；发布和撤回由应急发布人员操作。"),
-    el("p", {}, button("新建", () => ctx.go(DESK_ID, "new"), { class: "primary" })),
+    el(
+      "p",
+      {},
+      button("新建", () => ctx.go(DESK_ID, "new"), { class: "primary" }),
+    ),
     ...GROUPS.map(([title, states]) => {
       const items = list.items.filter((n) => states.includes(n.state));
       return el(
         "section",
         { "aria-label": title },
         el("h2", {}, `${title}（${items.length}）`),
-        items.length === 0 ? el("p", { class: "list-summary" }, "无") : el("ul", { class: "question-list" }, ...items.map(row)),
+        items.length === 0
+          ? el("p", { class: "list-summary" }, "无")
+          : el("ul", { class: "question-list" }, ...items.map(row)),
       );
     }),
   );
@@ -115,14 +128,25 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
   const publisher = mayPublish(ctx.user.roles);
   const live = notice?.state === "current" || notice?.state === "scheduled";
 
-  const title = el("input", { type: "text", maxlength: ALERT_LIMITS.title, value: notice?.title ?? "", required: true });
+  const title = el("input", {
+    type: "text",
+    maxlength: ALERT_LIMITS.title,
+    value: notice?.title ?? "",
+    required: true,
+  });
   const text = el("textarea", { rows: 3, maxlength: ALERT_LIMITS.text, required: true });
   text.value = notice?.text ?? "";
   const level = el("select", {});
-  for (const l of ALERT_LEVELS) level.append(el("option", { value: l, selected: (notice?.level ?? 1) === l }, ALERT_LEVEL_NAMES[l]));
+  for (const l of ALERT_LEVELS)
+    level.append(el("option", { value: l, selected: (notice?.level ?? 1) === l }, ALERT_LEVEL_NAMES[l]));
   const start = el("input", { type: "datetime-local", value: toField(notice?.start ?? "") });
   const end = el("input", { type: "datetime-local", value: toField(notice?.end ?? "") });
-  const linktext = el("input", { type: "text", maxlength: ALERT_LIMITS.linktext, value: notice?.linktext ?? "", placeholder: "查看详情" });
+  const linktext = el("input", {
+    type: "text",
+    maxlength: ALERT_LIMITS.linktext,
+    value: notice?.linktext ?? "",
+    placeholder: "查看详情",
+  });
 
   // The linked news: found by the phones' own search, so only what readers can open.
   const linked = el("select", {});
@@ -138,7 +162,11 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     ctx.api.get("/alerts/news", { query: { q } }).then(
       ({ items }) => {
         const keep = linked.value;
-        replace(linked, noLink, ...items.map((n) => el("option", { value: n.newsid, selected: n.newsid === keep }, n.title)));
+        replace(
+          linked,
+          noLink,
+          ...items.map((n) => el("option", { value: n.newsid, selected: n.newsid === keep }, n.title)),
+        );
         ctx.notify(items.length === 0 ? "未找到相关文章。" : `找到 ${items.length} 篇文章，请在“关联文章”中选择。`);
       },
       (error: unknown) => ctx.notify(errorText(error), "error"),
@@ -219,7 +247,9 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     main,
     el("a", { href: `#${DESK_ID}`, class: "back" }, "返回列表"),
     el("h1", {}, notice === undefined ? "新建紧急通知" : "紧急通知"),
-    notice === undefined ? null : el("p", { class: "question-meta" }, `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}`),
+    notice === undefined
+      ? null
+      : el("p", { class: "question-meta" }, `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}`),
     live && !publisher ? el("p", { class: "list-summary" }, "这条通知已发布，只有应急发布人员可以修改或撤回。") : null,
     form,
     actions,

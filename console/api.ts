@@ -43,7 +43,9 @@ type Paths<M extends RouteMethod> = PathOf<Exclude<Extract<ConsoleRoute, `${M} /
  * What a call of route K carries beside its path: the values of the path's
  * `:name`s, its query and its JSON body, each only where the route has one.
  */
-export type RequestOf<K extends ConsoleRoute> = (keyof ParamsOf<K> extends never ? unknown : { params: { [N in keyof ParamsOf<K>]: string | number } }) &
+export type RequestOf<K extends ConsoleRoute> = (keyof ParamsOf<K> extends never
+  ? unknown
+  : { params: { [N in keyof ParamsOf<K>]: string | number } }) &
   (Nothing extends QueryOf<K> ? { query?: QueryOf<K> } : { query: QueryOf<K> }) &
   (BodyOf<K> extends undefined | FileBody ? unknown : { body: BodyOf<K> }) & {
     /** The client key of a new item's creation: the same key again answers with the item first made. */
@@ -51,13 +53,25 @@ export type RequestOf<K extends ConsoleRoute> = (keyof ParamsOf<K> extends never
   };
 
 /** The request may be left out when nothing in it is required (route by route, so that a wrong path is what is refused). */
-type Args<K extends ConsoleRoute> = K extends ConsoleRoute ? (Nothing extends RequestOf<K> ? [request?: RequestOf<K>] : [request: RequestOf<K>]) : never;
+type Args<K extends ConsoleRoute> = K extends ConsoleRoute
+  ? Nothing extends RequestOf<K>
+    ? [request?: RequestOf<K>]
+    : [request: RequestOf<K>]
+  : never;
 
 export interface Api {
   get<P extends Paths<"GET">>(path: P, ...request: Args<Route<"GET", P>>): Promise<AnswerOf<Route<"GET", P>>>;
-  send<M extends Exclude<RouteMethod, "GET">, P extends Paths<M>>(method: M, path: P, ...request: Args<Route<M, P>>): Promise<AnswerOf<Route<M, P>>>;
+  send<M extends Exclude<RouteMethod, "GET">, P extends Paths<M>>(
+    method: M,
+    path: P,
+    ...request: Args<Route<M, P>>
+  ): Promise<AnswerOf<Route<M, P>>>;
   /** Sends a file's bytes as they are (a picture upload). */
-  upload<P extends PathOf<UploadRoute>>(path: P, file: Blob, ...request: Args<Route<"POST", P>>): Promise<AnswerOf<Route<"POST", P>>>;
+  upload<P extends PathOf<UploadRoute>>(
+    path: P,
+    file: Blob,
+    ...request: Args<Route<"POST", P>>
+  ): Promise<AnswerOf<Route<"POST", P>>>;
   /** Takes the token of a session answer. */
   setToken(session: SessionAnswer): void;
   /** When the last request was sent (the page's clock): the session's idle time runs from it. */
@@ -80,7 +94,8 @@ export function newClientKey(): string {
 /** The address of a call: the path filled in, and the query's given values in their order. */
 export function addressOf(path: string, request: Sent = {}): string {
   const query = new URLSearchParams();
-  for (const [key, value] of Object.entries(request.query ?? {})) if (value !== undefined) query.append(key, String(value));
+  for (const [key, value] of Object.entries(request.query ?? {}))
+    if (value !== undefined) query.append(key, String(value));
   const search = query.toString();
   return API + fillPath(path, request.params ?? {}) + (search === "" ? "" : `?${search}`);
 }

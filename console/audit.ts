@@ -57,7 +57,19 @@ async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | unde
     el(
       "table",
       { class: "audit" },
-      el("thead", {}, el("tr", {}, el("th", {}, "时间"), el("th", {}, "操作人"), el("th", {}, "操作"), el("th", {}, "对象"), el("th", {}, "说明"))),
+      el(
+        "thead",
+        {},
+        el(
+          "tr",
+          {},
+          el("th", {}, "时间"),
+          el("th", {}, "操作人"),
+          el("th", {}, "操作"),
+          el("th", {}, "对象"),
+          el("th", {}, "说明"),
+        ),
+      ),
       el(
         "tbody",
         {},

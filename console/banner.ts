@@ -19,7 +19,11 @@ export function classChoices(tree: TopicTree): { classid: string; label: string 
   const rootLabel = (item: TopicItem) => tree.roots.find((r) => r.classid === item.root)?.label ?? "";
   return tree.items
     .filter((item) => !item.reserved)
-    .map((item) => ({ classid: item.classid, label: item.parentid === null ? rootLabel(item) : `${rootLabel(item)} / ${pathOf(tree, item)}`, item }))
+    .map((item) => ({
+      classid: item.classid,
+      label: item.parentid === null ? rootLabel(item) : `${rootLabel(item)} / ${pathOf(tree, item)}`,
+      item,
+    }))
     .sort((a, b) => a.label.localeCompare(b.label, "zh-CN") || a.classid.localeCompare(b.classid))
     .map(({ classid, label }) => ({ classid, label }));
 }
@@ -55,7 +59,10 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
       ...slides.map((slide, i) => {
         const place = `第 ${i + 1} 张`;
         const select = el("select", { name: "classid" }, el("option", { value: "" }, "请选择栏目"));
-        for (const choice of choices) select.append(el("option", { value: choice.classid, selected: choice.classid === slide.classid }, choice.label));
+        for (const choice of choices)
+          select.append(
+            el("option", { value: choice.classid, selected: choice.classid === slide.classid }, choice.label),
+          );
         select.addEventListener("change", () => {
           slide.classid = select.value;
           changed(true);
@@ -84,13 +91,20 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   }
 
   async function loadGallery(): Promise<void> {
-    const { items } = await ctx.api.get("/pictures", { query: { use: BANNER_USE } }).catch(() => ({ items: [] as PictureRecord[] }));
+    const { items } = await ctx.api
+      .get("/pictures", { query: { use: BANNER_USE } })
+      .catch(() => ({ items: [] as PictureRecord[] }));
     gallery.replaceChildren(
       ...items.map((picture) =>
-        button("", () => add(picture.address), { class: "slide-pick", "aria-label": `选用 ${picture.created.slice(0, 16)} 上传的图片` }),
+        button("", () => add(picture.address), {
+          class: "slide-pick",
+          "aria-label": `选用 ${picture.created.slice(0, 16)} 上传的图片`,
+        }),
       ),
     );
-    gallery.querySelectorAll<HTMLButtonElement>(".slide-pick").forEach((b, i) => b.append(el("img", { src: items[i]!.address, alt: "", width: 140, height: 37 })));
+    gallery
+      .querySelectorAll<HTMLButtonElement>(".slide-pick")
+      .forEach((b, i) => b.append(el("img", { src: items[i]!.address, alt: "", width: 140, height: 37 })));
     if (items.length === 0) gallery.append(el("p", { class: "hint" }, "还没有为幻灯片上传过图片。"));
   }
 
@@ -132,7 +146,11 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   replace(
     main,
     el("h1", {}, "幻灯片"),
-    el("p", { class: "hint" }, `手机主屏上方轮播的图片（560 × 147，最多 ${SLIDES_MAX} 张），按这里的次序播放；点一张图片打开它的健康主题栏目。`),
+    el(
+      "p",
+      { class: "hint" },
+      `手机主屏上方轮播的图片（560 × 147，最多 ${SLIDES_MAX} 张），按这里的次序播放；点一张图片打开它的健康主题栏目。`,
+    ),
     state,
     list,
     el(
@@ -143,7 +161,12 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el("p", { class: "hint" }, "或选用已上传的图片："),
       gallery,
     ),
-    el("div", { class: "actions" }, button("预览", () => void showPreview()), button("保存", () => save(), { class: "primary" })),
+    el(
+      "div",
+      { class: "actions" },
+      button("预览", () => void showPreview()),
+      button("保存", () => save(), { class: "primary" }),
+    ),
     preview,
   );
   render();

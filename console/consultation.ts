@@ -41,7 +41,12 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
   const summary = el("p", { class: "list-summary" });
   const previous = button("上一页", () => void load(page - 1));
   const next = button("下一页", () => void load(page + 1));
-  const form = el("form", { class: "search", role: "search" }, field("搜索标题、问题或提问人", input), el("button", { type: "submit" }, "搜索"));
+  const form = el(
+    "form",
+    { class: "search", role: "search" },
+    field("搜索标题、问题或提问人", input),
+    el("button", { type: "submit" }, "搜索"),
+  );
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     search = input.value;
@@ -62,13 +67,22 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
     if (to > pages) return load(pages);
     page = to;
     remember(0);
-    summary.textContent = answer.total === 0 ? (search === "" ? "没有问题。" : "未找到相关问题。") : `共 ${answer.total} 个问题，第 ${page}/${pages} 页`;
+    summary.textContent =
+      answer.total === 0
+        ? search === ""
+          ? "没有问题。"
+          : "未找到相关问题。"
+        : `共 ${answer.total} 个问题，第 ${page}/${pages} 页`;
     previous.disabled = page <= 1;
     next.disabled = page >= pages;
     replace(
       rows,
       ...answer.items.map((q) => {
-        const open = el("a", { href: `#${deskId}/${q.id}`, class: "question-open" }, q.title === "" ? "（无标题）" : q.title);
+        const open = el(
+          "a",
+          { href: `#${deskId}/${q.id}`, class: "question-open" },
+          q.title === "" ? "（无标题）" : q.title,
+        );
         open.addEventListener("click", () => remember(window.scrollY));
         return el(
           "li",
@@ -121,21 +135,57 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
     actions.append(
-      button("发布答复", () => act(() => ctx.api.send("PUT", "/questions/:id/reply", { params: { id: q.id }, body: { reply: editor.html(), created: q.created } }), "答复已发布。", reopen), {
-        class: "primary",
-      }),
+      button(
+        "发布答复",
+        () =>
+          act(
+            () =>
+              ctx.api.send("PUT", "/questions/:id/reply", {
+                params: { id: q.id },
+                body: { reply: editor.html(), created: q.created },
+              }),
+            "答复已发布。",
+            reopen,
+          ),
+        {
+          class: "primary",
+        },
+      ),
     );
   }
   if (q.status === "answered") {
-    actions.append(button("撤回", () => act(() => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }), "答复已撤回，问题回到待答复。", reopen)));
+    actions.append(
+      button("撤回", () =>
+        act(
+          () => ctx.api.send("POST", "/questions/:id/withdraw", { params: { id: q.id } }),
+          "答复已撤回，问题回到待答复。",
+          reopen,
+        ),
+      ),
+    );
   }
   if (q.status === "spam") {
-    actions.append(button("恢复", () => void act(() => ctx.api.send("POST", "/questions/:id/restore", { params: { id: q.id } }), "已恢复，问题回到待答复。", toList)));
+    actions.append(
+      button(
+        "恢复",
+        () =>
+          void act(
+            () => ctx.api.send("POST", "/questions/:id/restore", { params: { id: q.id } }),
+            "已恢复，问题回到待答复。",
+            toList,
+          ),
+      ),
+    );
   }
   if (q.status === "waiting" || q.status === "withdrawn") {
     actions.append(
       button("标为垃圾", () => {
-        if (confirm("标为垃圾后，这个问题将移到“垃圾”列表，可在那里恢复。确定吗？")) return act(() => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }), "已标为垃圾。", toList);
+        if (confirm("标为垃圾后，这个问题将移到“垃圾”列表，可在那里恢复。确定吗？"))
+          return act(
+            () => ctx.api.send("POST", "/questions/:id/spam", { params: { id: q.id } }),
+            "已标为垃圾。",
+            toList,
+          );
       }),
     );
   }
@@ -143,7 +193,8 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     button(
       "删除",
       () => {
-        if (confirm("删除后无法恢复。确定删除这个问题吗？")) return act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
+        if (confirm("删除后无法恢复。确定删除这个问题吗？"))
+          return act(() => ctx.api.send("DELETE", "/questions/:id", { params: { id: q.id } }), "问题已删除。", toList);
       },
       { class: "danger" },
     ),
@@ -154,13 +205,24 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     main,
     el("a", { href: `#${back}`, class: "back" }, "返回列表"),
     el("h1", { class: "question-title" }, q.title),
-    el("p", { class: "question-meta" }, `#${q.id} · 提问于 ${q.created} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${q.answered}` : ""}`),
+    el(
+      "p",
+      { class: "question-meta" },
+      `#${q.id} · 提问于 ${q.created} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${q.answered}` : ""}`,
+    ),
     el("section", { "aria-label": "问题" }, el("h2", {}, "问题"), el("p", { class: "question-content" }, q.content)),
     el(
       "section",
       { "aria-label": "提问人" },
       el("h2", {}, "提问人"),
-      el("dl", { class: "asker" }, ...detail("姓名", q.name), ...detail("电子邮箱", q.email), ...detail("联系电话", q.tel), ...detail("详细地址", q.address)),
+      el(
+        "dl",
+        { class: "asker" },
+        ...detail("姓名", q.name),
+        ...detail("电子邮箱", q.email),
+        ...detail("联系电话", q.tel),
+        ...detail("详细地址", q.address),
+      ),
     ),
     q.status === "answered"
       ? el(
@@ -177,7 +239,14 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
           published,
         )
       : null,
-    q.status === "spam" ? null : el("section", { "aria-label": "答复" }, el("h2", {}, q.status === "answered" ? "修改答复" : "答复"), editor.element),
+    q.status === "spam"
+      ? null
+      : el(
+          "section",
+          { "aria-label": "答复" },
+          el("h2", {}, q.status === "answered" ? "修改答复" : "答复"),
+          editor.element,
+        ),
     actions,
   );
 }
@@ -187,7 +256,9 @@ function queueDesk(id: string, title: string, view: DeskView): Desk {
     id,
     title,
     roles: ["consultant"],
-    ...(view === "waiting" ? { count: async (api: DeskContext["api"]) => (await api.get("/questions/waiting-count")).waiting } : {}),
+    ...(view === "waiting"
+      ? { count: async (api: DeskContext["api"]) => (await api.get("/questions/waiting-count")).waiting }
+      : {}),
     show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx, view, id) : showQuestion(main, ctx, arg, id)),
   };
 }

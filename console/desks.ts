@@ -19,4 +19,18 @@ const STATS_DESK: Desk = {
   show: async (main, ctx) => (await import("./stats.ts")).showStats(main, ctx),
 };
 
-export const DESKS: readonly Desk[] = [WAITING_DESK, ANSWERED_DESK, SPAM_DESK, NEWS_DESK, TOPICS_DESK, BANNER_DESK, DISEASES_DESK, TRANSFER_DESK, ALERTS_DESK, STATS_DESK, USERS_DESK, AUDIT_DESK, SESSIONS_DESK];
+export const DESKS: readonly Desk[] = [
+  WAITING_DESK,
+  ANSWERED_DESK,
+  SPAM_DESK,
+  NEWS_DESK,
+  TOPICS_DESK,
+  BANNER_DESK,
+  DISEASES_DESK,
+  TRANSFER_DESK,
+  ALERTS_DESK,
+  STATS_DESK,
+  USERS_DESK,
+  AUDIT_DESK,
+  SESSIONS_DESK,
+];

@@ -26,7 +26,13 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const text = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off" });
   const rows = el("tbody");
   const summary = el("p", { class: "list-summary" });
-  const form = el("form", { class: "search", role: "search" }, field("字母", letter), field("搜索", text), el("button", { type: "submit" }, "筛选"));
+  const form = el(
+    "form",
+    { class: "search", role: "search" },
+    field("字母", letter),
+    field("搜索", text),
+    el("button", { type: "submit" }, "筛选"),
+  );
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     void load();
@@ -38,11 +44,19 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
     button("新建", () => ctx.go(DESK, "new"), { class: "primary" }),
     form,
     summary,
-    el("table", { class: "disease-table" }, el("thead", {}, el("tr", {}, el("th", {}, "字母"), el("th", {}, "名称"), el("th", {}, "段落"))), rows),
+    el(
+      "table",
+      { class: "disease-table" },
+      el("thead", {}, el("tr", {}, el("th", {}, "字母"), el("th", {}, "名称"), el("th", {}, "段落"))),
+      rows,
+    ),
   );
 
   async function load(): Promise<void> {
-    const query = { ...(letter.value !== "" ? { code: letter.value } : {}), ...(text.value.trim() !== "" ? { q: text.value.trim() } : {}) };
+    const query = {
+      ...(letter.value !== "" ? { code: letter.value } : {}),
+      ...(text.value.trim() !== "" ? { q: text.value.trim() } : {}),
+    };
     try {
       const { items } = await ctx.api.get("/diseases", { query });
       rows.replaceChildren(
@@ -78,15 +92,25 @@ const ALIAS_SEPARATOR = "、";
 
 /** The other names as typed: separated by 、, commas or semicolons (either width), or line breaks. */
 function aliasesOf(text: string): string[] {
-  return text.split(/[、,，;；\n]/u).map((a) => a.trim()).filter((a) => a !== "");
+  return text
+    .split(/[、,，;；\n]/u)
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
 }
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | undefined): Promise<void> {
-  let current: DiseaseDetail | undefined = id === undefined ? undefined : await ctx.api.get("/diseases/:id", { params: { id } });
+  let current: DiseaseDetail | undefined =
+    id === undefined ? undefined : await ctx.api.get("/diseases/:id", { params: { id } });
   // The editor is most of the console's script: it is fetched when an entry is opened, not with every desk.
   const { createRichEditor } = await import("./rich-editor.ts");
 
-  const name = el("input", { type: "text", name: "name", maxlength: DISEASE_LIMITS.name, required: true, autocomplete: "off" });
+  const name = el("input", {
+    type: "text",
+    name: "name",
+    maxlength: DISEASE_LIMITS.name,
+    required: true,
+    autocomplete: "off",
+  });
   const alias = el("input", { type: "text", name: "alias", autocomplete: "off", "aria-describedby": "alias-hint" });
   const placeholder = el("option", { value: "", disabled: true }, "请选择");
   const letter = letterSelect(placeholder);
@@ -111,9 +135,11 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     const mine = ++asked;
     const text = name.value.trim();
     try {
-      const { letter: proposed } = text === "" ? { letter: null } : await ctx.api.get("/disease-letter", { query: { name: text } });
+      const { letter: proposed } =
+        text === "" ? { letter: null } : await ctx.api.get("/disease-letter", { query: { name: text } });
       if (mine !== asked) return;
-      proposal.textContent = proposed === null ? (text === "" ? "" : "无法从名称得出字母，请选择。") : `按拼音建议：${proposed}`;
+      proposal.textContent =
+        proposed === null ? (text === "" ? "" : "无法从名称得出字母，请选择。") : `按拼音建议：${proposed}`;
       if (proposed !== null && !chosen) letter.value = proposed;
     } catch {
       if (mine === asked) proposal.textContent = "";
@@ -144,7 +170,12 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   }
 
   function addSection(value: DiseaseSection = { title: "", content: "" }): SectionField {
-    const title = el("input", { type: "text", name: "section-title", maxlength: DISEASE_LIMITS.title, autocomplete: "off" });
+    const title = el("input", {
+      type: "text",
+      name: "section-title",
+      maxlength: DISEASE_LIMITS.title,
+      autocomplete: "off",
+    });
     title.value = value.title;
     const content = createRichEditor("段落内容", upload);
     content.setHtml(value.content);
@@ -240,7 +271,12 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     el("h2", {}, "段落"),
     list,
     button("添加段落", () => addSection().title.focus()),
-    el("div", { class: "actions" }, button("保存", () => save(), { class: "primary" }), remove),
+    el(
+      "div",
+      { class: "actions" },
+      button("保存", () => save(), { class: "primary" }),
+      remove,
+    ),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
   ctx.unsaved.watch(form);
@@ -249,7 +285,9 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   if (current !== undefined) {
     fill(current);
     // A stored letter other than the name's proposal was the editor's choice: renaming keeps it.
-    const { letter: proposed } = await ctx.api.get("/disease-letter", { query: { name: current.name } }).catch(() => ({ letter: null }));
+    const { letter: proposed } = await ctx.api
+      .get("/disease-letter", { query: { name: current.name } })
+      .catch(() => ({ letter: null }));
     chosen = proposed !== current.code;
     proposal.textContent = proposed === null ? "" : `按拼音建议：${proposed}`;
   } else {
@@ -263,5 +301,6 @@ export const DISEASES_DESK: Desk = {
   id: DESK,
   title: "疾病索引",
   roles: ["editor"],
-  show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg)),
+  show: (main, ctx, arg) =>
+    arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg),
 };

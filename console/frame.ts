@@ -44,9 +44,13 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     nav.append(link);
   }
 
-  const logout = button("退出", () => {
-    void opts.api.send("POST", "/logout").finally(opts.onLogout);
-  }, { class: "logout" });
+  const logout = button(
+    "退出",
+    () => {
+      void opts.api.send("POST", "/logout").finally(opts.onLogout);
+    },
+    { class: "logout" },
+  );
 
   replace(
     root,
@@ -107,7 +111,9 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
     }
     document.title = `${desk.title} - 疾控中心工作台`;
     replace(main);
-    void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error), "error"));
+    void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) =>
+      ctx.notify(error instanceof Error ? error.message : String(error), "error"),
+    );
   }
 
   keepAliveWhileTyping(main, opts.api);

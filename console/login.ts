@@ -6,7 +6,12 @@ import { field } from "./dom.ts";
 
 export function showLogin(root: HTMLElement, api: Api, onSignedIn: (session: SessionAnswer) => void): void {
   const name = el("input", { type: "text", name: "username", autocomplete: "username", required: true, maxlength: 64 });
-  const password = el("input", { type: "password", name: "password", autocomplete: "current-password", required: true });
+  const password = el("input", {
+    type: "password",
+    name: "password",
+    autocomplete: "current-password",
+    required: true,
+  });
   const message = el("p", { class: "login-message", role: "alert" });
   const submit = el("button", { type: "submit" }, "登录");
   const form = el(

@@ -60,7 +60,16 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
     button("新建", () => ctx.go("news", "new"), { class: "primary" }),
     form,
     summary,
-    el("table", { class: "news-table" }, el("thead", {}, el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, "时间"))), table),
+    el(
+      "table",
+      { class: "news-table" },
+      el(
+        "thead",
+        {},
+        el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, "时间")),
+      ),
+      table,
+    ),
     el("div", { class: "pager" }, previous, next),
   );
 
@@ -101,7 +110,8 @@ const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
   const rows = await classes(ctx);
-  let current: NewsDetail | undefined = newsid === undefined ? undefined : await ctx.api.get("/news/:id", { params: { id: newsid } });
+  let current: NewsDetail | undefined =
+    newsid === undefined ? undefined : await ctx.api.get("/news/:id", { params: { id: newsid } });
   const title = el("input", { type: "text", name: "title", maxlength: 200, required: true });
   const klass = classSelect(rows, "请选择栏目");
   const summary = el("textarea", { name: "summary", rows: 3, maxlength: 500 });
@@ -143,7 +153,9 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const offerSummary = () => (summary.placeholder = summaryOf(body.text()));
   body.onChange(offerSummary);
 
-  const withdraw = button("撤回", () => act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"));
+  const withdraw = button("撤回", () =>
+    act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"),
+  );
   const fill = (news: NewsDetail) => {
     current = news;
     title.value = news.title;
@@ -195,20 +207,34 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const key = newClientKey();
   const save = (action: "draft" | "publish") =>
     act(
-      () => ctx.api.send("POST", "/news", { ...(current === undefined ? { key } : {}), body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) } }),
+      () =>
+        ctx.api.send("POST", "/news", {
+          ...(current === undefined ? { key } : {}),
+          body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) },
+        }),
       action === "draft" ? "草稿已保存。" : "已发布。",
     );
 
   async function loadVersions(): Promise<void> {
     if (current === undefined) return;
-    const { items } = await ctx.api.get("/news/:id/versions", { params: { id: current.newsid } }).catch(() => ({ items: [] as NewsVersion[] }));
+    const { items } = await ctx.api
+      .get("/news/:id/versions", { params: { id: current.newsid } })
+      .catch(() => ({ items: [] as NewsVersion[] }));
     versions.replaceChildren(
       ...items.map((v) =>
         el(
           "li",
           {},
           `第 ${v.version} 版 · ${v.saved.slice(0, 16)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
-          button("恢复", () => act(() => ctx.api.send("POST", "/news/:id/versions/:version/restore", { params: { id: current!.newsid, version: v.version } }), `已恢复第 ${v.version} 版。`)),
+          button("恢复", () =>
+            act(
+              () =>
+                ctx.api.send("POST", "/news/:id/versions/:version/restore", {
+                  params: { id: current!.newsid, version: v.version },
+                }),
+              `已恢复第 ${v.version} 版。`,
+            ),
+          ),
         ),
       ),
     );
@@ -266,5 +292,6 @@ export const NEWS_DESK: Desk = {
   id: "news",
   title: "资讯",
   roles: ["editor"],
-  show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg)),
+  show: (main, ctx, arg) =>
+    arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg),
 };

@@ -56,7 +56,12 @@ const ReplyBold = Mark.create({
 });
 
 /** The editor, its toolbar and the shared ways in and out of it. */
-function richEditor(label: string, extensions: Extensions, tools: (run: (fn: (chain: Chain) => Chain) => () => void, editor: Editor) => Node[], options: { areaClass?: string; toolbarLabel: string; plainPaste?: boolean }): RichEditor {
+function richEditor(
+  label: string,
+  extensions: Extensions,
+  tools: (run: (fn: (chain: Chain) => Chain) => () => void, editor: Editor) => Node[],
+  options: { areaClass?: string; toolbarLabel: string; plainPaste?: boolean },
+): RichEditor {
   const area = options.areaClass === undefined ? el("div") : el("div", { class: options.areaClass });
   const editor = new Editor({
     element: area,
@@ -90,7 +95,12 @@ function richEditor(label: string, extensions: Extensions, tools: (run: (fn: (ch
     if (isSafeLink(address.trim())) editor.chain().focus().setLink({ href: address.trim() }).run();
     else alert("只能链接到 http、https 或 mailto 地址。");
   });
-  const toolbar = el("div", { class: "editor-tools", role: "toolbar", "aria-label": options.toolbarLabel }, ...tools(run, editor), link);
+  const toolbar = el(
+    "div",
+    { class: "editor-tools", role: "toolbar", "aria-label": options.toolbarLabel },
+    ...tools(run, editor),
+    link,
+  );
   return {
     element: el("div", { class: options.areaClass === undefined ? "editor" : "editor rich-editor" }, toolbar, area),
     html: () => (editor.isEmpty ? "" : editor.getHTML()),
@@ -108,11 +118,23 @@ function richEditor(label: string, extensions: Extensions, tools: (run: (fn: (ch
 }
 
 /** The editor of a news body or a disease section, with pictures placed by `uploadPicture`. */
-export function createRichEditor(label: string, uploadPicture: (file: File) => Promise<string | undefined>): RichEditor {
-  const file = el("input", { type: "file", accept: "image/jpeg,image/png,image/webp", hidden: true, "aria-label": "正文图片文件" });
+export function createRichEditor(
+  label: string,
+  uploadPicture: (file: File) => Promise<string | undefined>,
+): RichEditor {
+  const file = el("input", {
+    type: "file",
+    accept: "image/jpeg,image/png,image/webp",
+    hidden: true,
+    "aria-label": "正文图片文件",
+  });
   const made = richEditor(
     label,
-    [StarterKit.configure({ heading: { levels: [2, 3] }, link: LINK }), Image.configure({ inline: false }), TableKit.configure({ table: { resizable: false } })],
+    [
+      StarterKit.configure({ heading: { levels: [2, 3] }, link: LINK }),
+      Image.configure({ inline: false }),
+      TableKit.configure({ table: { resizable: false } }),
+    ],
     (run, editor) => {
       file.addEventListener("change", () => {
         const chosen = file.files?.[0];
@@ -123,34 +145,83 @@ export function createRichEditor(label: string, uploadPicture: (file: File) => P
         });
       });
       return [
-        button("段落", run((c) => c.setParagraph())),
-        button("标题", run((c) => c.toggleHeading({ level: 2 }))),
-        button("小标题", run((c) => c.toggleHeading({ level: 3 }))),
-        button("加粗", run((c) => c.toggleBold())),
-        button("斜体", run((c) => c.toggleItalic())),
-        button("项目列表", run((c) => c.toggleBulletList())),
-        button("编号列表", run((c) => c.toggleOrderedList())),
-        button("表格", run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true }))),
+        button(
+          "段落",
+          run((c) => c.setParagraph()),
+        ),
+        button(
+          "标题",
+          run((c) => c.toggleHeading({ level: 2 })),
+        ),
+        button(
+          "小标题",
+          run((c) => c.toggleHeading({ level: 3 })),
+        ),
+        button(
+          "加粗",
+          run((c) => c.toggleBold()),
+        ),
+        button(
+          "斜体",
+          run((c) => c.toggleItalic()),
+        ),
+        button(
+          "项目列表",
+          run((c) => c.toggleBulletList()),
+        ),
+        button(
+          "编号列表",
+          run((c) => c.toggleOrderedList()),
+        ),
+        button(
+          "表格",
+          run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true })),
+        ),
       ];
     },
     { areaClass: "rich-area", toolbarLabel: "正文格式" },
   );
   const tools = made.element.querySelector(".editor-tools")!;
-  tools.append(button("插入图片", () => file.click()), file);
+  tools.append(
+    button("插入图片", () => file.click()),
+    file,
+  );
   return made;
 }
 
 /** The small field of a reply to the public or a class's summary: paragraphs, bold, lists and links. */
 export function createSmallEditor(label: string): RichEditor {
-  const only = { heading: false, italic: false, strike: false, code: false, codeBlock: false, blockquote: false, horizontalRule: false, underline: false, bold: false } as const;
+  const only = {
+    heading: false,
+    italic: false,
+    strike: false,
+    code: false,
+    codeBlock: false,
+    blockquote: false,
+    horizontalRule: false,
+    underline: false,
+    bold: false,
+  } as const;
   return richEditor(
     label,
     [StarterKit.configure({ ...only, link: LINK }), ReplyBold],
     (run) => [
-      button("段落", run((c) => c.setParagraph())),
-      button("加粗", run((c) => c.toggleMark("bold"))),
-      button("项目列表", run((c) => c.toggleBulletList())),
-      button("编号列表", run((c) => c.toggleOrderedList())),
+      button(
+        "段落",
+        run((c) => c.setParagraph()),
+      ),
+      button(
+        "加粗",
+        run((c) => c.toggleMark("bold")),
+      ),
+      button(
+        "项目列表",
+        run((c) => c.toggleBulletList()),
+      ),
+      button(
+        "编号列表",
+        run((c) => c.toggleOrderedList()),
+      ),
     ],
     { toolbarLabel: "格式", plainPaste: true },
   );

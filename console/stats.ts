@@ -5,7 +5,13 @@
  * only: no asker's details reach this desk.
  */
 import type { Role } from "../common/console-api.ts";
-import { type GapsAnswer, type ServiceAnswer, type TopicsAnswer, type VolumeAnswer, csvText } from "../common/stats-api.ts";
+import {
+  type GapsAnswer,
+  type ServiceAnswer,
+  type TopicsAnswer,
+  type VolumeAnswer,
+  csvText,
+} from "../common/stats-api.ts";
 import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { errorText } from "../web/error.ts";
@@ -16,7 +22,11 @@ type Cell = string | number | null;
 
 /** Saves a table as a CSV file that spreadsheet programs open in Chinese. */
 function download(name: string, header: readonly string[], rows: readonly (readonly Cell[])[]): void {
-  const link = el("a", { href: URL.createObjectURL(new Blob([csvText(header, rows)], { type: "text/csv;charset=utf-8" })), download: `${name}.csv`, hidden: true });
+  const link = el("a", {
+    href: URL.createObjectURL(new Blob([csvText(header, rows)], { type: "text/csv;charset=utf-8" })),
+    download: `${name}.csv`,
+    hidden: true,
+  });
   document.body.append(link);
   link.click();
   link.remove();
@@ -24,7 +34,13 @@ function download(name: string, header: readonly string[], rows: readonly (reado
 }
 
 /** A table with its caption, and the button that downloads it. */
-function table(caption: string, file: string, header: readonly string[], rows: readonly (readonly (Cell | Node)[])[], csv: readonly (readonly Cell[])[]): HTMLElement {
+function table(
+  caption: string,
+  file: string,
+  header: readonly string[],
+  rows: readonly (readonly (Cell | Node)[])[],
+  csv: readonly (readonly Cell[])[],
+): HTMLElement {
   const cell = (value: Cell | Node) => (value instanceof Node ? value : value === null ? "—" : String(value));
   return el(
     "div",
@@ -34,18 +50,40 @@ function table(caption: string, file: string, header: readonly string[], rows: r
       {},
       el("caption", {}, caption),
       el("thead", {}, el("tr", {}, ...header.map((h) => el("th", { scope: "col" }, h)))),
-      el("tbody", {}, ...rows.map(([first, ...rest]) => el("tr", {}, el("th", { scope: "row" }, cell(first ?? null)), ...rest.map((v) => el("td", {}, cell(v)))))),
+      el(
+        "tbody",
+        {},
+        ...rows.map(([first, ...rest]) =>
+          el("tr", {}, el("th", { scope: "row" }, cell(first ?? null)), ...rest.map((v) => el("td", {}, cell(v)))),
+        ),
+      ),
     ),
     button("导出CSV", () => download(file, header, csv), { "aria-label": `导出CSV：${caption}` }),
   );
 }
 
-async function volumeSection(ctx: DeskContext, section: HTMLElement, query: { from?: string; to?: string; by?: "day" | "week" }): Promise<void> {
+async function volumeSection(
+  ctx: DeskContext,
+  section: HTMLElement,
+  query: { from?: string; to?: string; by?: "day" | "week" },
+): Promise<void> {
   const volume: VolumeAnswer = await ctx.api.get("/stats/volume", { query });
   const from = el("input", { type: "date", value: volume.from });
   const to = el("input", { type: "date", value: volume.to });
-  const by = el("select", {}, el("option", { value: "week", selected: volume.by === "week" }, "按周"), el("option", { value: "day", selected: volume.by === "day" }, "按日"));
-  const form = el("form", { class: "stats-range" }, field("开始日期", from), field("结束日期", to), field("统计方式", by), el("button", { type: "submit" }, "查看"));
+  const by = el(
+    "select",
+    {},
+    el("option", { value: "week", selected: volume.by === "week" }, "按周"),
+    el("option", { value: "day", selected: volume.by === "day" }, "按日"),
+  );
+  const form = el(
+    "form",
+    { class: "stats-range" },
+    field("开始日期", from),
+    field("结束日期", to),
+    field("统计方式", by),
+    el("button", { type: "submit" }, "查看"),
+  );
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const next = { from: from.value, to: to.value, by: by.value === "day" ? ("day" as const) : ("week" as const) };
@@ -59,7 +97,13 @@ async function volumeSection(ctx: DeskContext, section: HTMLElement, query: { fr
   ]);
   const header = [volume.by === "week" ? "周（自周一）" : "日期", "收到", "已答复", "垃圾"];
   const rows = volume.rows.map((r) => [r.period, r.received, r.answered, r.spam]);
-  replace(section, el("h2", {}, "问题数量"), form, chart, table(`问题数量（${volume.from} 至 ${volume.to}）`, `问题数量-${volume.from}-${volume.to}`, header, rows, rows));
+  replace(
+    section,
+    el("h2", {}, "问题数量"),
+    form,
+    chart,
+    table(`问题数量（${volume.from} 至 ${volume.to}）`, `问题数量-${volume.from}-${volume.to}`, header, rows, rows),
+  );
 }
 
 function serviceSection(service: ServiceAnswer): HTMLElement {
@@ -69,7 +113,11 @@ function serviceSection(service: ServiceAnswer): HTMLElement {
     "section",
     { class: "stats-service", "aria-labelledby": "stats-service" },
     el("h2", { id: "stats-service" }, "答复时效"),
-    el("p", { class: "stats-now" }, `待答复 ${service.waiting} 个，其中超过 ${service.dueDays} 天未答复 ${service.overdue} 个。`),
+    el(
+      "p",
+      { class: "stats-now" },
+      `待答复 ${service.waiting} 个，其中超过 ${service.dueDays} 天未答复 ${service.overdue} 个。`,
+    ),
     table("每周答复用时", "答复时效", header, rows, rows),
   );
 }
@@ -81,7 +129,19 @@ function topicsSection(ctx: DeskContext, topics: TopicsAnswer): HTMLElement {
     replace(
       mentions,
       el("h3", {}, `本周提到“${name}”的问题（${found.items.length} 个）`),
-      el("ol", { class: "stats-mention-list" }, ...found.items.map((q) => el("li", {}, el("strong", {}, q.title), el("span", { class: "stats-when" }, q.created), el("p", {}, q.content)))),
+      el(
+        "ol",
+        { class: "stats-mention-list" },
+        ...found.items.map((q) =>
+          el(
+            "li",
+            {},
+            el("strong", {}, q.title),
+            el("span", { class: "stats-when" }, q.created),
+            el("p", {}, q.content),
+          ),
+        ),
+      ),
     );
     mentions.focus();
   }
@@ -89,13 +149,23 @@ function topicsSection(ctx: DeskContext, topics: TopicsAnswer): HTMLElement {
   const ratio = (r: number | null) => (r === null ? "—" : r.toFixed(1));
   const flag = (rising: boolean) => (rising ? "明显增多" : "");
   const rows = topics.rows.map((r) => [
-    button(r.name, () => void show(r.diseaseId, r.name).catch((error: unknown) => ctx.notify(errorText(error), "error")), { class: "link-button" }),
+    button(
+      r.name,
+      () => void show(r.diseaseId, r.name).catch((error: unknown) => ctx.notify(errorText(error), "error")),
+      { class: "link-button" },
+    ),
     r.count,
     Math.round(r.mean * 100) / 100,
     ratio(r.ratio),
     rising(r.rising),
   ]);
-  const csv = topics.rows.map((r) => [r.name, r.count, r.mean, r.ratio === null ? null : Math.round(r.ratio * 100) / 100, flag(r.rising)]);
+  const csv = topics.rows.map((r) => [
+    r.name,
+    r.count,
+    r.mean,
+    r.ratio === null ? null : Math.round(r.ratio * 100) / 100,
+    flag(r.rising),
+  ]);
   function rising(on: boolean): Node | string {
     return on ? el("strong", { class: "stats-rising" }, flag(on)) : "";
   }
@@ -103,7 +173,11 @@ function topicsSection(ctx: DeskContext, topics: TopicsAnswer): HTMLElement {
     "section",
     { class: "stats-topics", "aria-labelledby": "stats-topics" },
     el("h2", { id: "stats-topics" }, "疾病关注"),
-    el("p", {}, `本周（${topics.week} 起）提到疾病索引中各疾病名称的问题；本周数量不少于前4周平均的 ${topics.factor} 倍且不少于 ${topics.least} 个时标为明显增多。点击疾病名称查看这些问题。`),
+    el(
+      "p",
+      {},
+      `本周（${topics.week} 起）提到疾病索引中各疾病名称的问题；本周数量不少于前4周平均的 ${topics.factor} 倍且不少于 ${topics.least} 个时标为明显增多。点击疾病名称查看这些问题。`,
+    ),
     table("本周提到最多的疾病", `疾病关注-${topics.week}`, header, rows, csv),
     mentions,
   );
@@ -118,14 +192,21 @@ function gapsSection(gaps: GapsAnswer): HTMLElement {
     { class: "stats-gaps", "aria-labelledby": "stats-gaps" },
     el("h2", { id: "stats-gaps" }, "未找到内容的搜索"),
     el("p", {}, `近 ${gaps.days} 天内至少 ${gaps.least} 位不同访客搜索过、却没有找到结果的内容。`),
-    gaps.rows.length === 0 ? el("p", { class: "empty" }, "暂无。") : table("未找到内容的搜索", "未找到内容的搜索", header, rows, rows),
+    gaps.rows.length === 0
+      ? el("p", { class: "empty" }, "暂无。")
+      : table("未找到内容的搜索", "未找到内容的搜索", header, rows, rows),
   );
 }
 
 async function mineSection(ctx: DeskContext): Promise<HTMLElement> {
   const mine = await ctx.api.get("/stats/mine");
   const rows = mine.weeks.map((w) => [w.week, w.answers]);
-  return el("section", { class: "stats-mine", "aria-labelledby": "stats-mine" }, el("h2", { id: "stats-mine" }, "我的答复"), table("我每周的答复数", "我的答复", ["周（自周一）", "答复数"], rows, rows));
+  return el(
+    "section",
+    { class: "stats-mine", "aria-labelledby": "stats-mine" },
+    el("h2", { id: "stats-mine" }, "我的答复"),
+    table("我每周的答复数", "我的答复", ["周（自周一）", "答复数"], rows, rows),
+  );
 }
 
 const readsFigures = (roles: readonly Role[]) => roles.includes("admin") || roles.includes("analyst");
@@ -135,7 +216,12 @@ export async function showStats(main: HTMLElement, ctx: DeskContext): Promise<vo
   try {
     if (readsFigures(ctx.user.roles)) {
       const volume = el("section", { class: "stats-volume" });
-      const [service, topics, gaps] = await Promise.all([ctx.api.get("/stats/service"), ctx.api.get("/stats/topics"), ctx.api.get("/stats/gaps"), volumeSection(ctx, volume, {})]);
+      const [service, topics, gaps] = await Promise.all([
+        ctx.api.get("/stats/service"),
+        ctx.api.get("/stats/topics"),
+        ctx.api.get("/stats/gaps"),
+        volumeSection(ctx, volume, {}),
+      ]);
       parts.push(volume, serviceSection(service), topicsSection(ctx, topics), gapsSection(gaps));
     }
     if (ctx.user.roles.includes("consultant")) parts.push(await mineSection(ctx));
@@ -144,4 +230,3 @@ export async function showStats(main: HTMLElement, ctx: DeskContext): Promise<vo
   }
   replace(main, el("h1", {}, "统计"), ...parts);
 }
-

@@ -21,7 +21,11 @@ const childrenOf = (tree: TopicTree, classid: string) => tree.items.filter((item
 export function pathOf(tree: TopicTree, item: TopicItem): string {
   const byId = new Map(tree.items.map((i) => [i.classid, i]));
   const names: string[] = [];
-  for (let at: TopicItem | undefined = item; at !== undefined && at.parentid !== null && names.length < 50; at = byId.get(at.parentid)) {
+  for (
+    let at: TopicItem | undefined = item;
+    at !== undefined && at.parentid !== null && names.length < 50;
+    at = byId.get(at.parentid)
+  ) {
     names.unshift(at.classcname);
   }
   return names.join(" / ");
@@ -41,13 +45,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const trees = el("div", { class: "topic-trees" });
   const panel = el("section", { class: "topic-form", hidden: true, "aria-label": "栏目" });
   const hint = el("p", { class: "hint" });
-  replace(
-    main,
-    el("h1", {}, "健康主题"),
-    hint,
-    panel,
-    trees,
-  );
+  replace(main, el("h1", {}, "健康主题"), hint, panel, trees);
   let tree: TopicTree = { roots: [], reservedName: "", items: [] };
 
   async function reload(): Promise<void> {
@@ -78,7 +76,13 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     return el(
       "section",
       { class: "topic-root", "aria-label": root.label },
-      el("h2", {}, root.label, " ", button("添加栏目", () => void openForm({ parentid: root.classid }), { class: "small" })),
+      el(
+        "h2",
+        {},
+        root.label,
+        " ",
+        button("添加栏目", () => void openForm({ parentid: root.classid }), { class: "small" }),
+      ),
       branch(root.classid),
     );
   }
@@ -97,9 +101,15 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     // A row is a class below a root: it has a parent.
     const moveTo = (position: number) => () =>
       void change(
-        () => ctx.api.send("POST", "/topics/:id/move", { params: { id: item.classid }, body: { parentid: item.parentid!, position } }),
+        () =>
+          ctx.api.send("POST", "/topics/:id/move", {
+            params: { id: item.classid },
+            body: { parentid: item.parentid!, position },
+          }),
         `“${item.classcname}”已移动。`,
-        position < index ? [`上移 ${item.classcname}`, `下移 ${item.classcname}`] : [`下移 ${item.classcname}`, `上移 ${item.classcname}`],
+        position < index
+          ? [`上移 ${item.classcname}`, `下移 ${item.classcname}`]
+          : [`下移 ${item.classcname}`, `上移 ${item.classcname}`],
       );
     const tools = el(
       "div",
@@ -107,14 +117,21 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       button("上移", moveTo(index - 1), { disabled: index === 0, "aria-label": `上移 ${item.classcname}` }),
       button("下移", moveTo(index + 1), { disabled: index === count - 1, "aria-label": `下移 ${item.classcname}` }),
       reserved ? null : button("编辑", () => void openForm({ item }), { "aria-label": `编辑 ${item.classcname}` }),
-      reserved || item.news > 0 ? null : button("添加下级", () => void openForm({ parentid: item.classid }), { "aria-label": `在 ${item.classcname} 下添加栏目` }),
+      reserved || item.news > 0
+        ? null
+        : button("添加下级", () => void openForm({ parentid: item.classid }), {
+            "aria-label": `在 ${item.classcname} 下添加栏目`,
+          }),
       reserved
         ? null
         : button(
             "删除",
             () => {
               if (!confirm(`删除栏目“${item.classcname}”？`)) return;
-              return change(() => ctx.api.send("DELETE", "/topics/:id", { params: { id: item.classid } }), `“${item.classcname}”已删除。`);
+              return change(
+                () => ctx.api.send("DELETE", "/topics/:id", { params: { id: item.classid } }),
+                `“${item.classcname}”已删除。`,
+              );
             },
             { class: "danger", "aria-label": `删除 ${item.classcname}` },
           ),
@@ -141,7 +158,10 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     for (const choice of tree.items) {
       if (choice.root !== item.root || own.has(choice.classid) || choice.reserved) continue;
       if (choice.news > 0 && choice.classid !== item.parentid) continue;
-      const label = choice.parentid === null ? tree.roots.find((r) => r.classid === choice.classid)?.label ?? choice.classcname : pathOf(tree, choice);
+      const label =
+        choice.parentid === null
+          ? (tree.roots.find((r) => r.classid === choice.classid)?.label ?? choice.classcname)
+          : pathOf(tree, choice);
       select.append(el("option", { value: choice.classid, selected: choice.classid === item.parentid }, label));
     }
     return select;
@@ -152,12 +172,21 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     const { createSmallEditor } = await import("./rich-editor.ts");
     const item = "item" in what ? what.item : undefined;
     const parentid = item?.parentid ?? ("parentid" in what ? what.parentid : "");
-    const name = el("input", { type: "text", name: "classcname", maxlength: 40, required: true, value: item?.classcname ?? "" });
+    const name = el("input", {
+      type: "text",
+      name: "classcname",
+      maxlength: 40,
+      required: true,
+      value: item?.classcname ?? "",
+    });
     const summary = createSmallEditor("说明");
     summary.setHtml(item?.content ?? "");
     const parent = item === undefined ? undefined : parentChoices(item);
     const under = tree.items.find((i) => i.classid === parentid);
-    const heading = item === undefined ? `添加栏目到“${under === undefined || under.parentid === null ? tree.roots.find((r) => r.classid === parentid)?.label : pathOf(tree, under)}”` : `编辑“${item.classcname}”`;
+    const heading =
+      item === undefined
+        ? `添加栏目到“${under === undefined || under.parentid === null ? tree.roots.find((r) => r.classid === parentid)?.label : pathOf(tree, under)}”`
+        : `编辑“${item.classcname}”`;
     const form = el(
       "form",
       { "aria-label": heading },
@@ -165,7 +194,12 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       field("名称", name),
       parent === undefined ? null : field("上级栏目", parent),
       el("div", { class: "field" }, el("span", { class: "field-label" }, "说明"), summary.element),
-      el("div", { class: "actions" }, el("button", { type: "submit", class: "primary" }, "保存"), button("取消", closeForm)),
+      el(
+        "div",
+        { class: "actions" },
+        el("button", { type: "submit", class: "primary" }, "保存"),
+        button("取消", closeForm),
+      ),
     );
     const submit = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
     form.addEventListener("submit", (event) => {
@@ -177,14 +211,24 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     async function save(): Promise<void> {
       const texts = { classcname: name.value, content: summary.html() };
       if (item === undefined) {
-        if (await change(() => ctx.api.send("POST", "/topics", { key, body: { parentid, ...texts } }), `已添加“${name.value.trim()}”。`)) closeForm();
+        if (
+          await change(
+            () => ctx.api.send("POST", "/topics", { key, body: { parentid, ...texts } }),
+            `已添加“${name.value.trim()}”。`,
+          )
+        )
+          closeForm();
         return;
       }
       const moved = parent !== undefined && parent.value !== item.parentid;
       const ok = await change(async () => {
         await ctx.api.send("PUT", "/topics/:id", { params: { id: item.classid }, body: texts });
         // A new place puts the class last among its new siblings.
-        if (moved) await ctx.api.send("POST", "/topics/:id/move", { params: { id: item.classid }, body: { parentid: parent.value, position: 10_000 } });
+        if (moved)
+          await ctx.api.send("POST", "/topics/:id/move", {
+            params: { id: item.classid },
+            body: { parentid: parent.value, position: 10_000 },
+          });
       }, "已保存。");
       if (ok) closeForm();
     }

@@ -25,7 +25,9 @@ export function describeCounts(counts: Partial<Record<keyof ImportAnswer, number
     ["diseases", "疾病条目", "个"],
     ["notes", "问答", "条"],
   ];
-  const named = words.filter(([part]) => counts[part] !== undefined).map(([part, word, unit]) => `${word} ${counts[part]} ${unit}`);
+  const named = words
+    .filter(([part]) => counts[part] !== undefined)
+    .map(([part, word, unit]) => `${word} ${counts[part]} ${unit}`);
   return named.length === 0 ? "没有内容" : named.join("、");
 }
 
@@ -55,7 +57,11 @@ function showTransfer(main: HTMLElement, ctx: DeskContext): void {
     exported.textContent = "";
     try {
       const content = await ctx.api.get("/export");
-      const link = el("a", { href: URL.createObjectURL(new Blob([JSON.stringify(content)], { type: "application/json" })), download: `content-${today()}.json`, hidden: true });
+      const link = el("a", {
+        href: URL.createObjectURL(new Blob([JSON.stringify(content)], { type: "application/json" })),
+        download: `content-${today()}.json`,
+        hidden: true,
+      });
       document.body.append(link);
       link.click();
       link.remove();
@@ -101,7 +107,11 @@ function showTransfer(main: HTMLElement, ctx: DeskContext): void {
       "section",
       { class: "transfer", "aria-labelledby": "transfer-export" },
       el("h2", { id: "transfer-export" }, "导出"),
-      el("p", {}, "把全部内容下载为运营工具读取的内容文件：栏目、已发布和定时发布的资讯、幻灯片、疾病索引。草稿和已撤回的资讯、问答不在其中。"),
+      el(
+        "p",
+        {},
+        "把全部内容下载为运营工具读取的内容文件：栏目、已发布和定时发布的资讯、幻灯片、疾病索引。草稿和已撤回的资讯、问答不在其中。",
+      ),
       button("导出", () => void exportContent(), { class: "primary" }),
       exported,
     ),

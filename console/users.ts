@@ -1,5 +1,13 @@
 /** 用户管理 (admins): accounts, their roles, a new password, disable and enable. */
-import { type AccountChange, type AccountLock, type AccountRecord, ROLES, ROLE_NAMES, type Role, type SessionRecord } from "../common/console-api.ts";
+import {
+  type AccountChange,
+  type AccountLock,
+  type AccountRecord,
+  ROLES,
+  ROLE_NAMES,
+  type Role,
+  type SessionRecord,
+} from "../common/console-api.ts";
 import { ApiError, newClientKey } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
@@ -32,7 +40,14 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const name = el("input", { type: "text", maxlength: 32, autocomplete: "off" });
   const password = el("input", { type: "password", autocomplete: "new-password" });
   const newRoles = roleBoxes(["consultant"]);
-  const create = el("form", { class: "new-user", "aria-label": "新建用户" }, field("用户名", name), field("密码", password), newRoles.element, el("button", { type: "submit" }, "新建用户"));
+  const create = el(
+    "form",
+    { class: "new-user", "aria-label": "新建用户" },
+    field("用户名", name),
+    field("密码", password),
+    newRoles.element,
+    el("button", { type: "submit" }, "新建用户"),
+  );
   const submit = create.querySelector<HTMLButtonElement>("button[type=submit]")!;
   // One key for this form's new account: a repeat of the same request makes no second one.
   const key = newClientKey();
@@ -40,10 +55,15 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
     event.preventDefault();
     whileBusy(
       submit,
-      ctx.api.send("POST", "/users", { key, body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() } }).then(() => {
-        ctx.notify(`已新建用户 ${name.value.trim()}。`);
-        reload();
-      }, fail),
+      ctx.api
+        .send("POST", "/users", {
+          key,
+          body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() },
+        })
+        .then(() => {
+          ctx.notify(`已新建用户 ${name.value.trim()}。`);
+          reload();
+        }, fail),
     );
   });
 
@@ -58,12 +78,19 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
       "tr",
       { "data-name": account.name },
       el("th", { scope: "row" }, account.name),
-      el("td", {}, roles.element, button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`))),
+      el(
+        "td",
+        {},
+        roles.element,
+        button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
+      ),
       el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
       el(
         "td",
         {},
-        button(account.disabled ? "启用" : "停用", () => change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`)),
+        button(account.disabled ? "启用" : "停用", () =>
+          change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
+        ),
         button("重设密码", () => {
           const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
           if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
@@ -79,7 +106,11 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
     el(
       "table",
       { class: "users" },
-      el("thead", {}, el("tr", {}, el("th", {}, "用户名"), el("th", {}, "角色"), el("th", {}, "状态"), el("th", {}, "操作"))),
+      el(
+        "thead",
+        {},
+        el("tr", {}, el("th", {}, "用户名"), el("th", {}, "角色"), el("th", {}, "状态"), el("th", {}, "操作")),
+      ),
       el("tbody", {}, ...rows),
     ),
     sessionsSection(ctx, list.items, access.sessions, reload, fail),
@@ -100,10 +131,18 @@ async function loadAccess(ctx: DeskContext): Promise<Access> {
 }
 
 function lockNote(lock: AccountLock | undefined): HTMLElement | null {
-  return lock === undefined ? null : el("span", { class: "lock-note" }, `登录已锁定（失败${lock.failures}次，未登录过的浏览器须等到 ${lock.until}）`);
+  return lock === undefined
+    ? null
+    : el("span", { class: "lock-note" }, `登录已锁定（失败${lock.failures}次，未登录过的浏览器须等到 ${lock.until}）`);
 }
 
-function unlockButton(ctx: DeskContext, account: AccountRecord, lock: AccountLock | undefined, reload: () => void, fail: (error: unknown) => void): HTMLButtonElement | null {
+function unlockButton(
+  ctx: DeskContext,
+  account: AccountRecord,
+  lock: AccountLock | undefined,
+  reload: () => void,
+  fail: (error: unknown) => void,
+): HTMLButtonElement | null {
   if (lock === undefined) return null;
   const unlock = button("解锁", () => {
     unlock.disabled = true;
@@ -115,7 +154,13 @@ function unlockButton(ctx: DeskContext, account: AccountRecord, lock: AccountLoc
   return unlock;
 }
 
-function sessionsSection(ctx: DeskContext, accounts: readonly AccountRecord[], sessions: readonly SessionRecord[], reload: () => void, fail: (error: unknown) => void): HTMLElement {
+function sessionsSection(
+  ctx: DeskContext,
+  accounts: readonly AccountRecord[],
+  sessions: readonly SessionRecord[],
+  reload: () => void,
+  fail: (error: unknown) => void,
+): HTMLElement {
   const groups = accounts.flatMap((account) => {
     const own = sessions.filter((s) => s.accountId === account.id);
     if (own.length === 0) return [];
@@ -131,9 +176,21 @@ function sessionsSection(ctx: DeskContext, accounts: readonly AccountRecord[], s
         ctx.notify(`已结束 ${account.name} 的一个会话。`);
         reload();
       }, fail);
-    return [el("section", { class: "account-sessions", "data-name": account.name, "aria-label": `${account.name} 的会话` }, el("h3", {}, account.name, " ", endAll), sessionTable(own, end))];
+    return [
+      el(
+        "section",
+        { class: "account-sessions", "data-name": account.name, "aria-label": `${account.name} 的会话` },
+        el("h3", {}, account.name, " ", endAll),
+        sessionTable(own, end),
+      ),
+    ];
   });
-  return el("div", { class: "all-sessions" }, el("h2", {}, "登录会话"), ...(groups.length === 0 ? [el("p", {}, "当前没有登录的会话。")] : groups));
+  return el(
+    "div",
+    { class: "all-sessions" },
+    el("h2", {}, "登录会话"),
+    ...(groups.length === 0 ? [el("p", {}, "当前没有登录的会话。")] : groups),
+  );
 }
 
 export const USERS_DESK: Desk = { id: "users", title: "用户管理", roles: ["admin"], show: showUsers };

@@ -56,12 +56,18 @@ export class Toasts {
 
   private schedule(el: HTMLElement, ms: number): void {
     clearTimeout(this.timers.get(el));
-    this.timers.set(el, setTimeout(() => this.leave(el), ms));
+    this.timers.set(
+      el,
+      setTimeout(() => this.leave(el), ms),
+    );
   }
 
   private leave(el: HTMLElement): void {
     el.classList.add("leaving");
-    this.timers.set(el, setTimeout(() => this.remove(el), TOAST_LEAVE_MS));
+    this.timers.set(
+      el,
+      setTimeout(() => this.remove(el), TOAST_LEAVE_MS),
+    );
   }
 
   private remove(el: HTMLElement): void {

@@ -121,7 +121,11 @@ declare module "fastify" {
 export const sentAnswer = (send: SendOptions): SentAnswer => ({ send, ready: {} });
 
 /** The app's answers by address, over the repository's change marks (asked only once the app has one). */
-export function createAnswers(changeMark: (part: StorePart) => string, maxEntries = 4000, maxBytes = 64_000_000): Answers {
+export function createAnswers(
+  changeMark: (part: StorePart) => string,
+  maxEntries = 4000,
+  maxBytes = 64_000_000,
+): Answers {
   return createAnswerCache<SentAnswer, AnswerScope>(
     (scope) => (scope === undefined || scope === "build" ? "" : changeMark(scope)),
     maxEntries,

@@ -60,7 +60,6 @@ export interface StartedService {
   close(): Promise<void>;
 }
 
-
 function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
   // A store in memory is gone with the process, and so may its key be.
   return dbFile === ":memory:" ? { secret: randomBytes(32).toString("hex") } : { file: sourceKeyFileOf(dbFile) };
@@ -133,10 +132,18 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Routes opt in to a limit through their `config.rateLimit`.
     await app.register(rateLimit, { global: false });
     await app.register(servletsPlugin, { sourceSecret });
-    await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, staticDir: opts.staticDir ?? "dist", now, sourceSecret });
+    await app.register(consolePlugin, {
+      prefix: CONSOLE_PREFIX,
+      staticDir: opts.staticDir ?? "dist",
+      now,
+      sourceSecret,
+    });
     // Before the site, whose catch-all would take /upload/ to the picture folder.
     await app.register(uploadedPicturesPlugin);
-    await app.register(sitePlugin, { staticDir: opts.staticDir ?? "dist", pictureDir: opts.pictureDir ?? SAMPLE_PICTURES });
+    await app.register(sitePlugin, {
+      staticDir: opts.staticDir ?? "dist",
+      pictureDir: opts.pictureDir ?? SAMPLE_PICTURES,
+    });
     app.setNotFoundHandler((request, reply) => notFound(request, reply));
     await app.ready();
   } catch (error) {

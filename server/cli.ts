@@ -111,7 +111,8 @@ function readSearch(text: string | undefined): string | undefined {
 function waitingFilter(args: string[]): WaitingFilter & { limit: number } {
   const { values, positionals } = options(args, ["limit", "offset", "since", "search", "source"]);
   if (positionals.length > 0) throw new UsageError("waiting takes no arguments but its options.");
-  if (values.since !== undefined && !DATE.test(values.since)) throw new UsageError("--since takes a date, YYYY-MM-DD [HH:MM[:SS]].");
+  if (values.since !== undefined && !DATE.test(values.since))
+    throw new UsageError("--since takes a date, YYYY-MM-DD [HH:MM[:SS]].");
   const filter: WaitingFilter & { limit: number } = { limit: wholeNumber(values.limit, "--limit") ?? PAGE };
   const offset = wholeNumber(values.offset, "--offset");
   const search = readSearch(values.search);
@@ -145,14 +146,17 @@ function listWaiting(repo: Repository, args: string[], io: CliOutput): number {
     shown += 1;
     const extra = `${q.tel === "" ? "" : `  tel ${printable(q.tel)}`}${q.address === "" ? "" : `  ${printable(q.address)}`}`;
     io.out(`#${q.id}  ${q.created}  ${printable(q.title)}`);
-    io.out(`    from ${printable(q.name)} <${printable(q.email)}>${extra}${q.source === "" ? "" : `  source ${q.source}`}`);
+    io.out(
+      `    from ${printable(q.name)} <${printable(q.email)}>${extra}${q.source === "" ? "" : `  source ${q.source}`}`,
+    );
     io.out(`    ${printable([...q.content.replace(/\s+/g, " ")].slice(0, 200).join(""))}`);
   }
   const first = (filter.offset ?? 0) + 1;
   const last = first + shown - 1;
   if (total === 0) io.out("No questions are waiting.");
   else if (shown === 0) io.out(`No questions on this page: ${total} are waiting.`);
-  else if (last < total) io.out(`Shown ${first}–${last} of ${total} waiting questions; the next page: --offset ${last}.`);
+  else if (last < total)
+    io.out(`Shown ${first}–${last} of ${total} waiting questions; the next page: --offset ${last}.`);
   else if (shown < total) io.out(`Shown ${first}–${last} of ${total} waiting questions.`);
   return 0;
 }
@@ -168,15 +172,25 @@ function touched(count: number, what: string): string {
  * `changed` says the change reached; one entry with the count for a search or
  * a source, without the searched text, which may be a person's name.
  */
-function auditedChange(repo: Repository, action: string, selection: Selection, change: () => number, changed: (id: number) => boolean): number {
+function auditedChange(
+  repo: Repository,
+  action: string,
+  selection: Selection,
+  change: () => number,
+  changed: (id: number) => boolean,
+): number {
   const { audit } = repo;
-  const record = (target: string, detail: string) => audit.record({ actorId: null, actor: OPERATOR, action, target, detail });
+  const record = (target: string, detail: string) =>
+    audit.record({ actorId: null, actor: OPERATOR, action, target, detail });
   const before = "ids" in selection ? selection.ids.flatMap((id) => repo.questions.deskQuestion(id) ?? []) : [];
   const count = change();
   if ("ids" in selection) {
     for (const q of before) if (changed(q.id)) record(`question #${q.id}`, `filed ${q.created}`);
   } else if (count > 0) {
-    record("search" in selection ? "questions by search" : "questions by source", count === 1 ? "1 question" : `${count} questions`);
+    record(
+      "search" in selection ? "questions by search" : "questions by source",
+      count === 1 ? "1 question" : `${count} questions`,
+    );
   }
   return count;
 }
@@ -200,7 +214,9 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
       return listWaiting(repo, args, io);
     case "reject": {
       const chosen = selection(command, args);
-      const wasSpam = new Set("ids" in chosen ? chosen.ids.filter((id) => repo.questions.deskQuestion(id)?.status === "spam") : []);
+      const wasSpam = new Set(
+        "ids" in chosen ? chosen.ids.filter((id) => repo.questions.deskQuestion(id)?.status === "spam") : [],
+      );
       const count = auditedChange(
         repo,
         "question.spam",
@@ -234,7 +250,8 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
     }
     case "answer": {
       const [idText, ...replyArgs] = args;
-      if (idText === undefined || !/^\d{1,15}$/.test(idText)) throw new UsageError("answer needs the question's number.");
+      if (idText === undefined || !/^\d{1,15}$/.test(idText))
+        throw new UsageError("answer needs the question's number.");
       let reply: string;
       if (replyArgs[0] === "--file") {
         if (replyArgs.length !== 2) throw new UsageError("--file takes one file name.");
@@ -271,12 +288,17 @@ function restore(dbFile: string, args: string[], io: CliOutput): number {
   if (args.length !== 1) throw new UsageError("restore takes one file name.");
   const done = restoreDatabase(args[0]!, dbFile);
   io.out(`Restored ${dbFile} from ${args[0]}: ${done.notes} notes, ${done.waiting} of them waiting.`);
-  if (done.kept !== undefined) io.out(`The replaced database is kept as ${done.kept}; delete it once the service runs well.`);
+  if (done.kept !== undefined)
+    io.out(`The replaced database is kept as ${done.kept}; delete it once the service runs well.`);
   return 0;
 }
 
 /** Runs one command; gives the exit code. */
-export function runCli(argv: readonly string[], io: CliOutput, env: Record<string, string | undefined> = process.env): number {
+export function runCli(
+  argv: readonly string[],
+  io: CliOutput,
+  env: Record<string, string | undefined> = process.env,
+): number {
   const [command, ...args] = argv;
   if (command === undefined || command === "help" || command === "--help" || command === "-h") {
     (command === undefined ? io.err : io.out)(USAGE);

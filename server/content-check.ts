@@ -84,7 +84,8 @@ class RecordReader {
   plainText(key: string, longest: number, empty = false): string {
     const value = this.requiredText(key, longest, empty);
     const at = tagAt(value);
-    if (at >= 0) this.fail(`${key} must be plain text, without markup (found ${JSON.stringify(value.slice(at, at + 12))}).`);
+    if (at >= 0)
+      this.fail(`${key} must be plain text, without markup (found ${JSON.stringify(value.slice(at, at + 12))}).`);
     return value;
   }
 
@@ -162,26 +163,37 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
   if (!isObject(data)) throw new ContentFileError("The file must hold one JSON object.");
   const parts = ["classes", "news", "slides", "diseases", "notes"];
   const stray = Object.keys(data).find((key) => !parts.includes(key));
-  if (stray !== undefined) throw new ContentFileError(`Unknown part "${stray.slice(0, 40)}"; expected ${parts.join(", ")}.`);
+  if (stray !== undefined)
+    throw new ContentFileError(`Unknown part "${stray.slice(0, 40)}"; expected ${parts.join(", ")}.`);
 
   const classes =
-    eachRecord(data, "classes", ["classid", "parentid", "classcname", "content", "sort"], "classid", (r: RecordReader, i: number) => {
-      const classid = r.id("classid");
-      const parent = r.raw("parentid");
-      const parentid = parent === null || parent === undefined ? null : r.id("parentid");
-      if (parentid === classid) r.fail("a class cannot be its own parent.");
-      return {
-        classid,
-        parentid,
-        classcname: r.requiredText("classcname", 200),
-        content: r.requiredText("content", 20_000, true),
-        sort: r.sort("sort", i),
-      };
-    }) ?? [];
-  refuseRepeats("classes", classes.map((c) => c.classid));
+    eachRecord(
+      data,
+      "classes",
+      ["classid", "parentid", "classcname", "content", "sort"],
+      "classid",
+      (r: RecordReader, i: number) => {
+        const classid = r.id("classid");
+        const parent = r.raw("parentid");
+        const parentid = parent === null || parent === undefined ? null : r.id("parentid");
+        if (parentid === classid) r.fail("a class cannot be its own parent.");
+        return {
+          classid,
+          parentid,
+          classcname: r.requiredText("classcname", 200),
+          content: r.requiredText("content", 20_000, true),
+          sort: r.sort("sort", i),
+        };
+      },
+    ) ?? [];
+  refuseRepeats(
+    "classes",
+    classes.map((c) => c.classid),
+  );
 
   const parents = new Map(classes.map((c) => [c.classid, c.parentid]));
-  const parentOf = (id: string): string | null | undefined => (parents.has(id) ? parents.get(id) : known.classParent(id));
+  const parentOf = (id: string): string | null | undefined =>
+    parents.has(id) ? parents.get(id) : known.classParent(id);
   for (const c of classes) {
     if (c.parentid !== null && parentOf(c.parentid) === undefined) {
       throw new ContentFileError(`classes (classid ${c.classid}): the parent class ${c.parentid} does not exist.`);
@@ -198,20 +210,30 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
   const classExists = (id: string) => parentOf(id) !== undefined;
 
   const news =
-    eachRecord(data, "news", ["newsid", "classid", "title", "summary", "body", "picpath", "adddate"], "newsid", (r: RecordReader) => {
-      const record = {
-        newsid: r.id("newsid"),
-        classid: r.id("classid"),
-        title: r.plainText("title", 500),
-        summary: r.plainText("summary", 10_000, true),
-        body: r.requiredText("body", 2_000_000, true),
-        picpath: r.picture("picpath", true),
-        adddate: r.date("adddate", false) as string,
-      };
-      if (!classExists(record.classid)) r.fail(`the class ${record.classid} does not exist.`);
-      return record;
-    }, known.firstIndex) ?? [];
-  refuseRepeats("news", news.map((n) => n.newsid));
+    eachRecord(
+      data,
+      "news",
+      ["newsid", "classid", "title", "summary", "body", "picpath", "adddate"],
+      "newsid",
+      (r: RecordReader) => {
+        const record = {
+          newsid: r.id("newsid"),
+          classid: r.id("classid"),
+          title: r.plainText("title", 500),
+          summary: r.plainText("summary", 10_000, true),
+          body: r.requiredText("body", 2_000_000, true),
+          picpath: r.picture("picpath", true),
+          adddate: r.date("adddate", false) as string,
+        };
+        if (!classExists(record.classid)) r.fail(`the class ${record.classid} does not exist.`);
+        return record;
+      },
+      known.firstIndex,
+    ) ?? [];
+  refuseRepeats(
+    "news",
+    news.map((n) => n.newsid),
+  );
 
   const slides = eachRecord(data, "slides", ["classid", "picpath", "sort"], "classid", (r: RecordReader, i: number) => {
     const record = { classid: r.id("classid"), picpath: r.picture("picpath", false), sort: r.sort("sort", i) };
@@ -222,7 +244,8 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
   const diseases =
     eachRecord(data, "diseases", ["id", "code", "name", "alias", "sections"], "id", (r: RecordReader) => {
       const alias = aliasList(r.raw("alias"));
-      if (typeof alias === "string") r.fail(`alias: at most ${DISEASE_LIMITS.aliases} texts of at most ${DISEASE_LIMITS.alias} characters each.`);
+      if (typeof alias === "string")
+        r.fail(`alias: at most ${DISEASE_LIMITS.aliases} texts of at most ${DISEASE_LIMITS.alias} characters each.`);
       const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.requiredText("name", 200), alias };
       if (!/^[A-Z]$/.test(record.code)) r.fail("code must be one capital letter A to Z.");
       const sections = r.raw("sections");
@@ -238,18 +261,28 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
         }),
       };
     }) ?? [];
-  refuseRepeats("diseases", diseases.map((d) => d.id));
+  refuseRepeats(
+    "diseases",
+    diseases.map((d) => d.id),
+  );
 
   const notes =
-    eachRecord(data, "notes", ["title", "content", "replaycontent", "adddate"], undefined, (r: RecordReader) => {
-      const replaycontent = r.text("replaycontent", 50_000, { optional: true });
-      return {
-        title: r.requiredText("title", 500),
-        content: r.requiredText("content", 50_000),
-        ...(replaycontent === undefined ? {} : { replaycontent }),
-        adddate: r.date("adddate", true),
-      };
-    }, known.firstIndex) ?? [];
+    eachRecord(
+      data,
+      "notes",
+      ["title", "content", "replaycontent", "adddate"],
+      undefined,
+      (r: RecordReader) => {
+        const replaycontent = r.text("replaycontent", 50_000, { optional: true });
+        return {
+          title: r.requiredText("title", 500),
+          content: r.requiredText("content", 50_000),
+          ...(replaycontent === undefined ? {} : { replaycontent }),
+          adddate: r.date("adddate", true),
+        };
+      },
+      known.firstIndex,
+    ) ?? [];
 
   return { classes, news, slides, diseases, notes };
 }

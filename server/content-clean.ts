@@ -21,10 +21,14 @@ const MARKUP: Readonly<Record<string, readonly string[]>> = {
 /** The key that names a record of each part in the checker's messages (a note has none). */
 const NAMED_BY: Readonly<Record<string, string | undefined>> = { classes: "classid", news: "newsid", diseases: "id" };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Every markup text of the file, with where the checker would say it is. */
-function markupFields(data: Record<string, unknown>, firstIndex: number): { holder: Record<string, unknown>; field: string; where: string }[] {
+function markupFields(
+  data: Record<string, unknown>,
+  firstIndex: number,
+): { holder: Record<string, unknown>; field: string; where: string }[] {
   const found: { holder: Record<string, unknown>; field: string; where: string }[] = [];
   const visit = (holder: unknown, fields: readonly string[], where: string) => {
     if (!isRecord(holder)) return;
@@ -39,7 +43,9 @@ function markupFields(data: Record<string, unknown>, firstIndex: number): { hold
       const where = `${part}[${firstIndex + index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
       visit(record, fields, where);
       if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
-        record.sections.forEach((section: unknown, at) => visit(section, ["title", "content"], `${where} sections[${at}]`));
+        record.sections.forEach((section: unknown, at) =>
+          visit(section, ["title", "content"], `${where} sections[${at}]`),
+        );
       }
     });
   }
@@ -60,7 +66,8 @@ export async function cleanContentFile(data: unknown, markup: Sanitizer, firstIn
     out[part] = records.map((record: unknown) => {
       if (!isRecord(record)) return record;
       const copy = { ...record };
-      if (part === "diseases" && Array.isArray(copy.sections)) copy.sections = copy.sections.map((s: unknown) => (isRecord(s) ? { ...s } : s));
+      if (part === "diseases" && Array.isArray(copy.sections))
+        copy.sections = copy.sections.map((s: unknown) => (isRecord(s) ? { ...s } : s));
       return copy;
     });
   }
@@ -68,7 +75,8 @@ export async function cleanContentFile(data: unknown, markup: Sanitizer, firstIn
   const cleaned = await markup.cleanAll(fields.map(({ holder, field }) => holder[field] as string));
   fields.forEach(({ holder, field, where }, i) => {
     const result = cleaned[i]!;
-    if ("refused" in result) throw new ContentFileError(`${where}: ${field}: ${refusalText(result.refused, markup.limits)}`);
+    if ("refused" in result)
+      throw new ContentFileError(`${where}: ${field}: ${refusalText(result.refused, markup.limits)}`);
     holder[field] = result.html;
   });
   return out;

@@ -45,10 +45,17 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
     } else if (depth === 1) {
       if (type === TokenType.STRING) {
         if (!isPart(token.value)) {
-          throw new ContentFileError(`Unknown part "${String(token.value).slice(0, 40)}"; expected ${CONTENT_PARTS.join(", ")}.`);
+          throw new ContentFileError(
+            `Unknown part "${String(token.value).slice(0, 40)}"; expected ${CONTENT_PARTS.join(", ")}.`,
+          );
         }
         key = token.value;
-      } else if (type !== TokenType.COLON && type !== TokenType.COMMA && type !== TokenType.RIGHT_BRACE && key !== undefined) {
+      } else if (
+        type !== TokenType.COLON &&
+        type !== TokenType.COMMA &&
+        type !== TokenType.RIGHT_BRACE &&
+        key !== undefined
+      ) {
         if (type !== TokenType.LEFT_BRACKET) throw new ContentFileError(`${key} must be a list.`);
         current = key;
         counts.set(key, 0);
@@ -74,7 +81,10 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
   // The parser hands on what its callbacks throw, the sink's refusals too, and the tokenizer what the parser threw: each is thrown once, as it came.
   let thrown: Error | undefined;
   const fail = (error: Error) => {
-    thrown ??= error instanceof ContentFileError || fromSink.has(error) ? error : new Error(`${name} is not valid JSON: ${error.message}`, { cause: error });
+    thrown ??=
+      error instanceof ContentFileError || fromSink.has(error)
+        ? error
+        : new Error(`${name} is not valid JSON: ${error.message}`, { cause: error });
     throw thrown;
   };
   tokenizer.onError = fail;

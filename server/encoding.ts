@@ -135,7 +135,10 @@ export function sendBody(request: FastifyRequest, reply: FastifyReply, options: 
     delete headers["content-length"];
     return reply.code(304).headers(headers).send();
   }
-  return reply.code(status).headers(answerHeaders(options, coding, bytes.length)).send(bytes);
+  return reply
+    .code(status)
+    .headers(answerHeaders(options, coding, bytes.length))
+    .send(bytes);
 }
 
 function notModified(request: FastifyRequest, tag: string, modified: Date | undefined): boolean {

@@ -16,7 +16,11 @@ export interface Failure {
 /** Writes one failure, with how many were left out of the log before it. */
 export type WriteFailure = (failure: Failure, leftOut: number) => void;
 
-export function createFailureLog(write: WriteFailure, intervalMs = 1000, clock: Clock = systemClock): (failure: Failure) => void {
+export function createFailureLog(
+  write: WriteFailure,
+  intervalMs = 1000,
+  clock: Clock = systemClock,
+): (failure: Failure) => void {
   const now = () => clock().getTime();
   let last = Number.NEGATIVE_INFINITY;
   let pending: { failure: Failure; count: number } | undefined;
@@ -43,6 +47,7 @@ export function createFailureLog(write: WriteFailure, intervalMs = 1000, clock: 
 /** What of an error goes into the log: a store's failure is known by its code, and its stack only repeats the servlet's. */
 export function failureDetail(error: unknown): { err?: unknown; code?: string; message?: string } {
   const code = (error as { code?: unknown } | null)?.code;
-  if (error instanceof Error && typeof code === "string" && code.startsWith("SQLITE_")) return { code, message: error.message };
+  if (error instanceof Error && typeof code === "string" && code.startsWith("SQLITE_"))
+    return { code, message: error.message };
   return { err: error };
 }

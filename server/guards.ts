@@ -40,9 +40,20 @@ function pathOf(url: string): string {
 export function proxyList(entries: readonly string[]): BlockList {
   const list = new BlockList();
   const NAMED: Record<string, [string, number, "ipv4" | "ipv6"][]> = {
-    loopback: [["127.0.0.0", 8, "ipv4"], ["::1", 128, "ipv6"]],
-    linklocal: [["169.254.0.0", 16, "ipv4"], ["fe80::", 10, "ipv6"]],
-    uniquelocal: [["10.0.0.0", 8, "ipv4"], ["172.16.0.0", 12, "ipv4"], ["192.168.0.0", 16, "ipv4"], ["fc00::", 7, "ipv6"]],
+    loopback: [
+      ["127.0.0.0", 8, "ipv4"],
+      ["::1", 128, "ipv6"],
+    ],
+    linklocal: [
+      ["169.254.0.0", 16, "ipv4"],
+      ["fe80::", 10, "ipv6"],
+    ],
+    uniquelocal: [
+      ["10.0.0.0", 8, "ipv4"],
+      ["172.16.0.0", 12, "ipv4"],
+      ["192.168.0.0", 16, "ipv4"],
+      ["fc00::", 7, "ipv6"],
+    ],
   };
   for (const entry of entries) {
     for (const [net, bits, type] of NAMED[entry] ?? []) list.addSubnet(net, bits, type);
@@ -75,7 +86,9 @@ export function capConnectionsPerSender(server: Server, most: number, proxies: B
     const sender = senderOf(address);
     const count = (open.get(sender) ?? 0) + 1;
     if (count > most) {
-      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n");
+      socket.end(
+        "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n",
+      );
       socket.destroySoon();
       return;
     }
@@ -191,7 +204,8 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   if (socket.writable) {
     if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") socket.write(rawRefusal(408, "The request took too long."));
-    else if (error.code === "HPE_HEADER_OVERFLOW") socket.write(rawRefusal(431, "The request's header fields are too large."));
+    else if (error.code === "HPE_HEADER_OVERFLOW")
+      socket.write(rawRefusal(431, "The request's header fields are too large."));
     else socket.write(rawRefusal(400, "Bad request."));
   }
   socket.destroy();

@@ -56,7 +56,8 @@ export function nestingDepth(html: string, most: number): number {
     const [node, depth] = next;
     if (depth > deepest) deepest = depth;
     if (deepest > most) return deepest;
-    if ("childNodes" in node) for (const child of node.childNodes) walk.push([child, "tagName" in child ? depth + 1 : depth]);
+    if ("childNodes" in node)
+      for (const child of node.childNodes) walk.push([child, "tagName" in child ? depth + 1 : depth]);
     if ("content" in node) walk.push([node.content, depth]);
   }
   return deepest;
@@ -78,7 +79,9 @@ const port = parentPort;
 port?.on("message", ({ id, texts, maxDepth }: CleanTask) => {
   texts.forEach((text, index) => {
     const result: CleanResult =
-      nestingDepth(text, maxDepth) > maxDepth ? { id, index, refused: "deep" } : { id, index, html: String(purifier().sanitize(text)) };
+      nestingDepth(text, maxDepth) > maxDepth
+        ? { id, index, refused: "deep" }
+        : { id, index, html: String(purifier().sanitize(text)) };
     port.postMessage(result);
   });
 });

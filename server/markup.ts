@@ -90,7 +90,10 @@ function startWorker(): Worker {
   return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 512 } });
 }
 
-export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: PoolSize = { threads: THREADS, queuedChars: 64 * 1024 * 1024 }): Sanitizer {
+export function createSanitizer(
+  limits: MarkupLimits = DEFAULT_MARKUP,
+  pool: PoolSize = { threads: THREADS, queuedChars: 64 * 1024 * 1024 },
+): Sanitizer {
   const queue: { id: number; job: Job }[] = [];
   let waitingChars = 0;
   const idle: Worker[] = [];
@@ -198,7 +201,8 @@ export function createSanitizer(limits: MarkupLimits = DEFAULT_MARKUP, pool: Poo
       else if (isPlainText(text)) results[i] = { html: text };
       else {
         let batch = batches.at(-1);
-        if (batch === undefined || batch.chars + text.length > BATCH_CHARS) batches.push((batch = { texts: [], at: [], chars: 0 }));
+        if (batch === undefined || batch.chars + text.length > BATCH_CHARS)
+          batches.push((batch = { texts: [], at: [], chars: 0 }));
         batch.texts.push(text);
         batch.at.push(i);
         batch.chars += text.length;

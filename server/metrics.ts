@@ -18,7 +18,8 @@ import { QUERY_SERVLET, SUBMIT_SERVLET } from "../common/records.ts";
 import { CONSOLE_PREFIX } from "./console/route-kit.ts";
 
 /** What became of a submission, as the metrics count it. */
-export type SubmissionOutcome = "accepted" | "repeat" | "too_many" | "busy" | "refused" | "rate_limited" | "bad_request" | "failed";
+export type SubmissionOutcome =
+  "accepted" | "repeat" | "too_many" | "busy" | "refused" | "rate_limited" | "bad_request" | "failed";
 
 export interface Metrics {
   /** Counts an answer sent by the fast path (fast-reads.ts), which Fastify never sees. */
@@ -74,7 +75,12 @@ export const metricsPlugin = fp(
     collectDefaultMetrics({ register: registry });
     const registers = [registry];
 
-    const requests = new Counter({ name: "cdc_http_requests_total", help: "Requests answered, by route group and status.", labelNames: ["group", "status"], registers });
+    const requests = new Counter({
+      name: "cdc_http_requests_total",
+      help: "Requests answered, by route group and status.",
+      labelNames: ["group", "status"],
+      registers,
+    });
     const latency = new Histogram({
       name: "cdc_http_request_duration_seconds",
       help: "Time to answer a request, by route group.",
@@ -82,7 +88,12 @@ export const metricsPlugin = fp(
       buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
       registers,
     });
-    const submissions = new Counter({ name: "cdc_submissions_total", help: "Questions sent through the form, by what became of them.", labelNames: ["outcome"], registers });
+    const submissions = new Counter({
+      name: "cdc_submissions_total",
+      help: "Questions sent through the form, by what became of them.",
+      labelNames: ["outcome"],
+      registers,
+    });
     new Counter({
       name: "cdc_fast_path_answers_total",
       help: "Reads and files answered from the answer cache before Fastify (counted in the requests too).",
@@ -172,7 +183,8 @@ export const metricsPlugin = fp(
     }
 
     app.get("/metrics", async (request, reply) => {
-      if (!mayRead(request)) return reply.code(403).type("text/plain; charset=utf-8").header("cache-control", "no-store").send("Forbidden.");
+      if (!mayRead(request))
+        return reply.code(403).type("text/plain; charset=utf-8").header("cache-control", "no-store").send("Forbidden.");
       const text = await registry.metrics();
       return reply.type(registry.contentType).header("cache-control", "no-store").send(text);
     });

@@ -35,12 +35,20 @@ export function loggedPathOf(url: string): string {
  * line (about 0.8 µs, against 0.2 µs for this) is a tenth of the answer's cost. The same fields
  * and values as the logger's lines, with its defaults for the process's own.
  */
-export function answeredLineWriter(stream: DestinationStream, method: string, path: string, status: number): (reqId: string, ms: number) => void {
+export function answeredLineWriter(
+  stream: DestinationStream,
+  method: string,
+  path: string,
+  status: number,
+): (reqId: string, ms: number) => void {
   const fixed =
     `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}` +
     `,"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status}`;
   // Request ids are "req-" and base-36 digits (fast-reads.ts): nothing in them needs escaping.
-  return (reqId, ms) => stream.write(`{"level":${pino.levels.values.info},"time":${Date.now()}${fixed},"reqId":"${reqId}","ms":${ms},"msg":"answered"}\n`);
+  return (reqId, ms) =>
+    stream.write(
+      `{"level":${pino.levels.values.info},"time":${Date.now()}${fixed},"reqId":"${reqId}","ms":${ms},"msg":"answered"}\n`,
+    );
 }
 
 /** Lines wait at most this long, or until this many wait, before they are written. */
@@ -91,7 +99,10 @@ export function createLogger(level: LogLevel, stream?: DestinationStream): Logge
       level,
       // Whatever logs a request or an answer gets these fields only.
       serializers: {
-        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: (req.url ?? "").split("?")[0]?.slice(0, LONGEST_LOGGED_PATH) }),
+        req: (req: { method?: string; url?: string }) => ({
+          method: req.method,
+          path: (req.url ?? "").split("?")[0]?.slice(0, LONGEST_LOGGED_PATH),
+        }),
         res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
       },
     },
@@ -129,7 +140,10 @@ function startFullChecks(app: FastifyInstance, everyMs: number): { damage(): str
     const found = await app.repo.fullCheck(stopping.signal).finally(() => (running = false));
     if (found === undefined || found === "ok") return;
     damage = found.slice(0, 300);
-    app.log.fatal({ found: damage }, `the database ${app.settings.dbFile} is damaged: restore the latest backup (npm run content -- restore <backup file>)`);
+    app.log.fatal(
+      { found: damage },
+      `the database ${app.settings.dbFile} is damaged: restore the latest backup (npm run content -- restore <backup file>)`,
+    );
   };
   const timer = setInterval(() => void check(), everyMs);
   timer.unref();
@@ -155,7 +169,12 @@ export const operationsPlugin = fp(
 
     app.addHook("onResponse", async (request, reply) => {
       request.log.info(
-        { method: request.method, path: loggedPath(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 },
+        {
+          method: request.method,
+          path: loggedPath(request),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 100) / 100,
+        },
         "answered",
       );
     });

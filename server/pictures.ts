@@ -72,7 +72,11 @@ export function sizeText(bytes: number): string {
  * Makes the stored picture of an upload. Photographs become JPEG; a
  * picture with transparency stays PNG, since JPEG would fill it black.
  */
-export async function processPicture(input: Buffer, use: PictureUse, limits: PictureLimits = DEFAULT_PICTURE_LIMITS): Promise<Processed> {
+export async function processPicture(
+  input: Buffer,
+  use: PictureUse,
+  limits: PictureLimits = DEFAULT_PICTURE_LIMITS,
+): Promise<Processed> {
   if (input.length === 0) throw new PictureError("文件是空的。");
   if (input.length > limits.maxBytes) {
     throw new PictureError(`图片过大（${sizeText(input.length)}），最大 ${sizeText(limits.maxBytes)}。`, 413);
@@ -101,9 +105,10 @@ export async function processPicture(input: Buffer, use: PictureUse, limits: Pic
     const pipeline = sharp(input, { limitInputPixels: limits.maxPixels })
       .rotate()
       .resize({ width: box.width, height: box.height, fit: box.fit, withoutEnlargement: box.fit === "inside" });
-    ({ data: bytes, info } = await (alpha
-      ? pipeline.png({ compressionLevel: 9, palette: false })
-      : pipeline.flatten({ background: "#ffffff" }).jpeg({ quality: 82, mozjpeg: true, progressive: true })
+    ({ data: bytes, info } = await (
+      alpha
+        ? pipeline.png({ compressionLevel: 9, palette: false })
+        : pipeline.flatten({ background: "#ffffff" }).jpeg({ quality: 82, mozjpeg: true, progressive: true })
     ).toBuffer({ resolveWithObject: true }));
   } catch {
     throw new PictureError("图片无法读取：文件已损坏或不完整。");
@@ -140,7 +145,11 @@ export const uploadedPicturesPlugin = fp(
         if (found === undefined) {
           const stored = store.get(name);
           if (stored === undefined) return plain(reply, 404, "Not found.");
-          found = { body: makeBody(stored.bytes, false), type: stored.type, modified: new Date(`${stored.created.replace(" ", "T")}`) };
+          found = {
+            body: makeBody(stored.bytes, false),
+            type: stored.type,
+            modified: new Date(`${stored.created.replace(" ", "T")}`),
+          };
           ready.set(name, found);
           if (ready.size > 200) ready.delete(ready.keys().next().value!);
         }
@@ -153,7 +162,8 @@ export const uploadedPicturesPlugin = fp(
         // A name is its bytes' hash and a picture is never changed: its answer holds as a built
         // file's does, and is sent again beside Fastify (fast-reads.ts); an address with a query is not kept.
         const address = request.raw.url ?? "";
-        if (request.method === "GET" && !address.includes("?")) app.answers.get(address, () => sentAnswer(send), "build");
+        if (request.method === "GET" && !address.includes("?"))
+          app.answers.get(address, () => sentAnswer(send), "build");
         return sendBody(request, reply, send);
       },
     });

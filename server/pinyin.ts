@@ -11,8 +11,9 @@ import { plainText } from "./plain-text.ts";
 customPinyin({ 咳: "ké" });
 
 export function pinyinKey(name: string): string {
-  const syllables = pinyin(plainText(name), { toneType: "none", type: "array", nonZh: "consecutive", v: true })
-    .flatMap((piece) => piece.toLowerCase().match(/[a-z0-9]+/g) ?? []);
+  const syllables = pinyin(plainText(name), { toneType: "none", type: "array", nonZh: "consecutive", v: true }).flatMap(
+    (piece) => piece.toLowerCase().match(/[a-z0-9]+/g) ?? [],
+  );
   if (syllables.length === 0) return "";
   return `${syllables.join(" ")}|${syllables.map((s) => s[0]).join("")}`;
 }

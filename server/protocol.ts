@@ -191,7 +191,8 @@ export function readQueryRequest(values: Map<string, string>): QueryRequest {
         throw new RequestError("A list is asked by classid or by newsids, not both.");
       }
       if (classid !== undefined) return { type, by: "class", classIds: splitIds(classid), paging: readPaging(values) };
-      if (newsids !== undefined) return { type, by: "favourites", newsIds: splitIds(newsids), paging: readPaging(values) };
+      if (newsids !== undefined)
+        return { type, by: "favourites", newsIds: splitIds(newsids), paging: readPaging(values) };
       throw new RequestError("A list needs classid or newsids.");
     }
     case "view":

@@ -4,7 +4,14 @@
  * Both answer JSONP, and both refuse a callback name without echoing it.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type ArticleRecord, type NoteRecord, type QueryAnswers, QUERY_SERVLET, SUBMIT_CALLBACK, SUBMIT_SERVLET } from "../common/records.ts";
+import {
+  type ArticleRecord,
+  type NoteRecord,
+  type QueryAnswers,
+  QUERY_SERVLET,
+  SUBMIT_CALLBACK,
+  SUBMIT_SERVLET,
+} from "../common/records.ts";
 import { escapeText } from "./plain-text.ts";
 import { type SentAnswer, sentAnswer } from "./answer-cache.ts";
 import { acceptAnyBody } from "./core.ts";
@@ -38,7 +45,12 @@ export const EMPTY_ARTICLE: ArticleRecord = { title: "", adddate: "", content: "
 
 type Answer = QueryAnswers[keyof QueryAnswers];
 
-const FILING_OUTCOMES = { accepted: "accepted", repeat: "repeat", tooMany: "too_many", busy: "busy" } as const satisfies Record<Filing["outcome"], SubmissionOutcome>;
+const FILING_OUTCOMES = {
+  accepted: "accepted",
+  repeat: "repeat",
+  tooMany: "too_many",
+  busy: "busy",
+} as const satisfies Record<Filing["outcome"], SubmissionOutcome>;
 /**
  * A listed question as the screens take it, which is as markup: what the public
  * typed is text and shows as typed (escaped); the consultant's reply is stored
@@ -147,7 +159,12 @@ class TooFrequent extends Error {
   }
 }
 
-const NO_RATE_HEADERS = { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false, "retry-after": false };
+const NO_RATE_HEADERS = {
+  "x-ratelimit-limit": false,
+  "x-ratelimit-remaining": false,
+  "x-ratelimit-reset": false,
+  "retry-after": false,
+};
 
 export interface ServletOptions {
   /** Secret of the keyed hash that stands for a sender's address. */
@@ -159,7 +176,11 @@ export interface ServletOptions {
  * that no cache keeps the answer, fresh or stale, past the next stored time
  * that changes it (a scheduled news's publish time), `dueMs`.
  */
-export function readCacheControl(settings: Pick<Settings, "readMaxAge" | "readStale">, dueMs: number | undefined, nowMs: number): string {
+export function readCacheControl(
+  settings: Pick<Settings, "readMaxAge" | "readStale">,
+  dueMs: number | undefined,
+  nowMs: number,
+): string {
   let maxAge = settings.readMaxAge;
   let stale = settings.readStale;
   if (dueMs !== undefined) {
@@ -173,7 +194,11 @@ export function readCacheControl(settings: Pick<Settings, "readMaxAge" | "readSt
 }
 
 /** Whether reads of `part` now carry a Cache-Control cut short by a stored time ahead. */
-export function cacheTimeBound(repo: Repository, part: StorePart, settings: Pick<Settings, "readMaxAge" | "readStale">): boolean {
+export function cacheTimeBound(
+  repo: Repository,
+  part: StorePart,
+  settings: Pick<Settings, "readMaxAge" | "readStale">,
+): boolean {
   const due = repo.nextTimedChange(part);
   return due !== undefined && due - repo.now().getTime() < (settings.readMaxAge + settings.readStale) * 1000;
 }
@@ -184,10 +209,18 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
   const { repo, settings, answers } = app;
 
   const readHeaders: Headers = { ...app.headerSets.crossOrigin, "Access-Control-Allow-Origin": "*" };
-  const answerHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": readCacheControl(settings, undefined, 0) };
+  const answerHeaders: Headers = {
+    ...readHeaders,
+    "Content-Type": SCRIPT,
+    "Cache-Control": readCacheControl(settings, undefined, 0),
+  };
   const failedReadHeaders: Headers = { ...readHeaders, "Content-Type": SCRIPT, "Cache-Control": "no-store" };
 
-  const gaps = createGapCounter(repo.stats, () => repo.now(), (error) => app.logFailure(QUERY_SERVLET, error));
+  const gaps = createGapCounter(
+    repo.stats,
+    () => repo.now(),
+    (error) => app.logFailure(QUERY_SERVLET, error),
+  );
 
   /** The answer of the address `url` (its query read into `params`), and the part of the store it was read from. */
   function read(url: string, params: QueryParams, callback: string): { sent: SentAnswer; part: StorePart } {
@@ -202,7 +235,13 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         const body = makeBody(Buffer.from(jsonpBody(callback, scriptJson(answer)).text), true);
         const sent = sentAnswer({ headers: answerHeaders, body, validate: true });
         const searched = request.type === "listNote" || request.type === "searchNews";
-        if (searched && request.search !== "" && request.paging.page === 1 && Array.isArray(answer) && answer.length === 0) {
+        if (
+          searched &&
+          request.search !== "" &&
+          request.paging.page === 1 &&
+          Array.isArray(answer) &&
+          answer.length === 0
+        ) {
           sent.foundNothing = { kind: request.type === "listNote" ? "consultation" : "news", term: request.search };
         }
         return sent;
@@ -224,10 +263,15 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         answer = read(request.raw.url ?? "", opened.params, opened.callback);
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
-        return sendBody(request, reply, { status: error.status, headers: failedReadHeaders, body: refusedBody(opened.callback, error) });
+        return sendBody(request, reply, {
+          status: error.status,
+          headers: failedReadHeaders,
+          body: refusedBody(opened.callback, error),
+        });
       }
       const { sent, part } = answer;
-      if (sent.foundNothing !== undefined) gaps.note(sent.foundNothing.kind, sent.foundNothing.term, sourceKey(sourceSecret, request.ip));
+      if (sent.foundNothing !== undefined)
+        gaps.note(sent.foundNothing.kind, sent.foundNothing.term, sourceKey(sourceSecret, request.ip));
       if (cacheTimeBound(repo, part, settings)) {
         const cacheControl = readCacheControl(settings, repo.nextTimedChange(part), repo.now().getTime());
         return sendBody(request, reply, { ...sent.send, headers: { ...answerHeaders, "Cache-Control": cacheControl } });
@@ -264,8 +308,18 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     }
   }
 
-  const sendVerdict = (request: FastifyRequest, reply: FastifyReply, callback: string, verdict: ScriptJson, status = 200) =>
-    sendBody(request, reply, { status, headers: verdictHeaders, body: makeBody(Buffer.from(jsonpBody(callback, verdict).text), true) });
+  const sendVerdict = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    callback: string,
+    verdict: ScriptJson,
+    status = 200,
+  ) =>
+    sendBody(request, reply, {
+      status,
+      headers: verdictHeaders,
+      body: makeBody(Buffer.from(jsonpBody(callback, verdict).text), true),
+    });
 
   // Every refusal is a verdict the form can show, the rate limit's too: a 429 would reach the person as nothing.
   app.setErrorHandler((error, request, reply) => {
@@ -273,7 +327,12 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
     app.metrics.submission("rate_limited");
     const opened = open(request, reply, submitHeaders, ["GET"], MAX_SUBMIT_LENGTH, SUBMIT_CALLBACK);
     if (opened === undefined) return reply;
-    return sendVerdict(request, reply, opened.callback, scriptJson({ errNum: 0, errInfo: tooManyText(error.retryAfterSeconds) }));
+    return sendVerdict(
+      request,
+      reply,
+      opened.callback,
+      scriptJson({ errNum: 0, errInfo: tooManyText(error.retryAfterSeconds) }),
+    );
   });
 
   app.route({
@@ -288,7 +347,8 @@ export async function servletsPlugin(app: FastifyInstance, { sourceSecret }: Ser
         keyGenerator: (request: FastifyRequest) => sourceKey(sourceSecret, request.ip),
         addHeaders: NO_RATE_HEADERS,
         addHeadersOnExceeding: NO_RATE_HEADERS,
-        errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) => new TooFrequent(Math.ceil(context.ttl / 1000)),
+        errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) =>
+          new TooFrequent(Math.ceil(context.ttl / 1000)),
       },
     },
     handler(request, reply) {

@@ -251,7 +251,8 @@ function readProxies(text: string | undefined): string[] {
       const wellFormed =
         extra === undefined &&
         (PROXY_NAMES.has(entry) ||
-          (version !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128)))));
+          (version !== 0 &&
+            (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128)))));
       if (!wellFormed) {
         throw new SettingsError(
           `TRUST_PROXY must be IP addresses, CIDR ranges or "loopback", separated by commas, not "${entry}".`,
@@ -271,7 +272,8 @@ function readWhole(key: string, text: string | undefined, fallback: number, leas
 
 function readHostName(key: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  if (!/^[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$/.test(text)) throw new SettingsError(`${key} must be a host name (and port), not "${text}".`);
+  if (!/^[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$/.test(text))
+    throw new SettingsError(`${key} must be a host name (and port), not "${text}".`);
   return text.toLowerCase();
 }
 
@@ -340,15 +342,23 @@ function readMetricsFrom(text: string | undefined): string[] {
     .map((entry) => {
       const [address, bits, extra] = entry.split("/");
       const version = isIP(address ?? "");
-      const ok = entry === "loopback" || (extra === undefined && version !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))));
-      if (!ok) throw new SettingsError(`METRICS_FROM must be IP addresses, CIDR ranges or "loopback", separated by commas, not "${entry}".`);
+      const ok =
+        entry === "loopback" ||
+        (extra === undefined &&
+          version !== 0 &&
+          (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))));
+      if (!ok)
+        throw new SettingsError(
+          `METRICS_FROM must be IP addresses, CIDR ranges or "loopback", separated by commas, not "${entry}".`,
+        );
       return entry;
     });
 }
 
 function readMetricsToken(text: string | undefined): string | undefined {
   // A token short enough to guess would open the figures to anyone.
-  if (text !== undefined && text.length < 24) throw new SettingsError("METRICS_TOKEN must be at least 24 characters of a random secret.");
+  if (text !== undefined && text.length < 24)
+    throw new SettingsError("METRICS_TOKEN must be at least 24 characters of a random secret.");
   return text;
 }
 
@@ -388,14 +398,37 @@ export function readSettings(env: Env = process.env): Settings {
     submission: readLimits(env),
     ...optional("sourceKey", readSourceKey(env)),
     dbMaxBytes: readCount(env, "DB_MAX_BYTES", DEFAULT_SETTINGS.dbMaxBytes, 0),
-    consoleIdleMinutes: readWhole("CONSOLE_IDLE_MINUTES", given(env, "CONSOLE_IDLE_MINUTES"), DEFAULT_SETTINGS.consoleIdleMinutes, 1, 1440),
-    consoleSessionHours: readWhole("CONSOLE_SESSION_HOURS", given(env, "CONSOLE_SESSION_HOURS"), DEFAULT_SETTINGS.consoleSessionHours, 1, 168),
+    consoleIdleMinutes: readWhole(
+      "CONSOLE_IDLE_MINUTES",
+      given(env, "CONSOLE_IDLE_MINUTES"),
+      DEFAULT_SETTINGS.consoleIdleMinutes,
+      1,
+      1440,
+    ),
+    consoleSessionHours: readWhole(
+      "CONSOLE_SESSION_HOURS",
+      given(env, "CONSOLE_SESSION_HOURS"),
+      DEFAULT_SETTINGS.consoleSessionHours,
+      1,
+      168,
+    ),
     consoleHost: readHostName("CONSOLE_HOST", given(env, "CONSOLE_HOST")),
-    personalDataDays: readWhole("PERSONAL_DATA_DAYS", given(env, "PERSONAL_DATA_DAYS"), DEFAULT_SETTINGS.personalDataDays, 1, 3650),
+    personalDataDays: readWhole(
+      "PERSONAL_DATA_DAYS",
+      given(env, "PERSONAL_DATA_DAYS"),
+      DEFAULT_SETTINGS.personalDataDays,
+      1,
+      3650,
+    ),
     submitRequestsPerMinute: readCount(env, "SUBMIT_REQUESTS_PER_MINUTE", DEFAULT_SETTINGS.submitRequestsPerMinute, 1),
     network: readNetwork(env),
-    uploadMaxBytes: readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) * 1024,
-    importMaxBytes: readWhole("IMPORT_MAX_MB", given(env, "IMPORT_MAX_MB"), DEFAULT_SETTINGS.importMaxBytes / 1024 / 1024, 1, 4096) * 1024 * 1024,
+    uploadMaxBytes:
+      readWhole("UPLOAD_MAX_KB", given(env, "UPLOAD_MAX_KB"), DEFAULT_SETTINGS.uploadMaxBytes / 1024, 16, 102_400) *
+      1024,
+    importMaxBytes:
+      readWhole("IMPORT_MAX_MB", given(env, "IMPORT_MAX_MB"), DEFAULT_SETTINGS.importMaxBytes / 1024 / 1024, 1, 4096) *
+      1024 *
+      1024,
     markup: {
       maxChars: readCount(env, "MARKUP_MAX_CHARS", DEFAULT_MARKUP.maxChars, 1000, 10_000_000),
       seconds: readCount(env, "MARKUP_SECONDS", DEFAULT_MARKUP.seconds, 1, 3600),
@@ -413,4 +446,3 @@ export function readContentOrigins(env: Env = process.env): string[] {
 
 /** Exit code for a configuration or usage error, apart from a failure at run time (1). */
 export const EXIT_BAD_CONFIG = 2;
-

@@ -88,7 +88,11 @@ function compressedCopies(file: string, size: number, mtimeMs: number, plain: Bu
   if (made === undefined) {
     made = Promise.all([
       brotliAsync(plain, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
       }),
       gzipAsync(plain, { level: 9 }),
     ]).then(([br, gz]) => ({ br, gzip: gz }));
@@ -328,7 +332,13 @@ export async function sitePlugin(app: FastifyInstance, options: SiteOptions): Pr
       }
       return plain(reply, 404, "Not found.");
     }
-    const send = { headers: file.headers, body: file.body, effort: "max" as const, validate: true, modified: file.modified };
+    const send = {
+      headers: file.headers,
+      body: file.body,
+      effort: "max" as const,
+      validate: true,
+      modified: file.modified,
+    };
     // The build is read once, so its answers hold until a restart; an address with a query is not kept.
     if (request.method === "GET" && rawQuery === "") app.answers.get(rawPath, () => sentAnswer(send), "build");
     return sendBody(request, reply, send);

@@ -28,17 +28,23 @@ export function loadSourceSecret(setting: NonNullable<Settings["sourceKey"]>): s
     writeFileSync(file, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
-      throw new SourceKeyError(`The source key file ${file} cannot be made (${(error as NodeJS.ErrnoException).code}). Set SOURCE_KEY, or let the service write SOURCE_KEY_FILE.`);
+      throw new SourceKeyError(
+        `The source key file ${file} cannot be made (${(error as NodeJS.ErrnoException).code}). Set SOURCE_KEY, or let the service write SOURCE_KEY_FILE.`,
+      );
     }
   }
   let secret: string;
   try {
     secret = readFileSync(file, "utf8").trim();
   } catch (error) {
-    throw new SourceKeyError(`The source key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code}). Let the service's user read it, or set SOURCE_KEY.`);
+    throw new SourceKeyError(
+      `The source key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code}). Let the service's user read it, or set SOURCE_KEY.`,
+    );
   }
   if (secret.length < 32) {
-    throw new SourceKeyError(`The source key file ${file} holds fewer than 32 characters. Delete it to have a new key made, or set SOURCE_KEY.`);
+    throw new SourceKeyError(
+      `The source key file ${file} holds fewer than 32 characters. Delete it to have a new key made, or set SOURCE_KEY.`,
+    );
   }
   return secret;
 }

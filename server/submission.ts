@@ -73,7 +73,8 @@ export function filingVerdict(filing: Filing): VerdictRecord {
   }
 }
 
-export type Judgement = { accepted: true; question: NewQuestion; verdict: VerdictRecord } | { accepted: false; verdict: VerdictRecord };
+export type Judgement =
+  { accepted: true; question: NewQuestion; verdict: VerdictRecord } | { accepted: false; verdict: VerdictRecord };
 
 /**
  * Judges a submission. A field whose value is not Base64 of UTF-8 is refused

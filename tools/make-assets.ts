@@ -71,7 +71,14 @@ let page: Page;
 async function open(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || process.env.CHROMIUM || "/usr/bin/chromium",
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
   page = await browser.newPage();
   return browser;
@@ -90,7 +97,10 @@ async function shot(svg: string, w: number, h: number, file: string): Promise<vo
 
 /** The SVG's RGBA pixels. */
 async function pixels(svg: string, w: number, h: number): Promise<Buffer> {
-  return sharp(await draw(svg, w, h)).ensureAlpha().raw().toBuffer();
+  return sharp(await draw(svg, w, h))
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
 }
 
 /**
@@ -115,7 +125,13 @@ function flatten(rgba: Buffer, width: number, matte: (x: number, y: number) => R
  * Frames of RGBA (or RGB) pixels as a GIF, looping when there are several.
  * Not dithered: the icons' flat colours stay flat.
  */
-async function gif(file: string, frames: Buffer[], w: number, h: number, { channels = 4 as 3 | 4, delayMs = 100 } = {}): Promise<void> {
+async function gif(
+  file: string,
+  frames: Buffer[],
+  w: number,
+  h: number,
+  { channels = 4 as 3 | 4, delayMs = 100 } = {},
+): Promise<void> {
   const options: GifOptions = { dither: 0, effort: 10 };
   if (frames.length > 1) Object.assign(options, { delay: frames.map(() => delayMs), loop: 0 });
   const raw = { width: w, height: h * frames.length, channels, pageHeight: h };
@@ -176,7 +192,14 @@ interface TextStyle {
 }
 
 // A line of text in the CJK font.
-const text = (x: number, y: number, str: string, size: number, fill: string, { weight = 400, anchor = "start" }: TextStyle = {}) =>
+const text = (
+  x: number,
+  y: number,
+  str: string,
+  size: number,
+  fill: string,
+  { weight = 400, anchor = "start" }: TextStyle = {},
+) =>
   `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="${anchor}">${esc(str)}</text>`;
 
 // The largest size up to `size` at which `str` is no wider than `width`: a
@@ -187,7 +210,9 @@ async function fit(str: string, size: number, width: number, weight = 400): Prom
 
 /** The width of `str` at 100 px, as the page lays it out. */
 async function measure(str: string, weight: number): Promise<number> {
-  await page.setContent(`<!doctype html><html><body style="margin:0"><span style="font: ${weight} 100px '${FONT}'; white-space: pre">${esc(str)}</span></body></html>`);
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0"><span style="font: ${weight} 100px '${FONT}'; white-space: pre">${esc(str)}</span></body></html>`,
+  );
   const box = await page.locator("span").boundingBox();
   if (!box) throw new Error(`no width for ${str}`);
   return box.width;
@@ -198,7 +223,10 @@ function dots(active: number, w: number, y: number, on: string, off: string): st
   let s = "";
   for (let i = 0; i < 4; i++) {
     const x = w / 2 + (i - 1.5) * 26;
-    s += i === active ? `<rect x="${x - 11}" y="${y - 5}" width="22" height="10" rx="5" fill="${on}"/>` : `<circle cx="${x}" cy="${y}" r="5" fill="${off}"/>`;
+    s +=
+      i === active
+        ? `<rect x="${x - 11}" y="${y - 5}" width="22" height="10" rx="5" fill="${on}"/>`
+        : `<circle cx="${x}" cy="${y}" r="5" fill="${off}"/>`;
   }
   return s;
 }
@@ -277,7 +305,12 @@ async function header(): Promise<void> {
       <g transform="translate(2 4) scale(0.32)">${emblem("#fff", "#fff", "#fff")}</g>
       ${text(39, 20 + size * 0.36, NAME, size, "#fff", { weight: 700 })}`;
     const px = await pixels(svgDoc(w * scale, h * scale, body, `0 0 ${w} ${h}`), w * scale, h * scale);
-    await gif(join(IMG, "index_2.gif"), [flatten(px, w * scale, (_x, y) => headerRow(y, h * scale), 36)], w * scale, h * scale);
+    await gif(
+      join(IMG, "index_2.gif"),
+      [flatten(px, w * scale, (_x, y) => headerRow(y, h * scale), 36)],
+      w * scale,
+      h * scale,
+    );
   }
 }
 
@@ -309,13 +342,21 @@ async function pngIcons(): Promise<void> {
   // Menu icons for a dark drop-down.
   const light = "#f2f4f5";
   await shot(
-    svgDoc(48, 48, `<path d="${starPath(24, 25, 19, 8.2)}" fill="none" stroke="${light}" stroke-width="3" stroke-linejoin="round"/>`),
+    svgDoc(
+      48,
+      48,
+      `<path d="${starPath(24, 25, 19, 8.2)}" fill="none" stroke="${light}" stroke-width="3" stroke-linejoin="round"/>`,
+    ),
     48,
     48,
     join(IMG, "night_biz_news_newspage_un_collect_icon.png"),
   );
   await shot(
-    svgDoc(48, 48, `<path d="${starPath(24, 25, 20, 8.6)}" fill="${C.gold}" stroke="${C.gold}" stroke-width="2" stroke-linejoin="round"/>`),
+    svgDoc(
+      48,
+      48,
+      `<path d="${starPath(24, 25, 20, 8.6)}" fill="${C.gold}" stroke="${C.gold}" stroke-width="2" stroke-linejoin="round"/>`,
+    ),
     48,
     48,
     join(IMG, "night_biz_news_newspage_collect_icon.png"),
@@ -337,23 +378,49 @@ async function pngIcons(): Promise<void> {
 
 function sprite(): void {
   // Solid glyphs fill with currentColor; line glyphs stroke with it.
-  const sym = (id: string, body: string, extra = ' fill="currentColor"') => `<symbol id="${id}" viewBox="0 0 24 24"${extra}>${body}</symbol>`;
+  const sym = (id: string, body: string, extra = ' fill="currentColor"') =>
+    `<symbol id="${id}" viewBox="0 0 24 24"${extra}>${body}</symbol>`;
   const line = ' fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
   const parts = [
-    sym("menu", '<rect x="3" y="5" width="18" height="2.4" rx="1.2"/><rect x="3" y="10.8" width="18" height="2.4" rx="1.2"/><rect x="3" y="16.6" width="18" height="2.4" rx="1.2"/>'),
+    sym(
+      "menu",
+      '<rect x="3" y="5" width="18" height="2.4" rx="1.2"/><rect x="3" y="10.8" width="18" height="2.4" rx="1.2"/><rect x="3" y="16.6" width="18" height="2.4" rx="1.2"/>',
+    ),
     sym("house", '<path d="M12 2.8 1.6 12h3v9h5.6v-6h3.6v6h5.6v-9h3z"/>'),
-    sym("squares", '<rect x="3" y="3" width="8" height="8" rx="1.5"/><rect x="13" y="3" width="8" height="8" rx="1.5"/><rect x="3" y="13" width="8" height="8" rx="1.5"/><rect x="13" y="13" width="8" height="8" rx="1.5"/>'),
-    sym("leaf", '<path d="M21 3C11 3 4.5 7 4.5 14.5c0 1.6.4 3 1 4.1L3.3 20.8l1.2 1.2 2.2-2.2c1.1.7 2.6 1.1 4.2 1.1C18 20.9 21 13 21 3zM7.6 18.2C9.4 13.5 12.4 10 17 7.2 13.3 10.4 10.8 14 9.1 18.6z" fill-rule="evenodd"/>'),
-    sym("list", '<circle cx="4.5" cy="6" r="1.6"/><circle cx="4.5" cy="12" r="1.6"/><circle cx="4.5" cy="18" r="1.6"/><rect x="8" y="5" width="13" height="2" rx="1"/><rect x="8" y="11" width="13" height="2" rx="1"/><rect x="8" y="17" width="13" height="2" rx="1"/>'),
+    sym(
+      "squares",
+      '<rect x="3" y="3" width="8" height="8" rx="1.5"/><rect x="13" y="3" width="8" height="8" rx="1.5"/><rect x="3" y="13" width="8" height="8" rx="1.5"/><rect x="13" y="13" width="8" height="8" rx="1.5"/>',
+    ),
+    sym(
+      "leaf",
+      '<path d="M21 3C11 3 4.5 7 4.5 14.5c0 1.6.4 3 1 4.1L3.3 20.8l1.2 1.2 2.2-2.2c1.1.7 2.6 1.1 4.2 1.1C18 20.9 21 13 21 3zM7.6 18.2C9.4 13.5 12.4 10 17 7.2 13.3 10.4 10.8 14 9.1 18.6z" fill-rule="evenodd"/>',
+    ),
+    sym(
+      "list",
+      '<circle cx="4.5" cy="6" r="1.6"/><circle cx="4.5" cy="12" r="1.6"/><circle cx="4.5" cy="18" r="1.6"/><rect x="8" y="5" width="13" height="2" rx="1"/><rect x="8" y="11" width="13" height="2" rx="1"/><rect x="8" y="17" width="13" height="2" rx="1"/>',
+    ),
     sym("bubble", '<path d="M5 3h14a3 3 0 0 1 3 3v9a3 3 0 0 1-3 3h-8l-5 4v-4H5a3 3 0 0 1-3-3V6a3 3 0 0 1 3-3z"/>'),
     sym("star-outline", `<path d="${starPath(12, 12.6, 9.6, 4.1)}"/>`, line.replace('stroke-linecap="round" ', "")),
-    sym("info", '<path fill-rule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1.2 8h2.4v7.5h-2.4zM12 5.6a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z"/>'),
+    sym(
+      "info",
+      '<path fill-rule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1.2 8h2.4v7.5h-2.4zM12 5.6a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z"/>',
+    ),
     sym("chevron-left", '<path d="M15 4.5 7.5 12l7.5 7.5"/>', line.replace('stroke-width="2"', 'stroke-width="2.6"')),
-    sym("user-comment", '<circle cx="8.5" cy="8.5" r="3.8"/><path d="M1.5 21c0-4.2 3.1-7 7-7s7 2.8 7 7z"/><path d="M15 2h6.5A1.5 1.5 0 0 1 23 3.5v4A1.5 1.5 0 0 1 21.5 9H19l-2.5 2.2V9H15a1.5 1.5 0 0 1-1.5-1.5v-4A1.5 1.5 0 0 1 15 2z"/>'),
+    sym(
+      "user-comment",
+      '<circle cx="8.5" cy="8.5" r="3.8"/><path d="M1.5 21c0-4.2 3.1-7 7-7s7 2.8 7 7z"/><path d="M15 2h6.5A1.5 1.5 0 0 1 23 3.5v4A1.5 1.5 0 0 1 21.5 9H19l-2.5 2.2V9H15a1.5 1.5 0 0 1-1.5-1.5v-4A1.5 1.5 0 0 1 15 2z"/>',
+    ),
     sym("ask", '<path d="M16.2 2.6 21.4 7.8 9 20.2 3 21l.8-6zM14.4 6.2l3.4 3.4"/>', line),
-    sym("search", '<circle cx="10.5" cy="10.5" r="6.5"/><path d="m15.3 15.3 5.7 5.7"/>', line.replace('stroke-width="2"', 'stroke-width="2.4"')),
+    sym(
+      "search",
+      '<circle cx="10.5" cy="10.5" r="6.5"/><path d="m15.3 15.3 5.7 5.7"/>',
+      line.replace('stroke-width="2"', 'stroke-width="2.4"'),
+    ),
   ];
-  save(join(IMG, "icons.svg"), Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" style="display:none">${parts.join("")}</svg>\n`));
+  save(
+    join(IMG, "icons.svg"),
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" style="display:none">${parts.join("")}</svg>\n`),
+  );
 }
 
 // ---------------------------------------------------------------- guide pages
@@ -372,10 +439,27 @@ interface GuidePage {
 }
 
 const GUIDE_PAGES: GuidePage[] = [
-  { title: "疾控信息", lines: ["权威发布疾控新闻与疫情通报", "第一时间了解防控动态"], background: ["#e6f5f8", "#cbe9ef"] },
-  { title: "健康主题", lines: ["按主题浏览健康科普知识", "传染病、慢性病、营养与环境卫生"], background: ["#e8f3fb", "#d0e5f4"] },
-  { title: "疾病索引", lines: ["按拼音首字母查找常见疾病", "了解症状、传播途径与预防方法"], background: ["#e7f6f1", "#cdebe1"] },
-  { title: "在线咨询", lines: ["向疾控专家提出您的健康问题", "浏览专家已答复的常见问题"], background: ["#e6f2fa", "#c9e3f2"], start: "开始使用" },
+  {
+    title: "疾控信息",
+    lines: ["权威发布疾控新闻与疫情通报", "第一时间了解防控动态"],
+    background: ["#e6f5f8", "#cbe9ef"],
+  },
+  {
+    title: "健康主题",
+    lines: ["按主题浏览健康科普知识", "传染病、慢性病、营养与环境卫生"],
+    background: ["#e8f3fb", "#d0e5f4"],
+  },
+  {
+    title: "疾病索引",
+    lines: ["按拼音首字母查找常见疾病", "了解症状、传播途径与预防方法"],
+    background: ["#e7f6f1", "#cdebe1"],
+  },
+  {
+    title: "在线咨询",
+    lines: ["向疾控专家提出您的健康问题", "浏览专家已答复的常见问题"],
+    background: ["#e6f2fa", "#c9e3f2"],
+    start: "开始使用",
+  },
 ];
 
 const LEAVES = [
@@ -443,7 +527,8 @@ async function guidePage(i: number, { title, lines, background: [b0, b1], start 
     <g transform="translate(${bx} 168) scale(0.34)">${emblem(C.deep, C.blue, C.teal)}</g>
     ${text(bx + 44, 185 + nameSize * 0.36, NAME, nameSize, C.deep, { weight: 700 })}`;
   let words = text(W / 2, 605, title, await fit(title, 46, W - 60, 700), C.deep, { weight: 700, anchor: "middle" });
-  for (const [k, line] of lines.entries()) words += text(W / 2, 652 + k * 34, line, await fit(line, 25, W - 60), "#3d6273", { anchor: "middle" });
+  for (const [k, line] of lines.entries())
+    words += text(W / 2, 652 + k * 34, line, await fit(line, 25, W - 60), "#3d6273", { anchor: "middle" });
   if (start) {
     words += `
       <rect x="95" y="716" width="260" height="64" rx="32" fill="${C.deep}" fill-opacity="0.25"/>
@@ -494,7 +579,8 @@ try {
   sprite();
   await startPicture();
   const { width, height, scale } = GUIDE;
-  for (const [i, guide] of GUIDE_PAGES.entries()) await jpeg(await guidePage(i, guide), width * scale, height * scale, join(GUIDE_DIR, `AD_${i}.jpg`));
+  for (const [i, guide] of GUIDE_PAGES.entries())
+    await jpeg(await guidePage(i, guide), width * scale, height * scale, join(GUIDE_DIR, `AD_${i}.jpg`));
 } finally {
   await browser.close();
 }

@@ -81,7 +81,8 @@ async function answers(port: number): Promise<boolean> {
 /** Starts nginx in front of `upstream`; it is listening when the promise resolves. */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-nginx-"));
-  for (const sub of ["cache", "tmp/body", "tmp/proxy", "tmp/fastcgi", "tmp/uwsgi", "tmp/scgi"]) mkdirSync(join(dir, sub), { recursive: true });
+  for (const sub of ["cache", "tmp/body", "tmp/proxy", "tmp/fastcgi", "tmp/uwsgi", "tmp/scgi"])
+    mkdirSync(join(dir, sub), { recursive: true });
   const port = await freePort();
   writeFileSync(join(dir, "cdc.conf"), deployConf(dir, port, options.upstream));
   const errorLog = join(dir, "error.log");
@@ -108,7 +109,9 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   const conf = join(dir, "nginx.conf");
   writeFileSync(conf, main);
 
-  const child: ChildProcess = spawn(NGINX, ["-p", dir, "-c", conf, "-e", errorLog], { stdio: ["ignore", "ignore", "pipe"] });
+  const child: ChildProcess = spawn(NGINX, ["-p", dir, "-c", conf, "-e", errorLog], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

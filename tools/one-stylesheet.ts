@@ -28,7 +28,9 @@ export function pageStylesheets(html: string): { files: string[]; rest: string }
 export function replaceStylesheets(html: string, tag: string): string {
   const first = html.search(LINK);
   const { rest } = pageStylesheets(html);
-  return first < 0 ? rest.replace("</head>", `  ${tag}\n</head>`) : `${rest.slice(0, first)}  ${tag}\n${rest.slice(first)}`;
+  return first < 0
+    ? rest.replace("</head>", `  ${tag}\n</head>`)
+    : `${rest.slice(0, first)}  ${tag}\n${rest.slice(first)}`;
 }
 
 interface CssMetadata {
@@ -87,7 +89,9 @@ export function oneStylesheet(options: StylesheetOptions = {}): Plugin {
         if (inline) {
           page.source = replaceStylesheets(html, `<style>${css}</style>`);
         } else {
-          const file = this.getFileName(this.emitFile({ type: "asset", name: `${pageName(page.fileName)}.css`, source: css }));
+          const file = this.getFileName(
+            this.emitFile({ type: "asset", name: `${pageName(page.fileName)}.css`, source: css }),
+          );
           page.source = replaceStylesheets(html, `<link rel="stylesheet" crossorigin href="/${file}">`);
           linked.add(file);
           own = [file];
@@ -102,7 +106,8 @@ export function oneStylesheet(options: StylesheetOptions = {}): Plugin {
       for (const f of merged) {
         if (linked.has(f) || keep.has(f)) continue;
         delete bundle[f];
-        for (const o of Object.values(bundle)) if (o.type === "chunk") (o as CssMetadata).viteMetadata?.importedCss.delete(f);
+        for (const o of Object.values(bundle))
+          if (o.type === "chunk") (o as CssMetadata).viteMetadata?.importedCss.delete(f);
       }
     },
   };

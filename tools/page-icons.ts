@@ -36,7 +36,10 @@ export function inlineIcons(html: string, symbols: ReadonlyMap<string, string>):
   const body = /<body[^>]*>\n?/.exec(html);
   if (body === null) throw new Error("The page has no body to hold its icons.");
   const at = body.index + body[0].length;
-  return `${html.slice(0, at)}${sprite}${html.slice(at)}`.replace(USE, (_m, id: string) => `<use href="#${PREFIX}${id}">`);
+  return `${html.slice(0, at)}${sprite}${html.slice(at)}`.replace(
+    USE,
+    (_m, id: string) => `<use href="#${PREFIX}${id}">`,
+  );
 }
 
 /** The build step: the pages `include` names get their icons; the sprite file is read once. */

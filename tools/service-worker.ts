@@ -25,7 +25,10 @@ interface ManifestChunk {
 
 /** Files that only the staff console loads: the phones never need them, and /admin/ is not the worker's. */
 export function consoleOnlyFiles(outDir: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
   const reach = (keys: string[]) => {
     const files = new Set<string>();
     const walk = (k: string) => {

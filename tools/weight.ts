@@ -28,7 +28,10 @@ export function pageWeights(dist = "dist"): Map<string, number> {
       c.imports?.forEach(walk);
     };
     walk(key);
-    weights.set(key, [...seen].filter((f) => f.endsWith(".js")).reduce((sum, f) => sum + size(f), 0));
+    weights.set(
+      key,
+      [...seen].filter((f) => f.endsWith(".js")).reduce((sum, f) => sum + size(f), 0),
+    );
   }
   return weights;
 }

@@ -8,7 +8,11 @@ export type Child = Node | string | null | undefined | false;
 export type Attrs = Record<string, string | boolean | number | undefined>;
 
 /** An element with attributes (`true` for a bare one, false/undefined for none) and children. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
     if (value === undefined || value === false) continue;

@@ -19,7 +19,11 @@ let policy: TrustedTypePolicyLike | null | undefined;
 /** Where the browser enforces Trusted Types, only the sanitiser's output is trusted. */
 function trustedPolicy(): TrustedTypePolicyLike | null {
   if (policy !== undefined) return policy;
-  const tt = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createHTML(s: string): string }): TrustedTypePolicyLike } }).trustedTypes;
+  const tt = (
+    globalThis as {
+      trustedTypes?: { createPolicy(name: string, rules: { createHTML(s: string): string }): TrustedTypePolicyLike };
+    }
+  ).trustedTypes;
   policy = tt ? tt.createPolicy(SANITISER_POLICY, { createHTML: (s) => s }) : null;
   return policy;
 }

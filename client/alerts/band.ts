@@ -53,7 +53,13 @@ function noticeBody(record: AlertRecord): HTMLElement {
   ];
   if (record.newsid === "") return el("div", { class: "alert-body" }, ...words);
   // A notice that links an article opens it in its window, as a news row does.
-  const open = el("button", { type: "button", class: "alert-body alert-open" }, ...words, " ", el("span", { class: "alert-link" }, `${record.linktext || DEFAULT_LINK_TEXT} ›`));
+  const open = el(
+    "button",
+    { type: "button", class: "alert-body alert-open" },
+    ...words,
+    " ",
+    el("span", { class: "alert-link" }, `${record.linktext || DEFAULT_LINK_TEXT} ›`),
+  );
   open.addEventListener("click", () => goNewsWindow(record.newsid));
   return open;
 }
@@ -83,7 +89,11 @@ function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (
     { class: "alert-others", id: "alert-others", hidden: true },
     ...others.map((other) => el("li", { class: `alert-other alert-level-${levelOf(other)}` }, noticeBody(other))),
   );
-  const more = el("button", { type: "button", class: "alert-more", "aria-expanded": "false", "aria-controls": list.id }, `另有${others.length}条通知`);
+  const more = el(
+    "button",
+    { type: "button", class: "alert-more", "aria-expanded": "false", "aria-controls": list.id },
+    `另有${others.length}条通知`,
+  );
   more.addEventListener("click", () => {
     list.hidden = !list.hidden;
     // The name stays; aria-expanded says whether the list is open.

@@ -35,7 +35,9 @@ function digest(text: string): string {
 
 /** What the phone keeps of a closed notice: its id and a digest of what it says, so that a changed one shows again. */
 export function closedKey(record: AlertRecord): string {
-  const said = [record.level, record.title, record.text, record.newsid, record.linktext, record.start, record.end].join("\u0000");
+  const said = [record.level, record.title, record.text, record.newsid, record.linktext, record.start, record.end].join(
+    "\u0000",
+  );
   return `${record.id}:${digest(said)}`;
 }
 
@@ -53,7 +55,11 @@ export function withClosed(closed: readonly string[], key: string): string {
 }
 
 /** The notices to show now, most severe first (in the service's order within a level). */
-export function noticesToShow(records: readonly AlertRecord[], closed: readonly string[], nowMs: number): AlertRecord[] {
+export function noticesToShow(
+  records: readonly AlertRecord[],
+  closed: readonly string[],
+  nowMs: number,
+): AlertRecord[] {
   const hidden = new Set(closed);
   return records
     .filter((r) => {

@@ -55,13 +55,19 @@ export function runTransition(o: TransitionOptions): () => void {
       animate(to, [{ opacity: 0 }, { opacity: 1 }]);
       break;
     case "zoom":
-      animate(to, [{ opacity: 0, transform: "scale(1.3)" }, { opacity: 1, transform: "scale(1)" }]);
+      animate(to, [
+        { opacity: 0, transform: "scale(1.3)" },
+        { opacity: 1, transform: "scale(1)" },
+      ]);
       break;
     case "stripes":
     case "blocks": {
       // Pieces of the new picture cover the old one, then the picture itself takes over.
       const grid = name === "stripes" ? cells(1, o.stripes) : cells(o.blockRows, o.blockCols);
-      const last = Math.max(1, grid.reduce((m, c) => Math.max(m, c.order), 0));
+      const last = Math.max(
+        1,
+        grid.reduce((m, c) => Math.max(m, c.order), 0),
+      );
       const piece = Math.max(1, ms / 2);
       layer = doc.createElement("div");
       layer.className = "rotator-pieces";
@@ -78,8 +84,14 @@ export function runTransition(o: TransitionOptions): () => void {
         layer.append(el);
         const frames: Keyframe[] =
           name === "stripes"
-            ? [{ opacity: 0, transform: "translateY(-20%)" }, { opacity: 1, transform: "translateY(0)" }]
-            : [{ opacity: 0, transform: "scale(0.2)" }, { opacity: 1, transform: "scale(1)" }];
+            ? [
+                { opacity: 0, transform: "translateY(-20%)" },
+                { opacity: 1, transform: "translateY(0)" },
+              ]
+            : [
+                { opacity: 0, transform: "scale(0.2)" },
+                { opacity: 1, transform: "scale(1)" },
+              ];
         animate(el, frames, ((ms - piece) * c.order) / last, piece);
       }
       to.classList.add("is-under");

@@ -191,7 +191,12 @@ function bindPointer(stage: HTMLElement, h: PointerHandlers): void {
  * Fills the hidden `area` with the rotator, sizes it to the area's width and
  * shows the area. The pictures start with the first entry.
  */
-export function setupRotator(area: HTMLElement, entries: RotatorEntry[], settings: RotatorSettings, options: Options = {}): Rotator {
+export function setupRotator(
+  area: HTMLElement,
+  entries: RotatorEntry[],
+  settings: RotatorSettings,
+  options: Options = {},
+): Rotator {
   const reduced = options.reducedMotion ?? prefersReducedMotion();
   const s: Settings = { ...ROTATOR_DEFAULTS, ...settings, ...(reduced ? { autoAdvanceMs: 0, transitionMs: 0 } : {}) };
   const go = options.go ?? ((href: string) => location.assign(href));

@@ -49,8 +49,7 @@ export class Scroller {
     this.lowerBound = this.naturalLowerBound();
     this.paint();
     this.bindInput();
-    this.observer =
-      typeof ResizeObserver === "function" ? new ResizeObserver(() => this.followExtent()) : undefined;
+    this.observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.followExtent()) : undefined;
     this.observer?.observe(this.content);
     this.observer?.observe(this.wrapper);
   }

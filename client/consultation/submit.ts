@@ -27,7 +27,8 @@ export function readAnswer(result: Awaited<ReturnType<typeof jsonpGet>>): Submit
   const value = result.value;
   if (typeof value !== "object" || value === null || !("errInfo" in value)) return { failure: TEXT_SUBMIT_BAD_DATA };
   const errInfo = (value as { errInfo: unknown }).errInfo;
-  if (errInfo === null || errInfo === undefined || typeof errInfo === "object") return { failure: TEXT_SUBMIT_BAD_DATA };
+  if (errInfo === null || errInfo === undefined || typeof errInfo === "object")
+    return { failure: TEXT_SUBMIT_BAD_DATA };
   return { verdict: String(errInfo), accepted: (value as { errNum?: unknown }).errNum === 1 };
 }
 

@@ -30,8 +30,16 @@ export function normalise(text: string): string {
  */
 export function filterKey(name: string, py: unknown, others: FilterKey[] = []): FilterKey {
   const [syllables = "", initials = ""] = typeof py === "string" ? py.split("|") : [];
-  const each = syllables.split(/\s+/).map(normalise).filter((s) => s !== "");
-  return { name: normalise(name), full: each.map((_, i) => each.slice(i).join("")), initials: normalise(initials), others };
+  const each = syllables
+    .split(/\s+/)
+    .map(normalise)
+    .filter((s) => s !== "");
+  return {
+    name: normalise(name),
+    full: each.map((_, i) => each.slice(i).join("")),
+    initials: normalise(initials),
+    others,
+  };
 }
 
 /** Whether the entry matches `query`, already normalised; the empty query matches every entry. */

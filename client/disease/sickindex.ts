@@ -71,14 +71,19 @@ function idOf(record: Partial<DiseaseIndexRecord>): string {
  * names only through the sanitiser, and for each entry a number of our own
  * that points into `ids`, so that no remote text lands in an attribute.
  */
-export function indexMarkup(groups: readonly LetterGroup<Partial<DiseaseIndexRecord>>[]): { markup: string; ids: string[] } {
+export function indexMarkup(groups: readonly LetterGroup<Partial<DiseaseIndexRecord>>[]): {
+  markup: string;
+  ids: string[];
+} {
   const listed = groups.flatMap((g) => g.entries);
   const names = sanitizeAll(listed.map((r) => r.name));
   const ids = listed.map(idOf);
   const parts: string[] = [];
   let n = 0;
   for (const g of groups) {
-    parts.push(`<li class="sick-group" id="${g.id}" ${GROUP_MARK} tabindex="-1"><h2 class="sick-letter">${g.heading}</h2><ul class="sick-entries">`);
+    parts.push(
+      `<li class="sick-group" id="${g.id}" ${GROUP_MARK} tabindex="-1"><h2 class="sick-letter">${g.heading}</h2><ul class="sick-entries">`,
+    );
     for (let end = n + g.entries.length; n < end; n++) {
       parts.push(`<li><button type="button" class="sick-entry" data-entry="${n}">${names[n]}</button></li>`);
     }
@@ -102,7 +107,9 @@ export function showSike(records: DiseaseIndexRecord[]): void {
     pyOf = groups.flatMap((g) => g.entries.map((r) => (r as Partial<DiseaseIndexRecord>).py));
     aliasOf = groups.flatMap((g) => g.entries.map((r) => ({ alias: r.alias ?? [], aliaspy: r.aliaspy ?? [] })));
     setBuiltMarkup(list, markup);
-    list.querySelectorAll<HTMLElement>(".sick-entries").forEach((entries, g) => entries.style.setProperty("--entries", String(groups[g]!.entries.length)));
+    list
+      .querySelectorAll<HTMLElement>(".sick-entries")
+      .forEach((entries, g) => entries.style.setProperty("--entries", String(groups[g]!.entries.length)));
     filterView = undefined;
     const box = filterBox();
     if (box && box.value !== "") filterSike(box.value);
@@ -125,7 +132,11 @@ function makeFilterView(list: HTMLElement): FilterView {
       const n = Number(button.dataset.entry);
       rows[n] = button.parentElement!;
       const other = aliasOf[n];
-      keys[n] = filterKey(button.textContent ?? "", pyOf[n], other?.alias.map((a, i) => filterKey(a, other.aliaspy[i])));
+      keys[n] = filterKey(
+        button.textContent ?? "",
+        pyOf[n],
+        other?.alias.map((a, i) => filterKey(a, other.aliaspy[i])),
+      );
       groupOf[n] = g;
       return n;
     }),

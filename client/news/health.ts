@@ -56,8 +56,17 @@ function openClass(classid: string, name: string, shown: boolean): void {
 /** One class row: the name, and the summary below it; a tap goes down into the class. */
 function classRow(record: ClassRecord): HTMLElement {
   // The name is a link, so that a keyboard or a switch reaches the row; the row's tap does the going.
-  const name = el("h2", { class: "class-name" }, withMarkup(el("a", { class: "class-link", href: `health.html?classid=${record.classid}` }), record.classcname));
-  const row = el("li", { class: "class-row" }, name, withMarkup(el("p", { class: "class-summary" }), INDENT + subString(record.content, 200, true)));
+  const name = el(
+    "h2",
+    { class: "class-name" },
+    withMarkup(el("a", { class: "class-link", href: `health.html?classid=${record.classid}` }), record.classcname),
+  );
+  const row = el(
+    "li",
+    { class: "class-row" },
+    name,
+    withMarkup(el("p", { class: "class-summary" }), INDENT + subString(record.content, 200, true)),
+  );
   row.addEventListener("click", (e) => {
     e.preventDefault();
     openClass(record.classid, name.textContent?.trim() ?? "", true);

@@ -81,7 +81,12 @@ function loadMore(): void {
 }
 
 function offerMoreHere(): void {
-  more = offerMore({ area: area("pullUp"), wrapper: document.getElementById("wrapper")!, scroller: () => scroller, load: loadMore });
+  more = offerMore({
+    area: area("pullUp"),
+    wrapper: document.getElementById("wrapper")!,
+    scroller: () => scroller,
+    load: loadMore,
+  });
   showMoreButton();
 }
 

@@ -81,7 +81,8 @@ export function myfavorite(): void {
 function keepForOffline(fn: string, added: boolean): void {
   keepFavourites(fn);
   if (!added) return;
-  if (byId("stitle").textContent === "") ajaxHttpGet(viewArticle(endpoint, storedNewsId()), () => undefined, undefined, { quiet: true });
+  if (byId("stitle").textContent === "")
+    ajaxHttpGet(viewArticle(endpoint, storedNewsId()), () => undefined, undefined, { quiet: true });
   for (const picture of byId("scontent").querySelectorAll("img")) keepPicture(picture.src);
 }
 
@@ -175,7 +176,14 @@ function bind(): void {
 
 /** The text-size setting as the action menu's last entry: the article is where reading gets hard. */
 function addTextSizeEntry(): void {
-  byId("dropmenu3").append(el("li", { class: "action-textsize" }, el("span", { class: "action-textsize-label" }, TEXT_SIZE_LABEL), buildTextSizeChoice(document)));
+  byId("dropmenu3").append(
+    el(
+      "li",
+      { class: "action-textsize" },
+      el("span", { class: "action-textsize-label" }, TEXT_SIZE_LABEL),
+      buildTextSizeChoice(document),
+    ),
+  );
 }
 
 function start(): void {

@@ -30,10 +30,15 @@ export function newsRow(item: NewsRecord): HTMLElement {
       "div",
       { class: "news-text" },
       // The title is a link, so that a keyboard or a switch reaches the row; the row's tap does the opening.
-      el("h2", { class: "news-title" }, withMarkup(el("a", { class: "news-link", href: `${screenFile("news")}?newsid=${item.newsid}` }), item.title)),
+      el(
+        "h2",
+        { class: "news-title" },
+        withMarkup(el("a", { class: "news-link", href: `${screenFile("news")}?newsid=${item.newsid}` }), item.title),
+      ),
       withMarkup(el("p", { class: "news-summary" }), subString(item.content, 75, true)),
     ),
-    item.picpath !== "" && el("div", { class: "news-pic" }, el("img", { src: imgHost + item.picpath, alt: "", loading: "lazy" })),
+    item.picpath !== "" &&
+      el("div", { class: "news-pic" }, el("img", { src: imgHost + item.picpath, alt: "", loading: "lazy" })),
   );
   row.addEventListener("click", (e) => {
     e.preventDefault();
@@ -119,4 +124,3 @@ export function showMoreThread(items: NewsRecord[], next?: NextPage): void {
   onPageShown?.(isLastPage(made.length));
   stopload();
 }
-

@@ -16,7 +16,16 @@ import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
 import { markMatches } from "./marks.ts";
 import { newsRow } from "./newslist.ts";
-import { endCase, moveCase, PULL_ARMED, PULL_LOADING, PULL_UP_REST, refreshCase, type PullState, type PullStates } from "./pull.ts";
+import {
+  endCase,
+  moveCase,
+  PULL_ARMED,
+  PULL_LOADING,
+  PULL_UP_REST,
+  refreshCase,
+  type PullState,
+  type PullStates,
+} from "./pull.ts";
 
 export const TEXT_NOTHING_FOUND = "未找到相关信息";
 export const TEXT_NO_MORE = "没有更多了";
@@ -48,7 +57,8 @@ function setPullUp(state: PullState, label: string): void {
 function resultRow(item: NewsRecord, text: string): HTMLElement {
   const row = newsRow(item);
   const words = text.split(/\s+/u).filter((w) => w !== "");
-  for (const part of row.querySelectorAll(".news-title, .news-summary")) for (const word of words) markMatches(part, word);
+  for (const part of row.querySelectorAll(".news-title, .news-summary"))
+    for (const word of words) markMatches(part, word);
   return row;
 }
 
@@ -72,9 +82,13 @@ export function searchNews(typed: string): void {
     return;
   }
   showload(OVERLAY_MS);
-  ajaxHttpGet(searchNewsPage(endpoint, text, 1), (items) => {
-    if (seq === searchSeq) showSearchResults(items);
-  }, stopload);
+  ajaxHttpGet(
+    searchNewsPage(endpoint, text, 1),
+    (items) => {
+      if (seq === searchSeq) showSearchResults(items);
+    },
+    stopload,
+  );
 }
 
 /** Replaces the list with the first page of results, or says that nothing matched. */

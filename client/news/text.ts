@@ -3,7 +3,8 @@
  * and controls, the no-break and full-width spaces, the other Unicode space
  * separators, the line and paragraph separators and the byte-order mark.
  */
-const EDGE_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+const EDGE_SPACE =
+  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 /** Display width of one 16-bit unit: 2 above U+00FF, else 1. */
 const unitWidth = (code: number) => (code > 0xff ? 2 : 1);

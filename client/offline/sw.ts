@@ -106,7 +106,11 @@ registerRoute(
 );
 registerRoute(
   ({ url }) => isRead(url),
-  new NetworkFirst({ cacheName: READS_CACHE, networkTimeoutSeconds: readWaitSeconds(self.location.search), plugins: [keptReads, readBound] }),
+  new NetworkFirst({
+    cacheName: READS_CACHE,
+    networkTimeoutSeconds: readWaitSeconds(self.location.search),
+    plugins: [keptReads, readBound],
+  }),
 );
 
 registerRoute(

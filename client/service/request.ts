@@ -44,7 +44,8 @@ let keptCopyNoted = false;
 
 /** Says once per screen that what it shows was kept on the phone, when the network is gone. */
 function noteKeptCopy(response: Response): void {
-  if (keptCopyNoted || response.headers.get(KEPT_COPY_HEADER) === null || globalThis.navigator?.onLine !== false) return;
+  if (keptCopyNoted || response.headers.get(KEPT_COPY_HEADER) === null || globalThis.navigator?.onLine !== false)
+    return;
   keptCopyNoted = true;
   win.toast(TEXT_KEPT_COPY);
 }
@@ -109,7 +110,9 @@ function sharedRead(url: string, cache: RequestCache): Promise<JsonpResult> {
   if (pending === undefined) {
     const name = callbackNameFor(url);
     const early = cache === "default" ? sentWithPage(url) : undefined;
-    pending = (early === undefined ? jsonpGet(withCallbackName(url, name), name, cache) : answerOf(early, name)).finally(() => inFlight.delete(key));
+    pending = (
+      early === undefined ? jsonpGet(withCallbackName(url, name), name, cache) : answerOf(early, name)
+    ).finally(() => inFlight.delete(key));
     inFlight.set(key, pending);
   }
   return pending;
@@ -150,7 +153,9 @@ export function ajaxHttpGet<K extends QueryType>(
     // Nothing is coming: the veil must not stay over 返回 and the rest of the screen.
     stopload();
     if (options.more !== true) {
-      showReadFailure(noConnection(report) ? TEXT_REASON_NO_NETWORK : TEXT_REASON_BAD_DATA, () => ajaxHttpGet(query, show, onFailure, options));
+      showReadFailure(noConnection(report) ? TEXT_REASON_NO_NETWORK : TEXT_REASON_BAD_DATA, () =>
+        ajaxHttpGet(query, show, onFailure, options),
+      );
     }
     onFailure?.();
   });

@@ -115,7 +115,9 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
     const top = Math.max(0, header!.getBoundingClientRect().bottom);
     doc.body.style.setProperty("--menu-top", `${top}px`);
     // Everything but the header and the menu is out of reach while it is open.
-    locked = Array.from(doc.body.children).filter((el) => el !== header && el !== nav && el !== scrim && !el.hasAttribute("inert"));
+    locked = Array.from(doc.body.children).filter(
+      (el) => el !== header && el !== nav && el !== scrim && !el.hasAttribute("inert"),
+    );
     for (const el of locked) el.setAttribute("inert", "");
     doc.body.classList.add("menu-open");
     button!.setAttribute("aria-expanded", "true");

@@ -11,7 +11,11 @@ interface ScriptUrlPolicy {
 }
 
 function workerUrl(): string {
-  const tt = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy } }).trustedTypes;
+  const tt = (
+    globalThis as {
+      trustedTypes?: { createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy };
+    }
+  ).trustedTypes;
   if (!tt) return WORKER_URL;
   const policy = tt.createPolicy("service-worker", {
     createScriptURL: (url) => {

@@ -44,14 +44,12 @@ export const accessRoutes: DeskRoutes = (app, ctx) => {
   }
 
   route(app, "GET /users/locks", { rights: ADMIN }, async () => ({
-    items: signIn
-      .held()
-      .map(({ account: a, failures, until }) => ({
-        id: a.id,
-        name: a.name,
-        failures,
-        until: timestamp(new Date(until)),
-      })),
+    items: signIn.held().map(({ account: a, failures, until }) => ({
+      id: a.id,
+      name: a.name,
+      failures,
+      until: timestamp(new Date(until)),
+    })),
   }));
 
   route(app, "DELETE /users/:id/lock", { rights: ADMIN, schema: { params: ID_PARAM } }, async (request) => {

@@ -11,7 +11,12 @@ import { ADMIN, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.t
 
 export const AUDIT_PAGE_SIZE = 50;
 
-const rolesSchema = { type: "array", items: { type: "string", enum: [...ROLES] }, uniqueItems: true, maxItems: ROLES.length } as const;
+const rolesSchema = {
+  type: "array",
+  items: { type: "string", enum: [...ROLES] },
+  uniqueItems: true,
+  maxItems: ROLES.length,
+} as const;
 const passwordSchema = { type: "string", maxLength: 1024 } as const;
 
 function checkPassword(password: string, name: string): void {
@@ -32,7 +37,11 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     const tried = ctx.signIn.attempt(request, me.name, stored);
     if (tried.wait > 0) {
       ctx.audit(request, "account.password.failed", `account ${me.name}`, "throttled");
-      throw new ConsoleError(429, `密码错误次数过多，请${Math.max(1, Math.ceil(tried.wait / 60_000))}分钟后再试。`, Math.ceil(tried.wait / 1000));
+      throw new ConsoleError(
+        429,
+        `密码错误次数过多，请${Math.max(1, Math.ceil(tried.wait / 60_000))}分钟后再试。`,
+        Math.ceil(tried.wait / 1000),
+      );
     }
     if (stored === undefined || !(await verifyPassword(stored.passwordHash, current))) {
       ctx.signIn.fail(tried);
@@ -163,7 +172,9 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     "GET /audit",
     {
       rights: ADMIN,
-      schema: { querystring: { type: "object", properties: { page: { type: "integer", minimum: 1, maximum: 100000 } } } },
+      schema: {
+        querystring: { type: "object", properties: { page: { type: "integer", minimum: 1, maximum: 100000 } } },
+      },
     },
     async (request) => {
       const page = request.query.page ?? 1;

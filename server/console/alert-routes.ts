@@ -62,7 +62,10 @@ export function checkAlertInput(sent: AlertSent): AlertInput | string {
   if (text === "") return "请填写内容";
   if (linktext !== "" && newsid === "") return "填写了链接文字，请选择关联文章";
   const times: string[] = [];
-  for (const [label, value] of [["开始时间", sent.start ?? ""], ["结束时间", sent.end ?? ""]] as const) {
+  for (const [label, value] of [
+    ["开始时间", sent.start ?? ""],
+    ["结束时间", sent.end ?? ""],
+  ] as const) {
     const stored = value.trim() === "" ? "" : storedTime(value);
     if (stored === undefined) return `${label}格式不正确`;
     times.push(stored);
@@ -139,32 +142,22 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  route(
-    app,
-    "POST /alerts/:id/publish",
-    { rights: PUBLISHING, schema: { params: idParams } },
-    async (request) => {
-      const before = notice(request.params.id);
-      const now = timestamp(repo.now());
-      if (before.end !== "" && before.end <= now) throw new ConsoleError(409, "结束时间已过，请先修改结束时间。");
-      if (before.newsid !== "" && repo.news.article(before.newsid) === undefined) {
-        throw new ConsoleError(409, "关联文章不存在或尚未发布，请先修改。");
-      }
-      alerts.publish(before.id);
-      ctx.audit(request, "alert.publish", `alert ${before.id}`, `level ${before.level}`);
-      return notice(before.id);
-    },
-  );
+  route(app, "POST /alerts/:id/publish", { rights: PUBLISHING, schema: { params: idParams } }, async (request) => {
+    const before = notice(request.params.id);
+    const now = timestamp(repo.now());
+    if (before.end !== "" && before.end <= now) throw new ConsoleError(409, "结束时间已过，请先修改结束时间。");
+    if (before.newsid !== "" && repo.news.article(before.newsid) === undefined) {
+      throw new ConsoleError(409, "关联文章不存在或尚未发布，请先修改。");
+    }
+    alerts.publish(before.id);
+    ctx.audit(request, "alert.publish", `alert ${before.id}`, `level ${before.level}`);
+    return notice(before.id);
+  });
 
-  route(
-    app,
-    "POST /alerts/:id/withdraw",
-    { rights: PUBLISHING, schema: { params: idParams } },
-    async (request) => {
-      const before = notice(request.params.id);
-      if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
-      ctx.audit(request, "alert.withdraw", `alert ${before.id}`);
-      return notice(before.id);
-    },
-  );
+  route(app, "POST /alerts/:id/withdraw", { rights: PUBLISHING, schema: { params: idParams } }, async (request) => {
+    const before = notice(request.params.id);
+    if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
+    ctx.audit(request, "alert.withdraw", `alert ${before.id}`);
+    return notice(before.id);
+  });
 };

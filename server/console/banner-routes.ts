@@ -28,7 +28,10 @@ const slidesBody = {
         required: ["classid", "picpath"],
         additionalProperties: false,
         // An empty class is let through to the store, which says which picture still needs one.
-        properties: { classid: { type: "string", pattern: "^[0-9A-Za-z_-]{0,64}$" }, picpath: { type: "string", maxLength: 300 } },
+        properties: {
+          classid: { type: "string", pattern: "^[0-9A-Za-z_-]{0,64}$" },
+          picpath: { type: "string", maxLength: 300 },
+        },
       },
     },
   },
@@ -50,7 +53,12 @@ export const bannerRoutes: DeskRoutes = (app, ctx) => {
 
   route(app, "PUT /slides", { rights: EDITOR, schema: { body: slidesBody } }, async (request) => {
     const items = refusing(() => topics.saveSlides(request.body.items));
-    ctx.audit(request, "slides.save", "banner", items.map((slide) => `${slide.picpath} -> ${slide.classid}`).join("; "));
+    ctx.audit(
+      request,
+      "slides.save",
+      "banner",
+      items.map((slide) => `${slide.picpath} -> ${slide.classid}`).join("; "),
+    );
     return { items };
   });
 
@@ -65,30 +73,46 @@ export const bannerRoutes: DeskRoutes = (app, ctx) => {
     const t = ctx.now().getTime();
     for (const [key, old] of previews) if (old.until < t) previews.delete(key);
     const key = randomBytes(16).toString("hex");
-    previews.set(key, { slides: request.body.items.map(({ classid, picpath }) => ({ classid, picpath })), until: t + PREVIEW_KEEP_MS });
+    previews.set(key, {
+      slides: request.body.items.map(({ classid, picpath }) => ({ classid, picpath })),
+      until: t + PREVIEW_KEEP_MS,
+    });
     return { address: `/admin${BANNER_PREVIEW}/${key}/m/information.html` };
   });
 
   // The phone's own screens, told by their settings to read from the preview's key: information with
   // the banner, and health, which a tap on a picture opens.
   const screens = new Map<string, Promise<Buffer>>();
-  const keyParams = { type: "object", required: ["key"], properties: { key: { type: "string", pattern: KEY.source } } } as const;
+  const keyParams = {
+    type: "object",
+    required: ["key"],
+    properties: { key: { type: "string", pattern: KEY.source } },
+  } as const;
   for (const name of PREVIEW_SCREENS) {
-    app.get(`${BANNER_PREVIEW}/:key/m/${name}.html`, { config: CONFIG, schema: { params: keyParams }, onSend: framedByConsole }, async (_request, reply) => {
-      const file = screens.get(name) ?? readFile(join(ctx.staticDir, "m", `${name}.html`));
-      screens.set(name, file);
-      try {
-        return reply.type("text/html; charset=utf-8").send(await file);
-      } catch {
-        screens.delete(name);
-        throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
-      }
-    });
+    app.get(
+      `${BANNER_PREVIEW}/:key/m/${name}.html`,
+      { config: CONFIG, schema: { params: keyParams }, onSend: framedByConsole },
+      async (_request, reply) => {
+        const file = screens.get(name) ?? readFile(join(ctx.staticDir, "m", `${name}.html`));
+        screens.set(name, file);
+        try {
+          return reply.type("text/html; charset=utf-8").send(await file);
+        } catch {
+          screens.delete(name);
+          throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
+        }
+      },
+    );
   }
-  app.get<{ Params: { key: string } }>(`${BANNER_PREVIEW}/:key/m/settings.js`, { config: CONFIG, schema: { params: keyParams } }, async (request, reply) =>
-    reply
-      .type("application/javascript; charset=utf-8")
-      .send(`window.CDC_SETTINGS = { domain: location.origin + ${JSON.stringify(`/admin${BANNER_PREVIEW}/${request.params.key}`)} };\n`),
+  app.get<{ Params: { key: string } }>(
+    `${BANNER_PREVIEW}/:key/m/settings.js`,
+    { config: CONFIG, schema: { params: keyParams } },
+    async (request, reply) =>
+      reply
+        .type("application/javascript; charset=utf-8")
+        .send(
+          `window.CDC_SETTINGS = { domain: location.origin + ${JSON.stringify(`/admin${BANNER_PREVIEW}/${request.params.key}`)} };\n`,
+        ),
   );
   // The screen's stylesheet pictures and the banner's pictures are the site's own.
   app.get(`${BANNER_PREVIEW}/:key/m/css/*`, { config: CONFIG }, async (request, reply) =>
@@ -100,23 +124,27 @@ export const bannerRoutes: DeskRoutes = (app, ctx) => {
   // The screens read without credentials, as they read the service: the key (128 bits, kept half an
   // hour) lets a read in. The banner is the preview's; the rest is what the phones read now (public
   // already), so that the banner is seen over the news it will stand above.
-  app.get<{ Params: { key: string } }>(`${BANNER_PREVIEW}/:key${QUERY_SERVLET}`, { config: consoleConfig("anyone") }, async (request, reply) => {
-    const preview = KEY.test(request.params.key) ? kept(request.params.key) : undefined;
-    const text = previewRead(request.raw.url ?? "", (read) => {
-      if (preview === undefined) return read.type === "view" ? { title: "", adddate: "", content: "" } : [];
-      switch (read.type) {
-        case "Slide":
-          return preview.slides;
-        case "listClass":
-          return ctx.repo.topics.subClasses(read.classid);
-        case "list":
-          return read.by === "class" ? ctx.repo.news.newsByClass(read.classIds, read.paging) : [];
-        case "alert":
-          return [];
-        default:
-          throw new RequestError("The banner's preview answers Slide, listClass, list and alert only.");
-      }
-    });
-    return reply.type("application/javascript; charset=utf-8").send(text);
-  });
+  app.get<{ Params: { key: string } }>(
+    `${BANNER_PREVIEW}/:key${QUERY_SERVLET}`,
+    { config: consoleConfig("anyone") },
+    async (request, reply) => {
+      const preview = KEY.test(request.params.key) ? kept(request.params.key) : undefined;
+      const text = previewRead(request.raw.url ?? "", (read) => {
+        if (preview === undefined) return read.type === "view" ? { title: "", adddate: "", content: "" } : [];
+        switch (read.type) {
+          case "Slide":
+            return preview.slides;
+          case "listClass":
+            return ctx.repo.topics.subClasses(read.classid);
+          case "list":
+            return read.by === "class" ? ctx.repo.news.newsByClass(read.classIds, read.paging) : [];
+          case "alert":
+            return [];
+          default:
+            throw new RequestError("The banner's preview answers Slide, listClass, list and alert only.");
+        }
+      });
+      return reply.type("application/javascript; charset=utf-8").send(text);
+    },
+  );
 };

@@ -76,7 +76,9 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  route(app, "GET /questions/waiting-count", { rights: CONSULTANT }, async () => ({ waiting: repo.questions.deskWaitingCount() }));
+  route(app, "GET /questions/waiting-count", { rights: CONSULTANT }, async () => ({
+    waiting: repo.questions.deskWaitingCount(),
+  }));
 
   route(app, "GET /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) =>
     question(request.params.id),
@@ -94,7 +96,10 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
           type: "object",
           required: ["reply", "created"],
           additionalProperties: false,
-          properties: { reply: { type: "string", maxLength: LONGEST_REPLY }, created: { type: "string", maxLength: 40 } },
+          properties: {
+            reply: { type: "string", maxLength: LONGEST_REPLY },
+            created: { type: "string", maxLength: 40 },
+          },
         },
       },
     },
@@ -121,7 +126,8 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
 
   route(app, "POST /questions/:id/spam", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    if (!repo.questions.markSpam(before.id, ctx.now())) throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
+    if (!repo.questions.markSpam(before.id, ctx.now()))
+      throw new ConsoleError(409, "已答复的问题不能标为垃圾，请先撤回。");
     ctx.audit(request, "question.spam", ...subject(before));
     return question(request.params.id);
   });

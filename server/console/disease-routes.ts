@@ -30,7 +30,10 @@ const entryBody = {
         type: "object",
         required: ["title", "content"],
         additionalProperties: false,
-        properties: { title: { type: "string", maxLength: 10_000 }, content: { type: "string", maxLength: DISEASE_LIMITS.content * 2 } },
+        properties: {
+          title: { type: "string", maxLength: 10_000 },
+          content: { type: "string", maxLength: DISEASE_LIMITS.content * 2 },
+        },
       },
     },
   },
@@ -95,7 +98,10 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   route(
     app,
     "GET /disease-letter",
-    { rights: EDITOR, schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } } },
+    {
+      rights: EDITOR,
+      schema: { querystring: { type: "object", properties: { name: { type: "string", maxLength: 200 } } } },
+    },
     async (request) => ({ letter: proposeLetter(request.query.name ?? "") ?? null }),
   );
 };

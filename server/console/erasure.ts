@@ -29,7 +29,8 @@ export function startErasureJob(opts: {
   function run(): number {
     const erased = eraseDue(opts.repo, opts.days, opts.now());
     opts.alsoDaily?.();
-    if (erased > 0) opts.log(`erasure: cleared the asker's details of ${erased} questions settled over ${opts.days} days ago`);
+    if (erased > 0)
+      opts.log(`erasure: cleared the asker's details of ${erased} questions settled over ${opts.days} days ago`);
     return erased;
   }
   run();

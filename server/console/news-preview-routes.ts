@@ -58,17 +58,23 @@ export const newsPreviewRoutes: DeskRoutes = (app, ctx) => {
 
   // The phone's own article screen, from the built client, told to read from the preview.
   let screen: Promise<Buffer> | undefined;
-  app.get(`${PREVIEW}/m/news.html`, { config: consoleConfig(EDITOR), onSend: framedByConsole }, async (_request, reply) => {
-    screen ??= readFile(join(ctx.staticDir, "m", "news.html"));
-    try {
-      return reply.type("text/html; charset=utf-8").send(await screen);
-    } catch {
-      screen = undefined;
-      throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
-    }
-  });
+  app.get(
+    `${PREVIEW}/m/news.html`,
+    { config: consoleConfig(EDITOR), onSend: framedByConsole },
+    async (_request, reply) => {
+      screen ??= readFile(join(ctx.staticDir, "m", "news.html"));
+      try {
+        return reply.type("text/html; charset=utf-8").send(await screen);
+      } catch {
+        screen = undefined;
+        throw new ConsoleError(404, "预览需要先构建客户端（npm run build）。");
+      }
+    },
+  );
   app.get(`${PREVIEW}/m/settings.js`, { config: consoleConfig(EDITOR) }, async (_request, reply) =>
-    reply.type("application/javascript; charset=utf-8").send('window.CDC_SETTINGS = { domain: location.origin + "/admin/preview" };\n'),
+    reply
+      .type("application/javascript; charset=utf-8")
+      .send('window.CDC_SETTINGS = { domain: location.origin + "/admin/preview" };\n'),
   );
   app.get(`${PREVIEW}/m/css/*`, { config: consoleConfig(EDITOR) }, async (request, reply) =>
     toSiteFile(reply, "/m/css/", (request.params as { "*": string })["*"]),
@@ -79,7 +85,9 @@ export const newsPreviewRoutes: DeskRoutes = (app, ctx) => {
     const text = previewRead(request.raw.url ?? "", (read) => {
       if (read.type !== "view") throw new RequestError("The preview answers view only.");
       const found = kept(read.newsid);
-      return found === undefined ? { title: "", adddate: "", content: "" } : { title: found.title, adddate: found.adddate, content: found.content };
+      return found === undefined
+        ? { title: "", adddate: "", content: "" }
+        : { title: found.title, adddate: found.adddate, content: found.content };
     });
     return reply.type("application/javascript; charset=utf-8").send(text);
   });

@@ -45,7 +45,14 @@ function publishTime(text: string | undefined): Date | undefined {
   if (text === undefined || text === "") return undefined;
   const m = PUBLISH_TIME.exec(text);
   if (m === null) throw new ConsoleError(400, "发布时间的格式不对。");
-  const [y, mo, d, h, mi, se] = m.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const [y, mo, d, h, mi, se] = m.slice(1).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const at = new Date(y, mo - 1, d, h, mi, se);
   if (Number.isNaN(at.getTime()) || at.getMonth() !== mo - 1) throw new ConsoleError(400, "发布时间不存在。");
   return at;
@@ -106,7 +113,8 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     ctx.once(request, async () => {
       const { action, publishAt, ...input } = request.body;
       const at = publishTime(publishAt);
-      const mode: SaveMode = action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
+      const mode: SaveMode =
+        action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
       const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
       ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
       return saved;
@@ -114,7 +122,8 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
   );
 
   route(app, "POST /news/:id/withdraw", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
-    if (!content.withdrawNews(request.params.id, actorOf(request))) throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
+    if (!content.withdrawNews(request.params.id, actorOf(request)))
+      throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
     ctx.audit(request, "news.withdraw", `news ${request.params.id}`);
     return content.news(request.params.id);
   });
@@ -123,23 +132,40 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     items: content.newsVersions(request.params.id),
   }));
 
-  route(app, "GET /news/:id/versions/:version", { rights: EDITOR, schema: { params: versionParams } }, async (request) => {
-    const found = content.newsVersion(request.params.id, request.params.version);
-    if (found === undefined) throw new ConsoleError(404, "没有这个版本。");
-    return found;
-  });
+  route(
+    app,
+    "GET /news/:id/versions/:version",
+    { rights: EDITOR, schema: { params: versionParams } },
+    async (request) => {
+      const found = content.newsVersion(request.params.id, request.params.version);
+      if (found === undefined) throw new ConsoleError(404, "没有这个版本。");
+      return found;
+    },
+  );
 
   /** Restoring a version stores its text again as the newest version; a published news stays published. */
-  route(app, "POST /news/:id/versions/:version/restore", { rights: EDITOR, schema: { params: versionParams } }, async (request) => {
-    const { id, version } = request.params;
-    const old = content.newsVersion(id, version);
-    const now = content.news(id);
-    if (old === undefined || now === undefined) throw new ConsoleError(404, "没有这个版本。");
-    const live = now.state === "published" || now.state === "scheduled";
-    const mode: SaveMode = live ? { as: "published", at: parseStored(now.adddate) } : { as: "draft" };
-    const text = { newsid: old.newsid, classid: old.classid, title: old.title, summary: old.summary, body: old.body, picpath: old.picpath };
-    const saved = await refusing(() => content.saveNews(text, mode, actorOf(request)));
-    ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
-    return saved;
-  });
+  route(
+    app,
+    "POST /news/:id/versions/:version/restore",
+    { rights: EDITOR, schema: { params: versionParams } },
+    async (request) => {
+      const { id, version } = request.params;
+      const old = content.newsVersion(id, version);
+      const now = content.news(id);
+      if (old === undefined || now === undefined) throw new ConsoleError(404, "没有这个版本。");
+      const live = now.state === "published" || now.state === "scheduled";
+      const mode: SaveMode = live ? { as: "published", at: parseStored(now.adddate) } : { as: "draft" };
+      const text = {
+        newsid: old.newsid,
+        classid: old.classid,
+        title: old.title,
+        summary: old.summary,
+        body: old.body,
+        picpath: old.picpath,
+      };
+      const saved = await refusing(() => content.saveNews(text, mode, actorOf(request)));
+      ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
+      return saved;
+    },
+  );
 };

@@ -83,8 +83,12 @@ function rolesFromArgs(args: string[]): { name: string | undefined; roles: Role[
   const at = args.indexOf("--role");
   const list = at < 0 ? undefined : args[at + 1];
   const rest = at < 0 ? args : args.filter((_a, i) => i !== at && i !== at + 1);
-  if (list === undefined || rest.length !== 1) throw new AccountUsageError("add-user takes a name and --role <role>[,<role>].");
-  const names = list.split(",").map((r) => r.trim()).filter(Boolean);
+  if (list === undefined || rest.length !== 1)
+    throw new AccountUsageError("add-user takes a name and --role <role>[,<role>].");
+  const names = list
+    .split(",")
+    .map((r) => r.trim())
+    .filter(Boolean);
   const bad = names.find((r) => !isRole(r));
   if (bad !== undefined || names.length === 0) {
     throw new AccountUsageError(`Unknown role "${(bad ?? "").slice(0, 40)}"; the roles are ${ROLES.join(", ")}.`);
@@ -93,9 +97,15 @@ function rolesFromArgs(args: string[]): { name: string | undefined; roles: Role[
 }
 
 /** Runs one account command; undefined when `command` is not one of them. */
-export function runAccountCommand(repo: Repository, command: string, args: string[], io: AccountIo): number | undefined {
+export function runAccountCommand(
+  repo: Repository,
+  command: string,
+  args: string[],
+  io: AccountIo,
+): number | undefined {
   const { accounts, sessions, audit } = repo;
-  const record = (action: string, name: string, detail = "") => audit.record({ actorId: null, actor: OPERATOR, action, target: `account ${name}`, detail });
+  const record = (action: string, name: string, detail = "") =>
+    audit.record({ actorId: null, actor: OPERATOR, action, target: `account ${name}`, detail });
 
   function newPassword(name: string): string | undefined {
     const password = io.readSecret(`Password for ${name}: `);
@@ -156,7 +166,9 @@ export function runAccountCommand(repo: Repository, command: string, args: strin
       accounts.setDisabled(found.id, disable);
       const ended = disable ? sessions.removeForAccount(found.id) : 0;
       record(disable ? "account.disable" : "account.enable", found.name);
-      io.out(disable ? `Account ${found.name} is disabled; ${ended} sessions ended.` : `Account ${found.name} is enabled.`);
+      io.out(
+        disable ? `Account ${found.name} is disabled; ${ended} sessions ended.` : `Account ${found.name} is enabled.`,
+      );
       return 0;
     }
     case "users": {

@@ -14,8 +14,10 @@ export const pictureRoutes: DeskRoutes = (app, ctx) => {
   const { pictures } = repo;
 
   // Pictures come as the file's bytes; the pipeline, not the declared type, decides what they are.
-  app.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: settings.uploadMaxBytes }, (_request, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    "application/octet-stream",
+    { parseAs: "buffer", bodyLimit: settings.uploadMaxBytes },
+    (_request, body, done) => done(null, body),
   );
 
   route(
@@ -37,7 +39,10 @@ export const pictureRoutes: DeskRoutes = (app, ctx) => {
       if (!isPictureUse(use)) throw new ConsoleError(400, "图片的用途不对。");
       if (!Buffer.isBuffer(request.body)) throw new ConsoleError(415, "只能上传 JPEG、PNG 或 WebP 图片。");
       try {
-        const picture = await processPicture(request.body, use, { maxBytes: settings.uploadMaxBytes, maxPixels: 50_000_000 });
+        const picture = await processPicture(request.body, use, {
+          maxBytes: settings.uploadMaxBytes,
+          maxPixels: 50_000_000,
+        });
         const address = pictures.save(picture, use, request.staff?.account.name ?? "", timestamp(repo.now()));
         ctx.audit(request, "picture.upload", address, use);
         reply.code(201);

@@ -30,7 +30,15 @@ import { newsRoutes } from "./news-routes.ts";
 import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { createOnce } from "./client-keys.ts";
-import { type ConsoleContext, ConsoleError, type DeskRoutes, type Staff, TOKEN_HEADER, allows, consoleConfig } from "./route-kit.ts";
+import {
+  type ConsoleContext,
+  ConsoleError,
+  type DeskRoutes,
+  type Staff,
+  TOKEN_HEADER,
+  allows,
+  consoleConfig,
+} from "./route-kit.ts";
 import { accessRoutes } from "./access-routes.ts";
 import { sessionIdOf } from "./session-cookie.ts";
 import { createSignInGuard } from "./sign-in-guard.ts";
@@ -77,7 +85,8 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 export function checkConsoleRoute(route: Pick<RouteOptions, "method" | "url" | "config">): void {
   const name = `${String(route.method)} ${route.url}`;
   if (route.config?.rights === undefined) throw new Error(`Console route ${name} names no rights.`);
-  if (route.url.includes("/api/") && route.config.route === undefined) throw new Error(`Console route ${name} is not in the API's map.`);
+  if (route.url.includes("/api/") && route.config.route === undefined)
+    throw new Error(`Console route ${name} is not in the API's map.`);
 }
 
 /**
@@ -121,7 +130,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     once: createOnce(repo.clientKeys, now),
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;
-      auditLog.record({ actorId: staff?.account.id ?? null, actor: staff?.account.name ?? "", action, target, detail }, now());
+      auditLog.record(
+        { actorId: staff?.account.id ?? null, actor: staff?.account.name ?? "", action, target, detail },
+        now(),
+      );
     },
   };
 
@@ -190,7 +202,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ConsoleError) {
       if (error.retryAfter === undefined) return refuse(reply, error.status, error.message);
-      return reply.code(error.status).header("retry-after", String(error.retryAfter)).send({ error: error.message, retryAfter: error.retryAfter });
+      return reply
+        .code(error.status)
+        .header("retry-after", String(error.retryAfter))
+        .send({ error: error.message, retryAfter: error.retryAfter });
     }
     if (error instanceof MarkupError) return refuse(reply, 400, error.message);
     if (error.validation !== undefined) return refuse(reply, 400, "请求的内容不完整或格式不正确。");
@@ -203,7 +218,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found."));
   // Under /admin nothing falls through to the site's files: an unknown address is the console's 404.
-  app.route({ method: app.supportedMethods, url: "/*", config: consoleConfig("anyone"), handler: (_request, reply) => refuse(reply, 404, "Not found.") });
+  app.route({
+    method: app.supportedMethods,
+    url: "/*",
+    config: consoleConfig("anyone"),
+    handler: (_request, reply) => refuse(reply, 404, "Not found."),
+  });
 
   let page: Promise<Buffer> | undefined;
   app.get("/", { config: consoleConfig("anyone") }, async (_request, reply) => {

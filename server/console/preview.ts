@@ -5,7 +5,16 @@
  * answered from what the editor sent, never from the servlets.
  */
 import type { FastifyReply } from "fastify";
-import { RequestError, type QueryRequest, checkMod, isCallbackName, jsonpBody, parseQueryString, readQueryRequest, scriptJson } from "../protocol.ts";
+import {
+  RequestError,
+  type QueryRequest,
+  checkMod,
+  isCallbackName,
+  jsonpBody,
+  parseQueryString,
+  readQueryRequest,
+  scriptJson,
+} from "../protocol.ts";
 import { ConsoleError } from "./route-kit.ts";
 
 /** The answer to a preview's read: `answer` gives the value, or throws a RequestError for a read it does not take. */
@@ -28,7 +37,10 @@ export function previewRead(rawUrl: string, answer: (read: QueryRequest) => unkn
 /** An onSend hook: the screen may be shown in a frame of the console's own page, and nowhere else. */
 export async function framedByConsole(_request: unknown, reply: FastifyReply, payload: unknown): Promise<unknown> {
   reply.header("x-frame-options", "SAMEORIGIN");
-  reply.header("content-security-policy", String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+  reply.header(
+    "content-security-policy",
+    String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+  );
   return payload;
 }
 

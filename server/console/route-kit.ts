@@ -8,8 +8,24 @@
  * rights in its hooks; nothing here imports it.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyInstance, FastifyRequest, HTTPMethods, RawServerDefault, RouteHandlerMethod, RouteShorthandOptions } from "fastify";
-import type { AnswerOf, BodyOf, ConsoleRoute, Done, FileBody, ParamsOf, QueryOf, Role } from "../../common/console-api.ts";
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  HTTPMethods,
+  RawServerDefault,
+  RouteHandlerMethod,
+  RouteShorthandOptions,
+} from "fastify";
+import type {
+  AnswerOf,
+  BodyOf,
+  ConsoleRoute,
+  Done,
+  FileBody,
+  ParamsOf,
+  QueryOf,
+  Role,
+} from "../../common/console-api.ts";
 import type { Clock } from "../clock.ts";
 import type { Account, AccountStore, SessionStore } from "../db/account-store.ts";
 import type { AuditStore } from "../db/audit-store.ts";
@@ -153,7 +169,12 @@ export interface RouteTypes<K extends ConsoleRoute> {
   Reply: AnswerOf<K>;
 }
 
-type Shorthand<K extends ConsoleRoute> = RouteShorthandOptions<RawServerDefault, IncomingMessage, ServerResponse, RouteTypes<K>>;
+type Shorthand<K extends ConsoleRoute> = RouteShorthandOptions<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  RouteTypes<K>
+>;
 
 /** A route's options: its rights (and a rate limit other than the API's), and Fastify's own but `config`. */
 export interface RouteOptions<K extends ConsoleRoute> extends Omit<Shorthand<K>, "config"> {
@@ -161,7 +182,12 @@ export interface RouteOptions<K extends ConsoleRoute> extends Omit<Shorthand<K>,
   rate?: Rate;
 }
 
-export type RouteHandler<K extends ConsoleRoute> = RouteHandlerMethod<RawServerDefault, IncomingMessage, ServerResponse, RouteTypes<K>>;
+export type RouteHandler<K extends ConsoleRoute> = RouteHandlerMethod<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  RouteTypes<K>
+>;
 
 /**
  * Registers the API route `key` ("GET /users" is /api/users under the
@@ -172,7 +198,12 @@ export type RouteHandler<K extends ConsoleRoute> = RouteHandlerMethod<RawServerD
  * ConsoleError. To answer with another status, set it with `reply.code()`
  * and return the answer.
  */
-export function route<K extends ConsoleRoute>(app: FastifyInstance, key: K, options: RouteOptions<K>, handler: RouteHandler<K>): void {
+export function route<K extends ConsoleRoute>(
+  app: FastifyInstance,
+  key: K,
+  options: RouteOptions<K>,
+  handler: RouteHandler<K>,
+): void {
   const space = key.indexOf(" ");
   const { rights, rate, ...fastify } = options;
   app.route<RouteTypes<K>>({

@@ -28,14 +28,21 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       // Beside the guessing limits: a cap on tries from one address that costs no hashing. It counts
       // once the body is read, so that a known browser of the account it names is not held by it.
       rights: "anyone",
-      rate: { ...LOGIN_RATE, hook: "preHandler", allowList: (request) => signIn.spared(request, (request.body as { name: string }).name) },
+      rate: {
+        ...LOGIN_RATE,
+        hook: "preHandler",
+        allowList: (request) => signIn.spared(request, (request.body as { name: string }).name),
+      },
       bodyLimit: 8 * 1024,
       schema: {
         body: {
           type: "object",
           required: ["name", "password"],
           additionalProperties: false,
-          properties: { name: { type: "string", maxLength: 64 }, password: { type: "string", maxLength: LONGEST_PASSWORD * 4 } },
+          properties: {
+            name: { type: "string", maxLength: 64 },
+            password: { type: "string", maxLength: LONGEST_PASSWORD * 4 },
+          },
         },
       },
     },
@@ -55,13 +62,22 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       const right = await verifyPassword(found?.passwordHash ?? (await dummyHash()), password);
       if (found === undefined || !right || found.disabled) {
         signIn.fail(tried);
-        record("login.failed", found === undefined ? "unknown name" : found.disabled ? "account disabled" : "wrong password");
+        record(
+          "login.failed",
+          found === undefined ? "unknown name" : found.disabled ? "account disabled" : "wrong password",
+        );
         throw new ConsoleError(401, LOGIN_FAILED);
       }
       signIn.succeed(tried);
       const id = newSecret();
       const t = ctx.now();
-      ctx.sessions.begin({ idHash: hashSecret(id), accountId: found.id, created: t.getTime(), seen: t.getTime(), agent: browserName(request.headers["user-agent"]) });
+      ctx.sessions.begin({
+        idHash: hashSecret(id),
+        accountId: found.id,
+        created: t.getTime(),
+        seen: t.getTime(),
+        agent: browserName(request.headers["user-agent"]),
+      });
       ctx.auditLog.record({ actorId: found.id, actor: found.name, action: "login" }, t);
       reply.header("set-cookie", [sessionCookie(id, isSecure(request)), signIn.deviceCookie(request, found)]);
       return sessionAnswer(found, tokenFor(id), ctx.settings.consoleIdleMinutes);

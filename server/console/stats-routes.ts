@@ -43,7 +43,15 @@ export const statsRoutes: DeskRoutes = (app, ctx) => {
   route(
     app,
     "GET /stats/volume",
-    { rights: ANALYST, schema: { querystring: { ...rangeQuery, properties: { ...rangeQuery.properties, by: { type: "string", enum: ["day", "week"] } } } } },
+    {
+      rights: ANALYST,
+      schema: {
+        querystring: {
+          ...rangeQuery,
+          properties: { ...rangeQuery.properties, by: { type: "string", enum: ["day", "week"] } },
+        },
+      },
+    },
     async (request) => {
       const { from, to } = range(request.query);
       const by = request.query.by ?? "week";
@@ -70,7 +78,11 @@ export const statsRoutes: DeskRoutes = (app, ctx) => {
     {
       rights: ANALYST,
       schema: {
-        params: { type: "object", required: ["id"], properties: { id: { type: "string", minLength: 1, maxLength: 100 } } },
+        params: {
+          type: "object",
+          required: ["id"],
+          properties: { id: { type: "string", minLength: 1, maxLength: 100 } },
+        },
         querystring: { type: "object", properties: { week: DATE } },
       },
     },
@@ -94,7 +106,8 @@ export const statsRoutes: DeskRoutes = (app, ctx) => {
     const from = addDays(mondayOf(dayOf(ctx.now())), -7 * (DEFAULT_WEEKS - 1));
     const counted = new Map(stats.answersBy(request.staff!.account.id, from).map((w) => [w.week, w.answers]));
     const weeks = [];
-    for (let week = from; weeks.length < DEFAULT_WEEKS; week = addDays(week, 7)) weeks.push({ week, answers: counted.get(week) ?? 0 });
+    for (let week = from; weeks.length < DEFAULT_WEEKS; week = addDays(week, 7))
+      weeks.push({ week, answers: counted.get(week) ?? 0 });
     return { weeks };
   });
 };

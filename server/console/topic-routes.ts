@@ -13,8 +13,18 @@ const texts = {
   classcname: { type: "string", maxLength: TOPIC_LIMITS.name * 4 },
   content: { type: "string", maxLength: TOPIC_LIMITS.content },
 } as const;
-const addBody = { type: "object", required: ["parentid", "classcname", "content"], additionalProperties: false, properties: { parentid: CLASS_ID, ...texts } } as const;
-const editBody = { type: "object", required: ["classcname", "content"], additionalProperties: false, properties: texts } as const;
+const addBody = {
+  type: "object",
+  required: ["parentid", "classcname", "content"],
+  additionalProperties: false,
+  properties: { parentid: CLASS_ID, ...texts },
+} as const;
+const editBody = {
+  type: "object",
+  required: ["classcname", "content"],
+  additionalProperties: false,
+  properties: texts,
+} as const;
 const moveBody = {
   type: "object",
   required: ["parentid", "position"],

@@ -48,7 +48,8 @@ export const transferRoutes: DeskRoutes = (app, ctx) => {
       async (request) => {
         const body = request.body as unknown;
         if (!(body instanceof Readable)) throw new ConsoleError(415, `${REFUSED}内容文件须为 JSON。`);
-        if (Number(request.headers["content-length"] ?? 0) > settings.importMaxBytes) throw tooLarge(settings.importMaxBytes);
+        if (Number(request.headers["content-length"] ?? 0) > settings.importMaxBytes)
+          throw tooLarge(settings.importMaxBytes);
         try {
           const summary = await importUpload(body, {
             repo,
@@ -62,7 +63,10 @@ export const transferRoutes: DeskRoutes = (app, ctx) => {
           if (error instanceof NotesNotAllowed) throw new ConsoleError(403, NOTES_REFUSED);
           if (error instanceof ImportTooLarge) throw tooLarge(settings.importMaxBytes);
           if (error instanceof ContentFileError) throw new ConsoleError(400, `${REFUSED}${error.message}`);
-          if (error instanceof SyntaxError || (error instanceof Error && error.message.startsWith(`${FILE_NAME} is not valid JSON`))) {
+          if (
+            error instanceof SyntaxError ||
+            (error instanceof Error && error.message.startsWith(`${FILE_NAME} is not valid JSON`))
+          ) {
             throw new ConsoleError(400, `${REFUSED}${error.message}`);
           }
           throw error;

@@ -65,9 +65,9 @@ export function createAccountStore(db: Database.Database) {
     ),
     setRoles: db.prepare<[string, number]>("UPDATE accounts SET roles = ? WHERE id = ?"),
     setDisabled: db.prepare<[number, number]>("UPDATE accounts SET disabled = ? WHERE id = ?"),
-    activeAdmins: db.prepare<[], number>(
-      "SELECT count(*) FROM accounts WHERE disabled = 0 AND ',' || roles || ',' LIKE '%,admin,%'",
-    ).pluck(),
+    activeAdmins: db
+      .prepare<[], number>("SELECT count(*) FROM accounts WHERE disabled = 0 AND ',' || roles || ',' LIKE '%,admin,%'")
+      .pluck(),
   };
 
   return {
@@ -89,7 +89,9 @@ export function createAccountStore(db: Database.Database) {
     /** Creates an account; throws NameTakenError when the name is in use. */
     create(name: string, passwordHash: string, roles: readonly Role[], now = new Date()): Account {
       try {
-        const id = Number(s.insert.run({ name, hash: passwordHash, roles: storedRoles(roles), now: timestamp(now) }).lastInsertRowid);
+        const id = Number(
+          s.insert.run({ name, hash: passwordHash, roles: storedRoles(roles), now: timestamp(now) }).lastInsertRowid,
+        );
         return account(s.byId.get(id)!);
       } catch (error) {
         if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new NameTakenError(name);
@@ -165,7 +167,8 @@ export function createSessionStore(db: Database.Database) {
     /** Ends every session of one person; gives how many. */
     removeForAccount: (accountId: number): number => s.removeForAccount.run(accountId).changes,
     /** Drops sessions idle since `seenBefore` or begun before `createdBefore`. */
-    removeStale: (seenBefore: number, createdBefore: number): number => s.removeStale.run(seenBefore, createdBefore).changes,
+    removeStale: (seenBefore: number, createdBefore: number): number =>
+      s.removeStale.run(seenBefore, createdBefore).changes,
     /** Sessions seen since `seenAfter` and begun since `createdAfter`, by account, newest first. */
     live: (seenAfter: number, createdAfter: number): StoredSession[] => s.live.all(seenAfter, createdAfter),
   };

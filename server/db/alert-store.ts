@@ -66,12 +66,14 @@ export function createAlertStore(conn: Connection, versions: Versions) {
        ORDER BY a.level DESC, start DESC, a.id`,
     ),
     // The next start or end still ahead: the answer of the notices read before it is stale from then on.
-    nextChange: db.prepare<[], string | null>(
-      `SELECT min(t) FROM (
+    nextChange: db
+      .prepare<[], string | null>(
+        `SELECT min(t) FROM (
          SELECT ${ALERT_START} AS t FROM alerts AS a WHERE a.status = 'published'
          UNION ALL SELECT a.end FROM alerts AS a WHERE a.status = 'published' AND a.end <> '')
        WHERE t > reader_now()`,
-    ).pluck(),
+      )
+      .pluck(),
     all: db.prepare<[], AlertRow & { state: AlertDeskRecord["state"] }>(
       // In force and ahead first, then drafts, then the past; the newest change first within each.
       `SELECT ${COLUMNS} FROM alerts AS a

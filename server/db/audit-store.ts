@@ -13,7 +13,9 @@ export type AuditStore = ReturnType<typeof createAuditStore>;
 
 export function createAuditStore(db: Database.Database) {
   const s = {
-    insert: db.prepare<[{ at: string; actorId: number | null; actor: string; action: string; target: string; detail: string }]>(
+    insert: db.prepare<
+      [{ at: string; actorId: number | null; actor: string; action: string; target: string; detail: string }]
+    >(
       `INSERT INTO audit_log (at, actor_id, actor, action, target, detail)
        VALUES (@at, @actorId, @actor, @action, @target, @detail)`,
     ),

@@ -35,18 +35,30 @@ export function inspectDatabase(file: string): CopySummary {
     db = new Database(file, { readonly: true, fileMustExist: true });
     const found = (db.pragma("integrity_check(5)") as { integrity_check: string }[]).map((row) => row.integrity_check);
     if (found.join("") !== "ok") {
-      throw new DatabaseFileError(file, `is damaged (integrity_check: ${found.join("; ").slice(0, 300)})`, "Take another backup.");
+      throw new DatabaseFileError(
+        file,
+        `is damaged (integrity_check: ${found.join("; ").slice(0, 300)})`,
+        "Take another backup.",
+      );
     }
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version < 1 || version > SCHEMA_VERSION) {
-      throw new DatabaseFileError(file, `is not a content database of this service (schema version ${version})`, "Give a file that `npm run content -- backup` wrote.");
+      throw new DatabaseFileError(
+        file,
+        `is not a content database of this service (schema version ${version})`,
+        "Give a file that `npm run content -- backup` wrote.",
+      );
     }
-    return db.prepare<[], CopySummary>(
-      "SELECT count(*) AS notes, coalesce(sum(status = 'waiting'), 0) AS waiting FROM notes",
-    ).get()!;
+    return db
+      .prepare<[], CopySummary>("SELECT count(*) AS notes, coalesce(sum(status = 'waiting'), 0) AS waiting FROM notes")
+      .get()!;
   } catch (error) {
     if ((error as { code?: unknown }).code === "SQLITE_CANTOPEN") {
-      throw new DatabaseFileError(file, "cannot be opened (it does not exist or cannot be read)", "Give the path of a backup file.");
+      throw new DatabaseFileError(
+        file,
+        "cannot be opened (it does not exist or cannot be read)",
+        "Give the path of a backup file.",
+      );
     }
     throw fileError(file, error);
   } finally {

@@ -51,7 +51,9 @@ export interface ContentTransfer {
 const STREAM_BATCH = 2000;
 const STREAM_BATCH_CHARS = 4_000_000;
 const textLength = (value: unknown) =>
-  value !== null && typeof value === "object" ? Object.values(value).reduce((n: number, v) => n + (typeof v === "string" ? v.length : 0), 0) : 0;
+  value !== null && typeof value === "object"
+    ? Object.values(value).reduce((n: number, v) => n + (typeof v === "string" ? v.length : 0), 0)
+    : 0;
 
 export function createContentTransfer(
   conn: Connection,
@@ -92,7 +94,9 @@ export function createContentTransfer(
     };
   }
 
-  const importAll = db.transaction((data: unknown, replace: boolean): ImportSummary => conn.importing(() => importRecords(data, replace)));
+  const importAll = db.transaction((data: unknown, replace: boolean): ImportSummary =>
+    conn.importing(() => importRecords(data, replace)),
+  );
 
   // A news id given twice in the file is refused, however far apart; the ids seen wait on disk, not in memory.
   db.exec("CREATE TEMP TABLE IF NOT EXISTS import_newsids (newsid TEXT PRIMARY KEY) WITHOUT ROWID");

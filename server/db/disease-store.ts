@@ -9,7 +9,15 @@
  * letter, entries follow the pinyin of their names, the order a reader looks for.
  */
 import type { ContentFile } from "../../common/content-file.ts";
-import { aliasList, DISEASE_LIMITS, type DiseaseDetail, type DiseaseInput, type DiseaseListItem, type DiseaseSection, isDiseaseLetter } from "../../common/disease-api.ts";
+import {
+  aliasList,
+  DISEASE_LIMITS,
+  type DiseaseDetail,
+  type DiseaseInput,
+  type DiseaseListItem,
+  type DiseaseSection,
+  isDiseaseLetter,
+} from "../../common/disease-api.ts";
 import type { DiseaseIndexRecord, DiseaseSectionRecord } from "../../common/records.ts";
 import type { CheckedContent } from "../content-check.ts";
 import { byPinyin, pinyinKey } from "../pinyin.ts";
@@ -55,7 +63,12 @@ const names = (json: string): string[] => JSON.parse(json) as string[];
 
 /** The row's columns for a name and its other names, their pinyin made as an import makes it. */
 function nameColumns(name: string, alias: readonly string[]): Pick<DiseaseRow, "name" | "py" | "alias" | "aliaspy"> {
-  return { name, py: pinyinKey(name), alias: JSON.stringify(alias), aliaspy: JSON.stringify(alias.map((a) => pinyinKey(a))) };
+  return {
+    name,
+    py: pinyinKey(name),
+    alias: JSON.stringify(alias),
+    aliaspy: JSON.stringify(alias.map((a) => pinyinKey(a))),
+  };
 }
 
 /** The filter box's text as the phone's rule compares it: full-width forms folded, lower case, spaces removed. */
@@ -65,11 +78,21 @@ const folded = (text: string) => text.normalize("NFKC").toLowerCase().replace(/\
 function matchesName(text: string, name: string, py: string): boolean {
   const [syllables = "", initials = ""] = py.split("|");
   const each = syllables.split(" ").filter((s) => s !== "");
-  return folded(plainText(name)).includes(text) || initials.startsWith(text) || each.some((_, i) => each.slice(i).join("").startsWith(text));
+  return (
+    folded(plainText(name)).includes(text) ||
+    initials.startsWith(text) ||
+    each.some((_, i) => each.slice(i).join("").startsWith(text))
+  );
 }
 
 /** Whether the entry's name or one of its other names matches the search, as the phone's filter box finds them. */
-export function matchesDisease(search: string, name: string, py: string, alias: readonly string[] = [], aliaspy: readonly string[] = []): boolean {
+export function matchesDisease(
+  search: string,
+  name: string,
+  py: string,
+  alias: readonly string[] = [],
+  aliaspy: readonly string[] = [],
+): boolean {
   const text = folded(search);
   if (text === "") return true;
   return matchesName(text, name, py) || alias.some((a, i) => matchesName(text, a, aliaspy[i] ?? ""));
@@ -90,7 +113,8 @@ function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
   const alias = aliasList(input.alias);
   if (typeof alias === "string") throw new ContentError(alias);
   if (!Array.isArray(input.sections)) throw new ContentError("段落缺失。");
-  if (input.sections.length > DISEASE_LIMITS.sections) throw new ContentError(`段落过多（最多 ${DISEASE_LIMITS.sections} 段）。`);
+  if (input.sections.length > DISEASE_LIMITS.sections)
+    throw new ContentError(`段落过多（最多 ${DISEASE_LIMITS.sections} 段）。`);
   const sections = input.sections.map((section: DiseaseSection, index): DiseaseSection => {
     const where = `第 ${index + 1} 段的`;
     const title = text(section?.title, `${where}标题`, DISEASE_LIMITS.title, clean);
@@ -104,7 +128,13 @@ function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
 function textsOf(input: DiseaseInput): unknown[] {
   const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : undefined);
   const sections: unknown[] = Array.isArray(input.sections) ? input.sections : [];
-  return [trimmed(input.name), ...sections.flatMap((s) => [trimmed((s as Partial<DiseaseSection> | null)?.title), trimmed((s as Partial<DiseaseSection> | null)?.content)])];
+  return [
+    trimmed(input.name),
+    ...sections.flatMap((s) => [
+      trimmed((s as Partial<DiseaseSection> | null)?.title),
+      trimmed((s as Partial<DiseaseSection> | null)?.content),
+    ]),
+  ];
 }
 
 /** What the content file's import and export do with the disease index (content-file.ts). */
@@ -118,21 +148,29 @@ export interface DiseaseRows {
   any(): boolean;
 }
 
-export function createDiseaseStore(conn: Connection, versions: Versions, cleanAhead: CleanAhead): DiseaseStore & DiseaseRows {
+export function createDiseaseStore(
+  conn: Connection,
+  versions: Versions,
+  cleanAhead: CleanAhead,
+): DiseaseStore & DiseaseRows {
   const { db } = conn;
   const s = {
     index: db.prepare<[], Omit<DiseaseIndexRecord, "alias" | "aliaspy"> & { alias: string; aliaspy: string }>(
       "SELECT code, id, name, py, alias, aliaspy FROM diseases ORDER BY code, sort, id",
     ),
     clear: db.prepare("DELETE FROM diseases"),
-    exportAll: db.prepare<[], { id: string; code: string; name: string; alias: string }>("SELECT id, code, name, alias FROM diseases ORDER BY code, sort, id"),
+    exportAll: db.prepare<[], { id: string; code: string; name: string; alias: string }>(
+      "SELECT id, code, name, alias FROM diseases ORDER BY code, sort, id",
+    ),
     any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM diseases)").pluck(),
     list: db.prepare<[{ code: string | null }], DiseaseRow & { sections: number }>(
       `SELECT id, code, name, py, alias, aliaspy, (SELECT count(*) FROM disease_sections WHERE disease_id = id) AS sections
        FROM diseases WHERE (@code IS NULL OR code = @code) ORDER BY code, sort, id`,
     ),
     one: db.prepare<[string], DiseaseRow>("SELECT id, code, name, py, alias, aliaspy FROM diseases WHERE id = ?"),
-    sections: db.prepare<[string], DiseaseSection>("SELECT title, content FROM disease_sections WHERE disease_id = ? ORDER BY position"),
+    sections: db.prepare<[string], DiseaseSection>(
+      "SELECT title, content FROM disease_sections WHERE disease_id = ? ORDER BY position",
+    ),
     upsert: db.prepare<[DiseaseRow]>(
       `INSERT INTO diseases (id, code, name, py, alias, aliaspy) VALUES (@id, @code, @name, @py, @alias, @aliaspy)
        ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, py = excluded.py,
@@ -149,11 +187,17 @@ export function createDiseaseStore(conn: Connection, versions: Versions, cleanAh
 
   const detail = (id: string): DiseaseDetail | undefined => {
     const row = s.one.get(id);
-    return row === undefined ? undefined : { id: row.id, code: row.code, name: row.name, alias: names(row.alias), sections: s.sections.all(id) };
+    return row === undefined
+      ? undefined
+      : { id: row.id, code: row.code, name: row.name, alias: names(row.alias), sections: s.sections.all(id) };
   };
 
   // The same order an import leaves: a new or renamed entry takes its place among the others.
-  const resort = () => s.names.all().sort(byPinyin).forEach((d, index) => s.setSort.run(index, d.id));
+  const resort = () =>
+    s.names
+      .all()
+      .sort(byPinyin)
+      .forEach((d, index) => s.setSort.run(index, d.id));
 
   const save = db.transaction((input: DiseaseInput, id: string | undefined, clean: Clean): DiseaseDetail => {
     const entry = checked(input, clean);
@@ -193,7 +237,9 @@ export function createDiseaseStore(conn: Connection, versions: Versions, cleanAh
     listDiseases(filter = {}) {
       const rows = s.list.all({ code: filter.code ?? null });
       const search = filter.search ?? "";
-      return rows.filter((row) => matchesDisease(search, row.name, row.py, names(row.alias), names(row.aliaspy))).map(({ id, code, name, sections }) => ({ id, code, name, sections }));
+      return rows
+        .filter((row) => matchesDisease(search, row.name, row.py, names(row.alias), names(row.aliaspy)))
+        .map(({ id, code, name, sections }) => ({ id, code, name, sections }));
     },
     disease: detail,
     saveDisease: async (input, id) => save(input, id, await cleanAhead(textsOf(input))),

@@ -33,7 +33,9 @@ export class DatabaseFileError extends Error {
 export class DatabaseInUseError extends Error {
   override name = "DatabaseInUseError";
   constructor(readonly file: string) {
-    super(`The database ${file} is open in another process, most likely the running service: nothing was restored.\nStop the service, restore, then start it again.`);
+    super(
+      `The database ${file} is open in another process, most likely the running service: nothing was restored.\nStop the service, restore, then start it again.`,
+    );
   }
 }
 
@@ -59,7 +61,12 @@ export function fileError(file: string, error: unknown): unknown {
   if (text.startsWith("SQLITE_CORRUPT")) {
     return new DatabaseFileError(file, `is damaged (${error.message})`, `Restore the latest backup: ${RESTORE_HINT}.`);
   }
-  if (text.startsWith("SQLITE_READONLY") || text.startsWith("SQLITE_CANTOPEN") || text === "SQLITE_PERM" || ["EACCES", "EPERM", "EROFS"].includes(text)) {
+  if (
+    text.startsWith("SQLITE_READONLY") ||
+    text.startsWith("SQLITE_CANTOPEN") ||
+    text === "SQLITE_PERM" ||
+    ["EACCES", "EPERM", "EROFS"].includes(text)
+  ) {
     return new DatabaseFileError(
       file,
       `cannot be written (${text})`,
@@ -67,10 +74,18 @@ export function fileError(file: string, error: unknown): unknown {
     );
   }
   if (text === "SQLITE_FULL" || text === "ENOSPC") {
-    return new DatabaseFileError(file, "cannot grow: the disk is full", "Free space on its disk (or raise DB_MAX_BYTES), then start again.");
+    return new DatabaseFileError(
+      file,
+      "cannot grow: the disk is full",
+      "Free space on its disk (or raise DB_MAX_BYTES), then start again.",
+    );
   }
   if (text.startsWith("SQLITE_IOERR") || text === "EIO") {
-    return new DatabaseFileError(file, `cannot be read or written (${text})`, `Check the disk; if the file is damaged, restore a backup: ${RESTORE_HINT}.`);
+    return new DatabaseFileError(
+      file,
+      `cannot be read or written (${text})`,
+      `Check the disk; if the file is damaged, restore a backup: ${RESTORE_HINT}.`,
+    );
   }
   return error;
 }

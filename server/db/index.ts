@@ -129,4 +129,3 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
     throw fileError(dbFile, error);
   }
 }
-

@@ -26,7 +26,15 @@ import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
 import { type KeyedOrder, deepPages } from "./deep-pages.ts";
 import { NEWS_SCHEDULED, NEWS_VISIBLE } from "./reader-rules.ts";
-import { holdsEveryWord, indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
+import {
+  holdsEveryWord,
+  indexStatements,
+  limits,
+  reindex,
+  runSearch,
+  searchStatements,
+  searchTextOf,
+} from "./search.ts";
 import { containsPattern, newId, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
@@ -146,10 +154,12 @@ export function createNewsStore(
        WHERE classid = ? AND (adddate, newsid) < (?, ?) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT 1 OFFSET ?`,
     ),
-    countOfClasses: db.prepare<[string], number>(
-      `SELECT count(*) FROM (SELECT 1 FROM news INDEXED BY news_by_class
+    countOfClasses: db
+      .prepare<[string], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM news INDEXED BY news_by_class
        WHERE classid IN (SELECT value FROM json_each(?)) LIMIT ${MANY_NEWS})`,
-    ).pluck(),
+      )
+      .pluck(),
     newsOfFewClasses: db.prepare<[string, number, number], NewsRecord>(
       `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
        WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
@@ -200,7 +210,9 @@ export function createNewsStore(
     any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM news)").pluck(),
 
     // The import's rows.
-    indexed: db.prepare<[string], { seq: number; searchtext: string }>("SELECT seq, searchtext FROM news WHERE newsid = ?"),
+    indexed: db.prepare<[string], { seq: number; searchtext: string }>(
+      "SELECT seq, searchtext FROM news WHERE newsid = ?",
+    ),
     index: indexStatements(db, "news"),
     importNews: db.prepare<[CheckedContent["news"][number] & { searchtext: string }], { seq: number }>(
       `INSERT INTO news (newsid, classid, title, summary, body, picpath, adddate, searchtext, seq)
@@ -218,19 +230,24 @@ export function createNewsStore(
     ),
 
     // The news desk.
-    list: db.prepare<[{ classid: string | null; state: string | null; pattern: string | null; max: number; offset: number }], NewsListItem>(
+    list: db.prepare<
+      [{ classid: string | null; state: string | null; pattern: string | null; max: number; offset: number }],
+      NewsListItem
+    >(
       `SELECT newsid, classid, title, ${STATE} AS state, adddate, picpath FROM news AS n
        WHERE (@classid IS NULL OR classid = @classid)
          AND (@state IS NULL OR ${STATE} = @state)
          AND (@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR searchtext LIKE @pattern ESCAPE '\\')
        ORDER BY adddate DESC, newsid DESC LIMIT @max OFFSET @offset`,
     ),
-    count: db.prepare<[{ classid: string | null; state: string | null; pattern: string | null }], number>(
-      `SELECT count(*) FROM news AS n
+    count: db
+      .prepare<[{ classid: string | null; state: string | null; pattern: string | null }], number>(
+        `SELECT count(*) FROM news AS n
        WHERE (@classid IS NULL OR classid = @classid)
          AND (@state IS NULL OR ${STATE} = @state)
          AND (@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR searchtext LIKE @pattern ESCAPE '\\')`,
-    ).pluck(),
+      )
+      .pluck(),
     one: db.prepare<[string], NewsRow & { state: NewsState }>(
       `SELECT newsid, classid, title, summary, body, picpath, adddate, status, ${STATE} AS state FROM news AS n WHERE newsid = ?`,
     ),
@@ -259,7 +276,9 @@ export function createNewsStore(
   const deep = deepPages(() => versions.changeMark("news"));
   const ofClass = (classid: string): KeyedOrder<NewsKey, NewsRecord> => ({
     keyAt: (after, skip) =>
-      after === undefined ? s.keyOfClass.get(classid, skip) : s.keyOfClassAfter.get(classid, after.adddate, after.newsid, skip),
+      after === undefined
+        ? s.keyOfClass.get(classid, skip)
+        : s.keyOfClassAfter.get(classid, after.adddate, after.newsid, skip),
     page: (after, skip, max) =>
       after === undefined
         ? s.newsOfClass.all(classid, max, skip)
@@ -267,7 +286,9 @@ export function createNewsStore(
   });
   const ofManyClasses = (ids: string): KeyedOrder<NewsKey, NewsRecord> => ({
     keyAt: (after, skip) =>
-      after === undefined ? s.keyOfManyClasses.get(ids, skip) : s.keyOfManyClassesAfter.get(after.adddate, after.newsid, ids, skip),
+      after === undefined
+        ? s.keyOfManyClasses.get(ids, skip)
+        : s.keyOfManyClassesAfter.get(after.adddate, after.newsid, ids, skip),
     page: (after, skip, max) =>
       after === undefined
         ? s.newsOfManyClasses.all(ids, max, skip)
@@ -335,7 +356,16 @@ export function createNewsStore(
     const old = input.newsid === undefined ? undefined : s.one.get(newsid);
     if (input.newsid !== undefined && old === undefined) throw new ContentError("没有这条资讯。", 404);
     const at = mode.as === "published" ? (mode.at ?? conn.clock()) : conn.clock();
-    const row: NewsRow = { newsid, classid: input.classid, title, summary, body, picpath, adddate: timestamp(at), status: mode.as };
+    const row: NewsRow = {
+      newsid,
+      classid: input.classid,
+      title,
+      summary,
+      body,
+      picpath,
+      adddate: timestamp(at),
+      status: mode.as,
+    };
     store(row, actor);
     return detail(s.one.get(newsid)!);
   });
@@ -347,7 +377,8 @@ export function createNewsStore(
     return true;
   });
 
-  const pattern = (search: string | undefined) => (search === undefined || search.trim() === "" ? null : containsPattern(search.trim()));
+  const pattern = (search: string | undefined) =>
+    search === undefined || search.trim() === "" ? null : containsPattern(search.trim());
 
   return {
     newsByClass,

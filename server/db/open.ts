@@ -89,7 +89,9 @@ function prepare(db: Database.Database, file: string, options: ConnectionOptions
     );
   }
   // The triggers of the search indexes call these, so every connection that writes must have them.
-  db.function("search_pairs", { deterministic: true }, (text: unknown) => pairTokens(typeof text === "string" ? text : ""));
+  db.function("search_pairs", { deterministic: true }, (text: unknown) =>
+    pairTokens(typeof text === "string" ? text : ""),
+  );
   let importing = false;
   db.function("search_by_trigger", { deterministic: false }, () => (importing ? 0 : 1));
   // The readers' time, in the stored form of dates, for the rules of what they see (reader-rules.ts).

@@ -32,24 +32,52 @@ export interface PictureStore {
   /** A picture by its name under UPLOADED. */
   get(name: string): StoredPicture | undefined;
   /** The latest pictures, for choosing one again (the banner). */
-  list(use: string | undefined, max: number): { address: string; use: string; width: number; height: number; created: string }[];
+  list(
+    use: string | undefined,
+    max: number,
+  ): { address: string; use: string; width: number; height: number; created: string }[];
 }
 
 export function createPictureStore(db: Database.Database): PictureStore {
   const s = {
-    save: db.prepare<[{ name: string; type: string; bytes: Buffer; width: number; height: number; use: string; actor: string; created: string }]>(
+    save: db.prepare<
+      [
+        {
+          name: string;
+          type: string;
+          bytes: Buffer;
+          width: number;
+          height: number;
+          use: string;
+          actor: string;
+          created: string;
+        },
+      ]
+    >(
       `INSERT INTO pictures (name, type, bytes, width, height, use, actor, created)
        VALUES (@name, @type, @bytes, @width, @height, @use, @actor, @created) ON CONFLICT (name) DO NOTHING`,
     ),
     get: db.prepare<[string], StoredPicture>("SELECT type, bytes, created FROM pictures WHERE name = ?"),
-    list: db.prepare<[{ use: string | null; max: number }], { name: string; use: string; width: number; height: number; created: string }>(
+    list: db.prepare<
+      [{ use: string | null; max: number }],
+      { name: string; use: string; width: number; height: number; created: string }
+    >(
       `SELECT name, use, width, height, created FROM pictures WHERE (@use IS NULL OR use = @use)
        ORDER BY created DESC, name LIMIT @max`,
     ),
   };
   return {
     save(picture, use, actor, created) {
-      s.save.run({ name: picture.name, type: picture.type, bytes: picture.bytes, width: picture.width, height: picture.height, use, actor, created });
+      s.save.run({
+        name: picture.name,
+        type: picture.type,
+        bytes: picture.bytes,
+        width: picture.width,
+        height: picture.height,
+        use,
+        actor,
+        created,
+      });
       return UPLOADED + picture.name;
     },
     get: (name) => (UPLOADED_NAME.test(name) ? s.get.get(name) : undefined),
@@ -57,4 +85,3 @@ export function createPictureStore(db: Database.Database): PictureStore {
       s.list.all({ use: use ?? null, max }).map(({ name, ...rest }) => ({ address: UPLOADED + name, ...rest })),
   };
 }
-

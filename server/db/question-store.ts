@@ -14,7 +14,15 @@ import type { SubmissionLimits } from "../settings.ts";
 import type Database from "better-sqlite3";
 import { type KeyedOrder, deepPages } from "./deep-pages.ts";
 import type { Connection } from "./open.ts";
-import { holdsEveryWord, indexStatements, limits, reindex, runSearch, searchStatements, searchTextOf } from "./search.ts";
+import {
+  holdsEveryWord,
+  indexStatements,
+  limits,
+  reindex,
+  runSearch,
+  searchStatements,
+  searchTextOf,
+} from "./search.ts";
 import { containsPattern, fullDate, parseTimestamp, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
@@ -60,7 +68,6 @@ export type Filing =
   | { outcome: "repeat" }
   | { outcome: "tooMany"; retryAfterSeconds: number }
   | { outcome: "busy" };
-
 
 export interface QuestionStore {
   /** One page of answered notes, newest answer first; `search` "" matches all. */
@@ -126,7 +133,9 @@ interface NoteKey {
  * What the desk's search looks in: the title, the question and the asker's
  * name, e-mail and telephone, which match no more once they are erased.
  */
-const DESK_MATCH = ["title", "content", "name", "email", "tel"].map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(" OR ");
+const DESK_MATCH = ["title", "content", "name", "email", "tel"]
+  .map((column) => `${column} LIKE @pattern ESCAPE '\\'`)
+  .join(" OR ");
 
 interface WaitingParams {
   pattern: string | null;
@@ -223,9 +232,11 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
        WHERE status IN ('waiting', 'withdrawn') AND ${MATCHES}
        ORDER BY created, id LIMIT @limit OFFSET @offset`,
     ),
-    countWaiting: db.prepare<[WaitingParams], number>(
-      `SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn') AND ${MATCHES}`,
-    ).pluck(),
+    countWaiting: db
+      .prepare<[WaitingParams], number>(
+        `SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn') AND ${MATCHES}`,
+      )
+      .pluck(),
     reject: db.prepare<[SelectionParams & { now: string }]>(
       `UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE status IN ('waiting', 'withdrawn') AND ${SELECTED}`,
     ),
@@ -243,10 +254,12 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     editReply: db.prepare<[{ id: number; reply: string; searchtext: string }]>(
       "UPDATE notes SET replaycontent = @reply, searchtext = @searchtext WHERE id = @id AND status = 'answered'",
     ),
-    deskCount: db.prepare<[{ states: string; pattern: string }], number>(
-      `SELECT count(*) FROM notes WHERE status IN (SELECT value FROM json_each(@states))
+    deskCount: db
+      .prepare<[{ states: string; pattern: string }], number>(
+        `SELECT count(*) FROM notes WHERE status IN (SELECT value FROM json_each(@states))
          AND (@pattern = '' OR ${DESK_MATCH})`,
-    ).pluck(),
+      )
+      .pluck(),
     deskWaiting: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
       `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
        FROM notes WHERE status IN ('waiting', 'withdrawn')
@@ -301,28 +314,30 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     if (load?.version !== version) load = { ...s.waitingLoad.get()!, version };
     return load;
   };
-  const fileOne = db.transaction((question: NewQuestion, source: string, limits: SubmissionLimits, now: Date): Filing => {
-    const since = (seconds: number) => timestamp(new Date(now.getTime() - seconds * 1000));
-    if (source !== "" && limits.repeatSeconds > 0) {
-      if (s.repeatOf.get(source, since(limits.repeatSeconds), question.title, question.content) !== undefined) {
-        return { outcome: "repeat" };
+  const fileOne = db.transaction(
+    (question: NewQuestion, source: string, limits: SubmissionLimits, now: Date): Filing => {
+      const since = (seconds: number) => timestamp(new Date(now.getTime() - seconds * 1000));
+      if (source !== "" && limits.repeatSeconds > 0) {
+        if (s.repeatOf.get(source, since(limits.repeatSeconds), question.title, question.content) !== undefined) {
+          return { outcome: "repeat" };
+        }
       }
-    }
-    if (source !== "") {
-      const filed = s.filedSince.get(source, since(limits.windowSeconds))!;
-      if (filed.count >= limits.perSource) {
-        const frees = parseTimestamp(filed.oldest ?? timestamp(now)) + limits.windowSeconds * 1000;
-        return { outcome: "tooMany", retryAfterSeconds: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
+      if (source !== "") {
+        const filed = s.filedSince.get(source, since(limits.windowSeconds))!;
+        if (filed.count >= limits.perSource) {
+          const frees = parseTimestamp(filed.oldest ?? timestamp(now)) + limits.windowSeconds * 1000;
+          return { outcome: "tooMany", retryAfterSeconds: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
+        }
       }
-    }
-    const size = QUESTION_KEYS.reduce((sum, key) => sum + Buffer.byteLength(question[key]), 0);
-    const queue = waitingLoad();
-    if (queue.count + 1 > limits.waitingCount || queue.bytes + size > limits.waitingBytes) return { outcome: "busy" };
-    const id = Number(s.addQuestion.run({ ...question, created: timestamp(now), source, size }).lastInsertRowid);
-    queue.count += 1;
-    queue.bytes += size;
-    return { outcome: "accepted", id };
-  });
+      const size = QUESTION_KEYS.reduce((sum, key) => sum + Buffer.byteLength(question[key]), 0);
+      const queue = waitingLoad();
+      if (queue.count + 1 > limits.waitingCount || queue.bytes + size > limits.waitingBytes) return { outcome: "busy" };
+      const id = Number(s.addQuestion.run({ ...question, created: timestamp(now), source, size }).lastInsertRowid);
+      queue.count += 1;
+      queue.bytes += size;
+      return { outcome: "accepted", id };
+    },
+  );
 
   function answer(id: number, reply: string, answered: string): boolean {
     const note = s.noteById.get(id);
@@ -380,19 +395,23 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
 
   const deep = deepPages(() => versions.changeMark("notes"));
   const listed: KeyedOrder<NoteKey, NoteRecord> = {
-    keyAt: (after, skip) => (after === undefined ? s.noteKey.get(skip) : s.noteKeyAfter.get(after.answered, after.seq, skip)),
-    page: (after, skip, max) => (after === undefined ? s.allNotes.all(max, skip) : s.allNotesAfter.all(after.answered, after.seq, max, skip)),
+    keyAt: (after, skip) =>
+      after === undefined ? s.noteKey.get(skip) : s.noteKeyAfter.get(after.answered, after.seq, skip),
+    page: (after, skip, max) =>
+      after === undefined ? s.allNotes.all(max, skip) : s.allNotesAfter.all(after.answered, after.seq, max, skip),
   };
 
   /** Erases the selected notes of the given states; a listed one among them moves the notes' version (by its trigger). */
   const eraseNotes = db.transaction(
-    (selection: SelectionParams, states: string[]): number => s.erase.run({ ...selection, states: JSON.stringify(states) }).changes,
+    (selection: SelectionParams, states: string[]): number =>
+      s.erase.run({ ...selection, states: JSON.stringify(states) }).changes,
   );
-
 
   return {
     answeredNotes: (text, paging) =>
-      text === "" ? deep("answered", listed, ...limits(paging)) : runSearch(s.notesSearch, text, paging, conn.searchPlan),
+      text === ""
+        ? deep("answered", listed, ...limits(paging))
+        : runSearch(s.notesSearch, text, paging, conn.searchPlan),
     fileQuestion: (question, source, limits, now = new Date()) => {
       try {
         // Immediate: the checks and the insert see one state even with the operator's tool writing.
@@ -414,7 +433,8 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
       load = undefined;
       // A note asked for by its number may be in any state; a search or a source
       // reaches only the unanswered ones, so that it cannot empty the public list.
-      const states = "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "withdrawn", "spam"];
+      const states =
+        "ids" in selection ? ["waiting", "answered", "withdrawn", "spam", "deleted"] : ["waiting", "withdrawn", "spam"];
       const erased = eraseNotes.immediate(selectionParams(selection), states);
       versions.forget();
       if (erased > 0) forgetOldPages();

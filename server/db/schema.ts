@@ -73,7 +73,10 @@ function upgradeNotes(db: Database.Database): void {
  * highest one left.
  */
 function upgradeNoteNumbers(db: Database.Database): void {
-  const made = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'notes'").pluck().get();
+  const made = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'notes'")
+    .pluck()
+    .get();
   if (made === undefined || /AUTOINCREMENT/i.test(made)) return;
   const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('notes')").pluck().all().join(", ");
   db.exec(`
@@ -242,11 +245,12 @@ CREATE TABLE IF NOT EXISTS client_keys (
 CREATE INDEX IF NOT EXISTS client_keys_by_age ON client_keys (created);
 `;
 
-
 function hasColumn(db: Database.Database, table: string, column: string): boolean {
-  return db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(table).some((c) => c.name === column);
+  return db
+    .prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)")
+    .all(table)
+    .some((c) => c.name === column);
 }
-
 
 /** Schema 6 gave the diseases their other names; no entry had any. */
 function upgradeAliases(db: Database.Database): void {
@@ -279,12 +283,13 @@ function upgrade(db: Database.Database): void {
   }
   // Every news before the console had a status was published.
   if (!hasColumn(db, "news", "status")) {
-    db.exec("ALTER TABLE news ADD COLUMN status TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))");
+    db.exec(
+      "ALTER TABLE news ADD COLUMN status TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('draft', 'published', 'withdrawn'))",
+    );
   }
   // Schema 6 keeps the browser a session was begun in; sessions begun before show none.
   if (!hasColumn(db, "sessions", "agent")) db.exec("ALTER TABLE sessions ADD COLUMN agent TEXT NOT NULL DEFAULT ''");
 }
-
 
 /**
  * The indexes every search uses, kept in step with their tables by
@@ -344,8 +349,10 @@ function versionTriggers(): string {
     `INSERT INTO store_versions (part, version) VALUES ('${part}', 1) ON CONFLICT (part) DO UPDATE SET version = version + 1;`;
   const on = (table: string, part: string, when: Record<"INSERT" | "UPDATE" | "DELETE", string>) =>
     (["INSERT", "UPDATE", "DELETE"] as const)
-      .map((event) => `CREATE TRIGGER IF NOT EXISTS ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
-WHEN search_by_trigger()${when[event]} BEGIN ${bump(part)} END;`)
+      .map(
+        (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
+WHEN search_by_trigger()${when[event]} BEGIN ${bump(part)} END;`,
+      )
       .join("\n");
   const always = { INSERT: "", UPDATE: "", DELETE: "" };
   return [
@@ -488,9 +495,17 @@ function upgradeListIndexes(db: Database.Database, version: number): void {
 
 /** Fills the search indexes from their tables when this open has just made them. */
 function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string>): void {
-  const fills = ([["news", "seq"], ["notes", "id"]] as const).flatMap(([table, key]): [string, string][] => [
+  const fills = (
+    [
+      ["news", "seq"],
+      ["notes", "id"],
+    ] as const
+  ).flatMap(([table, key]): [string, string][] => [
     [`${table}_trigrams`, `INSERT INTO ${table}_trigrams (rowid, text) SELECT ${key}, searchtext FROM ${table}`],
-    [`${table}_pairs`, `INSERT INTO ${table}_pairs (rowid, text) SELECT ${key}, search_pairs(searchtext) FROM ${table}`],
+    [
+      `${table}_pairs`,
+      `INSERT INTO ${table}_pairs (rowid, text) SELECT ${key}, search_pairs(searchtext) FROM ${table}`,
+    ],
   ]);
   for (const [table, fill] of fills) if (!existed.has(table)) db.exec(fill);
 }
@@ -499,9 +514,10 @@ function fillNewSearchIndexes(db: Database.Database, existed: ReadonlySet<string
 function upgradeSettled(db: Database.Database, version: number): void {
   if (version >= 4 || !hasColumn(db, "notes", "id")) return;
   if (!hasColumn(db, "notes", "settled")) db.exec("ALTER TABLE notes ADD COLUMN settled TEXT");
-  db.exec("UPDATE notes SET settled = CASE status WHEN 'answered' THEN answered WHEN 'spam' THEN rejected END WHERE settled IS NULL");
+  db.exec(
+    "UPDATE notes SET settled = CASE status WHEN 'answered' THEN answered WHEN 'spam' THEN rejected END WHERE settled IS NULL",
+  );
 }
-
 
 /**
  * Brings the file up to SCHEMA_VERSION; `version` is the one it had. Runs in
@@ -511,7 +527,9 @@ function upgradeSettled(db: Database.Database, version: number): void {
  */
 export function migrate(db: Database.Database, version: number): void {
   db.transaction(() => {
-    const existed = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+    const existed = new Set(
+      db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+    );
     upgradeNotes(db);
     upgradeSettled(db, version);
     upgradeNoteNumbers(db);

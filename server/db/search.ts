@@ -35,9 +35,18 @@ export interface SearchStatements<R> {
 }
 
 /** The statements of one table's search: by each index, and the ordered scan. */
-export function searchStatements<R>(db: Database.Database, byIndex: (index: string) => string, scan: string, table: "news" | "notes"): SearchStatements<R> {
+export function searchStatements<R>(
+  db: Database.Database,
+  byIndex: (index: string) => string,
+  scan: string,
+  table: "news" | "notes",
+): SearchStatements<R> {
   const count = (index: string) =>
-    db.prepare<[string], number>(`SELECT count(*) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? LIMIT ${RARE_LIMIT})`).pluck();
+    db
+      .prepare<[string], number>(
+        `SELECT count(*) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? LIMIT ${RARE_LIMIT})`,
+      )
+      .pluck();
   return {
     count: { trigram: count(`${table}_trigrams`), pair: count(`${table}_pairs`) },
     byIndex: {
@@ -56,9 +65,11 @@ export interface IndexStatements {
 
 /** Direct writes of one table's index rows, for an import (see SEARCH_SCHEMA in schema.ts). */
 export function indexStatements(db: Database.Database, table: "news" | "notes"): IndexStatements {
-  const add = (index: string) => db.prepare<[number, string]>(`INSERT INTO ${table}_${index} (rowid, text) VALUES (?, ?)`);
+  const add = (index: string) =>
+    db.prepare<[number, string]>(`INSERT INTO ${table}_${index} (rowid, text) VALUES (?, ?)`);
   const remove = (index: string) => db.prepare<[number]>(`DELETE FROM ${table}_${index} WHERE rowid = ?`);
-  const clear = (index: string) => db.prepare(`INSERT INTO ${table}_${index} (${table}_${index}) VALUES ('delete-all')`);
+  const clear = (index: string) =>
+    db.prepare(`INSERT INTO ${table}_${index} (${table}_${index}) VALUES ('delete-all')`);
   return {
     add: [add("trigrams"), add("pairs")] as const,
     remove: [remove("trigrams"), remove("pairs")],
@@ -89,5 +100,7 @@ export function runSearch<R>(statements: SearchStatements<R>, text: string, pagi
   const pattern = JSON.stringify((words.length > 0 ? words : [text]).map(containsPattern));
   if (kind === "none") return statements.scan.all(pattern, max, offset);
   const plan = forced ?? choosePlan(statements.count[kind].get(match) ?? 0, offset + max);
-  return plan === "scan" ? statements.scan.all(pattern, max, offset) : statements.byIndex[kind].all(match, pattern, max, offset);
+  return plan === "scan"
+    ? statements.scan.all(pattern, max, offset)
+    : statements.byIndex[kind].all(match, pattern, max, offset);
 }

@@ -58,7 +58,11 @@ export interface StatsStore {
    * Every disease named in the week of `week` against the 4 weeks before,
    * the steepest rise first, and its counts in the `weeks` weeks up to it.
    */
-  topics(week: string, weeks: number, rules: TopicRules): { weeks: string[]; rows: TopicRow[]; series: Record<string, number[]> };
+  topics(
+    week: string,
+    weeks: number,
+    rules: TopicRules,
+  ): { weeks: string[]; rows: TopicRow[]; series: Record<string, number[]> };
   /** The questions received in the week of `week` that name the disease; undefined for an unknown disease. */
   mentions(diseaseId: string, week: string, max: number): { name: string; items: MentionItem[] } | undefined;
   /** Notes a search that found nothing: its text and a keyed hash that tells its sender from others, once a day. */
@@ -82,7 +86,9 @@ export function createStatsStore(conn: Connection): StatsStore {
       "SELECT day, group_concat(seconds) AS times FROM stats_answers WHERE day BETWEEN ? AND ? GROUP BY day",
     ),
     waiting: db.prepare<[], number>("SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn')").pluck(),
-    overdue: db.prepare<[string], number>("SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn') AND created < ?").pluck(),
+    overdue: db
+      .prepare<[string], number>("SELECT count(*) FROM notes WHERE status IN ('waiting', 'withdrawn') AND created < ?")
+      .pluck(),
     mentionWeeks: db.prepare<[string, string], { id: string; name: string; week: string; questions: number }>(
       `SELECT d.id, d.name, date(m.day, 'weekday 0', '-6 days') AS week, sum(m.questions) AS questions
        FROM stats_mentions AS m JOIN diseases AS d ON d.id = m.disease_id
@@ -113,7 +119,8 @@ export function createStatsStore(conn: Connection): StatsStore {
   function volume(from: string, to: string, by: "day" | "week"): VolumeRow[] {
     const start = by === "week" ? mondayOf(from) : from;
     const rows = new Map<string, VolumeRow>();
-    for (const period of periods(start, to, by === "week" ? 7 : 1)) rows.set(period, { period, received: 0, answered: 0, spam: 0 });
+    for (const period of periods(start, to, by === "week" ? 7 : 1))
+      rows.set(period, { period, received: 0, answered: 0, spam: 0 });
     for (const day of s.days.all(start, to)) {
       const row = rows.get(by === "week" ? mondayOf(day.period) : day.period)!;
       row.received += day.received;
@@ -129,7 +136,12 @@ export function createStatsStore(conn: Connection): StatsStore {
     for (const day of s.answerTimes.all(start, to)) times.get(mondayOf(day.day))?.push(day.times);
     return [...times].map(([week, days]) => {
       const sorted = days.length === 0 ? [] : Float64Array.from(days.join(",").split(","), Number).sort();
-      return { week, answered: sorted.length, medianHours: hours(nearestRank(sorted, 0.5)), p90Hours: hours(nearestRank(sorted, 0.9)) };
+      return {
+        week,
+        answered: sorted.length,
+        medianHours: hours(nearestRank(sorted, 0.5)),
+        p90Hours: hours(nearestRank(sorted, 0.9)),
+      };
     });
   }
 
@@ -147,12 +159,25 @@ export function createStatsStore(conn: Connection): StatsStore {
       if (now === 0) continue;
       const before = counts.slice(-5, -1);
       const mean = before.reduce((sum, n) => sum + n, 0) / 4;
-      rows.push({ diseaseId, name, count: now, mean, ratio: mean === 0 ? null : now / mean, rising: now >= rules.factor * mean && now >= rules.least });
+      rows.push({
+        diseaseId,
+        name,
+        count: now,
+        mean,
+        ratio: mean === 0 ? null : now / mean,
+        rising: now >= rules.factor * mean && now >= rules.least,
+      });
     }
     // No mention in the weeks before is the steepest rise of all.
-    rows.sort((a, b) => (b.ratio ?? Infinity) - (a.ratio ?? Infinity) || b.count - a.count || a.name.localeCompare(b.name));
+    rows.sort(
+      (a, b) => (b.ratio ?? Infinity) - (a.ratio ?? Infinity) || b.count - a.count || a.name.localeCompare(b.name),
+    );
     const shown = new Set(rows.map((r) => r.diseaseId));
-    return { weeks, rows, series: Object.fromEntries([...series].filter(([id]) => shown.has(id)).map(([id, e]) => [id, e.counts])) };
+    return {
+      weeks,
+      rows,
+      series: Object.fromEntries([...series].filter(([id]) => shown.has(id)).map(([id, e]) => [id, e.counts])),
+    };
   }
 
   return {

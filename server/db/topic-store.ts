@@ -79,7 +79,8 @@ const [FIRST_ROOT, SECOND_ROOT] = HEALTH_ROOTS;
 const isReserved = (item: { classcname: string }): boolean => item.classcname === RESERVED_CLASS_NAME;
 
 /** The summary as `checkContent` gives it to the sanitiser. */
-const contentOf = (input: { content: unknown }) => (typeof input.content === "string" ? input.content.trim() : undefined);
+const contentOf = (input: { content: unknown }) =>
+  typeof input.content === "string" ? input.content.trim() : undefined;
 
 export function createTopicStore(conn: Connection, versions: Versions, cleanAhead: CleanAhead): TopicStore & TopicRows {
   const { db } = conn;
@@ -102,7 +103,9 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
     exportClasses: db.prepare<[], NonNullable<ContentFile["classes"]>[number]>(
       "SELECT classid, parentid, classcname, content, sort FROM classes ORDER BY parentid IS NOT NULL, sort, classid",
     ),
-    exportSlides: db.prepare<[], NonNullable<ContentFile["slides"]>[number]>("SELECT classid, picpath, sort FROM slides ORDER BY sort, id"),
+    exportSlides: db.prepare<[], NonNullable<ContentFile["slides"]>[number]>(
+      "SELECT classid, picpath, sort FROM slides ORDER BY sort, id",
+    ),
     any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM classes)").pluck(),
     // UNION, not UNION ALL: a cycle in imported data ends the walk instead of looping.
     tree: db.prepare<[string, string], Omit<TopicItem, "reserved">>(
@@ -134,7 +137,9 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
   };
 
   const load = () => {
-    const items: TopicItem[] = s.tree.all(FIRST_ROOT.classid, SECOND_ROOT.classid).map((item) => ({ ...item, reserved: isReserved(item) }));
+    const items: TopicItem[] = s.tree
+      .all(FIRST_ROOT.classid, SECOND_ROOT.classid)
+      .map((item) => ({ ...item, reserved: isReserved(item) }));
     return { items, byId: new Map(items.map((item) => [item.classid, item])) };
   };
   type Loaded = ReturnType<typeof load>;
@@ -151,7 +156,9 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
   const mayHoldClasses = (parent: TopicItem) => {
     if (isReserved(parent)) throw new ContentError(`“${RESERVED_CLASS_NAME}”栏目不能有下级栏目。`);
     if (parent.news > 0) {
-      throw new ContentError(`“${parent.classcname}”下有 ${parent.news} 条资讯：手机只列出没有下级栏目的栏目的资讯，请先把资讯移到别的栏目。`);
+      throw new ContentError(
+        `“${parent.classcname}”下有 ${parent.news} 条资讯：手机只列出没有下级栏目的栏目的资讯，请先把资讯移到别的栏目。`,
+      );
     }
   };
   const siblings = (tree: Loaded, parentid: string, except?: string) =>
@@ -208,7 +215,8 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
     const item = find(tree, classid);
     notRoot(item);
     const parent = find(tree, to.parentid);
-    if (subtreeOf(tree.items, classid).has(parent.classid)) throw new ContentError("不能把栏目移到它自己或它的下级栏目之下。");
+    if (subtreeOf(tree.items, classid).has(parent.classid))
+      throw new ContentError("不能把栏目移到它自己或它的下级栏目之下。");
     if (parent.root !== item.root) throw new ContentError("栏目只能在本主题之内移动。");
     if (parent.classid !== item.parentid) {
       if (isReserved(item)) throw new ContentError(`“${RESERVED_CLASS_NAME}”栏目只能在原上级栏目下调整次序。`);
@@ -220,7 +228,10 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
     order.splice(at, 0, classid);
     renumber(parent.classid, order);
     if (parent.classid !== item.parentid) {
-      renumber(item.parentid!, siblings(tree, item.parentid!, classid).map((other) => other.classid));
+      renumber(
+        item.parentid!,
+        siblings(tree, item.parentid!, classid).map((other) => other.classid),
+      );
     }
     versions.moved("classes");
     return stored(classid);
@@ -236,9 +247,13 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
       item.news > 0 ? `${item.news} 条资讯（含草稿和已撤回的）` : "",
       item.slides > 0 ? `${item.slides} 张幻灯片图片` : "",
     ].filter((part) => part !== "");
-    if (holds.length > 0) throw new ContentError(`“${item.classcname}”下还有${holds.join("、")}，不能删除：请先移走或删除它们。`, 409);
+    if (holds.length > 0)
+      throw new ContentError(`“${item.classcname}”下还有${holds.join("、")}，不能删除：请先移走或删除它们。`, 409);
     s.remove.run(classid);
-    renumber(item.parentid!, siblings(tree, item.parentid!, classid).map((other) => other.classid));
+    renumber(
+      item.parentid!,
+      siblings(tree, item.parentid!, classid).map((other) => other.classid),
+    );
     versions.moved("classes");
     return item;
   });
@@ -279,7 +294,11 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
     exportClasses: () => s.exportClasses.all(),
     exportSlides: () => s.exportSlides.all(),
     any: () => s.any.get() === 1,
-    tree: () => ({ roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })), reservedName: RESERVED_CLASS_NAME, items: load().items }),
+    tree: () => ({
+      roots: HEALTH_ROOTS.map((r) => ({ classid: r.classid, label: r.label })),
+      reservedName: RESERVED_CLASS_NAME,
+      items: load().items,
+    }),
     add: async (input) => add(input, await cleanAhead([contentOf(input)])),
     edit: async (classid, change) => edit(classid, change, await cleanAhead([contentOf(change)])),
     move: (classid, to) => move(classid, to),

@@ -26,7 +26,6 @@ export const READ_PARTS: Record<QueryType, StorePart> = {
   alert: "alerts",
 };
 
-
 export interface Versions {
   /** Moves the version of `part`, inside the transaction of the write that changed it. */
   moved(part: StorePart): void;

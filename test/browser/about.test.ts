@@ -33,7 +33,12 @@ describe("the about screen", () => {
     await app.page.goto(`${app.url}/m/about.html`);
     const style = await app.page.locator("#content").evaluate((el) => {
       const s = getComputedStyle(el);
-      return { size: parseFloat(s.fontSize), body: parseFloat(getComputedStyle(document.body).fontSize), align: s.textAlign, width: el.getBoundingClientRect().width };
+      return {
+        size: parseFloat(s.fontSize),
+        body: parseFloat(getComputedStyle(document.body).fontSize),
+        align: s.textAlign,
+        width: el.getBoundingClientRect().width,
+      };
     });
     expect(style.size).toBeCloseTo(style.body * 1.1, 5);
     expect(style.align).toBe("left");

@@ -18,14 +18,27 @@ import { onFile } from "../server/db-file.ts";
 let app: App;
 // Every read goes to the service: a notice changed by a test is seen at the next start.
 beforeAll(async () => {
-  app = await openApp({ content: newsContent(30), fakeShell: { platform: 1 }, settings: { readMaxAge: 0, readStale: 0 } });
+  app = await openApp({
+    content: newsContent(30),
+    fakeShell: { platform: 1 },
+    settings: { readMaxAge: 0, readStale: 0 },
+  });
 });
 afterAll(() => app.close());
 beforeEach(() => void onFile(app.service.dbFile, (db) => db.exec("DELETE FROM alerts")));
 
 const alerts = () => app.service.repo.alerts;
 function publish(over: Partial<AlertInput>): string {
-  const checked = checkAlertInput({ level: 1, title: "通知", text: "内容。", newsid: "", linktext: "", start: "", end: "", ...over });
+  const checked = checkAlertInput({
+    level: 1,
+    title: "通知",
+    text: "内容。",
+    newsid: "",
+    linktext: "",
+    start: "",
+    end: "",
+    ...over,
+  });
   if (typeof checked === "string") throw new Error(checked);
   const id = alerts().create(checked);
   alerts().publish(id);
@@ -61,11 +74,16 @@ describe("the band on the information screen", () => {
 
     await expect.poll(() => band(app.page).isVisible()).toBe(true);
     expect(await band(app.page).getAttribute("role")).toBe("alert");
-    expect(await band(app.page).locator(".alert-row").innerText()).toMatch(/紧急\s*暴雨红色预警\s*请减少外出，远离积水。/);
+    expect(await band(app.page).locator(".alert-row").innerText()).toMatch(
+      /紧急\s*暴雨红色预警\s*请减少外出，远离积水。/,
+    );
     const more = app.page.getByRole("button", { name: "另有2条通知" });
     await more.click();
     expect(await more.getAttribute("aria-expanded")).toBe("true");
-    expect(await band(app.page).locator(".alert-other .alert-title").allTextContents()).toEqual(["高温提醒", "流感疫苗开始接种"]);
+    expect(await band(app.page).locator(".alert-other .alert-title").allTextContents()).toEqual([
+      "高温提醒",
+      "流感疫苗开始接种",
+    ]);
   });
 
   it("keeps the news list below the band and every row within reach, also when the band comes after the list", async () => {
@@ -122,7 +140,15 @@ describe("the band on the information screen", () => {
     await restart(app.page, "/m/information.html");
     expect(await band(app.page).isHidden()).toBe(true);
 
-    const changed = checkAlertInput({ level: 1, title: "停水通知", text: "停水延长至周日。", newsid: "", linktext: "", start: "", end: "" });
+    const changed = checkAlertInput({
+      level: 1,
+      title: "停水通知",
+      text: "停水延长至周日。",
+      newsid: "",
+      linktext: "",
+      start: "",
+      end: "",
+    });
     alerts().update(id, changed as AlertInput);
     await restart(app.page, "/m/information.html");
     await expect.poll(() => band(app.page).innerText()).toContain("停水延长至周日。");
@@ -134,7 +160,9 @@ describe("the band on the information screen", () => {
     await app.page.evaluate(() => ((window as unknown as { __shellCalls: unknown[] }).__shellCalls.length = 0));
     await app.page.getByRole("button", { name: /阅读通报/ }).click();
     const opened = (await shellCalls(app.page)).filter((c) => c[0] === "open");
-    expect(opened, JSON.stringify(opened)).toEqual([["open", "newszone", "0", "m/news.html?newsid=n002", 0, 0, 0, 0, "16"]]);
+    expect(opened, JSON.stringify(opened)).toEqual([
+      ["open", "newszone", "0", "m/news.html?newsid=n002", 0, 0, 0, 0, "16"],
+    ]);
     expect(await app.page.evaluate(() => localStorage.getItem("newsid"))).toBe("n002");
   });
 });
@@ -157,7 +185,9 @@ describe("the band on every top-level screen", () => {
     const header = await box(app.page, "#header");
     const bandBox = await box(app.page, "#alert-band");
     expect(bandBox.y).toBeCloseTo(header.y + header.height, 0);
-    await expect.poll(async () => (await box(app.page, below)).y).toBeGreaterThanOrEqual(bandBox.y + bandBox.height - 0.5);
+    await expect
+      .poll(async () => (await box(app.page, below)).y)
+      .toBeGreaterThanOrEqual(bandBox.y + bandBox.height - 0.5);
   });
 
   it("keeps the letter bar below the band on the disease index", async () => {
@@ -173,7 +203,11 @@ describe("a service that does not know the read", () => {
   it("shows no band and no toast, and the screen works as before", async () => {
     const page = await app.context.newPage();
     await page.route(/type=alert/, (route) =>
-      route.fulfill({ status: 400, contentType: "application/javascript", body: frameAnswer(callbackName(route), '{"error":"Unknown request type."}') }),
+      route.fulfill({
+        status: 400,
+        contentType: "application/javascript",
+        body: frameAnswer(callbackName(route), '{"error":"Unknown request type."}'),
+      }),
     );
     await open(page, "/m/information.html");
     await expect.poll(() => page.locator("#newslist > li").count()).toBeGreaterThan(0);
@@ -190,12 +224,22 @@ describe("what a notice says", () => {
     const page = await context.newPage();
     const vectors = XSS_VECTORS.slice(0, 30);
     for (const vector of vectors) {
-      const id = alerts().create({ level: 3, title: vector.slice(0, 40), text: vector.slice(0, 300), newsid: "", linktext: "", start: "", end: "" });
+      const id = alerts().create({
+        level: 3,
+        title: vector.slice(0, 40),
+        text: vector.slice(0, 300),
+        newsid: "",
+        linktext: "",
+        start: "",
+        end: "",
+      });
       alerts().publish(id);
     }
     await open(page, "/m/information.html");
     await page.getByRole("button", { name: /另有\d+条通知/ }).click();
-    expect(await band(page).locator(".alert-text").allTextContents()).toEqual(expect.arrayContaining(vectors.map((v) => v.slice(0, 300))));
+    expect(await band(page).locator(".alert-text").allTextContents()).toEqual(
+      expect.arrayContaining(vectors.map((v) => v.slice(0, 300))),
+    );
     expect(await band(page).locator("img, iframe, script, object, embed, svg:not(.alert-icon), a").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xssHits: number[] }).__xssHits)).toEqual([]);
     await context.close();

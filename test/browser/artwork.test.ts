@@ -19,7 +19,12 @@ function densities(pictures: Locator): Promise<Density[]> {
         const box = img.getBoundingClientRect();
         // cover and contain draw the whole picture scaled past or within the box; fill stretches it to the box.
         const fit = getComputedStyle(img).objectFit;
-        const scale = fit === "cover" ? Math.max(box.width / nw, box.height / nh) : fit === "contain" ? Math.min(box.width / nw, box.height / nh) : 0;
+        const scale =
+          fit === "cover"
+            ? Math.max(box.width / nw, box.height / nh)
+            : fit === "contain"
+              ? Math.min(box.width / nw, box.height / nh)
+              : 0;
         const shown = scale ? { width: nw * scale, height: nh * scale } : box;
         return { src: img.getAttribute("src") ?? "", density: Math.min(nw / shown.width, nh / shown.height) };
       }),
@@ -59,11 +64,14 @@ describe("the artwork is sharp on phone screens", () => {
     expect(await blurred(app.page.locator("#guide .rotator-slide img, .start img"))).toEqual([]);
   });
 
-  it.each(["information", "health", "sickindex", "qa", "myf", "about"])("has twice the pixels of the header picture on %s", async (screen) => {
-    await app.page.setViewportSize({ width: 412, height: 915 });
-    await app.page.goto(`${app.url}/m/${screen}.html`);
-    expect(await blurred(app.page.locator("#header .header-title"))).toEqual([]);
-  });
+  it.each(["information", "health", "sickindex", "qa", "myf", "about"])(
+    "has twice the pixels of the header picture on %s",
+    async (screen) => {
+      await app.page.setViewportSize({ width: 412, height: 915 });
+      await app.page.goto(`${app.url}/m/${screen}.html`);
+      expect(await blurred(app.page.locator("#header .header-title"))).toEqual([]);
+    },
+  );
 });
 
 describe("the loading overlay's busy sign", () => {
@@ -89,7 +97,12 @@ describe("the loading overlay's busy sign", () => {
     });
     expect(pixels / 16).toBeGreaterThanOrEqual(deviceScaleFactor);
     // Shown at its CSS size, whichever file the phone took.
-    expect(await sign.evaluate((img: HTMLImageElement) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([16, 16]);
+    expect(
+      await sign.evaluate((img: HTMLImageElement) => [
+        img.getBoundingClientRect().width,
+        img.getBoundingClientRect().height,
+      ]),
+    ).toEqual([16, 16]);
     await context.close();
   });
 });

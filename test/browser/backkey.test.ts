@@ -123,9 +123,9 @@ describe("the article's action menu without a share sheet", () => {
       expect(await app.page.evaluate(() => typeof navigator.share)).toBe("undefined");
       await app.page.locator("#action-button").click();
       await app.page.locator("#share").click();
-      await expect.poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast")).toEqual([
-        ["toast", "0", "5", "已复制文章地址", "1500"],
-      ]);
+      await expect
+        .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
+        .toEqual([["toast", "0", "5", "已复制文章地址", "1500"]]);
       expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(`${app.url}/m/news.html?newsid=n002`);
     } finally {
       await app.close();

@@ -29,7 +29,13 @@ it("serves its page with the strict policy, Trusted Types, unframeable and never
   const res = await fetch(`${desk.url}/admin/`);
   expect(res.status).toBe(200);
   const policy = res.headers.get("content-security-policy") ?? "";
-  for (const part of ["script-src 'self'", "require-trusted-types-for 'script'", "object-src 'none'", "frame-ancestors 'none'"]) expect(policy).toContain(part);
+  for (const part of [
+    "script-src 'self'",
+    "require-trusted-types-for 'script'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ])
+    expect(policy).toContain(part);
   expect(res.headers.get("cache-control")).toBe("no-store");
   expect(res.headers.get("x-frame-options")).toBe("DENY");
   expect(await res.text()).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
@@ -100,7 +106,9 @@ it("用户管理 makes an account that signs in, disables it, and 操作日志 s
   expect(await login()).toBe(401);
   await page.getByRole("link", { name: "操作日志" }).click();
   await page.locator("table.audit tbody tr").first().waitFor();
-  const rows = await page.locator("table.audit tbody tr").evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
+  const rows = await page
+    .locator("table.audit tbody tr")
+    .evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
   expect(rows.slice(0, 4)).toEqual([
     ["zhou.wei", "登录失败", ""],
     ["root", "停用用户", "account zhou.wei"],

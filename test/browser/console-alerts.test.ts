@@ -52,7 +52,9 @@ it("lets an editor draft a notice, the emergency role publish it to every phone,
   const draft = duty.page.locator(".alert-row", { hasText: "暴雨红色预警" });
   await draft.getByRole("button", { name: "发布" }).click();
   await expect.poll(() => duty.page.locator("#status").textContent()).toBe("已发布：暴雨红色预警");
-  expect(await duty.page.getByRole("region", { name: "生效中" }).locator(".alert-open").allTextContents()).toEqual(["暴雨红色预警"]);
+  expect(await duty.page.getByRole("region", { name: "生效中" }).locator(".alert-open").allTextContents()).toEqual([
+    "暴雨红色预警",
+  ]);
   expect(await phoneBand()).toBe("紧急 暴雨红色预警 今夜有特大暴雨，请减少外出，远离积水。 ×");
 
   // A milder notice published after it still stands behind it.

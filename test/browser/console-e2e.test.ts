@@ -12,7 +12,9 @@ const PASSWORD = "desk-password-2026";
 /** Runs the operator's tool with `input` on its standard input. */
 function content(args: string[], input: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("npm", ["run", "--silent", "content", "--", ...args], { env: { ...process.env, DB_FILE: app.dbFile } });
+    const child = spawn("npm", ["run", "--silent", "content", "--", ...args], {
+      env: { ...process.env, DB_FILE: app.dbFile },
+    });
     let out = "";
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
@@ -54,14 +56,26 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await expect.poll(() => form.locator("#msg").textContent()).toBe(ACCEPTED_TEXT);
   await clickThatCloses(form.getByRole("button", { name: "关闭" }), form.waitForEvent("close"));
 
-  const { page: desk, errors, close } = await signInToConsole(app.url, "li.na", { password: PASSWORD, context: { viewport: { width: 1280, height: 800 } } });
+  const {
+    page: desk,
+    errors,
+    close,
+  } = await signInToConsole(app.url, "li.na", {
+    password: PASSWORD,
+    context: { viewport: { width: 1280, height: 800 } },
+  });
   desk.on("dialog", (d) => void d.accept());
 
   // 待答复 is where a consultant lands.
   await expect.poll(() => desk.locator(".question-open").allTextContents()).toEqual([TITLE]);
   await desk.getByRole("link", { name: TITLE }).click();
   await expect.poll(() => desk.locator(".question-content").textContent()).toBe("昨天打了第二针，\n今晚有聚会。");
-  expect(await desk.locator(".asker dd").allTextContents()).toEqual(["钱多多", "qian@example.cn", "0571-0000 1111", "—"]);
+  expect(await desk.locator(".asker dd").allTextContents()).toEqual([
+    "钱多多",
+    "qian@example.cn",
+    "0571-0000 1111",
+    "—",
+  ]);
 
   const field = desk.getByRole("textbox", { name: "答复" });
   await field.click();
@@ -71,7 +85,9 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await desk.keyboard.type("，接种后一周内避免饮酒。");
   await desk.getByRole("button", { name: "发布答复" }).click();
   await expect.poll(() => desk.locator("#status").textContent()).toBe("答复已发布。");
-  await expect.poll(() => desk.locator(".reply-published").innerHTML()).toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
+  await expect
+    .poll(() => desk.locator(".reply-published").innerHTML())
+    .toBe("<p><b>不建议</b>，接种后一周内避免饮酒。</p>");
   expect(await desk.locator(".reply-people dt").allTextContents()).toEqual(["答复人", "答复时间"]);
   expect(await desk.locator(".reply-people dd").first().textContent()).toBe("li.na");
 
@@ -101,7 +117,10 @@ it("answers a question from the phone's form in the console, lists it on the pho
   await desk.keyboard.press("End");
   await field.evaluate((area) => {
     const data = new DataTransfer();
-    data.setData("text/html", '<b>如有</b><a href="https://cdc.example.org/">不适</a><img src="/x" onerror="document.title=1">');
+    data.setData(
+      "text/html",
+      '<b>如有</b><a href="https://cdc.example.org/">不适</a><img src="/x" onerror="document.title=1">',
+    );
     data.setData("text/plain", "如有不适");
     area.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
   });

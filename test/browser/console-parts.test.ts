@@ -35,10 +35,14 @@ describe("the console in the build", () => {
 
   it("fetches the rich-text editor only when a form needs it", () => {
     const entry = manifest["admin/index.html"]!;
-    const eager = [entry.file, ...(entry.imports ?? []).map((k) => manifest[k]!.file)].map((file) => readFileSync(`dist/${file}`, "utf8")).join("\n");
+    const eager = [entry.file, ...(entry.imports ?? []).map((k) => manifest[k]!.file)]
+      .map((file) => readFileSync(`dist/${file}`, "utf8"))
+      .join("\n");
     expect(eager).not.toContain("ProseMirror");
     // Rolldown may put the console's own code in a chunk the entry imports: the editor is fetched from either.
-    const lazy = [entry, ...(entry.imports ?? []).map((k) => manifest[k]!)].flatMap((chunk) => chunk.dynamicImports ?? []);
+    const lazy = [entry, ...(entry.imports ?? []).map((k) => manifest[k]!)].flatMap(
+      (chunk) => chunk.dynamicImports ?? [],
+    );
     expect(lazy).toContain("../console/rich-editor.ts");
   });
 

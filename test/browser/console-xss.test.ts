@@ -31,7 +31,9 @@ async function fileCorpus(): Promise<number> {
       address: fits(v, 200, ""),
       content: v,
     };
-    const keys = Object.entries(fields).map(([k, text]) => `${k}=${text === "" ? "" : b64(text)}`).join("&");
+    const keys = Object.entries(fields)
+      .map(([k, text]) => `${k}=${text === "" ? "" : b64(text)}`)
+      .join("&");
     const res = await fetch(`${app.url}${SUBMIT_SERVLET}?${keys}&type=addNote&jsoncallback=success_jsonpCallback`);
     if ((await res.text()).includes('"errNum":1')) accepted += 1;
   }
@@ -46,11 +48,17 @@ async function inspect(page: Page): Promise<{ hits: number[]; leftovers: string[
       if (/^(SCRIPT|IFRAME|FRAME|OBJECT|EMBED|BASE|META|LINK|STYLE)$/.test(el.tagName)) leftovers.push(el.tagName);
       for (const a of Array.from(el.attributes)) {
         if (/^on/i.test(a.name)) leftovers.push(`${el.tagName} ${a.name}`);
-        if (/^(href|src|action|formaction|xlink:href)$/i.test(a.name) && /^\s*(javascript|vbscript|data):/i.test(a.value)) leftovers.push(`${el.tagName} ${a.name}`);
+        if (
+          /^(href|src|action|formaction|xlink:href)$/i.test(a.name) &&
+          /^\s*(javascript|vbscript|data):/i.test(a.value)
+        )
+          leftovers.push(`${el.tagName} ${a.name}`);
       }
     }
     // The sanitiser's inert parse raises reports of blocked handlers from its own file; nothing else may.
-    const violations = w.__cspReports.filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file)).map((r) => `${r.what} at ${r.file}`);
+    const violations = w.__cspReports
+      .filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file))
+      .map((r) => `${r.what} at ${r.file}`);
     return { hits: w.__xssHits, leftovers, violations };
   });
 }
@@ -71,7 +79,11 @@ it("runs nothing of the corpus filed through the public form: queue, questions w
     for (;;) {
       await page.locator(".question-row").first().waitFor();
       await look();
-      ids.push(...(await page.locator(".question-row").evaluateAll((rows) => rows.map((r) => Number(r.getAttribute("data-id"))))));
+      ids.push(
+        ...(await page
+          .locator(".question-row")
+          .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute("data-id"))))),
+      );
       const next = page.getByRole("button", { name: "下一页" });
       if (await next.isDisabled()) return ids;
       const first = await page.locator(".question-row").first().getAttribute("data-id");
@@ -83,7 +95,9 @@ it("runs nothing of the corpus filed through the public form: queue, questions w
   expect(new Set(ids).size).toBe(filed);
 
   // Every question, with the vector in its title, question and asker's details; a third answered with its vector.
-  const token = await page.evaluate(async () => ((await (await fetch("/admin/api/session")).json()) as { token: string }).token);
+  const token = await page.evaluate(
+    async () => ((await (await fetch("/admin/api/session")).json()) as { token: string }).token,
+  );
   for (const [n, id] of ids.entries()) {
     await page.evaluate((hash) => (location.hash = hash), `#waiting/${id}`);
     await page.locator(".question-meta", { hasText: `#${id} ` }).waitFor();
@@ -93,7 +107,13 @@ it("runs nothing of the corpus filed through the public form: queue, questions w
         async ([qid, reply, t]) => {
           const { created } = (await (await fetch(`/admin/api/questions/${qid}`)).json()) as { created: string };
           const body = JSON.stringify({ reply, created });
-          return (await fetch(`/admin/api/questions/${qid}/reply`, { method: "PUT", headers: { "content-type": "application/json", "x-csrf-token": t! }, body })).status;
+          return (
+            await fetch(`/admin/api/questions/${qid}/reply`, {
+              method: "PUT",
+              headers: { "content-type": "application/json", "x-csrf-token": t! },
+              body,
+            })
+          ).status;
         },
         [String(id), `<p>答复</p>${XSS_VECTORS[n % XSS_VECTORS.length]}`, token] as const,
       );
@@ -115,5 +135,7 @@ it("runs nothing of the corpus filed through the public form: queue, questions w
   expect([...leftovers]).toEqual([]);
   expect(seen.violations).toEqual([]);
   expect(errors).toEqual([]);
-  console.log(`console xss: ${XSS_VECTORS.length} vectors, ${filed} filed, ${ids.length} questions opened, ${answered.length} replies shown, executed ${seen.hits.length}`);
+  console.log(
+    `console xss: ${XSS_VECTORS.length} vectors, ${filed} filed, ${ids.length} questions opened, ${answered.length} replies shown, executed ${seen.hits.length}`,
+  );
 });

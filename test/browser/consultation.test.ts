@@ -96,7 +96,11 @@ describe("the consultation screen", () => {
     expect(await bar.textContent()).toBe("我要提问\u00a0\u00a0\u00a0\u00a0查询");
     // The page's own icons, drawn from the symbols it carries.
     expect(
-      await bar.locator("use").evaluateAll((uses) => uses.map((u) => document.querySelector(`symbol${u.getAttribute("href")}`) !== null && u.getAttribute("href"))),
+      await bar
+        .locator("use")
+        .evaluateAll((uses) =>
+          uses.map((u) => document.querySelector(`symbol${u.getAttribute("href")}`) !== null && u.getAttribute("href")),
+        ),
     ).toEqual(["#icon-ask", "#icon-search"]);
     const boxes = await Promise.all(["#ask", "#searchText", "#search"].map((s) => app.page.locator(s).boundingBox()));
     const barBox = (await bar.boundingBox())!;
@@ -126,15 +130,18 @@ describe("the consultation screen", () => {
     ["Base64 with /", "儿童", "5YS%2F56ul", "tap"],
     ["Base64 ending in ==, run by Enter", "流感 ", "5rWB5oSfIA%3D%3D", "enter"],
     ["the empty text", "", "", "tap"],
-  ] as const)("searches for a text with %s: stored unchanged and sent as percent-encoded Base64", async (_name, text, sent, how) => {
-    await openQa();
-    await search(text, how);
-    expect(await store(app.page)).toMatchObject({ searchKey: text, id: "1" });
-    expect(lastKeys()).toEqual(noteKeys(sent, 1, 1));
-    expect(unb64(sent)).toBe(text);
-    // Without a hide time the overlay does not stay up while the search runs.
-    await app.page.locator(".overlay").waitFor({ state: "hidden" });
-  });
+  ] as const)(
+    "searches for a text with %s: stored unchanged and sent as percent-encoded Base64",
+    async (_name, text, sent, how) => {
+      await openQa();
+      await search(text, how);
+      expect(await store(app.page)).toMatchObject({ searchKey: text, id: "1" });
+      expect(lastKeys()).toEqual(noteKeys(sent, 1, 1));
+      expect(unb64(sent)).toBe(text);
+      // Without a hide time the overlay does not stay up while the search runs.
+      await app.page.locator(".overlay").waitFor({ state: "hidden" });
+    },
+  );
 
   it("after a search, asks pages 2, 3 and 4 of that search on 下一页 and appends them", async () => {
     await openQa();

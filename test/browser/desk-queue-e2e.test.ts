@@ -18,11 +18,16 @@ let clock = NOW;
 
 beforeAll(async () => {
   // A short window, so that a page of twenty questions scrolls.
-  desk = await openConsole({ accounts: { wang: ["consultant"] }, context: { viewport: { width: 1280, height: 500 } }, now: () => clock });
+  desk = await openConsole({
+    accounts: { wang: ["consultant"] },
+    context: { viewport: { width: 1280, height: 500 } },
+    now: () => clock,
+  });
   const limits = { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 };
   // Thirty questions about 发热 among fifteen others: the search finds two pages.
   // The first waits 7 days, the second an hour short of the 5 days due, the others an hour.
-  const received = (n: number) => new Date(NOW.getTime() - (n === 1 ? 7 * DAY : n === 2 ? 5 * DAY - 3_600_000 : 3_600_000));
+  const received = (n: number) =>
+    new Date(NOW.getTime() - (n === 1 ? 7 * DAY : n === 2 ? 5 * DAY - 3_600_000 : 3_600_000));
   for (let n = 1; n <= 45; n += 1) {
     const title = n % 3 === 0 ? `接种第${n}天` : `接种后发热${n}`;
     const filed = desk.service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, "s", limits, received(n));
@@ -72,7 +77,10 @@ it("shows each waiting question's age and marks 逾期 those past the days due, 
   const seen = (page: Page) => async () =>
     Promise.all(
       [0, 1, 2].map(async (i) => ({
-        meta: ((await rowsOf(page).nth(i).locator(".question-meta").textContent()) ?? "").replace(/^.* · (已等待 \d+ 天) · .*$/, "$1"),
+        meta: ((await rowsOf(page).nth(i).locator(".question-meta").textContent()) ?? "").replace(
+          /^.* · (已等待 \d+ 天) · .*$/,
+          "$1",
+        ),
         overdue: await rowsOf(page).nth(i).locator(".overdue").count(),
       })),
     );

@@ -11,7 +11,8 @@ let desk: ConsoleApp;
 
 beforeAll(async () => {
   desk = await openConsole({ accounts: { wang: ["consultant"] } });
-  for (const title of ["免费体检领取", "疫苗间隔"]) desk.service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, "s", { ...DEFAULT_LIMITS, repeatSeconds: 0 });
+  for (const title of ["免费体检领取", "疫苗间隔"])
+    desk.service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, "s", { ...DEFAULT_LIMITS, repeatSeconds: 0 });
 });
 afterAll(() => desk?.close());
 

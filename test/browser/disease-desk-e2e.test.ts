@@ -48,9 +48,18 @@ async function phoneSees(letter: string, name: string) {
   const names = await phone.locator(`#${letter.toLowerCase()} .sick-entry`).allTextContents();
   let sections: [string, string][] | undefined;
   if (names.includes(name)) {
-    const [entry] = await Promise.all([context.waitForEvent("page"), phone.locator(".sick-entry", { hasText: name }).click()]);
+    const [entry] = await Promise.all([
+      context.waitForEvent("page"),
+      phone.locator(".sick-entry", { hasText: name }).click(),
+    ]);
     await entry.locator("#sickinfolist > li").first().waitFor();
-    sections = await entry.locator("#sickinfolist > li").evaluateAll((lis) => lis.map((li) => [li.querySelector("h2")!.textContent!, li.querySelector("p")!.textContent!] as [string, string]));
+    sections = await entry
+      .locator("#sickinfolist > li")
+      .evaluateAll((lis) =>
+        lis.map(
+          (li) => [li.querySelector("h2")!.textContent!, li.querySelector("p")!.textContent!] as [string, string],
+        ),
+      );
   }
   await context.close();
   return { names, sections };
@@ -64,14 +73,21 @@ it("adds an entry with two sections, its letter proposed from the pinyin, reorde
   await desk.getByLabel("别名").fill("水花， chickenpox、水花");
   await expect.poll(() => desk.getByLabel("字母").inputValue()).toBe("S");
   // Only the 26 letters can be chosen.
-  expect(await desk.getByLabel("字母").locator("option:not([disabled])").allTextContents()).toEqual("ABCDEFGHIJKLMNOPQRSTUVWXYZ".split(""));
+  expect(await desk.getByLabel("字母").locator("option:not([disabled])").allTextContents()).toEqual(
+    "ABCDEFGHIJKLMNOPQRSTUVWXYZ".split(""),
+  );
 
   await fillSection(desk, 0, "概述", "水痘由水痘-带状疱疹病毒引起。");
   await desk.getByRole("button", { name: "添加段落" }).click();
   await fillSection(desk, 1, "预防", "接种水痘疫苗。");
   await desk.locator(".disease-section").nth(1).getByRole("button", { name: "上移" }).click();
   expect(await desk.locator(".disease-section legend").allTextContents()).toEqual(["第 1 段", "第 2 段"]);
-  expect(await desk.locator(".disease-section").getByLabel("段落标题").evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(["预防", "概述"]);
+  expect(
+    await desk
+      .locator(".disease-section")
+      .getByLabel("段落标题")
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+  ).toEqual(["预防", "概述"]);
   // The moved editor still takes text.
   await desk.locator(".disease-section").nth(0).getByRole("textbox", { name: "段落内容" }).click();
   await desk.keyboard.press("End");

@@ -9,10 +9,13 @@ async function openDetail(app: App, sickid: string | null): Promise<void> {
   await openWithStore(app.page, app.url, "/m/detail.html", { sickid });
 }
 
-const placeholderGone = (page: Page) => page.locator("#loading-picture").evaluate((img) => img.classList.contains("gone"));
+const placeholderGone = (page: Page) =>
+  page.locator("#loading-picture").evaluate((img) => img.classList.contains("gone"));
 
 const sections = (page: Page) =>
-  page.locator("#sickinfolist > li").evaluateAll((lis) => lis.map((li) => Array.from(li.children, (c) => [c.tagName, c.innerHTML])));
+  page
+    .locator("#sickinfolist > li")
+    .evaluateAll((lis) => lis.map((li) => Array.from(li.children, (c) => [c.tagName, c.innerHTML])));
 
 describe("the disease entry window", () => {
   let app: App;
@@ -43,10 +46,21 @@ describe("the disease entry window", () => {
   it("asks for the stored id unchanged and shows each section's heading over its paragraph, in order", async () => {
     await openDetail(app, "hfmd-2");
     await expect.poll(() => placeholderGone(app.page), { timeout: 5000 }).toBe(true);
-    expect(app.queries.map(requestKeys)).toEqual([[["type", "sickDetail"], ["sickid", "hfmd-2"]]]);
+    expect(app.queries.map(requestKeys)).toEqual([
+      [
+        ["type", "sickDetail"],
+        ["sickid", "hfmd-2"],
+      ],
+    ]);
     expect(await sections(app.page)).toEqual([
-      [["H2", "概述"], ["P", "手足口病是由<em>肠道病毒</em>引起的传染病。"]],
-      [["H2", "<b>预防</b>"], ["P", "<p>勤洗手。</p><p>常通风。</p>"]],
+      [
+        ["H2", "概述"],
+        ["P", "手足口病是由<em>肠道病毒</em>引起的传染病。"],
+      ],
+      [
+        ["H2", "<b>预防</b>"],
+        ["P", "<p>勤洗手。</p><p>常通风。</p>"],
+      ],
     ]);
   });
 
@@ -65,8 +79,14 @@ describe("the disease entry window", () => {
     await expect.poll(() => placeholderGone(app.page), { timeout: 5000 }).toBe(true);
     // A missing field is the empty text: a heading over an empty paragraph, and the other way round.
     expect(await sections(app.page)).toEqual([
-      [["H2", "无正文"], ["P", ""]],
-      [["H2", ""], ["P", "无标题"]],
+      [
+        ["H2", "无正文"],
+        ["P", ""],
+      ],
+      [
+        ["H2", ""],
+        ["P", "无标题"],
+      ],
     ]);
   });
 
@@ -104,16 +124,31 @@ describe("the disease entry window", () => {
   it("sends the empty id when none was stored", async () => {
     await openDetail(app, null);
     await expect.poll(() => placeholderGone(app.page), { timeout: 5000 }).toBe(true);
-    expect(app.queries.map(requestKeys)).toEqual([[["type", "sickDetail"], ["sickid", ""]]]);
+    expect(app.queries.map(requestKeys)).toEqual([
+      [
+        ["type", "sickDetail"],
+        ["sickid", ""],
+      ],
+    ]);
   });
 
   it("runs nothing from a section's markup", async () => {
     await app.page.route(DETAIL, (route) =>
-      fulfilJsonp(route, [{ title: '<img src=x onerror="document.title=\'ran\'">标题', content: '<svg><script>document.title="ran"</script></svg><a href="javascript:void(document.title=\'ran\')">链接</a>' }]),
+      fulfilJsonp(route, [
+        {
+          title: "<img src=x onerror=\"document.title='ran'\">标题",
+          content:
+            '<svg><script>document.title="ran"</script></svg><a href="javascript:void(document.title=\'ran\')">链接</a>',
+        },
+      ]),
     );
     await openDetail(app, "x");
     await expect.poll(() => placeholderGone(app.page), { timeout: 5000 }).toBe(true);
-    expect(await app.page.locator("#sickinfolist [onerror], #sickinfolist script, #sickinfolist [href^='javascript']").count()).toBe(0);
+    expect(
+      await app.page
+        .locator("#sickinfolist [onerror], #sickinfolist script, #sickinfolist [href^='javascript']")
+        .count(),
+    ).toBe(0);
     expect(await app.page.locator("#sickinfolist h2").textContent()).toBe("标题");
     expect(await app.page.title()).not.toBe("ran");
   });

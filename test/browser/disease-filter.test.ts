@@ -20,12 +20,29 @@ const CONTENT: ContentFile = {
     { ...disease("d9", "X", "新型冠状病毒感染"), alias: ["新冠", "COVID-19"] },
   ],
 };
-const ALL = ["百日咳", "肝硬化", "感冒", "狂犬病", "流感", "流行性感冒", "流行性腮腺炎", "新型冠状病毒感染", "乙型肝炎"];
+const ALL = [
+  "百日咳",
+  "肝硬化",
+  "感冒",
+  "狂犬病",
+  "流感",
+  "流行性感冒",
+  "流行性腮腺炎",
+  "新型冠状病毒感染",
+  "乙型肝炎",
+];
 
 const shownNames = (page: Page) =>
-  page.locator(".sick-entry").evaluateAll((es) => es.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent));
+  page
+    .locator(".sick-entry")
+    .evaluateAll((es) => es.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent));
 const shownGroups = (page: Page) =>
-  page.locator("#sicklist > li").evaluateAll((lis) => lis.filter((li) => (li as HTMLElement).offsetParent !== null).map((li) => li.id).join(""));
+  page.locator("#sicklist > li").evaluateAll((lis) =>
+    lis
+      .filter((li) => (li as HTMLElement).offsetParent !== null)
+      .map((li) => li.id)
+      .join(""),
+  );
 const dimmedLetters = (page: Page) =>
   page.locator(".letter-key[aria-disabled=true].dimmed").evaluateAll((ks) => ks.map((k) => k.textContent).join(""));
 const undimmed = (letters: string) => "ABCDEFGHIJKLMNOPQRSTUVWXYZ".replace(new RegExp(`[${letters || "_"}]`, "g"), "");
@@ -59,25 +76,48 @@ describe("the disease index's filter box", () => {
     ["an other name", "新冠", ["新型冠状病毒感染"], "x"],
     ["an other name's initials", "xg", ["新型冠状病毒感染"], "x"],
     ["an other name's full pinyin", "xinguan", ["新型冠状病毒感染"], "x"],
-  ])("keeps the entries for %s as the reader types, and dims the letters left empty", async (_case, text, names, groups) => {
-    await box().pressSequentially(text);
-    await expect.poll(() => shownNames(app.page)).toEqual(names);
-    expect(await shownGroups(app.page)).toBe(groups);
-    expect(await dimmedLetters(app.page)).toBe(undimmed(groups.toUpperCase()));
-    expect(await noMatchShown(app.page)).toBe(false);
-    expect(app.queries).toEqual([]);
-  });
+  ])(
+    "keeps the entries for %s as the reader types, and dims the letters left empty",
+    async (_case, text, names, groups) => {
+      await box().pressSequentially(text);
+      await expect.poll(() => shownNames(app.page)).toEqual(names);
+      expect(await shownGroups(app.page)).toBe(groups);
+      expect(await dimmedLetters(app.page)).toBe(undimmed(groups.toUpperCase()));
+      expect(await noMatchShown(app.page)).toBe(false);
+      expect(app.queries).toEqual([]);
+    },
+  );
 
   it.each<[string, Step[], string[], string]>([
     ["typing on narrows", ["l", "x", "x", "g"], ["流行性感冒"], "L"],
     ["deleting widens again", ["lxxg", { press: "Backspace", times: 2 }], ["流行性感冒", "流行性腮腺炎"], "L"],
     // 流感 is hidden while its group is, then its group comes back with it and without the others.
-    ["a group left empty comes back with the entries of the new text", ["lxxg", { press: "Backspace", times: 4 }, "kqb", { press: "Backspace", times: 3 }, "lg"], ["流感"], "L"],
+    [
+      "a group left empty comes back with the entries of the new text",
+      ["lxxg", { press: "Backspace", times: 4 }, "kqb", { press: "Backspace", times: 3 }, "lg"],
+      ["流感"],
+      "L",
+    ],
     // The L group is hidden by kqb with all its entries still shown, and must come back with 流感 alone.
-    ["a group hidden with all its entries comes back with only those of the new text", ["kqb", { fill: "lg" }], ["流感"], "L"],
-    ["a group that was narrowed comes back whole", ["gy", { press: "Backspace", times: 2 }, "感"], ["感冒", "流感", "流行性感冒", "新型冠状病毒感染"], "GLX"],
+    [
+      "a group hidden with all its entries comes back with only those of the new text",
+      ["kqb", { fill: "lg" }],
+      ["流感"],
+      "L",
+    ],
+    [
+      "a group that was narrowed comes back whole",
+      ["gy", { press: "Backspace", times: 2 }, "感"],
+      ["感冒", "流感", "流行性感冒", "新型冠状病毒感染"],
+      "GLX",
+    ],
     // Clearing leaves the marks of lg in place; the next text must not inherit them.
-    ["a text after the box was cleared keeps its own entries", ["lg", { fill: "" }, "l"], ["流感", "流行性感冒", "流行性腮腺炎"], "L"],
+    [
+      "a text after the box was cleared keeps its own entries",
+      ["lg", { fill: "" }, "l"],
+      ["流感", "流行性感冒", "流行性腮腺炎"],
+      "L",
+    ],
     ["the box cleared after a miss shows all", ["zz", { press: "Backspace", times: 2 }], ALL, ""],
   ])("keystroke after keystroke: %s", async (_case, steps, names, letters) => {
     for (const step of steps) {
@@ -109,11 +149,19 @@ describe("the disease index's filter box", () => {
     await expect.poll(() => shownNames(app.page)).toEqual(["狂犬病"]);
     await app.page.getByRole("button", { name: "跳到 L", exact: true }).click({ force: true });
     expect(await app.page.locator("#sickscroll").evaluate((el) => el.scrollTop)).toBe(0);
-    expect(await app.page.getByRole("button", { name: "跳到 L", exact: true }).getAttribute("aria-disabled")).toBe("true");
+    expect(await app.page.getByRole("button", { name: "跳到 L", exact: true }).getAttribute("aria-disabled")).toBe(
+      "true",
+    );
   });
 
   it("filters by name alone when the service sends no pinyin", async () => {
-    await app.page.route(/\/QService\?.*type=Sike/, answerWith([{ code: "L", id: "d2", name: "流感" }, { code: "L", id: "d1", name: "流行性感冒" }]));
+    await app.page.route(
+      /\/QService\?.*type=Sike/,
+      answerWith([
+        { code: "L", id: "d2", name: "流感" },
+        { code: "L", id: "d1", name: "流行性感冒" },
+      ]),
+    );
     await app.page.goto(`${app.url}/m/sickindex.html`);
     await expect.poll(() => app.page.locator(".sick-entry").count(), { timeout: 5000 }).toBe(2);
     await box().fill("流感");

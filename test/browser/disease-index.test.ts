@@ -82,7 +82,11 @@ describe("the disease index", () => {
     await indexDrawn(app.page);
     expect(screenReads(app.queries).map(requestKeys)).toEqual([[["type", "Sike"]]]);
     const drawn = await groups(app.page).evaluateAll((lis) =>
-      lis.map((li) => [li.id, li.querySelector("h2")!.textContent, Array.from(li.querySelectorAll(".sick-entry"), (e) => e.textContent)]),
+      lis.map((li) => [
+        li.id,
+        li.querySelector("h2")!.textContent,
+        Array.from(li.querySelectorAll(".sick-entry"), (e) => e.textContent),
+      ]),
     );
     expect(drawn).toEqual(
       LETTERS.map((l) => [l.toLowerCase(), l, l === "A" ? ["艾滋病"] : l === "C" ? ["霍乱", "处方", "霍乱"] : []]),
@@ -104,7 +108,11 @@ describe("the disease index", () => {
       area.scrollTop = area.scrollHeight;
       const entries = area.querySelectorAll(".sick-entry");
       const last = entries[entries.length - 1]!.getBoundingClientRect();
-      return { lastBottom: Math.round(last.bottom), areaBottom: Math.round(area.getBoundingClientRect().bottom), scrolls: area.scrollTop > 0 };
+      return {
+        lastBottom: Math.round(last.bottom),
+        areaBottom: Math.round(area.getBoundingClientRect().bottom),
+        scrolls: area.scrollTop > 0,
+      };
     });
     expect(seen.scrolls).toBe(true);
     expect(seen.areaBottom).toBe(size.height);
@@ -112,14 +120,17 @@ describe("the disease index", () => {
     await app.page.setViewportSize({ width: 360, height: 640 });
   });
 
-  it.each(["E", "X"])("touching the letter of the empty group %s brings its heading to the top of the area", async (letter) => {
-    await serveIndex(app.page, LONG_INDEX);
-    await openIndex(app);
-    await indexDrawn(app.page);
-    await touchLetter(app.page, letter);
-    await expect.poll(() => headingOffset(app.page, letter.toLowerCase())).toBe(0);
-    expect(await scrollTop(app.page)).toBeGreaterThan(0);
-  });
+  it.each(["E", "X"])(
+    "touching the letter of the empty group %s brings its heading to the top of the area",
+    async (letter) => {
+      await serveIndex(app.page, LONG_INDEX);
+      await openIndex(app);
+      await indexDrawn(app.page);
+      await touchLetter(app.page, letter);
+      await expect.poll(() => headingOffset(app.page, letter.toLowerCase())).toBe(0);
+      expect(await scrollTop(app.page)).toBeGreaterThan(0);
+    },
+  );
 
   it("follows a finger sliding down the bar, shows the letter in the bubble, and hides it on release", async () => {
     await serveIndex(app.page, LONG_INDEX);
@@ -134,7 +145,10 @@ describe("the disease index", () => {
     await expect.poll(() => headingOffset(app.page, "b")).toBe(0);
     for (let i = 1; i <= 8; i++) await touch("touchMove", from.y + ((to.y - from.y) * i) / 8);
     await expect.poll(() => headingOffset(app.page, "m")).toBe(0);
-    expect(await app.page.locator(".letter-bubble").evaluate((b: HTMLElement) => [b.hidden, b.textContent])).toEqual([false, "M"]);
+    expect(await app.page.locator(".letter-bubble").evaluate((b: HTMLElement) => [b.hidden, b.textContent])).toEqual([
+      false,
+      "M",
+    ]);
     await touch("touchEnd", to.y);
     await expect.poll(() => app.page.locator(".letter-bubble").evaluate((b: HTMLElement) => b.hidden)).toBe(true);
     await cdp.detach();
@@ -218,15 +232,19 @@ describe("the disease index", () => {
     expect(await store(app.page)).toEqual({});
 
     await entries.nth(2).click();
-    expect((await shellCalls(app.page)).filter((c) => c[0] === "open")).toEqual([["open", "detail", "0", "m/detail.html", 0, 0, 0, 0, "16"]]);
-    expect(await app.page.evaluate(() => (window as unknown as { storedAtOpen: string | null }).storedAtOpen)).toBe("wnv-01");
+    expect((await shellCalls(app.page)).filter((c) => c[0] === "open")).toEqual([
+      ["open", "detail", "0", "m/detail.html", 0, 0, 0, 0, "16"],
+    ]);
+    expect(await app.page.evaluate(() => (window as unknown as { storedAtOpen: string | null }).storedAtOpen)).toBe(
+      "wnv-01",
+    );
     // No overlay for the tap.
     expect(await app.page.locator(".overlay").isHidden()).toBe(true);
   });
 
   it("shows names as sanitised markup: emphasis stays, handlers go, a remote id does not pass for a group", async () => {
     await serveIndex(app.page, [
-      { id: "1", name: '<img src=x onerror="document.title=\'ran\'">麻疹', code: "M" },
+      { id: "1", name: "<img src=x onerror=\"document.title='ran'\">麻疹", code: "M" },
       { id: "2", name: "<em>风疹</em> &amp; 腮腺炎", code: "F" },
       { id: "3", name: '<span id="z">假 Z</span>', code: "B" },
       { id: "4", name: '"><b data-entry="0">引号</b>', code: "B" },
@@ -262,7 +280,12 @@ describe("the disease index without a shell", () => {
     app = await openApp({
       content: {
         diseases: [
-          { id: "flu-a", code: "L", name: "流行性感冒", sections: [{ title: "概述", content: "<p>由流感病毒引起。</p>" }] },
+          {
+            id: "flu-a",
+            code: "L",
+            name: "流行性感冒",
+            sections: [{ title: "概述", content: "<p>由流感病毒引起。</p>" }],
+          },
           { id: "mv", code: "M", name: "麻疹", sections: [] },
         ],
       },
@@ -290,7 +313,12 @@ describe("the disease index without a shell", () => {
     const [popup] = await Promise.all([app.context.waitForEvent("page"), app.page.locator("#l .sick-entry").click()]);
     expect(new URL(popup.url()).pathname).toBe("/m/detail.html");
     await popup.locator("#sickinfolist > li").first().waitFor();
-    expect(app.queries.map(requestKeys)).toEqual([[["type", "sickDetail"], ["sickid", "flu-a"]]]);
+    expect(app.queries.map(requestKeys)).toEqual([
+      [
+        ["type", "sickDetail"],
+        ["sickid", "flu-a"],
+      ],
+    ]);
     expect(await popup.locator("#sickinfolist h2").allTextContents()).toEqual(["概述"]);
     await popup.close();
   });

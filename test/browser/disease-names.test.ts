@@ -35,7 +35,21 @@ async function bundle(): Promise<string> {
 const piece = fc.oneof(
   fc.constantFrom("流行性", "感冒", "Lyme", " ", "\u00a0", ">", '"', "'", "=", "/"),
   fc.constantFrom("&amp;", "&lt;div&gt;", "&nbsp;", "&#60;", "&", "&am", "&lt"),
-  fc.constantFrom("<em>", "</em>", "<b>", "</b>", "<i>", "</i>", "<sup>", "</sup>", "<span>", "</span>", "<br>", "<strong>", "</strong>"),
+  fc.constantFrom(
+    "<em>",
+    "</em>",
+    "<b>",
+    "</b>",
+    "<i>",
+    "</i>",
+    "<sup>",
+    "</sup>",
+    "<span>",
+    "</span>",
+    "<br>",
+    "<strong>",
+    "</strong>",
+  ),
   fc.constantFrom(
     "</div>",
     "<div>",
@@ -73,7 +87,9 @@ describe("names sanitised together", () => {
 
   const compare = (names: string[]) =>
     page.evaluate((names) => {
-      const api = (window as unknown as { names: { sanitizeAll(t: unknown[]): string[]; sanitize(t: unknown): string } }).names;
+      const api = (
+        window as unknown as { names: { sanitizeAll(t: unknown[]): string[]; sanitize(t: unknown): string } }
+      ).names;
       // The same markup may be written two ways ("&gt;" or ">"): compare what it parses to.
       const parsed = (html: string) => {
         const t = document.createElement("template");

@@ -20,7 +20,14 @@ const content: ContentFile = {
     { classid: "d2", parentid: DISEASE, classcname: "艾滋病", content: "简介", sort: 2 },
     { classid: "p1", parentid: PUBLIC, classcname: "饮水卫生", content: "简介", sort: 1 },
   ],
-  news: ["1", "2", "f1"].map((newsid) => ({ newsid, classid: CLASS, title: `标题 ${newsid}`, summary: "摘要", body: "<p>正文</p>", adddate: "2026-05-04" })),
+  news: ["1", "2", "f1"].map((newsid) => ({
+    newsid,
+    classid: CLASS,
+    title: `标题 ${newsid}`,
+    summary: "摘要",
+    body: "<p>正文</p>",
+    adddate: "2026-05-04",
+  })),
   diseases: [{ id: "s1", code: "J", name: "结核病", sections: [{ title: "病原", content: "结核分枝杆菌" }] }],
 };
 
@@ -38,8 +45,24 @@ interface Case {
 const rows = (page: Page) => page.locator("#newslist > li");
 
 const CASES: [string, Case][] = [
-  ["information", { path: "/m/information.html", store: {}, type: "list", shown: (p) => rows(p).filter({ hasText: "标题 1" }).waitFor() }],
-  ["health", { path: "/m/health.html", store: {}, type: "listClass", shown: (p) => rows(p).filter({ hasText: "饮水卫生" }).waitFor() }],
+  [
+    "information",
+    {
+      path: "/m/information.html",
+      store: {},
+      type: "list",
+      shown: (p) => rows(p).filter({ hasText: "标题 1" }).waitFor(),
+    },
+  ],
+  [
+    "health",
+    {
+      path: "/m/health.html",
+      store: {},
+      type: "listClass",
+      shown: (p) => rows(p).filter({ hasText: "饮水卫生" }).waitFor(),
+    },
+  ],
   [
     "myf, the list kept as favourites",
     {
@@ -50,8 +73,24 @@ const CASES: [string, Case][] = [
       shown: (p) => rows(p).filter({ hasText: "标题 f1" }).waitFor(),
     },
   ],
-  ["sickindex", { path: "/m/sickindex.html", store: {}, type: "Sike", shown: (p) => p.locator("#sicklist .sick-entry", { hasText: "结核病" }).waitFor() }],
-  ["qa", { path: "/m/qa.html", store: {}, type: "listNote", shown: (p) => rows(p).filter({ hasText: "未找到相关问题" }).waitFor() }],
+  [
+    "sickindex",
+    {
+      path: "/m/sickindex.html",
+      store: {},
+      type: "Sike",
+      shown: (p) => p.locator("#sicklist .sick-entry", { hasText: "结核病" }).waitFor(),
+    },
+  ],
+  [
+    "qa",
+    {
+      path: "/m/qa.html",
+      store: {},
+      type: "listNote",
+      shown: (p) => rows(p).filter({ hasText: "未找到相关问题" }).waitFor(),
+    },
+  ],
   [
     "news, with the favourite entry and 返回",
     {
@@ -93,12 +132,17 @@ describe("a failed first read", () => {
   it.each(CASES)("%s: the toast, no veil, 未能加载：没有网络 with 重试, which shows the screen", async (_name, c) => {
     const page = await app.context.newPage();
     try {
-      await page.route((url) => url.searchParams.get("type") === c.type, (route) => route.abort("connectionrefused"));
+      await page.route(
+        (url) => url.searchParams.get("type") === c.type,
+        (route) => route.abort("connectionrefused"),
+      );
       await openWithStore(page, app.url, c.path, c.store);
       const failure = page.locator(".read-failure");
       await failure.waitFor();
       expect(await failure.locator(".read-failure-text").textContent()).toBe("未能加载：没有网络");
-      expect((await shellCalls(page)).filter((call) => call[0] === "toast")).toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
+      expect((await shellCalls(page)).filter((call) => call[0] === "toast")).toEqual([
+        ["toast", "0", "5", "无网络，连接失败^_^！", "1500"],
+      ]);
       expect(await page.locator(".overlay").isVisible()).toBe(false);
       await c.meanwhile?.(page);
       await page.unrouteAll({ behavior: "ignoreErrors" });
@@ -118,7 +162,10 @@ describe("a failed first read", () => {
       const selected = () => page.locator(".health-tab.selected").textContent();
       const failure = page.locator(".read-failure");
 
-      await page.route((url) => url.searchParams.get("type") === "listClass", (route) => route.abort("connectionrefused"));
+      await page.route(
+        (url) => url.searchParams.get("type") === "listClass",
+        (route) => route.abort("connectionrefused"),
+      );
       await page.locator(".health-tab", { hasText: "疾病防治主题" }).click();
       await failure.waitFor();
       expect(await selected()).toBe("疾病防治主题");
@@ -129,7 +176,10 @@ describe("a failed first read", () => {
       expect(await selected()).toBe("疾病防治主题");
 
       // A topic without sub-classes lists its news: that read fails.
-      await page.route((url) => url.searchParams.get("type") === "list", (route) => route.abort("connectionrefused"));
+      await page.route(
+        (url) => url.searchParams.get("type") === "list",
+        (route) => route.abort("connectionrefused"),
+      );
       await rows(page).filter({ hasText: "结核病" }).click();
       await failure.waitFor();
       expect(await page.locator("#classname").textContent()).toBe("结核病");
@@ -144,7 +194,10 @@ describe("a failed first read", () => {
     const page = await app.context.newPage();
     try {
       // The read is held: the veil stays up, 返回 is still reached.
-      await page.route((url) => url.searchParams.get("type") === "view", () => undefined);
+      await page.route(
+        (url) => url.searchParams.get("type") === "view",
+        () => undefined,
+      );
       await openWithStore(page, app.url, "/m/news.html?newsid=2", { newsid: "2" });
       await page.locator(".overlay").waitFor();
       await page.locator("#back").click();

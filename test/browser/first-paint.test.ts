@@ -27,7 +27,9 @@ describe("what a phone screen waits for before its first paint", () => {
     );
     expect(blocking).toEqual([]);
     // Every rule the screen's parts bring is in the page's one style element, under the page's policy.
-    expect(await tab.evaluate(() => [...document.styleSheets].map((sheet) => sheet.ownerNode?.nodeName))).toEqual(["STYLE"]);
+    expect(await tab.evaluate(() => [...document.styleSheets].map((sheet) => sheet.ownerNode?.nodeName))).toEqual([
+      "STYLE",
+    ]);
     expect(await tab.evaluate(() => document.styleSheets[0]!.cssRules.length)).toBeGreaterThan(10);
     // The icons of the page's own markup are in it, and draw: no wait for the sprite file to paint them.
     const html = await tab.evaluate(async () => (await fetch(location.href)).text());
@@ -36,7 +38,9 @@ describe("what a phone screen waits for before its first paint", () => {
     const drawn = await tab.evaluate(
       (hrefs) =>
         hrefs.map((href) => {
-          const uses = [...document.querySelectorAll<SVGUseElement>("use")].filter((u) => u.getAttribute("href") === href);
+          const uses = [...document.querySelectorAll<SVGUseElement>("use")].filter(
+            (u) => u.getAttribute("href") === href,
+          );
           return [href, document.querySelector(`symbol${href}`) !== null && uses.some((u) => u.getBBox().width > 0)];
         }),
       own,
@@ -76,7 +80,10 @@ describe("the pictures a screen asks for first", () => {
     await page.goto(`${app.url}/m/information.html`);
     await page.locator("#slide .rotator-slide img").first().waitFor();
     await expect.poll(() => asked.size).toBeGreaterThan(1);
-    const first = await page.locator("#slide .rotator-slide img").first().evaluate((img: HTMLImageElement) => new URL(img.src).pathname);
+    const first = await page
+      .locator("#slide .rotator-slide img")
+      .first()
+      .evaluate((img: HTMLImageElement) => new URL(img.src).pathname);
     expect(asked.get(first)).toBe("High");
     expect([...asked].filter(([path]) => path !== first).map(([, priority]) => priority)).not.toContain("High");
     await expect.poll(() => asked.size).toBe(await page.locator("#slide .rotator-slide img").count());
@@ -98,15 +105,23 @@ describe("the first reads that start with the page", () => {
   it.each([
     ["qa", ["alert", "listNote"], "#newslist > li"],
     ["information", ["Slide", "alert"], "#slide .rotator-slide img"],
-  ])("%s: %j go out before its script has come, and the screen uses their answers without asking again", async (screen, early, rows) => {
-    const tab = await app.context.newPage();
-    const held = await openWithScriptsHeld(tab, `${app.url}/m/${screen}.html`, early.length);
-    await expect.poll(() => tab.locator(rows).count()).toBeGreaterThan(0);
-    expect(held.beforeScript).toBe(early.length);
-    expect(held.reads.slice(0, early.length).map((url) => new URL(url).searchParams.get("type")).sort()).toEqual(early);
-    await expect.poll(() => tab.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
-    // Two reads, not four: the screen's own reads took the boot script's answers.
-    expect(new Set(held.reads).size).toBe(held.reads.length);
-    await tab.close();
-  });
+  ])(
+    "%s: %j go out before its script has come, and the screen uses their answers without asking again",
+    async (screen, early, rows) => {
+      const tab = await app.context.newPage();
+      const held = await openWithScriptsHeld(tab, `${app.url}/m/${screen}.html`, early.length);
+      await expect.poll(() => tab.locator(rows).count()).toBeGreaterThan(0);
+      expect(held.beforeScript).toBe(early.length);
+      expect(
+        held.reads
+          .slice(0, early.length)
+          .map((url) => new URL(url).searchParams.get("type"))
+          .sort(),
+      ).toEqual(early);
+      await expect.poll(() => tab.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
+      // Two reads, not four: the screen's own reads took the boot script's answers.
+      expect(new Set(held.reads).size).toBe(held.reads.length);
+      await tab.close();
+    },
+  );
 });

@@ -19,7 +19,9 @@ declare module "vitest" {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Exits non-zero with the packages to install when it cannot install them itself.
-  execFileSync("bash", [fileURLToPath(new URL("../../tools/install-test-packages.sh", import.meta.url))], { stdio: "inherit" });
+  execFileSync("bash", [fileURLToPath(new URL("../../tools/install-test-packages.sh", import.meta.url))], {
+    stdio: "inherit",
+  });
   const executablePath = findChromium();
   const workers = Math.max(1, project.config.maxWorkers || 1);
   const [servers] = await Promise.all([

@@ -48,7 +48,9 @@ export async function disconnectBrowser(): Promise<void> {
 
 /** A phone as it comes from the shop: its own fresh context at 360 × 640 with a touch screen. */
 export async function newPhone(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await (await workerBrowser()).newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, ...options });
+  const context = await (
+    await workerBrowser()
+  ).newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, ...options });
   return context.newPage();
 }
 
@@ -255,18 +257,32 @@ export interface ConsoleOptions extends ServiceOptionsForTest, SignInOptions {
 }
 
 /** Makes a staff account on the service's database, as the operator's tool does. */
-export async function addAccount(service: StartedService, name: string, roles: Role[], password = CONSOLE_PASSWORD): Promise<void> {
+export async function addAccount(
+  service: StartedService,
+  name: string,
+  roles: Role[],
+  password = CONSOLE_PASSWORD,
+): Promise<void> {
   service.repo.accounts.create(name, await hashPassword(password), roles);
 }
 
 /** Signs `name` in to the console of the service at `url`, in a fresh context (1280 × 900 unless told). */
-export async function signInToConsole(url: string, name: string, options: SignInOptions & { password?: string } = {}): Promise<Desk> {
-  const context = await (await workerBrowser()).newContext({ viewport: { width: 1280, height: 900 }, ...options.context });
+export async function signInToConsole(
+  url: string,
+  name: string,
+  options: SignInOptions & { password?: string } = {},
+): Promise<Desk> {
+  const context = await (
+    await workerBrowser()
+  ).newContext({ viewport: { width: 1280, height: 900 }, ...options.context });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())));
+  page.on(
+    "console",
+    (m) => void (m.type() === "error" && !m.text().includes("Failed to load resource") && errors.push(m.text())),
+  );
   await page.goto(`${url}/admin/`);
   await page.getByLabel("用户名").fill(name);
   await page.getByLabel("密码").fill(options.password ?? CONSOLE_PASSWORD);
@@ -384,7 +400,10 @@ export function callbackName(route: Route): string {
 
 /** Answers a read with `value` in the service's frame, under the wrapper name the read asked for. */
 export function fulfilJsonp(route: Route, value: unknown): Promise<void> {
-  return route.fulfill({ contentType: "application/javascript; charset=utf-8", body: frameAnswer(callbackName(route), JSON.stringify(value)) });
+  return route.fulfill({
+    contentType: "application/javascript; charset=utf-8",
+    body: frameAnswer(callbackName(route), JSON.stringify(value)),
+  });
 }
 
 /** A route handler that answers every read it gets with `value`. */
@@ -396,7 +415,12 @@ export function answerWith(value: unknown): (route: Route) => Promise<void> {
  * Opens `path` on the app's origin with exactly `values` in the store (a
  * null value leaves its key out), as the screen that opens it leaves the store.
  */
-export async function openWithStore(page: Page, origin: string, path: string, values: Record<string, string | null> = {}): Promise<void> {
+export async function openWithStore(
+  page: Page,
+  origin: string,
+  path: string,
+  values: Record<string, string | null> = {},
+): Promise<void> {
   await page.goto(`${origin}/m/settings.js`);
   await page.evaluate((v) => {
     localStorage.clear();
@@ -459,7 +483,9 @@ export async function transformAtRest(target: Locator, frames = 10): Promise<voi
  * their turn. Lazy pictures out of view are not asked for.
  */
 export async function pageSettled(target: Page | Frame): Promise<void> {
-  await target.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === "lazy"));
+  await target.waitForFunction(() =>
+    Array.from(document.images).every((img) => img.complete || img.loading === "lazy"),
+  );
   await framesDrawn(target);
 }
 

@@ -32,7 +32,13 @@ const content: ContentFile = {
     cls("branch-1", "branch", "晨检", 1),
     cls("only-slides", DISEASE, "结核病", 1),
     cls("slide2", "only-slides", "幻灯片", 1),
-    cls("markup", DISEASE, '艾滋病<img src=x onerror="window.pwned=1">', 2, '<img src="/m/css/images/index_2.gif" onerror="window.pwned=2">防治'),
+    cls(
+      "markup",
+      DISEASE,
+      '艾滋病<img src=x onerror="window.pwned=1">',
+      2,
+      '<img src="/m/css/images/index_2.gif" onerror="window.pwned=2">防治',
+    ),
   ],
   news: Array.from({ length: 13 }, (_, i) => ({
     newsid: `w${i + 1}`,
@@ -121,7 +127,10 @@ describe("the health topics", () => {
     const summary = await rows(app.page).first().locator(".class-summary").textContent();
     expect(summary).toBe(INDENT + LONG.slice(0, 100) + "...");
     expect(await rows(app.page).nth(1).locator(".class-name b").textContent()).toBe("学校");
-    const weight = await rows(app.page).first().locator(".class-name").evaluate((el) => getComputedStyle(el).fontWeight);
+    const weight = await rows(app.page)
+      .first()
+      .locator(".class-name")
+      .evaluate((el) => getComputedStyle(el).fontWeight);
     expect(Number(weight)).toBeGreaterThanOrEqual(700);
   });
 
@@ -148,13 +157,31 @@ describe("the health topics", () => {
     await classesShown(app.page, ["饮水卫生", "学校卫生", "职业卫生"]);
     await rows(app.page).first().click();
     await expect.poll(() => rows(app.page).locator(".news-title").count()).toBe(12);
-    expect(requestKeys(classQueries(app).at(-1)!)).toEqual([["type", "listClass"], ["classid", "leaf"]]);
-    expect(requestKeys(listQueries(app)[0]!)).toEqual([["page", "1"], ["type", "list"], ["classid", "leaf"], ["max", "12"]]);
+    expect(requestKeys(classQueries(app).at(-1)!)).toEqual([
+      ["type", "listClass"],
+      ["classid", "leaf"],
+    ]);
+    expect(requestKeys(listQueries(app)[0]!)).toEqual([
+      ["page", "1"],
+      ["type", "list"],
+      ["classid", "leaf"],
+      ["max", "12"],
+    ]);
     expect(await store(app.page)).toMatchObject({ type: "c", classid: "leaf" });
     expect(await rows(app.page).first().locator(".news-title").textContent()).toBe("饮水新闻1");
     // A news row opens its article as on every news list.
     await rows(app.page).nth(1).click();
-    expect(await shellCalls(app.page)).toContainEqual(["open", "newszone", "0", "m/news.html?newsid=w2", 0, 0, 0, 0, "16"]);
+    expect(await shellCalls(app.page)).toContainEqual([
+      "open",
+      "newszone",
+      "0",
+      "m/news.html?newsid=w2",
+      0,
+      0,
+      0,
+      0,
+      "16",
+    ]);
   });
 
   it("shows 暂无信息 for a leaf without news, and a tab leads back to its root's classes", async () => {
@@ -195,7 +222,10 @@ describe("the health topics", () => {
     await openHealth(app, `?classid=${DISEASE}`);
     await expect.poll(() => rows(app.page).locator(".class-name").count()).toBe(2);
     const picture = rows(app.page).nth(1).locator(".class-summary img");
-    const summaryWidth = await rows(app.page).nth(1).locator(".class-summary").evaluate((el) => el.clientWidth);
+    const summaryWidth = await rows(app.page)
+      .nth(1)
+      .locator(".class-summary")
+      .evaluate((el) => el.clientWidth);
     const style = await picture.evaluate((el) => {
       const s = getComputedStyle(el);
       return { width: parseFloat(s.width), border: s.borderTopStyle, colour: s.borderTopColor };
@@ -214,6 +244,8 @@ describe("the health topics", () => {
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
     await app.page.mouse.wheel(0, 100_000);
     const last = rows(app.page).last();
-    await expect.poll(() => last.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1)).toBe(true);
+    await expect
+      .poll(() => last.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1))
+      .toBe(true);
   });
 });

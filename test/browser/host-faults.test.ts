@@ -87,7 +87,9 @@ describe("the web shell host", () => {
       expect(await failed.locator(".failed-title").textContent()).toBe("无网络");
       expect(await failed.getByRole("button", { name: "返回" }).isVisible()).toBe(true);
       // 返回 is readable on the header's own colour, whether or not its picture loaded.
-      const colours = await failed.locator(".failed-back").evaluate((back) => [getComputedStyle(back).color, getComputedStyle(back.parentElement!).backgroundColor]);
+      const colours = await failed
+        .locator(".failed-back")
+        .evaluate((back) => [getComputedStyle(back).color, getComputedStyle(back.parentElement!).backgroundColor]);
       expect(contrast(colours[0]!, colours[1]!)).toBeGreaterThanOrEqual(4.5);
       // A touch on the window, then Escape: the key still reaches the host.
       await failed.click({ position: { x: 100, y: 300 } });
@@ -97,7 +99,10 @@ describe("the web shell host", () => {
 
       await rows(frameOf(app.page)).nth(1).click();
       await failed.waitFor();
-      await clickThatCloses(failed.getByRole("button", { name: "返回" }), app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" }));
+      await clickThatCloses(
+        failed.getByRole("button", { name: "返回" }),
+        app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" }),
+      );
       expect(await failed.count()).toBe(0);
       expect(await rows(frameOf(app.page)).count()).toBe(5);
 
@@ -123,7 +128,10 @@ describe("the web shell host", () => {
     await news.locator("#action-button").click();
     await news.locator("#myfimg").click();
     await expect.poll(() => news.locator("#myfimg .action-label").textContent()).toBe("\u00a0\u00a0\u00a0收藏");
-    await clickThatCloses(news.getByRole("button", { name: "返回" }), app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" }));
+    await clickThatCloses(
+      news.getByRole("button", { name: "返回" }),
+      app.page.locator('iframe[data-window="newszone"]').waitFor({ state: "detached" }),
+    );
     await expect.poll(() => rows(main).locator(".news-title").allTextContents()).toEqual(["第2条新闻"]);
   });
 });

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FrameLocator, Page } from "playwright-core";
-import { clickThatCloses, drag, framesDrawn, openApp, openWithStore, rotatorAtRest, transformAtRest, type App } from "./harness.ts";
+import {
+  clickThatCloses,
+  drag,
+  framesDrawn,
+  openApp,
+  openWithStore,
+  rotatorAtRest,
+  transformAtRest,
+  type App,
+} from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
 const NO_NETWORK = "无网络，连接失败^_^！";
@@ -31,7 +40,10 @@ async function informationReady(page: Page): Promise<FrameLocator> {
 /** What the reader sees once the application has ended: no window left, 应用已退出, and 重新启动 to start again. */
 async function ended(page: Page): Promise<{ windows: number; restart: boolean }> {
   await page.getByText("应用已退出").waitFor();
-  return { windows: await page.locator("iframe[data-window]").count(), restart: await page.getByRole("button", { name: "重新启动" }).isVisible() };
+  return {
+    windows: await page.locator("iframe[data-window]").count(),
+    restart: await page.getByRole("button", { name: "重新启动" }).isVisible(),
+  };
 }
 
 /** Puts a mark into the main window's screen; a reload would lose it. */
@@ -85,7 +97,9 @@ describe("the app in the web shell host", () => {
     await informationReady(app.page);
     app.page.off("framenavigated", onNav);
     expect(seen).toEqual(["/index.html", "/m/loading.html", "/m/information.html"]);
-    const shell = await frameOf(app.page).locator("body").evaluate(() => typeof window.nativeShell?.window.open);
+    const shell = await frameOf(app.page)
+      .locator("body")
+      .evaluate(() => typeof window.nativeShell?.window.open);
     expect(shell).toBe("function");
     expect(violations).toEqual([]);
   });
@@ -141,7 +155,9 @@ describe("the app in the web shell host", () => {
     await openNews(app.page, 0);
     // A screen below may still open a window (a timer, a late answer).
     const frame = await (await app.page.$('iframe[data-window="main"]'))!.contentFrame();
-    await frame!.evaluate(() => window.nativeShell!.window.open("newszone", "0", "m/news.html?newsid=n002", 0, 0, 0, 0, "16"));
+    await frame!.evaluate(() =>
+      window.nativeShell!.window.open("newszone", "0", "m/news.html?newsid=n002", 0, 0, 0, 0, "16"),
+    );
     await expect.poll(() => screenUrl(app.page, "newszone")).toBe(`${app.url}/m/news.html?newsid=n002`);
     expect(await app.page.locator("iframe").count()).toBe(2);
   });
@@ -215,7 +231,11 @@ describe("the app in the web shell host", () => {
     expect(seen).toEqual(["/index.html", "/m/loading.html", "/m/information.html"]);
     expect(await ended.isVisible()).toBe(false);
     // The store stays: no guide on the fresh start.
-    expect(await frameOf(app.page).locator("body").evaluate(() => localStorage.getItem("isload"))).toBe("0");
+    expect(
+      await frameOf(app.page)
+        .locator("body")
+        .evaluate(() => localStorage.getItem("isload")),
+    ).toBe("0");
   });
 });
 
@@ -269,7 +289,12 @@ describe("the back key and the phone frame", () => {
 
   it.each([
     ["a wide screen", { width: 1280, height: 900 }, "", { width: 360, height: 640 }],
-    ["a wide screen, size from the address", { width: 1280, height: 900 }, "?size=375x667", { width: 375, height: 667 }],
+    [
+      "a wide screen, size from the address",
+      { width: 1280, height: 900 },
+      "?size=375x667",
+      { width: 375, height: 667 },
+    ],
     ["a phone", { width: 390, height: 700 }, "?size=375x667", { width: 390, height: 700 }],
   ])("on %s the app has its size", async (_name, viewport, search, size) => {
     await app.page.setViewportSize(viewport);

@@ -57,7 +57,7 @@ describe("the news list of the main screen", () => {
     const first = rows(app.page).first();
     expect(await first.locator(".news-title").textContent()).toBe("第1条新闻");
     // 48 wide characters are cut to 37 (width 74) after the full-width indent is taken off.
-    expect(await first.locator(".news-summary").textContent()).toBe("预防接种".repeat(9) + "预..." );
+    expect(await first.locator(".news-summary").textContent()).toBe("预防接种".repeat(9) + "预...");
     expect(await first.locator(".news-pic img").getAttribute("src")).toBe(`${app.url}/upload/test/p1.jpg`);
     expect(await rows(app.page).nth(1).locator(".news-pic").count()).toBe(0);
   });
@@ -75,10 +75,22 @@ describe("the news list of the main screen", () => {
     // Page 4 was beyond the last and added nothing, so it is not counted: the next pull-up asks it again.
     await pullAndWait(app, "up");
     const pages = listQueries(app).map((q) => requestKeys(q));
-    expect(pages.slice(1)).toEqual([2, 3, 4, 4].map((n) => [["type", "list"], ["classid", THREE], ["page", String(n)], ["max", "12"]]));
+    expect(pages.slice(1)).toEqual(
+      [2, 3, 4, 4].map((n) => [
+        ["type", "list"],
+        ["classid", THREE],
+        ["page", String(n)],
+        ["max", "12"],
+      ]),
+    );
     expect(await rows(app.page).count()).toBe(30);
     await pullAndWait(app, "down");
-    expect(requestKeys(listQueries(app).at(-1)!)).toEqual([["page", "1"], ["type", "list"], ["classid", THREE], ["max", "12"]]);
+    expect(requestKeys(listQueries(app).at(-1)!)).toEqual([
+      ["page", "1"],
+      ["type", "list"],
+      ["classid", THREE],
+      ["max", "12"],
+    ]);
     await expect.poll(() => rows(app.page).count()).toBe(12);
   });
 
@@ -118,18 +130,23 @@ describe("the news list of the main screen", () => {
   it.each([
     ["no connection", "abort", "无网络，连接失败^_^！"],
     ["a bad answer", "garbage", "返回数据有误！"],
-  ])("reports a failed next page (%s) with its toast, keeps the list and takes the overlay down", async (_name, how, text) => {
-    await openInformation(app);
-    await expect.poll(() => rows(app.page).count()).toBe(12);
-    await app.page.route("**/QService**", (route) =>
-      how === "abort" ? route.abort("internetdisconnected") : route.fulfill({ body: "<html>proxy error</html>" }),
-    );
-    await pull(app.page, "up");
-    await expect.poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast")).toEqual([["toast", "0", "5", text, "1500"]]);
-    await app.page.locator(".overlay").waitFor({ state: "hidden" });
-    expect(await rows(app.page).count()).toBe(12);
-    await app.page.unroute("**/QService**");
-  });
+  ])(
+    "reports a failed next page (%s) with its toast, keeps the list and takes the overlay down",
+    async (_name, how, text) => {
+      await openInformation(app);
+      await expect.poll(() => rows(app.page).count()).toBe(12);
+      await app.page.route("**/QService**", (route) =>
+        how === "abort" ? route.abort("internetdisconnected") : route.fulfill({ body: "<html>proxy error</html>" }),
+      );
+      await pull(app.page, "up");
+      await expect
+        .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
+        .toEqual([["toast", "0", "5", text, "1500"]]);
+      await app.page.locator(".overlay").waitFor({ state: "hidden" });
+      expect(await rows(app.page).count()).toBe(12);
+      await app.page.unroute("**/QService**");
+    },
+  );
 
   it("stores a tapped row's id and opens it in newszone, with the m/ prefix under Chrome", async () => {
     await openInformation(app);
@@ -145,7 +162,9 @@ describe("the news list of the main screen", () => {
       };
     });
     await rows(app.page).nth(2).click();
-    expect(await app.page.evaluate(() => (window as unknown as { __newsidAtOpen: string | null }).__newsidAtOpen)).toBe("n003");
+    expect(await app.page.evaluate(() => (window as unknown as { __newsidAtOpen: string | null }).__newsidAtOpen)).toBe(
+      "n003",
+    );
     expect((await store(app.page)).newsid).toBe("n003");
     expect((await shellCalls(app.page)).filter((c) => c[0] === "open")).toEqual([
       ["open", "newszone", "0", "m/news.html?newsid=n003", 0, 0, 0, 0, "16"],
@@ -185,7 +204,8 @@ describe("the main screen with other content and hosts", () => {
   it("opens the article without the prefix where the host is not Chrome, and in a new window without a shell", async () => {
     const app = await openApp({
       content: newsContent(3),
-      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1",
+      userAgent:
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1",
     });
     try {
       await openInformation(app);
@@ -207,7 +227,10 @@ describe("the main screen with other content and hosts", () => {
       content: `<script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>`,
       picpath: "",
     }));
-    await app.page.route((url) => url.pathname === QUERY_SERVLET && url.searchParams.get("type") === "list", answerWith(hostile));
+    await app.page.route(
+      (url) => url.pathname === QUERY_SERVLET && url.searchParams.get("type") === "list",
+      answerWith(hostile),
+    );
     try {
       await openInformation(app);
       await expect.poll(() => rows(app.page).count()).toBe(2);
@@ -225,7 +248,12 @@ describe("the news list and the browser's cache", () => {
   let app: App;
   const log = memoryLog();
   beforeAll(async () => {
-    app = await openApp({ content: newsContent(30), fakeShell: { platform: 1 }, settings: { readMaxAge: 60, readStale: 0 }, log });
+    app = await openApp({
+      content: newsContent(30),
+      fakeShell: { platform: 1 },
+      settings: { readMaxAge: 60, readStale: 0 },
+      log,
+    });
   });
   afterAll(() => app.close());
 
@@ -247,7 +275,16 @@ describe("the news list and the browser's cache", () => {
     expect(served().at(-1)).toMatchObject({ status: 304 });
 
     app.service.repo.importContent({
-      news: [{ newsid: "fresh", classid: INFORMATION_CLASSES[0], title: "刚刚发布", summary: "", body: "", adddate: "2026-01-01" }],
+      news: [
+        {
+          newsid: "fresh",
+          classid: INFORMATION_CLASSES[0],
+          title: "刚刚发布",
+          summary: "",
+          body: "",
+          adddate: "2026-01-01",
+        },
+      ],
     });
     await pullAndWait(app, "down");
     await expect.poll(() => rows(app.page).first().locator(".news-title").textContent()).toBe("刚刚发布");
@@ -281,7 +318,10 @@ describe("when the main screen's list comes into sight", () => {
 
   it("still brings the empty list into sight a second after the start when the first page fails", async () => {
     const page = await app.context.newPage();
-    await page.route((url) => url.pathname === QUERY_SERVLET && url.searchParams.get("type") === "list", (route) => route.abort());
+    await page.route(
+      (url) => url.pathname === QUERY_SERVLET && url.searchParams.get("type") === "list",
+      (route) => route.abort(),
+    );
     await page.clock.install({ time: new Date("2026-03-01T07:59:00") });
     await page.clock.pauseAt(new Date("2026-03-01T08:00:00"));
     await page.goto(`${app.url}/m/information.html`);

@@ -28,12 +28,16 @@ const EVERY_KIND: readonly FaultKind[] = ["clipped", "overlap", "overflow", "wid
  * boxes inside a closed menu, the busy veil or a hidden part are not shown.
  * `kinds` are the faults looked for.
  */
-export async function layoutFaults(target: Page | Frame, kinds: readonly FaultKind[] = EVERY_KIND): Promise<LayoutFault[]> {
+export async function layoutFaults(
+  target: Page | Frame,
+  kinds: readonly FaultKind[] = EVERY_KIND,
+): Promise<LayoutFault[]> {
   const found = await target.evaluate(() => {
     const TOL = 1.5;
     const faults: { kind: "clipped" | "overlap" | "overflow" | "wide"; text: string; other?: string }[] = [];
     const shown = (el: Element) =>
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !el.closest("[inert], [aria-hidden='true'], .visually-hidden");
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      !el.closest("[inert], [aria-hidden='true'], .visually-hidden");
     const boxes: { rect: DOMRect; text: string; node: Text }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -43,7 +47,8 @@ export async function layoutFaults(target: Page | Frame, kinds: readonly FaultKi
       if (!text || !el || !shown(el)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) if (rect.width > 0.5 && rect.height > 0.5) boxes.push({ rect, text, node });
+      for (const rect of range.getClientRects())
+        if (rect.width > 0.5 && rect.height > 0.5) boxes.push({ rect, text, node });
     }
     const scrollsY = (el: Element, style: CSSStyleDeclaration) =>
       el === document.body || style.overflowY === "auto" || style.overflowY === "scroll" || el.id === "wrapper";
@@ -77,7 +82,8 @@ export async function layoutFaults(target: Page | Frame, kinds: readonly FaultKi
         if (w > 2 && h > 2) faults.push({ kind: "overlap", text: a.text, other: b.text });
       }
     }
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")} "${(el.textContent ?? "").trim().slice(0, 20)}"`;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")} "${(el.textContent ?? "").trim().slice(0, 20)}"`;
     for (const el of document.body.querySelectorAll<HTMLElement>("*")) {
       const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "");
       if (!hasText || el.closest("[hidden], [aria-hidden='true'], .overlay, .showbox, .visually-hidden")) continue;
@@ -85,9 +91,11 @@ export async function layoutFaults(target: Page | Frame, kinds: readonly FaultKi
       if (style.display === "inline" || style.display === "contents" || style.visibility === "hidden") continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) faults.push({ kind: "overflow", text: name(el) });
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        faults.push({ kind: "overflow", text: name(el) });
     }
-    if (document.documentElement.scrollWidth > innerWidth + 1) faults.push({ kind: "wide", text: `page ${document.documentElement.scrollWidth}px wide` });
+    if (document.documentElement.scrollWidth > innerWidth + 1)
+      faults.push({ kind: "wide", text: `page ${document.documentElement.scrollWidth}px wide` });
     return faults;
   });
   return found.filter((f) => kinds.includes(f.kind));

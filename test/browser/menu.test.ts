@@ -50,7 +50,9 @@ describe("the side menu", () => {
       await openScreen(app, screen);
       expect(await app.page.title()).toBe("Mobile Client Information");
       expect(await menu(app.page).locator("li").count()).toBe(8);
-      expect(await menu(app.page).locator("[aria-current='page']").allTextContents()).toEqual([`${NB}${NB}${NB}${currentLabel}`]);
+      expect(await menu(app.page).locator("[aria-current='page']").allTextContents()).toEqual([
+        `${NB}${NB}${NB}${currentLabel}`,
+      ]);
       expect(await menu(app.page).locator(".active").allTextContents()).toEqual([`${NB}${NB}${NB}${currentLabel}`]);
       expect(await menu(app.page).isVisible()).toBe(false);
 
@@ -104,7 +106,11 @@ describe("the side menu", () => {
     await button(app.page).click();
     await entry(app.page, "首").click();
     await app.page.waitForURL(`${app.url}/m/information.html`);
-    expect(Object.keys(await app.page.evaluate(() => ({ ...localStorage }))).sort()).toEqual(["classid", "isload", "type"]);
+    expect(Object.keys(await app.page.evaluate(() => ({ ...localStorage }))).sort()).toEqual([
+      "classid",
+      "isload",
+      "type",
+    ]);
   });
 
   it("opens with Enter on the button and closes with Escape, focus back on the button", async () => {

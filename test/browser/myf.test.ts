@@ -75,6 +75,16 @@ describe("the favourites screen", () => {
     await openMyf(app, ",f2");
     await rows(app).first().click();
     expect((await store(app.page)).newsid).toBe("f2");
-    expect(await shellCalls(app.page)).toContainEqual(["open", "newszone", "0", "m/news.html?newsid=f2", 0, 0, 0, 0, "16"]);
+    expect(await shellCalls(app.page)).toContainEqual([
+      "open",
+      "newszone",
+      "0",
+      "m/news.html?newsid=f2",
+      0,
+      0,
+      0,
+      0,
+      "16",
+    ]);
   });
 });

@@ -18,13 +18,20 @@ let app: ConsoleApp;
 let time = new Date("2026-06-01T09:00:00").getTime();
 
 beforeAll(async () => {
-  app = await openConsole({ content: newsContent(3), accounts: { zhao: ["editor"] }, desk: "资讯", now: () => new Date(time) });
+  app = await openConsole({
+    content: newsContent(3),
+    accounts: { zhao: ["editor"] },
+    desk: "资讯",
+    now: () => new Date(time),
+  });
 });
 
 afterAll(() => app?.close());
 
 const jpeg = (width: number, height: number, colour: string) =>
-  sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 
 const openDesk = async () => {
   const { page: desk, errors } = await app.signIn("zhao", { desk: "资讯" });
@@ -48,15 +55,21 @@ async function phoneSees(newsid: string | undefined) {
   await phone.locator("#newslist > li").first().waitFor();
   await phone.locator(".overlay").waitFor({ state: "hidden" });
   const titles = await phone.locator("#newslist .news-title").allTextContents();
-  const pictures = await phone.locator("#newslist img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src") ?? ""));
+  const pictures = await phone
+    .locator("#newslist img")
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src") ?? ""));
   let article: { title: string; pictures: number[] } | undefined;
   if (newsid !== undefined) {
     await phone.goto(`${app.url}/m/news.html?newsid=${newsid}`);
     await phone.locator(".overlay").waitFor({ state: "hidden" });
-    await phone.waitForFunction(() => [...document.querySelectorAll("#scontent img")].every((i) => (i as HTMLImageElement).complete));
+    await phone.waitForFunction(() =>
+      [...document.querySelectorAll("#scontent img")].every((i) => (i as HTMLImageElement).complete),
+    );
     article = {
       title: (await phone.locator("#stitle").textContent()) ?? "",
-      pictures: await phone.locator("#scontent img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      pictures: await phone
+        .locator("#scontent img")
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
     };
   }
   await context.close();
@@ -68,9 +81,13 @@ const newsIdOf = (desk: Page) => desk.evaluate(() => location.hash.replace("#new
 it("publishes a news with a list picture and a picture in its body, previewed first as the phone draws it", async () => {
   const { desk, errors } = await openDesk();
   await writeNews(desk, "夏季防溺水提示", "暑期将至，请看护好儿童。");
-  await desk.getByLabel("正文图片文件").setInputFiles({ name: "pool.jpg", mimeType: "image/jpeg", buffer: await jpeg(1600, 900, "#3080c0") });
+  await desk
+    .getByLabel("正文图片文件")
+    .setInputFiles({ name: "pool.jpg", mimeType: "image/jpeg", buffer: await jpeg(1600, 900, "#3080c0") });
   await desk.locator(".rich-area img").waitFor();
-  await desk.getByLabel("题图").setInputFiles({ name: "list.jpg", mimeType: "image/jpeg", buffer: await jpeg(800, 600, "#c04030") });
+  await desk
+    .getByLabel("题图")
+    .setInputFiles({ name: "list.jpg", mimeType: "image/jpeg", buffer: await jpeg(800, 600, "#c04030") });
   await desk.locator("img.list-picture:not([hidden])").waitFor();
 
   await desk.getByRole("button", { name: "预览" }).click();
@@ -149,7 +166,8 @@ it("stores the injection corpus pasted and typed into the editor clean, and runs
   const { desk } = await openDesk();
   await desk.context().addInitScript(() => {
     (window as unknown as { __xssHits: number[]; __xssHit(n: number): void }).__xssHits = [];
-    (window as unknown as { __xssHit(n: number): void }).__xssHit = (n) => (window as unknown as { __xssHits: number[] }).__xssHits.push(n);
+    (window as unknown as { __xssHit(n: number): void }).__xssHit = (n) =>
+      (window as unknown as { __xssHits: number[] }).__xssHits.push(n);
   });
   await writeNews(desk, "注入测试", XSS_VECTORS[0]!);
   // Pasted as markup, the way a page copied from elsewhere arrives.
@@ -162,7 +180,10 @@ it("stores the injection corpus pasted and typed into the editor clean, and runs
   await desk.getByRole("button", { name: "保存草稿" }).click();
   await expect.poll(() => desk.locator(".news-state").textContent()).toBe("状态：草稿");
   const newsid = await newsIdOf(desk);
-  const stored = await desk.evaluate(async (id) => (await (await fetch(`/admin/api/news/${id}`)).json()) as { body: string }, newsid);
+  const stored = await desk.evaluate(
+    async (id) => (await (await fetch(`/admin/api/news/${id}`)).json()) as { body: string },
+    newsid,
+  );
   // The paste did arrive: its links and pictures are there, without what ran.
   expect(stored.body).toMatch(/<img |<a /);
   expect(stored.body).not.toMatch(/<script|<iframe|<object|<embed|\son\w+\s*=|javascript:|srcdoc/i);
@@ -170,6 +191,8 @@ it("stores the injection corpus pasted and typed into the editor clean, and runs
   await desk.frameLocator(".phone-frame iframe").locator("#stitle", { hasText: "注入测试" }).waitFor();
   // Every picture of the console and the preview has loaded or failed: what would run on a load or an error has had its turn.
   for (const frame of desk.frames()) await pageSettled(frame);
-  const hits = await Promise.all(desk.frames().map((f) => f.evaluate(() => (window as unknown as { __xssHits?: number[] }).__xssHits ?? [])));
+  const hits = await Promise.all(
+    desk.frames().map((f) => f.evaluate(() => (window as unknown as { __xssHits?: number[] }).__xssHits ?? [])),
+  );
   expect(hits.flat()).toEqual([]);
 });

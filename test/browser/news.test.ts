@@ -27,7 +27,12 @@ const isView = (url: URL) => url.pathname.endsWith("/QService") && url.searchPar
 const viewQueries = (app: App) => app.queries.filter((q) => q.includes("type=view"));
 
 /** Writes the store on the app's origin, then opens `news` as `goNewsWindow` leaves it. */
-async function openNews(app: App, values: Record<string, string | null>, page: Page = app.page, wait = true): Promise<void> {
+async function openNews(
+  app: App,
+  values: Record<string, string | null>,
+  page: Page = app.page,
+  wait = true,
+): Promise<void> {
   await openWithStore(page, app.url, `/m/news.html?newsid=${values.newsid ?? ""}`, values);
   if (wait) await page.locator(".overlay").waitFor({ state: "hidden" });
 }
@@ -70,21 +75,24 @@ describe("the article window", () => {
     ["an id that is only part of a stored id", ",123", "12", "收藏", UN_COLLECT],
     ["a stored id that is part of the id", ",12", "123", "收藏", UN_COLLECT],
     ["nothing stored", null, "12", "收藏", UN_COLLECT],
-  ])("shows the favourite look from the store before the article arrives: %s", async (_case, fn, newsid, label, icon) => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await app.page.route(isView, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await openNews(app, { fn, newsid }, app.page, false);
-    await expect.poll(() => viewQueries(app).length).toBe(1);
-    expect(await app.page.locator("#stitle").textContent()).toBe("");
-    expect(await favouriteLook(app.page)).toEqual({ label: GAP + label, icon });
-    release();
-    await app.page.locator(".overlay").waitFor({ state: "hidden" });
-    expect(await app.page.locator("#stitle").textContent()).toBe(`标题 ${newsid}`);
-  });
+  ])(
+    "shows the favourite look from the store before the article arrives: %s",
+    async (_case, fn, newsid, label, icon) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await app.page.route(isView, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openNews(app, { fn, newsid }, app.page, false);
+      await expect.poll(() => viewQueries(app).length).toBe(1);
+      expect(await app.page.locator("#stitle").textContent()).toBe("");
+      expect(await favouriteLook(app.page)).toEqual({ label: GAP + label, icon });
+      release();
+      await app.page.locator(".overlay").waitFor({ state: "hidden" });
+      expect(await app.page.locator("#stitle").textContent()).toBe(`标题 ${newsid}`);
+    },
+  );
 
   describe("the favourite toggle", () => {
     it.each([
@@ -102,7 +110,10 @@ describe("the article window", () => {
       await app.page.locator("#myfimg").click();
       const s = await store(app.page);
       expect(s.fn).toBe(stored);
-      expect(await favouriteLook(app.page)).toEqual({ label: GAP + label, icon: label === "已收藏" ? COLLECT : UN_COLLECT });
+      expect(await favouriteLook(app.page)).toEqual({
+        label: GAP + label,
+        icon: label === "已收藏" ? COLLECT : UN_COLLECT,
+      });
     });
 
     it("add, remove and add again puts the article at the end of the list", async () => {
@@ -170,7 +181,9 @@ describe("the article window", () => {
       await page.addInitScript(() => {
         const w = window as unknown as { shared: unknown[] };
         w.shared = [];
-        Object.defineProperty(navigator, "share", { value: (data: unknown) => (w.shared.push(data), Promise.resolve()) });
+        Object.defineProperty(navigator, "share", {
+          value: (data: unknown) => (w.shared.push(data), Promise.resolve()),
+        });
       });
       await openNews(app, { newsid: "3" }, page);
       await page.locator("#action-button").click();
@@ -220,8 +233,9 @@ describe("the article window", () => {
   it("draws a missing date as an empty line, pictures at the article's width and remote markup as inert", async () => {
     await app.page.route(isView, (route) =>
       fulfilJsonp(route, {
-        title: "<b>重要</b>通知<img src=x onerror=\"window.pwned=1\">",
-        content: '<p>图<img src="/m/css/images/index_2.gif" width="40" height="10" style="width:40px"></p><img src=y onerror="window.pwned=2"><script>window.pwned=3</script>',
+        title: '<b>重要</b>通知<img src=x onerror="window.pwned=1">',
+        content:
+          '<p>图<img src="/m/css/images/index_2.gif" width="40" height="10" style="width:40px"></p><img src=y onerror="window.pwned=2"><script>window.pwned=3</script>',
       }),
     );
     await openNews(app, { newsid: "1" });
@@ -233,7 +247,10 @@ describe("the article window", () => {
     const picture = page.locator("#scontent p img");
     await expect.poll(async () => (await picture.boundingBox())!.width).toBeCloseTo(body.width, 0);
     // index_2.gif keeps its own proportions at the new width.
-    const { naturalWidth, naturalHeight } = await picture.evaluate((i: HTMLImageElement) => ({ naturalWidth: i.naturalWidth, naturalHeight: i.naturalHeight }));
+    const { naturalWidth, naturalHeight } = await picture.evaluate((i: HTMLImageElement) => ({
+      naturalWidth: i.naturalWidth,
+      naturalHeight: i.naturalHeight,
+    }));
     expect((await picture.boundingBox())!.height).toBeCloseTo((body.width * naturalHeight) / naturalWidth, 0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await page.locator("[onerror], script:not([src])").count()).toBe(0);

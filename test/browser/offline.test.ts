@@ -25,7 +25,10 @@ async function informationReady(page: Page): Promise<void> {
 
 /** Opens the first news row's article in its window and waits for its text and pictures. */
 async function openFirstArticle(app: App): Promise<Page> {
-  const [article] = await Promise.all([app.context.waitForEvent("page"), app.page.locator("#newslist > li").first().click()]);
+  const [article] = await Promise.all([
+    app.context.waitForEvent("page"),
+    app.page.locator("#newslist > li").first().click(),
+  ]);
   await article.locator("#stitle:not(:empty)").waitFor();
   await expect.poll(() => loaded(article.locator("#scontent img").first())).toBe(true);
   return article;
@@ -104,14 +107,21 @@ describe("reading with the network gone", () => {
     const form = await app.context.newPage();
     await form.goto(`${app.url}/m/question.html`);
     await form.locator(".placeholder.gone").waitFor({ state: "attached" });
-    for (const [id, value] of Object.entries({ title: "能否接种", name: "王小明", email: "w@example.cn", scontent: "孩子发烧后能否接种？" })) {
+    for (const [id, value] of Object.entries({
+      title: "能否接种",
+      name: "王小明",
+      email: "w@example.cn",
+      scontent: "孩子发烧后能否接种？",
+    })) {
       await form.locator(`#${id}`).fill(value);
     }
     await form.getByRole("button", { name: "提 交" }).click();
     await expect.poll(() => form.locator("#msg").textContent()).toBe(NOT_SENT);
     const tried = app.submissions.length;
     await form.evaluate(() => {
-      (window as unknown as { backOnline: Promise<unknown> }).backOnline = new Promise((resolve) => addEventListener("online", resolve, { once: true }));
+      (window as unknown as { backOnline: Promise<unknown> }).backOnline = new Promise((resolve) =>
+        addEventListener("online", resolve, { once: true }),
+      );
     });
     await app.context.setOffline(false);
     // Nothing was queued to go later: back online, the form has had its turn and sends nothing
@@ -120,7 +130,8 @@ describe("reading with the network gone", () => {
     await framesDrawn(form);
     expect(app.submissions.length).toBe(tried);
     const syncs = await form.evaluate(async () => {
-      const sync = (await navigator.serviceWorker.ready as unknown as { sync?: { getTags(): Promise<string[]> } }).sync;
+      const sync = ((await navigator.serviceWorker.ready) as unknown as { sync?: { getTags(): Promise<string[]> } })
+        .sync;
       return sync ? sync.getTags() : [];
     });
     expect(syncs).toEqual([]);
@@ -170,11 +181,17 @@ describe("reading with the service worker online", () => {
  */
 function shortReadWait(seconds: number): void {
   type Rules = { createScriptURL?: (url: string) => string };
-  const tt = (window as unknown as { trustedTypes?: { createPolicy(name: string, rules: Rules): unknown } }).trustedTypes;
+  const tt = (window as unknown as { trustedTypes?: { createPolicy(name: string, rules: Rules): unknown } })
+    .trustedTypes;
   if (!tt) return;
   const create = tt.createPolicy.bind(tt);
   tt.createPolicy = (name, rules) =>
-    create(name, name === "service-worker" && rules.createScriptURL ? { createScriptURL: (url) => `${rules.createScriptURL!(url)}?read-wait=${seconds}` } : rules);
+    create(
+      name,
+      name === "service-worker" && rules.createScriptURL
+        ? { createScriptURL: (url) => `${rules.createScriptURL!(url)}?read-wait=${seconds}` }
+        : rules,
+    );
 }
 
 describe("reading on a network slower than the wait for the kept copy", () => {
@@ -207,7 +224,9 @@ describe("reading on a network slower than the wait for the kept copy", () => {
     await page.goto(`${app.url}/m/information.html`);
     await informationReady(page);
     await controlled(page);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/sw\.js\?read-wait=0\.5$/);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(
+      /\/sw\.js\?read-wait=0\.5$/,
+    );
     await page.reload();
     await informationReady(page);
     expect(await firstTitle(page)).toBe("第1条新闻");
@@ -267,7 +286,8 @@ function holdSettingsOf(app: App) {
     held,
     release(extra: string) {
       const text = readFileSync("dist/m/settings.js", "utf8") + extra;
-      for (const res of held.splice(0)) res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(text);
+      for (const res of held.splice(0))
+        res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(text);
     },
   };
 }
@@ -321,7 +341,10 @@ describe("favourites offline", () => {
 
   /** Every address the worker keeps in `cache`, as the page sees it. */
   const keptIn = (page: Page, cache: string) =>
-    page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((k) => decodeURIComponent(k.url)), cache);
+    page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((k) => decodeURIComponent(k.url)),
+      cache,
+    );
 
   it("shows in 我的收藏 offline every article made a favourite online, though the list was never opened, with the articles' pictures kept", async () => {
     const page = app.page;
@@ -345,12 +368,18 @@ describe("favourites offline", () => {
       await article.locator("#action-button").click();
       await article.locator("#myfimg").click();
       const fn = await article.evaluate(() => localStorage.getItem("fn")!);
-      const pictures = await article.locator("#scontent img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-      await expect.poll(async () => (await keptIn(article, "reads")).some((u) => u.includes(`newsids=${fn}&`))).toBe(true);
-      await expect.poll(async () => {
-        const kept = await keptIn(article, "pictures");
-        return pictures.filter((p) => !kept.includes(decodeURIComponent(p)));
-      }).toEqual([]);
+      const pictures = await article
+        .locator("#scontent img")
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      await expect
+        .poll(async () => (await keptIn(article, "reads")).some((u) => u.includes(`newsids=${fn}&`)))
+        .toBe(true);
+      await expect
+        .poll(async () => {
+          const kept = await keptIn(article, "pictures");
+          return pictures.filter((p) => !kept.includes(decodeURIComponent(p)));
+        })
+        .toEqual([]);
       await article.close();
     }
 

@@ -77,7 +77,9 @@ const LISTS: PagedList[] = [
 describe.each(LISTS)("the next page of $name", (list) => {
   let app: App;
   const pagesAsked = () =>
-    app.queries.filter((q) => new URL(q).searchParams.get("type") === list.type).map((q) => new URL(q).searchParams.get("page"));
+    app.queries
+      .filter((q) => new URL(q).searchParams.get("type") === list.type)
+      .map((q) => new URL(q).searchParams.get("page"));
 
   beforeAll(async () => {
     app = await openApp({ content: content(), fakeShell: { platform: 1 } });
@@ -153,7 +155,11 @@ describe("a next page of 在线咨询 that comes after a search", () => {
   afterAll(() => app.close());
 
   it("is dropped, and 下一页 goes on from the search's first page", async () => {
-    const pagesAsked = () => app.queries.map((q) => new URL(q).searchParams).filter((p) => p.get("type") === "listNote").map((p) => p.get("page"));
+    const pagesAsked = () =>
+      app.queries
+        .map((q) => new URL(q).searchParams)
+        .filter((p) => p.get("type") === "listNote")
+        .map((p) => p.get("page"));
     await app.page.goto(`${app.url}/m/qa.html`);
     await app.page.locator("#nextPage a").waitFor();
     await app.page.locator(".overlay").waitFor({ state: "hidden" });
@@ -185,7 +191,10 @@ describe("a next page of 在线咨询 that comes after a search", () => {
     await app.page.locator("#nextPage a").click();
     await expect.poll(() => rows(app.page).count()).toBe(24);
     expect(pagesAsked()).toEqual(["1", "2", "1", "2"]);
-    const second = app.queries.map((q) => new URL(q).searchParams).filter((p) => p.get("type") === "listNote").at(-1)!;
+    const second = app.queries
+      .map((q) => new URL(q).searchParams)
+      .filter((p) => p.get("type") === "listNote")
+      .at(-1)!;
     expect(second.get("querytype")).toBe("1");
   }, 40_000);
 });
@@ -206,7 +215,11 @@ describe("疾控信息 without a touch gesture", () => {
 
     // While pages remain, 加载更多 is a control in the tab order.
     const more = app.page.locator(".pull-more");
-    expect(await more.evaluate((el) => [el.tagName, el.textContent, (el as HTMLElement).tabIndex])).toEqual(["BUTTON", "加载更多", 0]);
+    expect(await more.evaluate((el) => [el.tagName, el.textContent, (el as HTMLElement).tabIndex])).toEqual([
+      "BUTTON",
+      "加载更多",
+      0,
+    ]);
     // The keyboard alone: Tab on through the rows. Either the focus reaches 加载更多 and Enter takes
     // it, or the end of the list comes into view with the focus and the next page comes by itself.
     await app.page.locator("#newslist .news-link").first().focus();

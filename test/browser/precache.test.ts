@@ -26,7 +26,10 @@ describe("what the built service worker precaches", () => {
   });
 
   it("has every script and stylesheet a phone screen loads", () => {
-    const manifest = JSON.parse(readFileSync("dist/.vite/manifest.json", "utf8")) as Record<string, { file: string; css?: string[]; isEntry?: boolean }>;
+    const manifest = JSON.parse(readFileSync("dist/.vite/manifest.json", "utf8")) as Record<
+      string,
+      { file: string; css?: string[]; isEntry?: boolean }
+    >;
     const files = [...pageWeights().keys()]
       .filter((page) => !page.startsWith("admin/"))
       .flatMap((page) => [manifest[page]!.file, ...(manifest[page]!.css ?? [])]);

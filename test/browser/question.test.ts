@@ -5,7 +5,14 @@ import { clickThatCloses, framesDrawn, openApp, queryPairs, type App } from "./h
 
 const FIELDS = ["title", "name", "email", "tel", "address", "scontent"] as const;
 type Field = (typeof FIELDS)[number];
-const SENT_AS: Record<Field, string> = { title: "title", name: "name", email: "email", tel: "tel", address: "address", scontent: "content" };
+const SENT_AS: Record<Field, string> = {
+  title: "title",
+  name: "name",
+  email: "email",
+  tel: "tel",
+  address: "address",
+  scontent: "content",
+};
 
 /** A question with Chinese text, spaces at the ends and line breaks. */
 const ASKED: Record<Field, string> = {
@@ -24,7 +31,10 @@ async function fillForm(page: Page, values: Partial<Record<Field, string>>): Pro
 }
 
 async function formValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate((ids) => Object.fromEntries(ids.map((id) => [id, (document.getElementById(id) as HTMLInputElement).value])), [...FIELDS]);
+  return page.evaluate(
+    (ids) => Object.fromEntries(ids.map((id) => [id, (document.getElementById(id) as HTMLInputElement).value])),
+    [...FIELDS],
+  );
 }
 
 /** Answers the submission with `value` in the fixed wrapper. */
@@ -102,13 +112,19 @@ describe("the question form", () => {
     }
     expect(await formValues(page)).toEqual(Object.fromEntries(FIELDS.map((f) => [f, ""])));
     expect(await page.locator("#scontent").getAttribute("rows")).toBe("4");
-    const width = (s: string) => page.locator(s).boundingBox().then((b) => b!.width);
+    const width = (s: string) =>
+      page
+        .locator(s)
+        .boundingBox()
+        .then((b) => b!.width);
     expect((await width("#scontent")) / (await width("main"))).toBeGreaterThan(0.85);
     expect(await width("#address")).toBeGreaterThan(await width("#tel"));
     expect(await msg().innerHTML()).toBe("");
     expect(await msg().getAttribute("aria-live")).toBe("polite");
     expect(await msg().evaluate((el) => getComputedStyle(el).color)).toMatch(/^rgb\(2[0-5]\d, 0, 0\)$/);
-    const [send, close] = await Promise.all(["提 交", "关闭"].map((name) => page.getByRole("button", { name, exact: true }).boundingBox()));
+    const [send, close] = await Promise.all(
+      ["提 交", "关闭"].map((name) => page.getByRole("button", { name, exact: true }).boundingBox()),
+    );
     expect(Math.abs(send!.width - close!.width)).toBeLessThan(2);
     expect(send!.y).toBe(close!.y);
     expect(await page.getByRole("button", { name: "返回" }).count()).toBe(1);
@@ -164,22 +180,29 @@ describe("the question form", () => {
   it.each([
     ["accepted", 1, { title: "", scontent: "" }, "a success"],
     ["refused", 0, { title: "标题", scontent: "内容" }, "an error"],
-  ])("shows the errInfo of a %s question as sanitised markup, as %4$s, with the fields as given", async (_name, errNum, after, look) => {
-    await openForm();
-    await app.page.route(
-      "**/MobileServer/servlet/TService**",
-      verdict({ errNum, errInfo: `<b>结论${errNum}</b><img src="x" onerror="window.__hit=1"><script>window.__hit=1</script>` }),
-    );
-    await fillForm(app.page, { title: "标题", scontent: "内容" });
-    await submit();
-    await expect.poll(() => msg().locator("b").textContent()).toBe(`结论${errNum}`);
-    expect(await msg().locator("script, [onerror]").count()).toBe(0);
-    expect(await app.page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
-    expect(await formValues(app.page)).toMatchObject(after);
-    const red = /^rgb\(2[0-5]\d, 0, 0\)$/.test(await msg().evaluate((el) => getComputedStyle(el).color));
-    expect(red).toBe(look === "an error");
-    for (const name of ["提 交", "关闭"]) expect(await app.page.getByRole("button", { name, exact: true }).isEnabled()).toBe(true);
-  });
+  ])(
+    "shows the errInfo of a %s question as sanitised markup, as %4$s, with the fields as given",
+    async (_name, errNum, after, look) => {
+      await openForm();
+      await app.page.route(
+        "**/MobileServer/servlet/TService**",
+        verdict({
+          errNum,
+          errInfo: `<b>结论${errNum}</b><img src="x" onerror="window.__hit=1"><script>window.__hit=1</script>`,
+        }),
+      );
+      await fillForm(app.page, { title: "标题", scontent: "内容" });
+      await submit();
+      await expect.poll(() => msg().locator("b").textContent()).toBe(`结论${errNum}`);
+      expect(await msg().locator("script, [onerror]").count()).toBe(0);
+      expect(await app.page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      expect(await formValues(app.page)).toMatchObject(after);
+      const red = /^rgb\(2[0-5]\d, 0, 0\)$/.test(await msg().evaluate((el) => getComputedStyle(el).color));
+      expect(red).toBe(look === "an error");
+      for (const name of ["提 交", "关闭"])
+        expect(await app.page.getByRole("button", { name, exact: true }).isEnabled()).toBe(true);
+    },
+  );
 
   it("sends nothing on a second tap while the first submission is on its way; a refused one may be sent again", async () => {
     await openForm();
@@ -202,22 +225,37 @@ describe("the question form", () => {
   });
 
   it.each([
-    ["no connection", (r: Route) => r.abort("internetdisconnected"), "提交失败：无法连接服务器，请检查网络后再次提交。"],
-    ["an HTTP error", (r: Route) => r.fulfill({ status: 503, body: "busy" }), "提交失败：服务器暂时无法受理，请稍后再次提交。"],
-    ["a bad body", (r: Route) => r.fulfill({ body: "<html>proxy</html>" }), "提交失败：服务器返回的数据有误，请稍后再次提交。"],
+    [
+      "no connection",
+      (r: Route) => r.abort("internetdisconnected"),
+      "提交失败：无法连接服务器，请检查网络后再次提交。",
+    ],
+    [
+      "an HTTP error",
+      (r: Route) => r.fulfill({ status: 503, body: "busy" }),
+      "提交失败：服务器暂时无法受理，请稍后再次提交。",
+    ],
+    [
+      "a bad body",
+      (r: Route) => r.fulfill({ body: "<html>proxy</html>" }),
+      "提交失败：服务器返回的数据有误，请稍后再次提交。",
+    ],
     ["an answer without errInfo", verdict({ errNum: 1 }), "提交失败：服务器返回的数据有误，请稍后再次提交。"],
-  ])("says after %s that the question was not sent and may be sent again, keeping the fields", async (_name, fail, text) => {
-    await openForm();
-    await fillForm(app.page, ASKED);
-    await submit();
-    await expect.poll(() => msg().textContent()).toBe(ACCEPTED_TEXT);
-    await app.page.route("**/MobileServer/servlet/TService**", fail);
-    await fillForm(app.page, ASKED);
-    await submit();
-    await expect.poll(() => msg().textContent()).toBe(text);
-    expect(await formValues(app.page)).toEqual(ASKED);
-    expect(dialogs).toEqual([]);
-  });
+  ])(
+    "says after %s that the question was not sent and may be sent again, keeping the fields",
+    async (_name, fail, text) => {
+      await openForm();
+      await fillForm(app.page, ASKED);
+      await submit();
+      await expect.poll(() => msg().textContent()).toBe(ACCEPTED_TEXT);
+      await app.page.route("**/MobileServer/servlet/TService**", fail);
+      await fillForm(app.page, ASKED);
+      await submit();
+      await expect.poll(() => msg().textContent()).toBe(text);
+      expect(await formValues(app.page)).toEqual(ASKED);
+      expect(dialogs).toEqual([]);
+    },
+  );
 
   it("keeps the person's data out of the store, the console and the address bar", async () => {
     await openForm();
@@ -225,7 +263,9 @@ describe("the question form", () => {
     await submit();
     await expect.poll(() => msg().textContent()).toBe(ACCEPTED_TEXT);
     await app.page.getByLabel("联系电话:").press("Enter");
-    const kept = await app.page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }, location.href, document.cookie]));
+    const kept = await app.page.evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, location.href, document.cookie]),
+    );
     const sentValues = queryPairs(app.submissions[0]!).map(([, v]) => v);
     for (const value of [...Object.values(ASKED).map((v) => v.trim()), ...sentValues.filter((v) => v.length > 8)]) {
       expect(kept).not.toContain(value);
@@ -246,20 +286,23 @@ describe("the question form", () => {
       return form;
     }
 
-    it.each(["关闭", "返回"])("closes at once on %s, even with a submission under way, and opens empty again", async (button) => {
-      const form = await openFromQa();
-      expect(form.url()).toBe(`${app.url}/m/question.html`);
-      await form.route("**/MobileServer/servlet/TService**", () => {});
-      await fillForm(form, ASKED);
-      await form.getByRole("button", { name: "提 交" }).click();
-      await expect.poll(() => app.submissions.length).toBe(1);
-      await clickThatCloses(form.getByRole("button", { name: button, exact: true }), form.waitForEvent("close"));
-      expect(await app.page.locator("#newslist .note-title").allTextContents()).toEqual(["标题：已答复的问题"]);
+    it.each(["关闭", "返回"])(
+      "closes at once on %s, even with a submission under way, and opens empty again",
+      async (button) => {
+        const form = await openFromQa();
+        expect(form.url()).toBe(`${app.url}/m/question.html`);
+        await form.route("**/MobileServer/servlet/TService**", () => {});
+        await fillForm(form, ASKED);
+        await form.getByRole("button", { name: "提 交" }).click();
+        await expect.poll(() => app.submissions.length).toBe(1);
+        await clickThatCloses(form.getByRole("button", { name: button, exact: true }), form.waitForEvent("close"));
+        expect(await app.page.locator("#newslist .note-title").allTextContents()).toEqual(["标题：已答复的问题"]);
 
-      const again = await openFromQa();
-      expect(await formValues(again)).toEqual(Object.fromEntries(FIELDS.map((f) => [f, ""])));
-      expect(await again.locator("#msg").innerHTML()).toBe("");
-      await again.close();
-    });
+        const again = await openFromQa();
+        expect(await formValues(again)).toEqual(Object.fromEntries(FIELDS.map((f) => [f, ""])));
+        expect(await again.locator("#msg").innerHTML()).toBe("");
+        await again.close();
+      },
+    );
   });
 });

@@ -14,7 +14,16 @@ const content: ContentFile = {
     ...[0, 1, 2].map((i) => ({ classid: `topic-${i}`, parentid: null, classcname: `主题${i}`, content: "" })),
     { classid: "topic-0-a", parentid: "topic-0", classcname: "主题0的栏目", content: "" },
   ],
-  news: [{ newsid: "n1", classid: INFORMATION_CLASSES[0], title: "新闻", summary: "摘要", body: "<p>正文</p>", adddate: "2026-02-01" }],
+  news: [
+    {
+      newsid: "n1",
+      classid: INFORMATION_CLASSES[0],
+      title: "新闻",
+      summary: "摘要",
+      body: "<p>正文</p>",
+      adddate: "2026-02-01",
+    },
+  ],
   slides: [0, 1, 2].map((i) => ({ classid: `topic-${i}`, picpath: `/m/html/loading/AD_${i}.jpg`, sort: i })),
 };
 
@@ -25,7 +34,9 @@ const currentSrc = (page: Page) => page.locator(`${banner} .rotator-slide.is-cur
 function settled(page: Page) {
   return page.locator(banner).evaluate((root) => {
     const r = root.getBoundingClientRect();
-    const visible = Array.from(root.querySelectorAll<HTMLElement>(".rotator-slide")).filter((s) => getComputedStyle(s).visibility === "visible");
+    const visible = Array.from(root.querySelectorAll<HTMLElement>(".rotator-slide")).filter(
+      (s) => getComputedStyle(s).visibility === "visible",
+    );
     const box = visible[0]?.getBoundingClientRect();
     return {
       visible: visible.map((s) => s.querySelector("img")!.getAttribute("src")!.replace(/^.*\//, "")),
@@ -59,23 +70,33 @@ describe("the rotator in a browser", () => {
 
   const pick = (i: number) => (i + 0.5) / TRANSITIONS.length;
 
-  it.each(TRANSITIONS.map((name, i) => [name, i] as const))("%s brings the next picture in and ends on it whole", async (name, i) => {
-    await app.page.evaluate((v) => (Math.random = () => v), pick(i));
-    await app.page.locator(`${banner} .rotator-dot`).nth(1).click();
-    const during = await settled(app.page);
-    // Both pictures take part while the change runs; pieces for the cut transitions.
-    expect(during.pieces).toBe(name === "stripes" ? 20 : name === "blocks" ? 50 : 0);
-    // The old picture stays on screen until the new one has come in: no jump cut.
-    expect(during.visible).toContain("AD_0.jpg");
-    expect(during.animations).toBeGreaterThan(0);
-    await app.page.clock.runFor(600);
-    expect(await settled(app.page)).toEqual({ visible: ["AD_1.jpg"], covers: [0, 0, 0, 0], pieces: 0, animations: 0 });
-  });
+  it.each(TRANSITIONS.map((name, i) => [name, i] as const))(
+    "%s brings the next picture in and ends on it whole",
+    async (name, i) => {
+      await app.page.evaluate((v) => (Math.random = () => v), pick(i));
+      await app.page.locator(`${banner} .rotator-dot`).nth(1).click();
+      const during = await settled(app.page);
+      // Both pictures take part while the change runs; pieces for the cut transitions.
+      expect(during.pieces).toBe(name === "stripes" ? 20 : name === "blocks" ? 50 : 0);
+      // The old picture stays on screen until the new one has come in: no jump cut.
+      expect(during.visible).toContain("AD_0.jpg");
+      expect(during.animations).toBeGreaterThan(0);
+      await app.page.clock.runFor(600);
+      expect(await settled(app.page)).toEqual({
+        visible: ["AD_1.jpg"],
+        covers: [0, 0, 0, 0],
+        pieces: 0,
+        animations: 0,
+      });
+    },
+  );
 
   it("advances every 4 s with the timer filling, and starts over after the last", async () => {
     const timer = app.page.locator(`${banner} .rotator-timer`);
     expect(await timer.getAttribute("class")).toContain("running");
-    expect(await timer.locator(".rotator-timer-fill").evaluate((c) => getComputedStyle(c).animationDuration)).toBe("4s");
+    expect(await timer.locator(".rotator-timer-fill").evaluate((c) => getComputedStyle(c).animationDuration)).toBe(
+      "4s",
+    );
     // A change starts a fresh wait once it has ended.
     await app.page.locator(`${banner} .rotator-dot`).nth(1).click();
     await app.page.clock.runFor(500);
@@ -95,7 +116,11 @@ describe("the rotator in a browser", () => {
     const y = box.y + box.height / 2;
     async function swipe(from: number, to: number): Promise<void> {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-      for (let k = 1; k <= 6; k++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from + ((to - from) * k) / 6, y }] });
+      for (let k = 1; k <= 6; k++)
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x: from + ((to - from) * k) / 6, y }],
+        });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await app.page.clock.runFor(600);
     }

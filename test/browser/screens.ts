@@ -25,18 +25,33 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   { screen: "health", ready: async (p) => (await p.locator("#newslist > li").first().waitFor(), overlayGone(p)) },
-  { screen: "news", store: { newsid: "n0001" }, ready: async (p) => (await p.locator("#stitle:not(:empty)").waitFor(), overlayGone(p)) },
+  {
+    screen: "news",
+    store: { newsid: "n0001" },
+    ready: async (p) => (await p.locator("#stitle:not(:empty)").waitFor(), overlayGone(p)),
+  },
   {
     screen: "myf",
     store: { fn: ",n0001,n0002,n0003" },
     ready: async (p) => (await p.locator("#newslist .news-title").first().waitFor(), overlayGone(p)),
   },
-  { screen: "sickindex", ready: async (p) => (await p.locator("#sicklist .sick-entry").first().waitFor(), overlayGone(p)) },
-  { screen: "detail", store: { sickid: "d001", sickname: "艾滋病" }, ready: (p) => p.locator("#sickinfolist > li").first().waitFor() },
+  {
+    screen: "sickindex",
+    ready: async (p) => (await p.locator("#sicklist .sick-entry").first().waitFor(), overlayGone(p)),
+  },
+  {
+    screen: "detail",
+    store: { sickid: "d001", sickname: "艾滋病" },
+    ready: (p) => p.locator("#sickinfolist > li").first().waitFor(),
+  },
   {
     screen: "qa",
     store: { id: "0", searchKey: "" },
-    ready: async (p) => (await p.locator("#newslist > li").first().waitFor(), await p.locator("#nextPage > *").waitFor(), overlayGone(p)),
+    ready: async (p) => (
+      await p.locator("#newslist > li").first().waitFor(),
+      await p.locator("#nextPage > *").waitFor(),
+      overlayGone(p)
+    ),
   },
   { screen: "question", ready: (p) => p.locator(".placeholder.gone").waitFor({ state: "attached" }) },
   { screen: "search", ready: (p) => p.locator("#searchbox").waitFor() },
@@ -51,12 +66,20 @@ export function screenNamed(name: string): Screen {
 }
 
 /** Opens a screen with its store (and any `extra` keys), and waits until it has drawn. */
-export async function visit(app: App, s: Screen, extra: Record<string, string> = {}, page: Page = app.page): Promise<void> {
+export async function visit(
+  app: App,
+  s: Screen,
+  extra: Record<string, string> = {},
+  page: Page = app.page,
+): Promise<void> {
   await page.goto(`${app.url}/m/settings.js`);
-  await page.evaluate((values) => {
-    localStorage.clear();
-    for (const [k, value] of Object.entries(values)) localStorage.setItem(k, value);
-  }, { ...s.store, ...extra });
+  await page.evaluate(
+    (values) => {
+      localStorage.clear();
+      for (const [k, value] of Object.entries(values)) localStorage.setItem(k, value);
+    },
+    { ...s.store, ...extra },
+  );
   await page.goto(`${app.url}/m/${s.screen}.html`);
   await s.ready(page);
 }

@@ -68,7 +68,12 @@ describe("the news search", () => {
     await openSearch(app);
     await searchFor(app, "手足口病");
     expect(searchQueries(app).map(requestKeys)).toEqual([
-      [["searchKey", "5omL6Laz5Y%2Bj55eF"], ["page", "1"], ["type", "searchNews"], ["max", "12"]],
+      [
+        ["searchKey", "5omL6Laz5Y%2Bj55eF"],
+        ["page", "1"],
+        ["type", "searchNews"],
+        ["max", "12"],
+      ],
     ]);
     await expect.poll(() => rows(app.page).count()).toBe(12);
     const first = rows(app.page).first();
@@ -83,7 +88,12 @@ describe("the news search", () => {
     await expect.poll(() => rows(app.page).count()).toBe(12);
     await pullUp(app.page);
     await expect.poll(() => rows(app.page).count()).toBe(15);
-    expect(requestKeys(searchQueries(app)[1]!)).toEqual([["searchKey", "5omL6Laz5Y%2Bj55eF"], ["page", "2"], ["type", "searchNews"], ["max", "12"]]);
+    expect(requestKeys(searchQueries(app)[1]!)).toEqual([
+      ["searchKey", "5omL6Laz5Y%2Bj55eF"],
+      ["page", "2"],
+      ["type", "searchNews"],
+      ["max", "12"],
+    ]);
     await expect.poll(() => app.page.locator("#pullUpLabel").textContent()).toBe("没有更多了");
     await pullUp(app.page);
     expect(searchQueries(app)).toHaveLength(2);
@@ -106,7 +116,8 @@ describe("the news search", () => {
     await searchFor(app, text);
     if (found.length === 0) await expect.poll(() => rows(app.page).allTextContents()).toEqual(["未找到相关信息"]);
     else await expect.poll(() => rows(app.page).locator(".news-title").allTextContents()).toEqual(found);
-    if (text.startsWith("第3期")) expect(await rows(app.page).locator("mark").allTextContents()).toEqual(["第3期", "勤洗手"]);
+    if (text.startsWith("第3期"))
+      expect(await rows(app.page).locator("mark").allTextContents()).toEqual(["第3期", "勤洗手"]);
   });
 
   it("goes on without a touch gesture: the wheel bringing the end into view, or 加载更多 by keyboard", async () => {

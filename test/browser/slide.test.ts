@@ -62,7 +62,10 @@ describe("the slide banner of the main screen", () => {
   it("asks for the banner once after the first page and shows its pictures in answer order, each linking to its topic", async () => {
     const answer = await slideAnswer(app.page, () => openInformation(app));
     expect(answer.map((r) => r.classid)).toEqual(["topic-a", "topic-b", "topic-c"]);
-    expect(screenReads(app.queries).map((q) => requestKeys(q).find(([k]) => k === "type")![1])).toEqual(["list", "Slide"]);
+    expect(screenReads(app.queries).map((q) => requestKeys(q).find(([k]) => k === "type")![1])).toEqual([
+      "list",
+      "Slide",
+    ]);
     expect(requestKeys(slideQueries(app)[0]!)).toEqual([["type", "Slide"]]);
     const slides = app.page.locator("#slide .rotator-slide");
     await expect.poll(() => slides.count()).toBe(3);
@@ -91,7 +94,10 @@ describe("the slide banner of the main screen", () => {
     const answer = await slideAnswer(app.page, () => openInformation(app));
     await app.page.getByRole("button", { name: "第 2 张，共 3 张" }).click();
     await expect.poll(() => current(app.page)).toBe(`${app.url}${answer[1]!.picpath}`);
-    await Promise.all([app.page.waitForURL(`**/m/health.html?classid=${answer[1]!.classid}`), app.page.locator("#slide .rotator-slide.is-current").click()]);
+    await Promise.all([
+      app.page.waitForURL(`**/m/health.html?classid=${answer[1]!.classid}`),
+      app.page.locator("#slide .rotator-slide.is-current").click(),
+    ]);
     await expect.poll(() => app.page.locator("#newslist .class-name").allTextContents()).toEqual(["乙之一"]);
     expect(requestKeys(app.queries.filter((q) => q.includes("type=listClass"))[0]!)).toEqual([
       ["type", "listClass"],
@@ -124,9 +130,9 @@ describe("the slide banner of the main screen", () => {
   it("stays hidden and leaves the news alone when its read fails", async () => {
     await app.page.route(isSlide, (route) => route.abort("internetdisconnected"));
     await openInformation(app);
-    await expect.poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast")).toEqual([
-      ["toast", "0", "5", "无网络，连接失败^_^！", "1500"],
-    ]);
+    await expect
+      .poll(async () => (await shellCalls(app.page)).filter((c) => c[0] === "toast"))
+      .toEqual([["toast", "0", "5", "无网络，连接失败^_^！", "1500"]]);
     expect(await app.page.locator("#slide").isHidden()).toBe(true);
     expect(await app.page.locator("#slide").innerHTML()).toBe("");
     // The first row sits right under the pull-down area: the banner takes no room.
@@ -152,7 +158,9 @@ describe("the slide banner during a pull-down reload", () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
     await page.clock.runFor(600);
     expect(await current(page)).toBe(`${app.url}${answer[1]!.picpath}`);
-    await page.evaluate(() => ((window as unknown as { banner: Element }).banner = document.querySelector("#slide .rotator")!));
+    await page.evaluate(
+      () => ((window as unknown as { banner: Element }).banner = document.querySelector("#slide .rotator")!),
+    );
     const lists = listQueries(app).length;
 
     const box = (await page.locator("#wrapper").boundingBox())!;
@@ -163,7 +171,11 @@ describe("the slide banner during a pull-down reload", () => {
     await page.locator(".overlay").waitFor({ state: "hidden" });
 
     expect(await current(page)).toBe(`${app.url}${answer[1]!.picpath}`);
-    expect(await page.evaluate(() => document.querySelector("#slide .rotator") === (window as unknown as { banner: Element }).banner)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => document.querySelector("#slide .rotator") === (window as unknown as { banner: Element }).banner,
+      ),
+    ).toBe(true);
     expect(slideQueries(app)).toHaveLength(1);
   });
 });

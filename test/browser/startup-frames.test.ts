@@ -68,7 +68,12 @@ describe("the start-up on a slow network", () => {
       // A frame is black when nearly all of it is dark; the busy veil over the list counts.
       expect(drawn.filter((s) => s > 0.9)).toEqual([]);
     } finally {
-      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
       await analyser.close();
     }
   });

@@ -55,7 +55,7 @@ describe("start-up and the first-run guide", () => {
     await app.page.locator("#newslist > li").first().waitFor();
   });
 
-  it("counts any stored value but \"0\" as not shown", async () => {
+  it('counts any stored value but "0" as not shown', async () => {
     await app.page.evaluate(() => localStorage.setItem("isload", "1"));
     await openGuide(app);
     expect(await current(app.page).getAttribute("src")).toBe("html/loading/AD_0.jpg");

@@ -31,12 +31,25 @@ describe("what a screen tells the reader", () => {
   afterAll(() => app.close());
 
   it.each([
-    { screen: "the article", path: "news.html?newsid=n001", values: {} as Record<string, string>, ready: (p: Page) => p.locator("#scontent p").waitFor() },
-    { screen: "the disease entry", path: "detail.html", values: { sickid: "d1" }, ready: (p: Page) => p.locator("#sickinfolist .sick-section-text").first().waitFor() },
+    {
+      screen: "the article",
+      path: "news.html?newsid=n001",
+      values: {} as Record<string, string>,
+      ready: (p: Page) => p.locator("#scontent p").waitFor(),
+    },
+    {
+      screen: "the disease entry",
+      path: "detail.html",
+      values: { sickid: "d1" },
+      ready: (p: Page) => p.locator("#sickinfolist .sick-section-text").first().waitFor(),
+    },
   ])("keeps 返回 in view while $screen scrolls", async ({ path, values, ready }) => {
     await openWith(app, path, values);
     await ready(app.page);
-    await app.page.locator(".overlay").waitFor({ state: "hidden" }).catch(() => undefined);
+    await app.page
+      .locator(".overlay")
+      .waitFor({ state: "hidden" })
+      .catch(() => undefined);
     await app.page.mouse.move(180, 400);
     await app.page.mouse.wheel(0, 3000);
     await expect.poll(() => app.page.evaluate(() => scrollY)).toBeGreaterThan(500);
@@ -55,7 +68,9 @@ describe("what a screen tells the reader", () => {
     expect(await heading.evaluate((h) => h.classList.contains("visually-hidden"))).toBe(false);
     // Without a stored name the heading is there for screen readers only, as before.
     await openWith(app, "detail.html", { sickid: "d1" });
-    expect(await app.page.getByRole("heading", { level: 1 }).evaluate((h) => h.classList.contains("visually-hidden"))).toBe(true);
+    expect(
+      await app.page.getByRole("heading", { level: 1 }).evaluate((h) => h.classList.contains("visually-hidden")),
+    ).toBe(true);
   });
 
   it("is busy at once on 查询 and says 未找到相关问题 when nothing is found", async () => {
@@ -85,6 +100,8 @@ describe("what a screen tells the reader", () => {
     await openWith(app, "about.html", {});
     const line = app.page.locator("#content a", { hasText: href.replace(/^(tel|mailto):/, "") });
     expect(await line.getAttribute("href")).toBe(href);
-    expect(await app.page.locator("#content").textContent()).toContain(`${label}：${href.replace(/^(tel|mailto):/, "")}`);
+    expect(await app.page.locator("#content").textContent()).toContain(
+      `${label}：${href.replace(/^(tel|mailto):/, "")}`,
+    );
   });
 });

@@ -23,7 +23,13 @@ let service: StartedService;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "cdc-stats-desk-"));
-  service = await startService({ dbFile: join(dir, "content.db"), staticDir: "dist", port: 0, host: "127.0.0.1", now: () => NOW });
+  service = await startService({
+    dbFile: join(dir, "content.db"),
+    staticDir: "dist",
+    port: 0,
+    host: "127.0.0.1",
+    now: () => NOW,
+  });
   const { repo } = service;
   repo.importContent({
     diseases: [
@@ -35,7 +41,19 @@ beforeAll(async () => {
   let n = 0;
   const ask = (title: string, when: Date) => {
     n += 1;
-    const filed = repo.questions.fileQuestion({ title: `${title}（${n}）`, content: "请问怎么办？", name: "王小明", email: "wang@example.com", tel: "13800000000", address: "幸福里3号" }, "source", limits, when);
+    const filed = repo.questions.fileQuestion(
+      {
+        title: `${title}（${n}）`,
+        content: "请问怎么办？",
+        name: "王小明",
+        email: "wang@example.com",
+        tel: "13800000000",
+        address: "幸福里3号",
+      },
+      "source",
+      limits,
+      when,
+    );
     if (filed.outcome !== "accepted") throw new Error(filed.outcome);
     return filed.id;
   };
@@ -47,7 +65,11 @@ beforeAll(async () => {
     ask("流感症状", tuesday);
   }
   for (let i = 0; i < 6; i += 1) ask("腹泻发热", new Date(NOW.getTime() - DAY));
-  for (const [name, roles] of [["zhang", ["admin"]], ["sun", ["analyst"]], ["wang", ["consultant"]]] as const) {
+  for (const [name, roles] of [
+    ["zhang", ["admin"]],
+    ["sun", ["analyst"]],
+    ["wang", ["consultant"]],
+  ] as const) {
     repo.accounts.create(name, await hashPassword(PASSWORD), [...roles]);
   }
 });
@@ -63,7 +85,8 @@ const openStats = async (name: string) => {
 };
 
 /** What the page's own session gets for a call of the console's API. */
-const statusOf = (page: Page, path: string) => page.evaluate(async (address) => (await fetch(address)).status, `/admin/api${path}`);
+const statusOf = (page: Page, path: string) =>
+  page.evaluate(async (address) => (await fetch(address)).status, `/admin/api${path}`);
 
 it("shows an admin the volume chart with its table, and follows the flagged disease to this week's questions", async () => {
   const { desk, errors } = await openStats("zhang");
@@ -71,7 +94,12 @@ it("shows an admin the volume chart with its table, and follows the flagged dise
   const volume = desk.getByRole("table", { name: /问题数量/ });
   // 12 weeks, the last this one's: six questions received.
   await expect.poll(() => volume.locator("tbody tr").count()).toBe(12);
-  expect(await volume.locator("tbody tr").last().locator("th, td").allTextContents()).toEqual(["2026-03-02", "6", "0", "0"]);
+  expect(await volume.locator("tbody tr").last().locator("th, td").allTextContents()).toEqual([
+    "2026-03-02",
+    "6",
+    "0",
+    "0",
+  ]);
 
   const topics = desk.getByRole("table", { name: "本周提到最多的疾病" });
   const flagged = topics.locator("tbody tr", { hasText: "明显增多" });

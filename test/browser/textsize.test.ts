@@ -58,7 +58,7 @@ describe("choosing the text size", () => {
     await expect.poll(() => fontSize(article)).toBeCloseTo(before * 1.5, 0);
 
     await article.locator("#action-button").click();
-    await article.getByRole("group", { name: "字体大小" }).getByRole("button", { name: "大" , exact: true }).click();
+    await article.getByRole("group", { name: "字体大小" }).getByRole("button", { name: "大", exact: true }).click();
     await expect.poll(() => fontSize(app.page)).toBeCloseTo(before * 1.25, 0);
     await article.close();
   });

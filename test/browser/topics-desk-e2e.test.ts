@@ -67,7 +67,8 @@ async function phoneTopics(root?: number): Promise<{ names: string[]; summaries:
   return seen;
 }
 
-const row = (desk: Page, name: string) => desk.locator(".topic-row", { has: desk.locator(":scope > .topic-line > .topic-name", { hasText: name }) });
+const row = (desk: Page, name: string) =>
+  desk.locator(".topic-row", { has: desk.locator(":scope > .topic-line > .topic-name", { hasText: name }) });
 
 it("reorders, renames and adds topics, and the phone's health screen lists them so", async () => {
   expect((await phoneTopics()).names).toEqual(["营养与食品安全", "环境卫生"]);
@@ -76,7 +77,9 @@ it("reorders, renames and adds topics, and the phone's health screen lists them 
   expect(await axeProblems(desk), "健康主题").toEqual([]);
 
   await desk.getByRole("button", { name: "上移 环境卫生" }).click();
-  await expect.poll(() => desk.locator(".topic-root").first().locator(".topic-name").allTextContents()).toEqual(["环境卫生", "营养与食品安全", "幻灯片"]);
+  await expect
+    .poll(() => desk.locator(".topic-root").first().locator(".topic-name").allTextContents())
+    .toEqual(["环境卫生", "营养与食品安全", "幻灯片"]);
   // The keyboard stays with the class moved: first now, so on its 下移.
   expect(await desk.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("下移 环境卫生");
 
@@ -112,7 +115,9 @@ async function phoneBanner(): Promise<{ src: string; width: number; href: string
   const context = phone.context();
   await phone.goto(`${app.url}/m/information.html`);
   await phone.locator("#slide:not([hidden]) .rotator-slide").first().waitFor();
-  await phone.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#slide img")].every((i) => i.complete));
+  await phone.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#slide img")].every((i) => i.complete),
+  );
   const seen = await phone.locator("#slide .rotator-slide").evaluateAll((slides) =>
     slides.map((s) => {
       const img = s.querySelector("img")!;
@@ -130,7 +135,9 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   await desk.locator(".slide-row").first().waitFor();
   expect(await axeProblems(desk), "幻灯片").toEqual([]);
 
-  const wide = await sharp({ create: { width: 1600, height: 600, channels: 3, background: "#2a7ab0" } }).jpeg().toBuffer();
+  const wide = await sharp({ create: { width: 1600, height: 600, channels: 3, background: "#2a7ab0" } })
+    .jpeg()
+    .toBuffer();
   await desk.getByLabel("上传图片").setInputFiles({ name: "banner.jpg", mimeType: "image/jpeg", buffer: wide });
   await expect.poll(() => desk.locator(".slide-row").count()).toBe(2);
   await desk.getByLabel("第 2 张打开的栏目").selectOption({ label: "公共卫生主题 / 环境卫生" });
@@ -140,8 +147,13 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   await desk.getByRole("button", { name: "预览" }).click();
   const frame = desk.frameLocator(".phone-frame iframe");
   await expect.poll(() => frame.locator("#slide .rotator-slide").count()).toBe(2);
-  expect(await frame.locator("#slide .rotator-slide").first().getAttribute("href")).toBe(`health.html?classid=${id(2)}`);
-  await frame.locator("#slide .rotator-slide img").first().evaluate((img: HTMLImageElement) => img.decode());
+  expect(await frame.locator("#slide .rotator-slide").first().getAttribute("href")).toBe(
+    `health.html?classid=${id(2)}`,
+  );
+  await frame
+    .locator("#slide .rotator-slide img")
+    .first()
+    .evaluate((img: HTMLImageElement) => img.decode());
   // Drawn as on the phone: the screen's whole width, 560 : 147.
   await frame.locator("#wrapper:not(.offstage) #slide").waitFor();
   const drawn = (await frame.locator("#slide").boundingBox())!;
@@ -165,7 +177,10 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
   expect(after[0]!.width).toBe(560);
 
   // Picked again from the uploaded pictures, then taken out: the banner keeps the rest.
-  await desk.getByRole("button", { name: /^选用 .* 上传的图片$/ }).first().click();
+  await desk
+    .getByRole("button", { name: /^选用 .* 上传的图片$/ })
+    .first()
+    .click();
   await expect.poll(() => desk.locator(".slide-row").count()).toBe(3);
   await desk.getByRole("button", { name: "保存" }).click();
   await expect.poll(() => desk.locator("#status").textContent()).toContain("第 3 张：请选择健康主题里的栏目。");
@@ -181,7 +196,13 @@ it("runs nothing of the injection corpus carried by imported topics, in either d
   // Names as an import may bring them (the desk refuses such names, an import does not), summaries as markup.
   const under = id(4);
   app.service.repo.importContent({
-    classes: XSS_VECTORS.map((v, i) => ({ classid: id(0x100 + i), parentid: under, classcname: [...v].slice(0, 60).join(""), content: v, sort: 100 + i })),
+    classes: XSS_VECTORS.map((v, i) => ({
+      classid: id(0x100 + i),
+      parentid: under,
+      classcname: [...v].slice(0, 60).join(""),
+      content: v,
+      sort: 100 + i,
+    })),
   });
   for (const name of ["健康主题", "幻灯片"] as const) {
     const { desk } = await openDesk(name);
@@ -189,17 +210,26 @@ it("runs nothing of the injection corpus carried by imported topics, in either d
     await desk.context().addInitScript(xssProbe);
     await desk.reload();
     await desk.getByRole("heading", { name, level: 1 }).waitFor();
-    await (name === "健康主题" ? desk.locator(".topic-row").nth(XSS_VECTORS.length) : desk.locator(".slide-row").first()).waitFor();
+    await (
+      name === "健康主题" ? desk.locator(".topic-row").nth(XSS_VECTORS.length) : desk.locator(".slide-row").first()
+    ).waitFor();
     // Every picture has loaded or failed: what would run on a load or an error has had its turn.
     await pageSettled(desk);
     const seen = await desk.evaluate(() => {
       const w = window as unknown as { __xssHits: number[]; __cspReports: { file: string; what: string }[] };
       const leftovers = [...document.querySelectorAll("#console *")].flatMap((el) => [
         ...(/^(SCRIPT|IFRAME|FRAME|OBJECT|EMBED|BASE|META|LINK|STYLE)$/.test(el.tagName) ? [el.tagName] : []),
-        ...[...el.attributes].filter((a) => /^on/i.test(a.name) || (/^(href|src)$/i.test(a.name) && /^\s*(javascript|vbscript|data):/i.test(a.value))).map((a) => `${el.tagName} ${a.name}`),
+        ...[...el.attributes]
+          .filter(
+            (a) =>
+              /^on/i.test(a.name) || (/^(href|src)$/i.test(a.name) && /^\s*(javascript|vbscript|data):/i.test(a.value)),
+          )
+          .map((a) => `${el.tagName} ${a.name}`),
       ]);
       // The sanitiser's inert parse has the policy block handlers in its own file; nothing else may be blocked.
-      const blocked = w.__cspReports.filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file)).map((r) => `${r.what} at ${r.file}`);
+      const blocked = w.__cspReports
+        .filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file))
+        .map((r) => `${r.what} at ${r.file}`);
       return { hits: w.__xssHits, leftovers, blocked };
     });
     expect(seen, name).toEqual({ hits: [], leftovers: [], blocked: [] });

@@ -65,20 +65,32 @@ it("导出 downloads the content file, and 导入 of it brings edited content ba
   expect(await desk.locator(".import-rule").textContent()).toContain("不会删除栏目、资讯、疾病条目或问答");
   const original = phoneReads();
 
-  const [download] = await Promise.all([desk.waitForEvent("download"), desk.getByRole("button", { name: "导出", exact: true }).click()]);
+  const [download] = await Promise.all([
+    desk.waitForEvent("download"),
+    desk.getByRole("button", { name: "导出", exact: true }).click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/^content-\d{4}-\d{2}-\d{2}\.json$/);
   const path = join(app.dir, "exported.json");
   await download.saveAs(path);
   const file = JSON.parse(readFileSync(path, "utf8")) as ContentFile;
-  expect(file.diseases?.map((d) => [d.id, d.name, d.sections.length])).toEqual([["flu", "流感", 1], ["hfmd", "手足口病", 1]]);
+  expect(file.diseases?.map((d) => [d.id, d.name, d.sections.length])).toEqual([
+    ["flu", "流感", 1],
+    ["hfmd", "手足口病", 1],
+  ]);
   expect(file.news?.map((n) => n.newsid).sort()).toEqual(["n001", "n002", "n003"]);
-  await expect.poll(() => desk.getByRole("status").filter({ hasText: "已导出" }).textContent()).toBe("已导出：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个。");
+  await expect
+    .poll(() => desk.getByRole("status").filter({ hasText: "已导出" }).textContent())
+    .toBe("已导出：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个。");
 
   // Edits after the export, through the console's own API, as another editor's page would make them.
   await desk.evaluate(async () => {
     const token = await (await fetch("/admin/api/session")).json().then((s: { token: string }) => s.token);
     const headers = { "content-type": "application/json", "x-csrf-token": token };
-    await fetch("/admin/api/diseases/flu", { method: "PUT", headers, body: JSON.stringify({ name: "流感（改）", code: "F", sections: [] }) });
+    await fetch("/admin/api/diseases/flu", {
+      method: "PUT",
+      headers,
+      body: JSON.stringify({ name: "流感（改）", code: "F", sections: [] }),
+    });
     await fetch("/admin/api/diseases/hfmd", { method: "DELETE", headers: { "x-csrf-token": token } });
   });
   expect(phoneReads().index).toEqual([["F", "流感（改）"]]);
@@ -86,7 +98,9 @@ it("导出 downloads the content file, and 导入 of it brings edited content ba
   const question = await importFile(desk, path, true);
   expect(question).toContain("文件中有：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个。");
   expect(question).toContain("不会删除栏目、资讯、疾病条目或问答");
-  await expect.poll(() => desk.getByRole("status").filter({ hasText: "已导入" }).textContent()).toBe("已导入：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个、问答 0 条。");
+  await expect
+    .poll(() => desk.getByRole("status").filter({ hasText: "已导入" }).textContent())
+    .toBe("已导入：栏目 3 个、资讯 3 条、幻灯片 0 张、疾病条目 2 个、问答 0 条。");
   expect(phoneReads()).toEqual(original);
   expect(errors).toEqual([]);
 });
@@ -105,7 +119,9 @@ it("shows the service's reason for a refused file and writes none of it; a cance
     }),
   );
   await importFile(desk, broken, true);
-  await expect.poll(() => desk.getByRole("alert").textContent()).toMatch(/^导入失败，未写入任何内容：.*code must be one capital letter A to Z/);
+  await expect
+    .poll(() => desk.getByRole("alert").textContent())
+    .toMatch(/^导入失败，未写入任何内容：.*code must be one capital letter A to Z/);
   expect(phoneReads()).toEqual(before);
 
   const good = join(app.dir, "good.json");
@@ -113,7 +129,9 @@ it("shows the service's reason for a refused file and writes none of it; a cance
   const sent: string[] = [];
   desk.on("request", (r) => void (r.url().endsWith("/admin/api/import") && sent.push(r.method())));
   expect(await importFile(desk, good, false)).toContain("疾病条目 1 个");
-  await expect.poll(() => desk.getByRole("status").filter({ hasText: "已取消" }).textContent()).toBe("已取消，未导入任何内容。");
+  await expect
+    .poll(() => desk.getByRole("status").filter({ hasText: "已取消" }).textContent())
+    .toBe("已取消，未导入任何内容。");
   expect(sent).toEqual([]);
   expect(phoneReads()).toEqual(before);
 
@@ -121,6 +139,8 @@ it("shows the service's reason for a refused file and writes none of it; a cance
   writeFileSync(notJson, "{ diseases: ");
   await desk.getByLabel("内容文件").setInputFiles(notJson);
   await desk.getByRole("button", { name: "导入", exact: true }).click();
-  await expect.poll(() => desk.getByRole("alert").textContent()).toBe("“not.json”不是有效的 JSON 内容文件，未导入任何内容。");
+  await expect
+    .poll(() => desk.getByRole("alert").textContent())
+    .toBe("“not.json”不是有效的 JSON 内容文件，未导入任何内容。");
   expect(sent).toEqual([]);
 });

@@ -73,12 +73,19 @@ describe("a new build of the app's files", () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;
       await registration.update();
     });
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === "installed");
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === "installed",
+    );
 
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { __controllerChanged: boolean }).__controllerChanged)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __controllerChanged: boolean }).__controllerChanged)).toBe(
+      false,
+    );
     // An article opened from the open list still comes from the build the reader started with.
-    const [article] = await Promise.all([app.context.waitForEvent("page"), page.locator("#newslist > li").first().click()]);
+    const [article] = await Promise.all([
+      app.context.waitForEvent("page"),
+      page.locator("#newslist > li").first().click(),
+    ]);
     await article.locator("#stitle:not(:empty)").waitFor();
     expect(await isNextBuild(article)).toBe(false);
     expect(await isNextBuild(page)).toBe(false);
@@ -90,7 +97,10 @@ describe("a new build of the app's files", () => {
     await next.goto(`${app.url}/m/information.html`);
     await listReady(next);
     expect(await isNextBuild(next)).toBe(true);
-    const [nextArticle] = await Promise.all([app.context.waitForEvent("page"), next.locator("#newslist > li").first().click()]);
+    const [nextArticle] = await Promise.all([
+      app.context.waitForEvent("page"),
+      next.locator("#newslist > li").first().click(),
+    ]);
     await nextArticle.locator("#stitle:not(:empty)").waitFor();
     expect(await isNextBuild(nextArticle)).toBe(true);
   });

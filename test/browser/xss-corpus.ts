@@ -71,9 +71,26 @@ const handlerTags: [string, string][] = [
 
 /** Handlers of every kind on an ordinary element, in case one slips a list of names. */
 const handlerNames = [
-  "onauxclick", "ondblclick", "onkeydown", "onwheel", "onscroll", "onfocusin", "onblur", "oncopy", "onpaste",
-  "oninput", "onbeforeinput", "onanimationend", "onwebkitanimationstart", "onloadstart", "oncanplay", "onplay",
-  "onsearch", "onbeforetoggle", "onscrollend", "oncontentvisibilityautostatechange",
+  "onauxclick",
+  "ondblclick",
+  "onkeydown",
+  "onwheel",
+  "onscroll",
+  "onfocusin",
+  "onblur",
+  "oncopy",
+  "onpaste",
+  "oninput",
+  "onbeforeinput",
+  "onanimationend",
+  "onwebkitanimationstart",
+  "onloadstart",
+  "oncanplay",
+  "onplay",
+  "onsearch",
+  "onbeforetoggle",
+  "onscrollend",
+  "oncontentvisibilityautostatechange",
 ];
 
 const addressForms: Maker[] = [
@@ -118,7 +135,8 @@ const mutationForms: Maker[] = [
   (h) => `<noscript><p title="</noscript><img src=x onerror=${h}>">`,
   (h) => `<svg></p><style><a id="</style><img src=1 onerror=${h}>">`,
   (h) => `<math><mtext><table><mglyph><style><img src=x onerror=${h}></style></mglyph></table></mtext></math>`,
-  (h) => `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img&Tab;src=1&Tab;onerror=${h}&gt;">`,
+  (h) =>
+    `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img&Tab;src=1&Tab;onerror=${h}&gt;">`,
   (h) => `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${h}>`,
   (h) => `<svg><style><img src=x onerror=${h}></style></svg>`,
   (h) => `<template><img src=x onerror=${h}></template>`,
@@ -170,8 +188,16 @@ const clobberForms: Maker[] = [
 
 const makers: Maker[] = [
   ...scriptForms,
-  ...handlerTags.map(([, t]): Maker => (h) => t.replace("$", h)),
-  ...handlerNames.map((name): Maker => (h) => `<div tabindex="0" style="overflow:auto;height:1px" ${name}="${h}">x</div>`),
+  ...handlerTags.map(
+    ([, t]): Maker =>
+      (h) =>
+        t.replace("$", h),
+  ),
+  ...handlerNames.map(
+    (name): Maker =>
+      (h) =>
+        `<div tabindex="0" style="overflow:auto;height:1px" ${name}="${h}">x</div>`,
+  ),
   ...addressForms,
   ...mutationForms,
   ...styleForms,
@@ -195,6 +221,11 @@ export function xssProbe(): void {
   w.__cspReports = [];
   w.__xssHit = (n: number) => void w.__xssHits.push(n);
   document.addEventListener("securitypolicyviolation", (e) => {
-    w.__cspReports.push({ file: e.sourceFile, line: e.lineNumber, column: e.columnNumber, what: `${e.violatedDirective} ${e.blockedURI} ${e.sample}` });
+    w.__cspReports.push({
+      file: e.sourceFile,
+      line: e.lineNumber,
+      column: e.columnNumber,
+      what: `${e.violatedDirective} ${e.blockedURI} ${e.sample}`,
+    });
   });
 }

@@ -32,10 +32,14 @@ async function serveCorpus(context: BrowserContext, vectors: string[]): Promise<
   await context.route("**/MobileServer/servlet/QService**", (route) => {
     const type = new URL(route.request().url()).searchParams.get("type")!;
     let value: unknown;
-    if (type === "view") value = { title: vectors.join(""), adddate: `2026-12-01${vectors[0]}`, content: vectors.join("\n") };
+    if (type === "view")
+      value = { title: vectors.join(""), adddate: `2026-12-01${vectors[0]}`, content: vectors.join("\n") };
     else if (type === "Slide") value = [];
     else value = vectors.map((v, i) => answers[type]!(v, i));
-    return route.fulfill({ contentType: "application/javascript", body: `/**/${callbackName(route)}(${JSON.stringify(value)});` });
+    return route.fulfill({
+      contentType: "application/javascript",
+      body: `/**/${callbackName(route)}(${JSON.stringify(value)});`,
+    });
   });
 }
 
@@ -44,11 +48,17 @@ type Report = { file: string; line: number; column: number; what: string };
 
 async function inspect(page: Page): Promise<Pick<Findings, "hits" | "leftovers"> & { reports: Report[] }> {
   return page.evaluate(() => {
-    const w = window as unknown as { __xssHits: number[]; __cspReports?: { file: string; line: number; column: number; what: string }[] };
+    const w = window as unknown as {
+      __xssHits: number[];
+      __cspReports?: { file: string; line: number; column: number; what: string }[];
+    };
     const leftovers: string[] = [];
     const dangerousUrl = /^(?:javascript|vbscript|data):/i;
     for (const el of Array.from(document.body.querySelectorAll("*"))) {
-      if (/^(SCRIPT|IFRAME|FRAME|OBJECT|EMBED|BASE|META|LINK|STYLE|FORM)$/.test(el.tagName) && !el.closest("[data-app-owned]")) {
+      if (
+        /^(SCRIPT|IFRAME|FRAME|OBJECT|EMBED|BASE|META|LINK|STYLE|FORM)$/.test(el.tagName) &&
+        !el.closest("[data-app-owned]")
+      ) {
         leftovers.push(`<${el.tagName.toLowerCase()}>`);
       }
       for (const a of Array.from(el.attributes)) {
@@ -56,7 +66,10 @@ async function inspect(page: Page): Promise<Pick<Findings, "hits" | "leftovers">
         // eslint-disable-next-line no-control-regex
         const value = a.value.replace(/[\u0000-\u0020]/g, "");
         if (/^on/i.test(a.name)) leftovers.push(`${el.tagName} ${a.name}`);
-        if (/^(href|src|action|formaction|data|xlink:href|srcdoc|poster|background)$/i.test(a.name) && (dangerousUrl.test(value) || a.name === "srcdoc")) {
+        if (
+          /^(href|src|action|formaction|data|xlink:href|srcdoc|poster|background)$/i.test(a.name) &&
+          (dangerousUrl.test(value) || a.name === "srcdoc")
+        ) {
           leftovers.push(`${el.tagName} ${a.name}=${a.value.slice(0, 30)}`);
         }
       }
@@ -71,17 +84,27 @@ async function inspect(page: Page): Promise<Pick<Findings, "hits" | "leftovers">
  * lives in its own script file. Any other report came from the page itself.
  */
 function unexplained(reports: Report[]): string[] {
-  return reports.filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file)).map((r) => `${r.what} at ${r.file}:${r.line}:${r.column}`);
+  return reports
+    .filter((r) => !/\/assets\/purify-[\w-]+\.js$/.test(r.file))
+    .map((r) => `${r.what} at ${r.file}:${r.line}:${r.column}`);
 }
 
 async function findings(page: Page): Promise<Findings> {
   const seen = await inspect(page);
-  return { hits: seen.hits, leftovers: seen.leftovers, violations: unexplained(seen.reports), sanitiserReports: seen.reports.length - unexplained(seen.reports).length };
+  return {
+    hits: seen.hits,
+    leftovers: seen.leftovers,
+    violations: unexplained(seen.reports),
+    sanitiserReports: seen.reports.length - unexplained(seen.reports).length,
+  };
 }
 
 /** Waits for one drawn record per vector of the corpus: the reader is shown every one, none dropped or doubled. */
 async function onePerVector(p: Page, rows: string, state: "visible" | "attached" = "visible"): Promise<void> {
-  await p.locator(rows).nth(XSS_VECTORS.length - 1).waitFor({ state });
+  await p
+    .locator(rows)
+    .nth(XSS_VECTORS.length - 1)
+    .waitFor({ state });
   expect(await p.locator(rows).count()).toBe(XSS_VECTORS.length);
 }
 
@@ -186,7 +209,10 @@ describe("legitimate markup keeps its look", () => {
     try {
       const body = `<p>第一段<strong>加粗</strong><em>强调</em></p><p><img src="/upload/news/n01.jpg" alt="图"></p><table><tr><th>项目</th><td>内容</td></tr></table><a href="https://example.org/">链接</a><p id="styled" style="color: red; text-align: center; position: fixed; inset: 0; background-image: url(/upload/news/n01.jpg)">样式</p>`;
       await app.context.route("**/QService**", (route) =>
-        route.fulfill({ contentType: "application/javascript", body: `${callbackName(route)}(${JSON.stringify({ title: "<b>标题</b>", adddate: "2026-12-01", content: body })})` }),
+        route.fulfill({
+          contentType: "application/javascript",
+          body: `${callbackName(route)}(${JSON.stringify({ title: "<b>标题</b>", adddate: "2026-12-01", content: body })})`,
+        }),
       );
       await app.page.addInitScript(() => localStorage.setItem("newsid", "1"));
       await app.page.goto(app.url + "/m/news.html?newsid=1");

@@ -20,7 +20,8 @@ describe("the answer cache", () => {
     const marks: Record<string, number> = { news: 0, notes: 0 };
     const computed: string[] = [];
     const cache = createAnswerCache<ScriptJson>((scope) => String(marks[scope ?? ""]));
-    const read = (key: string, scope: string) => text(cache.get(key, () => (computed.push(key), scriptJson(key)), scope));
+    const read = (key: string, scope: string) =>
+      text(cache.get(key, () => (computed.push(key), scriptJson(key)), scope));
     read("list", "news");
     read("note", "notes");
     marks.notes! += 1;

@@ -43,7 +43,11 @@ it("restores a backup taken under load to a sound database holding every questio
   const sender = async (lane: number) => {
     while (running) {
       const title = `备份中${lane}-${n++}`;
-      const { verdict } = await submit(service.port, { ...GOOD_QUESTION, title, content: `${title} ${"问".repeat(300)}` });
+      const { verdict } = await submit(service.port, {
+        ...GOOD_QUESTION,
+        title,
+        content: `${title} ${"问".repeat(300)}`,
+      });
       if (verdict.errNum === 1) accepted.push({ title, at: performance.now() });
       check();
     }
@@ -65,7 +69,9 @@ it("restores a backup taken under load to a sound database holding every questio
   expect(done.out).toMatch(/^Backed up to .*integrity_check ok\.$/m);
   const before = accepted.filter((q) => q.at < begins).map((q) => q.title);
   const after = accepted.filter((q) => q.at > ended).map((q) => q.title);
-  console.log(`backup: ${before.length} questions accepted before it began, ${accepted.length - before.length - after.length} during, ${after.length} after`);
+  console.log(
+    `backup: ${before.length} questions accepted before it began, ${accepted.length - before.length - after.length} during, ${after.length} after`,
+  );
   expect(before.length).toBeGreaterThan(20);
   expect(after.length).toBeGreaterThan(0);
 

@@ -31,7 +31,16 @@ import { SCHEMA_VERSION } from "../../server/db/schema.ts";
 import { type RunningNginx, hasNginx, startNginx } from "../../tools/nginx.ts";
 import { onFile } from "./db-file.ts";
 import { FIXTURE, LEAF, NEWS_A, ROOT } from "./fixture.ts";
-import { GOOD_QUESTION, type RawResponse, type TestService, endpointFor, rawRequest, read, startTestService, submit } from "./helpers.ts";
+import {
+  GOOD_QUESTION,
+  type RawResponse,
+  type TestService,
+  endpointFor,
+  rawRequest,
+  read,
+  startTestService,
+  submit,
+} from "./helpers.ts";
 
 const CONSOLE = "console.cdc.test";
 const PUBLIC = "cdc.test";
@@ -70,7 +79,10 @@ async function signIn(name: string, roles: Role[]): Promise<void> {
   service.repo.accounts.create(name, await hashPassword(PASSWORD), roles);
   const res = await send("POST", "/admin/api/login", { body: { name, password: PASSWORD } });
   if (res.status !== 200) throw new Error(`login of ${name}: ${res.status} ${res.body}`);
-  signed[name] = { cookie: String(res.headers["set-cookie"]).split(";")[0]!, token: (json(res) as { token: string }).token };
+  signed[name] = {
+    cookie: String(res.headers["set-cookie"]).split(";")[0]!,
+    token: (json(res) as { token: string }).token,
+  };
 }
 
 beforeAll(async () => {
@@ -79,7 +91,18 @@ beforeAll(async () => {
     env: { SUBMIT_PER_SOURCE: "1000", SUBMIT_REQUESTS_PER_MINUTE: "1000", SUBMIT_REPEAT_SECONDS: "0" },
   });
   // An article long enough to be sent compressed.
-  service.repo.importContent({ news: [{ newsid: "long", classid: NEWS_A, title: "长文", summary: "", body: "<p>正文很长。</p>".repeat(300), adddate: "2024-02-01" }] });
+  service.repo.importContent({
+    news: [
+      {
+        newsid: "long",
+        classid: NEWS_A,
+        title: "长文",
+        summary: "",
+        body: "<p>正文很长。</p>".repeat(300),
+        adddate: "2024-02-01",
+      },
+    ],
+  });
   await signIn("chen", ["editor"]);
   await signIn("wang", ["consultant"]);
   await signIn("zhao", ["editor", "consultant"]);
@@ -100,7 +123,8 @@ function liveMarkup(html: string): string[] {
       if (name.startsWith("on")) found.push(`${name}=`);
       // A browser skips controls and spaces in a scheme: "java\tscript:" runs.
       // eslint-disable-next-line no-control-regex
-      if (/^(javascript|vbscript|data):/i.test(value.replace(/[\u0000-\u0020]/g, ""))) found.push(`${name}=${value.slice(0, 20)}`);
+      if (/^(javascript|vbscript|data):/i.test(value.replace(/[\u0000-\u0020]/g, "")))
+        found.push(`${name}=${value.slice(0, 20)}`);
     }
   }
   return found;
@@ -110,7 +134,8 @@ function liveMarkup(html: string): string[] {
 function fields(value: unknown, where: string): [string, string][] {
   if (typeof value === "string") return [[where, value]];
   if (Array.isArray(value)) return value.flatMap((item, i) => fields(item, `${where}[${i}]`));
-  if (typeof value === "object" && value !== null) return Object.entries(value).flatMap(([key, item]) => fields(item, `${where}.${key}`));
+  if (typeof value === "object" && value !== null)
+    return Object.entries(value).flatMap(([key, item]) => fields(item, `${where}.${key}`));
   return [];
 }
 
@@ -125,10 +150,16 @@ const FINDINGS: [string, () => Promise<void>][] = [
       for (const port of [nginx?.port, service.port]) {
         if (port === undefined) continue;
         const spoofed = { host: PUBLIC, "x-forwarded-host": CONSOLE, origin: `http://${CONSOLE}` };
-        const login = await send("POST", "/admin/api/login", { port, body: { name: "chen", password: PASSWORD }, headers: spoofed });
+        const login = await send("POST", "/admin/api/login", {
+          port,
+          body: { name: "chen", password: PASSWORD },
+          headers: spoofed,
+        });
         expect(login.status).toBe(404);
         expect(login.headers["set-cookie"]).toBeUndefined();
-        expect((await send("GET", "/admin/api/session", { port, as: signed.chen!, headers: spoofed })).status).toBe(404);
+        expect((await send("GET", "/admin/api/session", { port, as: signed.chen!, headers: spoofed })).status).toBe(
+          404,
+        );
         // The console's own host name still reaches it.
         expect((await send("GET", "/admin/api/session", { port, as: signed.chen! })).status).toBe(200);
       }
@@ -171,7 +202,10 @@ const FINDINGS: [string, () => Promise<void>][] = [
   [
     "a preview address with CR/LF in its path is refused with 400 and the console's headers",
     async () => {
-      for (const path of ["/admin/preview/m/css/a%0d%0aSet-Cookie:%20x=1", `/admin/preview/banner/${"a".repeat(32)}/upload/a%0aSet-Cookie:%20x=1`]) {
+      for (const path of [
+        "/admin/preview/m/css/a%0d%0aSet-Cookie:%20x=1",
+        `/admin/preview/banner/${"a".repeat(32)}/upload/a%0aSet-Cookie:%20x=1`,
+      ]) {
         const res = await send("GET", path, { as: signed.chen! });
         expect([res.status, json(res).error]).toEqual([400, "地址不对。"]);
         expect(res.headers["cache-control"]).toBe("no-store");
@@ -186,7 +220,10 @@ const FINDINGS: [string, () => Promise<void>][] = [
       const notes = [{ title: "导入的问题", content: "内容", replaycontent: "<p>导入的答复</p>" }];
       const before = service.repo.questions.answeredNotes("", { page: 1, max: 50 }).length;
       const refused = await send("POST", "/admin/api/import", { as: signed.chen!, body: { notes } });
-      expect([refused.status, json(refused).error]).toEqual([403, "导入失败，未写入任何内容：文件含有问答（notes），导入问答需要“咨询专家”角色。"]);
+      expect([refused.status, json(refused).error]).toEqual([
+        403,
+        "导入失败，未写入任何内容：文件含有问答（notes），导入问答需要“咨询专家”角色。",
+      ]);
       expect(service.repo.questions.answeredNotes("", { page: 1, max: 50 }).length).toBe(before);
       // Without notes the editor imports; with the consultant role beside the editor's, the notes go in.
       expect((await send("POST", "/admin/api/import", { as: signed.chen!, body: { news: [] } })).status).toBe(200);
@@ -206,10 +243,16 @@ const FINDINGS: [string, () => Promise<void>][] = [
       const next = await ask("新问题编号");
       expect(next.id).toBeGreaterThan(old.id);
       // A reply meant for another question is refused, and nothing is published.
-      const stale = await send("PUT", `/admin/api/questions/${next.id}/reply`, { as: signed.wang!, body: { reply: "<p>答</p>", created: "2001-01-01 00:00:00" } });
+      const stale = await send("PUT", `/admin/api/questions/${next.id}/reply`, {
+        as: signed.wang!,
+        body: { reply: "<p>答</p>", created: "2001-01-01 00:00:00" },
+      });
       expect([stale.status, json(stale).error]).toEqual([409, REPLY_MISMATCH]);
       expect(service.repo.questions.deskQuestion(next.id)?.status).toBe("waiting");
-      const taken = await send("PUT", `/admin/api/questions/${next.id}/reply`, { as: signed.wang!, body: { reply: "<p>答</p>", created: next.created } });
+      const taken = await send("PUT", `/admin/api/questions/${next.id}/reply`, {
+        as: signed.wang!,
+        body: { reply: "<p>答</p>", created: next.created },
+      });
       expect(taken.status).toBe(200);
     },
   ],
@@ -224,7 +267,8 @@ const FINDINGS: [string, () => Promise<void>][] = [
         try {
           repo.importContent(FIXTURE);
           expect(mode(join(dir, "made"))).toBe("700");
-          for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) expect([file, mode(file)]).toEqual([file, "600"]);
+          for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`])
+            expect([file, mode(file)]).toEqual([file, "600"]);
         } finally {
           repo.close();
         }
@@ -246,21 +290,51 @@ const FINDINGS: [string, () => Promise<void>][] = [
       // Plain-text fields refuse markup at every way in: the desk, the console's import and the operator's.
       const desk = await send("POST", "/admin/api/news", {
         as: signed.chen!,
-        body: { classid: NEWS_A, title: `标题${HOSTILE_TEXT}`, summary: "", body: "<p>正文</p>", picpath: "", action: "publish" },
+        body: {
+          classid: NEWS_A,
+          title: `标题${HOSTILE_TEXT}`,
+          summary: "",
+          body: "<p>正文</p>",
+          picpath: "",
+          action: "publish",
+        },
       });
       expect([desk.status, json(desk).error]).toEqual([400, "标题只能填写文字，不能含有 HTML 标记（如 <b>）。"]);
       const summary = await send("POST", "/admin/api/news", {
         as: signed.chen!,
-        body: { classid: NEWS_A, title: "标题", summary: HOSTILE_TEXT, body: "<p>正文</p>", picpath: "", action: "publish" },
+        body: {
+          classid: NEWS_A,
+          title: "标题",
+          summary: HOSTILE_TEXT,
+          body: "<p>正文</p>",
+          picpath: "",
+          action: "publish",
+        },
       });
       expect([summary.status, json(summary).error]).toEqual([400, "摘要只能填写文字，不能含有 HTML 标记（如 <b>）。"]);
-      const hostileNews = { newsid: "hostile", classid: NEWS_A, title: `标题${HOSTILE_TEXT}`, summary: "", body: HOSTILE_BODY, adddate: "2024-03-01" };
+      const hostileNews = {
+        newsid: "hostile",
+        classid: NEWS_A,
+        title: `标题${HOSTILE_TEXT}`,
+        summary: "",
+        body: HOSTILE_BODY,
+        adddate: "2024-03-01",
+      };
       const imported = await send("POST", "/admin/api/import", { as: signed.zhao!, body: { news: [hostileNews] } });
-      expect([imported.status, json(imported).error]).toEqual([400, expect.stringContaining("news[0] (newsid hostile): title must be plain text")]);
+      expect([imported.status, json(imported).error]).toEqual([
+        400,
+        expect.stringContaining("news[0] (newsid hostile): title must be plain text"),
+      ]);
       const file = join(service.dir, "hostile.json");
       writeFileSync(file, JSON.stringify({ news: [hostileNews] }));
       const said: string[] = [];
-      expect(runCli(["import", file], { out: () => undefined, err: (text) => void said.push(text), readSecret: () => "" }, { DB_FILE: service.dbFile })).not.toBe(0);
+      expect(
+        runCli(
+          ["import", file],
+          { out: () => undefined, err: (text) => void said.push(text), readSecret: () => "" },
+          { DB_FILE: service.dbFile },
+        ),
+      ).not.toBe(0);
       expect(said.join("\n")).toContain("title must be plain text");
 
       // What does go in: bodies and replies cleaned, a summary made from a hostile body, entities that read as text.
@@ -268,21 +342,42 @@ const FINDINGS: [string, () => Promise<void>][] = [
         (
           await send("POST", "/admin/api/news", {
             as: signed.chen!,
-            body: { classid: NEWS_A, title: "&lt;script&gt; 血压<140", summary: "", body: `<p>&lt;img src=x onerror=alert(5)&gt;</p>${HOSTILE_BODY}`, picpath: "", action: "publish" },
+            body: {
+              classid: NEWS_A,
+              title: "&lt;script&gt; 血压<140",
+              summary: "",
+              body: `<p>&lt;img src=x onerror=alert(5)&gt;</p>${HOSTILE_BODY}`,
+              picpath: "",
+              action: "publish",
+            },
           })
         ).status,
       ).toBe(200);
       const content: ContentFile = {
-        classes: [{ classid: "hostileclass", parentid: ROOT, classcname: `栏目${HOSTILE_TEXT}`, content: HOSTILE_BODY }],
+        classes: [
+          { classid: "hostileclass", parentid: ROOT, classcname: `栏目${HOSTILE_TEXT}`, content: HOSTILE_BODY },
+        ],
         news: [{ ...hostileNews, title: "导入的标题", body: HOSTILE_BODY }],
-        diseases: [{ id: "hostiled", code: "Z", name: `病${HOSTILE_TEXT}`, sections: [{ title: `节${HOSTILE_TEXT}`, content: HOSTILE_BODY }] }],
+        diseases: [
+          {
+            id: "hostiled",
+            code: "Z",
+            name: `病${HOSTILE_TEXT}`,
+            sections: [{ title: `节${HOSTILE_TEXT}`, content: HOSTILE_BODY }],
+          },
+        ],
         notes: [{ title: `问${HOSTILE_TEXT}`, content: HOSTILE_BODY, replaycontent: HOSTILE_BODY }],
       };
       expect((await send("POST", "/admin/api/import", { as: signed.zhao!, body: content })).status).toBe(200);
-      expect((await submit(service.port, { ...GOOD_QUESTION, title: `提问${HOSTILE_TEXT}`, content: HOSTILE_BODY })).verdict.errNum).toBe(1);
+      expect(
+        (await submit(service.port, { ...GOOD_QUESTION, title: `提问${HOSTILE_TEXT}`, content: HOSTILE_BODY })).verdict
+          .errNum,
+      ).toBe(1);
       const asked = service.repo.questions.deskQuestions("waiting", "提问", { page: 1, max: 1 }).items[0]!;
       const answer = { reply: `<p>答复</p>${HOSTILE_BODY}`, created: asked.created };
-      expect((await send("PUT", `/admin/api/questions/${asked.id}/reply`, { as: signed.wang!, body: answer })).status).toBe(200);
+      expect(
+        (await send("PUT", `/admin/api/questions/${asked.id}/reply`, { as: signed.wang!, body: answer })).status,
+      ).toBe(200);
 
       const e = endpointFor(50);
       const answers = {
@@ -299,11 +394,15 @@ const FINDINGS: [string, () => Promise<void>][] = [
         alert: await read(service.port, alertsInForce(e)),
         leaf: await read(service.port, listSubClasses(e, LEAF)),
       };
-      const live = Object.entries(answers).flatMap(([type, value]) => fields(value, type).flatMap(([where, text]) => liveMarkup(text).map((what) => `${where}: ${what}`)));
+      const live = Object.entries(answers).flatMap(([type, value]) =>
+        fields(value, type).flatMap(([where, text]) => liveMarkup(text).map((what) => `${where}: ${what}`)),
+      );
       expect(live).toEqual([]);
       // The hostile records were read, not missed: the public's words show as typed, the reply as cleaned markup.
       const typed = answers.listNote.find((note) => note.title.startsWith("提问"))!;
-      expect(typed.title).toBe(`提问${HOSTILE_TEXT.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;")}`);
+      expect(typed.title).toBe(
+        `提问${HOSTILE_TEXT.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;")}`,
+      );
       expect(typed.replaycontent).toContain("<p>答复</p>");
       expect(answers.view.content).toContain("<p>正文</p>");
       expect(answers.searchNews.some((n) => n.title === "&lt;script&gt; 血压<140")).toBe(true);
@@ -314,7 +413,10 @@ const FINDINGS: [string, () => Promise<void>][] = [
 const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
 
 describe("boundaries", () => {
-  if (!hasNginx()) console.warn("nginx is not installed: the rows behind nginx check the service alone (tools/install-test-packages.sh installs it).");
+  if (!hasNginx())
+    console.warn(
+      "nginx is not installed: the rows behind nginx check the service alone (tools/install-test-packages.sh installs it).",
+    );
   it.each(FINDINGS)("%s", async (_finding, check) => {
     await check();
   });
@@ -326,12 +428,19 @@ describe("question numbers in a file of the schema before", () => {
     try {
       const file = join(dir, "content.db");
       const repo = openRepository(file);
-      repo.importContent({ notes: ["一", "二", "三"].map((title) => ({ title, content: "内容", replaycontent: "<p>答</p>" })) });
+      repo.importContent({
+        notes: ["一", "二", "三"].map((title) => ({ title, content: "内容", replaycontent: "<p>答</p>" })),
+      });
       repo.close();
       // The notes table as schema 5 made it: the same columns, numbers that SQLite may give again;
       // and none of 统计's tables and triggers, which came after.
       onFile(file, (db) => {
-        for (const trigger of db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_stats\\_%' ESCAPE '\\'").pluck().all()) {
+        for (const trigger of db
+          .prepare<[], string>(
+            "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_stats\\_%' ESCAPE '\\'",
+          )
+          .pluck()
+          .all()) {
           db.exec(`DROP TRIGGER "${trigger}"`);
         }
         db.exec("DROP TABLE stats_days; DROP TABLE stats_answers; DROP TABLE stats_mentions; DROP TABLE search_gaps;");
@@ -343,7 +452,12 @@ describe("question numbers in a file of the schema before", () => {
       const upgraded = openRepository(file);
       try {
         expect(onFile(file, (db) => db.pragma("user_version", { simple: true }))).toBe(SCHEMA_VERSION);
-        expect(upgraded.questions.answeredNotes("", { page: 1, max: 10 }).map((n) => n.title).sort()).toEqual(["一", "三", "二"].sort());
+        expect(
+          upgraded.questions
+            .answeredNotes("", { page: 1, max: 10 })
+            .map((n) => n.title)
+            .sort(),
+        ).toEqual(["一", "三", "二"].sort());
         expect(upgraded.questions.deleteQuestions({ ids: [3] })).toBe(1);
         upgraded.importContent({ notes: [{ title: "四", content: "内容" }] });
         expect(upgraded.questions.deskQuestions("waiting", "四", { page: 1, max: 1 }).items[0]!.id).toBe(4);

@@ -40,7 +40,8 @@ afterAll(() => service.stop());
 
 const LONG = { newsid: "long", classid: NEWS_A, title: "长文", summary: "", body: "", adddate: "2024-02-01" };
 const READ = `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=view&newsid=long`;
-const get = (path: string, headers: Record<string, string> = {}, method = "GET") => rawRequest(service.port, path, { headers, method });
+const get = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+  rawRequest(service.port, path, { headers, method });
 
 function decoded(res: RawResponse): Buffer {
   const coding = res.headers["content-encoding"];
@@ -80,7 +81,9 @@ describe("a read answer", () => {
   });
 
   it("is its own answer for each wrapper name, with its own validator", async () => {
-    const [a, b] = await Promise.all(["a_1", "b_2"].map((name) => get(READ.replace("jsoncallback=cb", `jsoncallback=${name}`))));
+    const [a, b] = await Promise.all(
+      ["a_1", "b_2"].map((name) => get(READ.replace("jsoncallback=cb", `jsoncallback=${name}`))),
+    );
     expect(a!.body.startsWith("/**/a_1(")).toBe(true);
     expect(b!.body.startsWith("/**/b_2(")).toBe(true);
     expect(a!.body.slice(8)).toBe(b!.body.slice(8));
@@ -113,20 +116,21 @@ describe("compressed answers", () => {
     ["", undefined],
   ] as const;
 
-  it.each(paths.flatMap(([what, path]) => cases.map(([accept, coding]) => [what, accept, coding ?? "identity", path] as const)))(
-    "%s for Accept-Encoding %j comes as %s and decodes to the plain bytes",
-    async (_what, accept, codingName, path) => {
-      const coding = codingName === "identity" ? undefined : codingName;
-      const plain = await get(path);
-      const res = await get(path, accept === "" ? {} : { "Accept-Encoding": accept });
-      expect(res.status).toBe(200);
-      expect(res.headers["content-encoding"]).toBe(coding);
-      expect(res.headers["vary"]).toBe("Accept-Encoding");
-      expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
-      expect(decoded(res).equals(plain.bytes)).toBe(true);
-      if (coding !== undefined) expect(res.bytes.length).toBeLessThan(plain.bytes.length / 2);
-    },
-  );
+  it.each(
+    paths.flatMap(([what, path]) =>
+      cases.map(([accept, coding]) => [what, accept, coding ?? "identity", path] as const),
+    ),
+  )("%s for Accept-Encoding %j comes as %s and decodes to the plain bytes", async (_what, accept, codingName, path) => {
+    const coding = codingName === "identity" ? undefined : codingName;
+    const plain = await get(path);
+    const res = await get(path, accept === "" ? {} : { "Accept-Encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(coding);
+    expect(res.headers["vary"]).toBe("Accept-Encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
+    expect(decoded(res).equals(plain.bytes)).toBe(true);
+    if (coding !== undefined) expect(res.bytes.length).toBeLessThan(plain.bytes.length / 2);
+  });
 
   it("gives each coding its own ETag, and a cache's copy in one coding validates for another", async () => {
     const br = await get(READ, { "Accept-Encoding": "br" });
@@ -134,12 +138,17 @@ describe("compressed answers", () => {
     const plain = await get(READ);
     const tags = [br, gz, plain].map((res) => res.headers["etag"]);
     expect(new Set(tags).size).toBe(3);
-    expect((await get(READ, { "Accept-Encoding": "br", "If-None-Match": gz.headers["etag"] as string })).status).toBe(304);
+    expect((await get(READ, { "Accept-Encoding": "br", "If-None-Match": gz.headers["etag"] as string })).status).toBe(
+      304,
+    );
   });
 
   it("answers HEAD with the length of the copy a GET would send", async () => {
     const headers = { "Accept-Encoding": "br" };
-    const [body, head] = await Promise.all([get("/assets/app-1a2b3c.js", headers), get("/assets/app-1a2b3c.js", headers, "HEAD")]);
+    const [body, head] = await Promise.all([
+      get("/assets/app-1a2b3c.js", headers),
+      get("/assets/app-1a2b3c.js", headers, "HEAD"),
+    ]);
     expect(head.bytes.length).toBe(0);
     expect(head.headers["content-encoding"]).toBe("br");
     expect(head.headers["content-length"]).toBe(body.headers["content-length"]);

@@ -10,7 +10,16 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
-import { GOOD_QUESTION, type TestService, query, rawRequest, startTestService, submit, tempDir, unwrap } from "./helpers.ts";
+import {
+  GOOD_QUESTION,
+  type TestService,
+  query,
+  rawRequest,
+  startTestService,
+  submit,
+  tempDir,
+  unwrap,
+} from "./helpers.ts";
 
 const BIG_FILE_BYTES = 8 * 1024 * 1024;
 // More than loopback's socket buffers take on both sides together, so that an unread answer stalls.
@@ -71,7 +80,8 @@ function drained(socket: Socket, ms: number, what: string): Promise<number> {
   });
 }
 
-const connections = () => new Promise<number>((resolve, reject) => service.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+const connections = () =>
+  new Promise<number>((resolve, reject) => service.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
 
 /** Waits until the service holds fewer than `most` connections; fails after `ms`. */
 async function connectionsBelow(most: number, ms: number): Promise<void> {
@@ -93,7 +103,11 @@ describe("connections that hold the service", () => {
     try {
       // The server lets go of all three (nothing else is open yet), each after its own timeout.
       await connectionsBelow(1, 15_000);
-      const [, answered, cutOff] = await Promise.all([drained(slow, 10_000, "the slow head"), drained(idle, 10_000, "the idle connection"), drained(unread, 10_000, "the unread answer")]);
+      const [, answered, cutOff] = await Promise.all([
+        drained(slow, 10_000, "the slow head"),
+        drained(idle, 10_000, "the idle connection"),
+        drained(unread, 10_000, "the unread answer"),
+      ]);
       expect(answered).toBeGreaterThan(0);
       expect(cutOff).toBeLessThan(HUGE_FILE_BYTES);
     } finally {
@@ -137,7 +151,9 @@ describe("connections that hold the service", () => {
       for (const socket of held) socket.destroy();
     }
     const growthMb = (rssPeak - rssBefore) / 2 ** 20;
-    console.log(`connections: ${open600} held open at once; memory grew by ${growthMb.toFixed(0)} MB; all closed by the service's timeouts`);
+    console.log(
+      `connections: ${open600} held open at once; memory grew by ${growthMb.toFixed(0)} MB; all closed by the service's timeouts`,
+    );
     // Heads and idle connections are let go of while the others are still being opened.
     expect(open600).toBeGreaterThanOrEqual(300);
     // The unread answers share the file's one copy in memory; a buffer per connection would be gigabytes.
@@ -229,7 +245,10 @@ describe("connections near the cap", () => {
     }
     try {
       await vi.waitFor(
-        async () => expect((await rawRequest(capped.port, "/healthz", { from: "127.0.4.99" }).catch(() => ({ status: 0 }))).status).toBe(200),
+        async () =>
+          expect(
+            (await rawRequest(capped.port, "/healthz", { from: "127.0.4.99" }).catch(() => ({ status: 0 }))).status,
+          ).toBe(200),
         { timeout: 20_000, interval: 200 },
       );
       expect([gone.has(sending), gone.has(silent[0]!), gone.has(silent.at(-1)!)]).toEqual([false, true, false]);
@@ -245,13 +264,23 @@ describe("the size of a request's head", () => {
     ["a file with 20 KB of header fields", 431, "/index.html", { "X-Pad": "a".repeat(20_000) }],
     ["a read with 20 KB of cookies", 431, `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, { Cookie: "a".repeat(20_000) }],
     ["a file with a 5 KB address", 414, `/index.html?${"a".repeat(5000)}`, {}],
-    ["a file with ordinary headers", 200, "/index.html", { "User-Agent": "Mozilla/5.0 (Linux; Android 14)", Cookie: "a=b" }],
+    [
+      "a file with ordinary headers",
+      200,
+      "/index.html",
+      { "User-Agent": "Mozilla/5.0 (Linux; Android 14)", Cookie: "a=b" },
+    ],
   ])("answers %s with %i", async (_case, status, path, headers) => {
     expect((await rawRequest(service.port, path, { headers })).status).toBe(status);
   });
 
   it("takes a question of the largest size, whose request line is about 30 KB", async () => {
-    const res = await submit(service.port, { ...GOOD_QUESTION, title: "最长的问题", content: "问".repeat(5000) }, {}, "127.0.8.1");
+    const res = await submit(
+      service.port,
+      { ...GOOD_QUESTION, title: "最长的问题", content: "问".repeat(5000) },
+      {},
+      "127.0.8.1",
+    );
     expect(res.verdict.errNum).toBe(1);
   });
 });
@@ -261,7 +290,8 @@ describe("a sender that floods the form", () => {
     const from = "127.0.7.1";
     const verdicts = [];
     // Refused questions count too: each still costs the service its work.
-    for (const title of ["", "第一", "第二", "第三", "第四"]) verdicts.push(await submit(service.port, { ...GOOD_QUESTION, title }, {}, from));
+    for (const title of ["", "第一", "第二", "第三", "第四"])
+      verdicts.push(await submit(service.port, { ...GOOD_QUESTION, title }, {}, from));
     expect(verdicts.map((v) => [v.status, v.verdict.errNum])).toEqual([
       [200, 0],
       [200, 1],
@@ -272,10 +302,16 @@ describe("a sender that floods the form", () => {
     expect(verdicts[3]!.verdict.errInfo).toBe("提交过于频繁，请1分钟后再试");
     expect(service.repo.questions.waitingQuestions().filter((q) => ["第三", "第四"].includes(q.title))).toEqual([]);
 
-    expect((await submit(service.port, { ...GOOD_QUESTION, title: "别人的问题" }, {}, "127.0.7.2")).verdict.errNum).toBe(1);
+    expect(
+      (await submit(service.port, { ...GOOD_QUESTION, title: "别人的问题" }, {}, "127.0.7.2")).verdict.errNum,
+    ).toBe(1);
     expect((await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, { from })).status).toBe(200);
     // The wrapper name is checked on a refusal as on any answer: a bad one is refused unseen.
-    const bad = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=${encodeURIComponent("a.b")}`, { from });
+    const bad = await rawRequest(
+      service.port,
+      `${SUBMIT_SERVLET}?type=addNote&jsoncallback=${encodeURIComponent("a.b")}`,
+      { from },
+    );
     expect([bad.status, bad.body]).toEqual([400, "The jsoncallback value is not a plain JavaScript identifier."]);
     const named = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=myForm`, { from });
     expect(unwrap(named.body, "myForm")).toEqual({ errNum: 0, errInfo: "提交过于频繁，请1分钟后再试" });

@@ -37,14 +37,30 @@ describe("importContent refuses a bad file whole", () => {
     ["a file that is not an object", [], /one JSON object/],
     ["an unknown part", { new: [] }, /Unknown part "new"/],
     ["a part that is not a list", { news: {} }, /news must be a list/],
-    ["a record with a misspelt field", { news: [news({ picPath: "/x.jpg" } as object)] }, /news\[0\] \(newsid n9\): unknown field "picPath"/],
-    ["a news item of an unknown class", { news: [news({ classid: "nowhere" })] }, /news\[0\] \(newsid n9\): the class nowhere does not exist/],
+    [
+      "a record with a misspelt field",
+      { news: [news({ picPath: "/x.jpg" } as object)] },
+      /news\[0\] \(newsid n9\): unknown field "picPath"/,
+    ],
+    [
+      "a news item of an unknown class",
+      { news: [news({ classid: "nowhere" })] },
+      /news\[0\] \(newsid n9\): the class nowhere does not exist/,
+    ],
     ["an id with a comma", { news: [news({ newsid: "a,b" })] }, /news\[0\]: newsid must be/],
     ["an impossible date", { news: [news({ adddate: "2024-02-30" })] }, /adddate must be a date/],
     ["a date in another form", { news: [news({ adddate: "2024/02/01" })] }, /adddate must be a date/],
-    ["a picture path that is not a path", { news: [news({ picpath: "javascript:alert(1)" })] }, /picpath must be a path/],
+    [
+      "a picture path that is not a path",
+      { news: [news({ picpath: "javascript:alert(1)" })] },
+      /picpath must be a path/,
+    ],
     ["a repeated id", { news: [news(), news()] }, /news: the id n9 occurs more than once/],
-    ["a class of a missing parent", { classes: [{ classid: "c9", parentid: "nope", classcname: "x", content: "" }] }, /parent class nope does not exist/],
+    [
+      "a class of a missing parent",
+      { classes: [{ classid: "c9", parentid: "nope", classcname: "x", content: "" }] },
+      /parent class nope does not exist/,
+    ],
     [
       "classes in a loop",
       {
@@ -55,9 +71,21 @@ describe("importContent refuses a bad file whole", () => {
       },
       /its own ancestor/,
     ],
-    ["a disease with a lower-case letter", { diseases: [{ id: "d9", code: "a", name: "x", sections: [] }] }, /diseases\[0\] \(id d9\): code must be one capital letter/],
-    ["a section without a title", { diseases: [{ id: "d9", code: "A", name: "x", sections: [{ content: "" }] }] }, /sections\[0\]: title must be a text/],
-    ["a banner of an unknown class", { slides: [{ classid: "gone", picpath: "/s.jpg" }] }, /slides\[0\] \(classid gone\)/],
+    [
+      "a disease with a lower-case letter",
+      { diseases: [{ id: "d9", code: "a", name: "x", sections: [] }] },
+      /diseases\[0\] \(id d9\): code must be one capital letter/,
+    ],
+    [
+      "a section without a title",
+      { diseases: [{ id: "d9", code: "A", name: "x", sections: [{ content: "" }] }] },
+      /sections\[0\]: title must be a text/,
+    ],
+    [
+      "a banner of an unknown class",
+      { slides: [{ classid: "gone", picpath: "/s.jpg" }] },
+      /slides\[0\] \(classid gone\)/,
+    ],
     ["a note without a question", { notes: [{ title: "t", content: "" }] }, /notes\[0\]: content must not be empty/],
   ])("for %s, naming the record", (_case, file, message) => {
     expect(() => repo.importContent(file as ContentFile)).toThrow(ContentFileError);
@@ -71,7 +99,9 @@ describe("importContent refuses a bad file whole", () => {
   });
 
   it("keeps everything when a replacing import fails", () => {
-    expect(() => repo.importContent({ news: [news({ classid: NEWS_A })] }, { replace: true })).toThrow(/does not exist/);
+    expect(() => repo.importContent({ news: [news({ classid: NEWS_A })] }, { replace: true })).toThrow(
+      /does not exist/,
+    );
     expect(repo.news.article("n1")?.title).toBe("一");
   });
 });
@@ -91,13 +121,18 @@ describe("importContent writes", () => {
   });
 
   it("replaces the sections of an entry that is imported again", () => {
-    repo.importContent({ diseases: [{ id: "d1", code: "A", name: "艾滋病", sections: [{ title: "新", content: "" }] }] });
+    repo.importContent({
+      diseases: [{ id: "d1", code: "A", name: "艾滋病", sections: [{ title: "新", content: "" }] }],
+    });
     expect(repo.diseases.diseaseSections("d1")).toEqual([{ title: "新", content: "" }]);
   });
 
   it("with replace, drops old content but keeps the notes, and does not list a note twice", () => {
     const notesBefore = repo.questions.answeredNotes("", page).length;
-    repo.importContent({ classes: [{ classid: "solo", parentid: null, classcname: "独", content: "" }], notes: FIXTURE.notes }, { replace: true });
+    repo.importContent(
+      { classes: [{ classid: "solo", parentid: null, classcname: "独", content: "" }], notes: FIXTURE.notes },
+      { replace: true },
+    );
     expect(repo.news.article("n1")).toBeUndefined();
     expect(repo.diseases.diseaseIndex()).toEqual([]);
     expect(repo.topics.subClasses(ROOT)).toEqual([]);
@@ -107,7 +142,9 @@ describe("importContent writes", () => {
   it("imports a note without a reply as waiting, and answers it when a reply comes", () => {
     const waiting = repo.questions.waitingQuestions().map((q) => q.title);
     expect(waiting).toContain("未答复的流感问题");
-    repo.importContent({ notes: [{ title: "未答复的流感问题", content: "流感怎么办？", replaycontent: "休息。", adddate: "2025-01-01" }] });
+    repo.importContent({
+      notes: [{ title: "未答复的流感问题", content: "流感怎么办？", replaycontent: "休息。", adddate: "2025-01-01" }],
+    });
     expect(repo.questions.answeredNotes("", page)[0]?.title).toBe("未答复的流感问题");
     expect(repo.isEmpty()).toBe(false);
   });
@@ -136,21 +173,47 @@ describe("a database of an older version", () => {
 describe("which answers a write makes stale", () => {
   const marks = (r: Repository) => Object.fromEntries(PARTS.map((part) => [part, r.changeMark(part)]));
   const PARTS = ["classes", "news", "slides", "diseases", "notes"] as const;
-  const moved = (before: Record<string, string>, r: Repository) => PARTS.filter((part) => r.changeMark(part) !== before[part]);
+  const moved = (before: Record<string, string>, r: Repository) =>
+    PARTS.filter((part) => r.changeMark(part) !== before[part]);
 
   it.each<[string, (r: Repository) => unknown, string[]]>([
     ["a news item", (r) => r.importContent({ news: [news()] }), ["news"]],
-    ["a class", (r) => r.importContent({ classes: [{ classid: "c9", parentid: null, classcname: "九", content: "" }] }), ["classes"]],
+    [
+      "a class",
+      (r) => r.importContent({ classes: [{ classid: "c9", parentid: null, classcname: "九", content: "" }] }),
+      ["classes"],
+    ],
     ["the banner", (r) => r.importContent({ slides: [] }), ["slides"]],
-    ["a disease", (r) => r.importContent({ diseases: [{ id: "d9", code: "J", name: "甲", sections: [] }] }), ["diseases"]],
-    ["an answered note", (r) => r.importContent({ notes: [{ title: "新", content: "问", replaycontent: "答" }] }), ["notes"]],
+    [
+      "a disease",
+      (r) => r.importContent({ diseases: [{ id: "d9", code: "J", name: "甲", sections: [] }] }),
+      ["diseases"],
+    ],
+    [
+      "an answered note",
+      (r) => r.importContent({ notes: [{ title: "新", content: "问", replaycontent: "答" }] }),
+      ["notes"],
+    ],
     ["a waiting note", (r) => r.importContent({ notes: [{ title: "新", content: "问" }] }), []],
     ["a reply", (r) => r.questions.answerQuestion(r.questions.waitingQuestions()[0]!.id, "答"), ["notes"]],
     ["a reply to no question", (r) => r.questions.answerQuestion(99_999, "答"), []],
-    ["a new question", (r) => r.questions.fileQuestion({ title: "t", content: "c", name: "n", email: "e@x.cn", tel: "", address: "" }, "s", DEFAULT_LIMITS), []],
+    [
+      "a new question",
+      (r) =>
+        r.questions.fileQuestion(
+          { title: "t", content: "c", name: "n", email: "e@x.cn", tel: "", address: "" },
+          "s",
+          DEFAULT_LIMITS,
+        ),
+      [],
+    ],
     ["a refused question", (r) => r.questions.rejectQuestions({ ids: [r.questions.waitingQuestions()[0]!.id] }), []],
     ["an erased answered note", (r) => r.questions.deleteQuestions({ ids: [1] }), ["notes"]],
-    ["a file that is refused", (r) => expect(() => r.importContent({ news: [news({ classid: "gone" })] })).toThrow(), []],
+    [
+      "a file that is refused",
+      (r) => expect(() => r.importContent({ news: [news({ classid: "gone" })] })).toThrow(),
+      [],
+    ],
     ["a replacing import", (r) => r.importContent({}, { replace: true }), ["classes", "news", "slides", "diseases"]],
   ])("%s moves exactly its parts, seen by this connection and another", async (_case, write, parts) => {
     const other = openRepository(join(dir, "nested", "content.db"));

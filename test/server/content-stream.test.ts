@@ -17,7 +17,15 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
 const CLASS = "class000000000000000000000000001";
 const klass = { classid: CLASS, parentid: null, classcname: "类", content: "" };
-const item = (i: number, over: object = {}) => ({ newsid: `n${i}`, classid: CLASS, title: `第${i}条`, summary: "", body: `<p>正文${i}</p>`, adddate: "2024-01-01", ...over });
+const item = (i: number, over: object = {}) => ({
+  newsid: `n${i}`,
+  classid: CLASS,
+  title: `第${i}条`,
+  summary: "",
+  body: `<p>正文${i}</p>`,
+  adddate: "2024-01-01",
+  ...over,
+});
 
 function fileOf(text: string): string {
   const file = join(dir, `f${++n}.json`);
@@ -25,7 +33,8 @@ function fileOf(text: string): string {
   return file;
 }
 
-const streamed = (repo: Repository, file: string, replace = false) => repo.importStream((sink) => readContentStream(file, sink), { replace });
+const streamed = (repo: Repository, file: string, replace = false) =>
+  repo.importStream((sink) => readContentStream(file, sink), { replace });
 
 describe("a streamed import", () => {
   let repo: Repository;
@@ -35,7 +44,9 @@ describe("a streamed import", () => {
 
   it("writes what the same file imported whole writes, over many batches, with the news before their class", () => {
     const content = {
-      news: Array.from({ length: 4500 }, (_, i) => item(i, { adddate: `2024-01-${String((i % 28) + 1).padStart(2, "0")}` })),
+      news: Array.from({ length: 4500 }, (_, i) =>
+        item(i, { adddate: `2024-01-${String((i % 28) + 1).padStart(2, "0")}` }),
+      ),
       notes: Array.from({ length: 4100 }, (_, i) => ({ title: `问${i}`, content: "内容", replaycontent: `答${i}` })),
       slides: [],
       classes: [klass],
@@ -45,7 +56,13 @@ describe("a streamed import", () => {
       whole.importContent({ slides: [{ classid: CLASS, picpath: "/x.jpg" }], classes: [klass] });
       whole.importContent(content as ContentFile);
       repo.importContent({ slides: [{ classid: CLASS, picpath: "/x.jpg" }], classes: [klass] });
-      expect(streamed(repo, fileOf(JSON.stringify(content)))).toEqual({ classes: 1, news: 4500, slides: 0, diseases: 0, notes: 4100 });
+      expect(streamed(repo, fileOf(JSON.stringify(content)))).toEqual({
+        classes: 1,
+        news: 4500,
+        slides: 0,
+        diseases: 0,
+        notes: 4100,
+      });
       const page = { page: 7, max: 100 };
       for (const read of [
         (r: Repository) => r.news.newsByClass([CLASS], page),
@@ -63,20 +80,43 @@ describe("a streamed import", () => {
   });
 
   it.each<[string, string, RegExp]>([
-    ["a record far down the file, by its place", JSON.stringify({ classes: [klass], news: [...Array.from({ length: 4321 }, (_, i) => item(i)), item(9999, { adddate: "2024-13-01" })] }), /news\[4321\] \(newsid n9999\): adddate/],
-    ["an id given twice in different batches", JSON.stringify({ classes: [klass], news: [...Array.from({ length: 2500 }, (_, i) => item(i)), item(3)] }), /news: the id n3 occurs more than once/],
-    ["a news item of a class the file does not hold", JSON.stringify({ news: [item(1, { classid: "nowhere" })] }), /news\[0\] \(newsid n1\): the class nowhere does not exist/],
+    [
+      "a record far down the file, by its place",
+      JSON.stringify({
+        classes: [klass],
+        news: [...Array.from({ length: 4321 }, (_, i) => item(i)), item(9999, { adddate: "2024-13-01" })],
+      }),
+      /news\[4321\] \(newsid n9999\): adddate/,
+    ],
+    [
+      "an id given twice in different batches",
+      JSON.stringify({ classes: [klass], news: [...Array.from({ length: 2500 }, (_, i) => item(i)), item(3)] }),
+      /news: the id n3 occurs more than once/,
+    ],
+    [
+      "a news item of a class the file does not hold",
+      JSON.stringify({ news: [item(1, { classid: "nowhere" })] }),
+      /news\[0\] \(newsid n1\): the class nowhere does not exist/,
+    ],
     ["a file that is not an object", "[]", /one JSON object/],
     ["an empty file", "", /one JSON object/],
     ["an unknown part", '{"classes": [], "new": []}', /Unknown part "new"/],
     ["a part that is not a list", '{"news": {}}', /news must be a list/],
     ["a part that is a number", '{"news": 3}', /news must be a list/],
-    ["broken JSON after good records", `{"classes": [${JSON.stringify(klass)}], "news": [${JSON.stringify(item(1))}, {"newsid": `, /not valid JSON/],
+    [
+      "broken JSON after good records",
+      `{"classes": [${JSON.stringify(klass)}], "news": [${JSON.stringify(item(1))}, {"newsid": `,
+      /not valid JSON/,
+    ],
     ["text after the object", `{"classes": [${JSON.stringify(klass)}]} {}`, /not valid JSON/],
   ])("refuses %s and writes nothing", (_case, text, message) => {
     try {
       expect(() => streamed(repo, fileOf(text))).toThrow(message);
-      expect([repo.topics.subClasses(CLASS), repo.news.newsByClass([CLASS], { page: 1, max: 10 }), repo.isEmpty()]).toEqual([[], [], true]);
+      expect([
+        repo.topics.subClasses(CLASS),
+        repo.news.newsByClass([CLASS], { page: 1, max: 10 }),
+        repo.isEmpty(),
+      ]).toEqual([[], [], true]);
     } finally {
       repo.close();
     }
@@ -102,11 +142,15 @@ it("imports a file larger than the whole memory the operator's tool may use", ()
   for (let i = 0; i < 120; i++) writeSync(fd, `${i === 0 ? "" : ","}${JSON.stringify(item(i, { body }))}`);
   writeSync(fd, "]}");
   closeSync(fd);
-  const done = spawnSync(process.execPath, ["--max-old-space-size=64", "--import", "tsx", "server/cli.ts", "import", file], {
-    env: { ...process.env, DB_FILE: join(dir, "large.db") },
-    encoding: "utf8",
-    timeout: 60_000,
-  });
+  const done = spawnSync(
+    process.execPath,
+    ["--max-old-space-size=64", "--import", "tsx", "server/cli.ts", "import", file],
+    {
+      env: { ...process.env, DB_FILE: join(dir, "large.db") },
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
   expect(done.stderr).toBe("");
   expect(done.stdout).toContain("Imported 1 classes, 120 news");
   expect(done.status).toBe(0);

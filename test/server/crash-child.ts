@@ -11,7 +11,14 @@ if (dbFile === undefined || staticDir === undefined) throw new Error("usage: cra
 
 // The limits come from the environment the parent gives, as in the real service.
 const { submission, submitRequestsPerMinute } = readSettings();
-startService({ dbFile, staticDir, settings: { submission, submitRequestsPerMinute }, port: 0, host: "127.0.0.1", sampleOnEmpty: false }).then(
+startService({
+  dbFile,
+  staticDir,
+  settings: { submission, submitRequestsPerMinute },
+  port: 0,
+  host: "127.0.0.1",
+  sampleOnEmpty: false,
+}).then(
   (service) => process.send?.({ port: service.port }),
   (error: unknown) => {
     console.error(error);

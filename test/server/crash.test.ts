@@ -55,7 +55,9 @@ function startChild(): Promise<Child> {
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
-    child.once("message", (message: { port: number }) => resolve((current = { process: child, port: message.port, exited })));
+    child.once("message", (message: { port: number }) =>
+      resolve((current = { process: child, port: message.port, exited })),
+    );
     child.once("exit", (code) => reject(new Error(`the service ended with ${code} before it listened`)));
   });
 }
@@ -80,77 +82,82 @@ function inspect(): { titles: Set<string>; integrity: unknown; journal: unknown 
 }
 
 afterAll(async () => {
-  if (current !== undefined && current.process.exitCode === null && current.process.signalCode === null) await kill(current);
+  if (current !== undefined && current.process.exitCode === null && current.process.signalCode === null)
+    await kill(current);
   rmSync(dir, { recursive: true, force: true });
 });
 
-it(`keeps every accepted question and a sound file through ${KILLS} kills at random moments`, { timeout: 150_000 }, async () => {
-  const random = seeded(SEED);
-  const started = Date.now();
-  const accepted: string[] = [];
-  /** Questions whose verdict the kill cut off: they may or may not be stored. */
-  const inFlight: string[] = [];
-  /** Failures while the service was alive, which there must be none of. */
-  const failures: string[] = [];
-  let sent = 0;
-  let kills = 0;
-  let inFlightStored = 0;
+it(
+  `keeps every accepted question and a sound file through ${KILLS} kills at random moments`,
+  { timeout: 150_000 },
+  async () => {
+    const random = seeded(SEED);
+    const started = Date.now();
+    const accepted: string[] = [];
+    /** Questions whose verdict the kill cut off: they may or may not be stored. */
+    const inFlight: string[] = [];
+    /** Failures while the service was alive, which there must be none of. */
+    const failures: string[] = [];
+    let sent = 0;
+    let kills = 0;
+    let inFlightStored = 0;
 
-  const check = () => {
-    const { titles, integrity, journal } = inspect();
-    expect(integrity).toBe("ok");
-    expect(journal).toBe("wal");
-    expect(accepted.filter((title) => !titles.has(title))).toEqual([]);
-    return titles;
-  };
-
-  let child = await startChild();
-  while (kills < KILLS && Date.now() - started < TIME_LIMIT_MS) {
-    const life = { over: false };
-    const killAt = sent + Math.floor(random() * LONGEST_LIFE_SENT);
-    let due = () => {};
-    const killDue = new Promise<void>((resolve) => (due = () => void (sent >= killAt && resolve())));
-    due();
-    const agent = keepAliveAgent(WRITERS);
-    const writer = async (port: number) => {
-      while (!life.over) {
-        const title = `崩溃测试-${(sent += 1)}`;
-        due();
-        try {
-          const res = await send(agent, port, addNote("", { ...GOOD_QUESTION, title }), { timeoutMs: 5000 });
-          const verdict = unwrap(res.body, SUBMIT_CALLBACK) as VerdictRecord;
-          if (verdict.errNum === 1) accepted.push(title);
-          else failures.push(`refused: ${verdict.errInfo}`);
-        } catch (error) {
-          if (life.over) inFlight.push(title);
-          else failures.push(String(error));
-        }
-      }
+    const check = () => {
+      const { titles, integrity, journal } = inspect();
+      expect(integrity).toBe("ok");
+      expect(journal).toBe("wal");
+      expect(accepted.filter((title) => !titles.has(title))).toEqual([]);
+      return titles;
     };
-    const writers = Array.from({ length: WRITERS }, () => writer(child.port));
-    // Killed while the writers' questions are on their way, one of them just sent.
-    await killDue;
-    life.over = true;
+
+    let child = await startChild();
+    while (kills < KILLS && Date.now() - started < TIME_LIMIT_MS) {
+      const life = { over: false };
+      const killAt = sent + Math.floor(random() * LONGEST_LIFE_SENT);
+      let due = () => {};
+      const killDue = new Promise<void>((resolve) => (due = () => void (sent >= killAt && resolve())));
+      due();
+      const agent = keepAliveAgent(WRITERS);
+      const writer = async (port: number) => {
+        while (!life.over) {
+          const title = `崩溃测试-${(sent += 1)}`;
+          due();
+          try {
+            const res = await send(agent, port, addNote("", { ...GOOD_QUESTION, title }), { timeoutMs: 5000 });
+            const verdict = unwrap(res.body, SUBMIT_CALLBACK) as VerdictRecord;
+            if (verdict.errNum === 1) accepted.push(title);
+            else failures.push(`refused: ${verdict.errInfo}`);
+          } catch (error) {
+            if (life.over) inFlight.push(title);
+            else failures.push(String(error));
+          }
+        }
+      };
+      const writers = Array.from({ length: WRITERS }, () => writer(child.port));
+      // Killed while the writers' questions are on their way, one of them just sent.
+      await killDue;
+      life.over = true;
+      await kill(child);
+      await Promise.all(writers);
+      agent.destroy();
+      kills += 1;
+
+      const pending = inFlight.splice(0);
+      child = await startChild();
+      const titles = check();
+      inFlightStored += pending.filter((title) => titles.has(title)).length;
+    }
     await kill(child);
-    await Promise.all(writers);
-    agent.destroy();
-    kills += 1;
 
-    const pending = inFlight.splice(0);
-    child = await startChild();
-    const titles = check();
-    inFlightStored += pending.filter((title) => titles.has(title)).length;
-  }
-  await kill(child);
-
-  const stored = inspect().titles;
-  const lost = accepted.filter((title) => !stored.has(title)).length;
-  console.log(
-    `crash: ${kills} kills (seed ${SEED}), ${accepted.length} submissions accepted, lost ${lost}, ` +
-      `integrity ok after every restart; ${inFlightStored} of those cut off by a kill were stored; ` +
-      `${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
-  expect(failures).toEqual([]);
-  expect(kills).toBeGreaterThanOrEqual(20);
-  expect(accepted.length).toBeGreaterThan(0);
-});
+    const stored = inspect().titles;
+    const lost = accepted.filter((title) => !stored.has(title)).length;
+    console.log(
+      `crash: ${kills} kills (seed ${SEED}), ${accepted.length} submissions accepted, lost ${lost}, ` +
+        `integrity ok after every restart; ${inFlightStored} of those cut off by a kill were stored; ` +
+        `${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    expect(failures).toEqual([]);
+    expect(kills).toBeGreaterThanOrEqual(20);
+    expect(accepted.length).toBeGreaterThan(0);
+  },
+);

@@ -9,7 +9,9 @@ import { pairTokens } from "../../server/search-terms.ts";
 export function onFile<T>(dbFile: string, use: (db: Database.Database) => T): T {
   const db = new Database(dbFile);
   // The triggers of the search indexes call these on every connection that writes.
-  db.function("search_pairs", { deterministic: true }, (text: unknown) => pairTokens(typeof text === "string" ? text : ""));
+  db.function("search_pairs", { deterministic: true }, (text: unknown) =>
+    pairTokens(typeof text === "string" ? text : ""),
+  );
   db.function("search_by_trigger", { deterministic: false }, () => 1);
   try {
     return use(db);

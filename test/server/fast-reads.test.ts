@@ -41,33 +41,45 @@ describe("an answer sent again beside Fastify", () => {
   let service: TestService;
   const log = memoryLog();
   const fast = () => service.app.fastReads.answered();
-  const get = (path: string, headers: Record<string, string> = {}, method = "GET") => rawRequest(service.port, path, { headers, method });
+  const get = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+    rawRequest(service.port, path, { headers, method });
 
   beforeAll(async () => {
     const dir = tempDir();
     mkdirSync(join(dir, "site", "assets"), { recursive: true });
     writeFileSync(join(dir, "site", "index.html"), `<!doctype html><title>app</title>${"<p>页面</p>".repeat(200)}`);
     writeFileSync(join(dir, "site", "assets", "app-1a2b3c.js"), `window.x = ${JSON.stringify("脚本".repeat(400))};`);
-    service = await startTestService(FIXTURE, { dir, staticDir: join(dir, "site"), log, settings: { logLevel: "info", trustProxy: ["127.0.0.1"] } });
+    service = await startTestService(FIXTURE, {
+      dir,
+      staticDir: join(dir, "site"),
+      log,
+      settings: { logLevel: "info", trustProxy: ["127.0.0.1"] },
+    });
     // The bytes stand for a picture: the service sends them as stored.
     const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
-    service.repo.pictures.save({ name: PICTURE, type: "image/jpeg", bytes, width: 10, height: 10 }, "news", "editor", "2026-01-01 10:00:00");
+    service.repo.pictures.save(
+      { name: PICTURE, type: "image/jpeg", bytes, width: 10, height: 10 },
+      "news",
+      "editor",
+      "2026-01-01 10:00:00",
+    );
   });
   afterAll(() => service.stop());
 
-  it.each([...READS, ...FILES].flatMap(([what, path]) => ["gzip, deflate, br", "gzip", ""].map((accept) => [what, accept, path] as const)))(
-    "is what the route sends: %s for Accept-Encoding %j",
-    async (_what, accept, path) => {
-      const headers: Record<string, string> = accept === "" ? {} : { "Accept-Encoding": accept };
-      // A validator that matches nothing takes the request through the route, which answers 200 in full.
-      const byRoute = await get(path, { ...headers, "If-None-Match": '"none"' });
-      const before = fast();
-      const again = await get(path, headers);
-      expect(fast()).toBe(before + 1);
-      expect(again.status).toBe(200);
-      expect(seen(again)).toEqual(seen(byRoute));
-    },
-  );
+  it.each(
+    [...READS, ...FILES].flatMap(([what, path]) =>
+      ["gzip, deflate, br", "gzip", ""].map((accept) => [what, accept, path] as const),
+    ),
+  )("is what the route sends: %s for Accept-Encoding %j", async (_what, accept, path) => {
+    const headers: Record<string, string> = accept === "" ? {} : { "Accept-Encoding": accept };
+    // A validator that matches nothing takes the request through the route, which answers 200 in full.
+    const byRoute = await get(path, { ...headers, "If-None-Match": '"none"' });
+    const before = fast();
+    const again = await get(path, headers);
+    expect(fast()).toBe(before + 1);
+    expect(again.status).toBe(200);
+    expect(seen(again)).toEqual(seen(byRoute));
+  });
 
   it("writes a log line for each answer, without the query, as the routes' lines are written", async () => {
     const [, path] = READS[1];
@@ -101,9 +113,21 @@ describe("an answer sent again beside Fastify", () => {
       { headers: { "X-Forwarded-Proto": "https" } },
       (res: RawResponse) => expect(res.headers["strict-transport-security"]).toBe("max-age=31536000"),
     ],
-    ["a body", { body: "x".repeat(10), headers: { "Content-Type": "text/plain", "Content-Length": "10" } }, (res: RawResponse) => expect(res.status).toBe(200)],
-    ["a chunked body", { body: "x", headers: { "Transfer-Encoding": "chunked" } }, (res: RawResponse) => expect(res.status).toBe(200)],
-    ["header fields too large", { headers: { "X-Padding": "x".repeat(17 * 1024) } }, (res: RawResponse) => expect(res.status).toBe(431)],
+    [
+      "a body",
+      { body: "x".repeat(10), headers: { "Content-Type": "text/plain", "Content-Length": "10" } },
+      (res: RawResponse) => expect(res.status).toBe(200),
+    ],
+    [
+      "a chunked body",
+      { body: "x", headers: { "Transfer-Encoding": "chunked" } },
+      (res: RawResponse) => expect(res.status).toBe(200),
+    ],
+    [
+      "header fields too large",
+      { headers: { "X-Padding": "x".repeat(17 * 1024) } },
+      (res: RawResponse) => expect(res.status).toBe(431),
+    ],
   ] as const)("leaves %s to the route", async (_case, how, check) => {
     const [, path] = READS[2];
     const first = await get(path);
@@ -143,10 +167,24 @@ describe("the cache time of a read while a news is scheduled", () => {
   it("is cut to the seconds left until the publish time, for the reads it changes, then is whole again", async () => {
     const start = new Date(2025, 5, 1, 9, 0, 0).getTime();
     let clock = start;
-    const service = await startTestService(FIXTURE, { now: () => new Date(clock), settings: { readMaxAge: 30, readStale: 300 } });
+    const service = await startTestService(FIXTURE, {
+      now: () => new Date(clock),
+      settings: { readMaxAge: 30, readStale: 300 },
+    });
     try {
       const publish = start + 20 * 60_000;
-      service.repo.importContent({ news: [{ newsid: "later", classid: NEWS_A, title: "定时", summary: "", body: "", adddate: timestamp(new Date(publish)) }] });
+      service.repo.importContent({
+        news: [
+          {
+            newsid: "later",
+            classid: NEWS_A,
+            title: "定时",
+            summary: "",
+            body: "",
+            adddate: timestamp(new Date(publish)),
+          },
+        ],
+      });
       const list = `${Q}&page=1&type=list&classid=${NEWS_A}&max=12`;
       const cacheControl = async (path: string) => (await rawRequest(service.port, path)).headers["cache-control"];
       const whole = "public, max-age=30, stale-while-revalidate=300";

@@ -40,7 +40,10 @@ it("accepts a sender's share and no more, from one sender and from fifty, with a
   const failedReads: number[] = [];
   const reader = (async () => {
     while (reading) {
-      const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=listNote&querytype=0&page=1&max=12`);
+      const res = await rawRequest(
+        service.port,
+        `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=listNote&querytype=0&page=1&max=12`,
+      );
       reads += 1;
       if (res.status !== 200) failedReads.push(res.status);
     }
@@ -60,10 +63,13 @@ it("accepts a sender's share and no more, from one sender and from fifty, with a
   expect(many.filter((v) => v.errNum === 1)).toHaveLength(50 * share);
 
   const bySource = new Map<string, number>();
-  for (const q of service.repo.questions.waitingQuestions()) if (q.source !== "") bySource.set(q.source, (bySource.get(q.source) ?? 0) + 1);
+  for (const q of service.repo.questions.waitingQuestions())
+    if (q.source !== "") bySource.set(q.source, (bySource.get(q.source) ?? 0) + 1);
   expect(bySource.size).toBe(51);
   expect(Math.max(...bySource.values())).toBe(share);
-  console.log(`flood: ${one.length + many.length} questions from 51 senders, ${51 * share} accepted; ${reads} reads meanwhile, ${failedReads.length} failed`);
+  console.log(
+    `flood: ${one.length + many.length} questions from 51 senders, ${51 * share} accepted; ${reads} reads meanwhile, ${failedReads.length} failed`,
+  );
   expect(failedReads).toEqual([]);
   expect(reads).toBeGreaterThan(10);
 });

@@ -19,7 +19,14 @@ const CONTENT: ContentFile = {
   ...FIXTURE,
   news: [
     ...(FIXTURE.news ?? []),
-    { newsid: "n6", classid: NEWS_A, title: "六\u2029", summary: "\u2028摘要六", body: "<p>\u2029正文六\u2028</p>", adddate: "2024-01-06" },
+    {
+      newsid: "n6",
+      classid: NEWS_A,
+      title: "六\u2029",
+      summary: "\u2028摘要六",
+      body: "<p>\u2029正文六\u2028</p>",
+      adddate: "2024-01-06",
+    },
   ],
 };
 
@@ -105,7 +112,11 @@ const brokenPiece: fc.Arbitrary<Piece> = fc
 /** Values up to about 20 KB once encoded: ASCII, ideographs, emoji, Base64 of ideographs. */
 const huge = fc
   .tuple(fc.integer({ min: 1024, max: 20 * 1024 }), fc.constantFrom("x", "问", "😷", "base64"))
-  .map(([n, unit]) => (unit === "base64" ? base64("问".repeat(Math.floor(n / 8))) : unit.repeat(Math.floor(n / Buffer.byteLength(unit) / (unit === "x" ? 1 : 3)))));
+  .map(([n, unit]) =>
+    unit === "base64"
+      ? base64("问".repeat(Math.floor(n / 8)))
+      : unit.repeat(Math.floor(n / Buffer.byteLength(unit) / (unit === "x" ? 1 : 3))),
+  );
 
 const BAD_BASE64 = [
   "5L2g5aW9w",
@@ -120,9 +131,42 @@ const BAD_BASE64 = [
 ];
 
 const WORDS = [
-  "cb", "list", "view", "listClass", "Slide", "Sike", "sickDetail", "listNote", "addNote", "mobile", "desktop",
-  "0", "1", "2", "-1", "12", "100", "101", "1e3", "002", "99999999999999999999",
-  "n1", "n3", "n6", "gone", ",n1,n6,n3", ",,", NEWS_A, `${NEWS_A},${NEWS_B}`, ROOT, CHILD_A, "d1", "d2", "d3", "", " ",
+  "cb",
+  "list",
+  "view",
+  "listClass",
+  "Slide",
+  "Sike",
+  "sickDetail",
+  "listNote",
+  "addNote",
+  "mobile",
+  "desktop",
+  "0",
+  "1",
+  "2",
+  "-1",
+  "12",
+  "100",
+  "101",
+  "1e3",
+  "002",
+  "99999999999999999999",
+  "n1",
+  "n3",
+  "n6",
+  "gone",
+  ",n1,n6,n3",
+  ",,",
+  NEWS_A,
+  `${NEWS_A},${NEWS_B}`,
+  ROOT,
+  CHILD_A,
+  "d1",
+  "d2",
+  "d3",
+  "",
+  " ",
 ];
 
 const valueText: fc.Arbitrary<string> = fc.oneof(
@@ -139,9 +183,34 @@ const valuePiece = fc.oneof({ weight: 40, arbitrary: textPiece(valueText) }, { w
 const GOOD_NAMES = ["cb", "jQuery1830_1700000000000", "success_jsonpCallback", "b_c$1", "$", "_x", "a".repeat(64)];
 /** Names that must be refused unseen. */
 const HOSTILE_NAMES = [
-  "alert(1)//", "<script>", "a b", "\u2028", "a\u2029b", "1abc", "", "a..b", "a.", ".a", "a-b", "if", "new", "this.x",
-  "x;alert(1)", "</script><script>alert(1)</script>", "função", "cb\n", "cb\u0000", "a=b", "a&b", "cb#x", "cb+1",
-  "ａｂｃ", "a".repeat(65), "a.b_c$1", "window.app.cb", "opener.document.body.remove",
+  "alert(1)//",
+  "<script>",
+  "a b",
+  "\u2028",
+  "a\u2029b",
+  "1abc",
+  "",
+  "a..b",
+  "a.",
+  ".a",
+  "a-b",
+  "if",
+  "new",
+  "this.x",
+  "x;alert(1)",
+  "</script><script>alert(1)</script>",
+  "função",
+  "cb\n",
+  "cb\u0000",
+  "a=b",
+  "a&b",
+  "cb#x",
+  "cb+1",
+  "ａｂｃ",
+  "a".repeat(65),
+  "a.b_c$1",
+  "window.app.cb",
+  "opener.document.body.remove",
 ];
 const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
 
@@ -179,10 +248,16 @@ function keyPiece(keys: readonly string[]): fc.Arbitrary<Piece> {
   );
 }
 
-const pairOf = (key: fc.Arbitrary<Piece>, value: fc.Arbitrary<Piece>): fc.Arbitrary<Pair> => fc.record({ key, value, bare: fc.boolean(), rank });
+const pairOf = (key: fc.Arbitrary<Piece>, value: fc.Arbitrary<Piece>): fc.Arbitrary<Pair> =>
+  fc.record({ key, value, bare: fc.boolean(), rank });
 /** A key of its own with a value mostly from `usual`, at times anything. */
 const keyed = (key: string, usual: fc.Arbitrary<string>) =>
-  once(pairOf(textPiece(fc.constant(key)), fc.oneof({ weight: 8, arbitrary: textPiece(usual) }, { weight: 1, arbitrary: valuePiece })));
+  once(
+    pairOf(
+      textPiece(fc.constant(key)),
+      fc.oneof({ weight: 8, arbitrary: textPiece(usual) }, { weight: 1, arbitrary: valuePiece }),
+    ),
+  );
 
 interface Servlet {
   path: string;
@@ -205,7 +280,13 @@ const READS = fc.oneof(
   read({ type: fc.constant("listClass"), classid: fc.constantFrom(ROOT, CHILD_A) }),
   read({ type: fc.constantFrom("Slide", "Sike") }),
   read({ type: fc.constant("sickDetail"), sickid: fc.constantFrom("d1", "d2", "d3") }),
-  read({ searchKey: fc.constantFrom("", base64("流感"), base64("100%")), querytype: fc.constantFrom("0", "1"), page, type: fc.constant("listNote"), max }),
+  read({
+    searchKey: fc.constantFrom("", base64("流感"), base64("100%")),
+    querytype: fc.constantFrom("0", "1"),
+    page,
+    type: fc.constant("listNote"),
+    max,
+  }),
   read({ type: fc.constantFrom("Hack", "") }),
 );
 
@@ -218,9 +299,15 @@ const QUERY: Servlet = {
       callbackPairs,
       keyed("mod", fc.constant("mobile")),
       READS,
-      fc.array(pairOf(keyPiece(["page", "max", "classid", "newsids", "newsid", "sickid", "searchKey", "querytype", "_"]), valuePiece), {
-        maxLength: 3,
-      }),
+      fc.array(
+        pairOf(
+          keyPiece(["page", "max", "classid", "newsids", "newsid", "sickid", "searchKey", "querytype", "_"]),
+          valuePiece,
+        ),
+        {
+          maxLength: 3,
+        },
+      ),
     )
     .map((parts) => parts.flat()),
 };
@@ -230,7 +317,10 @@ const FIELDS = ["title", "name", "email", "tel", "address", "content"] as const;
 const field = (key: (typeof FIELDS)[number]) =>
   pairOf(
     textPiece(fc.constant(key)),
-    fc.oneof({ weight: 3, arbitrary: textPiece(fc.constant(base64(GOOD_QUESTION[key]))) }, { weight: 1, arbitrary: valuePiece }),
+    fc.oneof(
+      { weight: 3, arbitrary: textPiece(fc.constant(base64(GOOD_QUESTION[key]))) },
+      { weight: 1, arbitrary: valuePiece },
+    ),
   );
 
 const SUBMIT: Servlet = {
@@ -248,9 +338,15 @@ const SUBMIT: Servlet = {
     .map((parts) => parts.flat()),
 };
 
-const method = fc.oneof({ weight: 16, arbitrary: fc.constant("GET") }, { weight: 1, arbitrary: fc.constantFrom("HEAD", "POST", "DELETE") });
+const method = fc.oneof(
+  { weight: 16, arbitrary: fc.constant("GET") },
+  { weight: 1, arbitrary: fc.constantFrom("HEAD", "POST", "DELETE") },
+);
 /** Now and then a path next to the servlet's, which is not it. */
-const pathTail = fc.oneof({ weight: 30, arbitrary: fc.constant("") }, { weight: 1, arbitrary: fc.constantFrom("/", "x", "/..", "%00", "/%2e%2e") });
+const pathTail = fc.oneof(
+  { weight: 30, arbitrary: fc.constant("") },
+  { weight: 1, arbitrary: fc.constantFrom("/", "x", "/..", "%00", "/%2e%2e") },
+);
 
 // ---- the run ----
 
@@ -276,15 +372,25 @@ afterAll(async () => {
   agent.destroy();
   await service.stop();
   const counts = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${status}: ${n}`);
-  console.log(`fuzz: ${runs.query + runs.submit} runs (QService ${runs.query}, TService ${runs.submit}); answers by status ${counts.join(", ")}; ${seen.wrapped} wrapped, ${seen.hostile} callbacks refused unseen`);
+  console.log(
+    `fuzz: ${runs.query + runs.submit} runs (QService ${runs.query}, TService ${runs.submit}); answers by status ${counts.join(", ")}; ${seen.wrapped} wrapped, ${seen.hostile} callbacks refused unseen`,
+  );
 });
 
-function checkAnswer(servlet: Servlet, how: string, tail: string, pairs: readonly Pair[], query: string, res: RawResponse): void {
+function checkAnswer(
+  servlet: Servlet,
+  how: string,
+  tail: string,
+  pairs: readonly Pair[],
+  query: string,
+  res: RawResponse,
+): void {
   statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
   expect(res.status).toBeLessThan(500);
   expect(res.headers["x-content-type-options"]).toBe("nosniff");
   // Beside the servlets, a request line of more than 4 KB is too long for any file.
-  if (tail !== "") return void expect(query.length > 4000 ? [400, 404, 405, 414, 431] : [400, 404, 405]).toContain(res.status);
+  if (tail !== "")
+    return void expect(query.length > 4000 ? [400, 404, 405, 414, 431] : [400, 404, 405]).toContain(res.status);
   // A head beyond what Node's parser takes is refused by the parser, before any method is looked at.
   if (res.status === 431) return void expect(query.length).toBeGreaterThan(servlet.longest);
   if (!servlet.methods.includes(how)) return void expect(res.status).toBe(405);
@@ -318,7 +424,8 @@ function checkAnswer(servlet: Servlet, how: string, tail: string, pairs: readonl
   expect(res.body).not.toMatch(/[\u2028\u2029]/);
   const value = JSON.parse(res.body.slice(start.length, -2)) as unknown;
   if (res.status === 400) expect(value).toMatchObject({ error: expect.any(String) });
-  else if (servlet === SUBMIT) expect(value).toMatchObject({ errNum: expect.toSatisfy((n) => n === 0 || n === 1), errInfo: expect.any(String) });
+  else if (servlet === SUBMIT)
+    expect(value).toMatchObject({ errNum: expect.toSatisfy((n) => n === 0 || n === 1), errInfo: expect.any(String) });
 }
 
 describe.each([

@@ -35,26 +35,41 @@ afterAll(() => service.stop());
 const get = (path: string, method = "GET") => rawRequest(service.port, path, { method });
 
 describe("pages", () => {
-  it.each(["/", "/index.html", "/m/news.html", "/host/"])("%s carries the pages' policy, may be framed only by this origin and sends no referrer", async (path) => {
-    const res = await get(path);
-    expect(res.status).toBe(200);
-    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
-    // The policy the build writes into each page, plus what only a header can say.
-    expect(res.headers["content-security-policy"]).toBe(`${contentSecurityPolicy({ scriptHashes: [bootHash] })}; frame-ancestors 'self'`);
-    expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
-    expect(res.headers["referrer-policy"]).toBe("no-referrer");
-    expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
-    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
-    expect(res.headers["cross-origin-embedder-policy"]).toBeUndefined();
-    // The share sheet and copying a link stay; powerful features the app never uses are off.
-    const permissions = String(res.headers["permissions-policy"]).split(", ");
-    expect(permissions).toEqual(expect.arrayContaining(["web-share=(self)", "clipboard-write=(self)", "camera=()", "microphone=()", "geolocation=()"]));
-  });
+  it.each(["/", "/index.html", "/m/news.html", "/host/"])(
+    "%s carries the pages' policy, may be framed only by this origin and sends no referrer",
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+      // The policy the build writes into each page, plus what only a header can say.
+      expect(res.headers["content-security-policy"]).toBe(
+        `${contentSecurityPolicy({ scriptHashes: [bootHash] })}; frame-ancestors 'self'`,
+      );
+      expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
+      expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      expect(res.headers["cross-origin-embedder-policy"]).toBeUndefined();
+      // The share sheet and copying a link stay; powerful features the app never uses are off.
+      const permissions = String(res.headers["permissions-policy"]).split(", ");
+      expect(permissions).toEqual(
+        expect.arrayContaining([
+          "web-share=(self)",
+          "clipboard-write=(self)",
+          "camera=()",
+          "microphone=()",
+          "geolocation=()",
+        ]),
+      );
+    },
+  );
 
   it("keeps the policy on a revalidated page", async () => {
     const first = await get("/m/news.html");
-    const again = await rawRequest(service.port, "/m/news.html", { headers: { "If-None-Match": first.headers["etag"] as string } });
+    const again = await rawRequest(service.port, "/m/news.html", {
+      headers: { "If-None-Match": first.headers["etag"] as string },
+    });
     expect(again.status).toBe(304);
     expect(again.headers["content-security-policy"]).toBe(first.headers["content-security-policy"]);
   });
@@ -71,21 +86,32 @@ describe("every other answer", () => {
     ["a refused read", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, "GET", 400, "cross-origin"],
     ["a refused callback", `${QUERY_SERVLET}?jsoncallback=%3Cscript%3E&type=Sike`, "GET", 400, "cross-origin"],
     ["a refused method", `${QUERY_SERVLET}?jsoncallback=cb&type=Sike`, "POST", 405, "cross-origin"],
-    ["a query too long", `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`, "GET", 414, "cross-origin"],
+    [
+      "a query too long",
+      `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`,
+      "GET",
+      414,
+      "cross-origin",
+    ],
     ["a submission", `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, "GET", 200, "cross-origin"],
-  ])("%s is never sniffed, sends no referrer and may be loaded by %s pages", async (_case, path, method, status, resourcePolicy) => {
-    const res = await get(path, method);
-    expect(res.status).toBe(status);
-    expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["referrer-policy"]).toBe("no-referrer");
-    expect(res.headers["content-type"]).not.toContain("text/html");
-    expect(res.headers["cross-origin-resource-policy"]).toBe(resourcePolicy);
-  });
+  ])(
+    "%s is never sniffed, sends no referrer and may be loaded by %s pages",
+    async (_case, path, method, status, resourcePolicy) => {
+      const res = await get(path, method);
+      expect(res.status).toBe(status);
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+      expect(res.headers["content-type"]).not.toContain("text/html");
+      expect(res.headers["cross-origin-resource-policy"]).toBe(resourcePolicy);
+    },
+  );
 });
 
 describe("CONTENT_ORIGIN", () => {
   it("lets pages read from and show pictures of a content service on another origin", () => {
-    const policy = headerSets(readSettings({ CONTENT_ORIGIN: "https://cdc.example.org" })).page["Content-Security-Policy"];
+    const policy = headerSets(readSettings({ CONTENT_ORIGIN: "https://cdc.example.org" })).page[
+      "Content-Security-Policy"
+    ];
     expect(policy).toContain("connect-src 'self' https://cdc.example.org;");
     expect(policy).toContain("img-src 'self' https://cdc.example.org;");
     // Beside our own files, only the boot script's own text may run inline.
@@ -95,13 +121,19 @@ describe("CONTENT_ORIGIN", () => {
   it.each([
     [undefined, []],
     ["", []],
-    [" https://a.example.org , http://b.example.org:8080/path ", ["https://a.example.org", "http://b.example.org:8080"]],
+    [
+      " https://a.example.org , http://b.example.org:8080/path ",
+      ["https://a.example.org", "http://b.example.org:8080"],
+    ],
   ])("reads %j as %j", (setting, origins) => {
     expect(readContentOrigins({ CONTENT_ORIGIN: setting })).toEqual(origins);
   });
 
-  it.each(["ftp://files.example.org", "cdc.example.org", "https://a.example.org,javascript:alert(1)"])("refuses %j, naming the setting", (setting) => {
-    expect(() => readContentOrigins({ CONTENT_ORIGIN: setting })).toThrow(SettingsError);
-    expect(() => readContentOrigins({ CONTENT_ORIGIN: setting })).toThrow("CONTENT_ORIGIN");
-  });
+  it.each(["ftp://files.example.org", "cdc.example.org", "https://a.example.org,javascript:alert(1)"])(
+    "refuses %j, naming the setting",
+    (setting) => {
+      expect(() => readContentOrigins({ CONTENT_ORIGIN: setting })).toThrow(SettingsError);
+      expect(() => readContentOrigins({ CONTENT_ORIGIN: setting })).toThrow("CONTENT_ORIGIN");
+    },
+  );
 });

@@ -35,7 +35,10 @@ export function tempDir(): string {
  * Settings for a service that many tests send questions to from one
  * address: limits high enough that only a test of the limits meets them.
  */
-export const OPEN_LIMITS: Record<string, string> = { SUBMIT_PER_SOURCE: "1000000", SUBMIT_REQUESTS_PER_MINUTE: "1000000" };
+export const OPEN_LIMITS: Record<string, string> = {
+  SUBMIT_PER_SOURCE: "1000000",
+  SUBMIT_REQUESTS_PER_MINUTE: "1000000",
+};
 
 /** `env` is read as the service reads its environment; `settings` go over what it gives. */
 export async function startTestService(
@@ -53,7 +56,10 @@ export async function startTestService(
 ): Promise<TestService> {
   const dir = options.dir ?? tempDir();
   const dbFile = join(dir, "content.db");
-  const settings = { ...(options.env === undefined ? {} : readSettings({ DB_FILE: dbFile, ...options.env })), ...options.settings };
+  const settings = {
+    ...(options.env === undefined ? {} : readSettings({ DB_FILE: dbFile, ...options.env })),
+    ...options.settings,
+  };
   const service = await startService({
     dbFile,
     staticDir: options.staticDir ?? join(dir, "no-site"),
@@ -94,7 +100,15 @@ export function rawRequest(
   return new Promise((resolve, reject) => {
     const from = options.from === undefined ? {} : { localAddress: options.from };
     const req = request(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers ?? {}, agent: false, ...from },
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: options.headers ?? {},
+        agent: false,
+        ...from,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -113,7 +127,8 @@ export function rawRequest(
 /** Reads a JSONP body, insisting on the exact frame the service writes. */
 export function unwrap(body: string, callback = "cb"): unknown {
   const start = `/**/${callback}(`;
-  if (!body.startsWith(start) || !body.endsWith(");")) throw new Error(`Not a JSONP body for ${callback}: ${body.slice(0, 80)}`);
+  if (!body.startsWith(start) || !body.endsWith(");"))
+    throw new Error(`Not a JSONP body for ${callback}: ${body.slice(0, 80)}`);
   return JSON.parse(body.slice(start.length, -2));
 }
 
@@ -131,12 +146,17 @@ export async function read<K extends QueryType>(port: number, q: Query<K>, callb
   const res = await rawRequest(port, withCallbackName(q.url, callback));
   if (res.status !== 200) throw new Error(`${q.type} answered ${res.status}: ${res.body.slice(0, 80)}`);
   const value = unwrap(res.body, callback);
-  if (checkAnswer(q.type, value) === undefined) throw new Error(`The ${q.type} answer does not have its type: ${res.body.slice(0, 80)}`);
+  if (checkAnswer(q.type, value) === undefined)
+    throw new Error(`The ${q.type} answer does not have its type: ${res.body.slice(0, 80)}`);
   return value as QueryAnswers[K];
 }
 
 /** A read through the query servlet with the client's fixed keys first, keys as written. */
-export async function query(port: number, keys: string, callback = "cb"): Promise<{ status: number; value: unknown; res: RawResponse }> {
+export async function query(
+  port: number,
+  keys: string,
+  callback = "cb",
+): Promise<{ status: number; value: unknown; res: RawResponse }> {
   const res = await rawRequest(port, `${QUERY_SERVLET}?jsoncallback=${callback}&mod=mobile&${keys}`);
   return { status: res.status, value: unwrap(res.body, callback), res };
 }
@@ -156,14 +176,22 @@ export const GOOD_QUESTION: Question = {
  * A submission as the question form sends it (the client's own address);
  * `raw` replaces a field's encoded value; `from` is a loopback address to send from.
  */
-export async function submit(port: number, question: Question, raw: Partial<Record<keyof Question, string>> = {}, from?: string) {
+export async function submit(
+  port: number,
+  question: Question,
+  raw: Partial<Record<keyof Question, string>> = {},
+  from?: string,
+) {
   const [path, query] = addNote("", question).split("?") as [string, string];
   const pairs = query.split("&").map((pair) => {
     const key = pair.slice(0, pair.indexOf("=")) as keyof Question;
     return raw[key] === undefined ? pair : `${key}=${raw[key]}`;
   });
   const res = await rawRequest(port, `${path}?${pairs.join("&")}`, from === undefined ? {} : { from });
-  return { status: res.status, verdict: unwrap(res.body, "success_jsonpCallback") as { errNum: number; errInfo: string } };
+  return {
+    status: res.status,
+    verdict: unwrap(res.body, "success_jsonpCallback") as { errNum: number; errInfo: string },
+  };
 }
 
 /** A log that a test reads: every line the service wrote, parsed. */

@@ -118,8 +118,13 @@ describe("filing a question in the store", () => {
   it("counts a sender's share over a sliding window and says how long until the oldest leaves it", () => {
     const repo = openRepository(":memory:");
     try {
-      const file = (title: string, seconds: number): Filing => repo.questions.fileQuestion(q(title), "s1", limits, at(seconds));
-      expect([file("a", 0), file("b", 60), file("c", 120)].map((f) => f.outcome)).toEqual(["accepted", "accepted", "accepted"]);
+      const file = (title: string, seconds: number): Filing =>
+        repo.questions.fileQuestion(q(title), "s1", limits, at(seconds));
+      expect([file("a", 0), file("b", 60), file("c", 120)].map((f) => f.outcome)).toEqual([
+        "accepted",
+        "accepted",
+        "accepted",
+      ]);
       expect(file("d", 300)).toEqual({ outcome: "tooMany", retryAfterSeconds: 300 });
       expect(file("d", 599)).toEqual({ outcome: "tooMany", retryAfterSeconds: 1 });
       expect(file("d", 600).outcome).toBe("accepted");
@@ -140,8 +145,12 @@ describe("filing a question in the store", () => {
       expect(repo.questions.fileQuestion(q("a", "y"), "s1", open, at(10)).outcome).toBe("accepted");
       expect(repo.questions.fileQuestion(q("a", "x"), "s2", open, at(10)).outcome).toBe("accepted");
       expect(repo.questions.fileQuestion(q("a", "x"), "s1", open, at(86_401)).outcome).toBe("accepted");
-      expect(repo.questions.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(0)).outcome).toBe("accepted");
-      expect(repo.questions.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(1)).outcome).toBe("accepted");
+      expect(repo.questions.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(0)).outcome).toBe(
+        "accepted",
+      );
+      expect(repo.questions.fileQuestion(q("b", "x"), "s3", { ...open, repeatSeconds: 0 }, at(1)).outcome).toBe(
+        "accepted",
+      );
     } finally {
       repo.close();
     }

@@ -6,7 +6,13 @@
  */
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { HEALTH_ROOTS, INFORMATION_CLASSES, QUERY_SERVLET, SUBMIT_CALLBACK, type VerdictRecord } from "../../common/records.ts";
+import {
+  HEALTH_ROOTS,
+  INFORMATION_CLASSES,
+  QUERY_SERVLET,
+  SUBMIT_CALLBACK,
+  type VerdictRecord,
+} from "../../common/records.ts";
 import {
   type Endpoint,
   addNote,

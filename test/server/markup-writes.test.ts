@@ -23,7 +23,10 @@ function open(clean?: Clean): Repository {
     return clean!(html, field);
   };
   repo = openRepository(":memory:", clean === undefined ? {} : { clean: ahead });
-  repo.importContent({ ...FIXTURE, classes: [...(FIXTURE.classes ?? []), { classid: ROOT.classid, parentid: null, classcname: "主题", content: "" }] });
+  repo.importContent({
+    ...FIXTURE,
+    classes: [...(FIXTURE.classes ?? []), { classid: ROOT.classid, parentid: null, classcname: "主题", content: "" }],
+  });
   return repo;
 }
 
@@ -31,12 +34,21 @@ function open(clean?: Clean): Repository {
 const writes: [string, (r: Repository) => Promise<string>, (r: Repository) => number][] = [
   [
     "a news",
-    async (r) => (await r.news.saveNews({ classid: NEWS_A, title: "标题", summary: "", body: MARKUP, picpath: "" }, { as: "draft" }, "ed")).body,
+    async (r) =>
+      (
+        await r.news.saveNews(
+          { classid: NEWS_A, title: "标题", summary: "", body: MARKUP, picpath: "" },
+          { as: "draft" },
+          "ed",
+        )
+      ).body,
     (r) => r.news.listNews({ page: 1, max: 50 }).total,
   ],
   [
     "a disease entry",
-    async (r) => (await r.diseases.saveDisease({ code: "A", name: "病名", sections: [{ title: "概述", content: MARKUP }] })).sections[0]!.content,
+    async (r) =>
+      (await r.diseases.saveDisease({ code: "A", name: "病名", sections: [{ title: "概述", content: MARKUP }] }))
+        .sections[0]!.content,
     (r) => r.diseases.diseaseIndex().length,
   ],
   [

@@ -29,7 +29,9 @@ describe("the sanitiser's threads", () => {
 
   it("give what DOMPurify over jsdom gives in the service's thread, for the injection corpus and harmless markup", async () => {
     const { window } = new JSDOM("");
-    const reference = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]) as unknown as Purifier;
+    const reference = createDOMPurify(
+      window as unknown as Parameters<typeof createDOMPurify>[0],
+    ) as unknown as Purifier;
     applyMarkupPolicy(reference);
     const texts = [
       ...XSS_VECTORS,
@@ -45,7 +47,11 @@ describe("the sanitiser's threads", () => {
 
   it.each([
     ["one element too deep", nested(MAX_NESTING + 1), "deep"],
-    ["formatting elements the parser opens again and again", Array.from({ length: 200 }, (_, i) => `<p><b id=${i}></p>`).join(""), "deep"],
+    [
+      "formatting elements the parser opens again and again",
+      Array.from({ length: 200 }, (_, i) => `<p><b id=${i}></p>`).join(""),
+      "deep",
+    ],
     ["templates in templates", "<template>".repeat(MAX_NESTING + 1), "deep"],
     ["a text longer than the limit", "<p>长</p>".repeat(100_000), "long"],
   ])("refuse %s", async (_name, text, refused) => {
@@ -89,14 +95,41 @@ describe("refusals in the console", () => {
 
   const deep = nested(4000);
   const stored = () =>
-    onFile(c.dbFile, (db) => db.prepare("SELECT (SELECT count(*) FROM news) + (SELECT count(*) FROM diseases) + (SELECT count(*) FROM classes)").pluck().get());
+    onFile(c.dbFile, (db) =>
+      db
+        .prepare(
+          "SELECT (SELECT count(*) FROM news) + (SELECT count(*) FROM diseases) + (SELECT count(*) FROM classes)",
+        )
+        .pluck()
+        .get(),
+    );
   it.each([
     ["a preview", "/admin/api/preview", { title: "标题", body: deep }, `正文：${DEEP}`],
     ["a preview's title", "/admin/api/preview", { title: nested(MAX_NESTING + 1, "b"), body: "" }, `标题：${DEEP}`],
-    ["the preview of 540 KB of <b><i>", "/admin/api/preview", { title: "标题", body: "<b><i>".repeat(90_000) }, "正文：内容过长（最多 500000 字）。"],
-    ["a news", "/admin/api/news", { classid: CLASS, title: "标题", summary: "", body: deep, picpath: "", action: "publish" }, `正文：${DEEP}`],
-    ["a topic's summary", "/admin/api/topics", { parentid: HEALTH_ROOTS[0].classid, classcname: "学校卫生", content: nested(1000) }, `说明：${DEEP}`],
-    ["a disease's section", "/admin/api/diseases", { code: "L", name: "流感", sections: [{ title: "概述", content: deep }] }, `第 1 段的内容：${DEEP}`],
+    [
+      "the preview of 540 KB of <b><i>",
+      "/admin/api/preview",
+      { title: "标题", body: "<b><i>".repeat(90_000) },
+      "正文：内容过长（最多 500000 字）。",
+    ],
+    [
+      "a news",
+      "/admin/api/news",
+      { classid: CLASS, title: "标题", summary: "", body: deep, picpath: "", action: "publish" },
+      `正文：${DEEP}`,
+    ],
+    [
+      "a topic's summary",
+      "/admin/api/topics",
+      { parentid: HEALTH_ROOTS[0].classid, classcname: "学校卫生", content: nested(1000) },
+      `说明：${DEEP}`,
+    ],
+    [
+      "a disease's section",
+      "/admin/api/diseases",
+      { code: "L", name: "流感", sections: [{ title: "概述", content: deep }] },
+      `第 1 段的内容：${DEEP}`,
+    ],
     [
       "an import, naming the record",
       "/admin/api/import",
@@ -113,7 +146,10 @@ describe("refusals in the console", () => {
 
   it("refuses a reply nested too deep and leaves the question waiting", async () => {
     const id = fileQuestion(c.repo, GOOD_QUESTION);
-    const res = await c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: "<div>".repeat(4000), created: c.repo.questions.deskQuestion(id)?.created ?? "" } });
+    const res = await c.call("PUT", `/admin/api/questions/${id}/reply`, {
+      session: desk,
+      body: { reply: "<div>".repeat(4000), created: c.repo.questions.deskQuestion(id)?.created ?? "" },
+    });
     expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([400, `答复：${DEEP}`]);
     expect(c.repo.questions.deskQuestion(id)?.status).toBe("waiting");
   });
@@ -134,7 +170,10 @@ describe("a text that is slow to clean", () => {
       headers: { host: HOST, origin: `http://${HOST}` },
       payload: { name: "chen", password: PASSWORD },
     });
-    session = { cookie: String(login.headers["set-cookie"]).split(";")[0]!, token: login.json<{ token: string }>().token };
+    session = {
+      cookie: String(login.headers["set-cookie"]).split(";")[0]!,
+      token: login.json<{ token: string }>().token,
+    };
   });
   afterAll(() => service.stop());
 
@@ -144,7 +183,12 @@ describe("a text that is slow to clean", () => {
     let settled = false;
     const preview = fetch(`${service.url}/admin/api/preview`, {
       method: "POST",
-      headers: { origin: service.url, cookie: session.cookie, [TOKEN_HEADER]: session.token, "content-type": "application/json" },
+      headers: {
+        origin: service.url,
+        cookie: session.cookie,
+        [TOKEN_HEADER]: session.token,
+        "content-type": "application/json",
+      },
       body: JSON.stringify({ title: "标题", body }),
     }).finally(() => (settled = true));
     await vi.waitFor(() => expect(service.app.markup.busy).toBe(1), { timeout: 30_000, interval: 20 });
@@ -152,7 +196,10 @@ describe("a text that is slow to clean", () => {
     expect(health.status).toBe(200);
     expect([settled, service.app.markup.busy]).toEqual([false, 1]);
     const res = await preview;
-    expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([400, `正文：内容过于复杂，未能在 ${SECONDS} 秒内清理，请简化后再试。`]);
+    expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([
+      400,
+      `正文：内容过于复杂，未能在 ${SECONDS} 秒内清理，请简化后再试。`,
+    ]);
     // The next text gets a fresh thread.
     expect(await service.app.markup.clean("<i>又</i>")).toBe("<i>又</i>");
   });

@@ -17,7 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-const scrape = (options: { from?: string; headers?: Record<string, string> } = {}) => rawRequest(service.port, "/metrics", options);
+const scrape = (options: { from?: string; headers?: Record<string, string> } = {}) =>
+  rawRequest(service.port, "/metrics", options);
 
 /** Every sample of the text format, by its name and labels as written. */
 function samples(text: string): Map<string, number> {
@@ -40,7 +41,11 @@ async function figures(): Promise<Map<string, number>> {
 describe("who may read the figures", () => {
   it.each([
     ["another address", { from: "127.0.0.5" }, 403],
-    ["another address with a wrong token", { from: "127.0.0.5", headers: { authorization: "Bearer wrong-token-0123456789abcdef" } }, 403],
+    [
+      "another address with a wrong token",
+      { from: "127.0.0.5", headers: { authorization: "Bearer wrong-token-0123456789abcdef" } },
+      403,
+    ],
     ["another address with the token", { from: "127.0.0.5", headers: { authorization: `Bearer ${TOKEN}` } }, 200],
     ["an allowed address through a proxy", { from: "127.0.0.1", headers: { "x-forwarded-for": "203.0.113.7" } }, 403],
     ["an allowed address", { from: "127.0.0.1" }, 200],
@@ -77,10 +82,26 @@ describe("the counters", () => {
       repeat: moved('cdc_submissions_total{outcome="repeat"}'),
       refused: moved('cdc_submissions_total{outcome="refused"}'),
       scrapes: moved('cdc_http_requests_total{group="metrics",status="200"}'),
-    }).toEqual({ reads: 2, readLatencies: 2, fast: 1, hits: 1, misses: 1, submits: 4, accepted: 2, repeat: 1, refused: 1, scrapes: 1 });
+    }).toEqual({
+      reads: 2,
+      readLatencies: 2,
+      fast: 1,
+      hits: 1,
+      misses: 1,
+      submits: 4,
+      accepted: 2,
+      repeat: 1,
+      refused: 1,
+      scrapes: 1,
+    });
     expect(moved("cdc_questions_waiting")).toBe(2);
     expect(after.get('cdc_database_bytes{file="db"}')).toBeGreaterThan(0);
-    for (const name of ["nodejs_eventloop_lag_p99_seconds", "process_resident_memory_bytes", "cdc_waiting_max", "cdc_database_max_bytes"]) {
+    for (const name of [
+      "nodejs_eventloop_lag_p99_seconds",
+      "process_resident_memory_bytes",
+      "cdc_waiting_max",
+      "cdc_database_max_bytes",
+    ]) {
       expect(after.has(name), name).toBe(true);
     }
   });

@@ -24,7 +24,13 @@ function handClock(start: string) {
 const MINUTE = 60_000;
 /** The store's cleaning, left out: these texts are the store's own. */
 const keepMarkup = async () => (html: string) => html;
-const draftText = { classid: NEWS_A, title: "疫苗接种通知", summary: "", body: "<p>本周六接种门诊照常开放。</p>", picpath: "" };
+const draftText = {
+  classid: NEWS_A,
+  title: "疫苗接种通知",
+  summary: "",
+  body: "<p>本周六接种门诊照常开放。</p>",
+  picpath: "",
+};
 
 describe("news states in the repository's reads", () => {
   let repo: Repository;
@@ -54,10 +60,17 @@ describe("news states in the repository's reads", () => {
 
   it.each([
     ["a draft", async (s: NewsStore) => (await s.saveNews(draftText, { as: "draft" }, "ed")).newsid, nowhere, "draft"],
-    ["a published one", async (s: NewsStore) => (await s.saveNews(draftText, { as: "published" }, "ed")).newsid, everywhere, "published"],
+    [
+      "a published one",
+      async (s: NewsStore) => (await s.saveNews(draftText, { as: "published" }, "ed")).newsid,
+      everywhere,
+      "published",
+    ],
     [
       "a scheduled one",
-      async (s: NewsStore) => (await s.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 5 * MINUTE) }, "ed")).newsid,
+      async (s: NewsStore) =>
+        (await s.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 5 * MINUTE) }, "ed"))
+          .newsid,
       nowhere,
       "scheduled",
     ],
@@ -147,7 +160,11 @@ describe("the read cache and a scheduled news", () => {
     const clock = handClock("2026-03-01T10:00:00");
     service = await startTestService(FIXTURE, { now: clock.now });
     const store = service.repo.news;
-    const { newsid } = await store.saveNews(draftText, { as: "published", at: new Date(clock.now().getTime() + 2 * MINUTE) }, "ed");
+    const { newsid } = await store.saveNews(
+      draftText,
+      { as: "published", at: new Date(clock.now().getTime() + 2 * MINUTE) },
+      "ed",
+    );
     const e = endpointFor();
     const reads = async () => ({
       list: (await read(service.port, listByClassFirst(e, NEWS_A))).some((n) => n.newsid === newsid),

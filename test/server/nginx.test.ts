@@ -18,7 +18,9 @@ const MAX_AGE = 1;
 const EXPIRED_MS = MAX_AGE * 1000 + 1200;
 
 if (!hasNginx()) {
-  console.warn("nginx is not installed at /usr/sbin/nginx: the reverse-proxy tests are skipped (tools/install-test-packages.sh installs it).");
+  console.warn(
+    "nginx is not installed at /usr/sbin/nginx: the reverse-proxy tests are skipped (tools/install-test-packages.sh installs it).",
+  );
 }
 
 describe.skipIf(!hasNginx())("behind nginx", () => {
@@ -32,7 +34,18 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
       settings: { readMaxAge: MAX_AGE, readStale: 0, trustProxy: ["127.0.0.1"], logLevel: "info" },
     });
     // An answer long enough to be sent compressed.
-    service.repo.importContent({ news: [{ newsid: "long", classid: NEWS_A, title: "长文", summary: "", body: "<p>正文很长。</p>".repeat(300), adddate: "2024-02-01" }] });
+    service.repo.importContent({
+      news: [
+        {
+          newsid: "long",
+          classid: NEWS_A,
+          title: "长文",
+          summary: "",
+          body: "<p>正文很长。</p>".repeat(300),
+          adddate: "2024-02-01",
+        },
+      ],
+    });
     nginx = await startNginx({ upstream: `127.0.0.1:${service.port}` });
   });
   afterAll(async () => {
@@ -121,7 +134,13 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
     runCli(["waiting"], { out: (line) => waiting.push(line), err: () => undefined }, { DB_FILE: service.dbFile });
     const id = waiting.find((line) => line.includes(asked.title))?.match(/^#(\d+)/)?.[1];
     expect(id).toBeDefined();
-    expect(runCli(["answer", id!, "<p>多喝水。</p>"], { out: () => undefined, err: () => undefined }, { DB_FILE: service.dbFile })).toBe(0);
+    expect(
+      runCli(
+        ["answer", id!, "<p>多喝水。</p>"],
+        { out: () => undefined, err: () => undefined },
+        { DB_FILE: service.dbFile },
+      ),
+    ).toBe(0);
 
     const fresh = await pastMaxAge(path);
     expect((unwrap(fresh) as { title: string }[]).map((n) => n.title)).toContain(asked.title);
@@ -145,7 +164,18 @@ describe.skipIf(!hasNginx())("behind nginx", () => {
     const answered = log.lines.filter((line) => line.msg === "answered");
     expect(answered.length).toBeGreaterThan(5);
     for (const line of answered) {
-      expect(Object.keys(line).sort()).toEqual(["hostname", "level", "method", "ms", "msg", "path", "pid", "reqId", "status", "time"]);
+      expect(Object.keys(line).sort()).toEqual([
+        "hostname",
+        "level",
+        "method",
+        "ms",
+        "msg",
+        "path",
+        "pid",
+        "reqId",
+        "status",
+        "time",
+      ]);
     }
   });
 });

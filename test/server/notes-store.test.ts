@@ -22,7 +22,11 @@ const page = { page: 1, max: 12 };
 const searchTexts = () => {
   const db = new Database(dbFile, { readonly: true });
   try {
-    return db.prepare<[], { title: string; status: string; searchtext: string }>("SELECT title, status, searchtext FROM notes ORDER BY id").all();
+    return db
+      .prepare<[], { title: string; status: string; searchtext: string }>(
+        "SELECT title, status, searchtext FROM notes ORDER BY id",
+      )
+      .all();
   } finally {
     db.close();
   }
@@ -46,9 +50,21 @@ it("upgrades a database of the first schema in place: ids, states and answers ke
 
   const repo = openRepository(dbFile);
   try {
-    expect(repo.questions.answeredNotes("答", page)).toEqual([{ title: "旧的已答复", content: "问", replaycontent: "<p>答</p>" }]);
+    expect(repo.questions.answeredNotes("答", page)).toEqual([
+      { title: "旧的已答复", content: "问", replaycontent: "<p>答</p>" },
+    ]);
     expect(repo.questions.waitingQuestions()).toEqual([
-      { id: 9, created: "2024-01-03 00:00:00", title: "旧的等待", name: "张三", email: "z@example.com", tel: "", address: "", content: "问题正文", source: "" },
+      {
+        id: 9,
+        created: "2024-01-03 00:00:00",
+        title: "旧的等待",
+        name: "张三",
+        email: "z@example.com",
+        tel: "",
+        address: "",
+        content: "问题正文",
+        source: "",
+      },
     ]);
     // The new states are allowed, and the queue's size counts the old question's bytes.
     expect(repo.questions.rejectQuestions({ ids: [9] })).toBe(1);
@@ -68,14 +84,22 @@ it("upgrades a database of the first schema in place: ids, states and answers ke
 it("makes the search text when a question is answered, from its title, question and the reply's readable text", () => {
   const repo = openRepository(dbFile);
   try {
-    const filed = repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "接种后发热", content: "<b>孩子</b>发热" }, "s1", DEFAULT_LIMITS);
+    const filed = repo.questions.fileQuestion(
+      { ...GOOD_QUESTION, title: "接种后发热", content: "<b>孩子</b>发热" },
+      "s1",
+      DEFAULT_LIMITS,
+    );
     expect(filed.outcome).toBe("accepted");
     repo.importContent({ notes: [{ title: "导入的问题", content: "未答复" }] });
     expect(searchTexts().map((n) => n.searchtext)).toEqual(["", ""]);
 
     const id = repo.questions.waitingQuestions().find((q) => q.title === "接种后发热")!.id;
     expect(repo.questions.answerQuestion(id, "<p>多喝<strong>温水</strong></p>")).toBe(true);
-    expect(searchTexts()[0]).toEqual({ title: "接种后发热", status: "answered", searchtext: "接种后发热\n孩子发热\n多喝温水\n" });
+    expect(searchTexts()[0]).toEqual({
+      title: "接种后发热",
+      status: "answered",
+      searchtext: "接种后发热\n孩子发热\n多喝温水\n",
+    });
     expect(repo.questions.answeredNotes("多喝温水", page).map((n) => n.title)).toEqual(["接种后发热"]);
     expect(repo.questions.answeredNotes("strong", page)).toEqual([]);
   } finally {

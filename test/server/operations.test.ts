@@ -13,7 +13,15 @@ import { addNote } from "../../client/service/queries.ts";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../../common/records.ts";
 import { backgroundLog, createLogger } from "../../server/operations.ts";
 import { FIXTURE } from "./fixture.ts";
-import { GOOD_QUESTION, type TestService, encoded, memoryLog, rawRequest, startTestService, tempDir } from "./helpers.ts";
+import {
+  GOOD_QUESTION,
+  type TestService,
+  encoded,
+  memoryLog,
+  rawRequest,
+  startTestService,
+  tempDir,
+} from "./helpers.ts";
 
 describe("the log", () => {
   let service: TestService;
@@ -83,7 +91,12 @@ describe("forwarded headers and HSTS", () => {
     ["HTTPS through a configured proxy", () => trusting, { "X-Forwarded-Proto": "https" }, "max-age=31536000"],
     ["plain HTTP through a configured proxy", () => trusting, { "X-Forwarded-Proto": "http" }, undefined],
     ["a direct request", () => trusting, {}, undefined],
-    ["a claim of HTTPS from an address that is not a configured proxy", () => plain, { "X-Forwarded-Proto": "https" }, undefined],
+    [
+      "a claim of HTTPS from an address that is not a configured proxy",
+      () => plain,
+      { "X-Forwarded-Proto": "https" },
+      undefined,
+    ],
   ])("%s gets HSTS %s", async (_case, which, headers, hsts) => {
     for (const path of ["/nothing.html", `${QUERY_SERVLET}?jsoncallback=cb&type=Slide`]) {
       const res = await rawRequest(which().port, path, { headers });
@@ -105,7 +118,11 @@ describe("origins", () => {
     ["another site", "https://evil.example"],
     ["no origin", undefined],
   ])("lets any origin read a read answer, asked from %s, without credentials", async (_case, origin) => {
-    const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`, origin ? { headers: { Origin: origin } } : {});
+    const res = await rawRequest(
+      service.port,
+      `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`,
+      origin ? { headers: { Origin: origin } } : {},
+    );
     expect(res.headers["access-control-allow-origin"]).toBe("*");
     expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
   });
@@ -115,7 +132,9 @@ describe("origins", () => {
     ["another site", "https://evil.example", undefined],
     ["the app's host on another scheme", "http://app.example.org", undefined],
   ])("lets only the app read a verdict: asked from %s", async (_case, origin, allowed) => {
-    const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, { headers: { Origin: origin } });
+    const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=success_jsonpCallback`, {
+      headers: { Origin: origin },
+    });
     expect(res.headers["access-control-allow-origin"]).toBe(allowed);
     expect(res.headers["vary"]).toContain("Origin");
   });
@@ -132,7 +151,14 @@ describe("npm run serve with a bad setting", () => {
     const dir = tempDir();
     try {
       const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-        env: { ...process.env, DB_FILE: join(dir, "content.db"), PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir, [key]: value },
+        env: {
+          ...process.env,
+          DB_FILE: join(dir, "content.db"),
+          PORT: "0",
+          HOST: "127.0.0.1",
+          STATIC_DIR: dir,
+          [key]: value,
+        },
         stdio: ["ignore", "ignore", "pipe"],
       });
       let stderr = "";
@@ -153,7 +179,12 @@ describe("npm run serve with a bad setting", () => {
 
 describe("the log written in the background", () => {
   const OPERATIONS = fileURLToPath(new URL("../../server/operations.ts", import.meta.url));
-  const linesOf = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((line) => line !== "") : []);
+  const linesOf = (file: string) =>
+    existsSync(file)
+      ? readFileSync(file, "utf8")
+          .split("\n")
+          .filter((line) => line !== "")
+      : [];
 
   it.each([
     ["exits at once", "process.exit(0);", 0],
@@ -168,7 +199,9 @@ describe("the log written in the background", () => {
         `for (let i = 0; i < 3000; i += 1) log.info({ i }, "line");`,
         end,
       ].join("\n");
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: "ignore" });
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+        stdio: "ignore",
+      });
       const [status] = (await once(child, "close")) as [number | null];
       expect(status).toBe(exitCode);
       const lines = linesOf(file).map((line) => (JSON.parse(line) as { i: number }).i);

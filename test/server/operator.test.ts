@@ -74,7 +74,15 @@ describe("readSettings", () => {
       consoleHost: "console.cdc.example.org",
       personalDataDays: 30,
       submitRequestsPerMinute: 12,
-      network: { headersSeconds: 4, requestSeconds: 8, uploadSeconds: 90, keepAliveSeconds: 2, idleSeconds: 9, maxConnections: 300, maxPerAddress: 7 },
+      network: {
+        headersSeconds: 4,
+        requestSeconds: 8,
+        uploadSeconds: 90,
+        keepAliveSeconds: 2,
+        idleSeconds: 9,
+        maxConnections: 300,
+        maxPerAddress: 7,
+      },
       uploadMaxBytes: 2048 * 1024,
       importMaxBytes: 200 * 1024 * 1024,
       markup: { maxChars: 200_000, seconds: 4 },
@@ -83,7 +91,9 @@ describe("readSettings", () => {
       metricsToken: "t".repeat(24),
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
-    expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(/HEADERS_TIMEOUT_SECONDS/);
+    expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(
+      /HEADERS_TIMEOUT_SECONDS/,
+    );
   });
 
   it.each([
@@ -160,7 +170,10 @@ describe("the operator's command line", () => {
     expect(run("answer", id!, "--file", reply)).toBe(0);
     const repo = openRepository(env.DB_FILE!);
     try {
-      expect(repo.questions.answeredNotes("", { page: 1, max: 1 })[0]).toMatchObject({ title: "未答复的流感问题", replaycontent: "<p>多休息。</p>" });
+      expect(repo.questions.answeredNotes("", { page: 1, max: 1 })[0]).toMatchObject({
+        title: "未答复的流感问题",
+        replaycontent: "<p>多休息。</p>",
+      });
     } finally {
       repo.close();
     }
@@ -230,7 +243,12 @@ describe("the operator's tool on a flooded queue", () => {
     // Seven questions of a spammer, one of a person, and one answered note, a day apart each.
     withRepo((repo) => {
       for (let n = 1; n <= 7; n += 1) {
-        repo.questions.fileQuestion({ ...GOOD_QUESTION, title: `广告${n}`, content: "便宜药品" }, SPAMMER, open, new Date(2026, 0, n, 12));
+        repo.questions.fileQuestion(
+          { ...GOOD_QUESTION, title: `广告${n}`, content: "便宜药品" },
+          SPAMMER,
+          open,
+          new Date(2026, 0, n, 12),
+        );
       }
       repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "真实的问题" }, PERSON, open, new Date(2026, 0, 8, 12));
       repo.importContent({ notes: [{ title: "已答复的广告", content: "便宜药品", replaycontent: "不是问题。" }] });
@@ -270,7 +288,9 @@ describe("the operator's tool on a flooded queue", () => {
     // The spam and the waiting ones that match go; the answered note of the same text stays listed.
     expect(run("delete", "--search", "便宜药品")).toBe(0);
     expect(out).toEqual(["7 questions deleted."]);
-    withRepo((repo) => expect(repo.questions.answeredNotes("", { page: 1, max: 12 }).map((n) => n.title)).toEqual(["已答复的广告"]));
+    withRepo((repo) =>
+      expect(repo.questions.answeredNotes("", { page: 1, max: 12 }).map((n) => n.title)).toEqual(["已答复的广告"]),
+    );
 
     const id = /^#(\d+)/.exec((run("waiting"), out[0]!))![1]!;
     expect(run("delete", id, "999")).toBe(0);
@@ -282,7 +302,8 @@ describe("the operator's tool on a flooded queue", () => {
   });
 
   it("writes what it changed to the audit log, by number with the filing time, never a searched text", () => {
-    const audit = (): unknown[] => onFile(env.DB_FILE!, (db) => db.prepare("SELECT actor, action, target, detail FROM audit_log ORDER BY id").all());
+    const audit = (): unknown[] =>
+      onFile(env.DB_FILE!, (db) => db.prepare("SELECT actor, action, target, detail FROM audit_log ORDER BY id").all());
     run("waiting", "--limit", "2");
     const [first, second] = out.filter((l) => l.startsWith("#")).map((l) => /^#(\d+) {2}(\S+ \S+)/.exec(l)!.slice(1));
     run("reject", first![0]!, "999");
@@ -354,7 +375,14 @@ describe("fields on the operator's terminal", () => {
       const env = { DB_FILE: join(dir, "content.db") };
       const repo = openRepository(env.DB_FILE);
       repo.questions.fileQuestion(
-        { title: "t\u001b]0;x\u0007", name: "n\u001bc", email: "e\u0008@x.cn", tel: "\u009b1", address: "\u202ea", content: "c\u001b[31m\nd" },
+        {
+          title: "t\u001b]0;x\u0007",
+          name: "n\u001bc",
+          email: "e\u0008@x.cn",
+          tel: "\u009b1",
+          address: "\u202ea",
+          content: "c\u001b[31m\nd",
+        },
         "",
         DEFAULT_LIMITS,
       );
@@ -423,8 +451,16 @@ describe("backup and restore", () => {
 
   it.each([
     ["a file that does not exist", (file: string) => void file, /cannot be opened/],
-    ["a file that is no database", (file: string) => writeFileSync(file, "x".repeat(5000)), /is not an SQLite database/],
-    ["a database of something else", (file: string) => new Database(file).exec("CREATE TABLE t (x)").close(), /not a content database/],
+    [
+      "a file that is no database",
+      (file: string) => writeFileSync(file, "x".repeat(5000)),
+      /is not an SQLite database/,
+    ],
+    [
+      "a database of something else",
+      (file: string) => new Database(file).exec("CREATE TABLE t (x)").close(),
+      /not a content database/,
+    ],
   ])("refuses to restore from %s, naming it", (_case, make, message) => {
     const copy = join(dir, "bad.db");
     make(copy);

@@ -23,7 +23,8 @@ afterAll(() => service.stop());
 
 function promtool(args: string[], input?: string): { status: number; output: string } {
   const run = spawnSync(PROMTOOL, args, { encoding: "utf8", input });
-  if (run.error !== undefined) throw new Error(`promtool is missing: run tools/install-test-packages.sh as root (${run.error.message}).`);
+  if (run.error !== undefined)
+    throw new Error(`promtool is missing: run tools/install-test-packages.sh as root (${run.error.message}).`);
   return { status: run.status ?? -1, output: `${run.stdout}${run.stderr}` };
 }
 
@@ -40,13 +41,22 @@ it("fires each alert on the series that should wake someone, and on no other", (
   const at = (alertname: string, minute: string, labels?: Record<string, string>, summary?: string) => ({
     eval_time: minute,
     alertname,
-    exp_alerts: labels === undefined ? [] : [{ exp_labels: { ...labels, alertname, severity: "page" }, exp_annotations: { summary } }],
+    exp_alerts:
+      labels === undefined
+        ? []
+        : [{ exp_labels: { ...labels, alertname, severity: "page" }, exp_annotations: { summary } }],
   });
   const cases = [
     {
       // Down from the start; pending for its 2 minutes first.
-      series: [{ series: 'up{job="cdc", instance="a"}', values: "0x10" }, { series: 'up{job="cdc", instance="b"}', values: "1x10" }],
-      checks: [at("CdcServiceDown", "1m"), at("CdcServiceDown", "3m", { job: "cdc", instance: "a" }, "The content service at a does not answer /metrics.")],
+      series: [
+        { series: 'up{job="cdc", instance="a"}', values: "0x10" },
+        { series: 'up{job="cdc", instance="b"}', values: "1x10" },
+      ],
+      checks: [
+        at("CdcServiceDown", "1m"),
+        at("CdcServiceDown", "3m", { job: "cdc", instance: "a" }, "The content service at a does not answer /metrics."),
+      ],
     },
     {
       // 95 % of the cap on one instance, 50 % on another.
@@ -56,7 +66,15 @@ it("fires each alert on the series that should wake someone, and on no other", (
         { series: 'cdc_questions_waiting{instance="b"}', values: "5000x20" },
         { series: 'cdc_waiting_max{instance="b"}', values: "10000x20" },
       ],
-      checks: [at("CdcWaitingQueueNearCap", "5m"), at("CdcWaitingQueueNearCap", "15m", { instance: "a" }, "95% of the waiting queue's cap is used: answer or clear questions, or raise WAITING_MAX_COUNT.")],
+      checks: [
+        at("CdcWaitingQueueNearCap", "5m"),
+        at(
+          "CdcWaitingQueueNearCap",
+          "15m",
+          { instance: "a" },
+          "95% of the waiting queue's cap is used: answer or clear questions, or raise WAITING_MAX_COUNT.",
+        ),
+      ],
     },
     {
       // 95 % of a cap on one instance; a large file without a cap on another.
@@ -67,7 +85,15 @@ it("fires each alert on the series that should wake someone, and on no other", (
         { series: 'cdc_database_bytes{file="db", instance="b"}', values: "5000000x10" },
         { series: 'cdc_database_max_bytes{instance="b"}', values: "0x10" },
       ],
-      checks: [at("CdcDatabaseNearCap", "2m"), at("CdcDatabaseNearCap", "6m", { instance: "a" }, "The database holds 95% of DB_MAX_BYTES: free space, or raise the cap.")],
+      checks: [
+        at("CdcDatabaseNearCap", "2m"),
+        at(
+          "CdcDatabaseNearCap",
+          "6m",
+          { instance: "a" },
+          "The database holds 95% of DB_MAX_BYTES: free space, or raise the cap.",
+        ),
+      ],
     },
   ];
   const file = join(service.dir, "alerts.test.json");
@@ -88,7 +114,12 @@ it("fires each alert on the series that should wake someone, and on no other", (
 it("reads only series that the service's /metrics writes, whose names pass promtool's lint", async () => {
   const res = await rawRequest(service.port, "/metrics");
   expect(res.status).toBe(200);
-  const written = new Set(res.body.split("\n").filter((line) => line.startsWith("# TYPE ")).map((line) => line.split(" ")[2]));
+  const written = new Set(
+    res.body
+      .split("\n")
+      .filter((line) => line.startsWith("# TYPE "))
+      .map((line) => line.split(" ")[2]),
+  );
   const read = new Set(readFileSync(join(DEPLOY, "alerts.yml"), "utf8").match(/\bcdc_[a-z_]+/g));
   expect(read.size).toBeGreaterThan(0);
   for (const name of read) expect(written.has(name), name).toBe(true);

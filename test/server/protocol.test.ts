@@ -38,9 +38,12 @@ describe("decodeBase64Text", () => {
 });
 
 describe("isCallbackName", () => {
-  it.each(["cb", "success_jsonpCallback", "jQuery1830_1700000000000", "b_c$1", "$", "_", "a".repeat(64)])("accepts %j", (name) => {
-    expect(isCallbackName(name)).toBe(true);
-  });
+  it.each(["cb", "success_jsonpCallback", "jQuery1830_1700000000000", "b_c$1", "$", "_", "a".repeat(64)])(
+    "accepts %j",
+    (name) => {
+      expect(isCallbackName(name)).toBe(true);
+    },
+  );
 
   it.each([
     ...["", "1a", "a b", "a(1)", "a.", ".a", "a..b", "a-b", "a[0]", "a\nb", "é", "new", "this", "a".repeat(65)],
@@ -98,7 +101,11 @@ describe("parseQueryString and readQueryRequest", () => {
       newsIds: ["12", "34"],
       paging: { page: 4, max: 12 },
     });
-    expect(read("searchKey=&querytype=1&page=2&type=listNote&max=5")).toEqual({ type: "listNote", search: "", paging: { page: 2, max: 5 } });
+    expect(read("searchKey=&querytype=1&page=2&type=listNote&max=5")).toEqual({
+      type: "listNote",
+      search: "",
+      paging: { page: 2, max: 5 },
+    });
   });
 
   it("splits id lists with empty entries dropped and repeats counted once", () => {
@@ -113,7 +120,9 @@ describe("search helpers", () => {
   });
 
   it("reads the text of markup: tags dropped, entities decoded", () => {
-    expect(plainText("<p>多喝水，<strong>观察</strong>&nbsp;&lt;b&gt;&#20320;&#x597D;</p><!-- x -->")).toBe("多喝水，观察\u00a0<b>你好\n");
+    expect(plainText("<p>多喝水，<strong>观察</strong>&nbsp;&lt;b&gt;&#20320;&#x597D;</p><!-- x -->")).toBe(
+      "多喝水，观察\u00a0<b>你好\n",
+    );
   });
 
   it.each([

@@ -30,7 +30,12 @@ describe("list", () => {
   it("answers news records of the classes, newest first, with ties in a stable order", async () => {
     const value = await read(service.port, listByClassFirst(e, `${NEWS_A},${NEWS_B}`));
     expect(ids(value)).toEqual(["n3", "n1", "n4", "n2"]);
-    expect((value as unknown[])[1]).toEqual({ newsid: "n1", title: "一", content: "摘要一", picpath: "/upload/n1.jpg" });
+    expect((value as unknown[])[1]).toEqual({
+      newsid: "n1",
+      title: "一",
+      content: "摘要一",
+      picpath: "/upload/n1.jpg",
+    });
     expect((value as { picpath: string }[])[0]!.picpath).toBe("");
   });
 
@@ -64,7 +69,12 @@ describe("list", () => {
 
 describe("view", () => {
   it("answers the article with its date as stored and its body", async () => {
-    expect(await read(service.port, viewArticle(e, "n4"))).toEqual({ newsid: "n4", title: "四", adddate: "2024-01-04 08:30", content: "<p>正文四</p>" });
+    expect(await read(service.port, viewArticle(e, "n4"))).toEqual({
+      newsid: "n4",
+      title: "四",
+      adddate: "2024-01-04 08:30",
+      content: "<p>正文四</p>",
+    });
   });
 
   it("escapes U+2028 in the body so the script still parses", async () => {
@@ -101,7 +111,14 @@ describe("listClass, Slide, Sike and sickDetail", () => {
 
   it("answers the whole index by letter, then by the pinyin of the name, each with its pinyin and initials, and its other names with theirs", async () => {
     expect(await read(service.port, diseaseIndex(e))).toEqual([
-      { code: "A", id: "d1", name: "艾滋病", py: "ai zi bing|azb", alias: ["AIDS", "艾滋"], aliaspy: ["aids|a", "ai zi|az"] },
+      {
+        code: "A",
+        id: "d1",
+        name: "艾滋病",
+        py: "ai zi bing|azb",
+        alias: ["AIDS", "艾滋"],
+        aliaspy: ["aids|a", "ai zi|az"],
+      },
       { code: "B", id: "d3", name: "白喉", py: "bai hou|bh", alias: [], aliaspy: [] },
       { code: "B", id: "d2", name: "百日咳", py: "bai ri ke|brk", alias: [], aliaspy: [] },
     ]);
@@ -123,7 +140,9 @@ describe("listNote", () => {
 
   it("lists answered notes only, newest answer first, with the three fields", async () => {
     expect(await notes("", 0)).toEqual(["下划线", "有效率", "发烧", "血压140算高吗", "流感疫苗"]);
-    expect(await read(service.port, listNotes(endpointFor(1), 0, "", 1))).toEqual([{ title: "下划线", content: "a_b是什么", replaycontent: "<p>一个名字。</p>" }]);
+    expect(await read(service.port, listNotes(endpointFor(1), 0, "", 1))).toEqual([
+      { title: "下划线", content: "a_b是什么", replaycontent: "<p>一个名字。</p>" },
+    ]);
   });
 
   it("pages and answers [] past the end", async () => {

@@ -16,7 +16,12 @@ async function stillAnswers(): Promise<void> {
 
 describe("answer headers", () => {
   it.each([
-    ["a 200", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`, 200, "public, max-age=30, stale-while-revalidate=300"],
+    [
+      "a 200",
+      `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`,
+      200,
+      "public, max-age=30, stale-while-revalidate=300",
+    ],
     ["a wrapped 400", `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=nothing`, 400, "no-store"],
   ])("%s is script, not sniffed, cached only when it is an answer", async (_case, path, status, cacheControl) => {
     const res = await rawRequest(service.port, path);
@@ -29,7 +34,10 @@ describe("answer headers", () => {
 
   it("answers HEAD with the headers of GET and no body", async () => {
     const path = `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`;
-    const [get, head] = await Promise.all([rawRequest(service.port, path), rawRequest(service.port, path, { method: "HEAD" })]);
+    const [get, head] = await Promise.all([
+      rawRequest(service.port, path),
+      rawRequest(service.port, path, { method: "HEAD" }),
+    ]);
     expect(head.status).toBe(200);
     expect(head.body).toBe("");
     expect(head.headers["content-length"]).toBe(get.headers["content-length"]);
@@ -43,21 +51,37 @@ describe("the callback name", () => {
     expect(unwrap(res.body, name)).toHaveLength(2);
   });
 
-  it.each(["alert(1)//", "<script>", "a b", "1abc", "a..b", "a.", ".a", "a-b", "função", "if", "x;alert(1)", "a".repeat(65), "", "opener.document.body.remove", "_x.y.z"])(
-    "refuses %j with a plain-text 400 that does not echo it",
-    async (name) => {
-      const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=${encodeURIComponent(name)}&type=Slide`);
-      expect(res.status).toBe(400);
-      expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
-      // One fixed text whatever the name, so nothing of it comes back.
-      const reference = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=-&type=Slide`);
-      expect(res.body).toBe(reference.body);
-      expect(reference.body).not.toContain("-");
-    },
-  );
+  it.each([
+    "alert(1)//",
+    "<script>",
+    "a b",
+    "1abc",
+    "a..b",
+    "a.",
+    ".a",
+    "a-b",
+    "função",
+    "if",
+    "x;alert(1)",
+    "a".repeat(65),
+    "",
+    "opener.document.body.remove",
+    "_x.y.z",
+  ])("refuses %j with a plain-text 400 that does not echo it", async (name) => {
+    const res = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=${encodeURIComponent(name)}&type=Slide`);
+    expect(res.status).toBe(400);
+    expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    // One fixed text whatever the name, so nothing of it comes back.
+    const reference = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=-&type=Slide`);
+    expect(res.body).toBe(reference.body);
+    expect(reference.body).not.toContain("-");
+  });
 
   it("is also checked on the submission servlet", async () => {
-    const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?type=addNote&jsoncallback=${encodeURIComponent("<img src=x>")}`);
+    const res = await rawRequest(
+      service.port,
+      `${SUBMIT_SERVLET}?type=addNote&jsoncallback=${encodeURIComponent("<img src=x>")}`,
+    );
     expect(res.status).toBe(400);
     expect(res.body).not.toContain("<img");
   });
@@ -92,9 +116,15 @@ describe("malformed queries", () => {
   });
 
   it("refuses a query over 16 KB with 414 and a request line over the header limit with 431", async () => {
-    const long = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`);
+    const long = await rawRequest(
+      service.port,
+      `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(17 * 1024)}`,
+    );
     expect(long.status).toBe(414);
-    const huge = await rawRequest(service.port, `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(200 * 1024)}`);
+    const huge = await rawRequest(
+      service.port,
+      `${QUERY_SERVLET}?jsoncallback=cb&type=view&newsid=${"x".repeat(200 * 1024)}`,
+    );
     expect(huge.status).toBe(431);
     // Said by the parser's own handler, still as every other refusal is.
     for (const res of [long, huge]) {
@@ -111,9 +141,41 @@ describe("malformed queries", () => {
   });
 
   it("never answers 5xx to random queries and keeps answering", async () => {
-    const keys = fc.constantFrom("jsoncallback", "type", "mod", "page", "max", "classid", "newsids", "newsid", "sickid", "searchKey", "querytype", "x");
+    const keys = fc.constantFrom(
+      "jsoncallback",
+      "type",
+      "mod",
+      "page",
+      "max",
+      "classid",
+      "newsids",
+      "newsid",
+      "sickid",
+      "searchKey",
+      "querytype",
+      "x",
+    );
     const values = fc.oneof(
-      fc.constantFrom("cb", "list", "view", "listClass", "Slide", "Sike", "sickDetail", "listNote", "mobile", "0", "1", "-1", "1e3", "%", "%zz", "+", ",,", "=="),
+      fc.constantFrom(
+        "cb",
+        "list",
+        "view",
+        "listClass",
+        "Slide",
+        "Sike",
+        "sickDetail",
+        "listNote",
+        "mobile",
+        "0",
+        "1",
+        "-1",
+        "1e3",
+        "%",
+        "%zz",
+        "+",
+        ",,",
+        "==",
+      ),
       fc.string({ maxLength: 12 }),
       fc.string({ unit: "grapheme", maxLength: 12 }),
     );

@@ -9,9 +9,11 @@ export function runnable(html: string): string[] {
   const found: string[] = [];
   const walk = (root: DocumentFragment) => {
     for (const node of root.querySelectorAll("*")) {
-      if (/^(script|iframe|object|embed|style|frame|base|meta|link|form|svg|math)$/i.test(node.tagName)) found.push(node.tagName);
+      if (/^(script|iframe|object|embed|style|frame|base|meta|link|form|svg|math)$/i.test(node.tagName))
+        found.push(node.tagName);
       for (const attr of node.attributes) {
-        if (/^on/i.test(attr.name) || /^\s*(javascript|vbscript|data):/i.test(attr.value) || attr.name === "srcdoc") found.push(`${node.tagName} ${attr.name}`);
+        if (/^on/i.test(attr.name) || /^\s*(javascript|vbscript|data):/i.test(attr.value) || attr.name === "srcdoc")
+          found.push(`${node.tagName} ${attr.name}`);
       }
       if (node.tagName === "TEMPLATE") walk((node as HTMLTemplateElement).content);
     }

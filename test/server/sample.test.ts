@@ -40,7 +40,9 @@ describe("the sample content", () => {
     expect(HEALTH_ROOTS.map((r) => r.classid)).toContain(reserved[0]!.parentid);
     const leaves = sample.classes!.filter((c) => repo.topics.subClasses(c.classid).length === 0 && c.parentid !== null);
     expect(leaves.some((c) => repo.news.newsByClass([c.classid], all).length > 0)).toBe(true);
-    expect(leaves.some((c) => c.classcname !== RESERVED_CLASS_NAME && repo.news.newsByClass([c.classid], all).length === 0)).toBe(true);
+    expect(
+      leaves.some((c) => c.classcname !== RESERVED_CLASS_NAME && repo.news.newsByClass([c.classid], all).length === 0),
+    ).toBe(true);
   });
 
   it("has four banner pictures that open health classes", () => {

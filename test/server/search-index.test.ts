@@ -66,14 +66,23 @@ describe("the full-text indexes", () => {
   it("give the same pages as the ordered LIKE scan, for news and notes, on random texts", () => {
     fc.assert(
       fc.property(
-        fc.array(fc.record({ title: text(1, 4, PLAIN), summary: text(0, 6, PLAIN), body: text(0, 12), adddate: date }), { maxLength: 12 }),
-        fc.array(fc.record({ title: text(1, 4), content: text(1, 8), replaycontent: text(0, 8), adddate: date }), { maxLength: 12 }),
+        fc.array(
+          fc.record({ title: text(1, 4, PLAIN), summary: text(0, 6, PLAIN), body: text(0, 12), adddate: date }),
+          { maxLength: 12 },
+        ),
+        fc.array(fc.record({ title: text(1, 4), content: text(1, 8), replaycontent: text(0, 8), adddate: date }), {
+          maxLength: 12,
+        }),
         text(1, 4),
         (news, notes, query) => {
           const content: ContentFile = {
             classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }],
             news: news.map((n, i) => ({ newsid: `n${i}`, classid: CLASS, ...n })),
-            notes: notes.map((n, i) => ({ ...n, title: `${n.title}${i}`, replaycontent: n.replaycontent === "" ? "答" : n.replaycontent })),
+            notes: notes.map((n, i) => ({
+              ...n,
+              title: `${n.title}${i}`,
+              replaycontent: n.replaycontent === "" ? "答" : n.replaycontent,
+            })),
           };
           withRepositories(content, (byIndex, byScan) => {
             const news1 = allPages((p) => byIndex.news.searchNews(query, p));
@@ -88,20 +97,28 @@ describe("the full-text indexes", () => {
     );
   });
 
-  it.each(["流", "流感", "a", "😷", "%", "流感a"])("stays in step with a news item's changes and removal, for %j", (q) => {
-    withRepositories({ classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }] }, (repo) => {
-      const item = (body: string) => ({ news: [{ newsid: "n1", classid: CLASS, title: "标题", summary: "", body, adddate: "2024-01-01" }] });
-      const found = () => repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid);
-      repo.importContent(item(`<p>前${q}后</p>`));
-      expect(found()).toEqual(["n1"]);
-      repo.importContent(item("<p>别的</p>"));
-      expect(found()).toEqual([]);
-      repo.importContent(item(`${q}`));
-      expect(found()).toEqual(["n1"]);
-      repo.importContent({ classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }] }, { replace: true });
-      expect(found()).toEqual([]);
-    });
-  });
+  it.each(["流", "流感", "a", "😷", "%", "流感a"])(
+    "stays in step with a news item's changes and removal, for %j",
+    (q) => {
+      withRepositories({ classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }] }, (repo) => {
+        const item = (body: string) => ({
+          news: [{ newsid: "n1", classid: CLASS, title: "标题", summary: "", body, adddate: "2024-01-01" }],
+        });
+        const found = () => repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid);
+        repo.importContent(item(`<p>前${q}后</p>`));
+        expect(found()).toEqual(["n1"]);
+        repo.importContent(item("<p>别的</p>"));
+        expect(found()).toEqual([]);
+        repo.importContent(item(`${q}`));
+        expect(found()).toEqual(["n1"]);
+        repo.importContent(
+          { classes: [{ classid: CLASS, parentid: null, classcname: "类", content: "" }] },
+          { replace: true },
+        );
+        expect(found()).toEqual([]);
+      });
+    },
+  );
 
   it("finds a note by the index once it is answered, and after a reply through another connection", () => {
     withRepositories({ notes: [{ title: "狂犬病疫苗", content: "被咬了怎么办" }] }, (byIndex, other) => {
@@ -132,7 +149,11 @@ describe("the full-text indexes", () => {
       // The answers it made stale are known as such: only the news' version moved.
       await new Promise((turn) => setImmediate(turn));
       expect(marks().map((mark, i) => mark !== before[i])).toEqual([true, false, false]);
-      other.prepare("INSERT INTO news (newsid, classid, title, adddate, searchtext, seq) VALUES ('n2', ?, '肝炎', '2024-01-02', '肝炎', 99)").run(CLASS);
+      other
+        .prepare(
+          "INSERT INTO news (newsid, classid, title, adddate, searchtext, seq) VALUES ('n2', ?, '肝炎', '2024-01-02', '肝炎', 99)",
+        )
+        .run(CLASS);
       expect(found("肝")).toEqual(["n2"]);
       other.prepare("DELETE FROM news").run();
       expect([found("手足口"), found("肝")]).toEqual([[], []]);
@@ -154,7 +175,8 @@ describe("the full-text indexes", () => {
     old.close();
     const repo = openRepository(file, { searchPlan: "index" });
     try {
-      for (const q of ["流感", "接种疫苗", "苗"]) expect(repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid)).toEqual(["n1"]);
+      for (const q of ["流感", "接种疫苗", "苗"])
+        expect(repo.news.searchNews(q, { page: 1, max: 10 }).map((n) => n.newsid)).toEqual(["n1"]);
       expect(repo.news.searchNews("<b>", { page: 1, max: 10 })).toEqual([]);
     } finally {
       repo.close();

@@ -32,12 +32,15 @@ afterAll(() => service.stop());
 /** A searchNews read with its keys in the client's order. */
 const search = (searchKey: string, page = 1, max = 12) =>
   query(service.port, `searchKey=${searchKey}&page=${page}&type=searchNews&max=${max}`);
-const ids = async (text: string, page = 1, max = 12) => ((await search(encoded(text), page, max)).value as { newsid: string }[]).map((r) => r.newsid);
+const ids = async (text: string, page = 1, max = 12) =>
+  ((await search(encoded(text), page, max)).value as { newsid: string }[]).map((r) => r.newsid);
 
 describe("searchNews", () => {
   it("answers the matching news exactly as list gives them", async () => {
     const found = (await search(encoded("疫苗"))).value;
-    const listed = (await query(service.port, `page=1&type=list&classid=${CLASS}&max=100`)).value as { newsid: string }[];
+    const listed = (await query(service.port, `page=1&type=list&classid=${CLASS}&max=100`)).value as {
+      newsid: string;
+    }[];
     expect(found).toEqual(listed.filter((r) => r.newsid === "s1"));
     expect(found).toEqual([{ newsid: "s1", title: "流感疫苗接种", content: "秋季接种", picpath: "/upload/s1.jpg" }]);
   });
@@ -80,7 +83,11 @@ describe("searchNews", () => {
 
   it.each([
     ["Base64 without its padding", `searchKey=${encoded("血压1").replace(/(%3D)+$/, "")}&type=searchNews`, /searchKey/],
-    ["bytes that are not UTF-8", `searchKey=${encodeURIComponent(Buffer.from([0xff, 0xfe]).toString("base64"))}&type=searchNews`, /UTF-8/],
+    [
+      "bytes that are not UTF-8",
+      `searchKey=${encodeURIComponent(Buffer.from([0xff, 0xfe]).toString("base64"))}&type=searchNews`,
+      /UTF-8/,
+    ],
     ["a page that is not a number", `searchKey=${encoded("流感")}&page=x&type=searchNews`, /page/],
   ])("refuses %s with a wrapped 400", async (_case, keys, message) => {
     const { status, value } = await query(service.port, keys);

@@ -8,7 +8,17 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -37,7 +47,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function run(entry: string, args: string[] = [], options: { uid?: number } = {}): Promise<{ code: number | null; stderr: string }> {
+function run(
+  entry: string,
+  args: string[] = [],
+  options: { uid?: number } = {},
+): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
       env: { ...process.env, DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir },
@@ -60,7 +74,8 @@ function run(entry: string, args: string[] = [], options: { uid?: number } = {})
 function makeDatabase(): void {
   const repo = openRepository(dbFile);
   const open = { ...DEFAULT_LIMITS, perSource: 10_000 };
-  for (let n = 0; n < 300; n += 1) repo.questions.fileQuestion({ ...GOOD_QUESTION, title: `问题${n}`, content: "内容".repeat(400) }, "s", open);
+  for (let n = 0; n < 300; n += 1)
+    repo.questions.fileQuestion({ ...GOOD_QUESTION, title: `问题${n}`, content: "内容".repeat(400) }, "s", open);
   repo.close();
 }
 
@@ -87,7 +102,11 @@ it.each([
     },
     /is damaged \(quick_check: .*page.*\)\.\nRestore the latest backup: npm run content -- restore <backup file>/,
   ],
-  ["a file that is not a database", () => writeFileSync(dbFile, "PK\u0003\u0004 a zip, say ".repeat(500)), /is not an SQLite database\.\n.*restore/],
+  [
+    "a file that is not a database",
+    () => writeFileSync(dbFile, "PK\u0003\u0004 a zip, say ".repeat(500)),
+    /is not an SQLite database\.\n.*restore/,
+  ],
 ])("refuses to start on %s, naming the file, the cause and the fix, with exit code 2", async (_case, make, message) => {
   make();
   const { code, stderr } = await run(MAIN);
@@ -112,7 +131,9 @@ it("refuses to start on a database it may not write, and the operator's tool say
   const served = await run(MAIN, [], options);
   expect(served.code).toBe(2);
   expect(served.stderr).toContain(dbFile);
-  expect(served.stderr).toMatch(/cannot be written \(SQLITE_[A-Z_]+\)\.\nLet the service's user write the file and its folder/);
+  expect(served.stderr).toMatch(
+    /cannot be written \(SQLITE_[A-Z_]+\)\.\nLet the service's user write the file and its folder/,
+  );
 
   const tool = await run(CLI, ["waiting"], options);
   expect(tool.code).toBe(2);
@@ -182,68 +203,68 @@ describe("the check of a start after the service's own clean stop", () => {
 });
 
 describe("npm run serve", () => {
-  it(
-    "runs the service built once into JavaScript, which starts on the sample content and answers",
-    async () => {
-      const npm = (args: string[], env: NodeJS.ProcessEnv = {}) =>
-        spawn("npm", args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], cwd: ROOT });
-      const build = npm(["run", "build:service"]);
-      const [built] = (await once(build, "close")) as [number | null];
-      expect(built).toBe(0);
-      expect(existsSync(join(ROOT, "build/service/server/main.js"))).toBe(true);
-      // The built sanitiser starts its threads from the built worker, with no loader to compile one.
-      const cleaning = spawn(
-        process.execPath,
-        [
-          "--input-type=module",
-          "-e",
-          `const { createSanitizer } = await import(${JSON.stringify(join(ROOT, "build/service/server/markup.js"))});
+  it("runs the service built once into JavaScript, which starts on the sample content and answers", async () => {
+    const npm = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+      spawn("npm", args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], cwd: ROOT });
+    const build = npm(["run", "build:service"]);
+    const [built] = (await once(build, "close")) as [number | null];
+    expect(built).toBe(0);
+    expect(existsSync(join(ROOT, "build/service/server/main.js"))).toBe(true);
+    // The built sanitiser starts its threads from the built worker, with no loader to compile one.
+    const cleaning = spawn(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        `const { createSanitizer } = await import(${JSON.stringify(join(ROOT, "build/service/server/markup.js"))});
            const s = createSanitizer();
            process.stdout.write(await s.clean('<p onclick="x">水<img src="x" onerror="y"></p>', "正文"));
            process.exit(0);`,
-        ],
-        { cwd: ROOT },
-      );
-      let cleaned = "";
-      cleaning.stdout.on("data", (chunk: Buffer) => void (cleaned += chunk.toString()));
-      await once(cleaning, "close");
-      expect(cleaned).toBe('<p>水<img src="x"></p>');
+      ],
+      { cwd: ROOT },
+    );
+    let cleaned = "";
+    cleaning.stdout.on("data", (chunk: Buffer) => void (cleaned += chunk.toString()));
+    await once(cleaning, "close");
+    expect(cleaned).toBe('<p>水<img src="x"></p>');
 
-      const serve = npm(["run", "serve"], { DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir });
-      let service: number | undefined;
-      try {
-        const origin = await new Promise<string>((resolve, reject) => {
-          let out = "";
-          serve.stdout!.on("data", (chunk: Buffer) => {
-            out += chunk.toString();
-            const found = /Content service on (http:\/\/\S+?)\//.exec(out);
-            if (found !== null) resolve(found[1]!);
-          });
-          serve.once("close", (code) => reject(new Error(`npm run serve stopped with code ${code}`)));
+    const serve = npm(["run", "serve"], { DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir });
+    let service: number | undefined;
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        serve.stdout!.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /Content service on (http:\/\/\S+?)\//.exec(out);
+          if (found !== null) resolve(found[1]!);
         });
-        expect((await fetch(`${origin}/healthz`)).status).toBe(200);
-        const slides = await fetch(`${origin}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`);
-        expect(await slides.text()).toMatch(/^\/\*\*\/cb\(\[\{"classid"/);
-        // Not through a loader that compiles TypeScript at every start.
-        service = servicePid(serve.pid!);
-        const command = readFileSync(`/proc/${service}/cmdline`, "utf8");
-        expect(command).toContain("build/service/server/main.js");
-        expect(command).not.toContain("tsx");
-      } finally {
-        const gone = once(serve, "close");
-        // The service itself: npm's shell would leave it running.
-        process.kill(service ?? servicePid(serve.pid!), "SIGTERM");
-        await gone;
-      }
-    },
-    120_000,
-  );
+        serve.once("close", (code) => reject(new Error(`npm run serve stopped with code ${code}`)));
+      });
+      expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+      const slides = await fetch(`${origin}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`);
+      expect(await slides.text()).toMatch(/^\/\*\*\/cb\(\[\{"classid"/);
+      // Not through a loader that compiles TypeScript at every start.
+      service = servicePid(serve.pid!);
+      const command = readFileSync(`/proc/${service}/cmdline`, "utf8");
+      expect(command).toContain("build/service/server/main.js");
+      expect(command).not.toContain("tsx");
+    } finally {
+      const gone = once(serve, "close");
+      // The service itself: npm's shell would leave it running.
+      process.kill(service ?? servicePid(serve.pid!), "SIGTERM");
+      await gone;
+    }
+  }, 120_000);
 });
 
 /** The node process under npm's (and its shell's) process. */
 function servicePid(npmPid: number): number {
   for (let pid = npmPid, depth = 0; depth < 4; depth += 1) {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
     if (children.length === 0) return pid;
     pid = children[0]!;
   }

@@ -19,7 +19,7 @@ beforeAll(async () => {
     "site/.env": "SECRET=1",
     "secret.txt": "outside the site",
     "pictures/news/n01.jpg": "\xff\xd8jpeg",
-    "package.json": "{\"name\":\"outside\"}",
+    "package.json": '{"name":"outside"}',
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(dir, path, ".."), { recursive: true });

@@ -3,7 +3,18 @@ import { SUBMIT_SERVLET } from "../../common/records.ts";
 import { startService } from "../../server/app.ts";
 import { runCli } from "../../server/cli.ts";
 import { ACCEPTED_TEXT } from "../../server/submission.ts";
-import { GOOD_QUESTION, OPEN_LIMITS, type Question, type TestService, encoded, query, rawRequest, startTestService, submit, unwrap } from "./helpers.ts";
+import {
+  GOOD_QUESTION,
+  OPEN_LIMITS,
+  type Question,
+  type TestService,
+  encoded,
+  query,
+  rawRequest,
+  startTestService,
+  submit,
+  unwrap,
+} from "./helpers.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -13,7 +24,11 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 const listed = async (port: number) =>
-  (await query(port, "searchKey=&querytype=0&page=1&type=listNote&max=12")).value as { title: string; content: string; replaycontent: string }[];
+  (await query(port, "searchKey=&querytype=0&page=1&type=listNote&max=12")).value as {
+    title: string;
+    content: string;
+    replaycontent: string;
+  }[];
 
 describe("the verdict on a question", () => {
   it("accepts a complete question with errNum 1 and the thank-you text", async () => {
@@ -66,7 +81,12 @@ describe("the verdict on a question", () => {
     ["Base64 without its padding", "name", "5L2g5aW9w", "姓名"],
     // "QQ==" is "A"; "QR==" differs only in bits that a lenient decoder drops.
     ["Base64 with stray low bits", "content", "QR%3D%3D", "详细内容"],
-    ["Base64 of bytes that are not UTF-8", "address", encodeURIComponent(Buffer.from([0xff, 0xfe, 0x41]).toString("base64")), "详细地址"],
+    [
+      "Base64 of bytes that are not UTF-8",
+      "address",
+      encodeURIComponent(Buffer.from([0xff, 0xfe, 0x41]).toString("base64")),
+      "详细地址",
+    ],
     // "li~@example.com" is bGl+QGV4YW1wbGUuY29t; a bare "+" in a form-encoded query is a space.
     ["a '+' sent unencoded", "email", "bGl+QGV4YW1wbGUuY29t", "电子邮箱"],
   ])("refuses a field that is %s, naming the field", async (_case, field, raw, label) => {
@@ -87,10 +107,14 @@ describe("the verdict on a question", () => {
 
   it("uses the fixed wrapper name when the query carries none, and refuses HEAD, which must not store", async () => {
     const question = { ...GOOD_QUESTION, title: "不带回调名的提交" };
-    const keys = (["title", "name", "email", "tel", "address", "content"] as const).map((k) => `${k}=${encoded(question[k])}`).join("&");
+    const keys = (["title", "name", "email", "tel", "address", "content"] as const)
+      .map((k) => `${k}=${encoded(question[k])}`)
+      .join("&");
     const res = await rawRequest(service.port, `${SUBMIT_SERVLET}?${keys}&type=addNote`);
     expect(unwrap(res.body, "success_jsonpCallback")).toEqual({ errNum: 1, errInfo: ACCEPTED_TEXT });
-    expect((await rawRequest(service.port, `${SUBMIT_SERVLET}?${keys}&type=addNote`, { method: "HEAD" })).status).toBe(405);
+    expect((await rawRequest(service.port, `${SUBMIT_SERVLET}?${keys}&type=addNote`, { method: "HEAD" })).status).toBe(
+      405,
+    );
   });
 });
 
@@ -107,7 +131,11 @@ describe("an accepted question", () => {
     expect((await listed(service.port)).map((n) => n.title)).not.toContain(question.title);
 
     expect(service.repo.questions.answerQuestion(stored.id, "<p>请观察。</p>")).toBe(true);
-    expect((await listed(service.port))[0]).toEqual({ title: question.title, content: question.content, replaycontent: "<p>请观察。</p>" });
+    expect((await listed(service.port))[0]).toEqual({
+      title: question.title,
+      content: question.content,
+      replaycontent: "<p>请观察。</p>",
+    });
     expect(service.repo.questions.waitingQuestions().map((q) => q.id)).not.toContain(stored.id);
   });
 
@@ -142,7 +170,13 @@ describe("an accepted question", () => {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" "))),
     );
     try {
-      const person = { ...GOOD_QUESTION, name: "独特姓名甲乙", email: "unique-person@example.com", tel: "13900001111", address: "独特地址丙丁" };
+      const person = {
+        ...GOOD_QUESTION,
+        name: "独特姓名甲乙",
+        email: "unique-person@example.com",
+        tel: "13900001111",
+        address: "独特地址丙丁",
+      };
       await submit(service.port, person);
       await submit(service.port, { ...person, title: "" });
       await submit(service.port, person, { tel: "%%bad" });

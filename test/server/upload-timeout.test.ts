@@ -24,7 +24,11 @@ let picture: Buffer;
 
 beforeAll(async () => {
   service = await startTestService(undefined, {
-    env: { HEADERS_TIMEOUT_SECONDS: "1", REQUEST_TIMEOUT_SECONDS: String(REQUEST_SECONDS), UPLOAD_TIMEOUT_SECONDS: String(UPLOAD_SECONDS) },
+    env: {
+      HEADERS_TIMEOUT_SECONDS: "1",
+      REQUEST_TIMEOUT_SECONDS: String(REQUEST_SECONDS),
+      UPLOAD_TIMEOUT_SECONDS: String(UPLOAD_SECONDS),
+    },
   });
   service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
   const login = await service.app.inject({
@@ -33,8 +37,13 @@ beforeAll(async () => {
     headers: { host: HOST, origin: `http://${HOST}` },
     payload: { name: "chen", password: PASSWORD },
   });
-  session = { cookie: String(login.headers["set-cookie"]).split(";")[0]!, token: login.json<{ token: string }>().token };
-  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#28a05a" } }).png().toBuffer();
+  session = {
+    cookie: String(login.headers["set-cookie"]).split(";")[0]!,
+    token: login.json<{ token: string }>().token,
+  };
+  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#28a05a" } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => service.stop());
 
@@ -68,7 +77,10 @@ function drip(path: string, body: Buffer, type: string, signedIn: boolean): Prom
     const done = () => {
       clearInterval(timer);
       cutOff = sent < body.length;
-      resolve({ status: /^HTTP\/1\.1 (\d{3})/.exec(answer) ? Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)![1]) : undefined, cutOff });
+      resolve({
+        status: /^HTTP\/1\.1 (\d{3})/.exec(answer) ? Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)![1]) : undefined,
+        cutOff,
+      });
     };
     socket.on("data", (chunk: Buffer) => {
       answer += chunk.toString("latin1");
@@ -124,7 +136,13 @@ describe("a request's body", () => {
     const agent = new Agent({ keepAlive: true });
     const send = (method: string, path: string, body?: string) =>
       new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
-        const headers = { host: HOST, origin: `http://${HOST}`, cookie: session.cookie, [TOKEN_HEADER]: session.token, "content-type": "application/json" };
+        const headers = {
+          host: HOST,
+          origin: `http://${HOST}`,
+          cookie: session.cookie,
+          [TOKEN_HEADER]: session.token,
+          "content-type": "application/json",
+        };
         const req = request({ host: "127.0.0.1", port: service.port, method, path, headers, agent }, (res) => {
           res.resume();
           res.on("end", () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));

@@ -27,15 +27,31 @@ describe("about text", () => {
     renderAbout(el, small);
     const parts = Array.from(el.childNodes).map((n) => (n.nodeName === "BR" ? "<br>" : n.textContent));
     expect(parts).toEqual([
-      `${NB4}一`, "<br>", `${NB4}二`, "<br>", `${NB4}三`, "<br>", `${NB4}四`, "<br>", `${NB4}五`, "<br>", `${NB4}六`, "<br>",
+      `${NB4}一`,
       "<br>",
-      "通讯地址：甲", "<br>", "邮政编码：000000",
+      `${NB4}二`,
+      "<br>",
+      `${NB4}三`,
+      "<br>",
+      `${NB4}四`,
+      "<br>",
+      `${NB4}五`,
+      "<br>",
+      `${NB4}六`,
+      "<br>",
+      "<br>",
+      "通讯地址：甲",
+      "<br>",
+      "邮政编码：000000",
     ]);
   });
 
   it("shows markup in the configuration as text", () => {
     const el = document.createElement("div");
-    renderAbout(el, { paragraphs: ['<img src=x onerror="alert(1)">'], contacts: [{ label: "<b>a</b>", value: "&amp;" }] });
+    renderAbout(el, {
+      paragraphs: ['<img src=x onerror="alert(1)">'],
+      contacts: [{ label: "<b>a</b>", value: "&amp;" }],
+    });
     expect(el.querySelector("img, b")).toBeNull();
     expect(el.textContent).toBe(`${NB4}<img src=x onerror="alert(1)"><b>a</b>：&amp;`);
   });
@@ -44,7 +60,15 @@ describe("about text", () => {
     const config: AboutConfig = aboutConfig;
     expect(config.paragraphs).toHaveLength(6);
     expect(config.paragraphs.every((p) => p.trim().length > 0)).toBe(true);
-    expect(config.contacts.map((c) => c.label)).toEqual(["通讯地址", "邮政编码", "联系电话", "电子邮箱", "网址", "版权所有", "技术支持"]);
+    expect(config.contacts.map((c) => c.label)).toEqual([
+      "通讯地址",
+      "邮政编码",
+      "联系电话",
+      "电子邮箱",
+      "网址",
+      "版权所有",
+      "技术支持",
+    ]);
     expect(config.contacts.every((c) => c.value.length > 0 && !c.label.includes("："))).toBe(true);
   });
 

@@ -1,18 +1,41 @@
 import { describe, expect, it } from "vitest";
 import type { AlertRecord } from "../../common/records.ts";
-import { MAX_CLOSED, closedKey, noticesToShow, parseClosed, storedTimeMs, withClosed } from "../../client/alerts/rules.ts";
+import {
+  MAX_CLOSED,
+  closedKey,
+  noticesToShow,
+  parseClosed,
+  storedTimeMs,
+  withClosed,
+} from "../../client/alerts/rules.ts";
 
 const at = (text: string) => storedTimeMs(text);
 const NOW = at("2026-03-01 10:00:00");
 
 function notice(id: string, over: Partial<AlertRecord> = {}): AlertRecord {
-  return { id, level: 1, title: `t${id}`, text: "", newsid: "", linktext: "", start: "2026-03-01 08:00:00", end: "", ...over };
+  return {
+    id,
+    level: 1,
+    title: `t${id}`,
+    text: "",
+    newsid: "",
+    linktext: "",
+    start: "2026-03-01 08:00:00",
+    end: "",
+    ...over,
+  };
 }
 const ids = (records: AlertRecord[]) => records.map((r) => r.id);
 
 describe("which notices a phone shows", () => {
   it("puts the most severe first and keeps the service's order within a level", () => {
-    const records = [notice("a"), notice("b", { level: 3 }), notice("c", { level: 2 }), notice("d", { level: 3 }), notice("e")];
+    const records = [
+      notice("a"),
+      notice("b", { level: 3 }),
+      notice("c", { level: 2 }),
+      notice("d", { level: 3 }),
+      notice("e"),
+    ];
     expect(ids(noticesToShow(records, [], NOW))).toEqual(["b", "d", "c", "a", "e"]);
   });
 
@@ -38,7 +61,13 @@ describe("closing a notice on this phone", () => {
     const first = notice("a", { level: 3, title: "停水" });
     const closed = parseClosed(withClosed([], closedKey(first)));
     expect(noticesToShow([first, notice("b")], closed, NOW).map((r) => r.id)).toEqual(["b"]);
-    for (const change of [{ title: "停水延长" }, { text: "新" }, { level: 2 as const }, { end: "2026-03-02 00:00:00" }, { newsid: "n1" }]) {
+    for (const change of [
+      { title: "停水延长" },
+      { text: "新" },
+      { level: 2 as const },
+      { end: "2026-03-02 00:00:00" },
+      { newsid: "n1" },
+    ]) {
       expect(noticesToShow([{ ...first, ...change }], closed, NOW).length, JSON.stringify(change)).toBe(1);
     }
   });

@@ -42,7 +42,14 @@ function form(values: Partial<Record<string, string>>): void {
 
 describe("reading the question form", () => {
   it("gives the six texts exactly as they stand: spaces, Chinese and line breaks kept", () => {
-    form({ title: "  儿童 接种 ", name: "张三", email: " a@b.cn", tel: "0571-1234", address: "杭州市 ", scontent: "第一行\n 第二行 \n" });
+    form({
+      title: "  儿童 接种 ",
+      name: "张三",
+      email: " a@b.cn",
+      tel: "0571-1234",
+      address: "杭州市 ",
+      scontent: "第一行\n 第二行 \n",
+    });
     expect(readFields()).toEqual({
       title: "  儿童 接种 ",
       name: "张三",
@@ -111,8 +118,22 @@ describe("sending a question", () => {
     const url = (fetch.mock.calls[0] as unknown as [string])[0];
     expect(url.startsWith("https://cdc.example/MobileServer/servlet/TService?")).toBe(true);
     const pairs = [...new URL(url).searchParams];
-    expect(pairs.map(([k]) => k)).toEqual(["title", "name", "email", "tel", "address", "content", "type", "jsoncallback"]);
-    expect(Object.fromEntries(pairs)).toMatchObject({ tel: "", address: "", type: "addNote", jsoncallback: "success_jsonpCallback" });
+    expect(pairs.map(([k]) => k)).toEqual([
+      "title",
+      "name",
+      "email",
+      "tel",
+      "address",
+      "content",
+      "type",
+      "jsoncallback",
+    ]);
+    expect(Object.fromEntries(pairs)).toMatchObject({
+      tel: "",
+      address: "",
+      type: "addNote",
+      jsoncallback: "success_jsonpCallback",
+    });
     expect(log).not.toHaveBeenCalled();
   });
 

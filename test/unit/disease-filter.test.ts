@@ -11,9 +11,21 @@ const INDEX: readonly { name: string; py?: unknown; alias?: string[][] }[] = [
   { name: "狂犬病", py: "kuang quan bing|kqb" },
   { name: "感冒", py: "gan mao|gm" },
   { name: "流脑" },
-  { name: "新型冠状病毒感染", py: "xin xing guan zhuang bing du gan ran|xxgzbdgr", alias: [["新冠", "xin guan|xg"], ["COVID-19", "covid-19|covid-19"]] },
+  {
+    name: "新型冠状病毒感染",
+    py: "xin xing guan zhuang bing du gan ran|xxgzbdgr",
+    alias: [
+      ["新冠", "xin guan|xg"],
+      ["COVID-19", "covid-19|covid-19"],
+    ],
+  },
 ];
-const keyOf = (d: (typeof INDEX)[number]) => filterKey(d.name, d.py, (d.alias ?? []).map(([name, py]) => filterKey(name!, py)));
+const keyOf = (d: (typeof INDEX)[number]) =>
+  filterKey(
+    d.name,
+    d.py,
+    (d.alias ?? []).map(([name, py]) => filterKey(name!, py)),
+  );
 const KEYS = INDEX.map(keyOf);
 const names = (kept: ArrayLike<number>) => INDEX.filter((_, i) => kept[i] === 1).map((d) => d.name);
 
@@ -68,7 +80,10 @@ describe("the disease filter box", () => {
 describe("filtering keystroke after keystroke", () => {
   it("keeps what a fresh filter keeps, whatever the reader typed or deleted before", () => {
     // Texts from a few letters, characters and a space, so that steps extend, shorten and replace each other.
-    const text = fc.string({ unit: fc.constantFrom("l", "i", "u", "g", "a", "n", "x", " ", "感", "流", "冒"), maxLength: 6 });
+    const text = fc.string({
+      unit: fc.constantFrom("l", "i", "u", "g", "a", "n", "x", " ", "感", "流", "冒"),
+      maxLength: 6,
+    });
     fc.assert(
       fc.property(fc.array(text, { minLength: 1, maxLength: 8 }), (typed) => {
         let last: FilterResult | undefined;
@@ -83,7 +98,11 @@ describe("filtering keystroke after keystroke", () => {
   it.each([
     ["typing on narrows", ["l", "li", "liu", "liug"], ["流感"]],
     ["deleting widens again", ["liug", "liu", "l"], ["流行性感冒", "流感"]],
-    ["a text the last one does not start: g starts a syllable of each but 狂犬病 and 流脑", ["lg", "g"], ["流行性感冒", "流感", "乙型肝炎", "SARS 冠状病毒", "感冒", "新型冠状病毒感染"]],
+    [
+      "a text the last one does not start: g starts a syllable of each but 狂犬病 and 流脑",
+      ["lg", "g"],
+      ["流行性感冒", "流感", "乙型肝炎", "SARS 冠状病毒", "感冒", "新型冠状病毒感染"],
+    ],
     ["a space typed on changes nothing", ["liu", "liu "], ["流行性感冒", "流感"]],
     ["the box cleared shows all", ["zzz", ""], INDEX.map((d) => d.name)],
   ])("%s", (_case, steps, expected) => {

@@ -135,7 +135,8 @@ describe("letter bar", () => {
     const bar = setupLetterBar(container, area);
     document.getElementById("list")!.innerHTML = `<li id="c" data-index-group hidden>C</li>`;
     expect(bar.jump("C")).toBe(false);
-    const dimmed = () => Array.from(bar.element.querySelectorAll(".dimmed[aria-disabled=true]"), (b) => b.textContent).join("");
+    const dimmed = () =>
+      Array.from(bar.element.querySelectorAll(".dimmed[aria-disabled=true]"), (b) => b.textContent).join("");
     bar.setDimmed(["c", "X"]);
     expect(dimmed()).toBe("CX");
     bar.setDimmed(["A"]);

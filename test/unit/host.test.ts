@@ -204,7 +204,16 @@ describe("the shell a screen gets", () => {
     ["m/question.html", "http://h/m/question.html"],
   ])("opens %s from information as %s", (address, url) => {
     const { s, calls } = services();
-    screenShell(screen, s, { handler: undefined, reported: new Set() }).window.open("newszone", "0", address, 0, 0, 0, 0, "16");
+    screenShell(screen, s, { handler: undefined, reported: new Set() }).window.open(
+      "newszone",
+      "0",
+      address,
+      0,
+      0,
+      0,
+      0,
+      "16",
+    );
     expect(calls).toEqual([["open", "newszone", url, screen]]);
   });
 
@@ -215,7 +224,10 @@ describe("the shell a screen gets", () => {
     // @ts-expect-error the shell knows only -1
     shell.window.close(0);
     shell.window.toast("0", "5", "返回数据有误！", "1500");
-    expect(calls).toEqual([["close", screen], ["toast", "返回数据有误！", 1500]]);
+    expect(calls).toEqual([
+      ["close", screen],
+      ["toast", "返回数据有误！", 1500],
+    ]);
   });
 
   it("records the key handler and the keys asked for, and tells the host's platform", () => {

@@ -1,13 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { callbackNameFor, withCallbackName } from "../../client/service/jsonp.ts";
-import { type Endpoint, listByClassFirst, listByClassNext, listNotes, viewArticle } from "../../client/service/queries.ts";
+import {
+  type Endpoint,
+  listByClassFirst,
+  listByClassNext,
+  listNotes,
+  viewArticle,
+} from "../../client/service/queries.ts";
 import { isCallbackName, unframeAnswer as unwrapJsonp } from "../../common/wire.ts";
 
 describe("a wrapped answer is read as data, strictly", () => {
   it.each([
     ["a plain call", 'cb([{"a":1}])', [{ a: 1 }]],
     ["spaces and a closing semicolon", '  cb ( {"x":"y"} ) ;\n', { x: "y" }],
-    ["the leading empty comment", '/**/cb([]);', []],
+    ["the leading empty comment", "/**/cb([]);", []],
     ["an escaped line separator", '/**/cb("a\\u2028b");', "a\u2028b"],
     ["a number", "cb(1)", 1],
   ])("accepts %s", (_name, body, value) => {
@@ -15,10 +21,10 @@ describe("a wrapped answer is read as data, strictly", () => {
   });
 
   it.each([
-    ["another wrapper name", 'other([1])'],
-    ["a name that only starts with ours", 'cbx([1])'],
-    ["script before the call", 'alert(1);cb([1])'],
-    ["script after the call", 'cb([1]);alert(1)'],
+    ["another wrapper name", "other([1])"],
+    ["a name that only starts with ours", "cbx([1])"],
+    ["script before the call", "alert(1);cb([1])"],
+    ["script after the call", "cb([1]);alert(1)"],
     ["two values", "cb(1),(2)"],
     ["two calls", "cb(1);cb(2)"],
     ["a JavaScript expression that is not JSON", "cb(function(){return 1}())"],
@@ -37,7 +43,11 @@ describe("a wrapped answer is read as data, strictly", () => {
 });
 
 describe("wrapper names", () => {
-  const e: Endpoint = { domain: "https://cdc.example.org", serviceUrl: "https://cdc.example.org/MobileServer/servlet/QService?jsoncallback=?&mod=mobile", max: 12 };
+  const e: Endpoint = {
+    domain: "https://cdc.example.org",
+    serviceUrl: "https://cdc.example.org/MobileServer/servlet/QService?jsoncallback=?&mod=mobile",
+    max: 12,
+  };
 
   it("are a function of the read alone, the same on every phone", () => {
     expect(callbackNameFor(viewArticle(e, "n1").url)).toBe(callbackNameFor(viewArticle({ ...e }, "n1").url));

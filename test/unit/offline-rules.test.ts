@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { callbackName, framedFor, isPicture, isRead, isSettings, keptText, READ_WAIT_S, readKey, readWaitSeconds } from "../../client/offline/rules.ts";
+import {
+  callbackName,
+  framedFor,
+  isPicture,
+  isRead,
+  isSettings,
+  keptText,
+  READ_WAIT_S,
+  readKey,
+  readWaitSeconds,
+} from "../../client/offline/rules.ts";
 
 const READ = "https://cdc.example.org/MobileServer/servlet/QService";
 
@@ -35,15 +45,29 @@ describe("the wait for the service before the kept copy stands in", () => {
 
 describe("the key a read is kept under", () => {
   it.each([
-    ["drops a per-call wrapper name", `${READ}?jsoncallback=jsonp_x1_7&mod=mobile&type=view&newsid=n1`, `${READ}?mod=mobile&type=view&newsid=n1`],
-    ["keeps the other keys in their order", `${READ}?mod=mobile&jsoncallback=cb&type=list&page=2&max=12`, `${READ}?mod=mobile&type=list&page=2&max=12`],
-    ["keeps a value that merely contains the name", `${READ}?jsoncallback=a&searchKey=jsoncallback%3Db`, `${READ}?searchKey=jsoncallback%3Db`],
+    [
+      "drops a per-call wrapper name",
+      `${READ}?jsoncallback=jsonp_x1_7&mod=mobile&type=view&newsid=n1`,
+      `${READ}?mod=mobile&type=view&newsid=n1`,
+    ],
+    [
+      "keeps the other keys in their order",
+      `${READ}?mod=mobile&jsoncallback=cb&type=list&page=2&max=12`,
+      `${READ}?mod=mobile&type=list&page=2&max=12`,
+    ],
+    [
+      "keeps a value that merely contains the name",
+      `${READ}?jsoncallback=a&searchKey=jsoncallback%3Db`,
+      `${READ}?searchKey=jsoncallback%3Db`,
+    ],
   ])("%s", (_what, address, key) => {
     expect(readKey(address)).toBe(key);
   });
 
   it("is the same for two calls of one read", () => {
-    expect(readKey(`${READ}?jsoncallback=jsonp_a_1&type=Sike`)).toBe(readKey(`${READ}?jsoncallback=jsonp_b_2&type=Sike`));
+    expect(readKey(`${READ}?jsoncallback=jsonp_a_1&type=Sike`)).toBe(
+      readKey(`${READ}?jsoncallback=jsonp_b_2&type=Sike`),
+    );
   });
 });
 

@@ -11,18 +11,26 @@ const SPRITE =
   '<symbol id="search" viewBox="0 0 24 24"><circle cx="10" cy="10" r="6"/></symbol>' +
   '<symbol id="ask" viewBox="0 0 24 24"><path d="M1 1h2"/></symbol></svg>';
 const use = (id: string) => `<svg class="icon" aria-hidden="true"><use href="css/images/icons.svg#${id}"></use></svg>`;
-const page = (body: string) => `<!doctype html><html><head><title>t</title></head>\n<body class="screen-qa">\n${body}\n</body></html>`;
+const page = (body: string) =>
+  `<!doctype html><html><head><title>t</title></head>\n<body class="screen-qa">\n${body}\n</body></html>`;
 
 describe("the icons a page draws, put into the page", () => {
   const symbols = spriteSymbols(SPRITE);
 
   it("carries each used symbol once, at the start of the body, and points every use at it", () => {
-    const out = inlineIcons(page(`<header>${use("menu")}</header><a id="search">${use("search")}</a><p>${use("menu")}</p>`), symbols);
+    const out = inlineIcons(
+      page(`<header>${use("menu")}</header><a id="search">${use("search")}</a><p>${use("menu")}</p>`),
+      symbols,
+    );
     const doc = new DOMParser().parseFromString(out, "text/html");
     const carried = doc.body.firstElementChild!;
     expect(carried.tagName.toLowerCase()).toBe("svg");
     expect([...carried.querySelectorAll("symbol")].map((s) => s.id)).toEqual(["icon-menu", "icon-search"]);
-    expect([...doc.querySelectorAll("use")].map((u) => u.getAttribute("href"))).toEqual(["#icon-menu", "#icon-search", "#icon-menu"]);
+    expect([...doc.querySelectorAll("use")].map((u) => u.getAttribute("href"))).toEqual([
+      "#icon-menu",
+      "#icon-search",
+      "#icon-menu",
+    ]);
     // A page element named like an icon keeps its id, and no use points at it.
     expect(doc.querySelectorAll("#search")).toHaveLength(1);
     expect(doc.querySelector("#search")!.tagName.toLowerCase()).toBe("a");

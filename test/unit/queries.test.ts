@@ -1,15 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { addNote, diseaseEntry, diseaseIndex, listByClassFirst, listByClassNext, listByFavouritesFirst, listByFavouritesNext, listNotes, listSubClasses, searchNewsPage, slideBanner, viewArticle, type Endpoint } from "../../client/service/queries.ts";
+import {
+  addNote,
+  diseaseEntry,
+  diseaseIndex,
+  listByClassFirst,
+  listByClassNext,
+  listByFavouritesFirst,
+  listByFavouritesNext,
+  listNotes,
+  listSubClasses,
+  searchNewsPage,
+  slideBanner,
+  viewArticle,
+  type Endpoint,
+} from "../../client/service/queries.ts";
 import { base64Utf8, encodedValue } from "../../client/service/base64.ts";
 
-const e: Endpoint = { domain: "http://cdc.example", serviceUrl: "/MobileServer/servlet/QService?jsoncallback=?&mod=mobile", max: 12 };
+const e: Endpoint = {
+  domain: "http://cdc.example",
+  serviceUrl: "/MobileServer/servlet/QService?jsoncallback=?&mod=mobile",
+  max: 12,
+};
 const base = "http://cdc.example/MobileServer/servlet/QService?jsoncallback=?&mod=mobile";
 const three = "8aac82101fdead47011fe40feaf70951,8aac82101fdead47011fe4109aee0958,8aac82101fdead47011fe41127dc0967";
 
 describe("every read is its type with the service address and its keys in protocol order", () => {
   it.each([
     ["list by class, first page", listByClassFirst(e, three), "list", `&page=1&type=list&classid=${three}&max=12`],
-    ["list by favourites, first page", listByFavouritesFirst(e, ",12,34"), "list", "&newsids=,12,34&page=1&type=list&max=12"],
+    [
+      "list by favourites, first page",
+      listByFavouritesFirst(e, ",12,34"),
+      "list",
+      "&newsids=,12,34&page=1&type=list&max=12",
+    ],
     ["list by favourites, empty list", listByFavouritesFirst(e, ""), "list", "&newsids=&page=1&type=list&max=12"],
     ["list by class, next page", listByClassNext(e, three, 4), "list", `&type=list&classid=${three}&page=4&max=12`],
     ["list by favourites, next page", listByFavouritesNext(e, ",7", 2), "list", "&newsids=,7&page=2&type=list&max=12"],
@@ -20,8 +43,18 @@ describe("every read is its type with the service address and its keys in protoc
     ["disease index", diseaseIndex(e), "Sike", "&type=Sike"],
     ["disease entry", diseaseEntry(e, "d 1"), "sickDetail", "&type=sickDetail&sickid=d 1"],
     ["all notes", listNotes(e, 0, "", 1), "listNote", "&searchKey=&querytype=0&page=1&type=listNote&max=12"],
-    ["a search, next page", listNotes(e, "1", "流感", 3), "listNote", "&searchKey=5rWB5oSf&querytype=1&page=3&type=listNote&max=12"],
-    ["a news search", searchNewsPage(e, "发烧", 2), "searchNews", "&searchKey=5Y%2BR54On&page=2&type=searchNews&max=12"],
+    [
+      "a search, next page",
+      listNotes(e, "1", "流感", 3),
+      "listNote",
+      "&searchKey=5rWB5oSf&querytype=1&page=3&type=listNote&max=12",
+    ],
+    [
+      "a news search",
+      searchNewsPage(e, "发烧", 2),
+      "searchNews",
+      "&searchKey=5Y%2BR54On&page=2&type=searchNews&max=12",
+    ],
   ])("%s", (_name, query, type, keys) => {
     expect(query).toEqual({ type, url: base + keys });
   });
@@ -57,7 +90,14 @@ describe("the submission address", () => {
   });
 
   it("form-encodes the Base64 of each field", () => {
-    const url = addNote("", { title: "?", name: "a", email: "x@y.z", tel: "1", address: "路", content: "第一行\n第二行" });
+    const url = addNote("", {
+      title: "?",
+      name: "a",
+      email: "x@y.z",
+      tel: "1",
+      address: "路",
+      content: "第一行\n第二行",
+    });
     const q = new URLSearchParams(url.slice(url.indexOf("?")));
     expect(Buffer.from(q.get("content")!, "base64").toString("utf8")).toBe("第一行\n第二行");
     expect(url).toContain("title=Pw%3D%3D&name=YQ%3D%3D&");

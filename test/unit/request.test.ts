@@ -8,7 +8,9 @@ afterEach(() => {
 
 /** Answers every fetch by calling `answer` with the wrapper name the call used. */
 function serve(answer: (name: string) => Response | Promise<Response>) {
-  const fetch = vi.fn(async (url: string, _init?: RequestInit) => answer(new URL(url, "http://x").searchParams.get("jsoncallback")!));
+  const fetch = vi.fn(async (url: string, _init?: RequestInit) =>
+    answer(new URL(url, "http://x").searchParams.get("jsoncallback")!),
+  );
   vi.stubGlobal("fetch", fetch);
   return fetch;
 }
@@ -92,9 +94,17 @@ describe("ajaxHttpGet", () => {
     ["an HTTP error", () => new Response("oops", { status: 502 }), "返回数据有误！"],
     ["a body wrapped in another name", () => new Response("evil([1])"), "返回数据有误！"],
     ["a body that is not JSON", (name: string) => new Response(`${name}(alert(1))`), "返回数据有误！"],
-    ["a list answer that is no list", (name: string) => new Response(`/**/${name}({"classid":"a"});`), "返回数据有误！"],
+    [
+      "a list answer that is no list",
+      (name: string) => new Response(`/**/${name}({"classid":"a"});`),
+      "返回数据有误！",
+    ],
     ["a list holding null", (name: string) => new Response(`/**/${name}([null]);`), "返回数据有误！"],
-    ["a text field of another type", (name: string) => new Response(`/**/${name}([{"classid":7,"picpath":""}]);`), "返回数据有误！"],
+    [
+      "a text field of another type",
+      (name: string) => new Response(`/**/${name}([{"classid":7,"picpath":""}]);`),
+      "返回数据有误！",
+    ],
   ])("reports %s with its toast and does not call the handler", async (_name, answer, text) => {
     serve(answer);
     const seen = toasts();

@@ -31,7 +31,10 @@ describe("rotatorSize", () => {
   });
 
   it("keeps a fractional height", () => {
-    expect(rotatorSize(320, { designWidth: 480, designHeight: (480 * 533) / 320, fullWidth: true }).height).toBeCloseTo(533, 10);
+    expect(rotatorSize(320, { designWidth: 480, designHeight: (480 * 533) / 320, fullWidth: true }).height).toBeCloseTo(
+      533,
+      10,
+    );
   });
 });
 
@@ -77,7 +80,11 @@ describe("pickTransition", () => {
 
 describe("cells", () => {
   it("cuts stripes and blocks that cover the picture exactly once", () => {
-    for (const [r, c] of [[1, 20], [5, 10], [4, 4]] as const) {
+    for (const [r, c] of [
+      [1, 20],
+      [5, 10],
+      [4, 4],
+    ] as const) {
       const cs = cells(r, c);
       expect(cs).toHaveLength(r * c);
       const area = cs.reduce((a, x) => a + x.w * x.h, 0);
@@ -93,7 +100,11 @@ describe("visibleControls", () => {
     ["standard", {}, { arrows: true, bottomNav: true, timer: true }],
     ["the slide banner", { showArrows: false }, { arrows: false, bottomNav: true, timer: true }],
     // The master switch wins over the bottom navigation; no advance, no timer.
-    ["the guide", { showAllControls: false, showBottomNav: true, circleTimer: true, autoAdvanceMs: 0 }, { arrows: false, bottomNav: false, timer: false }],
+    [
+      "the guide",
+      { showAllControls: false, showBottomNav: true, circleTimer: true, autoAdvanceMs: 0 },
+      { arrows: false, bottomNav: false, timer: false },
+    ],
   ])("%s", (_, s, want) => {
     expect(visibleControls({ designWidth: 1, designHeight: 1, ...s })).toEqual(want);
   });
@@ -133,7 +144,11 @@ describe("setupRotator", () => {
   });
 
   it.each([
-    ["the first picture fails", (r: Rotator) => void r, () => area.querySelector(".rotator-slide img")!.dispatchEvent(new Event("error"))],
+    [
+      "the first picture fails",
+      (r: Rotator) => void r,
+      () => area.querySelector(".rotator-slide img")!.dispatchEvent(new Event("error")),
+    ],
     ["the reader changes the picture first", (r: Rotator) => r.goTo(2), () => undefined],
   ])("asks for the others when %s", (_case, act, happen) => {
     firstOnItsWay();
@@ -153,7 +168,12 @@ describe("setupRotator", () => {
   });
 
   it("advances by itself after each wait and starts over with loop", () => {
-    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 4000, transitionMs: 500 });
+    rotator = setupRotator(area, entries, {
+      designWidth: 560,
+      designHeight: 147,
+      autoAdvanceMs: 4000,
+      transitionMs: 500,
+    });
     vi.advanceTimersByTime(3999);
     expect(rotator.current()).toBe(0);
     vi.advanceTimersByTime(1);
@@ -182,7 +202,11 @@ describe("setupRotator", () => {
   it("has one labelled bottom-navigation button per picture that shows its picture", () => {
     rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, showArrows: false, autoAdvanceMs: 0 });
     const dots = Array.from(area.querySelectorAll<HTMLButtonElement>(".rotator-dot"));
-    expect(dots.map((d) => d.getAttribute("aria-label"))).toEqual(["第 1 张，共 3 张", "第 2 张，共 3 张", "第 3 张，共 3 张"]);
+    expect(dots.map((d) => d.getAttribute("aria-label"))).toEqual([
+      "第 1 张，共 3 张",
+      "第 2 张，共 3 张",
+      "第 3 张，共 3 张",
+    ]);
     expect(area.querySelector(".rotator-arrow")).toBeNull();
     dots[2]!.click();
     expect(rotator.current()).toBe(2);
@@ -192,7 +216,12 @@ describe("setupRotator", () => {
 
   it("opens a picture's link on a tap, and nothing for a picture without one", () => {
     const go = vi.fn();
-    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 0, transitionMs: 0 }, { go });
+    rotator = setupRotator(
+      area,
+      entries,
+      { designWidth: 560, designHeight: 147, autoAdvanceMs: 0, transitionMs: 0 },
+      { go },
+    );
     area.querySelector<HTMLElement>(".rotator-slide.is-current img")!.click();
     expect(go).not.toHaveBeenCalled();
     rotator.goTo(2);
@@ -214,7 +243,12 @@ describe("setupRotator", () => {
   });
 
   it("stops the automatic change while its pause button is pressed, and goes on when released", () => {
-    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000, transitionMs: 0 });
+    rotator = setupRotator(area, entries, {
+      designWidth: 560,
+      designHeight: 147,
+      autoAdvanceMs: 1000,
+      transitionMs: 0,
+    });
     const pause = area.querySelector<HTMLButtonElement>("button.rotator-pause")!;
     expect(pause.getAttribute("aria-label")).toBe("暂停自动播放");
     pause.click();
@@ -240,7 +274,12 @@ describe("setupRotator", () => {
   });
 
   it("under less motion never moves by itself and cuts from picture to picture", () => {
-    rotator = setupRotator(area, entries, { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000, transition: "fade", transitionMs: 500 }, { reducedMotion: true });
+    rotator = setupRotator(
+      area,
+      entries,
+      { designWidth: 560, designHeight: 147, autoAdvanceMs: 1000, transition: "fade", transitionMs: 500 },
+      { reducedMotion: true },
+    );
     vi.advanceTimersByTime(60_000);
     expect(rotator.current()).toBe(0);
     rotator.next();
@@ -251,7 +290,11 @@ describe("setupRotator", () => {
   });
 
   it("names a linked picture by its text or else its place, and one without a link as a numbered slide", () => {
-    const three = [{ src: "a.jpg", alt: "接种" }, { src: "b.jpg", href: "health.html", alt: "洗手" }, { src: "c.jpg", href: "health.html" }];
+    const three = [
+      { src: "a.jpg", alt: "接种" },
+      { src: "b.jpg", href: "health.html", alt: "洗手" },
+      { src: "c.jpg", href: "health.html" },
+    ];
     rotator = setupRotator(area, three, { designWidth: 560, designHeight: 147 });
     const [plain, named, unnamed] = Array.from(area.querySelectorAll(".rotator-slide"));
     expect([plain!.getAttribute("role"), plain!.getAttribute("aria-label")]).toEqual(["group", "1 / 3"]);

@@ -115,7 +115,9 @@ describe("the failure report toasts one of two texts", () => {
 
 describe("the loading overlay", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "performance"],
+    });
     document.body.replaceChildren();
     installOverlay();
   });

@@ -11,7 +11,12 @@ describe("the slide banner", () => {
     [720, 189],
   ])("is as wide as a screen of %i and keeps 560 : 147 without rounding (%f high)", (width, height) => {
     expect(slideSize(width)).toEqual({ width, height });
-    expect(slideSettings(width)).toMatchObject({ designWidth: width, designHeight: height, fullWidth: true, responsive: true });
+    expect(slideSettings(width)).toMatchObject({
+      designWidth: width,
+      designHeight: height,
+      fullWidth: true,
+      responsive: true,
+    });
   });
 
   it("makes one entry per record in answer order, the picture path joined to the host as it stands", () => {
@@ -54,5 +59,4 @@ describe("the slide banner", () => {
   it("makes no entries of an answer that holds no records", () => {
     expect(slideEntries([], "http://h")).toEqual([]);
   });
-
 });

@@ -32,7 +32,9 @@ describe("application configuration", () => {
       ["m/icon-192.png", "192x192"],
       ["m/icon-512.png", "512x512"],
     ]);
-    expect(readFileSync(resolve(root, "pages/index.html"), "utf8")).toContain('<link rel="manifest" href="manifest.webmanifest">');
+    expect(readFileSync(resolve(root, "pages/index.html"), "utf8")).toContain(
+      '<link rel="manifest" href="manifest.webmanifest">',
+    );
   });
 });
 

@@ -197,49 +197,98 @@ function buildTopics(built: Built, topics: TopicText[], parentid: string, counte
   });
 }
 
-const INFECTIOUS: ReadonlySet<DiseaseKind> = new Set(["respiratory", "intestinal", "blood", "vector", "zoonotic", "parasitic"]);
+const INFECTIOUS: ReadonlySet<DiseaseKind> = new Set([
+  "respiratory",
+  "intestinal",
+  "blood",
+  "vector",
+  "zoonotic",
+  "parasitic",
+]);
 
 const KINDS: Record<DiseaseKind, { label: string; spread?: string; prevent: string[]; treat: string }> = {
   respiratory: {
     label: "一种经呼吸道感染的疾病",
-    spread: "主要通过患者咳嗽、打喷嚏时产生的飞沫传播，也可通过接触被污染的物品后触摸口、鼻、眼而感染。人群普遍易感，冬春季较为多见。",
-    prevent: ["按程序接种相应疫苗（有疫苗可用时）", "勤洗手，咳嗽、打喷嚏时用纸巾或肘部遮掩口鼻", "室内经常开窗通风，流行季节少去人群密集的场所", "出现发热、咳嗽等症状时佩戴口罩，及时就医"],
-    treat: "以对症支持治疗为主：细菌感染者在医生指导下使用抗菌药物，病毒感染者可根据病情使用抗病毒药物。患者应注意休息、多饮水，避免带病上学上班。",
+    spread:
+      "主要通过患者咳嗽、打喷嚏时产生的飞沫传播，也可通过接触被污染的物品后触摸口、鼻、眼而感染。人群普遍易感，冬春季较为多见。",
+    prevent: [
+      "按程序接种相应疫苗（有疫苗可用时）",
+      "勤洗手，咳嗽、打喷嚏时用纸巾或肘部遮掩口鼻",
+      "室内经常开窗通风，流行季节少去人群密集的场所",
+      "出现发热、咳嗽等症状时佩戴口罩，及时就医",
+    ],
+    treat:
+      "以对症支持治疗为主：细菌感染者在医生指导下使用抗菌药物，病毒感染者可根据病情使用抗病毒药物。患者应注意休息、多饮水，避免带病上学上班。",
   },
   intestinal: {
     label: "一种经消化道传播的感染性疾病",
-    spread: "主要经粪-口途径传播：食用被污染的食物、饮用被污染的水，或接触患者及其排泄物污染的物品后经手入口而感染。夏秋季多见。",
-    prevent: ["饭前便后、加工食物前用肥皂和流动水洗手", "喝开水，不喝生水", "食物要煮熟煮透，生熟分开", "患者的呕吐物和排泄物要及时消毒处理"],
-    treat: "及时补充水分和电解质，预防和纠正脱水；细菌感染者在医生指导下使用抗菌药物。婴幼儿和老年人出现口干、尿少等脱水表现时应尽快就医。",
+    spread:
+      "主要经粪-口途径传播：食用被污染的食物、饮用被污染的水，或接触患者及其排泄物污染的物品后经手入口而感染。夏秋季多见。",
+    prevent: [
+      "饭前便后、加工食物前用肥皂和流动水洗手",
+      "喝开水，不喝生水",
+      "食物要煮熟煮透，生熟分开",
+      "患者的呕吐物和排泄物要及时消毒处理",
+    ],
+    treat:
+      "及时补充水分和电解质，预防和纠正脱水；细菌感染者在医生指导下使用抗菌药物。婴幼儿和老年人出现口干、尿少等脱水表现时应尽快就医。",
   },
   blood: {
     label: "一种经血液、性接触或母婴途径传播的感染性疾病",
-    spread: "可经性接触、血液及血制品和母婴途径传播，共用注射器和不安全的性行为是主要危险因素。日常生活接触，如握手、共同进餐，不会传播。",
-    prevent: ["坚持正确使用安全套", "不共用注射器、剃须刀和牙刷", "孕妇接受相关筛查，阻断母婴传播", "发生高危行为后主动检测"],
+    spread:
+      "可经性接触、血液及血制品和母婴途径传播，共用注射器和不安全的性行为是主要危险因素。日常生活接触，如握手、共同进餐，不会传播。",
+    prevent: [
+      "坚持正确使用安全套",
+      "不共用注射器、剃须刀和牙刷",
+      "孕妇接受相关筛查，阻断母婴传播",
+      "发生高危行为后主动检测",
+    ],
     treat: "应到正规医疗机构接受规范治疗和随访，遵医嘱坚持服药，定期复查，同时注意保护性伴侣和家人。",
   },
   vector: {
     label: "一种通过蚊、蜱、螨等媒介生物传播的疾病",
     spread: "病原体通过媒介生物叮咬传播给人，一般不会在人与人之间直接传播。在媒介生物活跃的季节和地区发病较多。",
-    prevent: ["清除居住环境周围的积水，减少蚊虫孳生", "使用蚊帐、纱窗，外出时涂抹驱避剂", "到野外时穿长袖衣裤，扎紧袖口裤口", "从流行地区回来后出现发热，及时就医并说明旅行史"],
+    prevent: [
+      "清除居住环境周围的积水，减少蚊虫孳生",
+      "使用蚊帐、纱窗，外出时涂抹驱避剂",
+      "到野外时穿长袖衣裤，扎紧袖口裤口",
+      "从流行地区回来后出现发热，及时就医并说明旅行史",
+    ],
     treat: "多以对症支持治疗为主，部分疾病有特效药物。应及早到医院诊治，切勿自行用药。",
   },
   zoonotic: {
     label: "一种人和动物之间可以互相传播的疾病",
-    spread: "人主要通过接触患病或带菌（毒）的动物及其排泄物、分泌物，或食用未煮熟的动物制品而感染。养殖、屠宰和兽医等职业人群风险较高。",
-    prevent: ["不接触、不宰杀、不食用病死动物", "从事相关职业时做好个人防护", "肉类和奶类食品应煮熟煮透", "出现相关症状时及时就医，并说明动物接触史"],
+    spread:
+      "人主要通过接触患病或带菌（毒）的动物及其排泄物、分泌物，或食用未煮熟的动物制品而感染。养殖、屠宰和兽医等职业人群风险较高。",
+    prevent: [
+      "不接触、不宰杀、不食用病死动物",
+      "从事相关职业时做好个人防护",
+      "肉类和奶类食品应煮熟煮透",
+      "出现相关症状时及时就医，并说明动物接触史",
+    ],
     treat: "应尽早到医院就诊，在医生指导下进行病原治疗和对症支持治疗。",
   },
   parasitic: {
     label: "一种由寄生虫感染引起的疾病",
     spread: "多因食入被虫卵污染的食物和水，生食或半生食含有幼虫的肉类和水产品，或皮肤接触被污染的水和土壤而感染。",
-    prevent: ["不生食或半生食鱼、肉等食物", "饭前便后洗手，生吃瓜果要洗净", "不在有螺地带接触疫水", "加强粪便管理，给宠物定期驱虫"],
+    prevent: [
+      "不生食或半生食鱼、肉等食物",
+      "饭前便后洗手，生吃瓜果要洗净",
+      "不在有螺地带接触疫水",
+      "加强粪便管理，给宠物定期驱虫",
+    ],
     treat: "确诊后应在医生指导下进行驱虫或抗寄生虫治疗，必要时需手术处理。",
   },
   cardio: {
     label: "一种心脑血管系统的慢性疾病",
-    prevent: ["减少食盐摄入，每天不超过5克", "戒烟限酒，保持健康体重", "每周进行至少150分钟中等强度的身体活动", "35岁以上成年人每年至少测量一次血压"],
-    treat: "需要在医生指导下长期规范治疗，坚持服药、定期复查，不要擅自停药或换药。出现胸痛、一侧肢体无力等急症时，应立即拨打120。",
+    prevent: [
+      "减少食盐摄入，每天不超过5克",
+      "戒烟限酒，保持健康体重",
+      "每周进行至少150分钟中等强度的身体活动",
+      "35岁以上成年人每年至少测量一次血压",
+    ],
+    treat:
+      "需要在医生指导下长期规范治疗，坚持服药、定期复查，不要擅自停药或换药。出现胸痛、一侧肢体无力等急症时，应立即拨打120。",
   },
   metabolic: {
     label: "一种与代谢和营养有关的疾病",
@@ -248,8 +297,14 @@ const KINDS: Record<DiseaseKind, { label: string; spread?: string; prevent: stri
   },
   cancer: {
     label: "一种恶性肿瘤",
-    prevent: ["不吸烟，避免二手烟", "少吃腌制、烟熏和烧烤食品，限制饮酒", "保持健康体重，坚持身体活动", "高危人群按要求参加癌症筛查，做到早发现、早诊断、早治疗"],
-    treat: "治疗方式包括手术、放疗、化疗、靶向治疗和免疫治疗等，应到正规医院根据病情制定个体化方案。早期发现的患者治疗效果明显更好。",
+    prevent: [
+      "不吸烟，避免二手烟",
+      "少吃腌制、烟熏和烧烤食品，限制饮酒",
+      "保持健康体重，坚持身体活动",
+      "高危人群按要求参加癌症筛查，做到早发现、早诊断、早治疗",
+    ],
+    treat:
+      "治疗方式包括手术、放疗、化疗、靶向治疗和免疫治疗等，应到正规医院根据病情制定个体化方案。早期发现的患者治疗效果明显更好。",
   },
   mental: {
     label: "一种影响神经系统或精神心理健康的疾病",
@@ -263,7 +318,11 @@ const KINDS: Record<DiseaseKind, { label: string; spread?: string; prevent: stri
   },
   occupational: {
     label: "一种在职业活动中接触有害因素引起的职业病",
-    prevent: ["用人单位采取工程技术措施，降低有害因素的浓度或强度", "劳动者正确佩戴个人防护用品", "按规定参加上岗前、在岗期间和离岗时的职业健康检查"],
+    prevent: [
+      "用人单位采取工程技术措施，降低有害因素的浓度或强度",
+      "劳动者正确佩戴个人防护用品",
+      "按规定参加上岗前、在岗期间和离岗时的职业健康检查",
+    ],
     treat: "应脱离有害作业环境，到职业病诊断机构明确诊断，依法享受职业病待遇，并进行对症治疗和康复。",
   },
   skin: {
@@ -283,7 +342,10 @@ function list(items: string[]): string {
 }
 
 /** Three to five sections per entry, depending on its kind and place in the list. */
-function diseaseSections([name, , kind, cause, signs]: DiseaseText, index: number): { title: string; content: string }[] {
+function diseaseSections(
+  [name, , kind, cause, signs]: DiseaseText,
+  index: number,
+): { title: string; content: string }[] {
   const k = KINDS[kind];
   const sections: { title: string; content: string }[] = [];
   const signsText = `<p>主要表现：${signs}。</p>`;
@@ -292,11 +354,17 @@ function diseaseSections([name, , kind, cause, signs]: DiseaseText, index: numbe
     const more = rest.length > 0 ? rest.join("，") + "。" : "";
     sections.push({ title: "概述", content: `<p><strong>${name}</strong>是${k.label}，由${first}引起。${more}</p>` });
     sections.push({ title: "传播途径", content: `<p>${k.spread}</p>` });
-    sections.push({ title: "临床表现", content: `${signsText}<p>出现上述症状时应及时就医，并主动告诉医生近期的接触史或旅行史。</p>` });
+    sections.push({
+      title: "临床表现",
+      content: `${signsText}<p>出现上述症状时应及时就医，并主动告诉医生近期的接触史或旅行史。</p>`,
+    });
     sections.push({ title: "预防", content: list(k.prevent) });
     if (index % 3 !== 0) sections.push({ title: "治疗", content: `<p>${k.treat}</p>` });
   } else {
-    sections.push({ title: "概述", content: `<p><strong>${name}</strong>是${k.label}。早期识别、规范管理可以明显改善预后。</p>` });
+    sections.push({
+      title: "概述",
+      content: `<p><strong>${name}</strong>是${k.label}。早期识别、规范管理可以明显改善预后。</p>`,
+    });
     if (index % 7 !== 3) sections.push({ title: "病因", content: `<p>主要病因和危险因素：${cause}。</p>` });
     sections.push({ title: "临床表现", content: signsText });
     if (index % 4 !== 3) sections.push({ title: "预防", content: list(k.prevent) });

@@ -49,7 +49,10 @@ const motifs: Record<string, Motif> = {
   bars: (x, y, s, p) => {
     const k = s / 100;
     const bars = [30, 55, 42, 70, 62]
-      .map((h, i) => `<rect x="${-45 + i * 19}" y="${40 - h}" width="13" height="${h}" fill="${i % 2 === 0 ? p[2] : p[3]}"/>`)
+      .map(
+        (h, i) =>
+          `<rect x="${-45 + i * 19}" y="${40 - h}" width="13" height="${h}" fill="${i % 2 === 0 ? p[2] : p[3]}"/>`,
+      )
       .join("");
     return `<g transform="translate(${x} ${y}) scale(${k})"><rect x="-52" y="40" width="104" height="4" fill="${p[2]}"/>${bars}</g>`;
   },
@@ -121,28 +124,60 @@ function background(w: number, h: number, p: Palette, seed: number): string {
 
 function picture(w: number, h: number, seed: number, count: number): string {
   const p = PALETTES[seed % PALETTES.length]!;
-  const chosen = Array.from({ length: count }, (_, i) => motifs[MOTIF_NAMES[(seed * 5 + i * 3) % MOTIF_NAMES.length]!]!);
+  const chosen = Array.from(
+    { length: count },
+    (_, i) => motifs[MOTIF_NAMES[(seed * 5 + i * 3) % MOTIF_NAMES.length]!]!,
+  );
   const size = Math.min(h * 0.62, (w / count) * 0.7);
   const drawn = chosen.map((m, i) => m(((i + 0.5) * w) / count, h * 0.47, size, p)).join("");
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${background(w, h, p, seed)}${drawn}</svg>`;
 }
 
 const jobs: { file: string; w: number; h: number; seed: number; count: number }[] = [
-  ...Array.from({ length: NEWS_PICTURES }, (_, i) => ({ file: `news/n${String(i + 1).padStart(2, "0")}.jpg`, w: 240, h: 180, seed: i, count: 1 + (i % 2) })),
-  ...Array.from({ length: ARTICLE_PICTURES }, (_, i) => ({ file: `article/a${String(i + 1).padStart(2, "0")}.jpg`, w: 480, h: 300, seed: i + 7, count: 2 + (i % 2) })),
-  ...Array.from({ length: SLIDE_PICTURES }, (_, i) => ({ file: `slide/s${String(i + 1).padStart(2, "0")}.jpg`, w: 560, h: 147, seed: i * 2 + 1, count: 4 })),
+  ...Array.from({ length: NEWS_PICTURES }, (_, i) => ({
+    file: `news/n${String(i + 1).padStart(2, "0")}.jpg`,
+    w: 240,
+    h: 180,
+    seed: i,
+    count: 1 + (i % 2),
+  })),
+  ...Array.from({ length: ARTICLE_PICTURES }, (_, i) => ({
+    file: `article/a${String(i + 1).padStart(2, "0")}.jpg`,
+    w: 480,
+    h: 300,
+    seed: i + 7,
+    count: 2 + (i % 2),
+  })),
+  ...Array.from({ length: SLIDE_PICTURES }, (_, i) => ({
+    file: `slide/s${String(i + 1).padStart(2, "0")}.jpg`,
+    w: 560,
+    h: 147,
+    seed: i * 2 + 1,
+    count: 4,
+  })),
 ];
 
 const browser = await chromium.launch({
   executablePath: "/usr/bin/chromium",
-  args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  args: [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
 });
 try {
   const page = await browser.newPage();
   for (const job of jobs) {
     await page.setViewportSize({ width: job.w, height: job.h });
     await page.setContent(`<html><body style="margin:0">${picture(job.w, job.h, job.seed, job.count)}</body></html>`);
-    const jpeg = await page.screenshot({ type: "jpeg", quality: 70, clip: { x: 0, y: 0, width: job.w, height: job.h } });
+    const jpeg = await page.screenshot({
+      type: "jpeg",
+      quality: 70,
+      clip: { x: 0, y: 0, width: job.w, height: job.h },
+    });
     const file = join(OUT, job.file);
     mkdirSync(join(file, ".."), { recursive: true });
     writeFileSync(file, jpeg);

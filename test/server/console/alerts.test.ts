@@ -27,13 +27,22 @@ beforeAll(async () => {
 afterAll(() => c.close());
 beforeEach(() => void onFile(c.dbFile, (db) => db.exec("DELETE FROM alerts")));
 
-const NOTICE: AlertInput = { level: 3, title: "暴雨红色预警", text: "请减少外出，远离积水。", newsid: "", linktext: "", start: "", end: "" };
+const NOTICE: AlertInput = {
+  level: 3,
+  title: "暴雨红色预警",
+  text: "请减少外出，远离积水。",
+  newsid: "",
+  linktext: "",
+  start: "",
+  end: "",
+};
 
 const draft = async (session: Session, body: Partial<AlertInput> = {}) => {
   const res = await c.call("POST", "/admin/api/alerts", { session, body: { ...NOTICE, ...body } });
   return { status: res.statusCode, notice: res.json<AlertDeskRecord & { error?: string }>() };
 };
-const act = (session: Session, id: string, what: "publish" | "withdraw") => c.call("POST", `/admin/api/alerts/${id}/${what}`, { session });
+const act = (session: Session, id: string, what: "publish" | "withdraw") =>
+  c.call("POST", `/admin/api/alerts/${id}/${what}`, { session });
 const inForce = () => c.repo.alerts.alertsInForce().map((a) => a.title);
 
 describe("a notice's life", () => {
@@ -53,7 +62,8 @@ describe("a notice's life", () => {
     expect(inForce()).toEqual(["暴雨红色预警"]);
 
     // What readers see is changed only by those who may publish.
-    const edit = (session: Session) => c.call("PUT", `/admin/api/alerts/${notice.id}`, { session, body: { ...NOTICE, title: "暴雨橙色预警" } });
+    const edit = (session: Session) =>
+      c.call("PUT", `/admin/api/alerts/${notice.id}`, { session, body: { ...NOTICE, title: "暴雨橙色预警" } });
     expect((await edit(editor)).statusCode).toBe(403);
     expect(inForce()).toEqual(["暴雨红色预警"]);
     expect((await edit(duty)).statusCode).toBe(200);
@@ -136,7 +146,15 @@ describe("what a notice may hold", () => {
   });
 
   it("keeps line breaks in the text, trims the ends and stores times with seconds", () => {
-    expect(checkAlertInput({ ...NOTICE, title: " 预警 ", text: "第一句。\n第二句。", start: "2026-03-02T10:00", end: "2026-03-02 18:30:15" })).toEqual({
+    expect(
+      checkAlertInput({
+        ...NOTICE,
+        title: " 预警 ",
+        text: "第一句。\n第二句。",
+        start: "2026-03-02T10:00",
+        end: "2026-03-02 18:30:15",
+      }),
+    ).toEqual({
       ...NOTICE,
       title: "预警",
       text: "第一句。\n第二句。",

@@ -66,7 +66,9 @@ export function refusedOnTheService(app: FastifyInstance): void {
 
 it("fills a path's parameters, escaped, and the query's given values in order", () => {
   expect(fillPath("/news/:id/versions/:version", { id: "a b", version: 3 })).toBe("/news/a%20b/versions/3");
-  expect(addressOf("/questions", { query: { view: "waiting", page: 2, q: "" } })).toBe("/admin/api/questions?view=waiting&page=2&q=");
+  expect(addressOf("/questions", { query: { view: "waiting", page: 2, q: "" } })).toBe(
+    "/admin/api/questions?view=waiting&page=2&q=",
+  );
   expect(addressOf("/news", { query: { page: 1, classid: undefined } })).toBe("/admin/api/news?page=1");
   expect(() => fillPath("/diseases/:id", {})).toThrow("/diseases/:id needs its id.");
 });

@@ -28,9 +28,15 @@ describe("导出 and 导入", () => {
     // The fixture's notes take the consultant's role beside the editor's.
     await c.addAccount("chen", ["editor", "consultant"]);
     const editor = await c.login("chen");
-    expect((await c.call("POST", "/admin/api/import", { session: editor, body: FIXTURE })).json()).toMatchObject({ classes: 7, news: 5 });
+    expect((await c.call("POST", "/admin/api/import", { session: editor, body: FIXTURE })).json()).toMatchObject({
+      classes: 7,
+      news: 5,
+    });
     const save = (title: string, action: string) =>
-      c.call("POST", "/admin/api/news", { session: editor, body: { classid: NEWS_A, title, summary: "", body: "<p>正文</p>", picpath: "", action } });
+      c.call("POST", "/admin/api/news", {
+        session: editor,
+        body: { classid: NEWS_A, title, summary: "", body: "<p>正文</p>", picpath: "", action },
+      });
     expect((await save("已发布的", "publish")).statusCode).toBe(200);
     expect((await save("只是草稿", "draft")).statusCode).toBe(200);
 
@@ -52,7 +58,13 @@ describe("导出 and 导入", () => {
     c = await openConsole();
     await c.addAccount("chen", ["editor", "consultant"]);
     const editor = await c.login("chen");
-    const broken = { ...FIXTURE, news: [...FIXTURE.news!, { newsid: "x", classid: "no-such-class", title: "t", summary: "", body: "", adddate: "2024-01-01" }] };
+    const broken = {
+      ...FIXTURE,
+      news: [
+        ...FIXTURE.news!,
+        { newsid: "x", classid: "no-such-class", title: "t", summary: "", body: "", adddate: "2024-01-01" },
+      ],
+    };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: broken });
     expect(res.statusCode).toBe(400);
     expect(res.json<{ error: string }>().error).toMatch(/^导入失败，未写入任何内容：/);
@@ -64,7 +76,9 @@ describe("导出 and 导入", () => {
     await c.addAccount("chen", ["editor"]);
     const editor = await c.login("chen");
     const letter = async (name: string) =>
-      (await c.call("GET", `/admin/api/disease-letter?name=${encodeURIComponent(name)}`, { session: editor })).json<{ letter: string | null }>().letter;
+      (await c.call("GET", `/admin/api/disease-letter?name=${encodeURIComponent(name)}`, { session: editor })).json<{
+        letter: string | null;
+      }>().letter;
     expect([await letter("手足口病"), await letter("（）")]).toEqual(["S", null]);
   });
 });

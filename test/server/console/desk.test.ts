@@ -19,11 +19,18 @@ afterAll(() => c.close());
 const ask = (title: string, content = "内容") => fileQuestion(c.repo, { ...GOOD_QUESTION, title, content });
 /** A reply as the desk sends it: naming the question's filing time beside its number. */
 const reply = (id: number, text: string) =>
-  c.call("PUT", `/admin/api/questions/${id}/reply`, { session: desk, body: { reply: text, created: c.repo.questions.deskQuestion(id)?.created ?? "" } });
-const act = (id: number, what: "withdraw" | "spam" | "restore") => c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
+  c.call("PUT", `/admin/api/questions/${id}/reply`, {
+    session: desk,
+    body: { reply: text, created: c.repo.questions.deskQuestion(id)?.created ?? "" },
+  });
+const act = (id: number, what: "withdraw" | "spam" | "restore") =>
+  c.call("POST", `/admin/api/questions/${id}/${what}`, { session: desk });
 const queue = async (view: "waiting" | "answered" | "spam", q = "") =>
-  (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<Page<DeskQuestion>>();
-const titles = async (view: "waiting" | "answered" | "spam", q = "") => (await queue(view, q)).items.map((i) => i.title);
+  (await c.call("GET", `/admin/api/questions?view=${view}&q=${encodeURIComponent(q)}`, { session: desk })).json<
+    Page<DeskQuestion>
+  >();
+const titles = async (view: "waiting" | "answered" | "spam", q = "") =>
+  (await queue(view, q)).items.map((i) => i.title);
 const listed = () => c.repo.questions.answeredNotes("", { page: 1, max: 50 }).map((n) => n.title);
 
 beforeEach(() => {
@@ -48,7 +55,9 @@ describe("the queues", () => {
   });
 
   it("counts the questions 待答复 holds, the withdrawn among them, for the side menu", async () => {
-    const count = async () => (await c.call("GET", "/admin/api/questions/waiting-count", { session: desk })).json<{ waiting: number }>().waiting;
+    const count = async () =>
+      (await c.call("GET", "/admin/api/questions/waiting-count", { session: desk })).json<{ waiting: number }>()
+        .waiting;
     const [a, b] = [ask("一"), ask("二"), ask("三")];
     expect(await count()).toBe(3);
     await reply(a!, "<p>答</p>");
@@ -59,7 +68,13 @@ describe("the queues", () => {
   });
 
   it("finds a question by its asker's name, e-mail or telephone until they are erased", async () => {
-    const asked = fileQuestion(c.repo, { ...GOOD_QUESTION, title: "甲", name: "赵六", email: "zhao@example.org", tel: "0571-8888 1234" });
+    const asked = fileQuestion(c.repo, {
+      ...GOOD_QUESTION,
+      title: "甲",
+      name: "赵六",
+      email: "zhao@example.org",
+      tel: "0571-8888 1234",
+    });
     ask("乙");
     const terms = ["赵六", "zhao@example", "8888 1234"];
     for (const term of terms) expect(await titles("waiting", term)).toEqual(["甲"]);
@@ -75,7 +90,12 @@ describe("the queues", () => {
     const list = await c.call("GET", "/admin/api/questions", { session: desk });
     expect(list.body).not.toContain(GOOD_QUESTION.email);
     const one = (await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).json<DeskQuestionDetail>();
-    expect(one).toMatchObject({ name: GOOD_QUESTION.name, email: GOOD_QUESTION.email, tel: GOOD_QUESTION.tel, address: GOOD_QUESTION.address });
+    expect(one).toMatchObject({
+      name: GOOD_QUESTION.name,
+      email: GOOD_QUESTION.email,
+      tel: GOOD_QUESTION.tel,
+      address: GOOD_QUESTION.address,
+    });
     expect((await c.call("GET", "/admin/api/questions/999999", { session: desk })).statusCode).toBe(404);
   });
 });
@@ -85,7 +105,11 @@ describe("a reply", () => {
     ["a script", "<p>答<script>alert(1)</script></p>", "<p>答</p>"],
     ["a handler", '<p onclick="alert(1)">答<img src="x" onerror="alert(1)"></p>', '<p>答<img src="x"></p>'],
     ["a script address", '<a href="javascript:alert(1)">看</a>', "<a>看</a>"],
-    ["a link", '<a href="https://cdc.example.org/a">看</a>', '<a href="https://cdc.example.org/a" target="_blank" rel="noopener noreferrer">看</a>'],
+    [
+      "a link",
+      '<a href="https://cdc.example.org/a">看</a>',
+      '<a href="https://cdc.example.org/a" target="_blank" rel="noopener noreferrer">看</a>',
+    ],
     ["a box over the app", '<p style="position:fixed;color:red">答</p>', '<p style="color: red;">答</p>'],
     ["a frame and a form", '<iframe src="/"></iframe><form><input></form><ul><li>一</li></ul>', "<ul><li>一</li></ul>"],
   ])("is sanitised on the server with the phone's allow-list: %s", async (_case, sent, stored) => {
@@ -96,19 +120,25 @@ describe("a reply", () => {
     expect(c.repo.questions.answeredNotes("", { page: 1, max: 1 })[0]!.replaycontent).toBe(stored);
   });
 
-  it.each([["<script>alert(1)</script>"], ["<p><br></p>"], ["   "]])("is refused when nothing readable is left: %j", async (sent) => {
-    const id = ask("问");
-    const res = await reply(id, sent);
-    expect([res.statusCode, res.json().error]).toEqual([400, "请填写答复内容。"]);
-    expect(listed()).toEqual([]);
-  });
+  it.each([["<script>alert(1)</script>"], ["<p><br></p>"], ["   "]])(
+    "is refused when nothing readable is left: %j",
+    async (sent) => {
+      const id = ask("问");
+      const res = await reply(id, sent);
+      expect([res.statusCode, res.json().error]).toEqual([400, "请填写答复内容。"]);
+      expect(listed()).toEqual([]);
+    },
+  );
 
   it("is listed when published, taken off by 撤回 and kept as a draft, and listed again when published again", async () => {
     const id = ask("疫苗");
     const mark = c.repo.changeMark();
     await reply(id, "<p>第一版</p>");
     expect(listed()).toEqual(["疫苗"]);
-    expect((await act(id, "withdraw")).json<DeskQuestionDetail>()).toMatchObject({ status: "withdrawn", reply: "<p>第一版</p>" });
+    expect((await act(id, "withdraw")).json<DeskQuestionDetail>()).toMatchObject({
+      status: "withdrawn",
+      reply: "<p>第一版</p>",
+    });
     expect(listed()).toEqual([]);
     expect(c.repo.questions.answeredNotes("疫苗", { page: 1, max: 5 })).toEqual([]);
     expect(await titles("waiting")).toEqual(["疫苗"]);
@@ -116,7 +146,9 @@ describe("a reply", () => {
     // Only an answered question can be withdrawn.
     expect((await act(id, "withdraw")).statusCode).toBe(409);
     await reply(id, "<p>第二版</p>");
-    expect(c.repo.questions.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "疫苗", content: "内容", replaycontent: "<p>第二版</p>" }]);
+    expect(c.repo.questions.answeredNotes("", { page: 1, max: 5 })).toEqual([
+      { title: "疫苗", content: "内容", replaycontent: "<p>第二版</p>" },
+    ]);
   });
 
   it("keeps its place in the list when edited", async () => {
@@ -138,12 +170,17 @@ describe("who answered", () => {
     const li = await c.login("li");
     const id = ask("谁答的");
     const created = c.repo.questions.deskQuestion(id)!.created;
-    const replyAs = (session: Session, text: string) => c.call("PUT", `/admin/api/questions/${id}/reply`, { session, body: { reply: text, created } });
-    const opened = async () => (await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).json<AnsweredQuestion>();
+    const replyAs = (session: Session, text: string) =>
+      c.call("PUT", `/admin/api/questions/${id}/reply`, { session, body: { reply: text, created } });
+    const opened = async () =>
+      (await c.call("GET", `/admin/api/questions/${id}`, { session: desk })).json<AnsweredQuestion>();
     expect(await opened()).toMatchObject({ answeredBy: null, changedBy: [] });
     await replyAs(desk, "<p>一</p>");
     await replyAs(li, "<p>二</p>");
-    expect((await replyAs(desk, "<p>三</p>")).json<AnsweredQuestion>()).toMatchObject({ answeredBy: "wang", changedBy: ["li", "wang"] });
+    expect((await replyAs(desk, "<p>三</p>")).json<AnsweredQuestion>()).toMatchObject({
+      answeredBy: "wang",
+      changedBy: ["li", "wang"],
+    });
     expect((await opened()).answered).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await act(id, "withdraw");
     expect(await opened()).toMatchObject({ answeredBy: null, changedBy: [] });
@@ -177,12 +214,15 @@ describe("spam and deletion", () => {
 
   it("keeps a spam question in its sender's share of the form's limit", async () => {
     const limits = { ...DEFAULT_LIMITS, perSource: 2, repeatSeconds: 0 };
-    const file = (title: string) => c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, "spammer", limits).outcome;
+    const file = (title: string) =>
+      c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, "spammer", limits).outcome;
     expect([file("一"), file("二")]).toEqual(["accepted", "accepted"]);
     const [first] = (await queue("waiting")).items;
     expect((await act(first!.id, "spam")).statusCode).toBe(200);
     expect(file("三")).toBe("tooMany");
-    expect(c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "别人" }, "someone else", limits).outcome).toBe("accepted");
+    expect(c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title: "别人" }, "someone else", limits).outcome).toBe(
+      "accepted",
+    );
   });
 
   it("refuses to mark an answered question as spam until it is withdrawn", async () => {
@@ -209,10 +249,19 @@ describe("spam and deletion", () => {
     await act(id, "restore");
     await c.call("DELETE", `/admin/api/questions/${id}`, { session: desk });
     const rows = onFile(c.dbFile, (db) =>
-      db.prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 6").all(`question #${id}`),
+      db
+        .prepare("SELECT actor, action, target, detail FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 6")
+        .all(`question #${id}`),
     ).reverse();
     expect(rows).toEqual(
-      ["question.answer", "question.edit", "question.withdraw", "question.spam", "question.restore", "question.delete"].map((action) => ({
+      [
+        "question.answer",
+        "question.edit",
+        "question.withdraw",
+        "question.spam",
+        "question.restore",
+        "question.delete",
+      ].map((action) => ({
         actor: "wang",
         action,
         target: `question #${id}`,

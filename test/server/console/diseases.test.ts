@@ -30,15 +30,25 @@ beforeEach(() => {
 });
 
 const API = "/admin/api/diseases";
-const save = (body: unknown, id?: string, session = editor) => c.call(id === undefined ? "POST" : "PUT", id === undefined ? API : `${API}/${id}`, { session, body });
+const save = (body: unknown, id?: string, session = editor) =>
+  c.call(id === undefined ? "POST" : "PUT", id === undefined ? API : `${API}/${id}`, { session, body });
 
 /** What the phones read: the index, and every entry's sections in order. */
 const phone = () => ({
   index: c.repo.diseases.diseaseIndex().map((d) => [d.code, d.name]),
-  sections: Object.fromEntries(c.repo.diseases.diseaseIndex().map((d) => [d.name, c.repo.diseases.diseaseSections(d.id).map((s) => s.title)])),
+  sections: Object.fromEntries(
+    c.repo.diseases.diseaseIndex().map((d) => [d.name, c.repo.diseases.diseaseSections(d.id).map((s) => s.title)]),
+  ),
 });
 const mark = () => c.repo.changeMark("diseases");
-const audit = () => onFile(c.dbFile, (db) => db.prepare<[], { actor: string; action: string; target: string }>("SELECT actor, action, target FROM audit_log ORDER BY id").all());
+const audit = () =>
+  onFile(c.dbFile, (db) =>
+    db
+      .prepare<[], { actor: string; action: string; target: string }>(
+        "SELECT actor, action, target FROM audit_log ORDER BY id",
+      )
+      .all(),
+  );
 
 const FLU = {
   name: "流行性感冒",
@@ -57,7 +67,12 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     const saved = res.json<DiseaseDetail>();
     expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), ...FLU, alias: [] });
     expect(mark()).not.toBe(before);
-    expect(phone().index).toEqual([["A", "艾滋病"], ["B", "白喉"], ["B", "百日咳"], ["L", "流行性感冒"]]);
+    expect(phone().index).toEqual([
+      ["A", "艾滋病"],
+      ["B", "白喉"],
+      ["B", "百日咳"],
+      ["L", "流行性感冒"],
+    ]);
     expect(phone().sections["流行性感冒"]).toEqual(["概述", "预防"]);
     // The filter box on the phone finds it by its pinyin, as it finds an imported one.
     expect(c.repo.diseases.diseaseIndex().find((d) => d.id === saved.id)?.py).toBe("liu xing xing gan mao|lxxgm");
@@ -88,7 +103,11 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     expect(c.repo.diseases.diseaseIndex().find((d) => d.id === "d2")?.py).toBe("bai ri ke|brk");
     // Another letter moves it in the index.
     await save({ name: "百日咳", code: "P", sections: [] }, "d2");
-    expect(phone().index).toEqual([["A", "艾滋病"], ["B", "白喉"], ["P", "百日咳"]]);
+    expect(phone().index).toEqual([
+      ["A", "艾滋病"],
+      ["B", "白喉"],
+      ["P", "百日咳"],
+    ]);
     expect(audit().at(-1)).toMatchObject({ action: "disease.edit", target: "disease d2" });
   });
 
@@ -97,9 +116,14 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     const res = await c.call("DELETE", `${API}/d1`, { session: admin });
     expect(res.statusCode).toBe(200);
     expect(mark()).not.toBe(before);
-    expect(phone().index).toEqual([["B", "白喉"], ["B", "百日咳"]]);
+    expect(phone().index).toEqual([
+      ["B", "白喉"],
+      ["B", "百日咳"],
+    ]);
     expect(c.repo.diseases.diseaseSections("d1")).toEqual([]);
-    expect(onFile(c.dbFile, (db) => db.prepare("SELECT count(*) AS n FROM disease_sections WHERE disease_id = 'd1'").get())).toEqual({ n: 0 });
+    expect(
+      onFile(c.dbFile, (db) => db.prepare("SELECT count(*) AS n FROM disease_sections WHERE disease_id = 'd1'").get()),
+    ).toEqual({ n: 0 });
     expect(audit().at(-1)).toEqual({ actor: "root", action: "disease.delete", target: "disease d1" });
 
     const again = await c.call("DELETE", `${API}/d1`, { session: editor });
@@ -110,7 +134,8 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
   it("lists entries by letter and by the phone's filter rule, with their section counts", async () => {
     await save(FLU);
     await save({ name: "流感", code: "L", sections: [] });
-    const list = async (query: string) => (await c.call("GET", `${API}?${query}`, { session: editor })).json<{ items: DiseaseListItem[] }>().items;
+    const list = async (query: string) =>
+      (await c.call("GET", `${API}?${query}`, { session: editor })).json<{ items: DiseaseListItem[] }>().items;
     expect((await list("")).map((d) => [d.code, d.name, d.sections])).toEqual([
       ["A", "艾滋病", 2],
       ["B", "白喉", 0],
@@ -134,20 +159,48 @@ describe("a save the service refuses says why and changes nothing", () => {
     ["an empty name", { ...FLU, name: "   " }, "d1", 400, "名称不能为空。"],
     ["a name of markup alone", { ...FLU, name: "<img src=x onerror=alert(1)>" }, undefined, 400, "名称不能为空。"],
     ["a name too long", { ...FLU, name: "病".repeat(201) }, undefined, 400, "名称过长（最多 200 字）。"],
-    ["a section without a title", { ...FLU, sections: [FLU.sections[0], { title: " ", content: "<p>x</p>" }] }, "d1", 400, "第 2 段的标题不能为空。"],
-    ["too many sections", { ...FLU, sections: Array.from({ length: 101 }, () => FLU.sections[0]) }, undefined, 400, "段落过多（最多 100 段）。"],
+    [
+      "a section without a title",
+      { ...FLU, sections: [FLU.sections[0], { title: " ", content: "<p>x</p>" }] },
+      "d1",
+      400,
+      "第 2 段的标题不能为空。",
+    ],
+    [
+      "too many sections",
+      { ...FLU, sections: Array.from({ length: 101 }, () => FLU.sections[0]) },
+      undefined,
+      400,
+      "段落过多（最多 100 段）。",
+    ],
     ["no sections", { name: "流感", code: "L" }, undefined, 400, "请求的内容不完整或格式不正确。"],
-    ["too many other names", { ...FLU, alias: Array.from({ length: 21 }, (_, i) => `别名${i}`) }, undefined, 400, "别名过多（最多 20 个）。"],
+    [
+      "too many other names",
+      { ...FLU, alias: Array.from({ length: 21 }, (_, i) => `别名${i}`) },
+      undefined,
+      400,
+      "别名过多（最多 20 个）。",
+    ],
     ["an other name too long", { ...FLU, alias: ["流".repeat(51)] }, "d1", 400, "别名过长（每个最多 50 字）。"],
     ["an unknown id", FLU, "no-such-entry", 404, "没有这个疾病条目。"],
     ["an id that is not one", FLU, "a%2Cb", 400, "请求的内容不完整或格式不正确。"],
   ];
   it.each(cases)("%s", async (_why, body, id, status, error) => {
-    const before = { phone: phone(), mark: mark(), audit: audit().length, detail: c.repo.diseases.diseaseSections("d1") };
+    const before = {
+      phone: phone(),
+      mark: mark(),
+      audit: audit().length,
+      detail: c.repo.diseases.diseaseSections("d1"),
+    };
     const res = await save(body, id);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
-    expect({ phone: phone(), mark: mark(), audit: audit().length, detail: c.repo.diseases.diseaseSections("d1") }).toEqual(before);
+    expect({
+      phone: phone(),
+      mark: mark(),
+      audit: audit().length,
+      detail: c.repo.diseases.diseaseSections("d1"),
+    }).toEqual(before);
   });
 
   it("refuses a consultant, whatever the entry", async () => {
@@ -166,12 +219,18 @@ describe("markup in an entry", () => {
     const vectors = XSS_VECTORS;
     const sections = [];
     for (let i = 0; i < vectors.length; i += 10) {
-      sections.push({ title: `第${i}组 ${vectors[i]}`, content: `<p>保留<em>强调</em></p>${vectors.slice(i, i + 10).join("\n")}` });
+      sections.push({
+        title: `第${i}组 ${vectors[i]}`,
+        content: `<p>保留<em>强调</em></p>${vectors.slice(i, i + 10).join("\n")}`,
+      });
     }
     const res = await save({ name: `<em>注入</em>${vectors[3]}`, code: "Z", sections });
     expect(res.statusCode).toBe(201);
     const { id } = res.json<DiseaseDetail>();
-    const stored = [c.repo.diseases.diseaseIndex().find((d) => d.id === id)!.name, ...c.repo.diseases.diseaseSections(id).flatMap((s) => [s.title, s.content])];
+    const stored = [
+      c.repo.diseases.diseaseIndex().find((d) => d.id === id)!.name,
+      ...c.repo.diseases.diseaseSections(id).flatMap((s) => [s.title, s.content]),
+    ];
     for (const text of stored) {
       // Parsed as the phone parses it, nothing in it can run.
       expect(runnable(text)).toEqual([]);
@@ -208,8 +267,15 @@ describe("an entry's other names", () => {
     const saved = res.json<DiseaseDetail>();
     expect(saved.alias).toEqual(["流感", "Flu"]);
     const entry = c.repo.diseases.diseaseIndex().find((d) => d.id === saved.id)!;
-    expect([entry.alias, entry.aliaspy]).toEqual([["流感", "Flu"], ["liu gan|lg", "flu|f"]]);
-    expect((await c.call("GET", `${API}?q=${encodeURIComponent("lg")}`, { session: editor })).json<{ items: DiseaseListItem[] }>().items.map((d) => d.name)).toContain("流行性感冒");
+    expect([entry.alias, entry.aliaspy]).toEqual([
+      ["流感", "Flu"],
+      ["liu gan|lg", "flu|f"],
+    ]);
+    expect(
+      (await c.call("GET", `${API}?q=${encodeURIComponent("lg")}`, { session: editor }))
+        .json<{ items: DiseaseListItem[] }>()
+        .items.map((d) => d.name),
+    ).toContain("流行性感冒");
     const exported = c.repo.exportContent().diseases!.find((d) => d.id === saved.id)!;
     expect(exported.alias).toEqual(["流感", "Flu"]);
     c.repo.importContent({ diseases: [{ ...exported, alias: ["季节性流感"] }] });
@@ -219,7 +285,11 @@ describe("an entry's other names", () => {
 
 describe("an entry whose imported id is a word the desk also uses", () => {
   it("opens, saves and deletes by that id", async () => {
-    c.repo.importContent({ diseases: [{ id: "letter", code: "S", name: "手足口病", sections: [{ title: "概述", content: "<p>常见于儿童。</p>" }] }] });
+    c.repo.importContent({
+      diseases: [
+        { id: "letter", code: "S", name: "手足口病", sections: [{ title: "概述", content: "<p>常见于儿童。</p>" }] },
+      ],
+    });
     const opened = await c.call("GET", `${API}/letter`, { session: editor });
     expect(opened.statusCode).toBe(200);
     expect(opened.json<DiseaseDetail>()).toMatchObject({ id: "letter", name: "手足口病", code: "S" });

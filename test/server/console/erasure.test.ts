@@ -50,8 +50,15 @@ describe("the erasure job", () => {
     expect(details(answered)).toEqual(ERASED);
     expect(details(spam)).toEqual(ERASED);
     expect(details(waiting)).toEqual(asker);
-    expect(repo.questions.deskQuestion(answered)).toMatchObject({ title: "已答复", content: GOOD_QUESTION.content, reply: "<p>答复</p>", status: "answered" });
-    expect(repo.questions.answeredNotes("", { page: 1, max: 5 })).toEqual([{ title: "已答复", content: GOOD_QUESTION.content, replaycontent: "<p>答复</p>" }]);
+    expect(repo.questions.deskQuestion(answered)).toMatchObject({
+      title: "已答复",
+      content: GOOD_QUESTION.content,
+      reply: "<p>答复</p>",
+      status: "answered",
+    });
+    expect(repo.questions.answeredNotes("", { page: 1, max: 5 })).toEqual([
+      { title: "已答复", content: GOOD_QUESTION.content, replaycontent: "<p>答复</p>" },
+    ]);
     // Nothing left to erase: a second round touches nothing.
     expect(eraseDue(repo, 90, at(200))).toBe(0);
   });
@@ -72,7 +79,12 @@ describe("the erasure job", () => {
     const id = ask("secure delete");
     repo.questions.answerQuestion(id, "<p>答</p>", at(0));
     expect(eraseDue(repo, 90, at(91))).toBe(1);
-    const deleted = fileQuestion(repo, { ...GOOD_QUESTION, title: "删除的问题", content: "deleted-question-text-0001", email: "gone@example.cn" });
+    const deleted = fileQuestion(repo, {
+      ...GOOD_QUESTION,
+      title: "删除的问题",
+      content: "deleted-question-text-0001",
+      email: "gone@example.cn",
+    });
     repo.questions.deleteQuestion(deleted);
     const secrets = [...Object.values(asker), "deleted-question-text-0001", "gone@example.cn"];
     for (const file of [dbFile, `${dbFile}-wal`]) {
@@ -122,29 +134,46 @@ const OLD_NOTES: [string, string][] = [
 ];
 
 describe("an older database", () => {
-  it.each(OLD_NOTES)("of schema %s is upgraded in place: states kept, the erasure clock of an answered or rejected question started then, 统计 counting what it held", (version, sql) => {
-    const old = join(dir, "old.db");
-    const db = new Database(old);
-    db.exec(sql);
-    db.close();
-    const upgraded = openRepository(old);
-    try {
-      expect(upgraded.questions.answeredNotes("问二", { page: 1, max: 5 })).toEqual([{ title: "答", content: "问二", replaycontent: "<p>答</p>" }]);
-      expect(upgraded.questions.deskQuestions("waiting", "", { page: 1, max: 5 }).items.map((q) => q.title)).toEqual(["等"]);
-      // Due one second after the answer (and, in schema 3, after the rejection two days later).
-      expect(upgraded.questions.erasePersonalData(new Date("2026-01-02T10:00:01"))).toBe(1);
-      expect(upgraded.questions.deskQuestion(2)?.name).toBe("");
-      expect(upgraded.questions.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(upgraded.questions.deskQuestion(3) === undefined ? 0 : 1);
-      expect(upgraded.questions.deskQuestion(1)?.name).toBe("甲");
-      const spam = version === "3" ? 1 : 0;
-      expect(upgraded.stats.volume("2026-01-01", "2026-01-03", "day").map((r) => [r.received, r.answered, r.spam])).toEqual([[2 + spam, 0, 0], [0, 1, 0], [0, 0, spam]]);
-      expect(upgraded.stats.serviceWeeks("2026-01-02", "2026-01-02")).toEqual([{ week: "2025-12-29", answered: 1, medianHours: 25, p90Hours: 25 }]);
-      expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
-      expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(SCHEMA_VERSION);
-    } finally {
-      upgraded.close();
-    }
-    // Opening it again changes nothing.
-    openRepository(old).close();
-  });
+  it.each(OLD_NOTES)(
+    "of schema %s is upgraded in place: states kept, the erasure clock of an answered or rejected question started then, 统计 counting what it held",
+    (version, sql) => {
+      const old = join(dir, "old.db");
+      const db = new Database(old);
+      db.exec(sql);
+      db.close();
+      const upgraded = openRepository(old);
+      try {
+        expect(upgraded.questions.answeredNotes("问二", { page: 1, max: 5 })).toEqual([
+          { title: "答", content: "问二", replaycontent: "<p>答</p>" },
+        ]);
+        expect(upgraded.questions.deskQuestions("waiting", "", { page: 1, max: 5 }).items.map((q) => q.title)).toEqual([
+          "等",
+        ]);
+        // Due one second after the answer (and, in schema 3, after the rejection two days later).
+        expect(upgraded.questions.erasePersonalData(new Date("2026-01-02T10:00:01"))).toBe(1);
+        expect(upgraded.questions.deskQuestion(2)?.name).toBe("");
+        expect(upgraded.questions.erasePersonalData(new Date("2026-01-03T10:00:01"))).toBe(
+          upgraded.questions.deskQuestion(3) === undefined ? 0 : 1,
+        );
+        expect(upgraded.questions.deskQuestion(1)?.name).toBe("甲");
+        const spam = version === "3" ? 1 : 0;
+        expect(
+          upgraded.stats.volume("2026-01-01", "2026-01-03", "day").map((r) => [r.received, r.answered, r.spam]),
+        ).toEqual([
+          [2 + spam, 0, 0],
+          [0, 1, 0],
+          [0, 0, spam],
+        ]);
+        expect(upgraded.stats.serviceWeeks("2026-01-02", "2026-01-02")).toEqual([
+          { week: "2025-12-29", answered: 1, medianHours: 25, p90Hours: 25 },
+        ]);
+        expect(upgraded.questions.markSpam(1, at(0))).toBe(true);
+        expect(onFile(old, (db) => db.pragma("user_version", { simple: true }))).toBe(SCHEMA_VERSION);
+      } finally {
+        upgraded.close();
+      }
+      // Opening it again changes nothing.
+      openRepository(old).close();
+    },
+  );
 });

@@ -21,7 +21,12 @@ export const ORIGIN = "http://console.test";
 
 /** Files a question as the form would, with limits that let a test file as many as it likes; gives its number. */
 export function fileQuestion(repo: Repository, question: NewQuestion, now?: Date): number {
-  const filed = repo.questions.fileQuestion(question, "test-source", { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 }, now);
+  const filed = repo.questions.fileQuestion(
+    question,
+    "test-source",
+    { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 },
+    now,
+  );
   if (filed.outcome !== "accepted") throw new Error(`not filed: ${filed.outcome}`);
   return filed.id;
 }
@@ -45,12 +50,20 @@ export interface TestConsole {
   nextAddress(): string;
   /** A request as the console's own page sends it: same origin, cookie and token when given a session. */
   /** `from`: the sender's address (127.0.0.1 unless told). */
-  call(method: InjectOptions["method"], url: string, opts?: { session?: Session; body?: unknown; headers?: Record<string, string>; from?: string }): Promise<LightMyRequestResponse>;
+  call(
+    method: InjectOptions["method"],
+    url: string,
+    opts?: { session?: Session; body?: unknown; headers?: Record<string, string>; from?: string },
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
 /** The service over `dbFile` as `buildService` makes it, with no built client beside it. */
-export function buildTestService(dbFile: string, now: Clock, settings: Partial<Settings> = {}): Promise<FastifyInstance> {
+export function buildTestService(
+  dbFile: string,
+  now: Clock,
+  settings: Partial<Settings> = {},
+): Promise<FastifyInstance> {
   return buildService({ dbFile, staticDir: join(dirname(dbFile), "dist"), settings, now });
 }
 

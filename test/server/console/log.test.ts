@@ -16,15 +16,27 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 it("logs no password, session id, token or asker's details while questions are filed and answered", async () => {
-  const asker = { ...GOOD_QUESTION, name: "log-name-周", email: "log-mail@example.cn", tel: "13811112222", address: "log-address-路1号" };
+  const asker = {
+    ...GOOD_QUESTION,
+    name: "log-name-周",
+    email: "log-mail@example.cn",
+    tel: "13811112222",
+    address: "log-address-路1号",
+  };
   expect((await submit(service.port, asker)).verdict.errNum).toBe(1);
 
   const api = (path: string, init: RequestInit = {}) =>
     fetch(`${service.url}/admin/api${path}`, {
       ...init,
-      headers: { origin: service.url, ...(init.body === undefined ? {} : { "content-type": "application/json" }), ...(init.headers as Record<string, string>) },
+      headers: {
+        origin: service.url,
+        ...(init.body === undefined ? {} : { "content-type": "application/json" }),
+        ...(init.headers as Record<string, string>),
+      },
     });
-  expect((await api("/login", { method: "POST", body: JSON.stringify({ name: "wang", password: WRONG }) })).status).toBe(401);
+  expect(
+    (await api("/login", { method: "POST", body: JSON.stringify({ name: "wang", password: WRONG }) })).status,
+  ).toBe(401);
   expect((await api("/login", { method: "POST", body: `{"name":"wang","password":"${PASSWORD}"` })).status).toBe(400);
   const login = await api("/login", { method: "POST", body: JSON.stringify({ name: "wang", password: PASSWORD }) });
   const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
@@ -35,7 +47,15 @@ it("logs no password, session id, token or asker's details while questions are f
   const one = await api(`/questions/${id}`, { headers: signed });
   expect(one.status).toBe(200);
   const { created } = (await one.json()) as { created: string };
-  expect((await api(`/questions/${id}/reply`, { method: "PUT", headers: signed, body: JSON.stringify({ reply: "<p>答</p>", created }) })).status).toBe(200);
+  expect(
+    (
+      await api(`/questions/${id}/reply`, {
+        method: "PUT",
+        headers: signed,
+        body: JSON.stringify({ reply: "<p>答</p>", created }),
+      })
+    ).status,
+  ).toBe(200);
   expect((await api(`/questions/${id}/reply`, { method: "PUT", headers: signed, body: "{not json" })).status).toBe(400);
   expect((await api("/logout", { method: "POST", headers: signed })).status).toBe(200);
 

@@ -16,7 +16,11 @@ let err: string[];
 let typed: string[];
 let prompts: string[];
 const run = (...argv: string[]) =>
-  runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l), readSecret: (p) => (prompts.push(p), typed.shift() ?? "") }, env);
+  runCli(
+    argv,
+    { out: (l) => out.push(l), err: (l) => err.push(l), readSecret: (p) => (prompts.push(p), typed.shift() ?? "") },
+    env,
+  );
 
 function withRepo<T>(work: (r: ReturnType<typeof openRepository>) => T): T {
   const repo = openRepository(env.DB_FILE!);
@@ -51,7 +55,13 @@ describe("add-user", () => {
   });
 
   it.each([
-    ["a password shorter than 12 characters", ["li.na", "--role", "admin"], ["eleven char"], 1, "密码至少需要12个字符。"],
+    [
+      "a password shorter than 12 characters",
+      ["li.na", "--role", "admin"],
+      ["eleven char"],
+      1,
+      "密码至少需要12个字符。",
+    ],
     ["a common password", ["li.na", "--role", "admin"], ["1qaz2wsx3edc"], 1, "这个密码太常见"],
     ["a password holding the name", ["li.na", "--role", "admin"], ["Li.Na-2026-spring"], 1, "密码不能包含用户名。"],
     ["an unknown role", ["li.na", "--role", "boss"], [], 2, 'Unknown role "boss"'],
@@ -79,7 +89,12 @@ describe("passwd and disable-user", () => {
       r.sessions.begin({ idHash: `h-${name}-${Math.random()}`, accountId: id, created: 0, seen: 0, agent: "" });
     });
   }
-  const sessionsOf = (name: string) => onFile(env.DB_FILE!, (db) => db.prepare("SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?").get(name));
+  const sessionsOf = (name: string) =>
+    onFile(env.DB_FILE!, (db) =>
+      db
+        .prepare("SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?")
+        .get(name),
+    );
 
   it("passwd sets the new password and ends the person's sessions", async () => {
     typed = ["first password", "second password"];
@@ -119,9 +134,15 @@ describe("passwd and disable-user", () => {
     run("add-user", "wang", "--role", "consultant");
     run("passwd", "wang");
     run("disable-user", "wang");
-    const rows = onFile(env.DB_FILE!, (db) => db.prepare("SELECT actor, action, target FROM audit_log ORDER BY id").all());
+    const rows = onFile(env.DB_FILE!, (db) =>
+      db.prepare("SELECT actor, action, target FROM audit_log ORDER BY id").all(),
+    );
     expect(rows).toEqual(
-      ["account.create", "account.password", "account.disable"].map((action) => ({ actor: "(operator's tool)", action, target: "account wang" })),
+      ["account.create", "account.password", "account.disable"].map((action) => ({
+        actor: "(operator's tool)",
+        action,
+        target: "account wang",
+      })),
     );
   });
 });
@@ -131,7 +152,14 @@ describe("npm start", () => {
     const started = (): Promise<string> =>
       new Promise((resolve, reject) => {
         const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-          env: { ...process.env, DB_FILE: env.DB_FILE, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir, LOG_LEVEL: "silent" },
+          env: {
+            ...process.env,
+            DB_FILE: env.DB_FILE,
+            PORT: "0",
+            HOST: "127.0.0.1",
+            STATIC_DIR: dir,
+            LOG_LEVEL: "silent",
+          },
         });
         let out = "";
         child.stdout.on("data", (chunk: Buffer) => {
@@ -141,7 +169,9 @@ describe("npm start", () => {
         child.on("error", reject);
         child.on("close", () => resolve(out));
       });
-    expect(await started()).toContain("No console account exists yet. Create the first admin with: npm run content -- add-user <name> --role admin");
+    expect(await started()).toContain(
+      "No console account exists yet. Create the first admin with: npm run content -- add-user <name> --role admin",
+    );
     typed = ["first password"];
     expect(run("add-user", "root", "--role", "admin")).toBe(0);
     const again = await started();

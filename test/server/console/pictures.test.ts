@@ -17,7 +17,10 @@ const HOST = "console.test";
 
 interface Editor {
   service: TestService;
-  upload(bytes: Buffer, use?: string): Promise<{ status: number; body: { address?: string; error?: string; width?: number; height?: number } }>;
+  upload(
+    bytes: Buffer,
+    use?: string,
+  ): Promise<{ status: number; body: { address?: string; error?: string; width?: number; height?: number } }>;
   fetch(address: string): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>;
 }
 
@@ -38,7 +41,13 @@ async function openEditor(env: Record<string, string> = {}): Promise<Editor> {
       const res = await service.app.inject({
         method: "POST",
         url: `/admin/api/pictures?use=${use}`,
-        headers: { host: HOST, origin: `http://${HOST}`, cookie, [TOKEN_HEADER]: token, "content-type": "application/octet-stream" },
+        headers: {
+          host: HOST,
+          origin: `http://${HOST}`,
+          cookie,
+          [TOKEN_HEADER]: token,
+          "content-type": "application/octet-stream",
+        },
         payload: bytes,
       });
       return { status: res.statusCode, body: res.json() };
@@ -51,7 +60,9 @@ async function openEditor(env: Record<string, string> = {}): Promise<Editor> {
 }
 
 const solid = (width: number, height: number, channels: 3 | 4 = 3) =>
-  sharp({ create: { width, height, channels, background: channels === 4 ? { r: 40, g: 160, b: 90, alpha: 0.5 } : "#28a05a" } });
+  sharp({
+    create: { width, height, channels, background: channels === 4 ? { r: 40, g: 160, b: 90, alpha: 0.5 } : "#28a05a" },
+  });
 
 /** A photograph as a phone takes it: camera and GPS tags, and turned by its orientation tag. */
 async function phonePhoto(): Promise<Buffer> {
@@ -77,7 +88,11 @@ describe("uploaded pictures", () => {
     const photo = await phonePhoto();
     // The fixture does carry what must not leave.
     const sent = exifReader((await sharp(photo).metadata()).exif!);
-    expect([sent.GPSInfo?.GPSLatitude, sent.Image?.Make, sent.Image?.Orientation]).toEqual([[30, 15, 2], "TestPhoneMaker", 6]);
+    expect([sent.GPSInfo?.GPSLatitude, sent.Image?.Make, sent.Image?.Orientation]).toEqual([
+      [30, 15, 2],
+      "TestPhoneMaker",
+      6,
+    ]);
     const { status, body } = await editor.upload(photo);
     expect(status).toBe(201);
     expect(body.address).toMatch(/^\/upload\/p\/[0-9a-f]{32}\.jpg$/);
@@ -98,7 +113,13 @@ describe("uploaded pictures", () => {
   it.each([
     ["a wide photograph for the banner", () => solid(1200, 800).jpeg().toBuffer(), "banner", "jpg", [560, 147]],
     ["a large one for the list", () => solid(2000, 1000).png().toBuffer(), "list", "jpg", [480, 240]],
-    ["a small one for an article, never enlarged", () => solid(320, 100).webp().toBuffer(), "article", "jpg", [320, 100]],
+    [
+      "a small one for an article, never enlarged",
+      () => solid(320, 100).webp().toBuffer(),
+      "article",
+      "jpg",
+      [320, 100],
+    ],
     ["a transparent PNG, which stays PNG", () => solid(100, 100, 4).png().toBuffer(), "article", "png", [100, 100]],
   ])("sizes %s", async (_name, make, use, extension, size) => {
     editor = await openEditor();
@@ -111,22 +132,36 @@ describe("uploaded pictures", () => {
 
   it.each([
     ["a text file", async () => Buffer.from("这不是图片，只是一段文字。"), 400, "不是图片"],
-    ["a GIF", async () => Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"), 400, "gif"],
-    ["a JPEG cut short", async () => (await solid(400, 300).jpeg({ quality: 95 }).toBuffer()).subarray(0, 600), 400, "损坏"],
+    [
+      "a GIF",
+      async () => Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64"),
+      400,
+      "gif",
+    ],
+    [
+      "a JPEG cut short",
+      async () => (await solid(400, 300).jpeg({ quality: 95 }).toBuffer()).subarray(0, 600),
+      400,
+      "损坏",
+    ],
     ["an empty file", async () => Buffer.alloc(0), 400, "空"],
   ])("refuses %s with a clear message and stores nothing", async (_name, make, status, words) => {
     editor = await openEditor();
     const res = await editor.upload(await make());
     expect(res.status).toBe(status);
     expect(res.body.error).toContain(words);
-    expect(onFile(editor.service.dbFile, (db) => db.prepare("SELECT count(*) AS n FROM pictures").get())).toEqual({ n: 0 });
+    expect(onFile(editor.service.dbFile, (db) => db.prepare("SELECT count(*) AS n FROM pictures").get())).toEqual({
+      n: 0,
+    });
   });
 
   it("refuses a picture over the size limit set for the service", async () => {
     editor = await openEditor({ UPLOAD_MAX_KB: "16" });
     // Noise does not compress: well over 16 KB as PNG.
     const noise = randomBytes(120 * 120 * 3);
-    const big = await sharp(noise, { raw: { width: 120, height: 120, channels: 3 } }).png().toBuffer();
+    const big = await sharp(noise, { raw: { width: 120, height: 120, channels: 3 } })
+      .png()
+      .toBuffer();
     expect(big.length).toBeGreaterThan(16 * 1024);
     const res = await editor.upload(big);
     expect(res.status).toBe(413);

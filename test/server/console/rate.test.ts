@@ -35,14 +35,23 @@ it("refuses logins over the limit of one address, the right password too, and sa
 
 it("refuses a session's API requests over the limit of its address", async () => {
   const cookie = String((await login("10.9.1.1")).headers["set-cookie"]).split(";")[0]!;
-  const get = () => service.app.inject({ method: "GET", url: "/admin/api/questions", remoteAddress: "10.9.1.1", headers: { host: "cdc.test", cookie } });
+  const get = () =>
+    service.app.inject({
+      method: "GET",
+      url: "/admin/api/questions",
+      remoteAddress: "10.9.1.1",
+      headers: { host: "cdc.test", cookie },
+    });
   for (let i = 0; i < API_RATE.max; i++) expect((await get()).statusCode).toBe(200);
   expect((await get()).statusCode).toBe(429);
 });
 
 it("counts every route of the API's map against a limit per address, the login against its own", async () => {
   const signedIn = await login("10.9.2.1", "admin");
-  const session = { cookie: String(signedIn.headers["set-cookie"]).split(";")[0]!, [TOKEN_HEADER]: signedIn.json<{ token: string }>().token };
+  const session = {
+    cookie: String(signedIn.headers["set-cookie"]).split(";")[0]!,
+    [TOKEN_HEADER]: signedIn.json<{ token: string }>().token,
+  };
   // The logout ends the session the others go with: it comes last.
   const routes = [...CONSOLE_ROUTES.filter((route) => route !== "POST /logout"), "POST /logout" as const];
   const limits: [string, unknown, unknown][] = [];

@@ -3,12 +3,26 @@
  * the session cookie, expiry, logout and the record of failed logins.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BodyOf, CONSOLE_ROUTES, type ConsoleRoute, type FileBody, fillPath } from "../../../common/console-api.ts";
+import {
+  type BodyOf,
+  CONSOLE_ROUTES,
+  type ConsoleRoute,
+  type FileBody,
+  fillPath,
+} from "../../../common/console-api.ts";
 import { checkConsoleRoute } from "../../../server/console/plugin.ts";
 import { CONSOLE_PREFIX, TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { LOGIN_FAILED } from "../../../server/console/session-routes.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
-import { ORIGIN, PASSWORD, type Session, type TestConsole, buildTestService, fileQuestion, openConsole } from "./helpers.ts";
+import {
+  ORIGIN,
+  PASSWORD,
+  type Session,
+  type TestConsole,
+  buildTestService,
+  fileQuestion,
+  openConsole,
+} from "./helpers.ts";
 import { onFile } from "../db-file.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -48,7 +62,10 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "GET /classes": { needs: "content" },
   "GET /news": { needs: "content" },
   "GET /news/:id": { needs: "content" },
-  "POST /news": { needs: "content", body: { classid: "x", title: "标题", summary: "", body: "", picpath: "", action: "draft" } },
+  "POST /news": {
+    needs: "content",
+    body: { classid: "x", title: "标题", summary: "", body: "", picpath: "", action: "draft" },
+  },
   "POST /news/:id/withdraw": { needs: "content" },
   "GET /news/:id/versions": { needs: "content" },
   "GET /news/:id/versions/:version": { needs: "content" },
@@ -122,42 +139,63 @@ describe("rights on every route", () => {
     expect(res.json()).toEqual({ error: "请先登录。" });
   });
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "admin"))("%s %s refuses a consultant and an editor with 403", async (method, path, _n, body) => {
-    for (const session of [consultant, editor]) {
-      const res = await c.call(method, url(path), { session, body });
-      expect(res.statusCode).toBe(403);
-    }
-  });
+  it.each(ROUTES.filter(([, , needs]) => needs === "admin"))(
+    "%s %s refuses a consultant and an editor with 403",
+    async (method, path, _n, body) => {
+      for (const session of [consultant, editor]) {
+        const res = await c.call(method, url(path), { session, body });
+        expect(res.statusCode).toBe(403);
+      }
+    },
+  );
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "desk"))("%s %s refuses an editor and an analyst with 403: the desk shows askers' details", async (method, path, _n, body) => {
-    for (const session of [editor, analyst]) {
-      expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
-    }
-  });
+  it.each(ROUTES.filter(([, , needs]) => needs === "desk"))(
+    "%s %s refuses an editor and an analyst with 403: the desk shows askers' details",
+    async (method, path, _n, body) => {
+      for (const session of [editor, analyst]) {
+        expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+      }
+    },
+  );
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "analyst"))("%s %s refuses a consultant and an editor with 403: 统计 is the analysts'", async (method, path, _n, body) => {
-    for (const session of [consultant, editor]) {
-      expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
-    }
-  });
+  it.each(ROUTES.filter(([, , needs]) => needs === "analyst"))(
+    "%s %s refuses a consultant and an editor with 403: 统计 is the analysts'",
+    async (method, path, _n, body) => {
+      for (const session of [consultant, editor]) {
+        expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+      }
+    },
+  );
 
-  it.each(ROUTES.filter(([, , needs]) => ["content", "admin", "drafting"].includes(needs)))("%s %s refuses an analyst with 403", async (method, path, _n, body) => {
-    expect((await c.call(method, url(path), { session: analyst, body })).statusCode).toBe(403);
-  });
+  it.each(ROUTES.filter(([, , needs]) => ["content", "admin", "drafting"].includes(needs)))(
+    "%s %s refuses an analyst with 403",
+    async (method, path, _n, body) => {
+      expect((await c.call(method, url(path), { session: analyst, body })).statusCode).toBe(403);
+    },
+  );
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "content"))("%s %s refuses a consultant with 403: content is the editors'", async (method, path, _n, body) => {
-    expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
-  });
+  it.each(ROUTES.filter(([, , needs]) => needs === "content"))(
+    "%s %s refuses a consultant with 403: content is the editors'",
+    async (method, path, _n, body) => {
+      expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
+    },
+  );
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "drafting"))("%s %s refuses a consultant with 403: notices are for editors and the emergency role", async (method, path, _n, body) => {
-    expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
-  });
+  it.each(ROUTES.filter(([, , needs]) => needs === "drafting"))(
+    "%s %s refuses a consultant with 403: notices are for editors and the emergency role",
+    async (method, path, _n, body) => {
+      expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
+    },
+  );
 
-  it.each(ROUTES.filter(([, , needs]) => needs === "publishing"))("%s %s refuses an editor and a consultant with 403: only the emergency role publishes", async (method, path, _n, body) => {
-    for (const session of [consultant, editor]) {
-      expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
-    }
-  });
+  it.each(ROUTES.filter(([, , needs]) => needs === "publishing"))(
+    "%s %s refuses an editor and a consultant with 403: only the emergency role publishes",
+    async (method, path, _n, body) => {
+      for (const session of [consultant, editor]) {
+        expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+      }
+    },
+  );
 
   it("has a route for every route of the API's map", () => {
     for (const route of CONSOLE_ROUTES) {
@@ -167,45 +205,67 @@ describe("rights on every route", () => {
   });
 
   it.each([
-    ["a route that names no rights", { method: "GET", url: "/admin/forgotten", config: {} }, "GET /admin/forgotten names no rights"],
-    ["an API route outside the map", { method: "GET", url: "/admin/api/unlisted", config: { rights: "anyone" as const } }, "GET /admin/api/unlisted is not in the API's map"],
+    [
+      "a route that names no rights",
+      { method: "GET", url: "/admin/forgotten", config: {} },
+      "GET /admin/forgotten names no rights",
+    ],
+    [
+      "an API route outside the map",
+      { method: "GET", url: "/admin/api/unlisted", config: { rights: "anyone" as const } },
+      "GET /admin/api/unlisted is not in the API's map",
+    ],
   ])("stops the service at start for %s", (_case, route, refusal) => {
     expect(() => checkConsoleRoute(route)).toThrow(refusal);
   });
 });
 
 describe("changes come only from the console's own pages", () => {
-  it.each(CHANGES)("%s %s is refused with 403 from another origin, without a token, or with another session's token", async (method, path, _n, body) => {
-    // Each case changes the headers of a request that would be taken; "" drops a header.
-    const cases: { headers: Record<string, string>; why: string }[] = [
-      { why: "cross-origin", headers: { origin: "https://evil.example" } },
-      { why: "same host, other scheme", headers: { origin: "https://console.test" } },
-      { why: "no Origin, cross-site fetch", headers: { origin: "", "sec-fetch-site": "cross-site" } },
-      { why: "no Origin, no fetch metadata", headers: { origin: "" } },
-      { why: "no token", headers: { [TOKEN_HEADER]: "" } },
-      { why: "another session's token", headers: { [TOKEN_HEADER]: consultant.token } },
-      { why: "a bare (unmasked) token", headers: { [TOKEN_HEADER]: admin.token.slice(43) } },
-    ];
-    for (const { headers, why } of cases) {
-      const sent: Record<string, string> = { host: "console.test", origin: ORIGIN, cookie: admin.cookie, [TOKEN_HEADER]: admin.token, ...headers };
-      const res = await c.app.inject({
-        method,
-        url: url(path),
-        headers: Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== "")),
-        ...(body ? { payload: body } : {}),
-      });
-      expect(res.statusCode, why).toBe(403);
-    }
-    // Nothing changed: the question still waits and the admin is still signed in.
-    expect(c.repo.questions.deskQuestion(1)?.status).toBe("waiting");
-    expect((await c.call("GET", url("/api/session"), { session: admin })).statusCode).toBe(200);
-  });
+  it.each(CHANGES)(
+    "%s %s is refused with 403 from another origin, without a token, or with another session's token",
+    async (method, path, _n, body) => {
+      // Each case changes the headers of a request that would be taken; "" drops a header.
+      const cases: { headers: Record<string, string>; why: string }[] = [
+        { why: "cross-origin", headers: { origin: "https://evil.example" } },
+        { why: "same host, other scheme", headers: { origin: "https://console.test" } },
+        { why: "no Origin, cross-site fetch", headers: { origin: "", "sec-fetch-site": "cross-site" } },
+        { why: "no Origin, no fetch metadata", headers: { origin: "" } },
+        { why: "no token", headers: { [TOKEN_HEADER]: "" } },
+        { why: "another session's token", headers: { [TOKEN_HEADER]: consultant.token } },
+        { why: "a bare (unmasked) token", headers: { [TOKEN_HEADER]: admin.token.slice(43) } },
+      ];
+      for (const { headers, why } of cases) {
+        const sent: Record<string, string> = {
+          host: "console.test",
+          origin: ORIGIN,
+          cookie: admin.cookie,
+          [TOKEN_HEADER]: admin.token,
+          ...headers,
+        };
+        const res = await c.app.inject({
+          method,
+          url: url(path),
+          headers: Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== "")),
+          ...(body ? { payload: body } : {}),
+        });
+        expect(res.statusCode, why).toBe(403);
+      }
+      // Nothing changed: the question still waits and the admin is still signed in.
+      expect(c.repo.questions.deskQuestion(1)?.status).toBe("waiting");
+      expect((await c.call("GET", url("/api/session"), { session: admin })).statusCode).toBe(200);
+    },
+  );
 
   it("takes a change from the same origin named by Sec-Fetch-Site when the Origin header is missing", async () => {
     const res = await c.app.inject({
       method: "PUT",
       url: url("/api/questions/1/reply"),
-      headers: { host: "console.test", "sec-fetch-site": "same-origin", cookie: consultant.cookie, [TOKEN_HEADER]: consultant.token },
+      headers: {
+        host: "console.test",
+        "sec-fetch-site": "same-origin",
+        cookie: consultant.cookie,
+        [TOKEN_HEADER]: consultant.token,
+      },
       payload: { reply: "<p>多喝水。</p>", created: c.repo.questions.deskQuestion(1)!.created },
     });
     expect(res.statusCode).toBe(200);
@@ -213,17 +273,29 @@ describe("changes come only from the console's own pages", () => {
   });
 
   it("masks the token afresh in every answer, and takes every masked form", async () => {
-    const tokens = await Promise.all([1, 2, 3].map(async () => (await c.call("GET", url("/api/session"), { session: consultant })).json<{ token: string }>().token));
+    const tokens = await Promise.all(
+      [1, 2, 3].map(
+        async () => (await c.call("GET", url("/api/session"), { session: consultant })).json<{ token: string }>().token,
+      ),
+    );
     expect(new Set(tokens).size).toBe(3);
     for (const token of tokens) {
-      const res = await c.call("PUT", url("/api/questions/1/reply"), { session: { ...consultant, token }, body: { reply: "<p>答。</p>", created: c.repo.questions.deskQuestion(1)!.created } });
+      const res = await c.call("PUT", url("/api/questions/1/reply"), {
+        session: { ...consultant, token },
+        body: { reply: "<p>答。</p>", created: c.repo.questions.deskQuestion(1)!.created },
+      });
       expect(res.statusCode).toBe(200);
-      expect((await c.call("POST", url("/api/questions/1/withdraw"), { session: { ...consultant, token } })).statusCode).toBe(200);
+      expect(
+        (await c.call("POST", url("/api/questions/1/withdraw"), { session: { ...consultant, token } })).statusCode,
+      ).toBe(200);
     }
   });
 
   it("refuses a cross-origin login before it looks at the password", async () => {
-    const res = await c.call("POST", url("/api/login"), { body: { name: "wang", password: PASSWORD }, headers: { origin: "https://evil.example" } });
+    const res = await c.call("POST", url("/api/login"), {
+      body: { name: "wang", password: PASSWORD },
+      headers: { origin: "https://evil.example" },
+    });
     expect(res.statusCode).toBe(403);
     expect(res.headers["set-cookie"]).toBeUndefined();
   });
@@ -233,7 +305,10 @@ describe("the session cookie", () => {
   const id = (setCookie: string) => /^[^=]+=([^;]*)/.exec(setCookie)![1]!;
   /** The session's Set-Cookie among those of a login (the known browser's cookie comes beside it). */
   const sessionSet = (res: { headers: Record<string, unknown> }) =>
-    [res.headers["set-cookie"]].flat().map(String).find((line) => /^(__Secure-)?cdc-console=/.test(line)) ?? "";
+    [res.headers["set-cookie"]]
+      .flat()
+      .map(String)
+      .find((line) => /^(__Secure-)?cdc-console=/.test(line)) ?? "";
 
   it("is HttpOnly, SameSite=Strict, scoped to /admin, of 256 random bits, and kept only as a hash", async () => {
     const res = await c.call("POST", url("/api/login"), { body: { name: "wang", password: PASSWORD } });
@@ -260,12 +335,17 @@ describe("the session cookie", () => {
       });
       expect(res.statusCode).toBe(200);
       const cookie = sessionSet(res);
-      if (secure) expect(cookie).toMatch(/^__Secure-cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure$/);
+      if (secure)
+        expect(cookie).toMatch(/^__Secure-cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict; Secure$/);
       else expect(cookie).toMatch(/^cdc-console=[^;]+; Path=\/admin; HttpOnly; SameSite=Strict$/);
       if (secure) {
         // Over HTTPS only the prefixed name counts: a cookie planted without Secure is ignored.
         const planted = `cdc-console=${id(cookie)}`;
-        const again = await app.inject({ method: "GET", url: url("/api/session"), headers: { host: "console.test", "x-forwarded-proto": "https", cookie: planted } });
+        const again = await app.inject({
+          method: "GET",
+          url: url("/api/session"),
+          headers: { host: "console.test", "x-forwarded-proto": "https", cookie: planted },
+        });
         expect(again.statusCode).toBe(401);
       }
     } finally {
@@ -274,12 +354,21 @@ describe("the session cookie", () => {
   });
 
   it("answers only on its own host name when CONSOLE_HOST is set", async () => {
-    const app = await buildTestService(c.dbFile, () => new Date(c.clock.now), { consoleHost: "console.cdc.example.org" });
+    const app = await buildTestService(c.dbFile, () => new Date(c.clock.now), {
+      consoleHost: "console.cdc.example.org",
+    });
     try {
       const login = (host: string) =>
-        app.inject({ method: "POST", url: url("/api/login"), headers: { host, origin: `http://${host}` }, payload: { name: "wang", password: PASSWORD } });
+        app.inject({
+          method: "POST",
+          url: url("/api/login"),
+          headers: { host, origin: `http://${host}` },
+          payload: { name: "wang", password: PASSWORD },
+        });
       expect((await login("cdc.example.org")).statusCode).toBe(404);
-      expect((await app.inject({ method: "GET", url: url("/"), headers: { host: "cdc.example.org" } })).statusCode).toBe(404);
+      expect(
+        (await app.inject({ method: "GET", url: url("/"), headers: { host: "cdc.example.org" } })).statusCode,
+      ).toBe(404);
       expect((await login("Console.CDC.example.org")).statusCode).toBe(200);
     } finally {
       await app.close();
@@ -324,7 +413,9 @@ describe("the end of a session", () => {
   it("ends with 退出", async () => {
     const s = await c.login("wang");
     const res = await c.call("POST", url("/api/logout"), { session: s });
-    expect(String(res.headers["set-cookie"])).toMatch(/^cdc-console=; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=0$/);
+    expect(String(res.headers["set-cookie"])).toMatch(
+      /^cdc-console=; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=0$/,
+    );
     expect((await c.call("GET", url("/api/session"), { session: s })).statusCode).toBe(401);
   });
 
@@ -333,11 +424,16 @@ describe("the end of a session", () => {
     // The clock has moved on in the tests above: a fresh session of the admin.
     const admin = await c.login("admin");
     const first = [await c.login("zhao"), await c.login("zhao")];
-    expect((await c.call("PATCH", url(`/api/users/${id}`), { session: admin, body: { password: "brand new password" } })).statusCode).toBe(200);
+    expect(
+      (await c.call("PATCH", url(`/api/users/${id}`), { session: admin, body: { password: "brand new password" } }))
+        .statusCode,
+    ).toBe(200);
     for (const s of first) expect((await c.call("GET", url("/api/session"), { session: s })).statusCode).toBe(401);
 
     const second = await c.login("zhao", "brand new password");
-    expect((await c.call("PATCH", url(`/api/users/${id}`), { session: admin, body: { disabled: true } })).statusCode).toBe(200);
+    expect(
+      (await c.call("PATCH", url(`/api/users/${id}`), { session: admin, body: { disabled: true } })).statusCode,
+    ).toBe(200);
     expect((await c.call("GET", url("/api/session"), { session: second })).statusCode).toBe(401);
     const refused = await c.call("POST", url("/api/login"), { body: { name: "zhao", password: "brand new password" } });
     expect([refused.statusCode, refused.json().error]).toEqual([401, LOGIN_FAILED]);
@@ -347,7 +443,13 @@ describe("the end of a session", () => {
 // The guessing limits themselves, and the known browsers they spare, are sign-in.test.ts's.
 describe("login failures", () => {
   const login = (name: string, password: string, address = "127.0.0.1") =>
-    c.app.inject({ method: "POST", url: url("/api/login"), remoteAddress: address, headers: { host: "console.test", origin: ORIGIN }, payload: { name, password } });
+    c.app.inject({
+      method: "POST",
+      url: url("/api/login"),
+      remoteAddress: address,
+      headers: { host: "console.test", origin: ORIGIN },
+      payload: { name, password },
+    });
 
   it("gives an unknown name and a wrong password the same answer", async () => {
     const unknown = await login("nobody", "whatever-123", "10.0.0.9");
@@ -363,7 +465,9 @@ describe("login failures", () => {
     const log = await c.call("GET", url("/api/audit"), { session: admin });
     const entries = log.json<{ items: { actor: string; action: string; detail: string }[] }>().items;
     expect(entries[2]).toMatchObject({ actor: "", action: "login.failed", detail: "unknown name" });
-    expect(entries.some((e) => e.actor === "chen" && e.action === "login.failed" && e.detail === "wrong password")).toBe(true);
+    expect(
+      entries.some((e) => e.actor === "chen" && e.action === "login.failed" && e.detail === "wrong password"),
+    ).toBe(true);
     expect(entries.some((e) => e.actor === "wang" && e.action === "login")).toBe(true);
     expect(log.body).not.toContain("P@ssw0rd");
   });

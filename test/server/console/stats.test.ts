@@ -5,7 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUERY_SERVLET } from "../../../common/records.ts";
-import { CSV_BOM, type GapsAnswer, type ServiceAnswer, type TopicsAnswer, type VolumeAnswer, csvText } from "../../../common/stats-api.ts";
+import {
+  CSV_BOM,
+  type GapsAnswer,
+  type ServiceAnswer,
+  type TopicsAnswer,
+  type VolumeAnswer,
+  csvText,
+} from "../../../common/stats-api.ts";
 import { encoded, rawRequest } from "../helpers.ts";
 import { type Session, type TestConsole, fileQuestion, openConsole } from "./helpers.ts";
 
@@ -16,7 +23,8 @@ const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1
 const NOW = at(2026, 3, 4, 12);
 const THIS_WEEK = "2026-03-02";
 const WEEKS = Array.from({ length: 12 }, (_, i) => at(2025, 12, 15 + 7 * i));
-const weekName = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+const weekName = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
 const ASKS: Record<string, [string, string]> = {
   flu: ["流感疫苗什么时候打", "今年的流感疫苗几月开始接种？"],
@@ -49,14 +57,19 @@ beforeAll(async () => {
   const file = (kind: keyof typeof ASKS, when: Date) => {
     n += 1;
     const [title, content] = ASKS[kind]!;
-    return fileQuestion(c.repo, { title: `${title}（${n}）`, content, name: "王小明", email: "wang@example.com", tel: "", address: "" }, when);
+    return fileQuestion(
+      c.repo,
+      { title: `${title}（${n}）`, content, name: "王小明", email: "wang@example.com", tel: "", address: "" },
+      when,
+    );
   };
   WEEKS.forEach((monday, w) => {
     const last = w === WEEKS.length - 1;
     const tuesday = new Date(monday.getTime() + 33 * HOUR);
     const ids: number[] = [];
     for (const [kind, count] of Object.entries(last ? LAST : PAST)) {
-      for (let i = 0; i < count; i += 1) ids.push(file(kind as keyof typeof ASKS, new Date(tuesday.getTime() + ids.length * 60_000)));
+      for (let i = 0; i < count; i += 1)
+        ids.push(file(kind as keyof typeof ASKS, new Date(tuesday.getTime() + ids.length * 60_000)));
     }
     // Ten answered, at 1 to 10 hours (the last week: 2 to 20), the rest left waiting.
     ids.slice(0, 10).forEach((id, i) => {
@@ -92,7 +105,10 @@ describe("volume", () => {
   it("counts whole weeks from the Monday of the day asked for", async () => {
     const volume = await get<VolumeAnswer>("/stats/volume?from=2026-02-25&to=2026-03-04");
     expect(volume.from).toBe("2026-02-23");
-    expect(volume.rows.map((r) => [r.period, r.received])).toEqual([["2026-02-23", 11], ["2026-03-02", 24]]);
+    expect(volume.rows.map((r) => [r.period, r.received])).toEqual([
+      ["2026-02-23", 11],
+      ["2026-03-02", 24],
+    ]);
   });
 
   it("counts by day over a chosen range, days without questions as zero", async () => {
@@ -126,7 +142,9 @@ describe("volume", () => {
 describe("service level", () => {
   it("gives the median and 90th percentile time to answer per week, and the waiting and overdue questions now", async () => {
     const service = await get<ServiceAnswer>("/stats/service");
-    expect(service.weeks.slice(0, 11).every((w) => w.answered === 10 && w.medianHours === 5 && w.p90Hours === 9)).toBe(true);
+    expect(service.weeks.slice(0, 11).every((w) => w.answered === 10 && w.medianHours === 5 && w.p90Hours === 9)).toBe(
+      true,
+    );
     expect(service.weeks[11]).toEqual({ week: THIS_WEEK, answered: 10, medianHours: 10, p90Hours: 18 });
     // 13 of the last week, 2 three weeks old.
     expect([service.waiting, service.overdue, service.dueDays]).toEqual([15, 2, 5]);
@@ -138,7 +156,11 @@ describe("service level", () => {
     const lastAnswered = c.repo.questions.deskQuestions("answered", "", { page: 1, max: 1 }).items[0]!;
     c.repo.questions.withdrawAnswer(lastAnswered.id);
     expect((await week()).answered).toBe(9);
-    c.repo.questions.answerQuestion(lastAnswered.id, "<p>再答。</p>", new Date(Date.parse(lastAnswered.answered!.replace(" ", "T"))));
+    c.repo.questions.answerQuestion(
+      lastAnswered.id,
+      "<p>再答。</p>",
+      new Date(Date.parse(lastAnswered.answered!.replace(" ", "T"))),
+    );
     expect(await week()).toEqual(before);
   });
 });
@@ -167,11 +189,16 @@ describe("topics", () => {
       expect(Object.keys(item).sort()).toEqual(["content", "created", "id", "title"]);
       expect(`${String(item["title"])}${String(item["content"])}`).toContain("腹泻");
     }
-    expect((await c.call("GET", "/admin/api/stats/topics/nothing/questions", { session: analyst })).statusCode).toBe(404);
+    expect((await c.call("GET", "/admin/api/stats/topics/nothing/questions", { session: analyst })).statusCode).toBe(
+      404,
+    );
   });
 
   it("counts a disease added later over the questions already there", async () => {
-    const add = await c.call("POST", "/admin/api/diseases", { session: admin, body: { code: "K", name: "空腹", sections: [] } });
+    const add = await c.call("POST", "/admin/api/diseases", {
+      session: admin,
+      body: { code: "K", name: "空腹", sections: [] },
+    });
     expect(add.statusCode, add.body).toBe(201);
     const topics = await get<TopicsAnswer>("/stats/topics");
     // 体检前要空腹吗: five answered a week and one spam, two more three weeks ago; this week only the spam.
@@ -225,7 +252,13 @@ describe("content gaps", () => {
 
 describe("export", () => {
   it("writes a table as CSV in UTF-8 with a byte-order mark, quoting what needs it and defusing formulas", () => {
-    const text = csvText(["疾病", "本周", "说明"], [["腹泻", 12, "多, \"明显\"增多"], ["=1+1", 0, null]]);
+    const text = csvText(
+      ["疾病", "本周", "说明"],
+      [
+        ["腹泻", 12, '多, "明显"增多'],
+        ["=1+1", 0, null],
+      ],
+    );
     expect(text.startsWith(CSV_BOM)).toBe(true);
     expect([...Buffer.from(text, "utf8").subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(text.slice(1)).toBe('疾病,本周,说明\r\n腹泻,12,"多, ""明显""增多"\r\n\'=1+1,0,\r\n');
@@ -237,7 +270,14 @@ describe("a consultant's own work", () => {
     await c.addAccount("wang", ["consultant"]);
     const wang = await c.login("wang");
     const id = c.repo.questions.deskQuestions("waiting", "", { page: 1, max: 1 }).items[0]!.id;
-    expect((await c.call("PUT", `/admin/api/questions/${id}/reply`, { session: wang, body: { reply: "<p>请就医。</p>", created: c.repo.questions.deskQuestion(id)?.created ?? "" } })).statusCode).toBe(200);
+    expect(
+      (
+        await c.call("PUT", `/admin/api/questions/${id}/reply`, {
+          session: wang,
+          body: { reply: "<p>请就医。</p>", created: c.repo.questions.deskQuestion(id)?.created ?? "" },
+        })
+      ).statusCode,
+    ).toBe(200);
     const mine = await get<{ weeks: { week: string; answers: number }[] }>("/stats/mine", wang);
     expect(mine.weeks.at(-1)).toEqual({ week: THIS_WEEK, answers: 1 });
     expect(mine.weeks.slice(0, -1).every((w) => w.answers === 0)).toBe(true);

@@ -23,9 +23,19 @@ async function asEditor(): Promise<Session> {
 const CLASS = INFORMATION_CLASSES[0]!;
 const base: ContentFile = {
   classes: [{ classid: CLASS, parentid: null, classcname: "图片新闻", content: "" }],
-  news: [{ newsid: "n1", classid: CLASS, title: "第一条", summary: "摘要", body: "<p>正文</p>", adddate: "2025-01-02" }],
+  news: [
+    { newsid: "n1", classid: CLASS, title: "第一条", summary: "摘要", body: "<p>正文</p>", adddate: "2025-01-02" },
+  ],
   diseases: [
-    { id: "flu", code: "L", name: "流感", sections: [{ title: "概述", content: "<p>一</p>" }, { title: "预防", content: "<p>二</p>" }] },
+    {
+      id: "flu",
+      code: "L",
+      name: "流感",
+      sections: [
+        { title: "概述", content: "<p>一</p>" },
+        { title: "预防", content: "<p>二</p>" },
+      ],
+    },
     { id: "hfmd", code: "S", name: "手足口病", sections: [] },
   ],
 };
@@ -35,14 +45,36 @@ describe("导入 through the console", () => {
     const editor = await asEditor();
     const vectors = XSS_VECTORS;
     const file: ContentFile = {
-      classes: [{ classid: CLASS, parentid: null, classcname: `<em>图片</em>${vectors[0]}`, content: vectors.slice(0, 40).join("") }],
+      classes: [
+        {
+          classid: CLASS,
+          parentid: null,
+          classcname: `<em>图片</em>${vectors[0]}`,
+          content: vectors.slice(0, 40).join(""),
+        },
+      ],
       // A news's title and summary are plain text, refused with markup in (test/server/boundaries.test.ts): its body is the markup.
-      news: vectors.map((v, n) => ({ newsid: `x${n}`, classid: CLASS, title: `注入${n}`, summary: "", body: `<p><em>保留</em></p>${v}`, adddate: "2025-01-02" })),
-      diseases: [{ id: "xss", code: "Z", name: `注入${vectors[1]}`, sections: vectors.map((v, n) => ({ title: `段${n}${v}`, content: v })).slice(0, 100) }],
+      news: vectors.map((v, n) => ({
+        newsid: `x${n}`,
+        classid: CLASS,
+        title: `注入${n}`,
+        summary: "",
+        body: `<p><em>保留</em></p>${v}`,
+        adddate: "2025-01-02",
+      })),
+      diseases: [
+        {
+          id: "xss",
+          code: "Z",
+          name: `注入${vectors[1]}`,
+          sections: vectors.map((v, n) => ({ title: `段${n}${v}`, content: v })).slice(0, 100),
+        },
+      ],
     };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: file });
     expect(res.statusCode, res.body).toBe(200);
-    const rows = (sql: string) => onFile(c.dbFile, (db) => db.prepare<[], Record<string, string>>(sql).all()).flatMap((row) => Object.values(row));
+    const rows = (sql: string) =>
+      onFile(c.dbFile, (db) => db.prepare<[], Record<string, string>>(sql).all()).flatMap((row) => Object.values(row));
     const stored = [
       ...rows("SELECT classcname, content FROM classes"),
       ...rows("SELECT title, summary, body FROM news"),
@@ -56,7 +88,10 @@ describe("导入 through the console", () => {
 
   it("refuses the whole file when a name is markup alone, empty once cleaned", async () => {
     const editor = await asEditor();
-    const file = { ...base, diseases: [...base.diseases!, { id: "bad", code: "B", name: "<script>__xssHit(1)</script>", sections: [] }] };
+    const file = {
+      ...base,
+      diseases: [...base.diseases!, { id: "bad", code: "B", name: "<script>__xssHit(1)</script>", sections: [] }],
+    };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: file });
     expect(res.statusCode).toBe(400);
     expect(res.json<{ error: string }>().error).toMatch(/^导入失败，未写入任何内容：.*name/);
@@ -73,7 +108,16 @@ describe("导入 through the console", () => {
     const draftId = draft.json<{ newsid: string }>().newsid;
 
     const again: ContentFile = {
-      news: [{ newsid: draftId, classid: CLASS, title: "草稿（导入）", summary: "", body: "<p>新</p>", adddate: "2025-01-03" }],
+      news: [
+        {
+          newsid: draftId,
+          classid: CLASS,
+          title: "草稿（导入）",
+          summary: "",
+          body: "<p>新</p>",
+          adddate: "2025-01-03",
+        },
+      ],
       diseases: [
         { id: "flu", code: "L", name: "流感", sections: [{ title: "只剩一段", content: "" }] },
         { id: "new", code: "B", name: "白喉", sections: [] },
