@@ -43,7 +43,7 @@ export interface HeaderSets {
 }
 
 /** The phone screens' boot script, the one inline script the pages' policy allows. */
-const BOOT_SCRIPT_HASH = createHash("sha256").update(BOOT_SCRIPT).digest("base64");
+export const BOOT_SCRIPT_HASH = createHash("sha256").update(BOOT_SCRIPT).digest("base64");
 
 const ALWAYS = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
 

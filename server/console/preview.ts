@@ -5,6 +5,7 @@
  * answered from what the editor sent, never from the servlets.
  */
 import type { FastifyReply } from "fastify";
+import { BOOT_SCRIPT_HASH } from "../headers.ts";
 import {
   RequestError,
   type QueryRequest,
@@ -39,7 +40,10 @@ export async function framedByConsole(_request: unknown, reply: FastifyReply, pa
   reply.header("x-frame-options", "SAMEORIGIN");
   reply.header(
     "content-security-policy",
-    String(reply.getHeader("content-security-policy")).replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    String(reply.getHeader("content-security-policy"))
+      .replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+      // The phone's own screen, with the one inline script its pages carry.
+      .replace("script-src 'self'", `script-src 'self' 'sha256-${BOOT_SCRIPT_HASH}'`),
   );
   return payload;
 }

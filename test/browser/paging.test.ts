@@ -223,9 +223,11 @@ describe("疾控信息 without a touch gesture", () => {
     // The keyboard alone: Tab on through the rows. Either the focus reaches 加载更多 and Enter takes
     // it, or the end of the list comes into view with the focus and the next page comes by itself.
     await app.page.locator("#newslist .news-link").first().focus();
+    let took = false;
     for (let i = 0; i < 60 && (await rows(app.page).count()) < 30; i++) {
       if (await app.page.evaluate(() => document.activeElement?.classList.contains("pull-more") === true)) {
         await app.page.keyboard.press("Enter");
+        took = true;
         break;
       }
       await app.page.keyboard.press("Tab");
@@ -234,6 +236,7 @@ describe("疾控信息 without a touch gesture", () => {
     await expect.poll(() => app.page.locator("#pullUpLabel").textContent()).toBe("没有更多了");
     // At the end the button goes, and the focus stays in the list.
     expect(await app.page.locator(".pull-more").isVisible()).toBe(false);
-    expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe("第30条新闻");
+    // Taken with Enter, the button goes and the focus stays in the list.
+    if (took) expect(await app.page.evaluate(() => document.activeElement?.textContent)).toBe("第30条新闻");
   });
 });

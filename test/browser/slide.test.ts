@@ -59,13 +59,15 @@ describe("the slide banner of the main screen", () => {
     await app.page.setViewportSize({ width: 360, height: 640 });
   });
 
-  it("asks for the banner once after the first page and shows its pictures in answer order, each linking to its topic", async () => {
+  it("asks for the banner once, with the first page, and shows its pictures in answer order, each linking to its topic", async () => {
     const answer = await slideAnswer(app.page, () => openInformation(app));
     expect(answer.map((r) => r.classid)).toEqual(["topic-a", "topic-b", "topic-c"]);
-    expect(screenReads(app.queries).map((q) => requestKeys(q).find(([k]) => k === "type")![1])).toEqual([
-      "list",
-      "Slide",
-    ]);
+    // Both go out with the page, in either order.
+    expect(
+      screenReads(app.queries)
+        .map((q) => requestKeys(q).find(([k]) => k === "type")![1])
+        .sort(),
+    ).toEqual(["Slide", "list"]);
     expect(requestKeys(slideQueries(app)[0]!)).toEqual([["type", "Slide"]]);
     const slides = app.page.locator("#slide .rotator-slide");
     await expect.poll(() => slides.count()).toBe(3);
