@@ -67,7 +67,8 @@ export const transferRoutes: DeskRoutes = (app, ctx) => {
             error instanceof SyntaxError ||
             (error instanceof Error && error.message.startsWith(`${FILE_NAME} is not valid JSON`))
           ) {
-            throw new ConsoleError(400, `${REFUSED}${error.message}`);
+            // Staff read Chinese; the parser's own words say nothing an editor can act on.
+            throw new ConsoleError(400, `${REFUSED}文件不是有效的 JSON，请导入由“导出”生成的内容文件。`);
           }
           throw error;
         }

@@ -122,6 +122,25 @@ describe("导入 of a large file through the console", () => {
     expect(c.repo.isEmpty()).toBe(true);
   });
 
+  it.each([
+    ["cut off", '{"news": [{"newsid": "n1"'],
+    ["not JSON at all", "新闻列表"],
+  ])("refuses a file that is %s in Chinese, and writes nothing", async (_name, text) => {
+    c = await openConsole();
+    await c.addAccount("chen", ["editor"]);
+    const editor = await c.login("chen");
+    const res = await c.call("POST", "/admin/api/import", {
+      session: editor,
+      body: text,
+      headers: { "content-type": "application/json" },
+    });
+    expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([
+      400,
+      "导入失败，未写入任何内容：文件不是有效的 JSON，请导入由“导出”生成的内容文件。",
+    ]);
+    expect(c.repo.isEmpty()).toBe(true);
+  });
+
   it("refuses a file beyond IMPORT_MAX_MB, naming the limit, and writes nothing", async () => {
     c = await openConsole({ importMaxBytes: 1024 * 1024 });
     await c.addAccount("chen", ["editor"]);
