@@ -33,7 +33,8 @@ it("moves a question marked as spam to 垃圾 and brings it back to 待答复 wi
   await page.getByRole("heading", { name: "垃圾" }).waitFor();
   await expect.poll(listed).toEqual(["免费体检领取"]);
   await page.getByRole("link", { name: "免费体检领取" }).click();
-  expect(await page.locator(".actions button").allTextContents()).toEqual(["恢复", "删除"]);
+  // The question opens after its read: only 恢复 and 删除 are offered.
+  await expect.poll(() => page.locator(".actions button").allTextContents()).toEqual(["恢复", "删除"]);
   await page.getByRole("button", { name: "恢复" }).click();
   await expect.poll(() => page.locator("#status").textContent()).toBe("已恢复，问题回到待答复。");
   await expect.poll(() => page.locator(".list-summary").textContent()).toBe("没有问题。");
