@@ -18,6 +18,7 @@ import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { startService } from "../server/app.ts";
 import { hashPassword } from "../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../server/console/route-kit.ts";
+import { sampleHealth } from "./health.ts";
 import { NO_WRK, hasWrk, median, wrk } from "./wrk.ts";
 
 const SERVICE_FLAG = "--import-service";
@@ -84,27 +85,6 @@ function contentFile(file: string, bytes: number): number {
     `{"classes":[{"classid":"${classid}","parentid":null,"classcname":"图片新闻","content":""}],"news":[${parts.join(",")}]}`,
   );
   return n;
-}
-
-function healthz(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = request({ host: "127.0.0.1", port, path: "/healthz", agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(performance.now() - start));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-async function sampleHealth(port: number, stop: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  while (!stop()) {
-    times.push(await healthz(port));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return times;
 }
 
 function sendImport(signed: Signed, file: string): Promise<{ status: number; body: string }> {

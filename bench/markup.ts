@@ -19,6 +19,7 @@ import { startService } from "../server/app.ts";
 import { hashPassword } from "../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../server/console/route-kit.ts";
 import { DEFAULT_MARKUP } from "../server/settings.ts";
+import { sampleHealth } from "./health.ts";
 import { NO_WRK, hasWrk, median, wrk } from "./wrk.ts";
 
 const SENDER_FLAG = "--preview-sender";
@@ -72,28 +73,6 @@ async function sender(origin: string, cookie: string, token: string, seconds: nu
     seen.set(name, entry);
   }
   process.send?.({ seen: [...seen] });
-}
-
-function healthz(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = request({ host: "127.0.0.1", port, path: "/healthz", agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(performance.now() - start));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-/** `/healthz`, one request at a time, until `stop` says so; gives each latency. */
-async function sampleHealth(port: number, stop: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  while (!stop()) {
-    times.push(await healthz(port));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return times;
 }
 
 type Seen = [string, { statuses: Record<number, number>; ms: number[] }][];
