@@ -51,8 +51,10 @@ describe("the start-up on a slow network", () => {
     const analyser = await app.browser.newPage();
     // Every frame the screen draws, as it draws it; the next comes once this one is taken.
     const shares: Promise<number>[] = [];
+    // A frame may still arrive after the screencast stopped; it is not measured, as the analyser is closing.
+    let taking = true;
     cdp.on("Page.screencastFrame", (frame) => {
-      shares.push(darkShare(analyser, frame.data));
+      if (taking) shares.push(darkShare(analyser, frame.data));
       void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
     });
     try {
@@ -63,17 +65,20 @@ describe("the start-up on a slow network", () => {
       await main.locator(".overlay").waitFor({ state: "hidden", timeout: 90_000 });
       await framesDrawn(app.page);
       await cdp.send("Page.stopScreencast");
+      taking = false;
       const drawn = await Promise.all(shares);
       expect(drawn.length).toBeGreaterThan(10);
       // A frame is black when nearly all of it is dark; the busy veil over the list counts.
       expect(drawn.filter((s) => s > 0.9)).toEqual([]);
     } finally {
+      taking = false;
       await cdp.send("Network.emulateNetworkConditions", {
         offline: false,
         latency: 0,
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
+      await Promise.allSettled(shares);
       await analyser.close();
     }
   });
