@@ -204,6 +204,10 @@ describe("rights on every route", () => {
     }
   });
 
+  it("compiles every route's schema soon after the start, which does not wait for them", async () => {
+    await expect(c.app.schemasCompiled()).resolves.toBeUndefined();
+  });
+
   it.each([
     [
       "a route that names no rights",
