@@ -125,7 +125,13 @@ async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | unde
                 el("td", {}, e.at),
                 el("td", {}, e.who),
                 el("td", {}, e.what),
-                el("td", {}, e.item),
+                el(
+                  "td",
+                  {},
+                  e.target.startsWith("/upload/")
+                    ? el("a", { href: e.target, target: "_blank", rel: "noopener" }, e.item)
+                    : e.item,
+                ),
                 el("td", {}, e.note),
               ),
             ),

@@ -112,6 +112,8 @@ export function describeEntries(entries: readonly AuditEntry[], repo: Lookups): 
     if (target === "questions by search") return "按搜索选出的问题";
     if (target === "questions by source") return "同一提问人的问题";
     if (target === "banner") return "幻灯片";
+    // A picture's address is a long hex name: the page links it under a word instead.
+    if (target.startsWith("/upload/")) return "图片";
     return target;
   };
   const item = (target: string): string => {

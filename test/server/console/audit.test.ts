@@ -81,6 +81,13 @@ describe("an entry as 操作日志 shows it", () => {
     });
     c.repo.audit.record({ actorId: 1, actor: "root", action: "news.publish", target: "news n7", detail: "published" });
     c.repo.audit.record({ actorId: 1, actor: "root", action: "disease.delete", target: "disease gone" });
+    c.repo.audit.record({
+      actorId: 1,
+      actor: "root",
+      action: "picture.upload",
+      target: `/upload/p/${"ab12".repeat(8)}.jpg`,
+      detail: "banner",
+    });
     lines = (await log()).items;
   });
 
@@ -101,6 +108,7 @@ describe("an entry as 操作日志 shows it", () => {
     ["question.delete", ["运维工具", "删除问题", "同一提问人的问题", "3 个问题"]],
     ["news.publish", ["root", "发布资讯", "流感疫苗开打", "已发布"]],
     ["disease.delete", ["root", "删除疾病条目", "疾病条目（已删除）", ""]],
+    ["picture.upload", ["root", "上传图片", "图片", "幻灯片"]],
   ])("shows %s with its person, item and detail in words", (action, words) => {
     expect(line(action)).toEqual(words);
   });
