@@ -5,7 +5,7 @@
  */
 import { AUDIT_ACTIONS } from "../common/audit-actions.ts";
 import type { AuditActor, AuditFilter, AuditLine, Page } from "../common/console-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { errorText } from "../web/error.ts";
 import { button, field } from "./dom.ts";
@@ -75,7 +75,7 @@ function filterForm(ctx: DeskContext, view: AuditView, actors: readonly AuditAct
   return form;
 }
 
-async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
+export async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
   const view = auditView(arg);
   let answer: Page<AuditLine>;
   let actors: AuditActor[];
@@ -146,5 +146,3 @@ async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | unde
     ),
   );
 }
-
-export const AUDIT_DESK: Desk = { id: "audit", title: "操作日志", roles: ["admin"], show: showAudit };

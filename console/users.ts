@@ -9,7 +9,7 @@ import {
   type SessionRecord,
 } from "../common/console-api.ts";
 import { ApiError, newClientKey } from "./api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field, whileBusy } from "./dom.ts";
 import { sessionTable } from "./sessions.ts";
@@ -25,7 +25,7 @@ function roleBoxes(checked: readonly Role[]): { element: HTMLElement; roles(): R
   };
 }
 
-async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const fail = (error: unknown) => ctx.notify(error instanceof ApiError ? error.message : String(error), "error");
   const reload = () => void showUsers(main, ctx);
   let list: { items: AccountRecord[] };
@@ -268,5 +268,3 @@ function sessionsSection(
     ...(groups.length === 0 ? [el("p", {}, "当前没有登录的会话。")] : groups),
   );
 }
-
-export const USERS_DESK: Desk = { id: "users", title: "用户管理", roles: ["admin"], show: showUsers };
