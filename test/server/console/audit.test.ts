@@ -39,7 +39,7 @@ describe("the words of the actions", () => {
 
   it("takes no action without words", () => {
     // @ts-expect-error an action that 操作日志 has no words for is no action the log takes
-    const unnamed: NewAuditEntry["action"] = "news.review";
+    const unnamed: NewAuditEntry["action"] = "no-such.action";
     expect(Object.keys(AUDIT_ACTIONS)).not.toContain(unnamed);
   });
 });
