@@ -122,6 +122,28 @@ describe("an entry as 操作日志 shows it", () => {
   });
 });
 
+describe("the details the service writes, in words", () => {
+  it.each<[string, string, string, string]>([
+    ["login.throttled", "", "known browser", "已登录过的浏览器"],
+    ["account.password.failed", "account root", "wrong current password", "当前密码错误"],
+    ["account.password", "account root", "own", "本人修改"],
+    ["account.roles", "account root", "roles admin,emergency", "角色：管理员、应急发布"],
+    ["session.end-all", "account root", "3 sessions", "3 个会话"],
+    ["alert.edit", "alert 0123456789abcdef0123456789abcdef", "published", "已发布的通知"],
+    ["news.draft", "news n7", "draft", "草稿"],
+    ["news.restore", "news n7", "version 4", "恢复为第 4 版"],
+    ["topic.add", "class hc2", "疫苗 under hc", "疫苗，上级“健康教育”"],
+    ["topic.move", "class hc2", "under hc at 2", "移到“健康教育”下"],
+    ["disease.edit", "disease d1", "A · 3 段", "字母 A，3 段"],
+    ["slides.save", "banner", "/a.jpg -> hc; /b.jpg -> hc", "2 张幻灯片"],
+    ["content.import", "", '{"classes":0,"news":0,"slides":0,"diseases":0,"notes":0}', "没有写入任何内容"],
+  ])("shows the detail of %s as words", async (action, target, detail, words) => {
+    c.repo.audit.record({ actorId: 1, actor: "root", action: action as NewAuditEntry["action"], target, detail });
+    const [newest] = (await log(`?action=${action}`)).items;
+    expect([newest!.detail, newest!.note]).toEqual([detail, words]);
+  });
+});
+
 describe("the filters", () => {
   it("narrows the log to a person, an action and a range of days, and counts what it keeps", async () => {
     c.repo.audit.record({ actorId: null, actor: "wang", action: "logout" }, new Date(2026, 0, 10, 23, 59));
