@@ -50,6 +50,7 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /users": { needs: "admin", body: { name: "zhou", roles: ["editor"], password: "long enough 12" } },
   "PATCH /users/:id": { needs: "admin", body: { roles: ["admin", "consultant"] } },
   "GET /audit": { needs: "admin" },
+  "GET /audit/actors": { needs: "admin" },
   "GET /users/locks": { needs: "admin" },
   "DELETE /users/:id/lock": { needs: "admin" },
   "GET /users/sessions": { needs: "admin" },
