@@ -134,7 +134,7 @@ describe("refusals in the console", () => {
       "an import, naming the record",
       "/admin/api/import",
       { news: [{ newsid: "n1", classid: CLASS, title: "第一条", summary: "", body: deep, adddate: "2025-01-02" }] },
-      `导入失败，未写入任何内容：news[0] (newsid n1): body: ${DEEP}`,
+      `导入失败，未写入任何内容：第 1 条资讯（编号 n1）的正文：${DEEP}`,
     ],
   ])("refuses %s nested too deep, storing nothing", async (_name, url, body, message) => {
     const before = stored();
