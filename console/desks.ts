@@ -9,7 +9,6 @@ import { NEWS_DESK } from "./news.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
 import { TOPICS_DESK } from "./topics.ts";
 import { TRANSFER_DESK } from "./transfer.ts";
-import { USERS_DESK } from "./users.ts";
 
 // 统计 and its tables come with the first visit: most staff never open it, and the console's first script stays light.
 const STATS_DESK: Desk = {
@@ -17,6 +16,14 @@ const STATS_DESK: Desk = {
   title: "统计",
   roles: ["analyst", "consultant"],
   show: async (main, ctx) => (await import("./stats.ts")).showStats(main, ctx),
+};
+
+// 用户管理 is the admins' alone, and comes with their first visit too.
+const USERS_DESK: Desk = {
+  id: "users",
+  title: "用户管理",
+  roles: ["admin"],
+  show: async (main, ctx) => (await import("./users.ts")).showUsers(main, ctx),
 };
 
 export const DESKS: readonly Desk[] = [

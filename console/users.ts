@@ -9,7 +9,7 @@ import {
   type SessionRecord,
 } from "../common/console-api.ts";
 import { ApiError, newClientKey } from "./api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field, whileBusy } from "./dom.ts";
 import { sessionTable } from "./sessions.ts";
@@ -25,7 +25,7 @@ function roleBoxes(checked: readonly Role[]): { element: HTMLElement; roles(): R
   };
 }
 
-async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const fail = (error: unknown) => ctx.notify(error instanceof ApiError ? error.message : String(error), "error");
   const reload = () => void showUsers(main, ctx);
   let list: { items: AccountRecord[] };
@@ -40,11 +40,13 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const name = el("input", { type: "text", maxlength: 32, autocomplete: "off" });
   const password = el("input", { type: "password", autocomplete: "new-password" });
   const newRoles = roleBoxes(["consultant"]);
+  const newEmail = emailInput("");
   const create = el(
     "form",
     { class: "new-user", "aria-label": "新建用户" },
     field("用户名", name),
     field("密码", password),
+    field("电子邮箱（选填，管理员收周报）", newEmail),
     newRoles.element,
     el("button", { type: "submit" }, "新建用户"),
   );
@@ -58,7 +60,12 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
       ctx.api
         .send("POST", "/users", {
           key,
-          body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() },
+          body: {
+            name: name.value.trim(),
+            password: password.value,
+            roles: newRoles.roles(),
+            ...(newEmail.value.trim() === "" ? {} : { email: newEmail.value.trim() }),
+          },
         })
         .then(() => {
           ctx.notify(`已新建用户 ${name.value.trim()}。`);
@@ -97,6 +104,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
         }),
         unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
       ),
+      emailCell(account, change),
     );
   });
 
@@ -109,13 +117,45 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el(
         "thead",
         {},
-        el("tr", {}, el("th", {}, "用户名"), el("th", {}, "角色"), el("th", {}, "状态"), el("th", {}, "操作")),
+        el(
+          "tr",
+          {},
+          el("th", {}, "用户名"),
+          el("th", {}, "角色"),
+          el("th", {}, "状态"),
+          el("th", {}, "操作"),
+          el("th", {}, "电子邮箱"),
+        ),
       ),
       el("tbody", {}, ...rows),
     ),
     sessionsSection(ctx, list.items, access.sessions, reload, fail),
     el("h2", {}, "新建用户"),
     create,
+  );
+}
+
+function emailInput(value: string): HTMLInputElement {
+  return el("input", { type: "email", maxlength: 254, autocomplete: "off", value });
+}
+
+/** An account's address, where an admin's weekly summary of 统计 goes; empty for none. */
+function emailCell(
+  account: AccountRecord,
+  change: (body: AccountChange, done: string) => Promise<void>,
+): HTMLTableCellElement {
+  const input = emailInput(account.email);
+  input.setAttribute("aria-label", `${account.name} 的电子邮箱`);
+  return el(
+    "td",
+    { class: "account-email" },
+    input,
+    button("保存邮箱", () =>
+      change(
+        { email: input.value.trim() },
+        input.value.trim() === "" ? `已删除 ${account.name} 的电子邮箱。` : `已保存 ${account.name} 的电子邮箱。`,
+      ),
+    ),
   );
 }
 
@@ -192,5 +232,3 @@ function sessionsSection(
     ...(groups.length === 0 ? [el("p", {}, "当前没有登录的会话。")] : groups),
   );
 }
-
-export const USERS_DESK: Desk = { id: "users", title: "用户管理", roles: ["admin"], show: showUsers };
