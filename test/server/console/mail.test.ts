@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AnsweredQuestion, Page, QueuedQuestion } from "../../../common/console-api.ts";
 import { eraseDue } from "../../../server/console/erasure.ts";
 import { RETRY_DELAYS_MS } from "../../../server/mail.ts";
+import { SettingsError, readSettings } from "../../../server/settings.ts";
 import { onFile } from "../db-file.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type LocalSmtp, startSmtp } from "../smtp.ts";
@@ -287,5 +288,70 @@ describe("the weekly summary", () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe("the settings", () => {
+  it.each([
+    [{}, undefined],
+    [
+      { SMTP_URL: "smtp://127.0.0.1:2525", MAIL_FROM: "noreply@cdc.test" },
+      { smtpUrl: "smtp://127.0.0.1:2525", from: "noreply@cdc.test" },
+    ],
+    [
+      { SMTP_URL: "smtps://user:secret@mail.example.org:465", MAIL_FROM: "江川疾控 <noreply@cdc.test>" },
+      { smtpUrl: "smtps://user:secret@mail.example.org:465", from: "江川疾控 <noreply@cdc.test>" },
+    ],
+  ])("%j gives the mail %j", (env, mail) => {
+    expect(readSettings(env).mail).toEqual(mail);
+  });
+
+  it.each([
+    [{ SMTP_URL: "smtp://127.0.0.1:2525" }, "SMTP_URL and MAIL_FROM must be set together"],
+    [{ MAIL_FROM: "noreply@cdc.test" }, "SMTP_URL and MAIL_FROM must be set together"],
+    [{ SMTP_URL: "http://mail.example.org", MAIL_FROM: "noreply@cdc.test" }, "smtp:// or smtps://"],
+    [{ SMTP_URL: "mail.example.org", MAIL_FROM: "noreply@cdc.test" }, "smtp:// or smtps://"],
+    [{ SMTP_URL: "smtp://127.0.0.1", MAIL_FROM: "noreply" }, "MAIL_FROM must be an e-mail address"],
+    [{ WEEKLY_MAIL_HOUR: "24" }, "WEEKLY_MAIL_HOUR"],
+  ])("refuses %j", (env, words) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(words);
+  });
+
+  it("never names the password of SMTP_URL in its refusal", () => {
+    expect(() => readSettings({ SMTP_URL: "imap://user:hunter2@mail.example.org", MAIL_FROM: "a@b.org" })).toThrow(
+      /^(?!.*hunter2).*$/,
+    );
+  });
+});
+
+describe("an account's address in 用户管理", () => {
+  it("is kept, changed and taken away, and a text that is no address is refused", async () => {
+    await c.addAccount("zhou", ["admin"]);
+    const admin = await c.login("zhou");
+    const made = await c.call("POST", "/admin/api/users", {
+      session: admin,
+      body: { name: "wu", roles: ["admin"], password: "a good long one", email: " wu@cdc.test " },
+    });
+    expect(made.json()).toMatchObject({ name: "wu", email: "wu@cdc.test" });
+    const id = made.json<{ id: number }>().id;
+    for (const [email, status, kept] of [
+      ["wu.new@cdc.test", 200, "wu.new@cdc.test"],
+      ["not an address", 400, "wu.new@cdc.test"],
+      ["a@b.org; c@d.org", 400, "wu.new@cdc.test"],
+      ["", 200, ""],
+    ] as const) {
+      const res = await c.call("PATCH", `/admin/api/users/${id}`, { session: admin, body: { email } });
+      expect(res.statusCode).toBe(status);
+      if (status === 400) expect(res.json().error).toBe("电子邮箱格式不正确。");
+      expect(c.repo.accounts.byId(id)?.email).toBe(kept);
+    }
+    const logged = onFile(c.dbFile, (db) =>
+      db
+        .prepare("SELECT detail FROM audit_log WHERE action = 'account.email' AND target = 'account wu' ORDER BY id")
+        .pluck()
+        .all(),
+    );
+    expect(logged).toEqual(["set", "removed"]);
   });
 });
