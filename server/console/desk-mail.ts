@@ -106,10 +106,11 @@ export function queueWeeklySummary(app: FastifyInstance, ctx: ConsoleContext): n
   let queued = 0;
   for (const admin of ctx.accounts.adminMail()) {
     const to = mailbox(admin.email);
-    if (to === undefined) continue;
+    const key = `weekly ${lastMonday} ${admin.id}`;
+    // Every round of Monday asks: the figures are counted only for an admin who has not had them.
+    if (to === undefined || ctx.repo.mail.hasKey(key)) continue;
     summary ??= weeklySummary(ctx, lastMonday);
-    if (app.mail.queue({ kind: "weekly", key: `weekly ${lastMonday} ${admin.id}`, recipient: to, ...summary }))
-      queued += 1;
+    if (app.mail.queue({ kind: "weekly", key, recipient: to, ...summary })) queued += 1;
   }
   return queued;
 }

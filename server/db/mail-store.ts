@@ -36,6 +36,8 @@ export interface DueMail {
 export interface MailStore {
   /** Queues a mail due at `now`; false when a mail with its key was queued before. */
   queue(mail: NewMail, now: Date): boolean;
+  /** Whether a mail with this key was ever queued (and not yet forgotten). */
+  hasKey(key: string): boolean;
   /** The pending mails due at `now`, oldest first. */
   due(now: Date, max: number): DueMail[];
   /** The mail went: its recipient is forgotten. */
@@ -76,6 +78,7 @@ export function createMailStore(db: Database.Database): MailStore {
       `INSERT INTO mail_queue (kind, key, question_id, recipient, subject, body, due, created)
        VALUES (@kind, @key, @questionId, @recipient, @subject, @body, @now, @now) ON CONFLICT (key) DO NOTHING`,
     ),
+    hasKey: db.prepare<[string], number>("SELECT EXISTS (SELECT 1 FROM mail_queue WHERE key = ?)").pluck(),
     due: db.prepare<[string, number], DueMail>(
       `SELECT id, kind, question_id AS questionId, recipient, subject, body, tries FROM mail_queue
        WHERE status = 'pending' AND due <= ? ORDER BY due, id LIMIT ?`,
@@ -114,6 +117,7 @@ export function createMailStore(db: Database.Database): MailStore {
         body: mail.body,
         now: timestamp(now),
       }).changes > 0,
+    hasKey: (key) => s.hasKey.get(key) === 1,
     due: (now, max) => s.due.all(timestamp(now), max),
     sent: (id, now) => void s.sent.run({ id, now: timestamp(now) }),
     failed: (id, error, now, retryAt) =>
