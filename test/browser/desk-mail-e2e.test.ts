@@ -2,7 +2,8 @@
  * The reply's mail in Chromium, against a real SMTP server on loopback: 发布答复
  * offers 邮件通知提问人, ticked, when the asker gave an address, and the server
  * receives the reply as plain text; a server that refuses it, tried again as
- * the service's clock moves on, leaves the question marked 邮件未送达.
+ * the service's clock moves on, leaves the question marked 邮件未送达; an admin's
+ * address given in 用户管理 gets Monday's summary of last week.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { RETRY_DELAYS_MS } from "../../server/mail.ts";
@@ -19,7 +20,7 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   smtp = await startSmtp();
   desk = await openConsole({
-    accounts: { wang: ["consultant"] },
+    accounts: { wang: ["consultant"], zhao: ["admin"] },
     settings: { mail: { smtpUrl: smtp.url, from: "noreply@cdc.test" } },
     now: () => new Date(clock),
   });
@@ -29,7 +30,8 @@ beforeAll(async () => {
     ["没有留邮箱", ""],
     ["邮箱退信", "bounce@example.org"],
   ] as const) {
-    const filed = desk.service.repo.questions.fileQuestion({ ...GOOD_QUESTION, title, email }, title, limits);
+    const question = { ...GOOD_QUESTION, title, email };
+    const filed = desk.service.repo.questions.fileQuestion(question, title, limits, new Date(clock));
     if (filed.outcome !== "accepted") throw new Error(filed.outcome);
     ids[title] = filed.id;
   }
@@ -96,4 +98,22 @@ it("marks the question 邮件未送达 once the mail server has refused every tr
   await expect.poll(() => row.locator(".mail-failed").textContent()).toBe("邮件未送达");
   await row.getByRole("link", { name: "邮箱退信" }).click();
   await expect.poll(() => later.locator(".mail-note").textContent()).toBe("邮件未送达");
+});
+
+it("takes an admin's address in 用户管理, where Monday's summary of last week goes", async () => {
+  const { page } = await desk.signIn("zhao", { desk: "用户管理" });
+  await page.getByLabel("zhao 的电子邮箱").fill("zhao@cdc.test");
+  await page.locator("tr[data-name=zhao]").getByRole("button", { name: "保存邮箱" }).click();
+  await expect.poll(() => page.locator("#status").textContent()).toBe("已保存 zhao 的电子邮箱。");
+  await expect.poll(() => page.getByLabel("zhao 的电子邮箱").inputValue()).toBe("zhao@cdc.test");
+  expect(desk.service.repo.accounts.byName("zhao")?.email).toBe("zhao@cdc.test");
+
+  // The next Monday, 8 o'clock by the service's clock, the mail server taking mail again.
+  smtp.refusing = false;
+  clock = new Date(2026, 2, 9, 8).getTime();
+  await desk.service.app.mail.round();
+  await expect.poll(() => smtp.received.filter((m) => m.to.includes("zhao@cdc.test")).length).toBe(1);
+  const summary = smtp.received.find((m) => m.to.includes("zhao@cdc.test"))!;
+  expect(summary.subject).toBe("在线咨询周报（2026-03-02 至 2026-03-08）");
+  expect(summary.text.split("\n")).toEqual(expect.arrayContaining(["收到问题：3", "已答复：2"]));
 });
