@@ -81,31 +81,33 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
         ctx.notify(done);
         reload();
       }, fail);
-    return el(
-      "tr",
-      { "data-name": account.name },
-      el("th", { scope: "row" }, account.name),
+    return [
       el(
-        "td",
-        {},
-        roles.element,
-        button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
-      ),
-      el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
-      el(
-        "td",
-        {},
-        button(account.disabled ? "启用" : "停用", () =>
-          change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
+        "tr",
+        { "data-name": account.name },
+        el("th", { scope: "row" }, account.name),
+        el(
+          "td",
+          {},
+          roles.element,
+          button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
         ),
-        button("重设密码", () => {
-          const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
-          if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
-        }),
-        unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
+        el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
+        el(
+          "td",
+          {},
+          button(account.disabled ? "启用" : "停用", () =>
+            change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
+          ),
+          button("重设密码", () => {
+            const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
+            if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
+          }),
+          unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
+        ),
       ),
-      emailCell(account, change),
-    );
+      emailRow(account, change),
+    ];
   });
 
   replace(
@@ -117,17 +119,9 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
       el(
         "thead",
         {},
-        el(
-          "tr",
-          {},
-          el("th", {}, "用户名"),
-          el("th", {}, "角色"),
-          el("th", {}, "状态"),
-          el("th", {}, "操作"),
-          el("th", {}, "电子邮箱"),
-        ),
+        el("tr", {}, el("th", {}, "用户名"), el("th", {}, "角色"), el("th", {}, "状态"), el("th", {}, "操作")),
       ),
-      el("tbody", {}, ...rows),
+      el("tbody", {}, ...rows.flat()),
     ),
     sessionsSection(ctx, list.items, access.sessions, reload, fail),
     el("h2", {}, "新建用户"),
@@ -139,21 +133,27 @@ function emailInput(value: string): HTMLInputElement {
   return el("input", { type: "email", maxlength: 254, autocomplete: "off", value });
 }
 
-/** An account's address, where an admin's weekly summary of 统计 goes; empty for none. */
-function emailCell(
+/** An account's address, where an admin's weekly summary of 统计 goes (empty for none): a row under the account's, across the table. */
+function emailRow(
   account: AccountRecord,
   change: (body: AccountChange, done: string) => Promise<void>,
-): HTMLTableCellElement {
+): HTMLTableRowElement {
   const input = emailInput(account.email);
   input.setAttribute("aria-label", `${account.name} 的电子邮箱`);
   return el(
-    "td",
+    "tr",
     { class: "account-email" },
-    input,
-    button("保存邮箱", () =>
-      change(
-        { email: input.value.trim() },
-        input.value.trim() === "" ? `已删除 ${account.name} 的电子邮箱。` : `已保存 ${account.name} 的电子邮箱。`,
+    el(
+      "td",
+      { colspan: 4 },
+      el("span", { class: "field-label" }, "电子邮箱（周报）"),
+      " ",
+      input,
+      button("保存邮箱", () =>
+        change(
+          { email: input.value.trim() },
+          input.value.trim() === "" ? `已删除 ${account.name} 的电子邮箱。` : `已保存 ${account.name} 的电子邮箱。`,
+        ),
       ),
     ),
   );

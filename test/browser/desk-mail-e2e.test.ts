@@ -103,7 +103,10 @@ it("marks the question 邮件未送达 once the mail server has refused every tr
 it("takes an admin's address in 用户管理, where Monday's summary of last week goes", async () => {
   const { page } = await desk.signIn("zhao", { desk: "用户管理" });
   await page.getByLabel("zhao 的电子邮箱").fill("zhao@cdc.test");
-  await page.locator("tr[data-name=zhao]").getByRole("button", { name: "保存邮箱" }).click();
+  await page
+    .locator("tr.account-email", { has: page.getByLabel("zhao 的电子邮箱") })
+    .getByRole("button", { name: "保存邮箱" })
+    .click();
   await expect.poll(() => page.locator("#status").textContent()).toBe("已保存 zhao 的电子邮箱。");
   await expect.poll(() => page.getByLabel("zhao 的电子邮箱").inputValue()).toBe("zhao@cdc.test");
   expect(desk.service.repo.accounts.byName("zhao")?.email).toBe("zhao@cdc.test");
