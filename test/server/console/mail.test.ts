@@ -8,7 +8,11 @@
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnsweredQuestion, Page, QueuedQuestion } from "../../../common/console-api.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { eraseDue } from "../../../server/console/erasure.ts";
+import { openRepository } from "../../../server/db/index.ts";
 import { RETRY_DELAYS_MS } from "../../../server/mail.ts";
 import { SettingsError, readSettings } from "../../../server/settings.ts";
 import { onFile } from "../db-file.ts";
@@ -353,5 +357,28 @@ describe("an account's address in 用户管理", () => {
         .all(),
     );
     expect(logged).toEqual(["set", "removed"]);
+  });
+});
+
+describe("a database from before accounts had an address", () => {
+  it("gains the column, every account without an address, and keeps it from then on", () => {
+    const dir = mkdtempSync(join(tmpdir(), "cdc-mail-"));
+    const file = join(dir, "old.db");
+    try {
+      const made = openRepository(file);
+      made.accounts.create("wu", "hash", ["admin"]);
+      made.close();
+      onFile(file, (db) => db.exec("ALTER TABLE accounts DROP COLUMN email"));
+      const upgraded = openRepository(file);
+      try {
+        expect(upgraded.accounts.byName("wu")).toMatchObject({ email: "" });
+        upgraded.accounts.setEmail(upgraded.accounts.byName("wu")!.id, "wu@cdc.test");
+        expect(upgraded.accounts.adminMail()).toEqual([expect.objectContaining({ name: "wu", email: "wu@cdc.test" })]);
+      } finally {
+        upgraded.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
