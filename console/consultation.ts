@@ -1,10 +1,12 @@
 /**
  * The consultation desk: 待答复 (waiting and withdrawn questions, oldest
  * first) and 已答复 (answered), each with a search over title, question and
- * the asker's name, e-mail and telephone;
+ * the asker's name, e-mail and telephone, and 排序 (its own order or by the
+ * time received);
  * a question opens with its asker's details and the reply field, where
- * 发布答复 publishes, 撤回 withdraws, 标为垃圾 moves it to 垃圾 (where 恢复 brings
- * it back) and 删除 removes.
+ * 发布答复 publishes (and mails the asker, with 邮件通知提问人), 撤回 withdraws,
+ * 标为垃圾 moves it to 垃圾 (where 恢复 brings it back) and 删除 removes; its
+ * sender's other questions are a link away (asker.ts).
  * Everything from the public is put in as text; only a reply is markup.
  */
 import type {
