@@ -186,8 +186,14 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));
       // Queued, never sent here: the reply is published whatever the mail server does. A change of
       // a published reply mails no one: the asker has their answer, and it stays where they read it.
-      if (request.body.notify === true && before.mailable && before.status !== "answered")
-        queueReplyMail(app, ctx, before, reply);
+      if (request.body.notify === true && before.mailable && before.status !== "answered") {
+        try {
+          queueReplyMail(app, ctx, before, reply);
+        } catch (error) {
+          // The reply is out; a mail that could not even be queued (a full disk) is only logged, never its address.
+          request.log.error({ path: "reply mail", err: { message: (error as Error).message } }, "mail not queued");
+        }
+      }
       return question(request.params.id);
     },
   );
