@@ -21,6 +21,7 @@ export const AUDIT_ACTIONS = {
   "account.password": "修改密码",
   "account.password.failed": "修改密码失败",
   "account.unlock": "解锁登录",
+  "account.email": "修改电子邮箱",
   "session.end": "结束会话",
   "session.end-all": "结束全部会话",
   "session.end-others": "结束其他会话",

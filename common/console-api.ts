@@ -85,12 +85,34 @@ export interface QueuedQuestion extends DeskQuestion {
   age: number;
   /** Waiting longer than the centre's time to answer (`ANSWER_DUE_DAYS`): 逾期. */
   overdue: boolean;
+  /** The mail to its asker failed for good: 邮件未送达. */
+  mailFailed: boolean;
 }
+
+/** Where the mail to a question's asker stands: waiting to be sent (again), sent, or failed for good (邮件未送达). */
+export type MailState = "pending" | "sent" | "failed";
 
 /** One question as the desk opens it: who published its reply (答复人), and who changed that reply since, in order. */
 export interface AnsweredQuestion extends DeskQuestionDetail {
   answeredBy: string | null;
   changedBy: string[];
+  /** The last mail to its asker; null when none was sent. */
+  mail: MailState | null;
+  /** Mail is set up and the asker gave an address: 发布答复 may notify them (邮件通知提问人). */
+  mailable: boolean;
+  /** Questions its sender sent, itself among them; 0 when the sender is unknown (an imported note). */
+  sender: number;
+}
+
+/** A queue in the order received, oldest or newest first, instead of its own. */
+export type DeskSort = "oldest" | "newest";
+
+/** One step on every question of one sender: 标为垃圾, 恢复 or 删除. */
+export type SenderAction = "spam" | "restore" | "delete";
+
+/** The questions of one sender (by the keyed hash of its address), and how many each step on them all reaches. */
+export interface SenderQuestions extends Page<QueuedQuestion> {
+  reach: Record<SenderAction, number>;
 }
 
 /** The desk's queues: waiting (with withdrawn ones), oldest first; answered, newest answer first; spam (垃圾), newest marked first. */
@@ -112,6 +134,8 @@ export interface AccountRecord {
   disabled: boolean;
   created: string;
   passwordChanged: string;
+  /** Where the weekly summary of 统计 goes (admins); "" for none. */
+  email: string;
 }
 
 /** A line of 操作日志. */
@@ -158,6 +182,7 @@ export interface AccountInput {
   name: string;
   roles: Role[];
   password: string;
+  email?: string;
 }
 
 /** A change to an account: any of its roles, its state and its password. */
@@ -165,6 +190,8 @@ export interface AccountChange {
   roles?: Role[];
   disabled?: boolean;
   password?: string;
+  /** "" takes the address away. */
+  email?: string;
 }
 
 /** An account whose sign-in failed tries hold: its name waits before another try from a browser it does not know. */
@@ -233,10 +260,19 @@ export interface ConsoleApi {
   /** Keeps the session alive while someone types: any request does, this one asks nothing else. */
   "POST /session/renew": { answer: Done };
 
-  "GET /questions": { query: { view?: DeskView; q?: string; page?: number }; answer: Page<QueuedQuestion> };
+  "GET /questions": {
+    query: { view?: DeskView; q?: string; page?: number; sort?: DeskSort };
+    answer: Page<QueuedQuestion>;
+  };
   "GET /questions/:id": { answer: AnsweredQuestion };
-  /** `created`: the question's filing time as the desk showed it, which must still be that number's. */
-  "PUT /questions/:id/reply": { body: { reply: string; created: string }; answer: AnsweredQuestion };
+  /**
+   * `created`: the question's filing time as the desk showed it, which must still be that number's.
+   * `notify`: mail the reply to the asker (邮件通知提问人), when the question is `mailable`.
+   */
+  "PUT /questions/:id/reply": {
+    body: { reply: string; created: string; notify?: boolean };
+    answer: AnsweredQuestion;
+  };
   "POST /questions/:id/withdraw": { answer: AnsweredQuestion };
   "POST /questions/:id/spam": { answer: AnsweredQuestion };
   "DELETE /questions/:id": { answer: Done };
@@ -244,6 +280,10 @@ export interface ConsoleApi {
   "POST /questions/:id/restore": { answer: AnsweredQuestion };
   /** The count the side menu shows beside 待答复. */
   "GET /questions/waiting-count": { answer: { waiting: number } };
+  /** Every question of the sender of this one (该提问人的全部问题), oldest first. */
+  "GET /questions/:id/sender": { query: { page?: number }; answer: SenderQuestions };
+  /** One step on all of them; `count` is the number the person confirmed, refused (409) when it is no longer so. */
+  "POST /questions/:id/sender": { body: { action: SenderAction; count: number }; answer: { changed: number } };
 
   "GET /users": { answer: Items<AccountRecord> };
   "POST /users": { body: AccountInput; answer: AccountRecord };
@@ -330,6 +370,8 @@ export const CONSOLE_ROUTES = Object.keys({
   "POST /questions/:id/spam": true,
   "DELETE /questions/:id": true,
   "GET /questions/waiting-count": true,
+  "GET /questions/:id/sender": true,
+  "POST /questions/:id/sender": true,
   "POST /questions/:id/restore": true,
   "GET /users": true,
   "POST /users": true,

@@ -1,13 +1,22 @@
 /**
  * The consultation desk: 待答复 (waiting and withdrawn questions, oldest
  * first) and 已答复 (answered), each with a search over title, question and
- * the asker's name, e-mail and telephone;
+ * the asker's name, e-mail and telephone, and 排序 (its own order or by the
+ * time received);
  * a question opens with its asker's details and the reply field, where
- * 发布答复 publishes, 撤回 withdraws, 标为垃圾 moves it to 垃圾 (where 恢复 brings
- * it back) and 删除 removes.
+ * 发布答复 publishes (and mails the asker, with 邮件通知提问人), 撤回 withdraws,
+ * 标为垃圾 moves it to 垃圾 (where 恢复 brings it back) and 删除 removes; its
+ * sender's other questions are a link away (asker.ts).
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type { AnsweredQuestion, DeskQuestion, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
+import type {
+  AnsweredQuestion,
+  DeskQuestion,
+  DeskSort,
+  DeskView,
+  Page,
+  QueuedQuestion,
+} from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
@@ -21,11 +30,61 @@ const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   spam: "垃圾",
 };
 
-/** Where a queue was left: 返回列表 from a question comes back to its page, its search and its scroll place. */
+/** Where a queue was left: 返回列表 from a question comes back to its page, its search, its order and its scroll place. */
 interface Place {
   page: number;
   search: string;
+  sort: DeskSort | undefined;
   scroll: number;
+}
+
+/** Each queue's orders: its own (undefined) first, then by the time received. */
+const SORTS: Record<DeskView, [DeskSort | undefined, string][]> = {
+  waiting: [
+    [undefined, "最早提问在前"],
+    ["newest", "最新提问在前"],
+  ],
+  answered: [
+    [undefined, "最新答复在前"],
+    ["oldest", "最早提问在前"],
+  ],
+  spam: [
+    [undefined, "最新标记在前"],
+    ["oldest", "最早提问在前"],
+  ],
+};
+
+/** The control of a queue's order; `change` gets the order chosen. */
+function sortControl(view: DeskView, sort: DeskSort | undefined, change: (sort: DeskSort | undefined) => void) {
+  const select = el(
+    "select",
+    { name: "sort" },
+    ...SORTS[view].map(([value, label]) => el("option", { value: value ?? "", selected: value === sort }, label)),
+  );
+  select.addEventListener("change", () => change(SORTS[view].find(([value]) => (value ?? "") === select.value)?.[0]));
+  return field("排序", select);
+}
+
+/** A question in a list: its link (`opened` told of a click on it), its meta line, its marks and the start of its text. */
+function questionRow(q: QueuedQuestion, deskId: string, meta: string, opened?: () => void): HTMLElement {
+  const open = el("a", { href: `#${deskId}/${q.id}`, class: "question-open" }, q.title === "" ? "（无标题）" : q.title);
+  if (opened) open.addEventListener("click", opened);
+  return el(
+    "li",
+    { class: "question-row", "data-id": q.id },
+    open,
+    el("span", { class: "question-meta" }, meta),
+    ...rowMarks(q),
+    el("p", { class: "question-excerpt" }, q.content),
+  );
+}
+
+/** The marks a row of a queue carries beside its meta line. */
+function rowMarks(q: QueuedQuestion): HTMLElement[] {
+  return [
+    ...(q.overdue ? [el("span", { class: "overdue" }, "逾期")] : []),
+    ...(q.mailFailed ? [el("span", { class: "mail-failed" }, "邮件未送达")] : []),
+  ];
 }
 const places = new Map<DeskView, Place>();
 
@@ -35,7 +94,8 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
   const left = places.get(view);
   let page = left?.page ?? 1;
   let search = left?.search ?? "";
-  const remember = (scroll: number) => places.set(view, { page, search, scroll });
+  let sort = left?.sort;
+  const remember = (scroll: number) => places.set(view, { page, search, sort, scroll });
   const input = el("input", { type: "search", name: "q", maxlength: 100, autocomplete: "off", value: search });
   const rows = el("ul", { class: "question-list" });
   const summary = el("p", { class: "list-summary" });
@@ -52,12 +112,24 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
     search = input.value;
     void load(1).then(() => window.scrollTo(0, 0));
   });
-  replace(main, el("h1", {}, LIST_TITLES[view]), form, summary, rows, el("div", { class: "pager" }, previous, next));
+  const order = sortControl(view, sort, (chosen) => {
+    sort = chosen;
+    void load(1).then(() => window.scrollTo(0, 0));
+  });
+  replace(
+    main,
+    el("h1", {}, LIST_TITLES[view]),
+    form,
+    order,
+    summary,
+    rows,
+    el("div", { class: "pager" }, previous, next),
+  );
 
   async function load(to: number): Promise<void> {
     let answer: Page<QueuedQuestion>;
     try {
-      answer = await ctx.api.get("/questions", { query: { view, page: to, q: search } });
+      answer = await ctx.api.get("/questions", { query: { view, page: to, q: search, sort } });
     } catch (error) {
       ctx.notify(errorText(error), "error");
       return;
@@ -77,26 +149,14 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
     next.disabled = page >= pages;
     replace(
       rows,
-      ...answer.items.map((q) => {
-        const open = el(
-          "a",
-          { href: `#${deskId}/${q.id}`, class: "question-open" },
-          q.title === "" ? "（无标题）" : q.title,
-        );
-        open.addEventListener("click", () => remember(window.scrollY));
-        return el(
-          "li",
-          { class: "question-row", "data-id": q.id },
-          open,
-          el(
-            "span",
-            { class: "question-meta" },
-            `#${q.id} · ${view === "waiting" ? `${q.created} · 已等待 ${q.age} 天` : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
-          ),
-          q.overdue ? el("span", { class: "overdue" }, "逾期") : null,
-          el("p", { class: "question-excerpt" }, q.content),
-        );
-      }),
+      ...answer.items.map((q) =>
+        questionRow(
+          q,
+          deskId,
+          `#${q.id} · ${view === "waiting" ? `${q.created} · 已等待 ${q.age} 天` : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
+          () => remember(window.scrollY),
+        ),
+      ),
     );
   }
   await load(page);
@@ -112,10 +172,14 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     return;
   }
   // The editor is most of the console's script: it is fetched when a question is opened, not with every desk.
-  const { createSmallEditor } = await import("./rich-editor.ts");
+  const [{ createSmallEditor }, { notifyBox, askerTools }] = await Promise.all([
+    import("./rich-editor.ts"),
+    import("./asker.ts"),
+  ]);
   const editor = createSmallEditor("答复");
   if (q.reply !== "") editor.setHtml(q.reply);
   ctx.unsaved.watch(editor.element);
+  const notify = notifyBox(q);
   const published = el("div", { class: "reply-published" });
   if (q.status === "answered") setMarkup(published, q.reply);
 
@@ -142,7 +206,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
             () =>
               ctx.api.send("PUT", "/questions/:id/reply", {
                 params: { id: q.id },
-                body: { reply: editor.html(), created: q.created },
+                body: { reply: editor.html(), created: q.created, ...(notify ? { notify: notify.box.checked } : {}) },
               }),
             "答复已发布。",
             reopen,
@@ -210,6 +274,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
       { class: "question-meta" },
       `#${q.id} · 提问于 ${q.created} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${q.answered}` : ""}`,
     ),
+    ...askerTools(q, back),
     el("section", { "aria-label": "问题" }, el("h2", {}, "问题"), el("p", { class: "question-content" }, q.content)),
     el(
       "section",
@@ -246,6 +311,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
           { "aria-label": "答复" },
           el("h2", {}, q.status === "answered" ? "修改答复" : "答复"),
           editor.element,
+          notify?.label ?? null,
         ),
     actions,
   );
@@ -259,7 +325,13 @@ function queueDesk(id: string, title: string, view: DeskView): Desk {
     ...(view === "waiting"
       ? { count: async (api: DeskContext["api"]) => (await api.get("/questions/waiting-count")).waiting }
       : {}),
-    show: (main, ctx, arg) => (arg === undefined ? showList(main, ctx, view, id) : showQuestion(main, ctx, arg, id)),
+    show: (main, ctx, arg) => {
+      if (arg === undefined) return showList(main, ctx, view, id);
+      const sender = /^(\d+)\/sender$/.exec(arg);
+      if (sender === null) return showQuestion(main, ctx, arg, id);
+      const rowOf = (q: QueuedQuestion) => questionRow(q, id, `#${q.id} · ${q.created} · ${STATE_NAMES[q.status]}`);
+      return import("./asker.ts").then(({ showSender }) => showSender(main, ctx, sender[1]!, id, rowOf));
+    },
   };
 }
 

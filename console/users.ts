@@ -40,11 +40,13 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
   const name = el("input", { type: "text", maxlength: 32, autocomplete: "off" });
   const password = el("input", { type: "password", autocomplete: "new-password" });
   const newRoles = roleBoxes(["consultant"]);
+  const newEmail = emailInput("");
   const create = el(
     "form",
     { class: "new-user", "aria-label": "新建用户" },
     field("用户名", name),
     field("密码", password),
+    field("电子邮箱（选填，管理员收周报）", newEmail),
     newRoles.element,
     el("button", { type: "submit" }, "新建用户"),
   );
@@ -58,7 +60,12 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
       ctx.api
         .send("POST", "/users", {
           key,
-          body: { name: name.value.trim(), password: password.value, roles: newRoles.roles() },
+          body: {
+            name: name.value.trim(),
+            password: password.value,
+            roles: newRoles.roles(),
+            ...(newEmail.value.trim() === "" ? {} : { email: newEmail.value.trim() }),
+          },
         })
         .then(() => {
           ctx.notify(`已新建用户 ${name.value.trim()}。`);
@@ -79,17 +86,27 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
       { "data-name": account.name },
       el("th", { scope: "row" }, account.name),
       el(
-        "td",
-        {},
-        roles.element,
-        button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
-      ),
-      el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
-      el(
-        "td",
-        {},
-        button(account.disabled ? "启用" : "停用", () =>
-          change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
+        "tr",
+        { "data-name": account.name },
+        el("th", { scope: "row" }, account.name),
+        el(
+          "td",
+          {},
+          roles.element,
+          button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
+        ),
+        el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
+        el(
+          "td",
+          {},
+          button(account.disabled ? "启用" : "停用", () =>
+            change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
+          ),
+          button("重设密码", () => {
+            const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
+            if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
+          }),
+          unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
         ),
         button("重设密码", () => openReset()),
         unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
@@ -109,7 +126,7 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
       row.after(formRow);
       form.focus();
     };
-    return row;
+    return [row, emailRow(account, change)];
   });
 
   replace(
@@ -123,7 +140,7 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
         {},
         el("tr", {}, el("th", {}, "用户名"), el("th", {}, "角色"), el("th", {}, "状态"), el("th", {}, "操作")),
       ),
-      el("tbody", {}, ...rows),
+      el("tbody", {}, ...rows.flat()),
     ),
     sessionsSection(ctx, list.items, access.sessions, reload, fail),
     el("h2", {}, "新建用户"),
@@ -194,6 +211,35 @@ function resetForm(
 
 /** The rule the service holds a new password to, as the form says it before it is sent. */
 const PASSWORD_RULE = "至少 12 个字符，不能包含用户名，不能是常见的密码。";
+function emailInput(value: string): HTMLInputElement {
+  return el("input", { type: "email", maxlength: 254, autocomplete: "off", value });
+}
+
+/** An account's address, where an admin's weekly summary of 统计 goes (empty for none): a row under the account's, across the table. */
+function emailRow(
+  account: AccountRecord,
+  change: (body: AccountChange, done: string) => Promise<void>,
+): HTMLTableRowElement {
+  const input = emailInput(account.email);
+  input.setAttribute("aria-label", `${account.name} 的电子邮箱`);
+  return el(
+    "tr",
+    { class: "account-email" },
+    el(
+      "td",
+      { colspan: 4 },
+      el("span", { class: "field-label" }, "电子邮箱（周报）"),
+      " ",
+      input,
+      button("保存邮箱", () =>
+        change(
+          { email: input.value.trim() },
+          input.value.trim() === "" ? `已删除 ${account.name} 的电子邮箱。` : `已保存 ${account.name} 的电子邮箱。`,
+        ),
+      ),
+    ),
+  );
+}
 
 /** Who is held out and who is signed in: the locks of failed sign-ins, and the live sessions, by account. */
 interface Access {

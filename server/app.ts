@@ -20,6 +20,7 @@ import { databasePlugin, settingsPlugin } from "./core.ts";
 import { createFastReads } from "./fast-reads.ts";
 import { MAX_HEADER_SIZE, answerClientError, guardsPlugin } from "./guards.ts";
 import { createSanitizer, markupPlugin } from "./markup.ts";
+import { mailPlugin } from "./mail.ts";
 import { metricsPlugin } from "./metrics.ts";
 import { createLogger, operationsPlugin } from "./operations.ts";
 import { type Repository, openRepository } from "./db/index.ts";
@@ -136,6 +137,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await app.register(settingsPlugin, { settings });
     await app.register(databasePlugin, { repo, sampleOnEmpty: opts.sampleOnEmpty === true });
     await app.register(markupPlugin, { sanitizer });
+    await app.register(mailPlugin, { settings: settings.mail, now });
     await app.register(guardsPlugin);
     await app.register(operationsPlugin, { fullCheckEveryMs: opts.fullCheckEveryMs });
     await app.register(metricsPlugin);

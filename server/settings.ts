@@ -94,6 +94,20 @@ export interface Settings {
    */
   metricsFrom: string[];
   metricsToken: string | undefined;
+  /** The service's mail (SMTP_URL, MAIL_FROM); undefined: no mail is sent, and the desks offer none. */
+  mail: MailSettings | undefined;
+  /** The centre's name, which the mails are signed with (CENTRE_NAME). */
+  centreName: string;
+  /** The hour of Monday (service time) from which the weekly summary goes to the admins (WEEKLY_MAIL_HOUR). */
+  weeklyMailHour: number;
+}
+
+/** Where the service's mail goes out. */
+export interface MailSettings {
+  /** An SMTP server's address, as nodemailer takes it: smtp://user:password@host:587, smtps://host:465. */
+  smtpUrl: string;
+  /** The sender of every mail: an address, or a name and an address ("疾控中心 <noreply@cdc.example.org>"). */
+  from: string;
 }
 
 /** What the sanitiser takes of one text that the console stores, previews or imports. */
@@ -182,6 +196,9 @@ export const DEFAULT_SETTINGS: Settings = {
   stats: DEFAULT_STATS,
   metricsFrom: ["loopback"],
   metricsToken: undefined,
+  mail: undefined,
+  centreName: "江川省疾病预防控制中心",
+  weeklyMailHour: 8,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -362,6 +379,29 @@ function readMetricsToken(text: string | undefined): string | undefined {
   return text;
 }
 
+/** SMTP_URL and MAIL_FROM go together: one without the other is a mistake, not a choice. */
+function readMail(env: Env): MailSettings | undefined {
+  const smtpUrl = given(env, "SMTP_URL");
+  const from = given(env, "MAIL_FROM");
+  if (smtpUrl === undefined && from === undefined) return undefined;
+  if (smtpUrl === undefined || from === undefined)
+    throw new SettingsError("SMTP_URL and MAIL_FROM must be set together (or neither, for no mail).");
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    url = new URL("invalid:");
+  }
+  // The address may hold a password: the message names its scheme only.
+  if ((url.protocol !== "smtp:" && url.protocol !== "smtps:") || url.hostname === "")
+    throw new SettingsError("SMTP_URL must be an smtp:// or smtps:// address with a host.");
+  if (!/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>$/.test(from))
+    throw new SettingsError(
+      `MAIL_FROM must be an e-mail address, or a name and <address>, not "${from.slice(0, 80)}".`,
+    );
+  return { smtpUrl, from };
+}
+
 function readSourceKey(env: Env): Settings["sourceKey"] {
   const secret = given(env, "SOURCE_KEY");
   if (secret !== undefined) {
@@ -436,6 +476,15 @@ export function readSettings(env: Env = process.env): Settings {
     stats: readStats(env),
     metricsFrom: readMetricsFrom(given(env, "METRICS_FROM")),
     metricsToken: readMetricsToken(given(env, "METRICS_TOKEN")),
+    mail: readMail(env),
+    centreName: given(env, "CENTRE_NAME")?.slice(0, 100) ?? DEFAULT_SETTINGS.centreName,
+    weeklyMailHour: readWhole(
+      "WEEKLY_MAIL_HOUR",
+      given(env, "WEEKLY_MAIL_HOUR"),
+      DEFAULT_SETTINGS.weeklyMailHour,
+      0,
+      23,
+    ),
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import { ACCOUNT_NAME, type Account, NameTakenError } from "../db/account-store.ts";
+import { mailbox } from "../mail.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
 import { ROLES, type Role } from "./rights.ts";
 import { actorName, describeEntries } from "./audit-words.ts";
@@ -22,6 +23,15 @@ const rolesSchema = {
 const DAY = "^\\d{4}-\\d{2}-\\d{2}$";
 
 const passwordSchema = { type: "string", maxLength: 1024 } as const;
+const emailSchema = { type: "string", maxLength: 254 } as const;
+
+/** An account's address for the weekly summary as stored: "" for none; a text that is no address is refused. */
+function accountEmail(text: string): string {
+  if (text.trim() === "") return "";
+  const address = mailbox(text);
+  if (address === undefined) throw new ConsoleError(400, "电子邮箱格式不正确。");
+  return address;
+}
 
 function checkPassword(password: string, name: string): void {
   const problem = passwordProblem(password, name);
@@ -80,7 +90,12 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
           type: "object",
           required: ["name", "roles", "password"],
           additionalProperties: false,
-          properties: { name: { type: "string", maxLength: 64 }, roles: rolesSchema, password: passwordSchema },
+          properties: {
+            name: { type: "string", maxLength: 64 },
+            roles: rolesSchema,
+            password: passwordSchema,
+            email: emailSchema,
+          },
         },
       },
     },
@@ -89,6 +104,7 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
       if (!ACCOUNT_NAME.test(name)) throw new ConsoleError(400, "用户名须为2到32个字母、数字或“._-”。");
       if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
       checkPassword(password, name);
+      const email = accountEmail(request.body.email ?? "");
       const created = await ctx.once(request, async () => {
         let made: Account;
         try {
@@ -96,6 +112,10 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
         } catch (error) {
           if (error instanceof NameTakenError) throw new ConsoleError(409, "这个用户名已被使用。");
           throw error;
+        }
+        if (email !== "") {
+          accounts.setEmail(made.id, email);
+          made = { ...made, email };
         }
         ctx.audit(request, "account.create", `account ${made.name}`, `roles ${made.roles.join(",")}`);
         return made;
@@ -116,7 +136,12 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
           type: "object",
           additionalProperties: false,
           minProperties: 1,
-          properties: { roles: rolesSchema, disabled: { type: "boolean" }, password: passwordSchema },
+          properties: {
+            roles: rolesSchema,
+            disabled: { type: "boolean" },
+            password: passwordSchema,
+            email: emailSchema,
+          },
         },
       },
     },
@@ -126,7 +151,13 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
       if (roles.length === 0) throw new ConsoleError(400, "请至少选择一个角色。");
       if (!keepsAnAdmin(target, roles, disabled)) throw new ConsoleError(409, "至少要保留一个可用的管理员。");
       if (password !== undefined) checkPassword(password, target.name);
+      const email = request.body.email === undefined ? undefined : accountEmail(request.body.email);
       const subject = `account ${target.name}`;
+      if (email !== undefined && email !== target.email) {
+        accounts.setEmail(target.id, email);
+        // The log says that it changed, never the address.
+        ctx.audit(request, "account.email", subject, email === "" ? "removed" : "set");
+      }
       if (request.body.roles !== undefined && roles.join() !== target.roles.join()) {
         accounts.setRoles(target.id, roles);
         ctx.audit(request, "account.roles", subject, `roles ${roles.join(",")}`);

@@ -67,6 +67,7 @@ function noteOf(action: string, detail: string, className: (id: string) => strin
   if (detail === "") return "";
   if (action.startsWith("news.") && detail in NEWS_STATE_NAMES) return NEWS_STATE_NAMES[detail as NewsState];
   if (action === "alert.edit" && detail === "published") return "已发布的通知";
+  if (action === "account.email") return detail === "removed" ? "已删除电子邮箱" : "已设置电子邮箱";
   const words = DETAIL_WORDS[detail];
   if (words !== undefined) return words;
   let m: RegExpExecArray | null;

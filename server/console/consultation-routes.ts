@@ -3,22 +3,35 @@
  * publishing, editing and withdrawing a reply, spam and deletion. Only
  * consultants (and admins) may use it, since it shows the askers' details.
  */
+import type { AuditAction } from "../../common/audit-actions.ts";
 import { plainText } from "../plain-text.ts";
-import type { AnsweredQuestion, DeskQuestion, QueuedQuestion } from "../../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, QueuedQuestion, SenderAction } from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { parseTimestamp } from "../db/values.ts";
+import { mailbox } from "../mail.ts";
+import { queueReplyMail } from "./desk-mail.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
 export const DESK_PAGE_SIZE = 20;
 export const LONGEST_REPLY = 20_000;
 const DAY_MS = 86_400_000;
 
-/** A question's days in the queue at `now`, and whether it is past the time to answer. */
-function queued(q: DeskQuestion, now: Date, dueDays: number): QueuedQuestion {
+/** A question's days in the queue at `now`, whether it is past the time to answer, and whether its mail failed. */
+function queued(q: DeskQuestion, now: Date, dueDays: number, mailFailed: boolean): QueuedQuestion {
   const waited = now.getTime() - parseTimestamp(q.created);
   const open = q.status === "waiting" || q.status === "withdrawn";
-  return { ...q, age: Math.max(0, Math.floor(waited / DAY_MS)), overdue: open && waited > dueDays * DAY_MS };
+  return {
+    ...q,
+    age: Math.max(0, Math.floor(waited / DAY_MS)),
+    overdue: open && waited > dueDays * DAY_MS,
+    mailFailed,
+  };
 }
+
+const pageQuery = {
+  type: "object",
+  properties: { page: { type: "integer", minimum: 1, maximum: 100000 } },
+} as const;
 
 const idParams = {
   type: "object",
@@ -47,9 +60,20 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
   }
   function question(id: string): AnsweredQuestion {
     const one = found(id);
-    // No column keeps who answered: the audit log, which names every change of a reply, does.
-    return { ...one, ...ctx.auditLog.replyPeople(...subject(one)) };
+    return {
+      ...one,
+      // No column keeps who answered: the audit log, which names every change of a reply, does.
+      ...ctx.auditLog.replyPeople(...subject(one)),
+      mail: repo.mail.questionMail(one.id)?.status ?? null,
+      mailable: app.mail.enabled && one.status !== "spam" && mailbox(one.email) !== undefined,
+      sender: repo.questions.senderCount(one.id),
+    };
   }
+  const listedNow = (items: DeskQuestion[]): QueuedQuestion[] => {
+    const now = ctx.now();
+    const dueDays = ctx.settings.stats.answerDueDays;
+    return items.map((q) => queued(q, now, dueDays, repo.mail.questionMail(q.id)?.status === "failed"));
+  };
 
   route(
     app,
@@ -63,16 +87,63 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
             view: { type: "string", enum: ["waiting", "answered", "spam"] },
             q: { type: "string", maxLength: 100 },
             page: { type: "integer", minimum: 1, maximum: 100000 },
+            sort: { type: "string", enum: ["oldest", "newest"] },
           },
         },
       },
     },
     async (request) => {
-      const { view = "waiting", q = "", page = 1 } = request.query;
-      const { total, items } = repo.questions.deskQuestions(view, q.trim(), { page, max: DESK_PAGE_SIZE });
-      const now = ctx.now();
-      const dueDays = ctx.settings.stats.answerDueDays;
-      return { total, page, max: DESK_PAGE_SIZE, items: items.map((q) => queued(q, now, dueDays)) };
+      const { view = "waiting", q = "", page = 1, sort } = request.query;
+      const { total, items } = repo.questions.deskQuestions(view, q.trim(), { page, max: DESK_PAGE_SIZE }, sort);
+      return { total, page, max: DESK_PAGE_SIZE, items: listedNow(items) };
+    },
+  );
+
+  route(
+    app,
+    "GET /questions/:id/sender",
+    { rights: CONSULTANT, schema: { params: idParams, querystring: pageQuery } },
+    async (request) => {
+      const one = found(request.params.id);
+      const page = request.query.page ?? 1;
+      const all = repo.questions.senderQuestions(one.id, { page, max: DESK_PAGE_SIZE });
+      if (all === undefined) throw new ConsoleError(404, "这个问题没有可辨认的提问人（如导入的问题）。");
+      return { total: all.total, page, max: DESK_PAGE_SIZE, items: listedNow(all.items), reach: all.reach };
+    },
+  );
+
+  const SENDER_AUDIT: Record<SenderAction, AuditAction> = {
+    spam: "question.spam",
+    restore: "question.restore",
+    delete: "question.delete",
+  };
+  route(
+    app,
+    "POST /questions/:id/sender",
+    {
+      rights: CONSULTANT,
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["action", "count"],
+          additionalProperties: false,
+          properties: {
+            action: { type: "string", enum: ["spam", "restore", "delete"] },
+            count: { type: "integer", minimum: 1, maximum: 1_000_000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const one = found(request.params.id);
+      const { action, count } = request.body;
+      const done = repo.questions.changeSender(one.id, action, count, ctx.now());
+      if ("count" in done)
+        throw new ConsoleError(409, `该提问人的问题已有变化（现有 ${done.count} 个可处理），未作修改：请刷新后再试。`);
+      // One entry per question, as if each were done by itself: its history reads the same either way.
+      for (const q of done.changed) ctx.audit(request, SENDER_AUDIT[action], `question #${q.id}`, `filed ${q.created}`);
+      return { changed: done.changed.length };
     },
   );
 
@@ -99,6 +170,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
           properties: {
             reply: { type: "string", maxLength: LONGEST_REPLY },
             created: { type: "string", maxLength: 40 },
+            notify: { type: "boolean" },
           },
         },
       },
@@ -113,6 +185,16 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
       repo.questions.answerQuestion(before.id, reply, ctx.now());
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));
+      // Queued, never sent here: the reply is published whatever the mail server does. A change of
+      // a published reply mails no one: the asker has their answer, and it stays where they read it.
+      if (request.body.notify === true && before.mailable && before.status !== "answered") {
+        try {
+          queueReplyMail(app, ctx, before, reply);
+        } catch (error) {
+          // The reply is out; a mail that could not even be queued (a full disk) is only logged, never its address.
+          request.log.error({ path: "reply mail", err: { message: (error as Error).message } }, "mail not queued");
+        }
+      }
       return question(request.params.id);
     },
   );

@@ -10,7 +10,10 @@ const DAY = 86_400_000;
 
 /** Erases what is due at `now`; gives how many questions lost their asker's details. */
 export function eraseDue(repo: Repository, days: number, now: Date): number {
-  return repo.questions.erasePersonalData(new Date(now.getTime() - days * DAY));
+  const erased = repo.questions.erasePersonalData(new Date(now.getTime() - days * DAY));
+  // A mail still waiting for an erased asker would keep the address: it goes, unsent.
+  if (erased > 0) repo.mail.dropErasedRecipients(now);
+  return erased;
 }
 
 export interface ErasureJob {

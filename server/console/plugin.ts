@@ -42,6 +42,7 @@ import {
 import { accessRoutes } from "./access-routes.ts";
 import { sessionIdOf } from "./session-cookie.ts";
 import { createSignInGuard } from "./sign-in-guard.ts";
+import { queueWeeklySummary } from "./desk-mail.ts";
 import { sessionRoutes } from "./session-routes.ts";
 import { statsRoutes } from "./stats-routes.ts";
 import { topicRoutes } from "./topic-routes.ts";
@@ -246,8 +247,14 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     alsoDaily: () => {
       sessions.removeStale(now().getTime() - idleMs, now().getTime() - absoluteMs);
       repo.stats.forgetGaps(addDays(dayOf(now()), -GAP_DAYS));
+      repo.mail.forgetOld(new Date(now().getTime() - WEEKLY_KEPT_MS));
     },
     log: (line) => app.log.info(line),
   });
   app.addHook("onClose", async () => job.stop());
+  // Monday's summary to the admins is queued by the mailer's own rounds, which run only when mail is set up.
+  app.mail.onRound(() => void queueWeeklySummary(app, ctx));
 };
+
+/** How long a sent weekly summary is kept: long past the week its key holds once. */
+const WEEKLY_KEPT_MS = 8 * 7 * 86_400_000;

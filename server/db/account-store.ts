@@ -27,6 +27,7 @@ interface AccountRow {
   disabled: number;
   created: string;
   password_changed: string;
+  email: string;
 }
 
 /** A name is taken (names are compared without case). */
@@ -45,6 +46,7 @@ function account(row: AccountRow): Account {
     disabled: row.disabled !== 0,
     created: row.created,
     passwordChanged: row.password_changed,
+    email: row.email,
   };
 }
 
@@ -65,6 +67,11 @@ export function createAccountStore(db: Database.Database) {
     ),
     setRoles: db.prepare<[string, number]>("UPDATE accounts SET roles = ? WHERE id = ?"),
     setDisabled: db.prepare<[number, number]>("UPDATE accounts SET disabled = ? WHERE id = ?"),
+    setEmail: db.prepare<[string, number]>("UPDATE accounts SET email = ? WHERE id = ?"),
+    adminMail: db.prepare<[], { id: number; name: string; email: string }>(
+      `SELECT id, name, email FROM accounts WHERE disabled = 0 AND email <> '' AND ',' || roles || ',' LIKE '%,admin,%'
+       ORDER BY id`,
+    ),
     activeAdmins: db
       .prepare<[], number>("SELECT count(*) FROM accounts WHERE disabled = 0 AND ',' || roles || ',' LIKE '%,admin,%'")
       .pluck(),
@@ -102,6 +109,10 @@ export function createAccountStore(db: Database.Database) {
       s.setPassword.run({ id, hash: passwordHash, now: timestamp(now) }).changes > 0,
     setRoles: (id: number, roles: readonly Role[]): boolean => s.setRoles.run(storedRoles(roles), id).changes > 0,
     setDisabled: (id: number, disabled: boolean): boolean => s.setDisabled.run(disabled ? 1 : 0, id).changes > 0,
+    /** An account's address for the weekly summary; "" for none. */
+    setEmail: (id: number, email: string): boolean => s.setEmail.run(email, id).changes > 0,
+    /** The enabled admins who gave an address: the weekly summary's recipients. */
+    adminMail: (): { id: number; name: string; email: string }[] => s.adminMail.all(),
     /** Enabled accounts with the admin role: the console must keep at least one. */
     activeAdmins: (): number => s.activeAdmins.get() ?? 0,
   };

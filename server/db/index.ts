@@ -16,6 +16,7 @@ import { type DiseaseStore, createDiseaseStore } from "./disease-store.ts";
 import { type NewsStore, createNewsStore } from "./news-store.ts";
 import { type ConnectionOptions, openConnection } from "./open.ts";
 import { type PictureStore, createPictureStore } from "./picture-store.ts";
+import { type MailStore, createMailStore } from "./mail-store.ts";
 import { type QuestionStore, createQuestionStore } from "./question-store.ts";
 import { type StatsStore, createStatsStore } from "./stats-store.ts";
 import { type TopicStore, createTopicStore } from "./topic-store.ts";
@@ -51,6 +52,8 @@ export interface Repository extends ContentTransfer {
   readonly clientKeys: ClientKeyStore;
   /** 统计's counts: kept by the notes' triggers, and the searches that found nothing. */
   readonly stats: StatsStore;
+  /** The mails waiting to be sent, and what became of those sent. */
+  readonly mail: MailStore;
   /** Writes a consistent, compacted copy of the whole database to a new file. */
   backupTo(file: string): void;
   /** True while the database holds no content and no notes. */
@@ -108,6 +111,7 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       pictures: createPictureStore(conn.db),
       clientKeys: createClientKeyStore(conn.db),
       stats: createStatsStore(conn),
+      mail: createMailStore(conn.db),
       importContent: transfer.importContent,
       importStream: transfer.importStream,
       exportContent: transfer.exportContent,

@@ -5,7 +5,14 @@
  * askers' details, and the import's notes. Its states are a question's
  * life (see the table in schema.ts).
  */
-import type { DeskQuestion, DeskQuestionDetail, DeskView, QuestionState } from "../../common/console-api.ts";
+import type {
+  DeskQuestion,
+  DeskQuestionDetail,
+  DeskSort,
+  DeskView,
+  QuestionState,
+  SenderAction,
+} from "../../common/console-api.ts";
 import type { NoteRecord } from "../../common/records.ts";
 import { QUESTION_KEYS, type QuestionFields } from "../../common/wire.ts";
 import type { CheckedContent } from "../content-check.ts";
@@ -93,8 +100,35 @@ export interface QuestionStore {
    * question keeps its place in the list. False for an unknown id or spam.
    */
   answerQuestion(id: number, reply: string, now?: Date): boolean;
-  /** One page of a desk queue, searched in title and question ("" for all), and the queue's length. */
-  deskQuestions(view: DeskView, search: string, paging: Paging): { total: number; items: DeskQuestion[] };
+  /**
+   * One page of a desk queue, searched in title and question ("" for all), and the queue's length;
+   * in the queue's own order, or by the time received when `sort` says so.
+   */
+  deskQuestions(
+    view: DeskView,
+    search: string,
+    paging: Paging,
+    sort?: DeskSort,
+  ): { total: number; items: DeskQuestion[] };
+  /**
+   * One page of the questions of the sender of question `id` (the same keyed hash), oldest first, and
+   * how many of them one step would mark as spam, restore or delete; undefined when its sender is unknown.
+   */
+  senderQuestions(id: number, paging: Paging): SenderPage | undefined;
+  /** How many questions the sender of question `id` sent, itself among them; 0 when its sender is unknown. */
+  senderCount(id: number): number;
+  /**
+   * One step on every question of the sender of question `id` that it reaches: spam marks the
+   * waiting and withdrawn ones, restore brings the spam back, delete erases all but the answered.
+   * Only when they are `expected` in number (what the person confirmed); gives those changed, or
+   * the number there is when it is not the one expected.
+   */
+  changeSender(
+    id: number,
+    action: SenderAction,
+    expected: number,
+    now: Date,
+  ): { changed: { id: number; created: string }[] } | { count: number };
   /** One question with its asker's details; undefined for an unknown id. */
   deskQuestion(id: number): DeskQuestionDetail | undefined;
   /** How many questions 待答复 holds: the waiting ones and the withdrawn. */
@@ -113,6 +147,28 @@ export interface QuestionStore {
    */
   erasePersonalData(settledBefore: Date): number;
 }
+
+/** A page of one sender's questions, and how many of them each step on them all would reach. */
+export interface SenderPage {
+  total: number;
+  items: DeskQuestion[];
+  reach: Record<SenderAction, number>;
+}
+
+/** The states each step on a sender's questions reaches; an answered one is listed and stays. */
+const SENDER_REACH: Record<SenderAction, readonly QuestionState[]> = {
+  spam: ["waiting", "withdrawn"],
+  restore: ["spam"],
+  delete: ["waiting", "withdrawn", "spam"],
+};
+
+/** Every order of a desk queue: its own, and by the time received. */
+const DESK_ORDERS: Record<DeskView, string> = {
+  waiting: "created, id",
+  answered: "answered DESC, answer_seq DESC",
+  spam: "rejected DESC, id DESC",
+};
+const RECEIVED_ORDERS: Record<DeskSort, string> = { oldest: "created, id", newest: "created DESC, id DESC" };
 
 /** What the content file's import does with its notes (content-file.ts). */
 export interface QuestionRows {
@@ -260,18 +316,6 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
          AND (@pattern = '' OR ${DESK_MATCH})`,
       )
       .pluck(),
-    deskWaiting: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
-      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
-       FROM notes WHERE status IN ('waiting', 'withdrawn')
-         AND (@pattern = '' OR ${DESK_MATCH})
-       ORDER BY created, id LIMIT @max OFFSET @offset`,
-    ),
-    deskAnswered: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
-      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
-       FROM notes WHERE status = 'answered'
-         AND (@pattern = '' OR ${DESK_MATCH})
-       ORDER BY answered DESC, answer_seq DESC LIMIT @max OFFSET @offset`,
-    ),
     deskQuestion: db.prepare<[number], DeskQuestionDetail>(
       `SELECT id, title, content, replaycontent AS reply, status, created, answered, name, email, tel, address
        FROM notes WHERE id = ?`,
@@ -281,12 +325,6 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     ),
     restore: db.prepare<[number]>(
       "UPDATE notes SET status = 'waiting', rejected = NULL, settled = NULL WHERE id = ? AND status = 'spam'",
-    ),
-    deskSpam: db.prepare<[{ pattern: string; max: number; offset: number }], DeskQuestion>(
-      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
-       FROM notes WHERE status = 'spam'
-         AND (@pattern = '' OR ${DESK_MATCH})
-       ORDER BY rejected DESC, id DESC LIMIT @max OFFSET @offset`,
     ),
     markSpam: db.prepare<[{ now: string; id: number }]>(
       "UPDATE notes SET status = 'spam', rejected = @now, settled = @now WHERE id = @id AND status IN ('waiting', 'withdrawn')",
@@ -305,6 +343,60 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     index: indexStatements(db, "notes"),
     any: db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM notes)").pluck(),
   };
+
+  const deskPage = (view: DeskView, order: string) =>
+    db.prepare<[{ states: string; pattern: string; max: number; offset: number }], DeskQuestion>(
+      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
+       FROM notes WHERE status IN (SELECT value FROM json_each(@states))
+         AND (@pattern = '' OR ${DESK_MATCH})
+       ORDER BY ${order} LIMIT @max OFFSET @offset`,
+    );
+  const deskPages = Object.fromEntries(
+    (Object.keys(DESK_ORDERS) as DeskView[]).map((view) => [
+      view,
+      {
+        own: deskPage(view, DESK_ORDERS[view]),
+        oldest: deskPage(view, RECEIVED_ORDERS.oldest),
+        newest: deskPage(view, RECEIVED_ORDERS.newest),
+      },
+    ]),
+  ) as Record<DeskView, Record<DeskSort | "own", ReturnType<typeof deskPage>>>;
+  // One sender is the keyed hash of a question's sender; an imported note ('') has none.
+  const sender = {
+    source: db.prepare<[number], string>("SELECT source FROM notes WHERE id = ? AND source <> ''").pluck(),
+    count: db.prepare<[string], number>("SELECT count(*) FROM notes WHERE source = ?").pluck(),
+    reach: db
+      .prepare<[string, string], number>(
+        "SELECT count(*) FROM notes WHERE source = ? AND status IN (SELECT value FROM json_each(?))",
+      )
+      .pluck(),
+    page: db.prepare<[string, number, number], DeskQuestion>(
+      `SELECT id, title, substr(content, 1, 200) AS content, replaycontent AS reply, status, created, answered
+       FROM notes INDEXED BY notes_by_source WHERE source = ? ORDER BY created, id LIMIT ? OFFSET ?`,
+    ),
+    reached: db.prepare<[string, string], { id: number; created: string }>(
+      "SELECT id, created FROM notes WHERE source = ? AND status IN (SELECT value FROM json_each(?)) ORDER BY created, id",
+    ),
+    spam: db.prepare<[{ source: string; now: string }]>(
+      `UPDATE notes SET status = 'spam', rejected = @now, settled = @now
+       WHERE source = @source AND status IN ('waiting', 'withdrawn')`,
+    ),
+    restore: db.prepare<[string]>(
+      "UPDATE notes SET status = 'waiting', rejected = NULL, settled = NULL WHERE source = ? AND status = 'spam'",
+    ),
+    delete: db.prepare<[string]>("DELETE FROM notes WHERE source = ? AND status IN ('waiting', 'withdrawn', 'spam')"),
+  };
+  type SenderChange = { changed: { id: number; created: string }[] } | { count: number };
+  const changeSender = db.transaction((id: number, action: SenderAction, expected: number, now: Date): SenderChange => {
+    const source = sender.source.get(id);
+    if (source === undefined) return { count: 0 };
+    const reached = sender.reached.all(source, JSON.stringify(SENDER_REACH[action]));
+    if (reached.length !== expected) return { count: reached.length };
+    if (action === "spam") sender.spam.run({ source, now: timestamp(now) });
+    else sender[action].run(source);
+    // None of them is listed: the phones' answers stay as they were.
+    return { changed: reached };
+  });
 
   // The waiting queue's size, kept between submissions and read again only
   // when another connection (the operator's command line) has committed.
@@ -358,13 +450,24 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
     return true;
   });
 
-  function deskQuestions(view: DeskView, search: string, paging: Paging) {
+  function deskQuestions(view: DeskView, search: string, paging: Paging, sort?: DeskSort) {
     const pattern = search === "" ? "" : containsPattern(search);
     const states = JSON.stringify(view === "waiting" ? ["waiting", "withdrawn"] : [view]);
-    const page = { pattern, max: paging.max, offset: (paging.page - 1) * paging.max };
+    const page = { states, pattern, max: paging.max, offset: (paging.page - 1) * paging.max };
     return {
       total: s.deskCount.get({ states, pattern }) ?? 0,
-      items: { waiting: s.deskWaiting, answered: s.deskAnswered, spam: s.deskSpam }[view].all(page),
+      items: deskPages[view][sort ?? "own"].all(page),
+    };
+  }
+
+  function senderQuestions(id: number, paging: Paging): SenderPage | undefined {
+    const source = sender.source.get(id);
+    if (source === undefined) return undefined;
+    const reach = (action: SenderAction) => sender.reach.get(source, JSON.stringify(SENDER_REACH[action])) ?? 0;
+    return {
+      total: sender.count.get(source) ?? 0,
+      items: sender.page.all(source, paging.max, (paging.page - 1) * paging.max),
+      reach: { spam: reach("spam"), restore: reach("restore"), delete: reach("delete") },
     };
   }
 
@@ -445,6 +548,20 @@ export function createQuestionStore(conn: Connection, versions: Versions): Quest
       return answerOne.immediate(id, reply, now);
     },
     deskQuestions,
+    senderQuestions,
+    senderCount: (id) => {
+      const source = sender.source.get(id);
+      return source === undefined ? 0 : (sender.count.get(source) ?? 0);
+    },
+    changeSender: (id, action, expected, now) => {
+      load = undefined;
+      const done = changeSender.immediate(id, action, expected, now);
+      if (action === "delete" && "changed" in done && done.changed.length > 0) {
+        versions.forget();
+        forgetOldPages();
+      }
+      return done;
+    },
     deskQuestion: (id) => s.deskQuestion.get(id),
     deskWaitingCount: () => s.deskCount.get({ states: JSON.stringify(["waiting", "withdrawn"]), pattern: "" }) ?? 0,
     withdrawAnswer: (id) => changed(s.withdraw, id),

@@ -87,6 +87,36 @@ function upgradeNoteNumbers(db: Database.Database): void {
   `);
 }
 
+/**
+ * The mails the service sends (mail-store.ts): a reply's notice to its asker
+ * and the weekly summary to the admins. A mail waits here until it is sent or
+ * has failed for good, so that sending never holds an answer and a restart
+ * loses none; `key` makes a mail that must go once (a week's summary to one
+ * admin) go once. The recipient is kept only while the mail waits.
+ */
+const MAIL_SCHEMA = `
+CREATE TABLE IF NOT EXISTS mail_queue (
+  id          INTEGER PRIMARY KEY,
+  kind        TEXT NOT NULL CHECK (kind IN ('reply', 'weekly')),
+  key         TEXT UNIQUE,
+  question_id INTEGER,
+  recipient   TEXT NOT NULL,
+  subject     TEXT NOT NULL,
+  body        TEXT NOT NULL,
+  status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'failed')),
+  tries       INTEGER NOT NULL DEFAULT 0,
+  due         TEXT NOT NULL,
+  last_error  TEXT NOT NULL DEFAULT '',
+  created     TEXT NOT NULL,
+  done        TEXT
+);
+CREATE INDEX IF NOT EXISTS mail_queue_due ON mail_queue (status, due);
+CREATE INDEX IF NOT EXISTS mail_queue_by_question ON mail_queue (question_id) WHERE question_id IS NOT NULL;
+-- A question deleted, by the desk or the operator's tool, takes its mails with it.
+CREATE TRIGGER IF NOT EXISTS notes_mail_delete AFTER DELETE ON notes BEGIN
+  DELETE FROM mail_queue WHERE question_id = old.id;
+END;`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS classes (
   classid    TEXT PRIMARY KEY,
@@ -188,7 +218,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   roles            TEXT NOT NULL DEFAULT '',
   disabled         INTEGER NOT NULL DEFAULT 0,
   created          TEXT NOT NULL,
-  password_changed TEXT NOT NULL
+  password_changed TEXT NOT NULL,
+  -- Where the weekly summary of 统计 goes; '' for none.
+  email            TEXT NOT NULL DEFAULT ''
 );
 
 -- Only the hash of a session id; times in ms since 1970.
@@ -243,7 +275,7 @@ CREATE TABLE IF NOT EXISTS client_keys (
   PRIMARY KEY (account_id, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS client_keys_by_age ON client_keys (created);
-`;
+${MAIL_SCHEMA}`;
 
 function hasColumn(db: Database.Database, table: string, column: string): boolean {
   return db
@@ -289,6 +321,12 @@ function upgrade(db: Database.Database): void {
   }
   // Schema 6 keeps the browser a session was begun in; sessions begun before show none.
   if (!hasColumn(db, "sessions", "agent")) db.exec("ALTER TABLE sessions ADD COLUMN agent TEXT NOT NULL DEFAULT ''");
+  upgradeAccountMail(db);
+}
+
+/** Accounts gained an e-mail address for the weekly summary; none had one. */
+function upgradeAccountMail(db: Database.Database): void {
+  if (!hasColumn(db, "accounts", "email")) db.exec("ALTER TABLE accounts ADD COLUMN email TEXT NOT NULL DEFAULT ''");
 }
 
 /**

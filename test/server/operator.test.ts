@@ -54,6 +54,10 @@ describe("readSettings", () => {
       TOPIC_RISE_MIN: "10",
       METRICS_FROM: "loopback, 10.1.2.3, 192.168.0.0/16",
       METRICS_TOKEN: "t".repeat(24),
+      SMTP_URL: "smtp://mail.cdc.example.org:587",
+      MAIL_FROM: "noreply@cdc.example.org",
+      CENTRE_NAME: "澄川市疾病预防控制中心",
+      WEEKLY_MAIL_HOUR: "7",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -89,6 +93,9 @@ describe("readSettings", () => {
       stats: { answerDueDays: 3, riseFactor: 4, riseLeast: 10 },
       metricsFrom: ["loopback", "10.1.2.3", "192.168.0.0/16"],
       metricsToken: "t".repeat(24),
+      mail: { smtpUrl: "smtp://mail.cdc.example.org:587", from: "noreply@cdc.example.org" },
+      centreName: "澄川市疾病预防控制中心",
+      weeklyMailHour: 7,
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
     expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(

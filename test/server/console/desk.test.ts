@@ -1,6 +1,12 @@
 /** The consultation desk over the API: the queues, a reply's life, spam, deletion. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AnsweredQuestion, DeskQuestion, DeskQuestionDetail, Page } from "../../../common/console-api.ts";
+import type {
+  AnsweredQuestion,
+  DeskQuestion,
+  DeskQuestionDetail,
+  Page,
+  SenderQuestions,
+} from "../../../common/console-api.ts";
 import { DEFAULT_LIMITS } from "../../../server/settings.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, openConsole, fileQuestion } from "./helpers.ts";
@@ -268,5 +274,130 @@ describe("spam and deletion", () => {
         detail: expect.stringMatching(/^filed \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       })),
     );
+  });
+});
+
+describe("the order of a queue", () => {
+  it.each([
+    ["waiting", undefined, ["一", "二", "三"]],
+    ["waiting", "oldest", ["一", "二", "三"]],
+    ["waiting", "newest", ["三", "二", "一"]],
+    ["answered", undefined, ["二", "三", "一"]],
+    ["answered", "oldest", ["一", "二", "三"]],
+    ["answered", "newest", ["三", "二", "一"]],
+  ] as const)("%s, sorted %s, lists %j", async (view, sort, expected) => {
+    const ids = ["一", "二", "三"].map((title) => {
+      c.advance(60_000);
+      return ask(title);
+    });
+    if (view === "answered") {
+      // Answered in another order than received: 一, then 三, then 二 last.
+      for (const n of [0, 2, 1]) {
+        c.advance(1000);
+        await reply(ids[n]!, "<p>答</p>");
+      }
+    }
+    const res = await c.call("GET", `/admin/api/questions?view=${view}${sort ? `&sort=${sort}` : ""}`, {
+      session: desk,
+    });
+    expect(res.json<Page<DeskQuestion>>().items.map((q) => q.title)).toEqual(expected);
+  });
+
+  it("refuses an order it does not know", async () => {
+    expect((await c.call("GET", "/admin/api/questions?sort=title", { session: desk })).statusCode).toBe(400);
+  });
+});
+
+describe("one sender's questions", () => {
+  const SPAMMER = "spammer-hash";
+  const limits = { ...DEFAULT_LIMITS, perSource: 1_000_000, repeatSeconds: 0 };
+  const from = (source: string, title: string) => {
+    const filed = c.repo.questions.fileQuestion({ ...GOOD_QUESTION, title }, source, limits);
+    if (filed.outcome !== "accepted") throw new Error(filed.outcome);
+    return filed.id;
+  };
+  const sender = async (id: number) =>
+    (await c.call("GET", `/admin/api/questions/${id}/sender`, { session: desk })).json<SenderQuestions>();
+  const step = (id: number, action: "spam" | "restore" | "delete", count: number) =>
+    c.call("POST", `/admin/api/questions/${id}/sender`, { session: desk, body: { action, count } });
+
+  it("lists every question of the sender, oldest first, with what each step on them all would reach", async () => {
+    const first = from(SPAMMER, "广告一");
+    const answered = from(SPAMMER, "真问题");
+    from("someone else", "别人的");
+    const spam = from(SPAMMER, "广告二");
+    from(SPAMMER, "广告三");
+    await reply(answered, "<p>答</p>");
+    await act(spam, "spam");
+    const all = await sender(first);
+    expect(all.items.map((q) => [q.title, q.status])).toEqual([
+      ["广告一", "waiting"],
+      ["真问题", "answered"],
+      ["广告二", "spam"],
+      ["广告三", "waiting"],
+    ]);
+    expect([all.total, all.reach]).toEqual([4, { spam: 2, restore: 1, delete: 3 }]);
+    expect(all.items.map((q) => Object.keys(q))).not.toContainEqual(expect.arrayContaining(["email"]));
+    expect((await c.call("GET", `/admin/api/questions/${first}`, { session: desk })).json()).toMatchObject({
+      sender: 4,
+    });
+  });
+
+  it("marks them as spam in one step, brings them back with 恢复, and deletes them, never an answered one", async () => {
+    const ids = ["广告一", "广告二", "广告三"].map((title) => from(SPAMMER, title));
+    const answered = from(SPAMMER, "真问题");
+    const other = from("someone else", "别人的");
+    await reply(answered, "<p>答</p>");
+
+    expect((await step(ids[0]!, "spam", 3)).json()).toEqual({ changed: 3 });
+    expect(await titles("waiting")).toEqual(["别人的"]);
+    expect(await titles("spam")).toEqual(expect.arrayContaining(["广告一", "广告二", "广告三"]));
+    expect(listed()).toEqual(["真问题"]);
+
+    expect((await step(ids[1]!, "restore", 3)).json()).toEqual({ changed: 3 });
+    expect(await titles("waiting")).toEqual(["广告一", "广告二", "广告三", "别人的"]);
+
+    expect((await step(ids[2]!, "delete", 3)).json()).toEqual({ changed: 3 });
+    expect(await titles("waiting")).toEqual(["别人的"]);
+    expect(listed()).toEqual(["真问题"]);
+    expect(c.repo.questions.deskQuestion(other)?.status).toBe("waiting");
+
+    const logged = onFile(c.dbFile, (db) =>
+      db
+        .prepare("SELECT action, count(*) AS n FROM audit_log WHERE target IN (?, ?, ?) GROUP BY action")
+        .all(...ids.map((id) => `question #${id}`)),
+    );
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        { action: "question.spam", n: 3 },
+        { action: "question.restore", n: 3 },
+        { action: "question.delete", n: 3 },
+      ]),
+    );
+  });
+
+  it("changes nothing when the count confirmed is no longer the sender's", async () => {
+    const first = from(SPAMMER, "广告一");
+    from(SPAMMER, "广告二");
+    // A third arrives between the confirmation of 2 and the step.
+    from(SPAMMER, "广告三");
+    const res = await step(first, "spam", 2);
+    expect([res.statusCode, res.json().error]).toEqual([
+      409,
+      "该提问人的问题已有变化（现有 3 个可处理），未作修改：请刷新后再试。",
+    ]);
+    expect(await titles("spam")).toEqual([]);
+  });
+
+  it("is refused for a question whose sender is unknown, such as an imported one", async () => {
+    c.repo.importContent({ notes: [{ title: "导入的", content: "旧问题" }] });
+    const [imported] = (await queue("waiting")).items;
+    expect((await c.call("GET", `/admin/api/questions/${imported!.id}/sender`, { session: desk })).statusCode).toBe(
+      404,
+    );
+    expect((await step(imported!.id, "spam", 1)).statusCode).toBe(409);
+    expect((await c.call("GET", `/admin/api/questions/${imported!.id}`, { session: desk })).json()).toMatchObject({
+      sender: 0,
+    });
   });
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import type { DestinationStream } from "pino";
 import { buildService } from "../../../server/app.ts";
 import type { Clock } from "../../../server/clock.ts";
 // What core.ts declares on the app: its `repo`.
@@ -63,15 +64,20 @@ export function buildTestService(
   dbFile: string,
   now: Clock,
   settings: Partial<Settings> = {},
+  log?: DestinationStream,
 ): Promise<FastifyInstance> {
-  return buildService({ dbFile, staticDir: join(dirname(dbFile), "dist"), settings, now });
+  return buildService({ dbFile, staticDir: join(dirname(dbFile), "dist"), settings, now, ...(log ? { log } : {}) });
 }
 
-export async function openConsole(settings: Partial<Settings> = {}): Promise<TestConsole> {
+/** `log`: where the service's log goes, at `settings.logLevel`; nothing but errors, to standard error, when not given. */
+export async function openConsole(
+  settings: Partial<Settings> = {},
+  options: { log?: DestinationStream } = {},
+): Promise<TestConsole> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-console-"));
   const dbFile = join(dir, "content.db");
   const clock = { now: Date.parse("2026-03-02T09:00:00Z") };
-  const app = await buildTestService(dbFile, () => new Date(clock.now), settings);
+  const app = await buildTestService(dbFile, () => new Date(clock.now), settings, options.log);
   const repo = app.repo;
   const accounts = repo.accounts;
 

@@ -46,6 +46,8 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /questions/:id/withdraw": { needs: "desk" },
   "POST /questions/:id/spam": { needs: "desk" },
   "DELETE /questions/:id": { needs: "desk" },
+  "GET /questions/:id/sender": { needs: "desk" },
+  "POST /questions/:id/sender": { needs: "desk", body: { action: "spam", count: 1 } },
   "GET /users": { needs: "admin" },
   "POST /users": { needs: "admin", body: { name: "zhou", roles: ["editor"], password: "long enough 12" } },
   "PATCH /users/:id": { needs: "admin", body: { roles: ["admin", "consultant"] } },
