@@ -37,6 +37,10 @@ export const ACTION_NAMES: Record<string, string> = {
   "topic.move": "移动栏目",
   "topic.delete": "删除栏目",
   "slides.save": "保存幻灯片",
+  "news.delete": "删除资讯",
+  "news.submit": "提交审核",
+  "news.approve": "审核通过",
+  "news.return": "审核退回",
 };
 
 async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {

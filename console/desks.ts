@@ -19,11 +19,22 @@ const STATS_DESK: Desk = {
   show: async (main, ctx) => (await import("./stats.ts")).showStats(main, ctx),
 };
 
+// 待审核 too: only reviewers use it, and only while the publishing review is on.
+const REVIEW_DESK: Desk = {
+  id: "review",
+  title: "待审核",
+  roles: ["reviewer"],
+  when: (session) => session.publishReview,
+  count: async (api) => (await api.get("/reviews")).items.length,
+  show: async (main, ctx, arg) => (await import("./review.ts")).showReview(main, ctx, arg),
+};
+
 export const DESKS: readonly Desk[] = [
   WAITING_DESK,
   ANSWERED_DESK,
   SPAM_DESK,
   NEWS_DESK,
+  REVIEW_DESK,
   TOPICS_DESK,
   BANNER_DESK,
   DISEASES_DESK,

@@ -94,6 +94,8 @@ export interface Settings {
    */
   metricsFrom: string[];
   metricsToken: string | undefined;
+  /** A news is published only once another person, a reviewer, approved it (PUBLISH_REVIEW). */
+  publishReview: boolean;
 }
 
 /** What the sanitiser takes of one text that the console stores, previews or imports. */
@@ -182,6 +184,7 @@ export const DEFAULT_SETTINGS: Settings = {
   stats: DEFAULT_STATS,
   metricsFrom: ["loopback"],
   metricsToken: undefined,
+  publishReview: false,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -436,7 +439,17 @@ export function readSettings(env: Env = process.env): Settings {
     stats: readStats(env),
     metricsFrom: readMetricsFrom(given(env, "METRICS_FROM")),
     metricsToken: readMetricsToken(given(env, "METRICS_TOKEN")),
+    publishReview: readSwitch("PUBLISH_REVIEW", given(env, "PUBLISH_REVIEW"), DEFAULT_SETTINGS.publishReview),
   };
+}
+
+/** A setting that is on or off: 1/0, true/false, on/off, yes/no. */
+function readSwitch(key: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined) return fallback;
+  const word = text.toLowerCase();
+  if (["1", "true", "on", "yes"].includes(word)) return true;
+  if (["0", "false", "off", "no"].includes(word)) return false;
+  throw new SettingsError(`${key} must be 1 or 0 (on or off), not "${text.slice(0, 40)}".`);
 }
 
 /** CONTENT_ORIGIN, comma-separated; the build reads it too. */
