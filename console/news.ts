@@ -16,7 +16,7 @@ import {
   type PictureUse,
   summaryOf,
 } from "../common/content-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
@@ -346,10 +346,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   void loadVersions();
 }
 
-export const NEWS_DESK: Desk = {
-  id: "news",
-  title: "资讯",
-  roles: ["editor"],
-  show: (main, ctx, arg) =>
-    arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg),
-};
+/** 资讯 at its list, or at one news (`new` for a new one); `desks.ts` loads this module with the desk's first visit. */
+export function showNews(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
+  return arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg);
+}

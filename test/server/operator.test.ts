@@ -54,6 +54,7 @@ describe("readSettings", () => {
       TOPIC_RISE_MIN: "10",
       METRICS_FROM: "loopback, 10.1.2.3, 192.168.0.0/16",
       METRICS_TOKEN: "t".repeat(24),
+      PUBLISH_REVIEW: "1",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -89,6 +90,7 @@ describe("readSettings", () => {
       stats: { answerDueDays: 3, riseFactor: 4, riseLeast: 10 },
       metricsFrom: ["loopback", "10.1.2.3", "192.168.0.0/16"],
       metricsToken: "t".repeat(24),
+      publishReview: true,
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
     expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(
@@ -133,6 +135,7 @@ describe("readSettings", () => {
     ["METRICS_FROM", "prometheus.example.org"],
     ["METRICS_FROM", "10.0.0.0/40"],
     ["METRICS_TOKEN", "short"],
+    ["PUBLISH_REVIEW", "maybe"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);
