@@ -47,6 +47,8 @@ export interface AlertDeskRecord extends AlertInput {
   updated: string;
   /** The linked news's title as plain text, or "" when it links none (or one readers don't see). */
   newstitle: string;
+  /** A withdrawn notice: when it was withdrawn, and by whom (as 操作日志 names them). */
+  withdrawn?: { at: string; by: string };
 }
 
 /** The notices to their editors. */

@@ -132,6 +132,33 @@ export interface AuditEntry {
   detail: string;
 }
 
+/** What 操作日志 may narrow the log to; dates are days, "YYYY-MM-DD", both ends included. */
+export interface AuditFilter {
+  /** The stored actor: an account's name, the operator's tool, or "" for someone not signed in. */
+  actor?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+}
+
+/** An entry as 操作日志 shows it: the stored entry, and its words. */
+export interface AuditLine extends AuditEntry {
+  /** The person: the account's name, 运维工具, or （未登录）. */
+  who: string;
+  /** The action's words. */
+  what: string;
+  /** The item by its title or name; "" when the action has none. */
+  item: string;
+  /** The detail in words. */
+  note: string;
+}
+
+/** A person 操作日志 can be narrowed to: as stored, and as shown. */
+export interface AuditActor {
+  actor: string;
+  who: string;
+}
+
 /** A new account. */
 export interface AccountInput {
   name: string;
@@ -228,7 +255,8 @@ export interface ConsoleApi {
   "POST /users": { body: AccountInput; answer: AccountRecord };
   "PATCH /users/:id": { body: AccountChange; answer: AccountRecord };
   "POST /password": { body: { current: string; password: string }; answer: Done };
-  "GET /audit": { query: { page?: number }; answer: Page<AuditEntry> };
+  "GET /audit": { query: AuditFilter & { page?: number }; answer: Page<AuditLine> };
+  "GET /audit/actors": { answer: Items<AuditActor> };
 
   "GET /users/locks": { answer: Items<AccountLock> };
   "DELETE /users/:id/lock": { answer: Done };
@@ -323,6 +351,7 @@ export const CONSOLE_ROUTES = Object.keys({
   "PATCH /users/:id": true,
   "POST /password": true,
   "GET /audit": true,
+  "GET /audit/actors": true,
   "GET /users/locks": true,
   "DELETE /users/:id/lock": true,
   "GET /users/sessions": true,

@@ -46,6 +46,29 @@ function span(notice: AlertDeskRecord): string {
   return `${from} 至 ${notice.end === "" ? "撤回为止" : notice.end.slice(0, 16)}`;
 }
 
+/**
+ * The question asked before a notice goes out to every phone or is taken off
+ * them, naming its level and its title: one click must not reach everyone.
+ */
+export function askFirst(what: "publish" | "withdraw", level: AlertInput["level"], title: string): string {
+  const named = `“${ALERT_LEVEL_NAMES[level]}”`;
+  return what === "publish"
+    ? `确定向所有用户发布${named}通知？\n\n${title}`
+    : `确定撤回这条${named}通知？撤回后所有用户的手机将不再显示它。\n\n${title}`;
+}
+
+/** When a withdrawn notice was withdrawn, and by whom. */
+function withdrawnText(notice: AlertDeskRecord): string | null {
+  return notice.withdrawn === undefined
+    ? null
+    : `撤回于 ${notice.withdrawn.at.slice(0, 16)}，由 ${notice.withdrawn.by}`;
+}
+
+function metaText(notice: AlertDeskRecord): string {
+  const withdrawn = withdrawnText(notice);
+  return `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}${withdrawn === null ? "" : ` · ${withdrawn}`}`;
+}
+
 const GROUPS: [string, readonly AlertState[]][] = [
   ["生效中", ["current"]],
   ["待生效", ["scheduled"]],
@@ -63,6 +86,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
   }
   const publisher = mayPublish(ctx.user.roles);
   const act = (notice: AlertDeskRecord, what: "publish" | "withdraw", done: string) =>
+    confirm(askFirst(what, notice.level, notice.title)) &&
     ctx.api.send("POST", `/alerts/:id/${what}`, { params: { id: notice.id } }).then(
       () => {
         ctx.notify(done);
@@ -78,7 +102,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
       { class: `alert-row alert-row-${notice.level}`, "data-id": notice.id },
       el("span", { class: `alert-tag alert-tag-${notice.level}` }, ALERT_LEVEL_NAMES[notice.level]),
       el("a", { href: `#${DESK_ID}/${notice.id}`, class: "alert-open" }, notice.title),
-      el("span", { class: "question-meta" }, `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}`),
+      el("span", { class: "question-meta" }, metaText(notice)),
       el("p", { class: "question-excerpt" }, notice.text),
       publisher && live ? button("撤回", () => act(notice, "withdraw", `已撤回：${notice.title}`)) : null,
       publisher && !live
@@ -200,6 +224,8 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     }
   }
   async function act(what: "publish" | "withdraw"): Promise<void> {
+    // The question names what the form holds now: that is what goes out.
+    if (!confirm(askFirst(what, Number(level.value) as AlertInput["level"], title.value.trim()))) return;
     const saved = what === "publish" ? await save() : notice;
     if (saved === undefined) return;
     try {
@@ -247,9 +273,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     main,
     el("a", { href: `#${DESK_ID}`, class: "back" }, "返回列表"),
     el("h1", {}, notice === undefined ? "新建紧急通知" : "紧急通知"),
-    notice === undefined
-      ? null
-      : el("p", { class: "question-meta" }, `${ALERT_STATE_NAMES[notice.state]} · ${span(notice)}`),
+    notice === undefined ? null : el("p", { class: "question-meta" }, metaText(notice)),
     live && !publisher ? el("p", { class: "list-summary" }, "这条通知已发布，只有应急发布人员可以修改或撤回。") : null,
     form,
     actions,

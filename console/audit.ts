@@ -1,97 +1,148 @@
-/** 操作日志 (admins): who did what, to which record, and when; newest first. */
-import type { AuditEntry, Page } from "../common/console-api.ts";
-import { ApiError } from "./api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+/**
+ * 操作日志 (admins): who did what, to which item, and when; newest first,
+ * narrowed to a person, an action and a range of days. The service gives
+ * each entry its words (the action, the person, the item's title or name).
+ */
+import { AUDIT_ACTIONS } from "../common/audit-actions.ts";
+import type { AuditActor, AuditFilter, AuditLine, Page } from "../common/console-api.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
-import { button } from "./dom.ts";
+import { errorText } from "../web/error.ts";
+import { button, field } from "./dom.ts";
 
-/** What each action is called in the log. */
-export const ACTION_NAMES: Record<string, string> = {
-  login: "登录",
-  "login.failed": "登录失败",
-  "login.throttled": "登录受阻（失败次数过多）",
-  logout: "退出",
-  "question.answer": "发布答复",
-  "question.edit": "修改答复",
-  "question.withdraw": "撤回",
-  "question.spam": "标为垃圾",
-  "question.restore": "恢复（垃圾回到待答复）",
-  "question.delete": "删除",
-  "account.create": "新建用户",
-  "account.roles": "修改角色",
-  "account.disable": "停用用户",
-  "account.enable": "启用用户",
-  "account.password": "修改密码",
-  "account.password.failed": "修改密码失败",
-  "account.unlock": "解锁登录",
-  "session.end": "结束会话",
-  "session.end-all": "结束全部会话",
-  "session.end-others": "结束其他会话",
-  "disease.add": "新增疾病条目",
-  "disease.edit": "修改疾病条目",
-  "disease.delete": "删除疾病条目",
-  "content.export": "导出",
-  "content.import": "导入",
-  "topic.add": "新增栏目",
-  "topic.edit": "修改栏目",
-  "topic.move": "移动栏目",
-  "topic.delete": "删除栏目",
-  "slides.save": "保存幻灯片",
-  "news.delete": "删除资讯",
-  "news.submit": "提交审核",
-  "news.approve": "审核通过",
-  "news.return": "审核退回",
-};
+type AuditView = AuditFilter & { page: number };
 
-async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
-  const page = Math.max(1, Number(arg ?? "1") || 1);
-  let answer: Page<AuditEntry>;
+const FILTER_KEYS = ["actor", "action", "from", "to"] as const;
+
+/** The view in the desk's address: a page number alone, or the filter and page as a query. */
+function auditView(arg: string | undefined): AuditView {
+  if (arg === undefined || /^\d+$/.test(arg)) return { page: Math.max(1, Number(arg ?? "1") || 1) };
+  const query = new URLSearchParams(arg);
+  const view: AuditView = { page: Math.max(1, Number(query.get("page") ?? "1") || 1) };
+  for (const key of FILTER_KEYS) {
+    const value = query.get(key);
+    if (value !== null) view[key] = value;
+  }
+  return view;
+}
+
+function auditArg(view: AuditView): string {
+  const query = new URLSearchParams();
+  for (const key of FILTER_KEYS) if (view[key] !== undefined) query.set(key, view[key]);
+  if (query.size === 0) return String(view.page);
+  query.set("page", String(view.page));
+  return query.toString();
+}
+
+function choice(label: string, options: [string, string][], chosen: string | undefined): HTMLSelectElement {
+  // Named by the label alone: a label around a select would also read out its options.
+  const select = el("select", { name: label, "aria-label": label });
+  select.append(el("option", { value: "" }, "全部"));
+  for (const [value, words] of options) select.append(el("option", { value, selected: value === chosen }, words));
+  return select;
+}
+
+function filterForm(ctx: DeskContext, view: AuditView, actors: readonly AuditActor[]): HTMLFormElement {
+  // Someone not signed in is stored as "": the select keeps it apart from 全部 by a value of its own.
+  const NOBODY = "\u0000";
+  const actor = choice(
+    "操作人",
+    actors.map((a) => [a.actor === "" ? NOBODY : a.actor, a.who]),
+    view.actor === "" ? NOBODY : view.actor,
+  );
+  const action = choice("操作", Object.entries(AUDIT_ACTIONS), view.action);
+  const from = el("input", { type: "date", value: view.from ?? "" });
+  const to = el("input", { type: "date", value: view.to ?? "" });
+  const form = el(
+    "form",
+    { class: "audit-filter", "aria-label": "筛选" },
+    field("操作人", actor),
+    field("操作", action),
+    field("从", from),
+    field("到", to),
+    el("button", { type: "submit" }, "筛选"),
+    button("清除", () => ctx.go("audit", "1")),
+  );
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const next: AuditView = { page: 1 };
+    if (actor.value !== "") next.actor = actor.value === NOBODY ? "" : actor.value;
+    if (action.value !== "") next.action = action.value;
+    if (from.value !== "") next.from = from.value;
+    if (to.value !== "") next.to = to.value;
+    ctx.go("audit", auditArg(next));
+  });
+  return form;
+}
+
+export async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
+  const view = auditView(arg);
+  let answer: Page<AuditLine>;
+  let actors: AuditActor[];
   try {
-    answer = await ctx.api.get("/audit", { query: { page } });
+    [answer, { items: actors }] = await Promise.all([
+      ctx.api.get("/audit", { query: view }),
+      ctx.api.get("/audit/actors"),
+    ]);
   } catch (error) {
-    ctx.notify(error instanceof ApiError ? error.message : String(error), "error");
+    ctx.notify(errorText(error), "error");
     return;
   }
   const pages = Math.max(1, Math.ceil(answer.total / answer.max));
-  const previous = button("上一页", () => ctx.go("audit", String(page - 1)), { disabled: page <= 1 });
-  const next = button("下一页", () => ctx.go("audit", String(page + 1)), { disabled: page >= pages });
+  const turn = (page: number) => () => ctx.go("audit", auditArg({ ...view, page }));
+  const previous = button("上一页", turn(view.page - 1), { disabled: view.page <= 1 });
+  const next = button("下一页", turn(view.page + 1), { disabled: view.page >= pages });
+  const filtered = FILTER_KEYS.some((key) => view[key] !== undefined);
   replace(
     main,
     el("h1", {}, "操作日志"),
-    el(
-      "table",
-      { class: "audit" },
-      el(
-        "thead",
-        {},
-        el(
-          "tr",
-          {},
-          el("th", {}, "时间"),
-          el("th", {}, "操作人"),
-          el("th", {}, "操作"),
-          el("th", {}, "对象"),
-          el("th", {}, "说明"),
-        ),
-      ),
-      el(
-        "tbody",
-        {},
-        ...answer.items.map((e) =>
+    filterForm(ctx, view, actors),
+    answer.items.length === 0
+      ? el("p", { class: "list-summary" }, filtered ? "没有符合条件的记录。" : "还没有记录。")
+      : el(
+          "table",
+          { class: "audit" },
           el(
-            "tr",
+            "thead",
             {},
-            el("td", {}, e.at),
-            el("td", {}, e.actor === "" ? "（未登录）" : e.actor),
-            el("td", {}, ACTION_NAMES[e.action] ?? e.action),
-            el("td", {}, e.target),
-            el("td", {}, e.detail),
+            el(
+              "tr",
+              {},
+              el("th", {}, "时间"),
+              el("th", {}, "操作人"),
+              el("th", {}, "操作"),
+              el("th", {}, "对象"),
+              el("th", {}, "说明"),
+            ),
+          ),
+          el(
+            "tbody",
+            {},
+            ...answer.items.map((e) =>
+              el(
+                "tr",
+                { "data-action": e.action },
+                el("td", {}, e.at),
+                el("td", {}, e.who),
+                el("td", {}, e.what),
+                el(
+                  "td",
+                  {},
+                  e.target.startsWith("/upload/")
+                    ? el("a", { href: e.target, target: "_blank", rel: "noopener" }, e.item)
+                    : e.item,
+                ),
+                el("td", {}, e.note),
+              ),
+            ),
           ),
         ),
-      ),
+    el(
+      "div",
+      { class: "pager" },
+      el("span", {}, `共 ${answer.total} 条 · 第 ${view.page}/${pages} 页`),
+      previous,
+      next,
     ),
-    el("div", { class: "pager" }, el("span", {}, `第 ${page}/${pages} 页`), previous, next),
   );
 }
-
-export const AUDIT_DESK: Desk = { id: "audit", title: "操作日志", roles: ["admin"], show: showAudit };

@@ -1,6 +1,5 @@
 /** Every desk of the console, in the order of the navigation. A new desk is listed here. */
 import { ALERTS_DESK } from "./alerts.ts";
-import { AUDIT_DESK } from "./audit.ts";
 import { BANNER_DESK } from "./banner.ts";
 import { ANSWERED_DESK, SPAM_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
@@ -8,7 +7,6 @@ import { DISEASES_DESK } from "./diseases.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
 import { TOPICS_DESK } from "./topics.ts";
 import { TRANSFER_DESK } from "./transfer.ts";
-import { USERS_DESK } from "./users.ts";
 
 // 统计 and its tables come with the first visit: most staff never open it, and the console's first script stays light.
 const STATS_DESK: Desk = {
@@ -34,6 +32,21 @@ const REVIEW_DESK: Desk = {
   when: (session) => session.publishReview,
   count: async (api) => (await api.get("/reviews")).items.length,
   show: async (main, ctx, arg) => (await import("./review.ts")).showReview(main, ctx, arg),
+};
+
+// 用户管理 and 操作日志 are the admins' alone: they come with their first visit too.
+const USERS_DESK: Desk = {
+  id: "users",
+  title: "用户管理",
+  roles: ["admin"],
+  show: async (main, ctx) => (await import("./users.ts")).showUsers(main, ctx),
+};
+
+const AUDIT_DESK: Desk = {
+  id: "audit",
+  title: "操作日志",
+  roles: ["admin"],
+  show: async (main, ctx, arg) => (await import("./audit.ts")).showAudit(main, ctx, arg),
 };
 
 export const DESKS: readonly Desk[] = [

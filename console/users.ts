@@ -9,7 +9,7 @@ import {
   type SessionRecord,
 } from "../common/console-api.ts";
 import { ApiError, newClientKey } from "./api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field, whileBusy } from "./dom.ts";
 import { sessionTable } from "./sessions.ts";
@@ -25,7 +25,7 @@ function roleBoxes(checked: readonly Role[]): { element: HTMLElement; roles(): R
   };
 }
 
-async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const fail = (error: unknown) => ctx.notify(error instanceof ApiError ? error.message : String(error), "error");
   const reload = () => void showUsers(main, ctx);
   let list: { items: AccountRecord[] };
@@ -74,7 +74,7 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
         ctx.notify(done);
         reload();
       }, fail);
-    return el(
+    const row = el(
       "tr",
       { "data-name": account.name },
       el("th", { scope: "row" }, account.name),
@@ -91,13 +91,25 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
         button(account.disabled ? "启用" : "停用", () =>
           change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
         ),
-        button("重设密码", () => {
-          const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
-          if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
-        }),
+        button("重设密码", () => openReset()),
         unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
       ),
     );
+    // The form opens in a row of its own under the account's, so the table's columns stay narrow.
+    const openReset = () => {
+      if (row.nextElementSibling?.classList.contains("password-row") === true) return;
+      const form = resetForm(account, (password) =>
+        ctx.api.send("PATCH", "/users/:id", { params: { id: account.id }, body: { password } }).then(() => {
+          ctx.notify(`已重设 ${account.name} 的密码，其登录已全部结束。`);
+          reload();
+        }),
+      );
+      const formRow = el("tr", { class: "password-row" }, el("td", { colspan: 4 }, form.element));
+      form.onCancel(() => formRow.remove());
+      row.after(formRow);
+      form.focus();
+    };
+    return row;
   });
 
   replace(
@@ -118,6 +130,70 @@ async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<void> {
     create,
   );
 }
+
+/**
+ * 重设密码's form: the new password twice, masked; a mismatch is said next to
+ * the second field before anything is sent, and the service's refusal (the
+ * password rule) next to the first.
+ */
+function resetForm(
+  account: AccountRecord,
+  save: (password: string) => Promise<void>,
+): { element: HTMLFormElement; focus(): void; onCancel(then: () => void): void } {
+  const first = el("input", { type: "password", autocomplete: "new-password", maxlength: 256, required: true });
+  const second = el("input", { type: "password", autocomplete: "new-password", maxlength: 256, required: true });
+  const firstNote = el("p", { class: "field-note", id: `reset-rule-${account.id}` }, PASSWORD_RULE);
+  const secondNote = el("p", { class: "field-error", id: `reset-again-${account.id}`, role: "alert" });
+  first.setAttribute("aria-describedby", firstNote.id);
+  second.setAttribute("aria-describedby", secondNote.id);
+  const submit = el("button", { type: "submit", class: "primary" }, "保存新密码");
+  const cancel = button("取消", () => undefined);
+  const element = el(
+    "form",
+    { class: "reset-password", "aria-label": `重设 ${account.name} 的密码` },
+    field("新密码", first),
+    firstNote,
+    field("再次输入新密码", second),
+    secondNote,
+    el("div", { class: "actions" }, submit, cancel),
+  );
+  const say = (note: HTMLElement, text: string, input: HTMLInputElement) => {
+    note.textContent = text;
+    note.classList.toggle("field-error", text !== "" || note === secondNote);
+    input.setAttribute("aria-invalid", String(text !== ""));
+  };
+  for (const input of [first, second]) {
+    input.addEventListener("input", () => {
+      say(secondNote, "", second);
+      firstNote.textContent = PASSWORD_RULE;
+      firstNote.classList.remove("field-error");
+      first.removeAttribute("aria-invalid");
+    });
+  }
+  element.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (first.value !== second.value) {
+      say(secondNote, "两次输入的密码不一致，请重新输入。", second);
+      second.focus();
+      return;
+    }
+    whileBusy(
+      submit,
+      save(first.value).catch((error: unknown) => {
+        say(firstNote, error instanceof ApiError ? error.message : String(error), first);
+        first.focus();
+      }),
+    );
+  });
+  return {
+    element,
+    focus: () => first.focus(),
+    onCancel: (then) => cancel.addEventListener("click", then),
+  };
+}
+
+/** The rule the service holds a new password to, as the form says it before it is sent. */
+const PASSWORD_RULE = "至少 12 个字符，不能包含用户名，不能是常见的密码。";
 
 /** Who is held out and who is signed in: the locks of failed sign-ins, and the live sessions, by account. */
 interface Access {
@@ -192,5 +268,3 @@ function sessionsSection(
     ...(groups.length === 0 ? [el("p", {}, "当前没有登录的会话。")] : groups),
   );
 }
-
-export const USERS_DESK: Desk = { id: "users", title: "用户管理", roles: ["admin"], show: showUsers };

@@ -6,6 +6,7 @@
  * `buildService`, after the core plugins and before the site, whose
  * catch-all route takes whatever no other route took.
  */
+import { lazyValidators } from "./lazy-validators.ts";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import rateLimit from "@fastify/rate-limit";
@@ -65,6 +66,13 @@ function defaultSourceKey(dbFile: string): NonNullable<Settings["sourceKey"]> {
   return dbFile === ":memory:" ? { secret: randomBytes(32).toString("hex") } : { file: sourceKeyFileOf(dbFile) };
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Settles once every route's validator is compiled (they are compiled after the start, or when first needed). */
+    schemasCompiled(): Promise<void>;
+  }
+}
+
 /** Builds the service over `opts.dbFile`, ready to answer but not listening. */
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, dbFile: opts.dbFile };
@@ -74,6 +82,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const logger = createLogger(opts.log === undefined ? "error" : settings.logLevel, logStream);
   // Asked only while answering, once the database plugin has given the app its repository.
   const answers = createAnswers((part) => app.repo.changeMark(part));
+  const validators = lazyValidators();
   const fastReads = createFastReads({
     answers,
     timeBound: (scope) => scope !== undefined && scope !== "build" && cacheTimeBound(app.repo, scope, settings),
@@ -112,6 +121,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       plain(reply, 400, "Bad path.");
     },
     clientErrorHandler: answerClientError,
+    schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
   });
   // Its threads start on first use; the stores clean a write's markup on them before its transaction.
   const sanitizer = createSanitizer(settings.markup);
@@ -145,7 +155,12 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       pictureDir: opts.pictureDir ?? SAMPLE_PICTURES,
     });
     app.setNotFoundHandler((request, reply) => notFound(request, reply));
+    const schemas: { compiled?: Promise<void> } = {};
+    app.decorate("schemasCompiled", () => schemas.compiled ?? Promise.reject(new Error("the service is not ready")));
     await app.ready();
+    // The validators no request has needed yet; a schema that does not compile is a fault of the build.
+    schemas.compiled = validators.compileRest();
+    schemas.compiled.catch((error: unknown) => app.log.error({ err: error }, "a route's schema does not compile"));
   } catch (error) {
     await app.close().catch(() => undefined);
     await sanitizer.close();

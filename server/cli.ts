@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { type AuditAction, OPERATOR } from "../common/audit-actions.ts";
 import { ContentFileError } from "./content-check.ts";
 import { inspectDatabase, restoreDatabase } from "./db/backup.ts";
 import type { ImportSummary } from "./db/content-file.ts";
@@ -14,7 +15,7 @@ import type { Selection, WaitingFilter } from "./db/question-store.ts";
 import { readContentStream } from "./content-stream.ts";
 import { loadSampleContent } from "./sample-content.ts";
 import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
-import { ACCOUNT_USAGE, AccountUsageError, OPERATOR, readSecretLine, runAccountCommand } from "./console/operator.ts";
+import { ACCOUNT_USAGE, AccountUsageError, readSecretLine, runAccountCommand } from "./console/operator.ts";
 
 const PAGE = 50;
 
@@ -174,7 +175,7 @@ function touched(count: number, what: string): string {
  */
 function auditedChange(
   repo: Repository,
-  action: string,
+  action: AuditAction,
   selection: Selection,
   change: () => number,
   changed: (id: number) => boolean,

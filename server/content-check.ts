@@ -1,8 +1,10 @@
 /**
  * Checks an import file before anything is written, so that a bad file is
- * refused whole with a message naming the first bad record.
+ * refused whole with a message naming the first bad record. The messages are
+ * the editors' (导入 shows them) and the operator's tool's alike: Chinese,
+ * naming a record by its place in the file and its id, a field by its word.
  */
-import { aliasList, DISEASE_LIMITS } from "../common/disease-api.ts";
+import { aliasList } from "../common/disease-api.ts";
 import type { ContentFile } from "../common/content-file.ts";
 import { tagAt } from "./plain-text.ts";
 
@@ -34,6 +36,55 @@ export interface KnownContent {
   firstIndex?: number;
 }
 
+/** Each part of the file in words, with the measure word of its records. */
+const PART_WORDS: Readonly<Record<string, [string, string]>> = {
+  classes: ["栏目", "个"],
+  news: ["资讯", "条"],
+  slides: ["幻灯片", "张"],
+  diseases: ["疾病条目", "个"],
+  notes: ["问答", "条"],
+};
+
+/** The fields of each part (a disease's sections as "sections") in words. */
+const FIELD_WORDS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  classes: { classid: "编号", parentid: "上级栏目", classcname: "名称", content: "简介", sort: "排序" },
+  news: {
+    newsid: "编号",
+    classid: "栏目",
+    title: "标题",
+    summary: "摘要",
+    body: "正文",
+    picpath: "题图",
+    adddate: "发布时间",
+  },
+  slides: { classid: "栏目", picpath: "图片", sort: "排序" },
+  diseases: { id: "编号", code: "字母", name: "名称", alias: "别名", sections: "段落" },
+  sections: { title: "标题", content: "内容" },
+  notes: { title: "标题", content: "问题", replaycontent: "答复", adddate: "提问时间" },
+};
+
+/** A part of the file in words, "资讯" ("news" when it is none). */
+export function partWords(part: string): string {
+  return PART_WORDS[part]?.[0] ?? part;
+}
+
+/** A field in words, "摘要"; a field of no part is named as the file names it. */
+export function fieldWords(part: string, key: string): string {
+  return FIELD_WORDS[part]?.[key] ?? `“${key.slice(0, 40)}”`;
+}
+
+/** A record by its place (counted from 1) and its id when it has a readable one: "第 1 条资讯（编号 w1）". */
+export function recordPlace(part: string, index: number, id?: unknown): string {
+  const [words, measure] = PART_WORDS[part] ?? [part, "个"];
+  const named = typeof id === "string" && ID.test(id) ? `（编号 ${id}）` : "";
+  return `第 ${index + 1} ${measure}${words}${named}`;
+}
+
+/** A section of a disease entry: "第 2 个疾病条目（编号 d1）的第 1 段". */
+export function sectionPlace(disease: string, index: number): string {
+  return `${disease}的第 ${index + 1} 段`;
+}
+
 const ID = /^[A-Za-z0-9_.-]{1,64}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
@@ -57,22 +108,31 @@ class RecordReader {
   constructor(
     private readonly where: string,
     private readonly record: Record<string, unknown>,
+    /** Whose field words name its fields: the part, or "sections". */
+    private readonly part: string,
   ) {}
 
   raw(key: string): unknown {
     return this.record[key];
   }
 
+  /** Refuses the record: `problem` follows its place, "第 1 条资讯（编号 w1）" + "的摘要不能为空。". */
   fail(problem: string): never {
-    throw new ContentFileError(`${this.where}: ${problem}`);
+    throw new ContentFileError(`${this.where}${problem}`);
+  }
+
+  /** Refuses one of its fields. */
+  failField(key: string, problem: string): never {
+    this.fail(`的${fieldWords(this.part, key)}${problem}`);
   }
 
   text(key: string, longest: number, options: { empty?: boolean; optional?: boolean } = {}): string | undefined {
     const value = this.record[key];
     if (value === undefined && options.optional === true) return undefined;
-    if (typeof value !== "string") this.fail(`${key} must be a text.`);
-    if (value === "" && options.empty !== true) this.fail(`${key} must not be empty.`);
-    if (value.length > longest) this.fail(`${key} is longer than ${longest} characters.`);
+    if (value === undefined) this.fail(`缺少${fieldWords(this.part, key)}。`);
+    if (typeof value !== "string") this.failField(key, "须为文字。");
+    if (value === "" && options.empty !== true) this.failField(key, "不能为空。");
+    if (value.length > longest) this.failField(key, `超过 ${longest} 个字符。`);
     return value;
   }
 
@@ -84,15 +144,15 @@ class RecordReader {
   plainText(key: string, longest: number, empty = false): string {
     const value = this.requiredText(key, longest, empty);
     const at = tagAt(value);
-    if (at >= 0)
-      this.fail(`${key} must be plain text, without markup (found ${JSON.stringify(value.slice(at, at + 12))}).`);
+    if (at >= 0) this.failField(key, `不能含有标记（发现“${value.slice(at, at + 12)}”）。`);
     return value;
   }
 
   id(key: string): string {
     const value = this.record[key];
+    if (value === undefined) this.fail(`缺少${fieldWords(this.part, key)}。`);
     if (typeof value !== "string" || !ID.test(value)) {
-      this.fail(`${key} must be 1 to 64 letters, digits, "-", "_" or "." (no ",").`);
+      this.failField(key, "须为 1 到 64 个字母、数字或“-”“_”“.”（不能有“,”）。");
     }
     return value;
   }
@@ -100,20 +160,21 @@ class RecordReader {
   picture(key: string, optional: boolean): string {
     const value = this.text(key, 500, { empty: optional, optional });
     if (value === undefined || value === "") return "";
-    if (!value.startsWith("/") || /[\s"'<>\\]/.test(value)) this.fail(`${key} must be a path starting with "/".`);
+    if (!value.startsWith("/") || /[\s"'<>\\]/.test(value)) this.failField(key, "须为以“/”开头的路径。");
     return value;
   }
 
   date(key: string, optional: boolean): string | undefined {
     const value = this.text(key, 19, { optional });
-    if (value !== undefined && !isDateText(value)) this.fail(`${key} must be a date "YYYY-MM-DD[ HH:MM[:SS]]".`);
+    if (value !== undefined && !isDateText(value))
+      this.failField(key, "须为日期，如“2026-03-01”或“2026-03-01 08:30”。");
     return value;
   }
 
   sort(key: string, fallback: number): number {
     const value = this.record[key];
     if (value === undefined) return fallback;
-    if (typeof value !== "number" || !Number.isSafeInteger(value)) this.fail(`${key} must be a whole number.`);
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) this.failField(key, "须为整数。");
     return value;
   }
 }
@@ -133,25 +194,41 @@ function eachRecord<T>(
 ): T[] | undefined {
   const list = file[part];
   if (list === undefined) return undefined;
-  if (!Array.isArray(list)) throw new ContentFileError(`${part} must be a list.`);
+  if (!Array.isArray(list)) throw new ContentFileError(notAList(part));
   return list.map((record: unknown, index) => {
-    let where = `${part}[${firstIndex + index}]`;
-    if (!isObject(record)) throw new ContentFileError(`${where} must be an object.`);
-    const name = nameKey === undefined ? undefined : record[nameKey];
-    if (typeof name === "string" && ID.test(name)) where += ` (${nameKey} ${name})`;
+    if (!isObject(record)) throw new ContentFileError(`${recordPlace(part, firstIndex + index)}须为一个对象。`);
+    const where = recordPlace(part, firstIndex + index, nameKey === undefined ? undefined : record[nameKey]);
     const unknown = Object.keys(record).find((key) => !keys.includes(key));
-    const reader = new RecordReader(where, record);
-    if (unknown !== undefined) reader.fail(`unknown field "${unknown.slice(0, 40)}".`);
+    const reader = new RecordReader(where, record, part);
+    if (unknown !== undefined) reader.fail(`有未知的字段“${unknown.slice(0, 40)}”。`);
     return read(reader, index);
   });
 }
 
-function refuseRepeats(part: string, ids: readonly string[]): void {
+/** A part of the file that is not a list. */
+export function notAList(part: string): string {
+  return `文件中的“${part.slice(0, 40)}”（${partWords(part)}）须为列表。`;
+}
+
+/** The file is not one object. */
+export const NOT_AN_OBJECT = "文件须为一个 JSON 对象。";
+
+/** A part the file may not hold. */
+export function unknownPart(part: string, parts: readonly string[]): string {
+  return `文件中有未知的部分“${part.slice(0, 40)}”，只能有 ${parts.join("、")}。`;
+}
+
+/** A record whose id an earlier record of its part has. */
+export function repeatedId(part: string, index: number, id: string): string {
+  return `${recordPlace(part, index)}的编号 ${id.slice(0, 64)} 与前面的${partWords(part)}重复。`;
+}
+
+function refuseRepeats(part: string, ids: readonly string[], firstIndex = 0): void {
   const seen = new Set<string>();
-  for (const id of ids) {
-    if (seen.has(id)) throw new ContentFileError(`${part}: the id ${id} occurs more than once.`);
+  ids.forEach((id, index) => {
+    if (seen.has(id)) throw new ContentFileError(repeatedId(part, firstIndex + index, id));
     seen.add(id);
-  }
+  });
 }
 
 /**
@@ -160,11 +237,10 @@ function refuseRepeats(part: string, ids: readonly string[]): void {
  * exist in the file or in `known`, and the class tree must stay a tree.
  */
 export function checkContentFile(data: unknown, known: KnownContent): CheckedContent {
-  if (!isObject(data)) throw new ContentFileError("The file must hold one JSON object.");
+  if (!isObject(data)) throw new ContentFileError(NOT_AN_OBJECT);
   const parts = ["classes", "news", "slides", "diseases", "notes"];
   const stray = Object.keys(data).find((key) => !parts.includes(key));
-  if (stray !== undefined)
-    throw new ContentFileError(`Unknown part "${stray.slice(0, 40)}"; expected ${parts.join(", ")}.`);
+  if (stray !== undefined) throw new ContentFileError(unknownPart(stray, parts));
 
   const classes =
     eachRecord(
@@ -176,7 +252,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
         const classid = r.id("classid");
         const parent = r.raw("parentid");
         const parentid = parent === null || parent === undefined ? null : r.id("parentid");
-        if (parentid === classid) r.fail("a class cannot be its own parent.");
+        if (parentid === classid) r.fail("不能是自己的上级栏目。");
         return {
           classid,
           parentid,
@@ -196,13 +272,13 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
     parents.has(id) ? parents.get(id) : known.classParent(id);
   for (const c of classes) {
     if (c.parentid !== null && parentOf(c.parentid) === undefined) {
-      throw new ContentFileError(`classes (classid ${c.classid}): the parent class ${c.parentid} does not exist.`);
+      throw new ContentFileError(`栏目（编号 ${c.classid}）的上级栏目 ${c.parentid} 不存在。`);
     }
     // Walk up; a walk longer than the number of classes went round a loop.
     let step: string | null | undefined = c.parentid;
     for (let hops = 0; step !== null && step !== undefined; hops += 1) {
       if (step === c.classid || hops > parents.size + 1000) {
-        throw new ContentFileError(`classes (classid ${c.classid}): the class is its own ancestor.`);
+        throw new ContentFileError(`栏目（编号 ${c.classid}）的上级栏目绕回了它自己。`);
       }
       step = parentOf(step);
     }
@@ -225,7 +301,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
           picpath: r.picture("picpath", true),
           adddate: r.date("adddate", false) as string,
         };
-        if (!classExists(record.classid)) r.fail(`the class ${record.classid} does not exist.`);
+        if (!classExists(record.classid)) r.fail(`的栏目 ${record.classid} 不存在。`);
         return record;
       },
       known.firstIndex,
@@ -233,30 +309,31 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
   refuseRepeats(
     "news",
     news.map((n) => n.newsid),
+    known.firstIndex,
   );
 
   const slides = eachRecord(data, "slides", ["classid", "picpath", "sort"], "classid", (r: RecordReader, i: number) => {
     const record = { classid: r.id("classid"), picpath: r.picture("picpath", false), sort: r.sort("sort", i) };
-    if (!classExists(record.classid)) r.fail(`the class ${record.classid} does not exist.`);
+    if (!classExists(record.classid)) r.fail(`的栏目 ${record.classid} 不存在。`);
     return record;
   });
 
   const diseases =
     eachRecord(data, "diseases", ["id", "code", "name", "alias", "sections"], "id", (r: RecordReader) => {
       const alias = aliasList(r.raw("alias"));
-      if (typeof alias === "string")
-        r.fail(`alias: at most ${DISEASE_LIMITS.aliases} texts of at most ${DISEASE_LIMITS.alias} characters each.`);
+      // The desk's own words for the same limits.
+      if (typeof alias === "string") r.fail(`：${alias}`);
       const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.requiredText("name", 200), alias };
-      if (!/^[A-Z]$/.test(record.code)) r.fail("code must be one capital letter A to Z.");
+      if (!/^[A-Z]$/.test(record.code)) r.failField("code", "须为一个大写字母 A 到 Z。");
       const sections = r.raw("sections");
-      if (!Array.isArray(sections)) r.fail("sections must be a list.");
+      if (!Array.isArray(sections)) r.failField("sections", "须为列表。");
       return {
         ...record,
         sections: sections.map((section: unknown, index) => {
-          if (!isObject(section)) r.fail(`sections[${index}] must be an object.`);
-          const s = new RecordReader(`diseases (id ${record.id}) sections[${index}]`, section);
+          if (!isObject(section)) r.fail(`的第 ${index + 1} 段须为一个对象。`);
+          const s = new RecordReader(sectionPlace(`疾病条目（编号 ${record.id}）`, index), section, "sections");
           const stray = Object.keys(section).find((key) => key !== "title" && key !== "content");
-          if (stray !== undefined) s.fail(`unknown field "${stray.slice(0, 40)}".`);
+          if (stray !== undefined) s.fail(`有未知的字段“${stray.slice(0, 40)}”。`);
           return { title: s.requiredText("title", 200), content: s.requiredText("content", 200_000, true) };
         }),
       };

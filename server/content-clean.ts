@@ -6,7 +6,7 @@
  * checker to refuse with its own words; a text the sanitiser refuses stops
  * the import with the record and field named as the checker names them.
  */
-import { ContentFileError } from "./content-check.ts";
+import { ContentFileError, fieldWords, recordPlace, sectionPlace } from "./content-check.ts";
 import { type Sanitizer, refusalText } from "./markup.ts";
 
 const MARKUP: Readonly<Record<string, readonly string[]>> = {
@@ -30,9 +30,11 @@ function markupFields(
   firstIndex: number,
 ): { holder: Record<string, unknown>; field: string; where: string }[] {
   const found: { holder: Record<string, unknown>; field: string; where: string }[] = [];
-  const visit = (holder: unknown, fields: readonly string[], where: string) => {
+  const visit = (holder: unknown, fields: readonly string[], where: string, part: string) => {
     if (!isRecord(holder)) return;
-    for (const field of fields) if (typeof holder[field] === "string") found.push({ holder, field, where });
+    for (const field of fields)
+      if (typeof holder[field] === "string")
+        found.push({ holder, field, where: `${where}的${fieldWords(part, field)}` });
   };
   for (const [part, fields] of Object.entries(MARKUP)) {
     const records = data[part];
@@ -40,11 +42,11 @@ function markupFields(
     records.forEach((record: unknown, index) => {
       const key = NAMED_BY[part];
       const name = key !== undefined && isRecord(record) ? record[key] : undefined;
-      const where = `${part}[${firstIndex + index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
-      visit(record, fields, where);
+      const where = recordPlace(part, firstIndex + index, name);
+      visit(record, fields, where, part);
       if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
         record.sections.forEach((section: unknown, at) =>
-          visit(section, ["title", "content"], `${where} sections[${at}]`),
+          visit(section, ["title", "content"], sectionPlace(where, at), "sections"),
         );
       }
     });
@@ -75,8 +77,7 @@ export async function cleanContentFile(data: unknown, markup: Sanitizer, firstIn
   const cleaned = await markup.cleanAll(fields.map(({ holder, field }) => holder[field] as string));
   fields.forEach(({ holder, field, where }, i) => {
     const result = cleaned[i]!;
-    if ("refused" in result)
-      throw new ContentFileError(`${where}: ${field}: ${refusalText(result.refused, markup.limits)}`);
+    if ("refused" in result) throw new ContentFileError(`${where}：${refusalText(result.refused, markup.limits)}`);
     holder[field] = result.html;
   });
   return out;

@@ -7,7 +7,7 @@
  */
 import { closeSync, openSync, readSync } from "node:fs";
 import { TokenParser, Tokenizer, TokenType } from "@streamparser/json";
-import { ContentFileError } from "./content-check.ts";
+import { ContentFileError, NOT_AN_OBJECT, notAList, unknownPart } from "./content-check.ts";
 
 export const CONTENT_PARTS = ["classes", "news", "slides", "diseases", "notes"] as const;
 export type ContentPart = (typeof CONTENT_PARTS)[number];
@@ -40,14 +40,12 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
   tokenizer.onToken = (token) => {
     const type = token.token;
     if (!started) {
-      if (type !== TokenType.LEFT_BRACE) throw new ContentFileError("The file must hold one JSON object.");
+      if (type !== TokenType.LEFT_BRACE) throw new ContentFileError(NOT_AN_OBJECT);
       started = true;
     } else if (depth === 1) {
       if (type === TokenType.STRING) {
         if (!isPart(token.value)) {
-          throw new ContentFileError(
-            `Unknown part "${String(token.value).slice(0, 40)}"; expected ${CONTENT_PARTS.join(", ")}.`,
-          );
+          throw new ContentFileError(unknownPart(String(token.value), CONTENT_PARTS));
         }
         key = token.value;
       } else if (
@@ -56,7 +54,7 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
         type !== TokenType.RIGHT_BRACE &&
         key !== undefined
       ) {
-        if (type !== TokenType.LEFT_BRACKET) throw new ContentFileError(`${key} must be a list.`);
+        if (type !== TokenType.LEFT_BRACKET) throw new ContentFileError(notAList(key));
         current = key;
         counts.set(key, 0);
         sink.part(key);
@@ -93,7 +91,7 @@ export function contentParser(name: string, sink: ContentSink): { write(piece: U
   return {
     write: (piece) => tokenizer.write(piece),
     end() {
-      if (!started) throw new ContentFileError("The file must hold one JSON object.");
+      if (!started) throw new ContentFileError(NOT_AN_OBJECT);
       if (!tokenizer.isEnded) tokenizer.end();
       if (!parser.isEnded) throw new Error(`${name} is not valid JSON: it ends before its object does.`);
     },

@@ -7,6 +7,7 @@ import type { FastifyRequest } from "fastify";
 import { ACCOUNT_NAME, type Account, NameTakenError } from "../db/account-store.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./passwords.ts";
 import { ROLES, type Role } from "./rights.ts";
+import { actorName, describeEntries } from "./audit-words.ts";
 import { ADMIN, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
 export const AUDIT_PAGE_SIZE = 50;
@@ -17,6 +18,9 @@ const rolesSchema = {
   uniqueItems: true,
   maxItems: ROLES.length,
 } as const;
+// A day of the audit filter's range, as a date field sends it.
+const DAY = "^\\d{4}-\\d{2}-\\d{2}$";
+
 const passwordSchema = { type: "string", maxLength: 1024 } as const;
 
 function checkPassword(password: string, name: string): void {
@@ -173,12 +177,26 @@ export const accountRoutes: DeskRoutes = (app, ctx) => {
     {
       rights: ADMIN,
       schema: {
-        querystring: { type: "object", properties: { page: { type: "integer", minimum: 1, maximum: 100000 } } },
+        querystring: {
+          type: "object",
+          properties: {
+            page: { type: "integer", minimum: 1, maximum: 100000 },
+            actor: { type: "string", maxLength: 64 },
+            action: { type: "string", maxLength: 64 },
+            from: { type: "string", pattern: DAY },
+            to: { type: "string", pattern: DAY },
+          },
+        },
       },
     },
     async (request) => {
-      const page = request.query.page ?? 1;
-      return { page, max: AUDIT_PAGE_SIZE, ...ctx.auditLog.page(page, AUDIT_PAGE_SIZE) };
+      const { page = 1, ...filter } = request.query;
+      const found = ctx.auditLog.page(page, AUDIT_PAGE_SIZE, filter);
+      return { page, max: AUDIT_PAGE_SIZE, total: found.total, items: describeEntries(found.items, ctx.repo) };
     },
   );
+
+  route(app, "GET /audit/actors", { rights: ADMIN }, async () => ({
+    items: ctx.auditLog.actors().map((actor) => ({ actor, who: actorName(actor) })),
+  }));
 };

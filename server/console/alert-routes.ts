@@ -4,11 +4,18 @@
  * may publish, change a published one, or withdraw it. Every change is in
  * the audit log.
  */
-import { ALERT_LEVELS, ALERT_LIMITS, type AlertInput, type AlertSent } from "../../common/alert-api.ts";
+import {
+  ALERT_LEVELS,
+  ALERT_LIMITS,
+  type AlertDeskRecord,
+  type AlertInput,
+  type AlertSent,
+} from "../../common/alert-api.ts";
 import { isDateText } from "../content-check.ts";
 import { plainText } from "../plain-text.ts";
 import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
+import { actorName } from "./audit-words.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
@@ -79,10 +86,17 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
   const alerts = repo.alerts;
 
-  function notice(id: string) {
+  function notice(id: string): AlertDeskRecord {
     const found = alerts.get(id);
     if (found === undefined) throw new ConsoleError(404, "没有这条通知。");
-    return found;
+    return withWithdrawal(found);
+  }
+
+  /** A withdrawn notice says when and by whom, from its audit entry: the table keeps no person. */
+  function withWithdrawal(record: AlertDeskRecord): AlertDeskRecord {
+    if (record.state !== "withdrawn") return record;
+    const last = ctx.auditLog.last("alert.withdraw", `alert ${record.id}`);
+    return last === undefined ? record : { ...record, withdrawn: { at: last.at, by: actorName(last.actor) } };
   }
 
   /** The input checked, with a link only to a news that readers see now. */
@@ -96,7 +110,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   }
 
   route(app, "GET /alerts", { rights: DRAFTING }, async () => ({
-    items: alerts.list(),
+    items: alerts.list().map(withWithdrawal),
     reachSeconds: settings.readMaxAge + settings.readStale,
   }));
 

@@ -7,6 +7,7 @@
 import { readSync } from "node:fs";
 import { isatty } from "node:tty";
 import { hashSync } from "@node-rs/argon2";
+import { type AuditAction, OPERATOR } from "../../common/audit-actions.ts";
 import { ACCOUNT_NAME, NameTakenError } from "../db/account-store.ts";
 import type { Repository } from "../db/index.ts";
 import { LONGEST_PASSWORD, SHORTEST_PASSWORD, passwordProblem } from "./passwords.ts";
@@ -20,9 +21,6 @@ export const ACCOUNT_USAGE = `  add-user <name> --role <role>[,<role>]
   disable-user <name>              Disable an account and end its sessions.
   enable-user <name>               Enable it again.
   users                            List the console's accounts.`;
-
-/** How the audit log names what the operator's tool did. */
-export const OPERATOR = "(operator's tool)";
 
 /** The command that makes the first admin, which `npm start` prints while there is no account. */
 export const FIRST_ADMIN_COMMAND = "npm run content -- add-user <name> --role admin";
@@ -104,7 +102,7 @@ export function runAccountCommand(
   io: AccountIo,
 ): number | undefined {
   const { accounts, sessions, audit } = repo;
-  const record = (action: string, name: string, detail = "") =>
+  const record = (action: AuditAction, name: string, detail = "") =>
     audit.record({ actorId: null, actor: OPERATOR, action, target: `account ${name}`, detail });
 
   function newPassword(name: string): string | undefined {

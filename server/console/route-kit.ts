@@ -28,6 +28,7 @@ import type {
 } from "../../common/console-api.ts";
 import type { Clock } from "../clock.ts";
 import type { Account, AccountStore, SessionStore } from "../db/account-store.ts";
+import type { AuditAction } from "../../common/audit-actions.ts";
 import type { AuditStore } from "../db/audit-store.ts";
 import { ContentError } from "../db/errors.ts";
 import type { Repository } from "../db/index.ts";
@@ -152,7 +153,7 @@ export interface ConsoleContext {
   /** Folder of the built client (the previews serve the phone's own screens from it). */
   staticDir: string;
   /** Records what the signed-in person did to which record. */
-  audit(request: FastifyRequest, action: string, target?: string, detail?: string): void;
+  audit(request: FastifyRequest, action: AuditAction, target?: string, detail?: string): void;
   auditLog: AuditStore;
   /** The guessing limits and known browsers of the sign-in, which the current password of a change shares. */
   signIn: SignInGuard;

@@ -1,4 +1,5 @@
 /** Login, the session's own state, and logout. */
+import type { AuditAction } from "../../common/audit-actions.ts";
 import type { SessionAnswer } from "../../common/console-api.ts";
 import type { Account } from "../db/account-store.ts";
 import { browserName } from "./browser-name.ts";
@@ -51,7 +52,7 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       const found = ctx.accounts.withHash(name);
       const tried = signIn.attempt(request, name, found);
       // A name that is no account may be a password typed in the wrong field: it is not kept.
-      const record = (action: string, detail: string) =>
+      const record = (action: AuditAction, detail: string) =>
         ctx.auditLog.record({ actorId: found?.id ?? null, actor: found?.name ?? "", action, detail }, ctx.now());
       if (tried.wait > 0) {
         // Every try turned away is written down, however many come: the log shows a guessing run whole.

@@ -4,10 +4,21 @@
  * asker's details: `target` names a record by its number, `detail` is ours.
  */
 import type Database from "better-sqlite3";
-import type { AuditEntry } from "../../common/console-api.ts";
+import type { AuditAction } from "../../common/audit-actions.ts";
+import type { AuditEntry, AuditFilter } from "../../common/console-api.ts";
 import { timestamp } from "./values.ts";
 
-export type NewAuditEntry = Omit<AuditEntry, "id" | "at" | "target" | "detail"> & { target?: string; detail?: string };
+export type NewAuditEntry = Omit<AuditEntry, "id" | "at" | "target" | "detail" | "action"> & {
+  action: AuditAction;
+  target?: string;
+  detail?: string;
+};
+
+/** The filter's conditions; an unset one matches every entry. Dates are whole days, "YYYY-MM-DD", both included. */
+const FILTERED = `(@actor IS NULL OR actor = @actor) AND (@action IS NULL OR action = @action)
+  AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at < date(@to, '+1 day'))`;
+
+type FilterRow = { actor: string | null; action: string | null; from: string | null; to: string | null };
 
 export type AuditStore = ReturnType<typeof createAuditStore>;
 
@@ -19,14 +30,18 @@ export function createAuditStore(db: Database.Database) {
       `INSERT INTO audit_log (at, actor_id, actor, action, target, detail)
        VALUES (@at, @actorId, @actor, @action, @target, @detail)`,
     ),
-    count: db.prepare<[], number>("SELECT count(*) FROM audit_log").pluck(),
+    count: db.prepare<[FilterRow], number>(`SELECT count(*) FROM audit_log WHERE ${FILTERED}`).pluck(),
     replies: db.prepare<[string, string], { actor: string; action: string }>(
       `SELECT actor, action FROM audit_log
        WHERE target = ? AND detail = ? AND action IN ('question.answer', 'question.edit', 'question.withdraw') ORDER BY id`,
     ),
-    page: db.prepare<[number, number], AuditEntry>(
+    page: db.prepare<[FilterRow & { max: number; offset: number }], AuditEntry>(
       `SELECT id, at, actor_id AS actorId, actor, action, target, detail FROM audit_log
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
+       WHERE ${FILTERED} ORDER BY id DESC LIMIT @max OFFSET @offset`,
+    ),
+    actors: db.prepare<[], string>("SELECT DISTINCT actor FROM audit_log ORDER BY actor").pluck(),
+    last: db.prepare<[string, string], { at: string; actor: string }>(
+      "SELECT at, actor FROM audit_log WHERE action = ? AND target = ? ORDER BY id DESC LIMIT 1",
     ),
   };
   return {
@@ -47,9 +62,20 @@ export function createAuditStore(db: Database.Database) {
       }
       return { answeredBy, changedBy };
     },
-    /** One page of the log, newest first, and its length. */
-    page(page: number, max: number): { total: number; items: AuditEntry[] } {
-      return { total: s.count.get() ?? 0, items: s.page.all(max, (page - 1) * max) };
+    /** One page of the log, newest first, and the length of the log (of what `filter` keeps). */
+    page(page: number, max: number, filter: AuditFilter = {}): { total: number; items: AuditEntry[] } {
+      const where: FilterRow = {
+        actor: filter.actor ?? null,
+        action: filter.action ?? null,
+        from: filter.from ?? null,
+        to: filter.to ?? null,
+      };
+      return { total: s.count.get(where) ?? 0, items: s.page.all({ ...where, max, offset: (page - 1) * max }) };
     },
+    /** Everyone the log names as the one who acted, the operator's tool and "" (not signed in) included. */
+    actors: (): string[] => s.actors.all(),
+    /** When `action` was last done to `target`, and by whom. */
+    last: (action: AuditAction, target: string): { at: string; actor: string } | undefined =>
+      s.last.get(action, target),
   };
 }

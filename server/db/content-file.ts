@@ -5,7 +5,7 @@
  * the version of each part once, not once per row.
  */
 import type { ContentFile } from "../../common/content-file.ts";
-import { ContentFileError, checkContentFile } from "../content-check.ts";
+import { ContentFileError, checkContentFile, repeatedId } from "../content-check.ts";
 import type { ContentSink } from "../content-stream.ts";
 import type { DiseaseRows } from "./disease-store.ts";
 import type { NewsRows } from "./news-store.ts";
@@ -136,7 +136,7 @@ export function createContentTransfer(
           if (part === "news") {
             const id = (value as { newsid?: unknown } | null)?.newsid;
             if (typeof id === "string" && !ids.add(id)) {
-              throw new ContentFileError(`news: the id ${id.slice(0, 64)} occurs more than once (news[${index}]).`);
+              throw new ContentFileError(repeatedId("news", index, id));
             }
           }
           batches[part].push(value);

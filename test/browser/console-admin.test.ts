@@ -111,8 +111,8 @@ it("用户管理 makes an account that signs in, disables it, and 操作日志 s
     .evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
   expect(rows.slice(0, 4)).toEqual([
     ["zhou.wei", "登录失败", ""],
-    ["root", "停用用户", "account zhou.wei"],
+    ["root", "停用用户", "zhou.wei"],
     ["zhou.wei", "登录", ""],
-    ["root", "新建用户", "account zhou.wei"],
+    ["root", "新建用户", "zhou.wei"],
   ]);
 });

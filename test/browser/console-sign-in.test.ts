@@ -120,7 +120,7 @@ it("shows a locked account in 用户管理, and 解锁 lets it sign in from any 
   const lines = await admin.page
     .locator("table.audit tbody tr")
     .evaluateAll((trs) => trs.slice(0, 5).map((tr) => [...tr.children].slice(1, 4).map((td) => td.textContent)));
-  expect(lines).toContainEqual(["root", "解锁登录", "account lin"]);
+  expect(lines).toContainEqual(["root", "解锁登录", "lin"]);
   expect(lines).toContainEqual(["lin", "登录受阻（失败次数过多）", ""]);
   await lin.context.close();
   await admin.context.close();

@@ -124,9 +124,14 @@ it("sends a news back with a reason its author reads, and logs every step in 操
   expect(await phoneTitle("n004")).toBe("第4条新闻");
 
   const admin = await app.signIn("boss", { desk: "操作日志" });
-  const rows = admin.page.locator("tr", { hasText: "news n004" });
+  const rows = admin.page.locator("tr", { hasText: "资讯审核" });
   await rows.first().waitFor();
-  expect(await rows.locator("td").allTextContents()).toEqual(
-    expect.arrayContaining(["审核退回", "提交审核", "qian", "zhao"]),
-  );
+  const lines = await rows.evaluateAll((trs) => trs.map((tr) => tr.textContent ?? ""));
+  for (const [who, what] of [
+    ["zhao", "提交资讯审核"],
+    ["qian", "资讯审核通过"],
+    ["qian", "资讯审核退回"],
+  ])
+    expect(lines.some((line) => line.includes(who) && line.includes(what))).toBe(true);
+  expect(lines.some((line) => line.includes("请写明发布单位"))).toBe(true);
 });

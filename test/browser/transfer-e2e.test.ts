@@ -121,7 +121,7 @@ it("shows the service's reason for a refused file and writes none of it; a cance
   await importFile(desk, broken, true);
   await expect
     .poll(() => desk.getByRole("alert").textContent())
-    .toMatch(/^导入失败，未写入任何内容：.*code must be one capital letter A to Z/);
+    .toBe("导入失败，未写入任何内容：第 2 个疾病条目（编号 flu）的字母须为一个大写字母 A 到 Z。");
   expect(phoneReads()).toEqual(before);
 
   const good = join(app.dir, "good.json");

@@ -323,7 +323,7 @@ const FINDINGS: [string, () => Promise<void>][] = [
       const imported = await send("POST", "/admin/api/import", { as: signed.zhao!, body: { news: [hostileNews] } });
       expect([imported.status, json(imported).error]).toEqual([
         400,
-        expect.stringContaining("news[0] (newsid hostile): title must be plain text"),
+        expect.stringContaining("第 1 条资讯（编号 hostile）的标题不能含有标记"),
       ]);
       const file = join(service.dir, "hostile.json");
       writeFileSync(file, JSON.stringify({ news: [hostileNews] }));
@@ -335,7 +335,7 @@ const FINDINGS: [string, () => Promise<void>][] = [
           { DB_FILE: service.dbFile },
         ),
       ).not.toBe(0);
-      expect(said.join("\n")).toContain("title must be plain text");
+      expect(said.join("\n")).toContain("第 1 条资讯（编号 hostile）的标题不能含有标记");
 
       // What does go in: bodies and replies cleaned, a summary made from a hostile body, entities that read as text.
       expect(

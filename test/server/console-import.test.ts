@@ -101,11 +101,15 @@ describe("导入 of a large file through the console", () => {
   afterEach(() => c.close());
 
   it.each([
-    ["a record the check refuses", { adddate: "not a date" }, /^导入失败，未写入任何内容：.*news\[2999\]/],
+    [
+      "a record the check refuses",
+      { adddate: "not a date" },
+      /^导入失败，未写入任何内容：第 3000 条资讯（编号 n2999）的发布时间须为日期/,
+    ],
     [
       "a body the sanitiser refuses",
       { body: "x".repeat(DEFAULT_MARKUP.maxChars + 1) },
-      /^导入失败，未写入任何内容：news\[2999\] \(newsid n2999\): body: /,
+      /^导入失败，未写入任何内容：第 3000 条资讯（编号 n2999）的正文：内容过长/,
     ],
   ])("refuses the whole file for %s at its very end, leaving the database as it was", async (name, last, message) => {
     c = await openConsole();

@@ -33,33 +33,61 @@ const news = (over: Partial<NonNullable<ContentFile["news"]>[number]> = {}) => (
 });
 
 describe("importContent refuses a bad file whole", () => {
-  it.each<[string, unknown, RegExp]>([
-    ["a file that is not an object", [], /one JSON object/],
-    ["an unknown part", { new: [] }, /Unknown part "new"/],
-    ["a part that is not a list", { news: {} }, /news must be a list/],
+  // The words an editor reads in 导入 (and the operator in the tool): the record by its place and id, the field by its name.
+  it.each<[string, unknown, string]>([
+    ["a file that is not an object", [], "文件须为一个 JSON 对象。"],
+    ["an unknown part", { new: [] }, "文件中有未知的部分“new”，只能有 classes、news、slides、diseases、notes。"],
+    ["a part that is not a list", { news: {} }, "文件中的“news”（资讯）须为列表。"],
+    ["a record that is not an object", { news: ["n9"] }, "第 1 条资讯须为一个对象。"],
     [
       "a record with a misspelt field",
       { news: [news({ picPath: "/x.jpg" } as object)] },
-      /news\[0\] \(newsid n9\): unknown field "picPath"/,
+      "第 1 条资讯（编号 n9）有未知的字段“picPath”。",
     ],
     [
       "a news item of an unknown class",
-      { news: [news({ classid: "nowhere" })] },
-      /news\[0\] \(newsid n9\): the class nowhere does not exist/,
+      { news: [news(), news({ newsid: "w2", classid: "no-such-class" })] },
+      "第 2 条资讯（编号 w2）的栏目 no-such-class 不存在。",
     ],
-    ["an id with a comma", { news: [news({ newsid: "a,b" })] }, /news\[0\]: newsid must be/],
-    ["an impossible date", { news: [news({ adddate: "2024-02-30" })] }, /adddate must be a date/],
-    ["a date in another form", { news: [news({ adddate: "2024/02/01" })] }, /adddate must be a date/],
+    [
+      "a summary with markup",
+      { news: [news({ newsid: "w1", summary: "<b>要点</b>" })] },
+      "第 1 条资讯（编号 w1）的摘要不能含有标记（发现“<b>要点</b>”）。",
+    ],
+    ["an empty title", { news: [news({ title: "" })] }, "第 1 条资讯（编号 n9）的标题不能为空。"],
+    ["a title that is a number", { news: [news({ title: 9 } as object)] }, "第 1 条资讯（编号 n9）的标题须为文字。"],
+    ["a missing date", { news: [news({ adddate: undefined })] }, "第 1 条资讯（编号 n9）缺少发布时间。"],
+    ["a long title", { news: [news({ title: "长".repeat(501) })] }, "第 1 条资讯（编号 n9）的标题超过 500 个字符。"],
+    [
+      "an id with a comma",
+      { news: [news({ newsid: "a,b" })] },
+      "第 1 条资讯的编号须为 1 到 64 个字母、数字或“-”“_”“.”（不能有“,”）。",
+    ],
+    [
+      "an impossible date",
+      { news: [news({ adddate: "2024-02-30" })] },
+      "第 1 条资讯（编号 n9）的发布时间须为日期，如“2026-03-01”或“2026-03-01 08:30”。",
+    ],
+    [
+      "a date in another form",
+      { news: [news({ adddate: "2024/02/01" })] },
+      "第 1 条资讯（编号 n9）的发布时间须为日期，如“2026-03-01”或“2026-03-01 08:30”。",
+    ],
     [
       "a picture path that is not a path",
       { news: [news({ picpath: "javascript:alert(1)" })] },
-      /picpath must be a path/,
+      "第 1 条资讯（编号 n9）的题图须为以“/”开头的路径。",
     ],
-    ["a repeated id", { news: [news(), news()] }, /news: the id n9 occurs more than once/],
+    ["a repeated id", { news: [news(), news()] }, "第 2 条资讯的编号 n9 与前面的资讯重复。"],
+    [
+      "a class of its own parent",
+      { classes: [{ classid: "c9", parentid: "c9", classcname: "x", content: "" }] },
+      "第 1 个栏目（编号 c9）不能是自己的上级栏目。",
+    ],
     [
       "a class of a missing parent",
       { classes: [{ classid: "c9", parentid: "nope", classcname: "x", content: "" }] },
-      /parent class nope does not exist/,
+      "栏目（编号 c9）的上级栏目 nope 不存在。",
     ],
     [
       "classes in a loop",
@@ -69,38 +97,63 @@ describe("importContent refuses a bad file whole", () => {
           { classid: "c9", parentid: "c8", classcname: "y", content: "" },
         ],
       },
-      /its own ancestor/,
+      "栏目（编号 c8）的上级栏目绕回了它自己。",
+    ],
+    [
+      "a class sorted by a fraction",
+      { classes: [{ classid: "c9", parentid: null, classcname: "x", content: "", sort: 1.5 }] },
+      "第 1 个栏目（编号 c9）的排序须为整数。",
     ],
     [
       "a disease with a lower-case letter",
       { diseases: [{ id: "d9", code: "a", name: "x", sections: [] }] },
-      /diseases\[0\] \(id d9\): code must be one capital letter/,
+      "第 1 个疾病条目（编号 d9）的字母须为一个大写字母 A 到 Z。",
+    ],
+    [
+      "a disease with too many names",
+      {
+        diseases: [
+          { id: "d9", code: "A", name: "x", alias: Array.from({ length: 21 }, (_, i) => `别名${i}`), sections: [] },
+        ],
+      },
+      "第 1 个疾病条目（编号 d9）：别名过多（最多 20 个）。",
     ],
     [
       "a section without a title",
       { diseases: [{ id: "d9", code: "A", name: "x", sections: [{ content: "" }] }] },
-      /sections\[0\]: title must be a text/,
+      "疾病条目（编号 d9）的第 1 段缺少标题。",
+    ],
+    [
+      "a section with a stray field",
+      { diseases: [{ id: "d9", code: "A", name: "x", sections: [{ title: "t", content: "", x: 1 }] }] },
+      "疾病条目（编号 d9）的第 1 段有未知的字段“x”。",
     ],
     [
       "a banner of an unknown class",
       { slides: [{ classid: "gone", picpath: "/s.jpg" }] },
-      /slides\[0\] \(classid gone\)/,
+      "第 1 张幻灯片（编号 gone）的栏目 gone 不存在。",
     ],
-    ["a note without a question", { notes: [{ title: "t", content: "" }] }, /notes\[0\]: content must not be empty/],
-  ])("for %s, naming the record", (_case, file, message) => {
-    expect(() => repo.importContent(file as ContentFile)).toThrow(ContentFileError);
-    expect(() => repo.importContent(file as ContentFile)).toThrow(message);
+    ["a note without a question", { notes: [{ title: "t", content: "" }] }, "第 1 条问答的问题不能为空。"],
+  ])("for %s, in Chinese naming the record", (_case, file, message) => {
+    let thrown: unknown;
+    try {
+      repo.importContent(file as ContentFile);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ContentFileError);
+    expect((thrown as Error).message).toBe(message);
   });
 
   it("writes nothing when a later record is bad", () => {
     const file = { news: [news({ newsid: "good" })], diseases: [{ id: "d9", code: "9", name: "x", sections: [] }] };
-    expect(() => repo.importContent(file as ContentFile)).toThrow(/code must be/);
+    expect(() => repo.importContent(file as ContentFile)).toThrow(/的字母须为一个大写字母/);
     expect(repo.news.article("good")).toBeUndefined();
   });
 
   it("keeps everything when a replacing import fails", () => {
     expect(() => repo.importContent({ news: [news({ classid: NEWS_A })] }, { replace: true })).toThrow(
-      /does not exist/,
+      /的栏目 .* 不存在/,
     );
     expect(repo.news.article("n1")?.title).toBe("一");
   });

@@ -86,23 +86,23 @@ describe("a streamed import", () => {
         classes: [klass],
         news: [...Array.from({ length: 4321 }, (_, i) => item(i)), item(9999, { adddate: "2024-13-01" })],
       }),
-      /news\[4321\] \(newsid n9999\): adddate/,
+      /^第 4322 条资讯（编号 n9999）的发布时间须为日期/,
     ],
     [
       "an id given twice in different batches",
       JSON.stringify({ classes: [klass], news: [...Array.from({ length: 2500 }, (_, i) => item(i)), item(3)] }),
-      /news: the id n3 occurs more than once/,
+      /^第 2501 条资讯的编号 n3 与前面的资讯重复。$/,
     ],
     [
       "a news item of a class the file does not hold",
       JSON.stringify({ news: [item(1, { classid: "nowhere" })] }),
-      /news\[0\] \(newsid n1\): the class nowhere does not exist/,
+      /^第 1 条资讯（编号 n1）的栏目 nowhere 不存在。$/,
     ],
-    ["a file that is not an object", "[]", /one JSON object/],
-    ["an empty file", "", /one JSON object/],
-    ["an unknown part", '{"classes": [], "new": []}', /Unknown part "new"/],
-    ["a part that is not a list", '{"news": {}}', /news must be a list/],
-    ["a part that is a number", '{"news": 3}', /news must be a list/],
+    ["a file that is not an object", "[]", /^文件须为一个 JSON 对象。$/],
+    ["an empty file", "", /^文件须为一个 JSON 对象。$/],
+    ["an unknown part", '{"classes": [], "new": []}', /^文件中有未知的部分“new”/],
+    ["a part that is not a list", '{"news": {}}', /^文件中的“news”（资讯）须为列表。$/],
+    ["a part that is a number", '{"news": 3}', /^文件中的“news”（资讯）须为列表。$/],
     [
       "broken JSON after good records",
       `{"classes": [${JSON.stringify(klass)}], "news": [${JSON.stringify(item(1))}, {"newsid": `,
@@ -126,7 +126,7 @@ describe("a streamed import", () => {
     try {
       const file = fileOf(JSON.stringify({ classes: [klass], news: [item(1, { picPath: "/x.jpg" })] }));
       expect(() => streamed(repo, file)).toThrow(ContentFileError);
-      expect(() => streamed(repo, file)).toThrow(/news\[0\] \(newsid n1\): unknown field "picPath"/);
+      expect(() => streamed(repo, file)).toThrow(/^第 1 条资讯（编号 n1）有未知的字段“picPath”。$/);
     } finally {
       repo.close();
     }

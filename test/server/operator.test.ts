@@ -204,7 +204,7 @@ describe("the operator's command line", () => {
     const file = join(dir, "bad.json");
     writeFileSync(file, JSON.stringify({ news: [{ newsid: "n1" }] }));
     expect(run("import", file)).toBe(1);
-    expect(err.join("\n")).toMatch(/Nothing was imported\. news\[0\] \(newsid n1\)/);
+    expect(err.join("\n")).toMatch(/Nothing was imported\. 第 1 条资讯（编号 n1）缺少/);
     writeFileSync(file, "{ not json");
     expect(run("import", file)).toBe(1);
     expect(err.join("\n")).toMatch(/not valid JSON/);

@@ -118,7 +118,11 @@ describe("a notice's life", () => {
   it("puts who drafted, published and withdrew what in the audit log", async () => {
     const { notice } = await draft(editor);
     await act(duty, notice.id, "publish");
-    await act(admin, notice.id, "withdraw");
+    const withdrawn = (await act(admin, notice.id, "withdraw")).json<AlertDeskRecord>();
+    // The notice says when and by whom it was withdrawn, in the list as in the answer.
+    expect(withdrawn.withdrawn).toEqual({ at: withdrawn.updated, by: "admin" });
+    const listed = (await c.call("GET", "/admin/api/alerts", { session: editor })).json<AlertList>();
+    expect(listed.items.find((n) => n.id === notice.id)?.withdrawn).toEqual(withdrawn.withdrawn);
     const log = (await c.call("GET", "/admin/api/audit", { session: admin })).json<Page<AuditEntry>>();
     const mine = log.items.filter((e) => e.target === `alert ${notice.id}`).map((e) => [e.actor, e.action]);
     expect(mine.reverse()).toEqual([

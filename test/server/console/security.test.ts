@@ -50,6 +50,7 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "POST /users": { needs: "admin", body: { name: "zhou", roles: ["editor"], password: "long enough 12" } },
   "PATCH /users/:id": { needs: "admin", body: { roles: ["admin", "consultant"] } },
   "GET /audit": { needs: "admin" },
+  "GET /audit/actors": { needs: "admin" },
   "GET /users/locks": { needs: "admin" },
   "DELETE /users/:id/lock": { needs: "admin" },
   "GET /users/sessions": { needs: "admin" },
@@ -216,6 +217,10 @@ describe("rights on every route", () => {
       const [method, path] = route.split(" ") as [Method, string];
       expect(c.app.hasRoute({ method, url: `${CONSOLE_PREFIX}/api${path}` }), route).toBe(true);
     }
+  });
+
+  it("compiles every route's schema soon after the start, which does not wait for them", async () => {
+    await expect(c.app.schemasCompiled()).resolves.toBeUndefined();
   });
 
   it.each([

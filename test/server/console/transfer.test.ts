@@ -94,7 +94,7 @@ describe("导入 through the console", () => {
     };
     const res = await c.call("POST", "/admin/api/import", { session: editor, body: file });
     expect(res.statusCode).toBe(400);
-    expect(res.json<{ error: string }>().error).toMatch(/^导入失败，未写入任何内容：.*name/);
+    expect(res.json<{ error: string }>().error).toMatch(/^导入失败，未写入任何内容：第 3 个疾病条目（编号 bad）的名称/);
     expect(c.repo.isEmpty()).toBe(true);
   });
 
