@@ -29,6 +29,7 @@ export const AUDIT_ACTIONS = {
   "news.withdraw": "撤回资讯",
   "news.restore": "恢复资讯旧版本",
   "news.delete": "删除资讯",
+  "news.discard": "删除资讯草稿",
   "news.submit": "提交资讯审核",
   "news.approve": "资讯审核通过",
   "news.return": "资讯审核退回",

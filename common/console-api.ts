@@ -282,6 +282,8 @@ export interface ConsoleApi {
   "POST /news/:id/versions/:version/restore": { params: { id: string; version: number }; answer: NewsDetail };
   /** Only a draft or a withdrawn news; a published one is withdrawn first. */
   "DELETE /news/:id": { answer: Done };
+  /** 删除草稿: drops the draft kept beside a published (or withdrawn) news, which stays as it is. */
+  "DELETE /news/:id/draft": { answer: NewsDetail };
   /** 待审核 (PUBLISH_REVIEW): the news sent for review, oldest first. */
   "GET /reviews": { answer: Items<ReviewListItem> };
   "GET /reviews/:id": { answer: ReviewDetail };
@@ -370,6 +372,7 @@ export const CONSOLE_ROUTES = Object.keys({
   "GET /news/:id/versions/:version": true,
   "POST /news/:id/versions/:version/restore": true,
   "DELETE /news/:id": true,
+  "DELETE /news/:id/draft": true,
   "GET /reviews": true,
   "GET /reviews/:id": true,
   "POST /reviews/:id/approve": true,

@@ -185,6 +185,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"),
   );
   const remove = button("删除", () => removeNews(), { class: "danger" });
+  const discard = button("删除草稿", () => discardDraft(), { class: "danger" });
   const fill = (news: NewsDetail) => {
     current = news;
     title.value = news.title;
@@ -199,7 +200,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const showState = () => {
     if (current === undefined) {
       stateLine.textContent = "新资讯，尚未保存。";
-      withdraw.hidden = remove.hidden = renewField.hidden = true;
+      withdraw.hidden = remove.hidden = discard.hidden = renewField.hidden = true;
       return;
     }
     const when = current.state === "scheduled" ? `，将于 ${current.adddate.slice(0, 16)} 发布` : "";
@@ -208,6 +209,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     withdraw.hidden = !live;
     // Only what no reader has can go: a published news is withdrawn first.
     remove.hidden = live;
+    discard.hidden = !current.hasDraft;
     // A news that has been online keeps its date unless this is ticked.
     renewField.hidden = current.state === "draft";
   };
@@ -256,6 +258,12 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
         }),
       (saved) => savedText(action, saved),
     );
+
+  /** 删除草稿: back to the text the phones have, once asked. */
+  async function discardDraft(): Promise<void> {
+    if (current === undefined || !confirm("删除未发布的草稿，回到已发布的内容？删除后无法恢复。")) return;
+    await act(() => ctx.api.send("DELETE", "/news/:id/draft", { params: { id: current!.newsid } }), "草稿已删除。");
+  }
 
   async function removeNews(): Promise<void> {
     if (current === undefined || !confirm(`删除“${current.title}”及其全部历史版本？删除后无法恢复。`)) return;
@@ -326,6 +334,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
         : button("发布", () => save("publish"), { class: "primary" }),
       withdraw,
       remove,
+      discard,
     ),
   );
   form.addEventListener("submit", (event) => event.preventDefault());

@@ -159,6 +159,12 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     return DONE;
   });
 
+  route(app, "DELETE /news/:id/draft", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
+    if (!content.discardDraft(request.params.id)) throw new ConsoleError(404, "这条资讯没有未发布的草稿。");
+    ctx.audit(request, "news.discard", `news ${request.params.id}`);
+    return content.news(request.params.id)!;
+  });
+
   /**
    * Restoring a version stores its text again as a draft, for the editor to
    * look at and publish: a published news stays online as it was.

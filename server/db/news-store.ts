@@ -90,6 +90,8 @@ export interface NewsStore {
   saveNews(input: NewsInput, mode: SaveMode, actor: string): Promise<NewsDetail>;
   /** Deletes a draft or a withdrawn news with its kept versions. */
   deleteNews(newsid: string): Deletion;
+  /** Drops the draft kept beside a published or withdrawn news (its versions stay); false when there is none. */
+  discardDraft(newsid: string): boolean;
   /** Stores the text as a draft and sends it for review (a send before it is replaced). */
   submitNews(input: NewsInput, request: ReviewRequest, actor: string): Promise<NewsDetail>;
   /** 待审核: the news waiting for review, oldest first. */
@@ -580,6 +582,13 @@ export function createNewsStore(
     return "deleted";
   });
 
+  const discard = db.transaction((newsid: string): boolean => {
+    if (s.draft.get(newsid) === undefined) return false;
+    s.dropDraft.run(newsid);
+    s.dropPending.run(newsid);
+    return true;
+  });
+
   const textOf = (text: { title: string; summary: string; body: string }): ReviewText => ({
     title: text.title,
     summary: text.summary,
@@ -628,6 +637,7 @@ export function createNewsStore(
       return row === undefined ? undefined : versionDetail(row);
     },
     deleteNews: (newsid) => remove(newsid),
+    discardDraft: (newsid) => discard(newsid),
     submitNews: async (input, request, actor) =>
       submit(
         input,

@@ -106,7 +106,7 @@ it("says when a scheduled news will come out, not that it is published", async (
   expect((await phonesRead("n003")).title).toBe("");
 });
 
-it("deletes a draft or a withdrawn news once 删除 is confirmed, and offers no 删除 for a published one", async () => {
+it("deletes a draft or a withdrawn news once 删除 is confirmed, and a published one's draft with 删除草稿, never the published one", async () => {
   const { page } = await app.signIn("zhao", { desk: "资讯" });
   await page.goto(`${app.url}/admin/#news/new`);
   await page.getByRole("heading", { name: "新建资讯" }).waitFor();
@@ -122,25 +122,36 @@ it("deletes a draft or a withdrawn news once 删除 is confirmed, and offers no 
   // Asked first; a no keeps it.
   const questions: string[] = [];
   page.once("dialog", (dialog) => void (questions.push(dialog.message()), dialog.dismiss()));
-  await page.getByRole("button", { name: "删除" }).click();
+  await page.getByRole("button", { name: "删除", exact: true }).click();
   await expect.poll(() => questions).toEqual(["删除“要删除的草稿”及其全部历史版本？删除后无法恢复。"]);
   expect(await stored()).toBe(200);
 
   page.once("dialog", (dialog) => void dialog.accept());
-  await page.getByRole("button", { name: "删除" }).click();
+  await page.getByRole("button", { name: "删除", exact: true }).click();
   await page.getByRole("heading", { name: "资讯", exact: true }).waitFor();
   await expect.poll(() => status(page)).toBe("已删除。");
   expect(await stored()).toBe(404);
   expect(await page.locator(".news-table").textContent()).not.toContain("要删除的草稿");
 
-  // A published news has 撤回, not 删除; withdrawn, it has 删除.
+  // A published news has 撤回, not 删除; its draft has 删除草稿, which goes back to the published text.
   await page.goto(`${app.url}/admin/#news/n004`);
   await page.getByRole("button", { name: "撤回" }).waitFor();
-  expect(await page.getByRole("button", { name: "删除" }).isHidden()).toBe(true);
+  expect(await page.getByRole("button", { name: "删除", exact: true }).isHidden()).toBe(true);
+  await expect.poll(() => page.getByLabel("标题").inputValue()).toBe("第4条新闻");
+  await page.getByLabel("标题").fill("不要了的改稿");
+  await page.getByRole("button", { name: "保存草稿" }).click();
+  await expect.poll(() => stateLine(page)).toContain("有未发布的草稿");
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.getByRole("button", { name: "删除草稿" }).click();
+  await expect.poll(() => stateLine(page)).toBe("状态：已发布");
+  expect(await page.getByLabel("标题").inputValue()).toBe("第4条新闻");
+  expect(await page.getByRole("button", { name: "删除草稿" }).isHidden()).toBe(true);
+  expect((await phonesRead("n004")).title).toBe("第4条新闻");
+  // Withdrawn, it has 删除.
   await page.getByRole("button", { name: "撤回" }).click();
   await expect.poll(() => stateLine(page)).toBe("状态：已撤回");
   page.once("dialog", (dialog) => void dialog.accept());
-  await page.getByRole("button", { name: "删除" }).click();
+  await page.getByRole("button", { name: "删除", exact: true }).click();
   await page.getByRole("heading", { name: "资讯", exact: true }).waitFor();
   expect(await page.evaluate(async () => (await fetch("/admin/api/news/n004")).status)).toBe(404);
 });

@@ -127,11 +127,11 @@ it("sends a news back with a reason its author reads, and logs every step in 操
   const rows = admin.page.locator("tr", { hasText: "资讯审核" });
   await rows.first().waitFor();
   const lines = await rows.evaluateAll((trs) => trs.map((tr) => tr.textContent ?? ""));
-  for (const [who, what] of [
+  const steps: [string, string][] = [
     ["zhao", "提交资讯审核"],
     ["qian", "资讯审核通过"],
     ["qian", "资讯审核退回"],
-  ])
-    expect(lines.some((line) => line.includes(who) && line.includes(what))).toBe(true);
+  ];
+  for (const [who, what] of steps) expect(lines.some((line) => line.includes(who) && line.includes(what))).toBe(true);
   expect(lines.some((line) => line.includes("请写明发布单位"))).toBe(true);
 });

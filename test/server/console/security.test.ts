@@ -72,6 +72,7 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "GET /news/:id/versions/:version": { needs: "content" },
   "POST /news/:id/versions/:version/restore": { needs: "content" },
   "DELETE /news/:id": { needs: "content" },
+  "DELETE /news/:id/draft": { needs: "content" },
   "GET /reviews": { needs: "review" },
   "GET /reviews/:id": { needs: "review" },
   "POST /reviews/:id/approve": { needs: "review" },
