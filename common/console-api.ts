@@ -14,6 +14,8 @@ import type {
   NewsSave,
   NewsVersion,
   PictureRecord,
+  ReviewDetail,
+  ReviewListItem,
   PictureUse,
   UploadedPicture,
 } from "./content-api.ts";
@@ -25,9 +27,10 @@ import type { GapsAnswer, MentionsAnswer, MineAnswer, ServiceAnswer, TopicsAnswe
 
 /**
  * Roles of staff. `admin` may do everything the others may; `emergency` publishes emergency notices;
- * `analyst` sees 统计 only, which holds counts, never an asker's details.
+ * `analyst` sees 统计 only, which holds counts, never an asker's details; `reviewer` approves the news
+ * editors send for review while PUBLISH_REVIEW is on.
  */
-export const ROLES = ["admin", "editor", "consultant", "emergency", "analyst"] as const;
+export const ROLES = ["admin", "editor", "consultant", "emergency", "analyst", "reviewer"] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The roles' names as the console shows them. */
@@ -37,6 +40,7 @@ export const ROLE_NAMES: Record<Role, string> = {
   consultant: "咨询专家",
   emergency: "应急发布",
   analyst: "统计分析",
+  reviewer: "审核",
 };
 
 /** The states of a question; see server/repository.ts for how one leads to another. */
@@ -50,6 +54,8 @@ export interface SessionAnswer {
   token: string;
   /** Minutes without a request after which the session ends (CONSOLE_IDLE_MINUTES). */
   idleMinutes: number;
+  /** Whether a news is published only once another person approved it (PUBLISH_REVIEW). */
+  publishReview: boolean;
 }
 
 /** A refusal: the text the console shows. A throttled login also says in how many seconds to try again. */
@@ -314,6 +320,17 @@ export interface ConsoleApi {
   "GET /news/:id/versions": { answer: Items<NewsVersion> };
   "GET /news/:id/versions/:version": { params: { id: string; version: number }; answer: NewsDetail };
   "POST /news/:id/versions/:version/restore": { params: { id: string; version: number }; answer: NewsDetail };
+  /** Only a draft or a withdrawn news; a published one is withdrawn first. */
+  "DELETE /news/:id": { answer: Done };
+  /** 删除草稿: drops the draft kept beside a published (or withdrawn) news, which stays as it is. */
+  "DELETE /news/:id/draft": { answer: NewsDetail };
+  /** 待审核 (PUBLISH_REVIEW): the news sent for review, oldest first. */
+  "GET /reviews": { answer: Items<ReviewListItem> };
+  "GET /reviews/:id": { answer: ReviewDetail };
+  /** 通过: publishes (or schedules) what was sent; never the sender's own. */
+  "POST /reviews/:id/approve": { answer: NewsDetail };
+  /** 退回: back to its author with the reason. */
+  "POST /reviews/:id/return": { body: { reason: string }; answer: NewsDetail };
   "POST /preview": { body: { title: string; body: string }; answer: PreviewAddress };
 
   "GET /export": { answer: ContentFile };
@@ -396,6 +413,12 @@ export const CONSOLE_ROUTES = Object.keys({
   "GET /news/:id/versions": true,
   "GET /news/:id/versions/:version": true,
   "POST /news/:id/versions/:version/restore": true,
+  "DELETE /news/:id": true,
+  "DELETE /news/:id/draft": true,
+  "GET /reviews": true,
+  "GET /reviews/:id": true,
+  "POST /reviews/:id/approve": true,
+  "POST /reviews/:id/return": true,
   "POST /preview": true,
   "GET /export": true,
   "POST /import": true,

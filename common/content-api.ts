@@ -25,6 +25,10 @@ export interface NewsListItem {
   /** The publish time ("YYYY-MM-DD HH:MM:SS"); for a draft, when it was last saved. */
   adddate: string;
   picpath: string;
+  /** A published or withdrawn news with an unpublished draft of it beside the text readers have (or had). */
+  hasDraft: boolean;
+  /** Where it stands in the publishing review, when it is under one or was sent back. */
+  review: NewsReviewState | null;
 }
 
 export interface NewsList {
@@ -48,16 +52,74 @@ export interface NewsInput {
   picpath: string;
 }
 
-/** A save: as a draft, or published now or at `publishAt` (the editor's field, local time; "" for now). */
+/**
+ * A save: as a draft, published now or at `publishAt` (the editor's field, local time; "" for now), or,
+ * while publishing is reviewed, sent for review to be published so. A published news keeps its date
+ * (its first publication's) unless `renewDate` (更新发布时间) is ticked.
+ */
 export interface NewsSave extends NewsInput {
-  action: "draft" | "publish";
+  action: "draft" | "publish" | "submit";
   publishAt?: string;
+  renewDate?: boolean;
 }
 
-/** One news as the editor loads it. */
+/**
+ * One news as the editor loads it. Its text is the newest one: for a published (or withdrawn) news with
+ * `hasDraft`, an unpublished draft, while the phones keep reading the text last published; `state` and
+ * `adddate` are the published record's.
+ */
 export interface NewsDetail extends Required<NewsInput> {
   state: NewsState;
   adddate: string;
+  hasDraft: boolean;
+  review: NewsReview | null;
+}
+
+/** A news in the publishing review: sent by an editor, waiting (pending), or sent back with a reason (returned). */
+export type NewsReviewState = "pending" | "returned";
+
+export const NEWS_REVIEW_NAMES: Readonly<Record<NewsReviewState, string>> = {
+  pending: "待审核",
+  returned: "已退回",
+};
+
+export interface NewsReview {
+  state: NewsReviewState;
+  submitter: string;
+  submitted: string;
+  /** The publish time asked for ("YYYY-MM-DD HH:MM:SS"), or "" for at once on approval. */
+  publishAt: string;
+  renewDate: boolean;
+  /** Who sent it back and why (for "returned"). */
+  reviewer: string;
+  reason: string;
+}
+
+/** A row of 待审核. */
+export interface ReviewListItem {
+  newsid: string;
+  title: string;
+  submitter: string;
+  submitted: string;
+  /** The published news's state, or null for one never published. */
+  live: NewsState | null;
+}
+
+/** The texts a reviewer compares: what is online (null when nothing of it ever was) and what was sent. */
+export interface ReviewText {
+  title: string;
+  summary: string;
+  /** The body's text, without its markup, a paragraph a line. */
+  body: string;
+}
+
+export interface ReviewDetail {
+  newsid: string;
+  review: NewsReview;
+  live: ReviewText | null;
+  proposed: ReviewText;
+  /** The proposed news as the phone would show it (markup cleaned). */
+  proposedBody: string;
 }
 
 /** One kept version of a news: what a save stored. */

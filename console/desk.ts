@@ -18,6 +18,8 @@ export interface DeskContext {
   go(deskId: string, arg?: string): void;
   /** The open editor's unsaved changes: a desk watches its form and says when a save went through. */
   unsaved: Unsaved;
+  /** Whether a news is published only once another person approved it (PUBLISH_REVIEW). */
+  publishReview: boolean;
 }
 
 export interface Desk {
@@ -29,6 +31,8 @@ export interface Desk {
   roles: readonly Role[];
   /** A count the navigation shows beside the title (e.g. the questions waiting), read again whenever a desk opens. */
   count?(api: Api): Promise<number>;
+  /** Whether the service's settings give this desk at all (e.g. 待审核 only with the publishing review). */
+  when?(session: SessionAnswer): boolean;
   /** Draws the desk into `main`, which it owns until another desk is opened. */
   show(main: HTMLElement, ctx: DeskContext, arg: string | undefined): void | Promise<void>;
 }

@@ -4,7 +4,6 @@ import { BANNER_DESK } from "./banner.ts";
 import { ANSWERED_DESK, SPAM_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
-import { NEWS_DESK } from "./news.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
 import { TOPICS_DESK } from "./topics.ts";
 import { TRANSFER_DESK } from "./transfer.ts";
@@ -15,6 +14,24 @@ const STATS_DESK: Desk = {
   title: "统计",
   roles: ["analyst", "consultant"],
   show: async (main, ctx) => (await import("./stats.ts")).showStats(main, ctx),
+};
+
+// 资讯 too: its editor and list are the console's largest desk, which consultants never open.
+const NEWS_DESK: Desk = {
+  id: "news",
+  title: "资讯",
+  roles: ["editor"],
+  show: async (main, ctx, arg) => (await import("./news.ts")).showNews(main, ctx, arg),
+};
+
+// 待审核 too: only reviewers use it, and only while the publishing review is on.
+const REVIEW_DESK: Desk = {
+  id: "review",
+  title: "待审核",
+  roles: ["reviewer"],
+  when: (session) => session.publishReview,
+  count: async (api) => (await api.get("/reviews")).items.length,
+  show: async (main, ctx, arg) => (await import("./review.ts")).showReview(main, ctx, arg),
 };
 
 // 用户管理 and 操作日志 are the admins' alone: they come with their first visit too.
@@ -37,6 +54,7 @@ export const DESKS: readonly Desk[] = [
   ANSWERED_DESK,
   SPAM_DESK,
   NEWS_DESK,
+  REVIEW_DESK,
   TOPICS_DESK,
   BANNER_DESK,
   DISEASES_DESK,

@@ -27,7 +27,7 @@ export function deskAddress(hash: string): { id: string; arg: string | undefined
 
 export function showFrame(root: HTMLElement, opts: FrameOptions): void {
   const { user } = opts.session;
-  const mine = opts.desks.filter((desk) => canSee(desk, user.roles));
+  const mine = opts.desks.filter((desk) => canSee(desk, user.roles) && (desk.when?.(opts.session) ?? true));
   const main = el("main", { id: "desk", class: "desk", tabindex: "-1" });
   const status = el("p", { id: "status", class: "status", role: "status", "aria-live": "polite" });
   const nav = el("nav", { class: "nav", "aria-label": "工作台" });
@@ -79,6 +79,7 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
       statusTimer = setTimeout(() => (status.textContent = ""), kind === "error" ? 10_000 : 4000);
     },
     unsaved: changes,
+    publishReview: opts.session.publishReview,
     go(deskId, arg) {
       const hash = `#${deskId}${arg === undefined ? "" : `/${encodeURIComponent(arg)}`}`;
       if (location.hash === hash) open();

@@ -6,15 +6,17 @@
  */
 import {
   type ClassChoice,
+  NEWS_REVIEW_NAMES,
   NEWS_STATE_NAMES,
   NEWS_STATES,
   type NewsDetail,
+  type NewsListItem,
   type NewsState,
   type NewsVersion,
   type PictureUse,
   summaryOf,
 } from "../common/content-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
@@ -90,7 +92,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
             {},
             el("td", {}, el("a", { href: `#news/${item.newsid}` }, item.title)),
             el("td", {}, names.get(item.classid) ?? ""),
-            el("td", { class: `state-${item.state}` }, NEWS_STATE_NAMES[item.state]),
+            el("td", { class: `state-${item.state}` }, listState(item)),
             el("td", {}, item.adddate.slice(0, 16)),
           ),
         ),
@@ -103,6 +105,30 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
     }
   }
   await load(1);
+}
+
+/** A news's state in the list, with the draft beside a published text and the review it is in. */
+function listState(item: NewsListItem): string {
+  const parts = [NEWS_STATE_NAMES[item.state]];
+  if (item.hasDraft) parts.push("有未发布的草稿");
+  if (item.review !== null) parts.push(NEWS_REVIEW_NAMES[item.review]);
+  return parts.join(" · ");
+}
+
+/** What the state line adds: a draft beside the published text, and where the review stands. */
+function draftNote(news: NewsDetail): string {
+  const parts: string[] = [];
+  if (news.hasDraft) parts.push("有未发布的草稿（手机上仍是已发布的内容）");
+  if (news.review?.state === "pending") parts.push(`已提交审核（${news.review.submitter}）`);
+  if (news.review?.state === "returned") parts.push(`已退回（${news.review.reviewer}）：${news.review.reason}`);
+  return parts.map((part) => `；${part}`).join("");
+}
+
+/** What a save says it did: a scheduled news is not published yet. */
+function savedText(action: "draft" | "publish" | "submit", saved: NewsDetail | undefined): string {
+  if (action === "draft") return "草稿已保存。";
+  if (action === "submit") return "已提交审核。";
+  return saved?.state === "scheduled" ? `已定时，将于 ${saved.adddate.slice(0, 16)} 发布` : "已发布。";
 }
 
 /** "YYYY-MM-DD HH:MM:SS" as a datetime-local field's value. */
@@ -119,6 +145,8 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const picturePath = el("input", { type: "hidden", name: "picpath" });
   const pictureShown = el("img", { class: "list-picture", alt: "题图", hidden: true });
   const publishAt = el("input", { type: "datetime-local", name: "publishAt" });
+  const renewDate = el("input", { type: "checkbox", name: "renewDate" });
+  const renewField = el("label", { class: "field-check" }, renewDate, "更新发布时间");
   const stateLine = el("p", { class: "news-state", role: "status" });
   const versions = el("ul", { class: "versions" });
   const preview = el("div", { class: "phone-frame", hidden: true });
@@ -156,6 +184,8 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const withdraw = button("撤回", () =>
     act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"),
   );
+  const remove = button("删除", () => removeNews(), { class: "danger" });
+  const discard = button("删除草稿", () => discardDraft(), { class: "danger" });
   const fill = (news: NewsDetail) => {
     current = news;
     title.value = news.title;
@@ -164,17 +194,24 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     body.setHtml(news.body);
     showPicture(news.picpath);
     publishAt.value = news.state === "scheduled" ? asLocalField(news.adddate) : "";
+    renewDate.checked = false;
     offerSummary();
   };
   const showState = () => {
     if (current === undefined) {
       stateLine.textContent = "新资讯，尚未保存。";
-      withdraw.hidden = true;
+      withdraw.hidden = remove.hidden = discard.hidden = renewField.hidden = true;
       return;
     }
     const when = current.state === "scheduled" ? `，将于 ${current.adddate.slice(0, 16)} 发布` : "";
-    stateLine.textContent = `状态：${NEWS_STATE_NAMES[current.state as NewsState]}${when}`;
-    withdraw.hidden = current.state !== "published" && current.state !== "scheduled";
+    stateLine.textContent = `状态：${NEWS_STATE_NAMES[current.state as NewsState]}${when}${draftNote(current)}`;
+    const live = current.state === "published" || current.state === "scheduled";
+    withdraw.hidden = !live;
+    // Only what no reader has can go: a published news is withdrawn first.
+    remove.hidden = live;
+    discard.hidden = !current.hasDraft;
+    // A news that has been online keeps its date unless this is ticked.
+    renewField.hidden = current.state === "draft";
   };
 
   const text = () => ({
@@ -186,7 +223,10 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     picpath: picturePath.value,
   });
 
-  async function act(work: () => Promise<NewsDetail | undefined>, done: string): Promise<void> {
+  async function act(
+    work: () => Promise<NewsDetail | undefined>,
+    done: string | ((saved: NewsDetail | undefined) => string),
+  ): Promise<void> {
     try {
       const saved = await work();
       ctx.unsaved.saved();
@@ -196,7 +236,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
         if (fresh) history.replaceState(null, "", `#news/${saved.newsid}`);
       }
       showState();
-      ctx.notify(done);
+      ctx.notify(typeof done === "string" ? done : done(saved));
       void loadVersions();
     } catch (error) {
       // Nothing in the page is touched: the text stays for another try.
@@ -205,15 +245,37 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   }
   // One key for the news this editor makes: a repeated first save gives back the news it made.
   const key = newClientKey();
-  const save = (action: "draft" | "publish") =>
+  const save = (action: "draft" | "publish" | "submit") =>
     act(
       () =>
         ctx.api.send("POST", "/news", {
           ...(current === undefined ? { key } : {}),
-          body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) },
+          body: {
+            ...text(),
+            action,
+            ...(action === "draft" ? {} : { publishAt: publishAt.value, renewDate: renewDate.checked }),
+          },
         }),
-      action === "draft" ? "草稿已保存。" : "已发布。",
+      (saved) => savedText(action, saved),
     );
+
+  /** 删除草稿: back to the text the phones have, once asked. */
+  async function discardDraft(): Promise<void> {
+    if (current === undefined || !confirm("删除未发布的草稿，回到已发布的内容？删除后无法恢复。")) return;
+    await act(() => ctx.api.send("DELETE", "/news/:id/draft", { params: { id: current!.newsid } }), "草稿已删除。");
+  }
+
+  async function removeNews(): Promise<void> {
+    if (current === undefined || !confirm(`删除“${current.title}”及其全部历史版本？删除后无法恢复。`)) return;
+    try {
+      await ctx.api.send("DELETE", "/news/:id", { params: { id: current.newsid } });
+      ctx.unsaved.saved();
+      ctx.notify("已删除。");
+      ctx.go("news");
+    } catch (error) {
+      ctx.notify(`删除失败：${errorText(error)}`, "error");
+    }
+  }
 
   async function loadVersions(): Promise<void> {
     if (current === undefined) return;
@@ -232,7 +294,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
                 ctx.api.send("POST", "/news/:id/versions/:version/restore", {
                   params: { id: current!.newsid, version: v.version },
                 }),
-              `已恢复第 ${v.version} 版。`,
+              `已将第 ${v.version} 版载入为草稿，请检查后发布。`,
             ),
           ),
         ),
@@ -261,13 +323,18 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     picturePath,
     pictureShown,
     field("定时发布（留空为立即发布）", publishAt),
+    renewField,
     el(
       "div",
       { class: "actions" },
       button("保存草稿", () => save("draft")),
       button("预览", () => void showPreview()),
-      button("发布", () => save("publish"), { class: "primary" }),
+      ctx.publishReview
+        ? button("提交审核", () => save("submit"), { class: "primary" })
+        : button("发布", () => save("publish"), { class: "primary" }),
       withdraw,
+      remove,
+      discard,
     ),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
@@ -288,10 +355,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   void loadVersions();
 }
 
-export const NEWS_DESK: Desk = {
-  id: "news",
-  title: "资讯",
-  roles: ["editor"],
-  show: (main, ctx, arg) =>
-    arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg),
-};
+/** 资讯 at its list, or at one news (`new` for a new one); `desks.ts` loads this module with the desk's first visit. */
+export function showNews(main: HTMLElement, ctx: DeskContext, arg: string | undefined): Promise<void> {
+  return arg === undefined ? showList(main, ctx) : showEditor(main, ctx, arg === "new" ? undefined : arg);
+}

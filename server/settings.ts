@@ -94,6 +94,8 @@ export interface Settings {
    */
   metricsFrom: string[];
   metricsToken: string | undefined;
+  /** A news is published only once another person, a reviewer, approved it (PUBLISH_REVIEW). */
+  publishReview: boolean;
   /** The service's mail (SMTP_URL, MAIL_FROM); undefined: no mail is sent, and the desks offer none. */
   mail: MailSettings | undefined;
   /** The centre's name, which the mails are signed with (CENTRE_NAME). */
@@ -199,6 +201,7 @@ export const DEFAULT_SETTINGS: Settings = {
   mail: undefined,
   centreName: "江川省疾病预防控制中心",
   weeklyMailHour: 8,
+  publishReview: false,
 };
 
 /** A configuration value that the service cannot start with. */
@@ -485,7 +488,17 @@ export function readSettings(env: Env = process.env): Settings {
       0,
       23,
     ),
+    publishReview: readSwitch("PUBLISH_REVIEW", given(env, "PUBLISH_REVIEW"), DEFAULT_SETTINGS.publishReview),
   };
+}
+
+/** A setting that is on or off: 1/0, true/false, on/off, yes/no. */
+function readSwitch(key: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined) return fallback;
+  const word = text.toLowerCase();
+  if (["1", "true", "on", "yes"].includes(word)) return true;
+  if (["0", "false", "off", "no"].includes(word)) return false;
+  throw new SettingsError(`${key} must be 1 or 0 (on or off), not "${text.slice(0, 40)}".`);
 }
 
 /** CONTENT_ORIGIN, comma-separated; the build reads it too. */

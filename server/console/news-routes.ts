@@ -1,14 +1,15 @@
 /**
  * 资讯, for editors (and admins): the news list with its filters, one news,
- * a save (as a draft, or published now or at a time), a withdrawal, the
- * kept versions and a version restored, and the classes a news is filed
+ * a save (as a draft, or published now or at a time, or sent for review
+ * while PUBLISH_REVIEW is on), a withdrawal, a deletion, the kept versions
+ * and a version restored as a draft, and the classes a news is filed
  * under. Every change is in the audit log. The writes are in
  * `../db/news-store.ts`, which cleans markup with the phone's allow-list
  * before it is stored.
  */
 import { NEWS_STATES, PUBLISH_TIME } from "../../common/content-api.ts";
 import type { SaveMode } from "../db/news-store.ts";
-import { ConsoleError, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
+import { ConsoleError, DONE, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
 export const NEWS_PAGE_SIZE = 20;
 
@@ -35,8 +36,9 @@ const newsBody = {
     summary: { type: "string", maxLength: 5000 },
     body: { type: "string", maxLength: 1_000_000 },
     picpath: { type: "string", maxLength: 300 },
-    action: { type: "string", enum: ["draft", "publish"] },
+    action: { type: "string", enum: ["draft", "publish", "submit"] },
     publishAt: { type: "string", maxLength: 30 },
+    renewDate: { type: "boolean" },
   },
 } as const;
 
@@ -56,12 +58,6 @@ function publishTime(text: string | undefined): Date | undefined {
   const at = new Date(y, mo - 1, d, h, mi, se);
   if (Number.isNaN(at.getTime()) || at.getMonth() !== mo - 1) throw new ConsoleError(400, "发布时间不存在。");
   return at;
-}
-
-/** A stored date ("YYYY-MM-DD HH:MM:SS", local time) as a Date. */
-function parseStored(text: string): Date {
-  const at = publishTime(text.length === 10 ? `${text} 00:00` : text);
-  return at ?? new Date();
 }
 
 export const newsRoutes: DeskRoutes = (app, ctx) => {
@@ -111,10 +107,22 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
 
   route(app, "POST /news", { rights: EDITOR, schema: { body: newsBody } }, async (request) =>
     ctx.once(request, async () => {
-      const { action, publishAt, ...input } = request.body;
+      const { action, publishAt, renewDate = false, ...input } = request.body;
       const at = publishTime(publishAt);
+      const reviewed = ctx.settings.publishReview;
+      // One person writes, another approves: while the review is on, nobody's 发布 bypasses it.
+      if (action === "publish" && reviewed) throw new ConsoleError(403, "发布须经审核，请提交审核。");
+      if (action === "submit") {
+        if (!reviewed) throw new ConsoleError(409, "发布审核未开启，请直接发布。");
+        const asked = { ...(at === undefined ? {} : { at }), renew: renewDate };
+        const sent = await refusing(() => content.submitNews(input, asked, actorOf(request)));
+        ctx.audit(request, "news.submit", `news ${sent.newsid}`, sent.review?.publishAt || undefined);
+        return sent;
+      }
       const mode: SaveMode =
-        action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
+        action === "draft"
+          ? { as: "draft" }
+          : { as: "published", ...(at === undefined ? {} : { at }), renew: renewDate };
       const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
       ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
       return saved;
@@ -143,7 +151,24 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
-  /** Restoring a version stores its text again as the newest version; a published news stays published. */
+  route(app, "DELETE /news/:id", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
+    const result = content.deleteNews(request.params.id);
+    if (result === "missing") throw new ConsoleError(404, "没有这条资讯。");
+    if (result === "published") throw new ConsoleError(409, "已发布的资讯请先撤回再删除。");
+    ctx.audit(request, "news.delete", `news ${request.params.id}`);
+    return DONE;
+  });
+
+  route(app, "DELETE /news/:id/draft", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
+    if (!content.discardDraft(request.params.id)) throw new ConsoleError(404, "这条资讯没有未发布的草稿。");
+    ctx.audit(request, "news.discard", `news ${request.params.id}`);
+    return content.news(request.params.id)!;
+  });
+
+  /**
+   * Restoring a version stores its text again as a draft, for the editor to
+   * look at and publish: a published news stays online as it was.
+   */
   route(
     app,
     "POST /news/:id/versions/:version/restore",
@@ -153,8 +178,6 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
       const old = content.newsVersion(id, version);
       const now = content.news(id);
       if (old === undefined || now === undefined) throw new ConsoleError(404, "没有这个版本。");
-      const live = now.state === "published" || now.state === "scheduled";
-      const mode: SaveMode = live ? { as: "published", at: parseStored(now.adddate) } : { as: "draft" };
       const text = {
         newsid: old.newsid,
         classid: old.classid,
@@ -163,7 +186,7 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
         body: old.body,
         picpath: old.picpath,
       };
-      const saved = await refusing(() => content.saveNews(text, mode, actorOf(request)));
+      const saved = await refusing(() => content.saveNews(text, { as: "draft" }, actorOf(request)));
       ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
       return saved;
     },

@@ -27,6 +27,7 @@ import { diseaseRoutes } from "./disease-routes.ts";
 import { startErasureJob } from "./erasure.ts";
 import { newsPreviewRoutes } from "./news-preview-routes.ts";
 import { newsRoutes } from "./news-routes.ts";
+import { reviewRoutes } from "./review-routes.ts";
 import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { createOnce } from "./client-keys.ts";
@@ -57,6 +58,7 @@ const DESKS: readonly DeskRoutes[] = [
   accessRoutes,
   pictureRoutes,
   newsRoutes,
+  reviewRoutes,
   newsPreviewRoutes,
   transferRoutes,
   diseaseRoutes,

@@ -60,6 +60,8 @@ export const DRAFTING: Rights = { roles: ["editor", "emergency"] };
 export const PUBLISHING: Rights = { roles: ["emergency"] };
 /** 统计: counts that name nobody, for analysts (and admins). */
 export const ANALYST: Rights = { roles: ["analyst"] };
+/** 待审核: who approves or sends back the news editors send for review (PUBLISH_REVIEW). */
+export const REVIEWER: Rights = { roles: ["reviewer"] };
 
 /** Whether a person with `roles` may use a route that asks for `rights` (signed in). */
 export function allows(rights: Rights, roles: readonly Role[]): boolean {

@@ -15,8 +15,8 @@ export function throttledText(ms: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试。`;
 }
 
-function sessionAnswer(account: Account, token: string, idleMinutes: number): SessionAnswer {
-  return { user: { name: account.name, roles: account.roles }, token: maskToken(token), idleMinutes };
+function sessionAnswer(account: Account, token: string, idleMinutes: number, publishReview: boolean): SessionAnswer {
+  return { user: { name: account.name, roles: account.roles }, token: maskToken(token), idleMinutes, publishReview };
 }
 
 export const sessionRoutes: DeskRoutes = (app, ctx) => {
@@ -81,13 +81,13 @@ export const sessionRoutes: DeskRoutes = (app, ctx) => {
       });
       ctx.auditLog.record({ actorId: found.id, actor: found.name, action: "login" }, t);
       reply.header("set-cookie", [sessionCookie(id, isSecure(request)), signIn.deviceCookie(request, found)]);
-      return sessionAnswer(found, tokenFor(id), ctx.settings.consoleIdleMinutes);
+      return sessionAnswer(found, tokenFor(id), ctx.settings.consoleIdleMinutes, ctx.settings.publishReview);
     },
   );
 
   route(app, "GET /session", { rights: "signed-in" }, async (request) => {
     const staff: Staff = request.staff!;
-    return sessionAnswer(staff.account, staff.token, ctx.settings.consoleIdleMinutes);
+    return sessionAnswer(staff.account, staff.token, ctx.settings.consoleIdleMinutes, ctx.settings.publishReview);
   });
 
   // The session's idle time starts again with every request it makes, as this one.

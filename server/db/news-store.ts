@@ -13,8 +13,13 @@ import {
   type NewsInput,
   type NewsList,
   type NewsListItem,
+  type NewsReview,
+  type NewsReviewState,
   type NewsState,
   type NewsVersion,
+  type ReviewDetail,
+  type ReviewListItem,
+  type ReviewText,
   summaryOf,
 } from "../../common/content-api.ts";
 import type { ArticleRecord, NewsRecord } from "../../common/records.ts";
@@ -35,7 +40,7 @@ import {
   searchStatements,
   searchTextOf,
 } from "./search.ts";
-import { containsPattern, newId, timestamp } from "./values.ts";
+import { containsPattern, newId, parseTimestamp, timestamp } from "./values.ts";
 import type { Versions } from "./versions.ts";
 
 /** What a news is to its editors; "scheduled" is a published one whose time is still ahead. */
@@ -49,8 +54,21 @@ export interface NewsFilter {
   max: number;
 }
 
-/** How a save leaves the news: a draft, or published now or at `at`. */
-export type SaveMode = { as: "draft" } | { as: "published"; at?: Date };
+/**
+ * How a save leaves the news: a draft, or published now or at `at`. A news
+ * that has been online keeps its date (its first publication's) unless
+ * `renew` is set or `at` names another.
+ */
+export type SaveMode = { as: "draft" } | { as: "published"; at?: Date; renew?: boolean };
+
+/** What a publishing review asks for on approval: a time (none: at once) and whether the date is renewed. */
+export interface ReviewRequest {
+  at?: Date;
+  renew: boolean;
+}
+
+/** What deleting a news found: it was deleted, it does not exist, or it is published and must be withdrawn first. */
+export type Deletion = "deleted" | "missing" | "published";
 
 export interface NewsStore {
   /** One page of the news of the given classes, newest first. */
@@ -64,8 +82,26 @@ export interface NewsStore {
   /** News of every state, newest first. */
   listNews(filter: NewsFilter): NewsList;
   news(newsid: string): NewsDetail | undefined;
-  /** Stores the editor's text as a new version; gives the news as stored. */
+  /**
+   * Stores the editor's text as a new version; gives the news as stored. A
+   * draft of a news that is (or was) online is kept beside it, and the phones
+   * go on reading the published text until a publish replaces it.
+   */
   saveNews(input: NewsInput, mode: SaveMode, actor: string): Promise<NewsDetail>;
+  /** Deletes a draft or a withdrawn news with its kept versions. */
+  deleteNews(newsid: string): Deletion;
+  /** Drops the draft kept beside a published or withdrawn news (its versions stay); false when there is none. */
+  discardDraft(newsid: string): boolean;
+  /** Stores the text as a draft and sends it for review (a send before it is replaced). */
+  submitNews(input: NewsInput, request: ReviewRequest, actor: string): Promise<NewsDetail>;
+  /** 待审核: the news waiting for review, oldest first. */
+  reviews(): ReviewListItem[];
+  /** A news waiting for review: what is online and what was sent. */
+  reviewOf(newsid: string): ReviewDetail | undefined;
+  /** Publishes (or schedules) what was sent for review; refused to its sender and once decided. */
+  approveNews(newsid: string, reviewer: string): Promise<NewsDetail>;
+  /** Sends a news under review back to its author with a reason; refused to its sender. */
+  returnNews(newsid: string, reviewer: string, reason: string): NewsDetail;
   /** Takes a published (or scheduled) news off the phones; false when there was nothing to withdraw. */
   withdrawNews(newsid: string, actor: string): boolean;
   /** The kept versions of a news, newest first. */
@@ -102,6 +138,29 @@ interface NewsRow {
   picpath: string;
   adddate: string;
   status: NewsStatus;
+}
+
+/** The text of a draft kept beside a published news (`news_drafts`). */
+interface DraftRow {
+  newsid: string;
+  classid: string;
+  title: string;
+  summary: string;
+  body: string;
+  picpath: string;
+  saved: string;
+  actor: string;
+}
+
+interface ReviewRow {
+  newsid: string;
+  state: NewsReviewState;
+  submitter: string;
+  submitted: string;
+  publish_at: string;
+  renew: number;
+  reviewer: string;
+  reason: string;
 }
 
 /** A page of several classes that ends beyond FRONT_ROWS, of classes holding MANY_NEWS or more, is read in date order. */
@@ -232,9 +291,12 @@ export function createNewsStore(
     // The news desk.
     list: db.prepare<
       [{ classid: string | null; state: string | null; pattern: string | null; max: number; offset: number }],
-      NewsListItem
+      Omit<NewsListItem, "hasDraft"> & { hasDraft: number }
     >(
-      `SELECT newsid, classid, title, ${STATE} AS state, adddate, picpath FROM news AS n
+      `SELECT newsid, classid, title, ${STATE} AS state, adddate, picpath,
+         EXISTS (SELECT 1 FROM news_drafts AS d WHERE d.newsid = n.newsid) AS hasDraft,
+         (SELECT r.state FROM news_reviews AS r WHERE r.newsid = n.newsid) AS review
+       FROM news AS n
        WHERE (@classid IS NULL OR classid = @classid)
          AND (@state IS NULL OR ${STATE} = @state)
          AND (@pattern IS NULL OR title LIKE @pattern ESCAPE '\\' OR searchtext LIKE @pattern ESCAPE '\\')
@@ -271,6 +333,34 @@ export function createNewsStore(
       `SELECT newsid, classid, title, summary, body, picpath, adddate, status, ${STATE} AS state
        FROM news_versions AS n WHERE newsid = ? AND version = ?`,
     ),
+    draft: db.prepare<[string], DraftRow>("SELECT * FROM news_drafts WHERE newsid = ?"),
+    putDraft: db.prepare<[DraftRow]>(
+      `INSERT INTO news_drafts (newsid, saved, actor, classid, title, summary, body, picpath)
+       VALUES (@newsid, @saved, @actor, @classid, @title, @summary, @body, @picpath)
+       ON CONFLICT (newsid) DO UPDATE SET saved = excluded.saved, actor = excluded.actor, classid = excluded.classid,
+         title = excluded.title, summary = excluded.summary, body = excluded.body, picpath = excluded.picpath`,
+    ),
+    dropDraft: db.prepare<[string]>("DELETE FROM news_drafts WHERE newsid = ?"),
+    review: db.prepare<[string], ReviewRow>("SELECT * FROM news_reviews WHERE newsid = ?"),
+    putReview: db.prepare<[Omit<ReviewRow, "state" | "reviewer" | "reason">]>(
+      `INSERT OR REPLACE INTO news_reviews (newsid, state, submitter, submitted, publish_at, renew)
+       VALUES (@newsid, 'pending', @submitter, @submitted, @publish_at, @renew)`,
+    ),
+    returnReview: db.prepare<[{ newsid: string; reviewer: string; reason: string }]>(
+      "UPDATE news_reviews SET state = 'returned', reviewer = @reviewer, reason = @reason WHERE newsid = @newsid",
+    ),
+    dropPending: db.prepare<[string]>("DELETE FROM news_reviews WHERE newsid = ? AND state = 'pending'"),
+    dropReview: db.prepare<[string]>("DELETE FROM news_reviews WHERE newsid = ?"),
+    pending: db.prepare<[], ReviewListItem & { live: NewsState | null }>(
+      `SELECT r.newsid, coalesce(d.title, n.title) AS title, r.submitter, r.submitted,
+         CASE WHEN n.status = 'draft' THEN NULL ELSE ${STATE} END AS live
+       FROM news_reviews AS r JOIN news AS n ON n.newsid = r.newsid LEFT JOIN news_drafts AS d ON d.newsid = r.newsid
+       WHERE r.state = 'pending' ORDER BY r.submitted, r.newsid`,
+    ),
+    dropNews: db.prepare<[string]>("DELETE FROM news WHERE newsid = ?"),
+    dropVersions: db.prepare<[string]>("DELETE FROM news_versions WHERE newsid = ?"),
+    clearDrafts: db.prepare("DELETE FROM news_drafts"),
+    clearReviews: db.prepare("DELETE FROM news_reviews"),
   };
 
   const deep = deepPages(() => versions.changeMark("news"));
@@ -323,7 +413,39 @@ export function createNewsStore(
     return deep(`classes ${ids}`, ofManyClasses(ids), max, offset);
   }
 
-  const detail = (row: NewsRow & { state: NewsState }): NewsDetail => ({
+  const reviewOf = (row: ReviewRow | undefined): NewsReview | null =>
+    row === undefined
+      ? null
+      : {
+          state: row.state,
+          submitter: row.submitter,
+          submitted: row.submitted,
+          publishAt: row.publish_at,
+          renewDate: row.renew === 1,
+          reviewer: row.reviewer,
+          reason: row.reason,
+        };
+
+  /** The news as its editor works on it: its newest text (a draft beside the published one, if any). */
+  const detail = (row: NewsRow & { state: NewsState }): NewsDetail => {
+    const draft = s.draft.get(row.newsid);
+    const text = draft ?? row;
+    return {
+      newsid: row.newsid,
+      classid: text.classid,
+      title: text.title,
+      summary: text.summary,
+      body: text.body,
+      picpath: text.picpath,
+      adddate: row.adddate,
+      state: row.state,
+      hasDraft: draft !== undefined,
+      review: reviewOf(s.review.get(row.newsid)),
+    };
+  };
+
+  /** A version of a news as kept, without what only the news itself has. */
+  const versionDetail = (row: NewsRow & { state: NewsState }): NewsDetail => ({
     newsid: row.newsid,
     classid: row.classid,
     title: row.title,
@@ -332,6 +454,8 @@ export function createNewsStore(
     picpath: row.picpath,
     adddate: row.adddate,
     state: row.state,
+    hasDraft: false,
+    review: null,
   });
 
   const store = (row: NewsRow, actor: string) => {
@@ -340,7 +464,8 @@ export function createNewsStore(
     versions.moved("news");
   };
 
-  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string, clean: Clean): NewsDetail => {
+  /** The editor's text, checked and cleaned, with the news it belongs to (undefined: a new one). */
+  function checked(input: NewsInput, clean: Clean) {
     const title = required(input.title, "标题", NEWS_LIMITS.title);
     if (title === "") throw new ContentError("标题不能为空。");
     if (tagAt(title) >= 0) throw new ContentError(tagRefusal("标题"));
@@ -355,19 +480,123 @@ export function createNewsStore(
     const newsid = input.newsid ?? newId();
     const old = input.newsid === undefined ? undefined : s.one.get(newsid);
     if (input.newsid !== undefined && old === undefined) throw new ContentError("没有这条资讯。", 404);
-    const at = mode.as === "published" ? (mode.at ?? conn.clock()) : conn.clock();
-    const row: NewsRow = {
-      newsid,
-      classid: input.classid,
-      title,
-      summary,
-      body,
-      picpath,
-      adddate: timestamp(at),
-      status: mode.as,
-    };
-    store(row, actor);
+    return { text: { newsid, classid: input.classid, title, summary, body, picpath }, old };
+  }
+
+  type Text = ReturnType<typeof checked>["text"];
+
+  /** A draft: of a news never published, the news itself; of one that is or was online, a text beside it. */
+  function storeDraft(text: Text, old: (NewsRow & { state: NewsState }) | undefined, actor: string): void {
+    const saved = timestamp(conn.clock());
+    // What was sent for review is no longer what the editor has: it is sent again when ready.
+    s.dropPending.run(text.newsid);
+    if (old === undefined || old.status === "draft") {
+      store({ ...text, adddate: saved, status: "draft" }, actor);
+      return;
+    }
+    s.putDraft.run({ ...text, saved, actor });
+    s.keep.run({ ...text, adddate: old.adddate, status: "draft", saved, actor });
+  }
+
+  function storePublished(
+    text: Text,
+    old: (NewsRow & { state: NewsState }) | undefined,
+    mode: { at?: Date; renew?: boolean },
+    actor: string,
+  ): void {
+    const now = timestamp(conn.clock());
+    // A correction is not news: a news that has been online keeps the date of its publication.
+    const online = old !== undefined && old.status !== "draft" && old.adddate <= now;
+    const adddate = mode.at !== undefined ? timestamp(mode.at) : online && mode.renew !== true ? old.adddate : now;
+    s.dropDraft.run(text.newsid);
+    s.dropReview.run(text.newsid);
+    store({ ...text, adddate, status: "published" }, actor);
+  }
+
+  const save = db.transaction((input: NewsInput, mode: SaveMode, actor: string, clean: Clean): NewsDetail => {
+    const { text, old } = checked(input, clean);
+    if (mode.as === "draft") storeDraft(text, old, actor);
+    else storePublished(text, old, mode, actor);
+    return detail(s.one.get(text.newsid)!);
+  });
+
+  const submit = db.transaction((input: NewsInput, request: ReviewRequest, actor: string, clean: Clean) => {
+    const { text, old } = checked(input, clean);
+    storeDraft(text, old, actor);
+    s.putReview.run({
+      newsid: text.newsid,
+      submitter: actor,
+      submitted: timestamp(conn.clock()),
+      publish_at: request.at === undefined ? "" : timestamp(request.at),
+      renew: request.renew ? 1 : 0,
+    });
+    return detail(s.one.get(text.newsid)!);
+  });
+
+  /** The review of a news as it stands, for a decision by `reviewer`. */
+  function pendingFor(newsid: string, reviewer: string): ReviewRow {
+    const review = s.review.get(newsid);
+    if (review === undefined || review.state !== "pending") throw new ContentError("这条资讯不在待审核中。", 409);
+    if (review.submitter === reviewer) throw new ContentError("不能审核自己提交的资讯。", 403);
+    return review;
+  }
+
+  const approve = db.transaction((newsid: string, reviewer: string): NewsDetail => {
+    const review = pendingFor(newsid, reviewer);
+    const row = s.one.get(newsid)!;
+    const text = s.draft.get(newsid) ?? row;
+    const asked = review.publish_at === "" ? undefined : new Date(parseTimestamp(review.publish_at));
+    // A time that passed while the news waited is "at once".
+    const at = asked !== undefined && asked > conn.clock() ? asked : undefined;
+    storePublished(
+      {
+        newsid,
+        classid: text.classid,
+        title: text.title,
+        summary: text.summary,
+        body: text.body,
+        picpath: text.picpath,
+      },
+      row,
+      { ...(at === undefined ? {} : { at }), renew: review.renew === 1 },
+      reviewer,
+    );
     return detail(s.one.get(newsid)!);
+  });
+
+  const sendBack = db.transaction((newsid: string, reviewer: string, reason: string): NewsDetail => {
+    pendingFor(newsid, reviewer);
+    const why = reason.trim();
+    if (why === "") throw new ContentError("请写明退回的理由。");
+    if (why.length > 500) throw new ContentError("退回理由过长（最多 500 字）。");
+    s.returnReview.run({ newsid, reviewer, reason: why });
+    return detail(s.one.get(newsid)!);
+  });
+
+  const remove = db.transaction((newsid: string): Deletion => {
+    const row = s.one.get(newsid);
+    if (row === undefined) return "missing";
+    if (row.status === "published") return "published";
+    for (const statement of [s.dropNews, s.dropDraft, s.dropReview, s.dropVersions]) statement.run(newsid);
+    versions.moved("news");
+    return "deleted";
+  });
+
+  const discard = db.transaction((newsid: string): boolean => {
+    if (s.draft.get(newsid) === undefined) return false;
+    s.dropDraft.run(newsid);
+    s.dropPending.run(newsid);
+    return true;
+  });
+
+  const textOf = (text: { title: string; summary: string; body: string }): ReviewText => ({
+    title: text.title,
+    summary: text.summary,
+    body: plainText(text.body)
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line !== "")
+      .join("\n"),
   });
 
   const withdraw = db.transaction((newsid: string, actor: string): boolean => {
@@ -390,7 +619,9 @@ export function createNewsStore(
       const where = { classid: filter.classid ?? null, state: filter.state ?? null, pattern: pattern(filter.search) };
       return {
         total: s.count.get(where) ?? 0,
-        items: s.list.all({ ...where, max: filter.max, offset: (filter.page - 1) * filter.max }),
+        items: s.list
+          .all({ ...where, max: filter.max, offset: (filter.page - 1) * filter.max })
+          .map((item) => ({ ...item, hasDraft: item.hasDraft === 1 })),
       };
     },
     news(newsid) {
@@ -403,8 +634,34 @@ export function createNewsStore(
     newsVersions: (newsid) => s.versions.all(newsid),
     newsVersion(newsid, version) {
       const row = s.version.get(newsid, version);
-      return row === undefined ? undefined : detail(row);
+      return row === undefined ? undefined : versionDetail(row);
     },
+    deleteNews: (newsid) => remove(newsid),
+    discardDraft: (newsid) => discard(newsid),
+    submitNews: async (input, request, actor) =>
+      submit(
+        input,
+        request,
+        actor,
+        await deps.cleanAhead([typeof input.body === "string" ? input.body.trim() : undefined]),
+      ),
+    reviews: () => s.pending.all(),
+    reviewOf(newsid) {
+      const review = s.review.get(newsid);
+      const row = s.one.get(newsid);
+      if (review === undefined || review.state !== "pending" || row === undefined) return undefined;
+      const proposed = s.draft.get(newsid) ?? row;
+      return {
+        newsid,
+        review: reviewOf(review)!,
+        live: row.status === "draft" ? null : textOf(row),
+        proposed: textOf(proposed),
+        proposedBody: proposed.body,
+      };
+    },
+    // The text was cleaned when it was saved; approving stores it as it is.
+    approveNews: (newsid, reviewer) => Promise.resolve().then(() => approve(newsid, reviewer)),
+    returnNews: (newsid, reviewer, reason) => sendBack(newsid, reviewer, reason),
 
     importNews(n) {
       const searchtext = searchTextOf(n.title, n.summary, n.body);
@@ -414,6 +671,8 @@ export function createNewsStore(
     },
     clearNews() {
       s.clear.run();
+      s.clearDrafts.run();
+      s.clearReviews.run();
       for (const statement of s.index.clear) statement.run();
     },
     exportNews: () => s.exportNews.all(),

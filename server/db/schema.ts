@@ -156,6 +156,31 @@ CREATE TABLE IF NOT EXISTS news_versions (
   PRIMARY KEY (newsid, version)
 );
 
+-- The unpublished draft of a news that readers have (or had) online: the phones go on reading the row of
+-- news until the draft is published. A news never published is its own draft, in news.
+CREATE TABLE IF NOT EXISTS news_drafts (
+  newsid  TEXT PRIMARY KEY,
+  saved   TEXT NOT NULL,
+  actor   TEXT NOT NULL DEFAULT '',
+  classid TEXT NOT NULL,
+  title   TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  body    TEXT NOT NULL,
+  picpath TEXT NOT NULL
+);
+
+-- A news sent for the publishing review (PUBLISH_REVIEW): waiting, or sent back with a reason.
+CREATE TABLE IF NOT EXISTS news_reviews (
+  newsid    TEXT PRIMARY KEY,
+  state     TEXT NOT NULL CHECK (state IN ('pending', 'returned')),
+  submitter TEXT NOT NULL,
+  submitted TEXT NOT NULL,
+  publish_at TEXT NOT NULL DEFAULT '',
+  renew     INTEGER NOT NULL DEFAULT 0,
+  reviewer  TEXT NOT NULL DEFAULT '',
+  reason    TEXT NOT NULL DEFAULT ''
+);
+
 -- Pictures uploaded in the console, encoded afresh; named by their bytes' hash, served under /upload/p/.
 CREATE TABLE IF NOT EXISTS pictures (
   name    TEXT PRIMARY KEY,

@@ -58,6 +58,7 @@ describe("readSettings", () => {
       MAIL_FROM: "noreply@cdc.example.org",
       CENTRE_NAME: "澄川市疾病预防控制中心",
       WEEKLY_MAIL_HOUR: "7",
+      PUBLISH_REVIEW: "1",
     };
     expect(readSettings(env)).toEqual({
       port: 0,
@@ -96,6 +97,7 @@ describe("readSettings", () => {
       mail: { smtpUrl: "smtp://mail.cdc.example.org:587", from: "noreply@cdc.example.org" },
       centreName: "澄川市疾病预防控制中心",
       weeklyMailHour: 7,
+      publishReview: true,
     });
     expect(readSettings({ SOURCE_KEY: "k".repeat(32) }).sourceKey).toEqual({ secret: "k".repeat(32) });
     expect(() => readSettings({ HEADERS_TIMEOUT_SECONDS: "40", REQUEST_TIMEOUT_SECONDS: "30" })).toThrow(
@@ -140,6 +142,7 @@ describe("readSettings", () => {
     ["METRICS_FROM", "prometheus.example.org"],
     ["METRICS_FROM", "10.0.0.0/40"],
     ["METRICS_TOKEN", "short"],
+    ["PUBLISH_REVIEW", "maybe"],
   ])("refuses %s=%j naming the setting", (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [key]: value })).toThrow(key);

@@ -1,9 +1,10 @@
-/** The console's pure rules: desk addresses, who sees a desk, what a reply may link to. */
+/** The console's pure rules: desk addresses, who sees a desk, what a reply may link to, a reviewer's line changes. */
 import { describe, expect, it } from "vitest";
 import type { Role } from "../../common/console-api.ts";
 import { canSee, type Desk } from "../../console/desk.ts";
 import { isSafeLink } from "../../console/rich-editor.ts";
 import { deskAddress } from "../../console/frame.ts";
+import { lineDiff } from "../../console/text-diff.ts";
 
 describe("deskAddress", () => {
   it.each([
@@ -44,5 +45,24 @@ describe("isSafeLink", () => {
     ["", false],
   ])("%j: %s", (link, safe) => {
     expect(isSafeLink(link)).toBe(safe);
+  });
+});
+
+describe("lineDiff", () => {
+  const marks = (before: string, after: string) =>
+    lineDiff(before === "" ? [] : before.split("|"), after === "" ? [] : after.split("|")).map(
+      (line) => ({ same: " ", removed: "-", added: "+" })[line.kind] + line.text,
+    );
+  it.each([
+    ["a|b|c", "a|b|c", [" a", " b", " c"]],
+    ["a|b|c", "a|x|c", [" a", "-b", "+x", " c"]],
+    ["a|c", "a|b|c", [" a", "+b", " c"]],
+    ["a|b|c", "a|c", [" a", "-b", " c"]],
+    ["", "a|b", ["+a", "+b"]],
+    ["a|b", "", ["-a", "-b"]],
+    // A paragraph moved: the longest shared run stays, the moved one is taken out and put in.
+    ["a|b|c|d", "b|c|d|a", ["-a", " b", " c", " d", "+a"]],
+  ])("marks %j against %j", (before, after, expected) => {
+    expect(marks(before, after)).toEqual(expected);
   });
 });

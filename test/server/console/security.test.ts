@@ -26,7 +26,7 @@ import {
 import { onFile } from "../db-file.ts";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-type Needs = "anyone" | "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing" | "analyst";
+type Needs = "anyone" | "signed-in" | "desk" | "admin" | "content" | "drafting" | "publishing" | "analyst" | "review";
 
 /** Who a route is for, and a body it accepts (a file's bytes are left out: the rights are checked first). */
 type Case<K extends ConsoleRoute> = { needs: Needs; body?: BodyOf<K> extends FileBody ? never : BodyOf<K> };
@@ -73,6 +73,12 @@ const TABLE: { [K in ConsoleRoute]: Case<K> } = {
   "GET /news/:id/versions": { needs: "content" },
   "GET /news/:id/versions/:version": { needs: "content" },
   "POST /news/:id/versions/:version/restore": { needs: "content" },
+  "DELETE /news/:id": { needs: "content" },
+  "DELETE /news/:id/draft": { needs: "content" },
+  "GET /reviews": { needs: "review" },
+  "GET /reviews/:id": { needs: "review" },
+  "POST /reviews/:id/approve": { needs: "review" },
+  "POST /reviews/:id/return": { needs: "review", body: { reason: "标题不准确" } },
   "POST /preview": { needs: "content", body: { title: "标题", body: "<p>正文</p>" } },
   "GET /export": { needs: "content" },
   "POST /import": { needs: "content", body: {} },
@@ -188,6 +194,15 @@ describe("rights on every route", () => {
     "%s %s refuses a consultant with 403: notices are for editors and the emergency role",
     async (method, path, _n, body) => {
       expect((await c.call(method, url(path), { session: consultant, body })).statusCode).toBe(403);
+    },
+  );
+
+  it.each(ROUTES.filter(([, , needs]) => needs === "review"))(
+    "%s %s refuses an editor, a consultant and an analyst with 403: only reviewers decide on what editors send",
+    async (method, path, _n, body) => {
+      for (const session of [consultant, editor, analyst]) {
+        expect((await c.call(method, url(path), { session, body })).statusCode).toBe(403);
+      }
     },
   );
 

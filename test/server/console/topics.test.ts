@@ -377,6 +377,33 @@ describe("deleting and the banner", () => {
     expect(audited().at(-1)).toEqual({ action: "topic.delete", target: `class ${body.classid}` });
   });
 
+  it("deletes a class once the drafts and withdrawn news it held are deleted in 资讯, never a published one", async () => {
+    const { body: made } = await call("POST", "/topics", { parentid: DISEASE, classcname: "旧栏目", content: "" });
+    const news = async (title: string, action: "draft" | "publish") =>
+      (
+        await call("POST", "/news", {
+          classid: made.classid,
+          title,
+          summary: "",
+          body: "<p>旧</p>",
+          picpath: "",
+          action,
+        })
+      ).body as unknown as { newsid: string };
+    const draft = await news("旧草稿", "draft");
+    const old = await news("旧通知", "publish");
+    expect((await call("DELETE", `/news/${old.newsid}`)).status).toBe(409);
+    expect((await call("POST", `/news/${old.newsid}/withdraw`)).status).toBe(200);
+    expect((await call("DELETE", `/topics/${made.classid}`)).status).toBe(409);
+    for (const { newsid } of [draft, old]) expect((await call("DELETE", `/news/${newsid}`)).status).toBe(200);
+    expect((await call("DELETE", `/topics/${made.classid}`)).status).toBe(200);
+    expect(audited().slice(-3)).toEqual([
+      { action: "news.delete", target: `news ${draft.newsid}` },
+      { action: "news.delete", target: `news ${old.newsid}` },
+      { action: "topic.delete", target: `class ${made.classid}` },
+    ]);
+  });
+
   it("puts the banner's pictures in the order saved, each opening the class chosen; an empty banner is allowed", async () => {
     expect((await phoneBanner()).map((s) => s.picpath)).toEqual([
       "/upload/slide/a.jpg",
