@@ -33,17 +33,23 @@ const T = "text";
 const TS = "texts";
 
 const SHAPES: Record<QueryType, Shape> = {
-  list: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
+  list: {
+    many: true,
+    fields: { newsid: T, title: T, content: T, picpath: T, adddate: T } satisfies Fields<NewsRecord>,
+  },
   view: { many: false, fields: { newsid: T, title: T, adddate: T, content: T } satisfies Fields<ArticleRecord> },
   listClass: { many: true, fields: { classid: T, classcname: T, content: T } satisfies Fields<ClassRecord> },
-  Slide: { many: true, fields: { classid: T, picpath: T } satisfies Fields<SlideRecord> },
+  Slide: { many: true, fields: { classid: T, picpath: T, classcname: T } satisfies Fields<SlideRecord> },
   Sike: {
     many: true,
     fields: { code: T, id: T, name: T, py: T, alias: TS, aliaspy: TS } satisfies Fields<DiseaseIndexRecord>,
   },
   sickDetail: { many: true, fields: { title: T, content: T } satisfies Fields<DiseaseSectionRecord> },
   listNote: { many: true, fields: { title: T, content: T, replaycontent: T } satisfies Fields<NoteRecord> },
-  searchNews: { many: true, fields: { newsid: T, title: T, content: T, picpath: T } satisfies Fields<NewsRecord> },
+  searchNews: {
+    many: true,
+    fields: { newsid: T, title: T, content: T, picpath: T, adddate: T } satisfies Fields<NewsRecord>,
+  },
   alert: {
     many: true,
     fields: {

@@ -13,6 +13,11 @@ export interface NewsRecord {
   content: string;
   /** Path on the picture host; the empty text when the item has none. */
   picpath: string;
+  /**
+   * Its date, "YYYY-MM-DD" maybe with a time; older services leave it out,
+   * and the client reads it then as the empty text (a row without a date).
+   */
+  adddate?: string;
 }
 
 /** `view`: one article. */
@@ -36,6 +41,8 @@ export interface ClassRecord {
 export interface SlideRecord {
   classid: string;
   picpath: string;
+  /** The name of the topic it opens, which names its link; older services leave it out (the empty text). */
+  classcname?: string;
 }
 
 /** The letters of the disease index, in order: a disease's `code` is one of them. */

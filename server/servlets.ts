@@ -73,7 +73,7 @@ export function answerQuery(repo: Repository, request: QueryRequest): Answer {
     case "listClass":
       return repo.topics.subClasses(request.classid);
     case "Slide":
-      return repo.topics.slides();
+      return repo.topics.banner();
     case "Sike":
       return repo.diseases.diseaseIndex();
     case "sickDetail":

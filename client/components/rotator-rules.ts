@@ -10,6 +10,8 @@ export interface RotatorEntry {
   href?: string;
   /** Text for screen readers; pictures without one are decorative. */
   alt?: string;
+  /** The name of the link: where it leads (开始使用, a topic's name). */
+  label?: string;
 }
 
 export interface RotatorSettings {

@@ -62,11 +62,13 @@ function buildSlides(doc: Document, entries: readonly RotatorEntry[]): HTMLEleme
   return entries.map((entry, i) => {
     const slide = doc.createElement(entry.href ? "a" : "div");
     slide.className = "rotator-slide";
-    // A link keeps its own role; its name is its picture's text, else its place, as on its dot.
+    // A link keeps its own role; its name says where it leads, else its picture's text, else its place, as on its dot.
     if (!entry.href) {
       slide.setAttribute("role", "group");
       slide.setAttribute("aria-roledescription", "幻灯片");
       slide.setAttribute("aria-label", `${i + 1} / ${entries.length}`);
+    } else if (entry.label) {
+      slide.setAttribute("aria-label", entry.label);
     } else if (!entry.alt) {
       slide.setAttribute("aria-label", `第 ${i + 1} 张，共 ${entries.length} 张`);
     }

@@ -11,7 +11,7 @@ import { withMarkup } from "../../web/markup.ts";
 import { stopload } from "../shell/overlay.ts";
 import { screenFile } from "../shell/screens.ts";
 import { getItem } from "../shell/store.ts";
-import { subString } from "./text.ts";
+import { newsDate, subString } from "./text.ts";
 
 /** The paging of the screen's news list. */
 const pager = createPager();
@@ -19,6 +19,12 @@ const pager = createPager();
 /** The news list of the screen: `newslist`. */
 function newsList(): HTMLElement | null {
   return document.getElementById("newslist");
+}
+
+/** The row's date under its summary, or nothing when the record has none. */
+function dateLine(adddate: string): HTMLElement | false {
+  const said = newsDate(adddate);
+  return said !== "" && el("p", { class: "news-date" }, el("time", { datetime: adddate.slice(0, 10) }, said));
 }
 
 /** One row of the news list, opening its article on a tap. */
@@ -36,6 +42,8 @@ export function newsRow(item: NewsRecord): HTMLElement {
         withMarkup(el("a", { class: "news-link", href: `${screenFile("news")}?newsid=${item.newsid}` }), item.title),
       ),
       withMarkup(el("p", { class: "news-summary" }), subString(item.content, 75, true)),
+      // Readers in an outbreak judge by its date how current a piece is.
+      dateLine(item.adddate ?? ""),
     ),
     item.picpath !== "" &&
       el("div", { class: "news-pic" }, el("img", { src: imgHost + item.picpath, alt: "", loading: "lazy" })),

@@ -11,9 +11,13 @@ export function slideSize(width: number): { width: number; height: number } {
   return { width, height: (width * 147) / 560 };
 }
 
-/** One banner entry per record, in the order of the answer, each opening its health topic. */
+/** One banner entry per record, in the order of the answer, each opening its health topic, named by it. */
 export function slideEntries(records: readonly SlideRecord[], host: string = imgHost): RotatorEntry[] {
-  return records.map((r) => ({ src: host + r.picpath, href: `${screenFile("health")}?classid=${r.classid}` }));
+  return records.map((r) => ({
+    src: host + r.picpath,
+    href: `${screenFile("health")}?classid=${r.classid}`,
+    ...(r.classcname ? { label: r.classcname } : {}),
+  }));
 }
 
 /** What the banner asks of the rotator beyond its standard values. */

@@ -48,3 +48,15 @@ export function queryString(name: string, search: string = globalThis.location?.
   const amp = query.indexOf("&", start);
   return amp < 0 ? query.slice(start) : query.slice(start, amp);
 }
+
+/**
+ * A news date ("2025-12-25", maybe with a time) as a reader says it:
+ * 12月25日, with the year before it when it is not the year of `today`.
+ * A text that is no date gives the empty text: the row then shows none.
+ */
+export function newsDate(adddate: string, today: Date = new Date()): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(adddate);
+  if (!m) return "";
+  const day = `${Number(m[2])}月${Number(m[3])}日`;
+  return Number(m[1]) === today.getFullYear() ? day : `${m[1]}年${day}`;
+}

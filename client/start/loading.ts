@@ -17,7 +17,7 @@ export const GUIDE_ENTRIES: readonly RotatorEntry[] = [
   { src: "html/loading/AD_0.jpg" },
   { src: "html/loading/AD_1.jpg" },
   { src: "html/loading/AD_2.jpg" },
-  { src: "html/loading/AD_3.jpg", href: screenFile("information") },
+  { src: "html/loading/AD_3.jpg", href: screenFile("information"), label: "开始使用" },
 ];
 
 /** The guide over a body W × H: designed 480 wide, as tall as the body's proportions make it. */

@@ -194,12 +194,12 @@ export function createNewsStore(
     // so the rows a page skips are tested for NEWS_VISIBLE without being read;
     // a deep page starts from an anchor's key (deep-pages.ts).
     newsOfClass: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+      `SELECT newsid, title, summary AS content, picpath, adddate FROM news AS n INDEXED BY news_by_class
        WHERE classid = ? AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
     newsOfClassAfter: db.prepare<[string, string, string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+      `SELECT newsid, title, summary AS content, picpath, adddate FROM news AS n INDEXED BY news_by_class
        WHERE classid = ? AND (adddate, newsid) < (?, ?) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
@@ -220,17 +220,17 @@ export function createNewsStore(
       )
       .pluck(),
     newsOfFewClasses: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_class
+      `SELECT newsid, title, summary AS content, picpath, adddate FROM news AS n INDEXED BY news_by_class
        WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
     newsOfManyClasses: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
+      `SELECT newsid, title, summary AS content, picpath, adddate FROM news AS n INDEXED BY news_by_date
        WHERE classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
     newsOfManyClassesAfter: db.prepare<[string, string, string, number, number], NewsRecord>(
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
+      `SELECT newsid, title, summary AS content, picpath, adddate FROM news AS n INDEXED BY news_by_date
        WHERE (adddate, newsid) < (?, ?) AND classid IN (SELECT value FROM json_each(?)) AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
     ),
@@ -245,18 +245,18 @@ export function createNewsStore(
        ORDER BY adddate DESC, newsid DESC LIMIT 1 OFFSET ?`,
     ),
     newsByIds: db.prepare<[string, number, number], NewsRecord>(
-      `SELECT n.newsid, n.title, n.summary AS content, n.picpath
+      `SELECT n.newsid, n.title, n.summary AS content, n.picpath, n.adddate
        FROM json_each(?) AS f JOIN news AS n ON n.newsid = f.value
        WHERE ${NEWS_VISIBLE}
        ORDER BY f.key LIMIT ? OFFSET ?`,
     ),
     newsSearch: searchStatements<NewsRecord>(
       db,
-      (index) => `SELECT n.newsid, n.title, n.summary AS content, n.picpath
+      (index) => `SELECT n.newsid, n.title, n.summary AS content, n.picpath, n.adddate
        FROM ${index} CROSS JOIN news AS n ON n.seq = ${index}.rowid
        WHERE ${index} MATCH ? AND ${holdsEveryWord("n.searchtext")} AND ${NEWS_VISIBLE}
        ORDER BY n.adddate DESC, n.newsid DESC LIMIT ? OFFSET ?`,
-      `SELECT newsid, title, summary AS content, picpath FROM news AS n INDEXED BY news_by_date
+      `SELECT newsid, title, summary AS content, picpath, adddate FROM news AS n INDEXED BY news_by_date
        WHERE ${holdsEveryWord("searchtext")} AND ${NEWS_VISIBLE}
        ORDER BY adddate DESC, newsid DESC LIMIT ? OFFSET ?`,
       "news",

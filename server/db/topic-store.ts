@@ -38,8 +38,10 @@ import type { Versions } from "./versions.ts";
 export interface TopicStore {
   /** The sub-classes of a class, in their sort order (the phones' read). */
   subClasses(classid: string): ClassRecord[];
-  /** The banner, in its sort order (the phones' read). */
+  /** The banner, in its sort order (the desk's list). */
   slides(): SlideRecord[];
+  /** The banner as the phones read it: each picture with the name of the topic it opens. */
+  banner(): SlideRecord[];
   /** Every class, roots first, for the editors' class pickers. */
   classList(): ClassChoice[];
   classExists(classid: string): boolean;
@@ -130,6 +132,11 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
     ),
     remove: db.prepare<[string]>("DELETE FROM classes WHERE classid = ?"),
     slides: db.prepare<[], SlideItem>("SELECT classid, picpath FROM slides ORDER BY sort, id"),
+    // A reader is told where a picture leads by its topic's name.
+    banner: db.prepare<[], SlideRecord>(
+      `SELECT s.classid, s.picpath, coalesce(c.classcname, '') AS classcname
+       FROM slides AS s LEFT JOIN classes AS c ON c.classid = s.classid ORDER BY s.sort, s.id`,
+    ),
     clearSlides: db.prepare("DELETE FROM slides"),
     insertSlide: db.prepare<[{ classid: string; picpath: string; sort: number }]>(
       "INSERT INTO slides (classid, picpath, sort) VALUES (@classid, @picpath, @sort)",
@@ -304,6 +311,7 @@ export function createTopicStore(conn: Connection, versions: Versions, cleanAhea
     move: (classid, to) => move(classid, to),
     remove: (classid) => remove(classid),
     slides: () => s.slides.all(),
+    banner: () => s.banner.all(),
     saveSlides: (items) => saveSlides(items),
   };
 }

@@ -334,3 +334,37 @@ describe("when the main screen's list comes into sight", () => {
     await page.close();
   });
 });
+
+describe("a news row's date", () => {
+  let app: App;
+  beforeAll(async () => {
+    const content = newsContent(3);
+    const dates = ["2025-12-25 14:30", "2025-03-04", "2024-12-25"];
+    content.news!.forEach((n, i) => (n.adddate = dates[i]!));
+    app = await openApp({ content });
+    // Today is in 2025 for the screens, whatever the machine's clock says.
+    await app.page.clock.setFixedTime(new Date(2025, 11, 26, 9, 0));
+  });
+  afterAll(() => app.close());
+
+  const dates = (page: Page) => page.locator("#newslist .news-date").allTextContents();
+
+  it.each([
+    ["the news list", "/m/information.html"],
+    ["the search results", "/m/search.html"],
+  ])("stands in %s in the summary's grey, with the year only when it is not this year", async (_where, path) => {
+    await app.page.goto(`${app.url}${path}`);
+    if (path.includes("search")) {
+      await app.page.locator("#searchbox").fill("新闻");
+      await app.page.getByRole("button", { name: "查询" }).click();
+    }
+    await expect.poll(() => dates(app.page)).toEqual(["12月25日", "3月4日", "2024年12月25日"]);
+    const grey = (selector: string) =>
+      app.page
+        .locator(selector)
+        .first()
+        .evaluate((e) => getComputedStyle(e).color);
+    expect(await grey("#newslist .news-date")).toBe(await grey("#newslist .news-summary"));
+    expect(await app.page.locator("#newslist .news-date time").first().getAttribute("datetime")).toBe("2025-12-25");
+  });
+});

@@ -77,6 +77,13 @@ describe("the slide banner of the main screen", () => {
     expect(await slides.evaluateAll((links) => links.map((a) => a.getAttribute("href")))).toEqual(
       answer.map((r) => `health.html?classid=${r.classid}`),
     );
+    // Each link is named by the topic it opens.
+    expect(await slides.evaluateAll((links) => links.map((a) => a.getAttribute("aria-label")))).toEqual([
+      "甲",
+      "乙",
+      "丙",
+    ]);
+    expect(await app.page.getByRole("link", { name: "甲", exact: true }).isVisible()).toBe(true);
     expect(await current(app.page)).toBe(`${app.url}${answer[0]!.picpath}`);
   });
 

@@ -82,6 +82,8 @@ describe("start-up and the first-run guide", () => {
     await swipe(app.page, -200);
     await expect.poll(() => current(app.page).getAttribute("src")).toBe("html/loading/AD_3.jpg");
     await rotatorAtRest(app.page);
+    // The link is named by where it leads, not by its place among the pictures.
+    expect(await app.page.getByRole("link", { name: "开始使用", exact: true }).isVisible()).toBe(true);
 
     await tapGuide(app.page);
     await app.page.waitForURL(/\/m\/information\.html$/);

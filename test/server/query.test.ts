@@ -35,6 +35,7 @@ describe("list", () => {
       title: "一",
       content: "摘要一",
       picpath: "/upload/n1.jpg",
+      adddate: "2024-01-05",
     });
     expect((value as { picpath: string }[])[0]!.picpath).toBe("");
   });
@@ -102,10 +103,10 @@ describe("listClass, Slide, Sike and sickDetail", () => {
     expect(await read(service.port, listSubClasses(e, classid))).toEqual([]);
   });
 
-  it("answers the banner in its sort order", async () => {
+  it("answers the banner in its sort order, each picture with the name of the topic it opens", async () => {
     expect(await read(service.port, slideBanner(e))).toEqual([
-      { classid: CHILD_A, picpath: "/upload/s1.jpg" },
-      { classid: CHILD_B, picpath: "/upload/s2.jpg" },
+      { classid: CHILD_A, picpath: "/upload/s1.jpg", classcname: "子类甲" },
+      { classid: CHILD_B, picpath: "/upload/s2.jpg", classcname: "子类乙" },
     ]);
   });
 

@@ -42,7 +42,9 @@ describe("searchNews", () => {
       newsid: string;
     }[];
     expect(found).toEqual(listed.filter((r) => r.newsid === "s1"));
-    expect(found).toEqual([{ newsid: "s1", title: "流感疫苗接种", content: "秋季接种", picpath: "/upload/s1.jpg" }]);
+    expect(found).toEqual([
+      { newsid: "s1", title: "流感疫苗接种", content: "秋季接种", picpath: "/upload/s1.jpg", adddate: "2024-05-01" },
+    ]);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { QueryType } from "../../common/records.ts";
 describe("an answer is checked once against the type of its read", () => {
   it("fills a missing or null text field with the empty text and keeps fields it does not know", () => {
     expect(checkAnswer("list", [{ newsid: "n1", title: null, py: "x" }])).toEqual([
-      { newsid: "n1", title: "", content: "", picpath: "", py: "x" },
+      { newsid: "n1", title: "", content: "", picpath: "", adddate: "", py: "x" },
     ]);
     expect(checkAnswer("view", { title: "t" })).toEqual({ newsid: "", title: "t", adddate: "", content: "" });
   });

@@ -47,7 +47,7 @@ describe("ajaxHttpGet", () => {
     await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
     ajaxHttpGet(list, callback);
     await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
-    expect(callback).toHaveBeenCalledWith([{ newsid: "1", title: "", content: "", picpath: "" }]);
+    expect(callback).toHaveBeenCalledWith([{ newsid: "1", title: "", content: "", picpath: "", adddate: "" }]);
     const names = fetch.mock.calls.map(([url]) => new URL(url).searchParams.get("jsoncallback"));
     expect(names[0]).toBe(names[1]);
     expect(names[0]).toMatch(/^jsonp_\w+$/);

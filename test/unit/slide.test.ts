@@ -24,11 +24,14 @@ describe("the slide banner", () => {
       { classid: "c2", picpath: "/upload/b.jpg" },
       { classid: "c1", picpath: "upload/a.jpg" },
       { classid: "c3", picpath: "" },
+      { classid: "c4", picpath: "/upload/d.jpg", classcname: "流感防治" },
     ];
     expect(slideEntries(records, "http://pics.example")).toEqual([
       { src: "http://pics.example/upload/b.jpg", href: "health.html?classid=c2" },
       { src: "http://pics.exampleupload/a.jpg", href: "health.html?classid=c1" },
       { src: "http://pics.example", href: "health.html?classid=c3" },
+      // A picture whose topic has a name is a link named by it.
+      { src: "http://pics.example/upload/d.jpg", href: "health.html?classid=c4", label: "流感防治" },
     ]);
   });
 

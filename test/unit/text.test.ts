@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { subString } from "../../client/news/text.ts";
+import { newsDate, subString } from "../../client/news/text.ts";
 
 const wide = (n: number) => "疾".repeat(n);
 const narrow = (n: number) => "a".repeat(n);
@@ -43,5 +43,20 @@ describe("subString cuts a summary by display width", () => {
 
   it.each([undefined, null, 42])("treats a missing summary (%s) as the empty text", (value) => {
     expect(subString(value, 75, true)).toBe("");
+  });
+});
+
+describe("a news row's date is said as a reader says it", () => {
+  const today = new Date(2025, 11, 26, 9, 0);
+  it.each([
+    ["a date of this year has no year", "2025-12-25", "12月25日"],
+    ["months and days lose their leading zero", "2025-03-04", "3月4日"],
+    ["a time after the date is left out", "2025-06-01 14:30:00", "6月1日"],
+    ["another year says its year", "2024-12-25", "2024年12月25日"],
+    ["a year ahead says its year too", "2026-01-02", "2026年1月2日"],
+    ["no date gives nothing to show", "", ""],
+    ["a text in another form gives nothing", "25/12/2025", ""],
+  ])("%s", (_rule, adddate, expected) => {
+    expect(newsDate(adddate, today)).toBe(expected);
   });
 });
