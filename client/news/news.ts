@@ -167,7 +167,8 @@ export function parseNews(article: ArticleRecord): void {
 }
 
 function bind(): void {
-  byId("back").addEventListener("click", () => win.close());
+  // Opened from a shared address the article has no screen under it: 返回 leads to the news.
+  byId("back").addEventListener("click", () => win.closeOrGo(screenFile("information")));
   bindActionMenu();
   byId("myfimg").addEventListener("click", myfavorite);
   byId("share").addEventListener("click", shareArticle);

@@ -49,6 +49,15 @@ export class mywinobj {
     window.close();
   }
 
+  /**
+   * Closes the window, or, where it cannot close itself (an address a reader
+   * opened in a plain browser, not a window a screen opened), goes to `address`.
+   */
+  closeOrGo(address: string): void {
+    this.close();
+    if (!nativeShell()?.window && !window.closed) location.replace(resolveScreenAddress(address, location.href));
+  }
+
   toast(message: string): void {
     const shell = nativeShell();
     if (shell?.window) {

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
-import { fulfilJsonp, openApp, openWithStore, requestKeys, shellCalls, store, type App } from "./harness.ts";
+import {
+  clickThatCloses,
+  fulfilJsonp,
+  openApp,
+  openWithStore,
+  requestKeys,
+  shellCalls,
+  store,
+  type App,
+} from "./harness.ts";
 
 const CLASS = "8aac82101fdead47011fe40feaf70951";
 
@@ -254,5 +263,31 @@ describe("the article window", () => {
     expect((await picture.boundingBox())!.height).toBeCloseTo((body.width * naturalHeight) / naturalWidth, 0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await page.locator("[onerror], script:not([src])").count()).toBe(0);
+  });
+});
+
+describe("返回 in a plain browser, without a shell", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content });
+  });
+  afterAll(() => app.close());
+
+  it("goes to 疾控信息 from an article opened from its shared address, which cannot close itself", async () => {
+    await app.page.goto(`${app.url}/m/news.html?newsid=3`);
+    await expect.poll(() => app.page.locator("#stitle").textContent()).toBe("标题 3");
+    await app.page.getByRole("button", { name: "返回" }).click();
+    await app.page.waitForURL(`${app.url}/m/information.html`);
+    await app.page.locator("#newslist > li").first().waitFor();
+  });
+
+  it("closes an article a screen opened as a window", async () => {
+    await app.page.goto(`${app.url}/m/information.html`);
+    const opened = app.context.waitForEvent("page");
+    await app.page.evaluate(() => void window.open("news.html?newsid=3", "newszone"));
+    const article = await opened;
+    await expect.poll(() => article.locator("#stitle").textContent()).toBe("标题 3");
+    await clickThatCloses(article.getByRole("button", { name: "返回" }), article.waitForEvent("close"));
+    expect(app.page.url()).toBe(`${app.url}/m/information.html`);
   });
 });
