@@ -54,6 +54,26 @@ export type QuestionKey = (typeof QUESTION_KEYS)[number];
 /** A question's fields as texts (decoded). */
 export type QuestionFields = Record<QuestionKey, string>;
 
+/**
+ * Each field's name as the form and the verdicts say it, and its longest
+ * value in characters (code points): the service refuses past it, and the
+ * form counts towards it as the person types.
+ */
+export const QUESTION_LIMITS: Readonly<Record<QuestionKey, { label: string; longest: number }>> = {
+  title: { label: "标题", longest: 100 },
+  name: { label: "姓名", longest: 50 },
+  email: { label: "电子邮箱", longest: 100 },
+  tel: { label: "联系电话", longest: 30 },
+  address: { label: "详细地址", longest: 200 },
+  content: { label: "详细内容", longest: 5000 },
+};
+
+/** What a verdict says of a field past its longest value. */
+export function tooLongText(key: QuestionKey): string {
+  const { label, longest } = QUESTION_LIMITS[key];
+  return `${label}不能超过${longest}个字。`;
+}
+
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 const RESERVED = new Set(
   (

@@ -4,7 +4,7 @@
  * form shows to the person who asked.
  */
 import type { VerdictRecord } from "../common/records.ts";
-import { QUESTION_KEYS, type QuestionKey } from "../common/wire.ts";
+import { QUESTION_KEYS, QUESTION_LIMITS, type QuestionKey, tooLongText } from "../common/wire.ts";
 import { DecodeError, decodeBase64Text } from "./protocol.ts";
 import type { Filing, NewQuestion } from "./db/question-store.ts";
 
@@ -18,13 +18,14 @@ interface FieldRule {
   lines?: true;
 }
 
+// The names and lengths are the form's too (`QUESTION_LIMITS`).
 const RULES: Record<QuestionKey, Omit<FieldRule, "key">> = {
-  title: { label: "标题", required: true, longest: 100 },
-  name: { label: "姓名", required: true, longest: 50 },
-  email: { label: "电子邮箱", required: true, longest: 100 },
-  tel: { label: "联系电话", required: false, longest: 30 },
-  address: { label: "详细地址", required: false, longest: 200 },
-  content: { label: "详细内容", required: true, longest: 5000, lines: true },
+  title: { ...QUESTION_LIMITS.title, required: true },
+  name: { ...QUESTION_LIMITS.name, required: true },
+  email: { ...QUESTION_LIMITS.email, required: true },
+  tel: { ...QUESTION_LIMITS.tel, required: false },
+  address: { ...QUESTION_LIMITS.address, required: false },
+  content: { ...QUESTION_LIMITS.content, required: true, lines: true },
 };
 
 /** The six fields in the order of the form. */
@@ -101,7 +102,7 @@ export function judgeSubmission(values: ReadonlyMap<string, string>): Judgement 
     } else if (rule.required && trimmed === "") {
       problems.push(`请填写${rule.label}。`);
     } else if ([...text].length > rule.longest) {
-      problems.push(`${rule.label}不能超过${rule.longest}个字。`);
+      problems.push(tooLongText(rule.key));
     } else if (rule.key === "email" && !EMAIL.test(trimmed)) {
       problems.push("电子邮箱格式不正确。");
     }

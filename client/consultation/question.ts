@@ -5,7 +5,7 @@ import { el } from "../../web/dom.ts";
 import { installBackKey, openLayer } from "../shell/backkey.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { win } from "../shell/window.ts";
-import { anyFieldFilled, submitQuestion } from "./questionform.ts";
+import { anyFieldFilled, submitQuestion, wireCounters } from "./questionform.ts";
 
 export const TEXT_LEAVE = "放弃填写并返回？";
 
@@ -53,6 +53,7 @@ function askLeave(): void {
 }
 
 function start(): void {
+  wireCounters();
   document.querySelector(".placeholder")?.classList.add("gone");
   onTap("submit", submitQuestion);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
+import { QUESTION_LIMITS } from "../../common/wire.ts";
 import { ACCEPTED_TEXT, judgeSubmission } from "../../server/submission.ts";
 import { clickThatCloses, framesDrawn, openApp, queryPairs, type App } from "./harness.ts";
 
@@ -92,13 +93,14 @@ describe("the question form", () => {
       "（二）在咨询提问前，建议使用搜索功能，以节约您的时间。",
       "（三）请勿重复提交问题，如果您重复提问，我们将只受理您若干问题中的一个。",
     ]);
+    // Each field says its limit under it.
     expect(await page.locator(".field").allTextContents()).toEqual([
-      "标\u3000\u3000题:  <必填>",
-      "姓\u3000\u3000名:  <必填>",
-      "电子邮箱:  <必填>",
-      "联系电话: ",
-      "详细地址: ",
-      "详细内容: <必填>",
+      "标\u3000\u3000题:  <必填>0/100",
+      "姓\u3000\u3000名:  <必填>0/50",
+      "电子邮箱:  <必填>0/100",
+      "联系电话: 0/30",
+      "详细地址: 0/200",
+      "详细内容: <必填>0/5000",
     ]);
     for (const [label, id] of [
       ["标\u3000\u3000题:", "title"],
@@ -201,6 +203,41 @@ describe("the question form", () => {
       expect(red).toBe(look === "an error");
       for (const name of ["提 交", "关闭"])
         expect(await app.page.getByRole("button", { name, exact: true }).isEnabled()).toBe(true);
+    },
+  );
+
+  describe.each(FIELDS.map((f) => [f, QUESTION_LIMITS[SENT_AS[f] as keyof typeof QUESTION_LIMITS]] as const))(
+    "the limit of %s",
+    (field, { label, longest }) => {
+      const counter = () => app.page.locator(`#${field}-count`);
+      // Characters outside the basic plane count one each, as the service counts them.
+      const text = (n: number) => "疾".repeat(n - 1) + "😷";
+
+      it("is counted as the reader types, and the field past it is named at once", async () => {
+        await openForm();
+        await fillForm(app.page, { [field]: text(longest) });
+        expect(await counter().textContent()).toBe(`${longest}/${longest}`);
+        expect(await msg().textContent()).toBe("");
+        await app.page.locator(`#${field}`).press("End");
+        await app.page.locator(`#${field}`).pressSequentially("病");
+        await expect.poll(() => counter().textContent()).toBe(`${longest + 1}/${longest}，超出1字`);
+        expect(await msg().textContent()).toBe(`${label}不能超过${longest}个字。`);
+        expect(await app.page.locator(`#${field}`).getAttribute("aria-invalid")).toBe("true");
+        expect(await counter().evaluate((e) => getComputedStyle(e).color)).toMatch(/^rgb\(\d{3}, \d{1,2}, \d{1,2}\)$/);
+        await app.page.locator(`#${field}`).press("Backspace");
+        await expect.poll(() => counter().textContent()).toBe(`${longest}/${longest}`);
+        expect(await msg().textContent()).toBe("");
+      });
+
+      it("keeps a submission past it on the phone, saying which field to shorten", async () => {
+        await openForm();
+        await fillForm(app.page, { ...ASKED, email: "wang.xm@example.cn", [field]: text(longest + 1) });
+        await app.page.getByRole("button", { name: "提 交" }).click();
+        await expect.poll(() => msg().textContent()).toBe(`提交失败：${label}不能超过${longest}个字。`);
+        expect(await app.page.evaluate(() => document.activeElement?.id)).toBe(field);
+        await framesDrawn(app.page);
+        expect(app.submissions).toEqual([]);
+      });
     },
   );
 
