@@ -47,8 +47,20 @@ export function settingsWaitOf(data: unknown): number | undefined {
   return typeof s === "number" && Number.isFinite(s) && s > 0 ? s : undefined;
 }
 
-/** Marks an answer that came from the phone's copy rather than the service. */
+/**
+ * Marks an answer that came from the phone's copy rather than the service;
+ * its value is when the copy was kept (an ISO time), or "1" for a copy kept
+ * before the time was noted.
+ */
 export const KEPT_COPY_HEADER = "X-Kept-Copy";
+/** The time a read was kept, on the copy in the cache. */
+export const KEPT_AT_HEADER = "X-Kept-At";
+
+/** The time a kept copy's mark says, when it says one. */
+export function keptAtOf(mark: string): Date | undefined {
+  const at = new Date(mark);
+  return Number.isNaN(at.getTime()) || !mark.includes("T") ? undefined : at;
+}
 
 /** A read of the query servlet, on whichever origin the settings name. Submissions are never kept. */
 export function isRead(url: URL): boolean {

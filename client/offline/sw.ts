@@ -20,6 +20,7 @@ import {
   isRead,
   isSettings,
   keptText,
+  KEPT_AT_HEADER,
   KEPT_COPY_HEADER,
   MAX_PICTURES,
   MAX_READS,
@@ -46,7 +47,10 @@ const keptReads: WorkboxPlugin = {
   cacheWillUpdate: async ({ request, response }) => {
     if (response.status !== 200) return null;
     const kept = keptText(await response.clone().text(), request.url);
-    return kept === undefined ? null : new Response(kept, { headers: { "Content-Type": "application/json" } });
+    if (kept === undefined) return null;
+    return new Response(kept, {
+      headers: { "Content-Type": "application/json", [KEPT_AT_HEADER]: new Date().toISOString() },
+    });
   },
   cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => {
     if (!cachedResponse) return null;
@@ -54,7 +58,8 @@ const keptReads: WorkboxPlugin = {
     const asked = (event as unknown as { request?: Request } | undefined)?.request?.url ?? request.url;
     const body = framedFor(await cachedResponse.text(), asked);
     if (body === undefined) return null;
-    return new Response(body, { headers: { "Content-Type": SCRIPT, [KEPT_COPY_HEADER]: "1" } });
+    const keptAt = cachedResponse.headers.get(KEPT_AT_HEADER) ?? "1";
+    return new Response(body, { headers: { "Content-Type": SCRIPT, [KEPT_COPY_HEADER]: keptAt } });
   },
 };
 

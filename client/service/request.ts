@@ -4,7 +4,8 @@ import { type Query, unframeAnswer } from "../../common/wire.ts";
 import { showReadFailure } from "../shell/failure.ts";
 import { stopload } from "../shell/overlay.ts";
 import { win } from "../shell/window.ts";
-import { KEPT_COPY_HEADER } from "../offline/rules.ts";
+import { KEPT_COPY_HEADER, keptAtOf } from "../offline/rules.ts";
+import { noteAnswer } from "../shell/offline-line.ts";
 import { callbackNameFor, withCallbackName } from "./jsonp.ts";
 
 /** What a failed read reports; only `status` is read. -1: no connection. */
@@ -42,10 +43,14 @@ const noConnection = (report: FailureReport) => report.status === -1 || report.s
 
 let keptCopyNoted = false;
 
-/** Says once per screen that what it shows was kept on the phone, when the network is gone. */
+/**
+ * Says once per screen that what it shows was kept on the phone, when the
+ * network is gone; the line under the header says it for as long as it is.
+ */
 function noteKeptCopy(response: Response): void {
-  if (keptCopyNoted || response.headers.get(KEPT_COPY_HEADER) === null || globalThis.navigator?.onLine !== false)
-    return;
+  const kept = response.headers.get(KEPT_COPY_HEADER);
+  noteAnswer(kept !== null, kept === null ? undefined : keptAtOf(kept));
+  if (keptCopyNoted || kept === null || globalThis.navigator?.onLine !== false) return;
   keptCopyNoted = true;
   win.toast(TEXT_KEPT_COPY);
 }

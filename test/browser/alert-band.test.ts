@@ -195,7 +195,8 @@ describe("the band on every top-level screen", () => {
     await open(app.page, "/m/sickindex.html");
     const bandBox = await box(app.page, "#alert-band");
     const top = await app.page.evaluate(() => getComputedStyle(document.body).getPropertyValue("--letter-bar-top"));
-    expect(top.replace(/\s+/g, "")).toBe(`calc(5.25em+${bandBox.height}px)`);
+    // The offline line, when shown, adds its height too (none here).
+    expect(top.replace(/\s+/g, "")).toBe(`calc(5.25em+${bandBox.height}px+0px)`);
   });
 });
 

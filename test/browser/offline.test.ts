@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { drag, framesDrawn, openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
+import { keptTimeText } from "../../client/shell/offline-line.ts";
 
 const KEPT = "离线，显示已保存的内容";
 const NO_NETWORK = "无网络，连接失败^_^！";
@@ -391,5 +392,69 @@ describe("favourites offline", () => {
     } finally {
       await app.context.setOffline(false);
     }
+  });
+});
+
+describe("the offline line under the header", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true, serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  const line = (page: Page) => page.locator(".offline-line");
+  /** The words for each minute a copy kept between `from` and `to` may carry. */
+  const wordsBetween = (from: Date, to: Date) => {
+    const words = new Set<string>();
+    for (let t = from.getTime() - 60_000; t <= to.getTime() + 60_000; t += 30_000)
+      words.add(`离线 · 保存于 ${keptTimeText(new Date(t))}`);
+    return [...words];
+  };
+
+  it("says 离线 with the time of the kept copy while offline, pushing the list down, and goes when the network is back", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/`);
+    await informationReady(page);
+    await controlled(page);
+    const keptFrom = new Date();
+    await page.reload();
+    await informationReady(page);
+    await page.goto(`${app.url}/m/sickindex.html`);
+    await page.locator("#sicklist .sick-entry").first().waitFor();
+    const keptTo = new Date();
+    // Online nothing says so.
+    await framesDrawn(page);
+    expect(await line(page).count()).toBe(0);
+
+    await app.context.setOffline(true);
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await line(page).waitFor();
+    const said = (await line(page).textContent()) ?? "";
+    expect(wordsBetween(keptFrom, keptTo)).toContain(said);
+    const header = (await page.locator("#header").boundingBox())!;
+    const shown = (await line(page).boundingBox())!;
+    expect(shown.y).toBeCloseTo(header.y + header.height, 0);
+    expect(shown.height).toBeLessThan(header.height);
+    await expect
+      .poll(async () => (await page.locator("#wrapper").boundingBox())!.y)
+      .toBeGreaterThanOrEqual(shown.y + shown.height - 1);
+    expect((await page.locator("#newslist > li").first().boundingBox())!.y).toBeGreaterThanOrEqual(
+      shown.y + shown.height - 1,
+    );
+
+    // It stays: a later screen offline says it too.
+    await page.goto(`${app.url}/m/sickindex.html`);
+    await page.locator("#sicklist .sick-entry").first().waitFor();
+    await expect.poll(() => line(page).textContent()).toBe(said);
+
+    await app.context.setOffline(false);
+    await line(page).waitFor({ state: "detached" });
+    // Gone again while the screen shows: the line comes back at once, with the time of what it shows.
+    await app.context.setOffline(true);
+    await expect.poll(() => line(page).textContent()).toBe(said);
+    await app.context.setOffline(false);
   });
 });
