@@ -51,21 +51,44 @@ function noticeBody(record: AlertRecord): HTMLElement {
     " ",
     el("span", { class: "alert-text" }, record.text),
   ];
-  if (record.newsid === "") return el("div", { class: "alert-body" }, ...words);
+  if (record.newsid === "") return el("div", { class: "alert-body" }, el("span", { class: "alert-words" }, ...words));
   // A notice that links an article opens it in its window, as a news row does.
   const open = el(
     "button",
     { type: "button", class: "alert-body alert-open" },
-    ...words,
-    " ",
-    el("span", { class: "alert-link" }, `${record.linktext || DEFAULT_LINK_TEXT} ›`),
+    el(
+      "span",
+      { class: "alert-words" },
+      ...words,
+      " ",
+      el("span", { class: "alert-link" }, `${record.linktext || DEFAULT_LINK_TEXT} ›`),
+    ),
   );
   open.addEventListener("click", () => goNewsWindow(record.newsid));
   return open;
 }
 
+/** 关闭 of one notice: hides it on this phone. */
+function closeButton(record: AlertRecord, onClose: (record: AlertRecord) => void): HTMLElement {
+  const close = el("button", { type: "button", class: "alert-close", "aria-label": "关闭" }, "×");
+  close.addEventListener("click", () => onClose(record));
+  return close;
+}
+
+/** What the reader chose of the band: the list behind 另有N条通知 open, the band folded to one line. */
+interface BandView {
+  open: boolean;
+  folded: boolean;
+}
+
+interface BandActions {
+  onClose(record: AlertRecord): void;
+  /** The reader changed the view with the control `control` (a class), which keeps the focus. */
+  onView(view: BandView, control: string): void;
+}
+
 /** Draws the band for `notices` (most severe first) into `band`, or hides it when there are none. */
-function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (record: AlertRecord) => void): void {
+function drawBand(band: HTMLElement, notices: readonly AlertRecord[], view: BandView, act: BandActions): void {
   const [first, ...others] = notices;
   band.replaceChildren();
   if (first === undefined) {
@@ -74,31 +97,39 @@ function drawBand(band: HTMLElement, notices: readonly AlertRecord[], onClose: (
   }
   const level = levelOf(first);
   band.hidden = false;
-  band.className = `alert-band alert-level-${level}`;
+  band.className = `alert-band alert-level-${level}${view.folded ? " folded" : ""}`;
   // Only the most urgent interrupts a screen reader; the others wait their turn.
   band.setAttribute("role", level === 3 ? "alert" : "status");
   band.setAttribute("aria-label", `${LEVEL_WORDS[level]}通知`);
 
-  const close = el("button", { type: "button", class: "alert-close", "aria-label": "关闭" }, "×");
-  close.addEventListener("click", () => onClose(first));
-  band.append(el("div", { class: "alert-row" }, noticeBody(first), close));
-  if (others.length === 0) return;
+  // Folded, the band is one line: the most severe notice's start; the rest waits for 展开.
+  const fold = el(
+    "button",
+    { type: "button", class: "alert-fold", "aria-expanded": String(!view.folded) },
+    view.folded ? "展开" : "收起",
+  );
+  fold.addEventListener("click", () => act.onView({ ...view, folded: !view.folded }, "alert-fold"));
+  band.append(el("div", { class: "alert-row" }, noticeBody(first), fold, closeButton(first, act.onClose)));
+  if (others.length === 0 || view.folded) return;
 
   const list = el(
     "ul",
-    { class: "alert-others", id: "alert-others", hidden: true },
-    ...others.map((other) => el("li", { class: `alert-other alert-level-${levelOf(other)}` }, noticeBody(other))),
+    { class: "alert-others", id: "alert-others", hidden: !view.open },
+    ...others.map((other) =>
+      el(
+        "li",
+        { class: `alert-other alert-level-${levelOf(other)}` },
+        el("div", { class: "alert-other-row" }, noticeBody(other), closeButton(other, act.onClose)),
+      ),
+    ),
   );
   const more = el(
     "button",
-    { type: "button", class: "alert-more", "aria-expanded": "false", "aria-controls": list.id },
+    { type: "button", class: "alert-more", "aria-expanded": String(view.open), "aria-controls": list.id },
     `另有${others.length}条通知`,
   );
-  more.addEventListener("click", () => {
-    list.hidden = !list.hidden;
-    // The name stays; aria-expanded says whether the list is open.
-    more.setAttribute("aria-expanded", String(!list.hidden));
-  });
+  // The name stays; aria-expanded says whether the list is open.
+  more.addEventListener("click", () => act.onView({ ...view, open: !view.open }, "alert-more"));
   band.append(more, list);
 }
 
@@ -122,11 +153,29 @@ export function showAlertBand(opts: AlertBandOptions = {}): void {
   if (typeof ResizeObserver === "function") new ResizeObserver(fit).observe(band);
 
   let records: AlertRecord[] = [];
+  let open = false;
   const draw = () => {
-    drawBand(band, noticesToShow(records, parseClosed(getItem("alertclosed")), Date.now()), (closed) => {
-      setItem("alertclosed", withClosed(parseClosed(getItem("alertclosed")), closedKey(closed)));
-      draw();
-    });
+    const notices = noticesToShow(records, parseClosed(getItem("alertclosed")), Date.now());
+    // Folded stays folded on every screen until the most severe notice changes.
+    const folded = notices[0] !== undefined && getItem("alertfolded") === closedKey(notices[0]);
+    drawBand(
+      band,
+      notices,
+      { open, folded },
+      {
+        onClose(closed) {
+          setItem("alertclosed", withClosed(parseClosed(getItem("alertclosed")), closedKey(closed)));
+          draw();
+        },
+        onView(view, control) {
+          open = view.open;
+          setItem("alertfolded", view.folded && notices[0] !== undefined ? closedKey(notices[0]) : "");
+          draw();
+          // Drawn anew: the control the reader used keeps the focus.
+          band.querySelector<HTMLElement>(`.${control}`)?.focus();
+        },
+      },
+    );
     fit();
   };
   ajaxHttpGet(

@@ -26,6 +26,9 @@ export interface LetterBar {
   destroy(): void;
 }
 
+/** The least key: a finger's target (WCAG 2.2 target size); the band at the bar's ends that moves a scrolling bar. */
+const EDGE_PX = 24;
+
 /** The group of a letter inside `area`, or null when it has none yet. */
 export function findGroup(area: Element, letter: string): HTMLElement | null {
   const id = letter.toLowerCase().replace(/["\\]/g, "\\$&");
@@ -89,6 +92,10 @@ export function setupLetterBar(container: HTMLElement, area: HTMLElement, letter
   let touched: HTMLButtonElement | undefined;
 
   function follow(y: number): void {
+    // A finger at an end of a bar too short for its keys moves the bar on, so that every key is in reach.
+    const edge = bar.getBoundingClientRect();
+    if (y > edge.bottom - EDGE_PX) bar.scrollTop += EDGE_PX;
+    else if (y < edge.top + EDGE_PX) bar.scrollTop -= EDGE_PX;
     const key = letterAt(y);
     if (!key || key === touched) return;
     touched = key;

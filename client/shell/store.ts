@@ -15,6 +15,7 @@ export type StoreKey =
   | "id"
   | "textsize"
   | "alertclosed"
+  | "alertfolded"
   | "classname"
   | "sickname";
 

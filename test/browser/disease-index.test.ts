@@ -40,7 +40,10 @@ function headingOffset(page: Page, id: string): Promise<number | null> {
 }
 
 async function letterCentre(page: Page, letter: string): Promise<{ x: number; y: number }> {
-  const box = (await page.getByRole("button", { name: `跳到 ${letter}`, exact: true }).boundingBox())!;
+  const key = page.getByRole("button", { name: `跳到 ${letter}`, exact: true });
+  // Where the keys do not all fit, the bar scrolls, as a reader scrolls it to reach the key.
+  await key.scrollIntoViewIfNeeded();
+  const box = (await key.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 

@@ -53,7 +53,7 @@ export async function layoutFaults(
     const scrollsY = (el: Element, style: CSSStyleDeclaration) =>
       el === document.body || style.overflowY === "auto" || style.overflowY === "scroll" || el.id === "wrapper";
     for (const b of boxes) {
-      const r = b.rect;
+      const r = { left: b.rect.left, right: b.rect.right, top: b.rect.top, bottom: b.rect.bottom };
       let cut = r.left < -TOL || r.right > innerWidth + TOL;
       let hidden = r.right <= 0 || r.left >= innerWidth;
       for (let el = b.node.parentElement; el && el !== document.documentElement && !cut; el = el.parentElement) {
@@ -67,8 +67,14 @@ export async function layoutFaults(
           break;
         }
         const cutX = r.left < c.left - TOL || r.right > c.right + TOL;
-        const cutY = !scrollsY(el, style) && (r.top < c.top - TOL || r.bottom > c.bottom + TOL);
+        const scrolls = scrollsY(el, style);
+        const cutY = !scrolls && (r.top < c.top - TOL || r.bottom > c.bottom + TOL);
         cut = cutX || cutY;
+        // What a scrolling area shows of the text is what the boxes around it can cut.
+        if (scrolls) {
+          r.top = Math.max(r.top, c.top);
+          r.bottom = Math.min(r.bottom, c.bottom);
+        }
       }
       if (cut && !hidden) faults.push({ kind: "clipped", text: b.text });
     }
