@@ -4,6 +4,25 @@ import { openLayer } from "./backkey.ts";
 import { icon } from "./icon.ts";
 import { screenFile, type ScreenName } from "./screens.ts";
 import { buildTextSizeChoice, TEXT_SIZE_LABEL } from "./textsize.ts";
+import { win } from "./window.ts";
+
+export const TEXT_NOT_KEPT = "离线：此栏目尚未保存到手机，请联网后再打开";
+
+/**
+ * Opens a screen in this window, unless the phone is offline and holds no
+ * copy of it yet (the worker still fetching the app's files): the reader then
+ * stays on the screen they are on, told why, instead of an error page that
+ * Back does not undo.
+ */
+export async function openScreen(address: string): Promise<void> {
+  if (globalThis.navigator?.onLine !== false || typeof caches === "undefined") return location.assign(address);
+  const page = new URL(address, location.href);
+  page.search = "";
+  // The worker keeps a page under its address with a revision of its own after it.
+  const kept = await caches.match(page.href, { ignoreSearch: true }).catch(() => undefined);
+  if (kept) location.assign(address);
+  else win.toast(TEXT_NOT_KEPT);
+}
 
 const NBSP = "\u00a0";
 
@@ -76,7 +95,7 @@ export function buildSideMenu(doc: Document, current: ScreenName): HTMLElement {
  * Binds the side menu to the header's menu button. A tap on an entry starts
  * its screen afresh in this window; nothing is handed to it.
  */
-export function setupSideMenu(current: ScreenName, go: (address: string) => void = (a) => location.assign(a)): void {
+export function setupSideMenu(current: ScreenName, go: (address: string) => void = (a) => void openScreen(a)): void {
   const doc = document;
   const button = doc.getElementById("menu-button");
   const header = doc.getElementById("header") ?? button?.closest("header");

@@ -458,3 +458,47 @@ describe("the offline line under the header", () => {
     await app.context.setOffline(false);
   });
 });
+
+describe("a menu tap offline before the phone has kept every screen", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true, serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  it("leaves the reader on the list they were on, told why, and a kept screen still opens with Back to the list", async () => {
+    const page = app.page;
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/m/information.html`);
+    await informationReady(page);
+    await controlled(page);
+    // The worker has not kept 在线咨询 yet, as on a slow link.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys())
+          if (new URL(request.url).pathname === "/m/qa.html") await cache.delete(request);
+      }
+    });
+    const title = await page.locator("#newslist > li .news-title").first().textContent();
+    await app.context.setOffline(true);
+
+    await page.locator("#menu-button").click();
+    await page.getByRole("link", { name: /在线咨询/ }).click();
+    await expect
+      .poll(() => page.locator(".page-toast").allTextContents())
+      .toContain("离线：此栏目尚未保存到手机，请联网后再打开");
+    expect(page.url()).toBe(`${app.url}/m/information.html`);
+    expect(await page.locator("#newslist > li .news-title").first().textContent()).toBe(title);
+
+    await page.getByRole("link", { name: /疾病索引/ }).click();
+    await page.waitForURL(/\/m\/sickindex\.html$/);
+    // The screen itself was kept; its index was never read, which it says in its place.
+    await page.locator("#sickfilter").waitFor();
+    await page.goBack();
+    await informationReady(page);
+    expect(await page.locator("#newslist > li .news-title").first().textContent()).toBe(title);
+    await app.context.setOffline(false);
+  });
+});
