@@ -23,30 +23,61 @@ interface ManifestChunk {
   assets?: string[];
 }
 
+type Manifest = Record<string, ManifestChunk>;
+
+function readManifest(outDir: string): Manifest {
+  return JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
+}
+
+/** Every file the entries `keys` load, their pictures and fonts too when `assets`. */
+function reachFrom(manifest: Manifest, keys: string[], assets: boolean): Set<string> {
+  const files = new Set<string>();
+  const walk = (k: string) => {
+    const c = manifest[k];
+    if (!c || files.has(c.file)) return;
+    files.add(c.file);
+    c.css?.forEach((f) => files.add(f));
+    if (assets) c.assets?.forEach((f) => files.add(f));
+    c.imports?.forEach(walk);
+    c.dynamicImports?.forEach(walk);
+  };
+  keys.forEach(walk);
+  return files;
+}
+
 /** Files that only the staff console loads: the phones never need them, and /admin/ is not the worker's. */
 export function consoleOnlyFiles(outDir: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
-    string,
-    ManifestChunk
-  >;
-  const reach = (keys: string[]) => {
-    const files = new Set<string>();
-    const walk = (k: string) => {
-      const c = manifest[k];
-      if (!c || files.has(c.file)) return;
-      files.add(c.file);
-      c.css?.forEach((f) => files.add(f));
-      c.assets?.forEach((f) => files.add(f));
-      c.imports?.forEach(walk);
-      c.dynamicImports?.forEach(walk);
-    };
-    keys.forEach(walk);
-    return files;
-  };
+  const manifest = readManifest(outDir);
   const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
   const isConsole = (k: string) => k.startsWith("admin/");
-  const phones = reach(entries.filter((k) => !isConsole(k)));
-  return [...reach(entries.filter(isConsole))].filter((f) => !phones.has(f));
+  const phones = reachFrom(
+    manifest,
+    entries.filter((k) => !isConsole(k)),
+    true,
+  );
+  return [...reachFrom(manifest, entries.filter(isConsole), true)].filter((f) => !phones.has(f));
+}
+
+/** The pages of the first start: the start page, the guide and the news list. */
+const FIRST_PAGES = ["index.html", "m/loading.html", "m/information.html"];
+
+/**
+ * The phone's files that the first start does not need: the other screens'
+ * pages and the scripts and stylesheets only they load. The worker installs
+ * with the rest, so that the first screens work offline as soon as it can,
+ * and fetches these after, one by one (pictures stay with the first: they are
+ * few and the screens share them).
+ */
+export function laterFiles(outDir: string): string[] {
+  const manifest = readManifest(outDir);
+  const phonePages = Object.keys(manifest).filter((k) => manifest[k]!.isEntry && !k.startsWith("admin/"));
+  const first = reachFrom(
+    manifest,
+    phonePages.filter((k) => FIRST_PAGES.includes(k)),
+    false,
+  );
+  const others = phonePages.filter((k) => !FIRST_PAGES.includes(k));
+  return [...others, ...[...reachFrom(manifest, others, false)].filter((f) => !first.has(f))];
 }
 
 export async function buildServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
@@ -54,7 +85,10 @@ export async function buildServiceWorker(outDir: string): Promise<{ count: numbe
     configFile: false,
     logLevel: "error",
     publicDir: false,
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    define: {
+      "process.env.NODE_ENV": JSON.stringify("production"),
+      __LATER_FILES__: JSON.stringify(laterFiles(outDir)),
+    },
     build: {
       outDir,
       emptyOutDir: false,

@@ -120,3 +120,33 @@ export function framedFor(kept: string, address: string): string | undefined {
     return undefined;
   }
 }
+
+/** An entry of the files to keep: its address from the root, and a revision when its name has none. */
+export interface KeptFile {
+  url: string;
+  revision?: string | null;
+}
+
+/** The site's files split into the first start's (installed at once) and the later ones (fetched after). */
+export function splitLater(
+  entries: readonly (string | KeptFile)[],
+  laterFiles: readonly string[],
+): { first: KeptFile[]; later: KeptFile[] } {
+  const named = entries.map((e) => (typeof e === "string" ? { url: e } : e));
+  const later = new Set(laterFiles);
+  return { first: named.filter((e) => !later.has(e.url)), later: named.filter((e) => later.has(e.url)) };
+}
+
+const LATER_PREFIX = "screens-";
+
+/** The later files' cache of one version: named by their addresses and revisions, so that a new version fills its own. */
+export function laterCacheName(later: readonly KeptFile[]): string {
+  let hash = 0;
+  for (const ch of JSON.stringify(later.map((e) => [e.url, e.revision ?? ""])))
+    hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
+  return `${LATER_PREFIX}${(hash >>> 0).toString(36)}`;
+}
+
+export function isLaterCache(name: string): boolean {
+  return name.startsWith(LATER_PREFIX);
+}

@@ -17,8 +17,10 @@ import type { WorkboxPlugin } from "workbox-core/types.js";
 import {
   framedFor,
   isPicture,
+  isLaterCache,
   isRead,
   isSettings,
+  laterCacheName,
   keptText,
   KEPT_AT_HEADER,
   KEPT_COPY_HEADER,
@@ -31,13 +33,22 @@ import {
   SETTINGS_CACHE,
   SETTINGS_WAIT_S,
   settingsWaitOf,
+  splitLater,
 } from "./rules.ts";
 
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
   location: Location;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "activate", listener: () => void): void;
+  addEventListener(
+    type: "fetch",
+    listener: (event: { request: Request; waitUntil(promise: Promise<unknown>): void }) => void,
+  ): void;
 };
+
+/** The files the first start does not need, which the build names (`tools/service-worker.ts`). */
+declare const __LATER_FILES__: readonly string[];
 
 const SCRIPT = "text/javascript; charset=utf-8";
 
@@ -65,11 +76,50 @@ const keptReads: WorkboxPlugin = {
 
 const readBound = new ExpirationPlugin({ maxEntries: MAX_READS, purgeOnQuotaError: true });
 
-precacheAndRoute(self.__WB_MANIFEST, {
+// The first start's files are the install: the worker serves the first screens offline as soon as they are in.
+const { first, later } = splitLater(self.__WB_MANIFEST, __LATER_FILES__);
+precacheAndRoute(first, {
   // A screen's address may carry arguments (news.html?newsid=…); its file is the same.
   ignoreURLParametersMatching: [/.*/],
 });
 cleanupOutdatedCaches();
+
+// The other screens' files come after, one at a time, into a cache of this version's own.
+const laterCache = laterCacheName(later);
+const laterUrls = new Set(later.map((entry) => new URL(entry.url, `${self.location.origin}/`).href));
+let filling: Promise<void> | undefined;
+
+/** Fetches what the later cache lacks; one run at a time, run again until nothing is missing. */
+function fillLater(): Promise<void> {
+  filling ??= (async () => {
+    const cache = await caches.open(laterCache);
+    for (const url of laterUrls) {
+      if (await cache.match(url)) continue;
+      const response = await fetch(url, { cache: "no-cache", credentials: "same-origin" }).catch(() => undefined);
+      if (response?.ok) await cache.put(url, response);
+    }
+  })().finally(() => (filling = undefined));
+  return filling;
+}
+
+self.addEventListener("activate", () => {
+  // Not waited for: an activation held open would hold every request of the screens.
+  void caches
+    .keys()
+    .then((names) => Promise.all(names.filter((n) => isLaterCache(n) && n !== laterCache).map((n) => caches.delete(n))))
+    .then(fillLater);
+});
+// Each screen opened keeps the worker alive until the rest is in, or the network fails.
+self.addEventListener("fetch", (event) => {
+  if (event.request.mode === "navigate") event.waitUntil(fillLater().catch(() => undefined));
+});
+registerRoute(
+  ({ url }) => laterUrls.has(`${url.origin}${url.pathname}`),
+  async ({ url, request }) => {
+    const kept = await (await caches.open(laterCache)).match(`${url.origin}${url.pathname}`);
+    return kept ?? fetch(request);
+  },
+);
 // The first start's screens are kept from then on; a later version still waits for the next start.
 clientsClaim();
 

@@ -473,7 +473,10 @@ describe("a menu tap offline before the phone has kept every screen", () => {
     await page.goto(`${app.url}/m/information.html`);
     await informationReady(page);
     await controlled(page);
-    // The worker has not kept 在线咨询 yet, as on a slow link.
+    // The worker has not kept 在线咨询 yet, as on a slow link: taken out once it came.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.match("/m/qa.html", { ignoreSearch: true })) !== undefined))
+      .toBe(true);
     await page.evaluate(async () => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
@@ -500,5 +503,43 @@ describe("a menu tap offline before the phone has kept every screen", () => {
     await informationReady(page);
     expect(await page.locator("#newslist > li .news-title").first().textContent()).toBe(title);
     await app.context.setOffline(false);
+  });
+});
+
+describe("the first start on a link too slow for every screen's files", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true, serviceWorker: true });
+  });
+  afterAll(() => app.close());
+
+  it("keeps the first screens for offline use before the others' files have come", async () => {
+    const page = app.page;
+    // 在线咨询's page never comes, as on a link that has not got that far.
+    const asked: string[] = [];
+    await app.context.route(/\/m\/qa\.html/, (route) => void asked.push(route.request().url()));
+    await page.goto(`${app.url}/m/settings.js`);
+    await page.evaluate(() => localStorage.setItem("isload", "0"));
+    await page.goto(`${app.url}/`);
+    await informationReady(page);
+    await controlled(page);
+    // The worker went on to the other screens after the first ones.
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    await page.reload();
+    await informationReady(page);
+    const title = await page.locator("#newslist > li .news-title").first().textContent();
+
+    await app.context.setOffline(true);
+    await page.goto(`${app.url}/`);
+    await informationReady(page);
+    expect(await page.locator("#newslist > li .news-title").first().textContent()).toBe(title);
+    await page.locator("#menu-button").click();
+    await page.getByRole("link", { name: /在线咨询/ }).click();
+    await expect
+      .poll(() => page.locator(".page-toast").allTextContents())
+      .toContain("离线：此栏目尚未保存到手机，请联网后再打开");
+    expect(page.url()).toBe(`${app.url}/m/information.html`);
+    await app.context.setOffline(false);
+    await app.context.unrouteAll({ behavior: "ignoreErrors" });
   });
 });

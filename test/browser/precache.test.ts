@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { SCREENS } from "../../client/shell/screens.ts";
+import { laterFiles } from "../../tools/service-worker.ts";
 import { pageWeights } from "../../tools/weight.ts";
 
 /** The addresses the built service worker precaches. */
@@ -34,6 +35,24 @@ describe("what the built service worker precaches", () => {
       .filter((page) => !page.startsWith("admin/"))
       .flatMap((page) => [manifest[page]!.file, ...(manifest[page]!.css ?? [])]);
     expect(urls).toEqual(expect.arrayContaining(files));
+  });
+
+  it("installs with the first start's pages and what they load, and fetches the other screens' after", () => {
+    const manifest = JSON.parse(readFileSync("dist/.vite/manifest.json", "utf8")) as Record<
+      string,
+      { file: string; imports?: string[] }
+    >;
+    const later = laterFiles("dist");
+    const firstStart = ["index.html", "m/loading.html", "m/information.html"];
+    expect(later).toEqual(
+      expect.arrayContaining(SCREENS.filter((s) => s !== "loading" && s !== "information").map((s) => `m/${s}.html`)),
+    );
+    for (const page of firstStart) {
+      expect(later).not.toContain(page);
+      expect(later).not.toContain(manifest[page]!.file);
+    }
+    // Every later file is one the worker has in its list.
+    expect(urls).toEqual(expect.arrayContaining(later));
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { laterFiles } from "../../tools/service-worker.ts";
 import { openApp, type App } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 
@@ -59,6 +60,17 @@ describe("a new build of the app's files", () => {
     await listReady(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The worker installs with the first start's files and fetches the other screens' after: once they
+    // are in, the windows the open screen opens come from its build.
+    const later = laterFiles(join(dir, "first")).length;
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const name = (await caches.keys()).find((n) => n.startsWith("screens-"));
+          return name === undefined ? 0 : (await (await caches.open(name)).keys()).length;
+        }),
+      )
+      .toBe(later);
     // Anything that reloads the open screen or hands it to the new worker shows here.
     await page.evaluate(() => {
       const w = window as unknown as { __sameDocument: boolean; __controllerChanged: boolean };

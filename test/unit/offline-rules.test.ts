@@ -2,13 +2,17 @@ import { describe, expect, it } from "vitest";
 import {
   callbackName,
   framedFor,
+  isLaterCache,
   isPicture,
   isRead,
   isSettings,
+  keptAtOf,
   keptText,
+  laterCacheName,
   READ_WAIT_S,
   readKey,
   readWaitSeconds,
+  splitLater,
 } from "../../client/offline/rules.ts";
 
 const READ = "https://cdc.example.org/MobileServer/servlet/QService";
@@ -99,5 +103,38 @@ describe("a kept answer", () => {
 
   it("reads the wrapper name only from its own key", () => {
     expect(callbackName(`${READ}?xjsoncallback=evil&jsoncallback=good_1`)).toBe("good_1");
+  });
+});
+
+describe("the files kept at the install and after", () => {
+  const entries = ["index.html", { url: "m/qa.html", revision: "r1" }, { url: "assets/qa-1.js", revision: null }];
+
+  it("installs what is not named for later, in the site's order, and keeps the rest for after", () => {
+    expect(splitLater(entries, ["m/qa.html", "assets/qa-1.js", "m/gone.html"])).toEqual({
+      first: [{ url: "index.html" }],
+      later: [
+        { url: "m/qa.html", revision: "r1" },
+        { url: "assets/qa-1.js", revision: null },
+      ],
+    });
+  });
+
+  it("names the later cache after its files and revisions, so that a new version fills its own", () => {
+    const { later } = splitLater(entries, ["m/qa.html"]);
+    const name = laterCacheName(later);
+    expect(isLaterCache(name)).toBe(true);
+    expect(laterCacheName(later)).toBe(name);
+    expect(laterCacheName([{ url: "m/qa.html", revision: "r2" }])).not.toBe(name);
+    expect(isLaterCache("workbox-precache-v2-https://cdc.example.org/")).toBe(false);
+  });
+});
+
+describe("the time a kept copy says", () => {
+  it.each([
+    ["an ISO time", "2025-12-25T06:30:00.000Z", new Date("2025-12-25T06:30:00.000Z")],
+    ["the mark of a copy kept before times were noted", "1", undefined],
+    ["a text that is no time", "soon", undefined],
+  ])("reads %s", (_what, mark, expected) => {
+    expect(keptAtOf(mark)).toEqual(expected);
   });
 });
