@@ -141,6 +141,30 @@ describe("the index's letter keys", () => {
   );
 });
 
+describe("a finger on a letter bar too short for its keys", () => {
+  it("moves the bar on at its end, so that sliding down reaches Z", async () => {
+    await app.page.setViewportSize({ width: 320, height: 480 });
+    await visit(app, screenNamed("sickindex"), { textsize: "xlarge" });
+    await layoutAtRest(app.page);
+    const bar = await boxOf(app.page, ".letter-bar");
+    const x = bar.x + bar.width / 2;
+    const a = (await app.page.getByRole("button", { name: "跳到 A", exact: true }).boundingBox())!;
+    await app.page.mouse.move(x, a.y + a.height / 2);
+    await app.page.mouse.down();
+    const bottom = bar.y + bar.height - 4;
+    await app.page.mouse.move(x, bottom, { steps: 8 });
+    // Held at the end, each small move takes the bar a key further.
+    let step = 0;
+    await expect
+      .poll(async () => {
+        await app.page.mouse.move(x, bottom - (step++ % 2));
+        return app.page.locator(".letter-bubble").textContent();
+      })
+      .toBe("Z");
+    await app.page.mouse.up();
+  });
+});
+
 describe("the notice band at 特大 on 320 × 480", () => {
   const SCREEN = { width: 320, height: 480 };
   const band = (page: Page) => page.locator("#alert-band");
