@@ -49,7 +49,9 @@ let keptCopyNoted = false;
  */
 function noteKeptCopy(response: Response): void {
   const kept = response.headers.get(KEPT_COPY_HEADER);
-  noteAnswer(kept !== null, kept === null ? undefined : keptAtOf(kept));
+  // An answer the browser's own cache kept says when the service made it.
+  const made = new Date(response.headers.get("Date") ?? NaN);
+  noteAnswer(kept !== null ? keptAtOf(kept) : Number.isNaN(made.getTime()) ? new Date() : made);
   if (keptCopyNoted || kept === null || globalThis.navigator?.onLine !== false) return;
   keptCopyNoted = true;
   win.toast(TEXT_KEPT_COPY);

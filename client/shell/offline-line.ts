@@ -47,12 +47,11 @@ function remove(): void {
 }
 
 /**
- * Notes an answer the screen shows, and when it was made: `keptAt` for the
- * phone's copy (undefined when the copy does not say). Shows the line when
- * the phone is offline, now or later, and takes it away when it is back.
+ * Notes an answer the screen shows, and when it was made (undefined: a kept
+ * copy that does not say). Shows the line when the phone is offline, now or
+ * later, and takes it away when it is back.
  */
-export function noteAnswer(fromCopy: boolean, keptAt: Date | undefined): void {
-  const at = keptAt ?? (fromCopy ? undefined : new Date());
+export function noteAnswer(at: Date | undefined): void {
   if (at !== undefined && (oldest === undefined || at < oldest)) oldest = at;
   if (!listening && typeof window !== "undefined") {
     listening = true;
