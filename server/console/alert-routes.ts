@@ -9,6 +9,7 @@ import { isDateText } from "../content-check.ts";
 import { plainText } from "../plain-text.ts";
 import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
+import type { Versioned } from "../../common/console-api.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
@@ -29,6 +30,7 @@ const inputSchema = {
     linktext: { type: "string", maxLength: 200 },
     start: { type: "string", maxLength: 40 },
     end: { type: "string", maxLength: 40 },
+    version: { type: "integer", minimum: 0 },
   },
 } as const;
 
@@ -82,7 +84,10 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   function notice(id: string) {
     const found = alerts.get(id);
     if (found === undefined) throw new ConsoleError(404, "没有这条通知。");
-    return found;
+    return versioned(found);
+  }
+  function versioned<T extends { id: string }>(one: T): Versioned<T> {
+    return { ...one, version: ctx.edits.versionOf("alert", one.id) };
   }
 
   /** The input checked, with a link only to a news that readers see now. */
@@ -96,7 +101,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   }
 
   route(app, "GET /alerts", { rights: DRAFTING }, async () => ({
-    items: alerts.list(),
+    items: alerts.list().map(versioned),
     reachSeconds: settings.readMaxAge + settings.readStale,
   }));
 
@@ -136,7 +141,9 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
       if (live && !roles.includes("emergency") && !roles.includes("admin")) {
         throw new ConsoleError(403, "已发布的通知只能由应急发布人员修改。");
       }
-      alerts.update(before.id, input(request.body));
+      const { version, ...sent } = request.body;
+      const checked = input(sent);
+      await ctx.edits.save(request, "alert", before.id, version, () => alerts.update(before.id, checked));
       ctx.audit(request, "alert.edit", `alert ${before.id}`, live ? "published" : "");
       return notice(before.id);
     },
@@ -149,14 +156,16 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     if (before.newsid !== "" && repo.news.article(before.newsid) === undefined) {
       throw new ConsoleError(409, "关联文章不存在或尚未发布，请先修改。");
     }
-    alerts.publish(before.id);
+    await ctx.edits.save(request, "alert", before.id, undefined, () => alerts.publish(before.id));
     ctx.audit(request, "alert.publish", `alert ${before.id}`, `level ${before.level}`);
     return notice(before.id);
   });
 
   route(app, "POST /alerts/:id/withdraw", { rights: PUBLISHING, schema: { params: idParams } }, async (request) => {
     const before = notice(request.params.id);
-    if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
+    await ctx.edits.save(request, "alert", before.id, undefined, () => {
+      if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
+    });
     ctx.audit(request, "alert.withdraw", `alert ${before.id}`);
     return notice(before.id);
   });

@@ -4,7 +4,7 @@
  * consultants (and admins) may use it, since it shows the askers' details.
  */
 import { plainText } from "../plain-text.ts";
-import type { AnsweredQuestion, DeskQuestion, QueuedQuestion } from "../../common/console-api.ts";
+import type { AnsweredQuestion, DeskQuestion, QueuedQuestion, Versioned } from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { parseTimestamp } from "../db/values.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
@@ -45,10 +45,10 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     if (one === undefined) throw new ConsoleError(404, "没有这个问题。");
     return one;
   }
-  function question(id: string): AnsweredQuestion {
+  function question(id: string): Versioned<AnsweredQuestion> {
     const one = found(id);
     // No column keeps who answered: the audit log, which names every change of a reply, does.
-    return { ...one, ...ctx.auditLog.replyPeople(...subject(one)) };
+    return { ...one, ...ctx.auditLog.replyPeople(...subject(one)), version: ctx.edits.versionOf("reply", id) };
   }
 
   route(
@@ -99,6 +99,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
           properties: {
             reply: { type: "string", maxLength: LONGEST_REPLY },
             created: { type: "string", maxLength: 40 },
+            version: { type: "integer", minimum: 0 },
           },
         },
       },
@@ -111,7 +112,9 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = (await app.markup.clean(request.body.reply, "答复")).trim();
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
-      repo.questions.answerQuestion(before.id, reply, ctx.now());
+      await ctx.edits.save(request, "reply", request.params.id, request.body.version, () =>
+        repo.questions.answerQuestion(before.id, reply, ctx.now()),
+      );
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));
       return question(request.params.id);
     },
@@ -119,7 +122,10 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
 
   route(app, "POST /questions/:id/withdraw", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    if (!repo.questions.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
+    // A withdrawal changes the reply as the phones see it: an editor of the reply meets it.
+    await ctx.edits.save(request, "reply", request.params.id, undefined, () => {
+      if (!repo.questions.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
+    });
     ctx.audit(request, "question.withdraw", ...subject(before));
     return question(request.params.id);
   });
@@ -142,6 +148,8 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
   route(app, "DELETE /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     repo.questions.deleteQuestion(before.id);
+    // The number may be given again to a new question, which starts afresh.
+    ctx.edits.forget("reply", request.params.id);
     ctx.audit(request, "question.delete", ...subject(before));
     return DONE;
   });

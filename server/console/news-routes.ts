@@ -7,6 +7,7 @@
  * before it is stored.
  */
 import { NEWS_STATES, PUBLISH_TIME } from "../../common/content-api.ts";
+import type { Versioned } from "../../common/console-api.ts";
 import type { SaveMode } from "../db/news-store.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
@@ -37,6 +38,7 @@ const newsBody = {
     picpath: { type: "string", maxLength: 300 },
     action: { type: "string", enum: ["draft", "publish"] },
     publishAt: { type: "string", maxLength: 30 },
+    version: { type: "integer", minimum: 0 },
   },
 } as const;
 
@@ -103,29 +105,39 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
+  /** A news as the editor loads it, with its version. */
+  const versioned = <T extends { newsid: string }>(news: T): Versioned<T> => ({
+    ...news,
+    version: ctx.edits.versionOf("news", news.newsid),
+  });
+
   route(app, "GET /news/:id", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
     const found = content.news(request.params.id);
     if (found === undefined) throw new ConsoleError(404, "没有这条资讯。");
-    return found;
+    return versioned(found);
   });
 
   route(app, "POST /news", { rights: EDITOR, schema: { body: newsBody } }, async (request) =>
     ctx.once(request, async () => {
-      const { action, publishAt, ...input } = request.body;
+      const { action, publishAt, version, ...input } = request.body;
       const at = publishTime(publishAt);
       const mode: SaveMode =
         action === "draft" ? { as: "draft" } : at === undefined ? { as: "published" } : { as: "published", at };
-      const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
+      const saved = await ctx.edits.save(request, "news", input.newsid, version, () =>
+        refusing(() => content.saveNews(input, mode, actorOf(request))),
+      );
       ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
-      return saved;
+      return versioned(saved);
     }),
   );
 
   route(app, "POST /news/:id/withdraw", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
-    if (!content.withdrawNews(request.params.id, actorOf(request)))
-      throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
+    await ctx.edits.save(request, "news", request.params.id, undefined, () => {
+      if (!content.withdrawNews(request.params.id, actorOf(request)))
+        throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
+    });
     ctx.audit(request, "news.withdraw", `news ${request.params.id}`);
-    return content.news(request.params.id);
+    return versioned(content.news(request.params.id)!);
   });
 
   route(app, "GET /news/:id/versions", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => ({
@@ -163,9 +175,11 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
         body: old.body,
         picpath: old.picpath,
       };
-      const saved = await refusing(() => content.saveNews(text, mode, actorOf(request)));
+      const saved = await ctx.edits.save(request, "news", id, undefined, () =>
+        refusing(() => content.saveNews(text, mode, actorOf(request))),
+      );
       ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
-      return saved;
+      return versioned(saved);
     },
   );
 };

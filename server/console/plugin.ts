@@ -30,8 +30,10 @@ import { newsRoutes } from "./news-routes.ts";
 import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { createOnce } from "./client-keys.ts";
+import { createEdits } from "./edit-versions.ts";
 import {
   type ConsoleContext,
+  ConflictError,
   ConsoleError,
   type DeskRoutes,
   type Staff,
@@ -128,6 +130,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     auditLog,
     signIn: createSignInGuard({ secret: opts.sourceSecret, now, accounts }),
     once: createOnce(repo.clientKeys, now),
+    edits: createEdits(repo.edits, now),
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;
       auditLog.record(
@@ -200,6 +203,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ConflictError) return reply.code(409).send(error.conflict);
     if (error instanceof ConsoleError) {
       if (error.retryAfter === undefined) return refuse(reply, error.status, error.message);
       return reply
