@@ -2,12 +2,15 @@
  * The console's requests to its JSON API, typed by the route map of
  * common/console-api.ts: a call names a route's path, and what it must send
  * and what it gets follow from it. The session's token goes with every
- * change, and a 401 (the session ended) leads back to the login.
+ * change. A 401 (the session ended) is the page's to settle (`SessionEnded`):
+ * it signs in again over the page, and the request is sent again with what it
+ * carried; or it goes back to the login.
  */
 import {
   type AnswerOf,
   type BodyOf,
   type ConsoleRoute,
+  type EditConflict,
   type ErrorAnswer,
   type FileBody,
   type ParamsOf,
@@ -27,6 +30,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly retryAfter?: number,
+    /** A save made on an older version: who changed the item, when, and its version now. */
+    readonly conflict?: EditConflict,
   ) {
     super(message);
   }
@@ -100,7 +105,23 @@ export function addressOf(path: string, request: Sent = {}): string {
   return API + fillPath(path, request.params ?? {}) + (search === "" ? "" : `?${search}`);
 }
 
-export function createApi(onSignedOut: () => void): Api {
+/**
+ * What the page does when a request meets the ended session: a new session,
+ * in which the request is sent again (`write` says whether it would change
+ * something), or undefined when it goes back to the login instead.
+ */
+export type SessionEnded = (write: boolean) => Promise<SessionAnswer> | undefined;
+
+/** The path a keep-alive renewal takes: its 401 is left for the next save to meet. */
+const RENEW_PATH = "/session/renew";
+
+/** The refusal of a conflicting save: who changed the item since, and its version now. */
+function conflictOf(status: number, answer: Partial<EditConflict>): EditConflict | undefined {
+  if (status !== 409 || typeof answer.version !== "number" || typeof answer.at !== "string") return undefined;
+  return answer as EditConflict;
+}
+
+export function createApi(sessionEnded: SessionEnded): Api {
   let token = "";
   let lastRequest = Date.now();
 
@@ -127,9 +148,16 @@ export function createApi(onSignedOut: () => void): Api {
     // The answer's type is the route's, as the map says; a refusal is an ErrorAnswer.
     const answer = (await res.json().catch(() => ({ error: "服务器返回的数据有误。" }))) as never;
     if (res.ok) return answer;
-    if (res.status === 401 && path !== "/login" && path !== "/session") onSignedOut();
     const refusal = answer as ErrorAnswer;
-    throw new ApiError(res.status, refusal.error ?? "请求失败。", refusal.retryAfter);
+    if (res.status === 401 && path !== "/login" && path !== "/session" && path !== RENEW_PATH) {
+      const again = sessionEnded(method !== "GET");
+      if (again !== undefined) {
+        token = (await again).token;
+        // The same request again, its body and client key with it: one save, with the text as it was.
+        return request(method, path, sent);
+      }
+    }
+    throw new ApiError(res.status, refusal.error ?? "请求失败。", refusal.retryAfter, conflictOf(res.status, answer));
   }
 
   return {

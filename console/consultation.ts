@@ -7,7 +7,14 @@
  * it back) and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type { AnsweredQuestion, DeskQuestion, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
+import type {
+  AnsweredQuestion,
+  DeskQuestion,
+  DeskView,
+  Page,
+  QueuedQuestion,
+  Versioned,
+} from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
@@ -104,7 +111,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
 }
 
 async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
-  let q: AnsweredQuestion;
+  let q: Versioned<AnsweredQuestion>;
   try {
     q = await ctx.api.get("/questions/:id", { params: { id } });
   } catch (error) {
@@ -113,6 +120,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   }
   // The editor is most of the console's script: it is fetched when a question is opened, not with every desk.
   const { createSmallEditor } = await import("./rich-editor.ts");
+  const { guardReply } = await import("./reply-guard.ts");
   const editor = createSmallEditor("答复");
   if (q.reply !== "") editor.setHtml(q.reply);
   ctx.unsaved.watch(editor.element);
@@ -131,6 +139,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   }
   const reopen = () => ctx.go(back, String(q.id));
   const toList = () => ctx.go(back);
+  const guard = guardReply(ctx, q, editor, reopen);
 
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
@@ -140,10 +149,12 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
         () =>
           act(
             () =>
-              ctx.api.send("PUT", "/questions/:id/reply", {
-                params: { id: q.id },
-                body: { reply: editor.html(), created: q.created },
-              }),
+              guard.saving(
+                ctx.api.send("PUT", "/questions/:id/reply", {
+                  params: { id: q.id },
+                  body: { reply: editor.html(), created: q.created, ...guard.onVersion() },
+                }),
+              ),
             "答复已发布。",
             reopen,
           ),
@@ -245,6 +256,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
           "section",
           { "aria-label": "答复" },
           el("h2", {}, q.status === "answered" ? "修改答复" : "答复"),
+          ...guard.notes,
           editor.element,
         ),
     actions,

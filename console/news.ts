@@ -14,11 +14,13 @@ import {
   type PictureUse,
   summaryOf,
 } from "../common/content-api.ts";
+import type { Versioned } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
+import type { EditGuard } from "./edit-guard.ts";
 
 async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
   return (await ctx.api.get("/classes")).items;
@@ -110,7 +112,7 @@ const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
   const rows = await classes(ctx);
-  let current: NewsDetail | undefined =
+  let current: Versioned<NewsDetail> | undefined =
     newsid === undefined ? undefined : await ctx.api.get("/news/:id", { params: { id: newsid } });
   const title = el("input", { type: "text", name: "title", maxlength: 200, required: true });
   const klass = classSelect(rows, "请选择栏目");
@@ -134,6 +136,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   };
   // The editor is most of the console's script: it is fetched when a news is opened, not with every desk.
   const { createRichEditor } = await import("./rich-editor.ts");
+  const { guardEditor, markupText } = await import("./edit-guard.ts");
   const body = createRichEditor("正文", (file) => upload(file, "article"));
 
   const showPicture = (address: string) => {
@@ -154,9 +157,9 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   body.onChange(offerSummary);
 
   const withdraw = button("撤回", () =>
-    act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"),
+    act(() => guarded(ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } })), "已撤回。"),
   );
-  const fill = (news: NewsDetail) => {
+  const fill = (news: Versioned<NewsDetail>) => {
     current = news;
     title.value = news.title;
     klass.value = news.classid;
@@ -186,7 +189,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     picpath: picturePath.value,
   });
 
-  async function act(work: () => Promise<NewsDetail | undefined>, done: string): Promise<void> {
+  async function act(work: () => Promise<Versioned<NewsDetail> | undefined>, done: string): Promise<void> {
     try {
       const saved = await work();
       ctx.unsaved.saved();
@@ -199,7 +202,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       ctx.notify(done);
       void loadVersions();
     } catch (error) {
-      // Nothing in the page is touched: the text stays for another try.
+      // Nothing in the page is touched: the text stays for another try, and in the local draft.
       ctx.notify(`保存失败：${errorText(error)}`, "error");
     }
   }
@@ -208,10 +211,17 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const save = (action: "draft" | "publish") =>
     act(
       () =>
-        ctx.api.send("POST", "/news", {
-          ...(current === undefined ? { key } : {}),
-          body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) },
-        }),
+        guarded(
+          ctx.api.send("POST", "/news", {
+            ...(current === undefined ? { key } : {}),
+            body: {
+              ...text(),
+              action,
+              ...(action === "publish" ? { publishAt: publishAt.value } : {}),
+              ...guard.onVersion(),
+            },
+          }),
+        ),
       action === "draft" ? "草稿已保存。" : "已发布。",
     );
 
@@ -229,9 +239,11 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
           button("恢复", () =>
             act(
               () =>
-                ctx.api.send("POST", "/news/:id/versions/:version/restore", {
-                  params: { id: current!.newsid, version: v.version },
-                }),
+                guarded(
+                  ctx.api.send("POST", "/news/:id/versions/:version/restore", {
+                    params: { id: current!.newsid, version: v.version },
+                  }),
+                ),
               `已恢复第 ${v.version} 版。`,
             ),
           ),
@@ -272,11 +284,18 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   );
   form.addEventListener("submit", (event) => event.preventDefault());
   ctx.unsaved.watch(form);
+
+  // Its local draft and the version its saves are made on: the guard's notes go above the form.
+  const notes = el("div");
+  const guarded = <R extends Versioned<NewsDetail>>(request: Promise<R>) =>
+    guard.saving(request, (saved) => saved.newsid);
+
   replace(
     main,
     el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),
     el("p", {}, el("a", { href: "#news" }, "返回资讯列表")),
     stateLine,
+    notes,
     form,
     preview,
     el("h2", {}, "历史版本"),
@@ -284,6 +303,27 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   );
   if (current !== undefined) fill(current);
   else body.setHtml("");
+  const guard: EditGuard = guardEditor(ctx, {
+    kind: "news",
+    id: current?.newsid,
+    version: current?.version,
+    form,
+    read: text,
+    write(values) {
+      title.value = values.title;
+      klass.value = values.classid;
+      summary.value = values.summary;
+      body.setHtml(values.body);
+      showPicture(values.picpath);
+      offerSummary();
+    },
+    theirs: async () => {
+      const now = await ctx.api.get("/news/:id", { params: { id: current!.newsid } });
+      return [now.title, now.summary, markupText(now.body)].filter((part) => part !== "").join("\n\n");
+    },
+    reload: () => ctx.go("news", current!.newsid),
+  });
+  notes.append(...guard.notes);
   showState();
   void loadVersions();
 }
