@@ -42,7 +42,7 @@ export function conflictText(conflict: EditConflict): string {
 export function editNotes(): { conflict: HTMLElement; draft: HTMLElement } {
   return {
     conflict: el("div", { class: "edit-note edit-note-conflict", hidden: true }),
-    draft: el("div", { class: "edit-note", hidden: true, role: "region", "aria-label": "未保存的内容" }),
+    draft: el("div", { class: "edit-note", hidden: true, role: "region", "aria-label": "本地草稿" }),
   };
 }
 
