@@ -112,8 +112,11 @@ export function addressOf(path: string, request: Sent = {}): string {
  */
 export type SessionEnded = (write: boolean) => Promise<SessionAnswer> | undefined;
 
-/** The path a keep-alive renewal takes: its 401 is left for the next save to meet. */
-const RENEW_PATH = "/session/renew";
+/**
+ * Requests whose 401 the page does not settle: the login's and the session's own (they say who is
+ * signed in), 退出 (which ends the session anyway) and the keep-alive renewal (left for the next save).
+ */
+const NOT_SETTLED = new Set(["/login", "/session", "/logout", "/session/renew"]);
 
 /** The refusal of a conflicting save: who changed the item since, and its version now. */
 function conflictOf(status: number, answer: Partial<EditConflict>): EditConflict | undefined {
@@ -149,7 +152,7 @@ export function createApi(sessionEnded: SessionEnded): Api {
     const answer = (await res.json().catch(() => ({ error: "服务器返回的数据有误。" }))) as never;
     if (res.ok) return answer;
     const refusal = answer as ErrorAnswer;
-    if (res.status === 401 && path !== "/login" && path !== "/session" && path !== RENEW_PATH) {
+    if (res.status === 401 && !NOT_SETTLED.has(path)) {
       const again = sessionEnded(method !== "GET");
       if (again !== undefined) {
         token = (await again).token;

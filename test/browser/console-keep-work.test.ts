@@ -127,6 +127,31 @@ describe("a save that meets an ended session", () => {
     },
   );
 
+  it("on a read signs in over the page while an editor holds changes, and goes back to the login when none does", async () => {
+    const { page } = await app.signIn("zhao", { desk: "紧急通知" });
+    await page.goto(`${app.url}/admin/#alerts/new`);
+    await page.getByLabel("标题").fill("查找文章前写的通知");
+    endSessions("zhao");
+    await page.getByLabel("查找文章").fill("新闻");
+    await page.getByRole("button", { name: "查找文章" }).click();
+    const layer = page.getByRole("dialog", { name: "登录已过期，请重新登录" });
+    await layer.getByLabel("密码").fill(CONSOLE_PASSWORD);
+    await layer.getByRole("button", { name: "登录" }).click();
+    await status(page)
+      .getByText(/^找到 \d+ 篇文章/)
+      .waitFor();
+    expect(await page.getByLabel("标题").inputValue()).toBe("查找文章前写的通知");
+
+    // Nothing typed: the list's read meets the ended session and the login takes the page.
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.goto(`${app.url}/admin/#news`);
+    await page.getByRole("heading", { name: "资讯", exact: true }).waitFor();
+    endSessions("zhao");
+    await page.getByRole("button", { name: "筛选" }).click();
+    await page.getByRole("form", { name: "登录" }).waitFor();
+    expect(await layer.count()).toBe(0);
+  });
+
   it("leaves the text in the editor, unsaved, when the layer is closed", async () => {
     const { page } = await app.signIn("zhao", { desk: "资讯" });
     await page.goto(`${app.url}/admin/#news/new`);
