@@ -27,6 +27,7 @@ export function createEdits(store: EditStore, now: Clock): Edits {
   return {
     versionOf: (kind, item) => store.mark(kind, item).version,
     forget: (kind, item) => store.forget(kind, item),
+    imported: (request) => store.imported(request.staff?.account.name ?? "", now().toISOString()),
     save(request, kind, item, sent, write) {
       const by = request.staff?.account.name ?? "";
       // A new item has nothing to meet: it starts at its first version.

@@ -112,6 +112,8 @@ export interface Edits {
   ): Promise<T>;
   /** Forgets a deleted item's version. */
   forget(kind: EditKind, item: string): void;
+  /** An import (导入) may have changed any item: every version moves on, by the request's account. */
+  imported(request: FastifyRequest): void;
 }
 
 /** The answer of a change that leaves nothing to show. */

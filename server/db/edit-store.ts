@@ -3,7 +3,9 @@
  * (a news, a question's reply, a notice, a disease entry, the banner, a
  * class), its version, who saved it last and when. Every statement on
  * `edit_versions` is here. An item never saved through the console has no
- * row and stands at FIRST_VERSION.
+ * row and stands at FIRST_VERSION. An import of a content file may change
+ * any item: it counts as a save of every one (the row of kind "import",
+ * whose count every item's version carries).
  */
 import type Database from "better-sqlite3";
 
@@ -22,6 +24,8 @@ export interface EditMark {
 
 export type EditStore = ReturnType<typeof createEditStore>;
 
+const IMPORTS: [string, string] = ["import", ""];
+
 export function createEditStore(db: Database.Database) {
   const s = {
     get: db.prepare<[string, string], EditMark>(
@@ -32,14 +36,22 @@ export function createEditStore(db: Database.Database) {
     ),
     drop: db.prepare<[string, string]>("DELETE FROM edit_versions WHERE kind = ? AND item = ?"),
   };
+  const imports = (): EditMark => s.get.get(...IMPORTS) ?? { version: 0, by: "", at: "" };
   return {
-    /** The item's mark; FIRST_VERSION by nobody when it has none. */
+    /** The item's mark; FIRST_VERSION by nobody when it was never saved here, moved on by every import since. */
     mark(kind: EditKind, item: string): EditMark {
-      return s.get.get(kind, item) ?? { version: FIRST_VERSION, by: "", at: "" };
+      const own = s.get.get(kind, item) ?? { version: FIRST_VERSION, by: "", at: "" };
+      const imported = imports();
+      const last = imported.at > own.at ? imported : own;
+      return { version: own.version + imported.version, by: last.by, at: last.at };
     },
     /** Sets the item's mark (a save's, or the one before a save that failed). */
     put(kind: EditKind, item: string, mark: EditMark): void {
-      s.put.run(kind, item, mark.version, mark.by, mark.at);
+      s.put.run(kind, item, mark.version - imports().version, mark.by, mark.at);
+    },
+    /** An import was made: every item moves on by one version, as saved by its importer. */
+    imported(by: string, at: string): void {
+      s.put.run(...IMPORTS, imports().version + 1, by, at);
     },
     /** Forgets a deleted item's mark, so that an id given again starts afresh. */
     forget(kind: EditKind, item: string): void {

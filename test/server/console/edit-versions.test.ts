@@ -200,3 +200,27 @@ it("leaves the version where it was when the save itself is refused", async () =
   expect((await KINDS[0]!.load(id, chen)).version).toBe(version);
   expect((await KINDS[0]!.save(id, "再存", version, chen)).status).toBe(200);
 });
+
+it("counts an import as a change of every item: a save made before it meets the refusal, one made after goes through", async () => {
+  const [newsKind, , , diseaseKind] = KINDS;
+  const ids = [await newsKind!.make(), await diseaseKind!.make()];
+  const before = [await newsKind!.load(ids[0]!, chen), await diseaseKind!.load(ids[1]!, chen)];
+  c.advance(60_000);
+  const file = {
+    classes: [{ classid: "imported0000000000000000000001", parentid: null, classcname: "导入", content: "" }],
+  };
+  expect((await c.call("POST", "/admin/api/import", { session: wang, body: file })).statusCode).toBe(200);
+
+  const stale = [
+    await newsKind!.save(ids[0]!, "导入前的稿", before[0]!.version, chen),
+    await diseaseKind!.save(ids[1]!, "导入前的稿", before[1]!.version, chen),
+  ];
+  expect(stale.map((one) => [one.status, (one.body as EditConflict).by])).toEqual([
+    [409, "wang"],
+    [409, "wang"],
+  ]);
+  const fresh = await newsKind!.load(ids[0]!, chen);
+  expect(fresh.version).toBe(before[0]!.version + 1);
+  expect((await newsKind!.save(ids[0]!, "导入后的稿", fresh.version, chen)).status).toBe(200);
+  expect(await newsKind!.load(ids[0]!, wang)).toEqual({ version: fresh.version + 1, text: "导入后的稿" });
+});
