@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EditConflict } from "../../../common/console-api.ts";
 import { HEALTH_ROOTS } from "../../../common/records.ts";
 import { FIXTURE, LEAF } from "../fixture.ts";
+import { writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { runCli } from "../../../server/cli.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, fileQuestion, openConsole } from "./helpers.ts";
 
@@ -223,4 +226,26 @@ it("counts an import as a change of every item: a save made before it meets the 
   expect(fresh.version).toBe(before[0]!.version + 1);
   expect((await newsKind!.save(ids[0]!, "导入后的稿", fresh.version, chen)).status).toBe(200);
   expect(await newsKind!.load(ids[0]!, wang)).toEqual({ version: fresh.version + 1, text: "导入后的稿" });
+});
+
+it("counts an import by the operator's tool as a change too, by nobody the console knows", async () => {
+  const [newsKind] = KINDS;
+  const id = await newsKind!.make();
+  const before = await newsKind!.load(id, chen);
+  const file = join(dirname(c.dbFile), "tool-import.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      classes: [{ classid: "tool000000000000000000000000001", parentid: null, classcname: "工具导入", content: "" }],
+    }),
+  );
+  const lines: string[] = [];
+  expect(
+    runCli(["import", file], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { DB_FILE: c.dbFile }),
+  ).toBe(0);
+
+  const stale = await newsKind!.save(id, "工具导入前的稿", before.version, chen);
+  expect(stale.status).toBe(409);
+  expect((stale.body as EditConflict).message).toMatch(/^已被 他人 于 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 修改$/);
+  expect((await newsKind!.load(id, chen)).version).toBe(before.version + 1);
 });
