@@ -80,7 +80,7 @@ export function guardEditor<T>(ctx: DeskContext, opts: EditGuardOptions<T>): Edi
       try {
         const saved = await request;
         version.loaded(saved);
-        draft.saved(opts.read(), idOf?.(saved));
+        draft.saved(idOf?.(saved));
         return saved;
       } catch (error) {
         draft.flush();

@@ -37,8 +37,11 @@ export interface LocalDraftOptions<T> {
 export interface LocalDraft<T> {
   /** The editor holds the stored item (`stored`): offers the kept draft back when it differs. */
   offer(stored: T): void;
-  /** A save went through (of the item now named `id`): the draft is forgotten, and the stored item is what changes count from. */
-  saved(stored: T, id?: string): void;
+  /**
+   * A save went through (of the item now named `id`): the draft is forgotten, and the editor's
+   * values once it has shown the stored answer are what changes count from.
+   */
+  saved(id?: string): void;
   /** Keeps the editor's values in a moment (a change that fired no input, such as a picture placed). */
   keep(): void;
   /** Keeps a change still waiting its moment now (a save that failed, a reload). */
@@ -139,13 +142,14 @@ export function keepLocalDraft<T>(opts: LocalDraftOptions<T>): LocalDraft<T> {
         ),
       );
     },
-    saved(values, id) {
+    saved(id) {
       clearTimeout(timer);
       timer = undefined;
       store(key, undefined);
       if (id !== undefined) key = draftKey(opts.account, opts.kind, id);
-      stored = values;
       if (offering) closeOffer();
+      // The editor shows what the service stored (cleaned, a summary filled in) right after the save's answer.
+      setTimeout(() => (stored = opts.read()), 0);
     },
     keep: later,
     flush: () => void (timer !== undefined && keep()),

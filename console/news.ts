@@ -150,6 +150,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     void upload(chosen, "list").then((address) => {
       if (address !== undefined) showPicture(address);
       picture.value = "";
+      guard.keep();
     });
   });
   // The summary is offered from the body's first words while the editor leaves it empty.
@@ -324,6 +325,8 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     reload: () => ctx.go("news", current!.newsid),
   });
   notes.append(...guard.notes);
+  // A mark set from the toolbar or a picture placed fires no input in the form: the draft follows the editor.
+  body.onChange(guard.keep);
   showState();
   void loadVersions();
 }

@@ -12,6 +12,7 @@ interface ReplyField {
   element: HTMLElement;
   html(): string;
   setHtml(html: string): void;
+  onChange(listener: () => void): void;
 }
 
 export function guardReply(
@@ -20,7 +21,7 @@ export function guardReply(
   field: ReplyField,
   reopen: () => void,
 ): EditGuard {
-  return guardEditor(ctx, {
+  const guard = guardEditor(ctx, {
     kind: "reply",
     // A question's number may be given again after a deletion: the filing time names the one asked.
     id: `${q.id}@${q.created}`,
@@ -34,4 +35,7 @@ export function guardReply(
     },
     reload: reopen,
   });
+  // A mark set from the toolbar fires no input in the field: the draft follows the editor.
+  field.onChange(guard.keep);
+  return guard;
 }
