@@ -33,7 +33,7 @@ function drawLayer(api: Api, account: string): Promise<SessionAnswer> {
       required: true,
     });
     const message = el("p", { class: "login-message", role: "alert" });
-    const submit = el("button", { type: "submit" }, "登录");
+    const submit = el("button", { type: "submit", class: "primary" }, "登录");
     const cancel = el("button", { type: "button", class: "secondary" }, "取消");
     const form = el(
       "form",
