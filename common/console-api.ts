@@ -419,3 +419,10 @@ export function fillPath(path: string, params: Readonly<Record<string, string | 
  * first made (a double click, a retry after a lost answer makes one item).
  */
 export const CLIENT_KEY_HEADER = "x-client-key";
+
+/**
+ * The refusal (403) of a change whose anti-forgery token is not its session's: the page's token
+ * is an older session's (a sign-in since in another tab). The console takes the session's token
+ * afresh and sends the change again.
+ */
+export const STALE_TOKEN = "页面已过期，请刷新后再试。";

@@ -19,6 +19,7 @@ import {
   type RouteMethod,
   type SessionAnswer,
   CLIENT_KEY_HEADER,
+  STALE_TOKEN,
   fillPath,
 } from "../common/console-api.ts";
 
@@ -126,9 +127,22 @@ function conflictOf(status: number, answer: Partial<EditConflict>): EditConflict
 
 export function createApi(sessionEnded: SessionEnded): Api {
   let token = "";
+  let account = "";
   let lastRequest = Date.now();
 
-  async function request(method: string, path: string, sent: Sent = {}): Promise<never> {
+  /**
+   * A sign-in in another tab of this browser began a new session: this page's token is the old
+   * one's. Takes the new session's token when it is the same person's.
+   */
+  async function sameAccountAgain(): Promise<boolean> {
+    const res = await fetch(addressOf("/session"), { headers: { accept: "application/json" }, cache: "no-store" });
+    const session = (await res.json().catch(() => undefined)) as SessionAnswer | undefined;
+    if (!res.ok || session?.user.name !== account) return false;
+    token = session.token;
+    return true;
+  }
+
+  async function request(method: string, path: string, sent: Sent = {}, again = false): Promise<never> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (method !== "GET") headers["x-csrf-token"] = token;
     if (sent.key !== undefined) headers[CLIENT_KEY_HEADER] = sent.key;
@@ -152,10 +166,13 @@ export function createApi(sessionEnded: SessionEnded): Api {
     const answer = (await res.json().catch(() => ({ error: "服务器返回的数据有误。" }))) as never;
     if (res.ok) return answer;
     const refusal = answer as ErrorAnswer;
+    // Refused before anything was read of it: sent once more with the session's token, it is still one save.
+    if (res.status === 403 && refusal.error === STALE_TOKEN && !again && (await sameAccountAgain()))
+      return request(method, path, sent, true);
     if (res.status === 401 && !NOT_SETTLED.has(path)) {
-      const again = sessionEnded(method !== "GET");
-      if (again !== undefined) {
-        token = (await again).token;
+      const retry = sessionEnded(method !== "GET");
+      if (retry !== undefined) {
+        token = (await retry).token;
         // The same request again, its body and client key with it: one save, with the text as it was.
         return request(method, path, sent);
       }
@@ -167,7 +184,10 @@ export function createApi(sessionEnded: SessionEnded): Api {
     get: (path, ...[sent]) => request("GET", path, sent as Sent | undefined),
     send: (method, path, ...[sent]) => request(method, path, sent as Sent | undefined),
     upload: (path, file, ...[sent]) => request("POST", path, { ...(sent as Sent | undefined), body: file }),
-    setToken: (session) => void (token = session.token),
+    setToken(session) {
+      token = session.token;
+      account = session.user.name;
+    },
     lastSent: () => lastRequest,
   };
 }

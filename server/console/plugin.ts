@@ -12,7 +12,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
-import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
+import { CONSOLE_ROUTES, type ConsoleRoute, STALE_TOKEN } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import type { Clock } from "../clock.ts";
 import { MarkupError } from "../markup.ts";
@@ -182,7 +182,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       if (!fromOwnOrigin(request)) return refuse(reply, 403, "请求来源不符，已拒绝。");
       const token = request.headers[TOKEN_HEADER];
       if (rights !== "anyone" && !tokenMatches(typeof token === "string" ? token : undefined, request.staff!.token)) {
-        return refuse(reply, 403, "页面已过期，请刷新后再试。");
+        return refuse(reply, 403, STALE_TOKEN);
       }
     }
     if (request.staff !== null && !allows(rights, request.staff.account.roles)) return refuse(reply, 403, "没有权限。");

@@ -152,6 +152,25 @@ describe("a save that meets an ended session", () => {
     expect(await layer.count()).toBe(0);
   });
 
+  it("goes through after the person signed in again in another tab of the browser", async () => {
+    const { page } = await app.signIn("zhao", { desk: "资讯" });
+    await page.goto(`${app.url}/admin/#news/new`);
+    await page.getByLabel("标题").fill("另一个标签页登录后保存的资讯");
+    await page.getByLabel("栏目").selectOption(INFORMATION_CLASSES[1]);
+    endSessions("zhao");
+    const other = await page.context().newPage();
+    await other.goto(`${app.url}/admin/`);
+    await other.getByLabel("用户名").fill("zhao");
+    await other.getByLabel("密码").fill(CONSOLE_PASSWORD);
+    await other.getByRole("button", { name: "登录" }).click();
+    await other.getByRole("button", { name: "退出" }).waitFor();
+
+    await page.getByRole("button", { name: "保存草稿" }).click();
+    await status(page).getByText("草稿已保存。").waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(repo().news.listNews({ search: "另一个标签页登录后保存的资讯", page: 1, max: 5 }).total).toBe(1);
+  });
+
   it("leaves the text in the editor, unsaved, when the layer is closed", async () => {
     const { page } = await app.signIn("zhao", { desk: "资讯" });
     await page.goto(`${app.url}/admin/#news/new`);
