@@ -178,6 +178,11 @@ export default tseslint.config(
     },
   },
   {
+    // The editors' local drafts, under keys of their own: the one console module that touches the browser's storage.
+    files: ["console/local-draft.ts"],
+    rules: { "no-restricted-globals": ["error", ...STORAGE.filter(({ name }) => name !== "localStorage")] },
+  },
+  {
     // Shared by the phone and the console: common/ and npm packages only; DOMPurify only in markup.ts.
     files: ["web/**/*.ts"],
     rules: {

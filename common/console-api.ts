@@ -249,6 +249,27 @@ export interface FileBody {
   readonly [FILE_BYTES]: true;
 }
 
+/** An item the console edits, as loaded: its version, which a save of it sends back. */
+export type Versioned<T> = T & { version: number };
+
+/** The version a save was made on (left out, nothing is checked: a tool that knows what it replaces). */
+export interface OnVersion {
+  version?: number;
+}
+
+/**
+ * The refusal (409) of a save made on an older version than the item's:
+ * who saved it last (`by`, "" when unknown) and when (`at`, an ISO instant),
+ * and its version now, which a save that knowingly replaces it sends.
+ */
+export interface EditConflict extends ErrorAnswer {
+  /** 已被 <name> 于 <time> 修改 */
+  message: string;
+  by: string;
+  at: string;
+  version: number;
+}
+
 /** A list answer. */
 interface Items<T> {
   items: T[];
@@ -270,20 +291,20 @@ export interface ConsoleApi {
     query: { view?: DeskView; q?: string; page?: number; sort?: DeskSort };
     answer: Page<QueuedQuestion>;
   };
-  "GET /questions/:id": { answer: AnsweredQuestion };
+  "GET /questions/:id": { answer: Versioned<AnsweredQuestion> };
   /**
    * `created`: the question's filing time as the desk showed it, which must still be that number's.
    * `notify`: mail the reply to the asker (邮件通知提问人), when the question is `mailable`.
    */
   "PUT /questions/:id/reply": {
-    body: { reply: string; created: string; notify?: boolean };
-    answer: AnsweredQuestion;
+    body: { reply: string; created: string; notify?: boolean } & OnVersion;
+    answer: Versioned<AnsweredQuestion>;
   };
-  "POST /questions/:id/withdraw": { answer: AnsweredQuestion };
-  "POST /questions/:id/spam": { answer: AnsweredQuestion };
+  "POST /questions/:id/withdraw": { answer: Versioned<AnsweredQuestion> };
+  "POST /questions/:id/spam": { answer: Versioned<AnsweredQuestion> };
   "DELETE /questions/:id": { answer: Done };
   /** 恢复: a question marked as spam goes back to 待答复. */
-  "POST /questions/:id/restore": { answer: AnsweredQuestion };
+  "POST /questions/:id/restore": { answer: Versioned<AnsweredQuestion> };
   /** The count the side menu shows beside 待答复. */
   "GET /questions/waiting-count": { answer: { waiting: number } };
   /** Every question of the sender of this one (该提问人的全部问题), oldest first. */
@@ -314,23 +335,26 @@ export interface ConsoleApi {
     query: { classid?: string; state?: NewsDetail["state"]; q?: string; page?: number };
     answer: NewsPage;
   };
-  "GET /news/:id": { answer: NewsDetail };
-  "POST /news": { body: NewsSave; answer: NewsDetail };
-  "POST /news/:id/withdraw": { answer: NewsDetail };
+  "GET /news/:id": { answer: Versioned<NewsDetail> };
+  "POST /news": { body: NewsSave & OnVersion; answer: Versioned<NewsDetail> };
+  "POST /news/:id/withdraw": { answer: Versioned<NewsDetail> };
   "GET /news/:id/versions": { answer: Items<NewsVersion> };
   "GET /news/:id/versions/:version": { params: { id: string; version: number }; answer: NewsDetail };
-  "POST /news/:id/versions/:version/restore": { params: { id: string; version: number }; answer: NewsDetail };
+  "POST /news/:id/versions/:version/restore": {
+    params: { id: string; version: number };
+    answer: Versioned<NewsDetail>;
+  };
   /** Only a draft or a withdrawn news; a published one is withdrawn first. */
   "DELETE /news/:id": { answer: Done };
   /** 删除草稿: drops the draft kept beside a published (or withdrawn) news, which stays as it is. */
-  "DELETE /news/:id/draft": { answer: NewsDetail };
+  "DELETE /news/:id/draft": { answer: Versioned<NewsDetail> };
   /** 待审核 (PUBLISH_REVIEW): the news sent for review, oldest first. */
   "GET /reviews": { answer: Items<ReviewListItem> };
   "GET /reviews/:id": { answer: ReviewDetail };
   /** 通过: publishes (or schedules) what was sent; never the sender's own. */
-  "POST /reviews/:id/approve": { answer: NewsDetail };
+  "POST /reviews/:id/approve": { answer: Versioned<NewsDetail> };
   /** 退回: back to its author with the reason. */
-  "POST /reviews/:id/return": { body: { reason: string }; answer: NewsDetail };
+  "POST /reviews/:id/return": { body: { reason: string }; answer: Versioned<NewsDetail> };
   "POST /preview": { body: { title: string; body: string }; answer: PreviewAddress };
 
   "GET /export": { answer: ContentFile };
@@ -339,25 +363,26 @@ export interface ConsoleApi {
 
   "GET /disease-letter": { query: { name?: string }; answer: { letter: string | null } };
   "GET /diseases": { query: { code?: string; q?: string }; answer: Items<DiseaseListItem> };
-  "GET /diseases/:id": { answer: DiseaseDetail };
-  "POST /diseases": { body: DiseaseInput; answer: DiseaseDetail };
-  "PUT /diseases/:id": { body: DiseaseInput; answer: DiseaseDetail };
+  "GET /diseases/:id": { answer: Versioned<DiseaseDetail> };
+  "POST /diseases": { body: DiseaseInput; answer: Versioned<DiseaseDetail> };
+  "PUT /diseases/:id": { body: DiseaseInput & OnVersion; answer: Versioned<DiseaseDetail> };
   "DELETE /diseases/:id": { answer: Deleted };
 
-  "GET /alerts": { answer: AlertList };
+  "GET /alerts": { answer: Omit<AlertList, "items"> & Items<Versioned<AlertList["items"][number]>> };
   "GET /alerts/news": { query: { q?: string }; answer: Items<AlertNewsChoice> };
-  "POST /alerts": { body: AlertSent; answer: AlertDeskRecord };
-  "PUT /alerts/:id": { body: AlertSent; answer: AlertDeskRecord };
-  "POST /alerts/:id/publish": { answer: AlertDeskRecord };
-  "POST /alerts/:id/withdraw": { answer: AlertDeskRecord };
+  "POST /alerts": { body: AlertSent; answer: Versioned<AlertDeskRecord> };
+  "PUT /alerts/:id": { body: AlertSent & OnVersion; answer: Versioned<AlertDeskRecord> };
+  "POST /alerts/:id/publish": { answer: Versioned<AlertDeskRecord> };
+  "POST /alerts/:id/withdraw": { answer: Versioned<AlertDeskRecord> };
 
-  "GET /topics": { answer: TopicTree };
-  "POST /topics": { body: TopicInput; answer: TopicItem };
-  "PUT /topics/:id": { body: TopicEdit; answer: TopicItem };
-  "POST /topics/:id/move": { body: TopicMove; answer: TopicItem };
+  "GET /topics": { answer: Omit<TopicTree, "items"> & Items<Versioned<TopicItem>> };
+  "POST /topics": { body: TopicInput; answer: Versioned<TopicItem> };
+  "PUT /topics/:id": { body: TopicEdit & OnVersion; answer: Versioned<TopicItem> };
+  "POST /topics/:id/move": { body: TopicMove; answer: Versioned<TopicItem> };
   "DELETE /topics/:id": { answer: Deleted };
-  "GET /slides": { answer: Items<SlideItem> };
-  "PUT /slides": { body: Items<SlideItem>; answer: Items<SlideItem> };
+  /** The banner is one item: its pictures carry one version. */
+  "GET /slides": { answer: Versioned<Items<SlideItem>> };
+  "PUT /slides": { body: Items<SlideItem> & OnVersion; answer: Versioned<Items<SlideItem>> };
   "POST /slides/preview": { body: Items<SlideItem>; answer: PreviewAddress };
 
   /** 统计: `from` and `to` are dates ("YYYY-MM-DD"), by default the 12 weeks up to today. */
@@ -485,3 +510,10 @@ export function fillPath(path: string, params: Readonly<Record<string, string | 
  * first made (a double click, a retry after a lost answer makes one item).
  */
 export const CLIENT_KEY_HEADER = "x-client-key";
+
+/**
+ * The refusal (403) of a change whose anti-forgery token is not its session's: the page's token
+ * is an older session's (a sign-in since in another tab). The console takes the session's token
+ * afresh and sends the change again.
+ */
+export const STALE_TOKEN = "页面已过期，请刷新后再试。";

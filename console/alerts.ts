@@ -14,7 +14,7 @@ import {
   type AlertList,
   type AlertState,
 } from "../common/alert-api.ts";
-import type { Role } from "../common/console-api.ts";
+import type { Role, Versioned } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
@@ -136,7 +136,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
 }
 
 async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Promise<void> {
-  let notice: AlertDeskRecord | undefined;
+  let notice: Versioned<AlertDeskRecord> | undefined;
   if (id !== "new") {
     try {
       notice = (await ctx.api.get("/alerts")).items.find((n) => n.id === id);
@@ -211,10 +211,15 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
   const key = newClientKey();
   async function save(): Promise<AlertDeskRecord | undefined> {
     try {
-      const saved =
+      const saved = await guard.saving(
         notice === undefined
-          ? await ctx.api.send("POST", "/alerts", { key, body: input() })
-          : await ctx.api.send("PUT", "/alerts/:id", { params: { id: notice.id }, body: input() });
+          ? ctx.api.send("POST", "/alerts", { key, body: input() })
+          : ctx.api.send("PUT", "/alerts/:id", {
+              params: { id: notice.id },
+              body: { ...input(), ...guard.onVersion() },
+            }),
+        (stored) => stored.id,
+      );
       notice = saved;
       ctx.unsaved.saved();
       return saved;
@@ -253,6 +258,17 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
   );
   form.addEventListener("submit", (event) => event.preventDefault());
   ctx.unsaved.watch(form);
+  const guard = await guardNotice(ctx, notice, form, input, (values) => {
+    level.value = String(values.level);
+    title.value = values.title;
+    text.value = values.text;
+    if (![...linked.options].some((option) => option.value === values.newsid))
+      linked.append(el("option", { value: values.newsid }, values.newsid));
+    linked.value = values.newsid;
+    linktext.value = values.linktext;
+    start.value = values.start;
+    end.value = values.end;
+  });
 
   const actions = el("div", { class: "actions" });
   if (!live || publisher) {
@@ -275,9 +291,34 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     el("h1", {}, notice === undefined ? "新建紧急通知" : "紧急通知"),
     notice === undefined ? null : el("p", { class: "question-meta" }, metaText(notice)),
     live && !publisher ? el("p", { class: "list-summary" }, "这条通知已发布，只有应急发布人员可以修改或撤回。") : null,
+    ...guard.notes,
     form,
     actions,
   );
+}
+
+/** The notice's local draft and the version its saves are made on (edit-guard.ts, fetched with the form). */
+async function guardNotice(
+  ctx: DeskContext,
+  notice: Versioned<AlertDeskRecord> | undefined,
+  form: HTMLElement,
+  read: () => AlertInput,
+  write: (values: AlertInput) => void,
+) {
+  const { guardEditor } = await import("./edit-guard.ts");
+  return guardEditor(ctx, {
+    kind: "alert",
+    id: notice?.id,
+    version: notice?.version,
+    form,
+    read,
+    write,
+    theirs: async () => {
+      const now = (await ctx.api.get("/alerts")).items.find((n) => n.id === notice?.id);
+      return now === undefined ? "（这条通知已不存在）" : `${now.title}\n\n${now.text}`;
+    },
+    reload: () => ctx.go(DESK_ID, notice?.id),
+  });
 }
 
 export const ALERTS_DESK: Desk = {

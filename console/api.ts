@@ -2,12 +2,15 @@
  * The console's requests to its JSON API, typed by the route map of
  * common/console-api.ts: a call names a route's path, and what it must send
  * and what it gets follow from it. The session's token goes with every
- * change, and a 401 (the session ended) leads back to the login.
+ * change. A 401 (the session ended) is the page's to settle (`SessionEnded`):
+ * it signs in again over the page, and the request is sent again with what it
+ * carried; or it goes back to the login.
  */
 import {
   type AnswerOf,
   type BodyOf,
   type ConsoleRoute,
+  type EditConflict,
   type ErrorAnswer,
   type FileBody,
   type ParamsOf,
@@ -16,6 +19,7 @@ import {
   type RouteMethod,
   type SessionAnswer,
   CLIENT_KEY_HEADER,
+  STALE_TOKEN,
   fillPath,
 } from "../common/console-api.ts";
 
@@ -27,6 +31,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly retryAfter?: number,
+    /** A save made on an older version: who changed the item, when, and its version now. */
+    readonly conflict?: EditConflict,
   ) {
     super(message);
   }
@@ -100,11 +106,43 @@ export function addressOf(path: string, request: Sent = {}): string {
   return API + fillPath(path, request.params ?? {}) + (search === "" ? "" : `?${search}`);
 }
 
-export function createApi(onSignedOut: () => void): Api {
+/**
+ * What the page does when a request meets the ended session: a new session,
+ * in which the request is sent again (`write` says whether it would change
+ * something), or undefined when it goes back to the login instead.
+ */
+export type SessionEnded = (write: boolean) => Promise<SessionAnswer> | undefined;
+
+/**
+ * Requests whose 401 the page does not settle: the login's and the session's own (they say who is
+ * signed in), 退出 (which ends the session anyway) and the keep-alive renewal (left for the next save).
+ */
+const NOT_SETTLED = new Set(["/login", "/session", "/logout", "/session/renew"]);
+
+/** The refusal of a conflicting save: who changed the item since, and its version now. */
+function conflictOf(status: number, answer: Partial<EditConflict>): EditConflict | undefined {
+  if (status !== 409 || typeof answer.version !== "number" || typeof answer.at !== "string") return undefined;
+  return answer as EditConflict;
+}
+
+export function createApi(sessionEnded: SessionEnded): Api {
   let token = "";
+  let account = "";
   let lastRequest = Date.now();
 
-  async function request(method: string, path: string, sent: Sent = {}): Promise<never> {
+  /**
+   * A sign-in in another tab of this browser began a new session: this page's token is the old
+   * one's. Takes the new session's token when it is the same person's.
+   */
+  async function sameAccountAgain(): Promise<boolean> {
+    const res = await fetch(addressOf("/session"), { headers: { accept: "application/json" }, cache: "no-store" });
+    const session = (await res.json().catch(() => undefined)) as SessionAnswer | undefined;
+    if (!res.ok || session?.user.name !== account) return false;
+    token = session.token;
+    return true;
+  }
+
+  async function request(method: string, path: string, sent: Sent = {}, again = false): Promise<never> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (method !== "GET") headers["x-csrf-token"] = token;
     if (sent.key !== undefined) headers[CLIENT_KEY_HEADER] = sent.key;
@@ -127,16 +165,29 @@ export function createApi(onSignedOut: () => void): Api {
     // The answer's type is the route's, as the map says; a refusal is an ErrorAnswer.
     const answer = (await res.json().catch(() => ({ error: "服务器返回的数据有误。" }))) as never;
     if (res.ok) return answer;
-    if (res.status === 401 && path !== "/login" && path !== "/session") onSignedOut();
     const refusal = answer as ErrorAnswer;
-    throw new ApiError(res.status, refusal.error ?? "请求失败。", refusal.retryAfter);
+    // Refused before anything was read of it: sent once more with the session's token, it is still one save.
+    if (res.status === 403 && refusal.error === STALE_TOKEN && !again && (await sameAccountAgain()))
+      return request(method, path, sent, true);
+    if (res.status === 401 && !NOT_SETTLED.has(path)) {
+      const retry = sessionEnded(method !== "GET");
+      if (retry !== undefined) {
+        token = (await retry).token;
+        // The same request again, its body and client key with it: one save, with the text as it was.
+        return request(method, path, sent);
+      }
+    }
+    throw new ApiError(res.status, refusal.error ?? "请求失败。", refusal.retryAfter, conflictOf(res.status, answer));
   }
 
   return {
     get: (path, ...[sent]) => request("GET", path, sent as Sent | undefined),
     send: (method, path, ...[sent]) => request(method, path, sent as Sent | undefined),
     upload: (path, file, ...[sent]) => request("POST", path, { ...(sent as Sent | undefined), body: file }),
-    setToken: (session) => void (token = session.token),
+    setToken(session) {
+      token = session.token;
+      account = session.user.name;
+    },
     lastSent: () => lastRequest,
   };
 }

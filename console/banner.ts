@@ -9,6 +9,7 @@ import "./banner.css";
 import type { PictureRecord } from "../common/content-api.ts";
 import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
+import type { EditGuard } from "./edit-guard.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
@@ -29,7 +30,11 @@ export function classChoices(tree: TopicTree): { classid: string; label: string 
 }
 
 async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
-  const [saved, tree] = await Promise.all([ctx.api.get("/slides"), ctx.api.get("/topics")]);
+  const [saved, tree, { guardEditor }] = await Promise.all([
+    ctx.api.get("/slides"),
+    ctx.api.get("/topics"),
+    import("./edit-guard.ts"),
+  ]);
   const choices = classChoices(tree);
   let slides: SlideItem[] = saved.items.map((slide) => ({ ...slide }));
   const list = el("ol", { class: "slide-list" });
@@ -37,9 +42,11 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const file = el("input", { type: "file", accept: "image/jpeg,image/png,image/webp", name: "picture" });
   const gallery = el("div", { class: "slide-gallery" });
   const preview = el("div", { class: "phone-frame", hidden: true });
+  const notes = el("div");
 
   const changed = (edited: boolean) => {
     state.textContent = edited ? "有尚未保存的修改：保存后手机上才会显示。" : `共 ${slides.length} 张，已保存。`;
+    if (edited) guard.keep();
   };
   const edit = (work: () => void) => {
     work();
@@ -123,7 +130,9 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
 
   const save = async () => {
     try {
-      const answer = await ctx.api.send("PUT", "/slides", { body: { items: slides } });
+      const answer = await guard.saving(
+        ctx.api.send("PUT", "/slides", { body: { items: slides, ...guard.onVersion() } }),
+      );
       slides = answer.items.map((slide) => ({ ...slide }));
       render();
       changed(false);
@@ -152,6 +161,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
       `手机主屏上方轮播的图片（560 × 147，最多 ${SLIDES_MAX} 张），按这里的次序播放；点一张图片打开它的健康主题栏目。`,
     ),
     state,
+    notes,
     list,
     el(
       "section",
@@ -171,6 +181,26 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   );
   render();
   changed(false);
+  // The banner's local draft and the version its saves are made on.
+  const guard: EditGuard = guardEditor(ctx, {
+    kind: "banner",
+    id: "banner",
+    version: saved.version,
+    form: list,
+    read: () => slides.map((slide) => ({ ...slide })),
+    write(values) {
+      slides = values.map((slide) => ({ ...slide }));
+      render();
+      changed(true);
+    },
+    theirs: async () => {
+      const names = new Map(choices.map((choice) => [choice.classid, choice.label]));
+      const now = await ctx.api.get("/slides");
+      return now.items.map((s, i) => `第 ${i + 1} 张：${s.picpath} → ${names.get(s.classid) ?? s.classid}`).join("\n");
+    },
+    reload: () => ctx.go("banner"),
+  });
+  notes.append(...guard.notes);
   await loadGallery();
 }
 

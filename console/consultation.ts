@@ -16,6 +16,7 @@ import type {
   DeskView,
   Page,
   QueuedQuestion,
+  Versioned,
 } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
@@ -164,7 +165,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
 }
 
 async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, back: string): Promise<void> {
-  let q: AnsweredQuestion;
+  let q: Versioned<AnsweredQuestion>;
   try {
     q = await ctx.api.get("/questions/:id", { params: { id } });
   } catch (error) {
@@ -172,9 +173,10 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     return;
   }
   // The editor is most of the console's script: it is fetched when a question is opened, not with every desk.
-  const [{ createSmallEditor }, { notifyBox, askerTools }] = await Promise.all([
+  const [{ createSmallEditor }, { notifyBox, askerTools }, { guardReply }] = await Promise.all([
     import("./rich-editor.ts"),
     import("./asker.ts"),
+    import("./reply-guard.ts"),
   ]);
   const editor = createSmallEditor("答复");
   if (q.reply !== "") editor.setHtml(q.reply);
@@ -195,6 +197,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
   }
   const reopen = () => ctx.go(back, String(q.id));
   const toList = () => ctx.go(back);
+  const guard = guardReply(ctx, q, editor, reopen);
 
   const actions = el("div", { class: "actions" });
   if (q.status !== "spam") {
@@ -204,10 +207,17 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
         () =>
           act(
             () =>
-              ctx.api.send("PUT", "/questions/:id/reply", {
-                params: { id: q.id },
-                body: { reply: editor.html(), created: q.created, ...(notify ? { notify: notify.box.checked } : {}) },
-              }),
+              guard.saving(
+                ctx.api.send("PUT", "/questions/:id/reply", {
+                  params: { id: q.id },
+                  body: {
+                    reply: editor.html(),
+                    created: q.created,
+                    ...(notify ? { notify: notify.box.checked } : {}),
+                    ...guard.onVersion(),
+                  },
+                }),
+              ),
             "答复已发布。",
             reopen,
           ),
@@ -310,6 +320,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
           "section",
           { "aria-label": "答复" },
           el("h2", {}, q.status === "answered" ? "修改答复" : "答复"),
+          ...guard.notes,
           editor.element,
           notify?.label ?? null,
         ),

@@ -6,7 +6,6 @@ import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
 import { TOPICS_DESK } from "./topics.ts";
-import { TRANSFER_DESK } from "./transfer.ts";
 
 // 统计 and its tables come with the first visit: most staff never open it, and the console's first script stays light.
 const STATS_DESK: Desk = {
@@ -34,7 +33,7 @@ const REVIEW_DESK: Desk = {
   show: async (main, ctx, arg) => (await import("./review.ts")).showReview(main, ctx, arg),
 };
 
-// 用户管理 and 操作日志 are the admins' alone: they come with their first visit too.
+// 用户管理 and 操作日志 are the admins' alone, and 导出 / 导入 is seldom opened: they come with their first visit too.
 const USERS_DESK: Desk = {
   id: "users",
   title: "用户管理",
@@ -47,6 +46,13 @@ const AUDIT_DESK: Desk = {
   title: "操作日志",
   roles: ["admin"],
   show: async (main, ctx, arg) => (await import("./audit.ts")).showAudit(main, ctx, arg),
+};
+
+const TRANSFER_DESK: Desk = {
+  id: "transfer",
+  title: "导出 / 导入",
+  roles: ["editor"],
+  show: async (main, ctx, arg) => (await import("./transfer.ts")).TRANSFER_DESK.show(main, ctx, arg),
 };
 
 export const DESKS: readonly Desk[] = [

@@ -6,10 +6,12 @@
  * the entry whole; one that fails says so and leaves the page as it was.
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, type DiseaseDetail, type DiseaseSection } from "../common/disease-api.ts";
+import type { Versioned } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
+import type { EditGuard } from "./edit-guard.ts";
 import type { RichEditor } from "./rich-editor.ts";
 import { errorText } from "../web/error.ts";
 
@@ -99,10 +101,11 @@ function aliasesOf(text: string): string[] {
 }
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | undefined): Promise<void> {
-  let current: DiseaseDetail | undefined =
+  let current: Versioned<DiseaseDetail> | undefined =
     id === undefined ? undefined : await ctx.api.get("/diseases/:id", { params: { id } });
   // The editor is most of the console's script: it is fetched when an entry is opened, not with every desk.
   const { createRichEditor } = await import("./rich-editor.ts");
+  const { guardEditor, markupText } = await import("./edit-guard.ts");
 
   const name = el("input", {
     type: "text",
@@ -207,7 +210,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     return section;
   }
 
-  const fill = (entry: DiseaseDetail) => {
+  const fill = (entry: Versioned<DiseaseDetail>) => {
     current = entry;
     name.value = entry.name;
     alias.value = (entry.alias ?? []).join(ALIAS_SEPARATOR);
@@ -232,9 +235,15 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   async function save(): Promise<void> {
     try {
       const fresh = current === undefined;
-      const saved = fresh
-        ? await ctx.api.send("POST", "/diseases", { key, body: entry() })
-        : await ctx.api.send("PUT", "/diseases/:id", { params: { id: current!.id }, body: entry() });
+      const saved = await guard.saving(
+        fresh
+          ? ctx.api.send("POST", "/diseases", { key, body: entry() })
+          : ctx.api.send("PUT", "/diseases/:id", {
+              params: { id: current!.id },
+              body: { ...entry(), ...guard.onVersion() },
+            }),
+        (stored) => stored.id,
+      );
       // What the service stored (cleaned) is what the page shows from now on.
       fill(saved);
       chosen = true;
@@ -280,20 +289,45 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   );
   form.addEventListener("submit", (event) => event.preventDefault());
   ctx.unsaved.watch(form);
-  replace(main, heading, el("p", {}, el("a", { href: `#${DESK}` }, "返回疾病索引")), form);
+  const notes = el("div");
+  replace(main, heading, el("p", {}, el("a", { href: `#${DESK}` }, "返回疾病索引")), notes, form);
 
+  if (current !== undefined) fill(current);
+  else {
+    placeholder.selected = true;
+    remove.hidden = true;
+    addSection();
+  }
+  // The entry's local draft and the version its saves are made on.
+  const guard: EditGuard = guardEditor(ctx, {
+    kind: "disease",
+    id: current?.id,
+    version: current?.version,
+    form,
+    read: entry,
+    write(values) {
+      name.value = values.name;
+      alias.value = values.alias.join(ALIAS_SEPARATOR);
+      letter.value = values.code;
+      chosen = true;
+      sections.splice(0);
+      for (const section of values.sections) addSection(section);
+      renumber();
+    },
+    theirs: async () => {
+      const now = await ctx.api.get("/diseases/:id", { params: { id: current!.id } });
+      return [now.name, ...now.sections.map((s) => `${s.title}\n${markupText(s.content)}`)].join("\n\n");
+    },
+    reload: () => ctx.go(DESK, current!.id),
+  });
+  notes.append(...guard.notes);
   if (current !== undefined) {
-    fill(current);
     // A stored letter other than the name's proposal was the editor's choice: renaming keeps it.
     const { letter: proposed } = await ctx.api
       .get("/disease-letter", { query: { name: current.name } })
       .catch(() => ({ letter: null }));
     chosen = proposed !== current.code;
     proposal.textContent = proposed === null ? "" : `按拼音建议：${proposed}`;
-  } else {
-    placeholder.selected = true;
-    remove.hidden = true;
-    addSection();
   }
 }
 

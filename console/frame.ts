@@ -12,6 +12,11 @@ import { type Unsaved, createUnsaved } from "./unsaved.ts";
 // One for the page: its question on a reload stays with the window, whichever frame is shown.
 let unsaved: Unsaved | undefined;
 
+/** Whether the open editor holds changes not yet saved (a request that meets an ended session then signs in over the page). */
+export function editorHoldsChanges(): boolean {
+  return unsaved?.changed() ?? false;
+}
+
 export interface FrameOptions {
   api: Api;
   session: SessionAnswer;

@@ -16,11 +16,13 @@ import {
   type PictureUse,
   summaryOf,
 } from "../common/content-api.ts";
+import type { Versioned } from "../common/console-api.ts";
 import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
+import type { EditGuard } from "./edit-guard.ts";
 
 async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
   return (await ctx.api.get("/classes")).items;
@@ -136,7 +138,7 @@ const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
   const rows = await classes(ctx);
-  let current: NewsDetail | undefined =
+  let current: Versioned<NewsDetail> | undefined =
     newsid === undefined ? undefined : await ctx.api.get("/news/:id", { params: { id: newsid } });
   const title = el("input", { type: "text", name: "title", maxlength: 200, required: true });
   const klass = classSelect(rows, "请选择栏目");
@@ -162,6 +164,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   };
   // The editor is most of the console's script: it is fetched when a news is opened, not with every desk.
   const { createRichEditor } = await import("./rich-editor.ts");
+  const { guardEditor, markupText } = await import("./edit-guard.ts");
   const body = createRichEditor("正文", (file) => upload(file, "article"));
 
   const showPicture = (address: string) => {
@@ -175,6 +178,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     void upload(chosen, "list").then((address) => {
       if (address !== undefined) showPicture(address);
       picture.value = "";
+      guard.keep();
     });
   });
   // The summary is offered from the body's first words while the editor leaves it empty.
@@ -182,11 +186,11 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   body.onChange(offerSummary);
 
   const withdraw = button("撤回", () =>
-    act(() => ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } }), "已撤回。"),
+    act(() => guarded(ctx.api.send("POST", "/news/:id/withdraw", { params: { id: current!.newsid } })), "已撤回。"),
   );
   const remove = button("删除", () => removeNews(), { class: "danger" });
   const discard = button("删除草稿", () => discardDraft(), { class: "danger" });
-  const fill = (news: NewsDetail) => {
+  const fill = (news: Versioned<NewsDetail>) => {
     current = news;
     title.value = news.title;
     klass.value = news.classid;
@@ -224,7 +228,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   });
 
   async function act(
-    work: () => Promise<NewsDetail | undefined>,
+    work: () => Promise<Versioned<NewsDetail> | undefined>,
     done: string | ((saved: NewsDetail | undefined) => string),
   ): Promise<void> {
     try {
@@ -239,7 +243,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       ctx.notify(typeof done === "string" ? done : done(saved));
       void loadVersions();
     } catch (error) {
-      // Nothing in the page is touched: the text stays for another try.
+      // Nothing in the page is touched: the text stays for another try, and in the local draft.
       ctx.notify(`保存失败：${errorText(error)}`, "error");
     }
   }
@@ -248,21 +252,27 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const save = (action: "draft" | "publish" | "submit") =>
     act(
       () =>
-        ctx.api.send("POST", "/news", {
-          ...(current === undefined ? { key } : {}),
-          body: {
-            ...text(),
-            action,
-            ...(action === "draft" ? {} : { publishAt: publishAt.value, renewDate: renewDate.checked }),
-          },
-        }),
+        guarded(
+          ctx.api.send("POST", "/news", {
+            ...(current === undefined ? { key } : {}),
+            body: {
+              ...text(),
+              action,
+              ...(action === "draft" ? {} : { publishAt: publishAt.value, renewDate: renewDate.checked }),
+              ...guard.onVersion(),
+            },
+          }),
+        ),
       (saved) => savedText(action, saved),
     );
 
   /** 删除草稿: back to the text the phones have, once asked. */
   async function discardDraft(): Promise<void> {
     if (current === undefined || !confirm("删除未发布的草稿，回到已发布的内容？删除后无法恢复。")) return;
-    await act(() => ctx.api.send("DELETE", "/news/:id/draft", { params: { id: current!.newsid } }), "草稿已删除。");
+    await act(
+      () => guarded(ctx.api.send("DELETE", "/news/:id/draft", { params: { id: current!.newsid } })),
+      "草稿已删除。",
+    );
   }
 
   async function removeNews(): Promise<void> {
@@ -291,9 +301,11 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
           button("恢复", () =>
             act(
               () =>
-                ctx.api.send("POST", "/news/:id/versions/:version/restore", {
-                  params: { id: current!.newsid, version: v.version },
-                }),
+                guarded(
+                  ctx.api.send("POST", "/news/:id/versions/:version/restore", {
+                    params: { id: current!.newsid, version: v.version },
+                  }),
+                ),
               `已将第 ${v.version} 版载入为草稿，请检查后发布。`,
             ),
           ),
@@ -339,11 +351,18 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   );
   form.addEventListener("submit", (event) => event.preventDefault());
   ctx.unsaved.watch(form);
+
+  // Its local draft and the version its saves are made on: the guard's notes go above the form.
+  const notes = el("div");
+  const guarded = <R extends Versioned<NewsDetail>>(request: Promise<R>) =>
+    guard.saving(request, (saved) => saved.newsid);
+
   replace(
     main,
     el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),
     el("p", {}, el("a", { href: "#news" }, "返回资讯列表")),
     stateLine,
+    notes,
     form,
     preview,
     el("h2", {}, "历史版本"),
@@ -351,6 +370,29 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   );
   if (current !== undefined) fill(current);
   else body.setHtml("");
+  const guard: EditGuard = guardEditor(ctx, {
+    kind: "news",
+    id: current?.newsid,
+    version: current?.version,
+    form,
+    read: text,
+    write(values) {
+      title.value = values.title;
+      klass.value = values.classid;
+      summary.value = values.summary;
+      body.setHtml(values.body);
+      showPicture(values.picpath);
+      offerSummary();
+    },
+    theirs: async () => {
+      const now = await ctx.api.get("/news/:id", { params: { id: current!.newsid } });
+      return [now.title, now.summary, markupText(now.body)].filter((part) => part !== "").join("\n\n");
+    },
+    reload: () => ctx.go("news", current!.newsid),
+  });
+  notes.append(...guard.notes);
+  // A mark set from the toolbar or a picture placed fires no input in the form: the draft follows the editor.
+  body.onChange(guard.keep);
   showState();
   void loadVersions();
 }

@@ -7,6 +7,7 @@
  */
 import "./topics.css";
 import { type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
+import type { Versioned } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { newClientKey } from "./api.ts";
@@ -46,7 +47,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const panel = el("section", { class: "topic-form", hidden: true, "aria-label": "栏目" });
   const hint = el("p", { class: "hint" });
   replace(main, el("h1", {}, "健康主题"), hint, panel, trees);
-  let tree: TopicTree = { roots: [], reservedName: "", items: [] };
+  let tree: Omit<TopicTree, "items"> & { items: Versioned<TopicItem>[] } = { roots: [], reservedName: "", items: [] };
 
   async function reload(): Promise<void> {
     tree = await ctx.api.get("/topics");
@@ -201,6 +202,23 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
         button("取消", closeForm),
       ),
     );
+    // A class's texts are saved on the version the form opened: a change made meanwhile is met, not replaced.
+    const { editNotes, guardVersion } = await import("./version-guard.ts");
+    const notes = editNotes();
+    const guard = guardVersion({
+      note: notes.conflict,
+      theirs: async () => {
+        const now = (await ctx.api.get("/topics")).items.find((i) => i.classid === item?.classid);
+        return now === undefined ? "（这个栏目已不存在）" : now.classcname;
+      },
+      reload: () => {
+        closeForm();
+        void reload();
+      },
+    });
+    const loaded = tree.items.find((i) => i.classid === item?.classid);
+    if (loaded !== undefined) guard.loaded(loaded);
+    form.prepend(notes.conflict);
     const submit = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
     form.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -222,7 +240,13 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       }
       const moved = parent !== undefined && parent.value !== item.parentid;
       const ok = await change(async () => {
-        await ctx.api.send("PUT", "/topics/:id", { params: { id: item.classid }, body: texts });
+        const version = guard.version === undefined ? {} : { version: guard.version };
+        await ctx.api
+          .send("PUT", "/topics/:id", { params: { id: item.classid }, body: { ...texts, ...version } })
+          .catch((error: unknown) => {
+            guard.refused(error);
+            throw error;
+          });
         // A new place puts the class last among its new siblings.
         if (moved)
           await ctx.api.send("POST", "/topics/:id/move", {

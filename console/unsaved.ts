@@ -14,6 +14,8 @@ export interface Unsaved {
   saved(): void;
   /** Whether leaving may go on: true when nothing is unsaved or the person says so. */
   mayLeave(): boolean;
+  /** Whether something is unsaved. */
+  changed(): boolean;
 }
 
 export function createUnsaved(): Unsaved {
@@ -29,6 +31,7 @@ export function createUnsaved(): Unsaved {
       form.addEventListener("change", mark);
     },
     saved: () => void (changed = false),
+    changed: () => changed,
     mayLeave() {
       if (!changed || confirm(LEAVE_QUESTION)) {
         changed = false;

@@ -203,6 +203,8 @@ function runCommand(repo: Repository, command: string, args: string[], io: CliOu
       if (rest.length !== 1) throw new UsageError("import takes one file name.");
       const file = rest[0]!;
       io.out(summary(repo.importStream((sink) => readContentStream(file, sink), { replace: set })));
+      // The file may have changed anything an editor has open in the console: their saves meet it.
+      repo.edits.imported("", repo.now().toISOString());
       return 0;
     }
     case "sample": {

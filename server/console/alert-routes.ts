@@ -16,6 +16,7 @@ import { plainText } from "../plain-text.ts";
 import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
 import { actorName } from "./audit-words.ts";
+import type { Versioned } from "../../common/console-api.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
@@ -36,6 +37,7 @@ const inputSchema = {
     linktext: { type: "string", maxLength: 200 },
     start: { type: "string", maxLength: 40 },
     end: { type: "string", maxLength: 40 },
+    version: { type: "integer", minimum: 0 },
   },
 } as const;
 
@@ -86,10 +88,10 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
   const alerts = repo.alerts;
 
-  function notice(id: string): AlertDeskRecord {
+  function notice(id: string): Versioned<AlertDeskRecord> {
     const found = alerts.get(id);
     if (found === undefined) throw new ConsoleError(404, "没有这条通知。");
-    return withWithdrawal(found);
+    return versioned(withWithdrawal(found));
   }
 
   /** A withdrawn notice says when and by whom, from its audit entry: the table keeps no person. */
@@ -97,6 +99,9 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     if (record.state !== "withdrawn") return record;
     const last = ctx.auditLog.last("alert.withdraw", `alert ${record.id}`);
     return last === undefined ? record : { ...record, withdrawn: { at: last.at, by: actorName(last.actor) } };
+  }
+  function versioned<T extends { id: string }>(one: T): Versioned<T> {
+    return { ...one, version: ctx.edits.versionOf("alert", one.id) };
   }
 
   /** The input checked, with a link only to a news that readers see now. */
@@ -110,7 +115,7 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
   }
 
   route(app, "GET /alerts", { rights: DRAFTING }, async () => ({
-    items: alerts.list().map(withWithdrawal),
+    items: alerts.list().map((one) => versioned(withWithdrawal(one))),
     reachSeconds: settings.readMaxAge + settings.readStale,
   }));
 
@@ -150,7 +155,9 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
       if (live && !roles.includes("emergency") && !roles.includes("admin")) {
         throw new ConsoleError(403, "已发布的通知只能由应急发布人员修改。");
       }
-      alerts.update(before.id, input(request.body));
+      const { version, ...sent } = request.body;
+      const checked = input(sent);
+      await ctx.edits.save(request, "alert", before.id, version, () => alerts.update(before.id, checked));
       ctx.audit(request, "alert.edit", `alert ${before.id}`, live ? "published" : "");
       return notice(before.id);
     },
@@ -163,14 +170,16 @@ export const alertRoutes: DeskRoutes = (app, ctx) => {
     if (before.newsid !== "" && repo.news.article(before.newsid) === undefined) {
       throw new ConsoleError(409, "关联文章不存在或尚未发布，请先修改。");
     }
-    alerts.publish(before.id);
+    await ctx.edits.save(request, "alert", before.id, undefined, () => alerts.publish(before.id));
     ctx.audit(request, "alert.publish", `alert ${before.id}`, `level ${before.level}`);
     return notice(before.id);
   });
 
   route(app, "POST /alerts/:id/withdraw", { rights: PUBLISHING, schema: { params: idParams } }, async (request) => {
     const before = notice(request.params.id);
-    if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
+    await ctx.edits.save(request, "alert", before.id, undefined, () => {
+      if (!alerts.withdraw(before.id)) throw new ConsoleError(409, "只有已发布的通知可以撤回。");
+    });
     ctx.audit(request, "alert.withdraw", `alert ${before.id}`);
     return notice(before.id);
   });

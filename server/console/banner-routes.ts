@@ -34,6 +34,7 @@ const slidesBody = {
         },
       },
     },
+    version: { type: "integer", minimum: 0 },
   },
 } as const;
 
@@ -49,17 +50,22 @@ export const bannerRoutes: DeskRoutes = (app, ctx) => {
   const CONFIG = consoleConfig(EDITOR);
   const topics = ctx.repo.topics;
 
-  route(app, "GET /slides", { rights: EDITOR }, async () => ({ items: topics.slides() }));
+  // The banner is one item: a save replaces every picture, so it carries one version.
+  const bannerVersion = () => ctx.edits.versionOf("banner", "banner");
+
+  route(app, "GET /slides", { rights: EDITOR }, async () => ({ items: topics.slides(), version: bannerVersion() }));
 
   route(app, "PUT /slides", { rights: EDITOR, schema: { body: slidesBody } }, async (request) => {
-    const items = refusing(() => topics.saveSlides(request.body.items));
+    const items = await ctx.edits.save(request, "banner", "banner", request.body.version, () =>
+      refusing(() => topics.saveSlides(request.body.items)),
+    );
     ctx.audit(
       request,
       "slides.save",
       "banner",
       items.map((slide) => `${slide.picpath} -> ${slide.classid}`).join("; "),
     );
-    return { items };
+    return { items, version: bannerVersion() };
   });
 
   // The banner as the editor has it, before it is saved: kept a while under a random key.

@@ -5,7 +5,13 @@
  */
 import type { AuditAction } from "../../common/audit-actions.ts";
 import { plainText } from "../plain-text.ts";
-import type { AnsweredQuestion, DeskQuestion, QueuedQuestion, SenderAction } from "../../common/console-api.ts";
+import type {
+  AnsweredQuestion,
+  DeskQuestion,
+  QueuedQuestion,
+  SenderAction,
+  Versioned,
+} from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { parseTimestamp } from "../db/values.ts";
 import { mailbox } from "../mail.ts";
@@ -58,7 +64,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
     if (one === undefined) throw new ConsoleError(404, "没有这个问题。");
     return one;
   }
-  function question(id: string): AnsweredQuestion {
+  function question(id: string): Versioned<AnsweredQuestion> {
     const one = found(id);
     return {
       ...one,
@@ -67,6 +73,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       mail: repo.mail.questionMail(one.id)?.status ?? null,
       mailable: app.mail.enabled && one.status !== "spam" && mailbox(one.email) !== undefined,
       sender: repo.questions.senderCount(one.id),
+      version: ctx.edits.versionOf("reply", id),
     };
   }
   const listedNow = (items: DeskQuestion[]): QueuedQuestion[] => {
@@ -171,6 +178,7 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
             reply: { type: "string", maxLength: LONGEST_REPLY },
             created: { type: "string", maxLength: 40 },
             notify: { type: "boolean" },
+            version: { type: "integer", minimum: 0 },
           },
         },
       },
@@ -183,7 +191,9 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = (await app.markup.clean(request.body.reply, "答复")).trim();
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
-      repo.questions.answerQuestion(before.id, reply, ctx.now());
+      await ctx.edits.save(request, "reply", request.params.id, request.body.version, () =>
+        repo.questions.answerQuestion(before.id, reply, ctx.now()),
+      );
       ctx.audit(request, before.status === "answered" ? "question.edit" : "question.answer", ...subject(before));
       // Queued, never sent here: the reply is published whatever the mail server does. A change of
       // a published reply mails no one: the asker has their answer, and it stays where they read it.
@@ -201,7 +211,10 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
 
   route(app, "POST /questions/:id/withdraw", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
-    if (!repo.questions.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
+    // A withdrawal changes the reply as the phones see it: an editor of the reply meets it.
+    await ctx.edits.save(request, "reply", request.params.id, undefined, () => {
+      if (!repo.questions.withdrawAnswer(before.id)) throw new ConsoleError(409, "只有已答复的问题可以撤回。");
+    });
     ctx.audit(request, "question.withdraw", ...subject(before));
     return question(request.params.id);
   });
@@ -224,6 +237,8 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
   route(app, "DELETE /questions/:id", { rights: CONSULTANT, schema: { params: idParams } }, async (request) => {
     const before = question(request.params.id);
     repo.questions.deleteQuestion(before.id);
+    // The number may be given again to a new question, which starts afresh.
+    ctx.edits.forget("reply", request.params.id);
     ctx.audit(request, "question.delete", ...subject(before));
     return DONE;
   });

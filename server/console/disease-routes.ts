@@ -6,6 +6,7 @@
  */
 import { DISEASE_LETTERS, DISEASE_LIMITS, STORED_ID } from "../../common/disease-api.ts";
 import { proposeLetter } from "../pinyin.ts";
+import type { Versioned } from "../../common/console-api.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
 const idParams = {
@@ -36,12 +37,17 @@ const entryBody = {
         },
       },
     },
+    version: { type: "integer", minimum: 0 },
   },
 } as const;
 
 export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   const store = ctx.repo.diseases;
   const target = (id: string) => `disease ${id}`;
+  const versioned = <T extends { id: string }>(entry: T): Versioned<T> => ({
+    ...entry,
+    version: ctx.edits.versionOf("disease", entry.id),
+  });
 
   route(
     app,
@@ -64,14 +70,14 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
   route(app, "GET /diseases/:id", { rights: EDITOR, schema: { params: idParams } }, async (request) => {
     const found = store.disease(request.params.id);
     if (found === undefined) throw new ConsoleError(404, "没有这个疾病条目。");
-    return found;
+    return versioned(found);
   });
 
   route(app, "POST /diseases", { rights: EDITOR, schema: { body: entryBody } }, async (request, reply) => {
     const saved = await ctx.once(request, async () => {
       const added = await refusing(() => store.saveDisease(request.body));
       ctx.audit(request, "disease.add", target(added.id), `${added.code} · ${added.sections.length} 段`);
-      return added;
+      return versioned(added);
     });
     reply.code(201);
     return saved;
@@ -82,14 +88,18 @@ export const diseaseRoutes: DeskRoutes = (app, ctx) => {
     "PUT /diseases/:id",
     { rights: EDITOR, schema: { params: idParams, body: entryBody } },
     async (request) => {
-      const saved = await refusing(() => store.saveDisease(request.body, request.params.id));
+      const { version, ...entry } = request.body;
+      const saved = await ctx.edits.save(request, "disease", request.params.id, version, () =>
+        refusing(() => store.saveDisease(entry, request.params.id)),
+      );
       ctx.audit(request, "disease.edit", target(saved.id), `${saved.code} · ${saved.sections.length} 段`);
-      return saved;
+      return versioned(saved);
     },
   );
 
   route(app, "DELETE /diseases/:id", { rights: EDITOR, schema: { params: idParams } }, async (request) => {
     if (!store.deleteDisease(request.params.id)) throw new ConsoleError(404, "没有这个疾病条目。");
+    ctx.edits.forget("disease", request.params.id);
     ctx.audit(request, "disease.delete", target(request.params.id));
     return { deleted: request.params.id };
   });

@@ -8,6 +8,7 @@
  * before it is stored.
  */
 import { NEWS_STATES, PUBLISH_TIME } from "../../common/content-api.ts";
+import type { Versioned } from "../../common/console-api.ts";
 import type { SaveMode } from "../db/news-store.ts";
 import { ConsoleError, DONE, type DeskRoutes, EDITOR, refusing, route } from "./route-kit.ts";
 
@@ -39,6 +40,7 @@ const newsBody = {
     action: { type: "string", enum: ["draft", "publish", "submit"] },
     publishAt: { type: "string", maxLength: 30 },
     renewDate: { type: "boolean" },
+    version: { type: "integer", minimum: 0 },
   },
 } as const;
 
@@ -99,15 +101,21 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     },
   );
 
+  /** A news as the editor loads it, with its version. */
+  const versioned = <T extends { newsid: string }>(news: T): Versioned<T> => ({
+    ...news,
+    version: ctx.edits.versionOf("news", news.newsid),
+  });
+
   route(app, "GET /news/:id", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
     const found = content.news(request.params.id);
     if (found === undefined) throw new ConsoleError(404, "没有这条资讯。");
-    return found;
+    return versioned(found);
   });
 
   route(app, "POST /news", { rights: EDITOR, schema: { body: newsBody } }, async (request) =>
     ctx.once(request, async () => {
-      const { action, publishAt, renewDate = false, ...input } = request.body;
+      const { action, publishAt, renewDate = false, version, ...input } = request.body;
       const at = publishTime(publishAt);
       const reviewed = ctx.settings.publishReview;
       // One person writes, another approves: while the review is on, nobody's 发布 bypasses it.
@@ -115,25 +123,31 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
       if (action === "submit") {
         if (!reviewed) throw new ConsoleError(409, "发布审核未开启，请直接发布。");
         const asked = { ...(at === undefined ? {} : { at }), renew: renewDate };
-        const sent = await refusing(() => content.submitNews(input, asked, actorOf(request)));
+        const sent = await ctx.edits.save(request, "news", input.newsid, version, () =>
+          refusing(() => content.submitNews(input, asked, actorOf(request))),
+        );
         ctx.audit(request, "news.submit", `news ${sent.newsid}`, sent.review?.publishAt || undefined);
-        return sent;
+        return versioned(sent);
       }
       const mode: SaveMode =
         action === "draft"
           ? { as: "draft" }
           : { as: "published", ...(at === undefined ? {} : { at }), renew: renewDate };
-      const saved = await refusing(() => content.saveNews(input, mode, actorOf(request)));
+      const saved = await ctx.edits.save(request, "news", input.newsid, version, () =>
+        refusing(() => content.saveNews(input, mode, actorOf(request))),
+      );
       ctx.audit(request, action === "draft" ? "news.draft" : "news.publish", `news ${saved.newsid}`, saved.state);
-      return saved;
+      return versioned(saved);
     }),
   );
 
   route(app, "POST /news/:id/withdraw", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
-    if (!content.withdrawNews(request.params.id, actorOf(request)))
-      throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
+    await ctx.edits.save(request, "news", request.params.id, undefined, () => {
+      if (!content.withdrawNews(request.params.id, actorOf(request)))
+        throw new ConsoleError(409, "这条资讯没有发布，无需撤回。");
+    });
     ctx.audit(request, "news.withdraw", `news ${request.params.id}`);
-    return content.news(request.params.id);
+    return versioned(content.news(request.params.id)!);
   });
 
   route(app, "GET /news/:id/versions", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => ({
@@ -155,14 +169,19 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
     const result = content.deleteNews(request.params.id);
     if (result === "missing") throw new ConsoleError(404, "没有这条资讯。");
     if (result === "published") throw new ConsoleError(409, "已发布的资讯请先撤回再删除。");
+    ctx.edits.forget("news", request.params.id);
     ctx.audit(request, "news.delete", `news ${request.params.id}`);
     return DONE;
   });
 
   route(app, "DELETE /news/:id/draft", { rights: EDITOR, schema: { params: newsIdParams } }, async (request) => {
-    if (!content.discardDraft(request.params.id)) throw new ConsoleError(404, "这条资讯没有未发布的草稿。");
-    ctx.audit(request, "news.discard", `news ${request.params.id}`);
-    return content.news(request.params.id)!;
+    const { id } = request.params;
+    // A change like any save: an editor still holding the draft meets it as one.
+    await ctx.edits.save(request, "news", id, undefined, () => {
+      if (!content.discardDraft(id)) throw new ConsoleError(404, "这条资讯没有未发布的草稿。");
+    });
+    ctx.audit(request, "news.discard", `news ${id}`);
+    return versioned(content.news(id)!);
   });
 
   /**
@@ -186,9 +205,11 @@ export const newsRoutes: DeskRoutes = (app, ctx) => {
         body: old.body,
         picpath: old.picpath,
       };
-      const saved = await refusing(() => content.saveNews(text, { as: "draft" }, actorOf(request)));
+      const saved = await ctx.edits.save(request, "news", id, undefined, () =>
+        refusing(() => content.saveNews(text, { as: "draft" }, actorOf(request))),
+      );
       ctx.audit(request, "news.restore", `news ${id}`, `version ${version}`);
-      return saved;
+      return versioned(saved);
     },
   );
 };

@@ -12,7 +12,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
-import { CONSOLE_ROUTES, type ConsoleRoute } from "../../common/console-api.ts";
+import { CONSOLE_ROUTES, type ConsoleRoute, STALE_TOKEN } from "../../common/console-api.ts";
 import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy } from "../../common/csp.ts";
 import type { Clock } from "../clock.ts";
 import { MarkupError } from "../markup.ts";
@@ -31,8 +31,10 @@ import { reviewRoutes } from "./review-routes.ts";
 import { dummyHash } from "./passwords.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { createOnce } from "./client-keys.ts";
+import { createEdits } from "./edit-versions.ts";
 import {
   type ConsoleContext,
+  ConflictError,
   ConsoleError,
   type DeskRoutes,
   type Staff,
@@ -131,6 +133,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     auditLog,
     signIn: createSignInGuard({ secret: opts.sourceSecret, now, accounts }),
     once: createOnce(repo.clientKeys, now),
+    edits: createEdits(repo.edits, now),
     audit(request, action, target = "", detail = "") {
       const staff = request.staff;
       auditLog.record(
@@ -182,7 +185,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       if (!fromOwnOrigin(request)) return refuse(reply, 403, "请求来源不符，已拒绝。");
       const token = request.headers[TOKEN_HEADER];
       if (rights !== "anyone" && !tokenMatches(typeof token === "string" ? token : undefined, request.staff!.token)) {
-        return refuse(reply, 403, "页面已过期，请刷新后再试。");
+        return refuse(reply, 403, STALE_TOKEN);
       }
     }
     if (request.staff !== null && !allows(rights, request.staff.account.roles)) return refuse(reply, 403, "没有权限。");
@@ -203,6 +206,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ConflictError) return reply.code(409).send(error.conflict);
     if (error instanceof ConsoleError) {
       if (error.retryAfter === undefined) return refuse(reply, error.status, error.message);
       return reply

@@ -26,9 +26,13 @@ export const reviewRoutes: DeskRoutes = (app, ctx) => {
   });
 
   route(app, "POST /reviews/:id/approve", { rights: REVIEWER, schema: { params: idParams } }, async (request) => {
-    const published = await refusing(() => news.approveNews(request.params.id, nameOf(request)));
-    ctx.audit(request, "news.approve", `news ${request.params.id}`, published.state);
-    return published;
+    const { id } = request.params;
+    // A decision changes the news as a save does: an editor holding an older copy meets it.
+    const published = await ctx.edits.save(request, "news", id, undefined, () =>
+      refusing(() => news.approveNews(id, nameOf(request))),
+    );
+    ctx.audit(request, "news.approve", `news ${id}`, published.state);
+    return { ...published, version: ctx.edits.versionOf("news", id) };
   });
 
   route(
@@ -47,9 +51,12 @@ export const reviewRoutes: DeskRoutes = (app, ctx) => {
       },
     },
     async (request) => {
-      const returned = refusing(() => news.returnNews(request.params.id, nameOf(request), request.body.reason));
-      ctx.audit(request, "news.return", `news ${request.params.id}`, returned.review?.reason);
-      return returned;
+      const { id } = request.params;
+      const returned = await ctx.edits.save(request, "news", id, undefined, () =>
+        refusing(() => news.returnNews(id, nameOf(request), request.body.reason)),
+      );
+      ctx.audit(request, "news.return", `news ${id}`, returned.review?.reason);
+      return { ...returned, version: ctx.edits.versionOf("news", id) };
     },
   );
 };

@@ -21,16 +21,19 @@ import type {
   BodyOf,
   ConsoleRoute,
   Done,
+  EditConflict,
   FileBody,
   ParamsOf,
   QueryOf,
   Role,
 } from "../../common/console-api.ts";
 import type { Clock } from "../clock.ts";
+import type { EditKind, EditMark } from "../db/edit-store.ts";
 import type { Account, AccountStore, SessionStore } from "../db/account-store.ts";
 import type { AuditAction } from "../../common/audit-actions.ts";
 import type { AuditStore } from "../db/audit-store.ts";
 import { ContentError } from "../db/errors.ts";
+import { timestamp } from "../db/values.ts";
 import type { Repository } from "../db/index.ts";
 import type { Settings } from "../settings.ts";
 import type { Once } from "./client-keys.ts";
@@ -78,6 +81,42 @@ export class ConsoleError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A save refused because the item changed since its editor loaded it. */
+export class ConflictError extends ConsoleError {
+  constructor(readonly conflict: EditConflict) {
+    super(409, conflict.message);
+  }
+}
+
+/** The refusal's words: 已被 <name> 于 <time> 修改, the time as the service's clock shows it. */
+export function conflictMessage(mark: EditMark): string {
+  const when = mark.at === "" ? "" : timestamp(new Date(mark.at)).slice(0, 16);
+  return `已被 ${mark.by === "" ? "他人" : mark.by} 于 ${when} 修改`;
+}
+
+export interface Edits {
+  /** The item's version now. */
+  versionOf(kind: EditKind, item: string): number;
+  /**
+   * Runs `write` as a save of the item: refused with a ConflictError when
+   * `sent` (the version its editor loaded) is given and is not the item's
+   * version; else the item moves to the next version, by the request's
+   * account, and stays there unless `write` fails. A new item (no `item`)
+   * starts at its first version.
+   */
+  save<T>(
+    request: FastifyRequest,
+    kind: EditKind,
+    item: string | undefined,
+    sent: number | undefined,
+    write: () => Promise<T> | T,
+  ): Promise<T>;
+  /** Forgets a deleted item's version. */
+  forget(kind: EditKind, item: string): void;
+  /** An import (导入) may have changed any item: every version moves on, by the request's account. */
+  imported(request: FastifyRequest): void;
 }
 
 /** The answer of a change that leaves nothing to show. */
@@ -159,6 +198,8 @@ export interface ConsoleContext {
   signIn: SignInGuard;
   /** Runs a creation once per client key: a repeated request gets the first answer. */
   once: Once;
+  /** The items' versions: a save made on an older one is refused. */
+  edits: Edits;
 }
 
 /** A desk's routes: one function per module, listed in plugin.ts. */

@@ -58,6 +58,8 @@ export const transferRoutes: DeskRoutes = (app, ctx) => {
             notesAllowed: allows(CONSULTANT, request.staff!.account.roles),
           });
           ctx.audit(request, "content.import", "", JSON.stringify(summary));
+          // What the file held replaced what editors may have open: their saves meet it, not overwrite it.
+          ctx.edits.imported(request);
           return summary;
         } catch (error) {
           if (error instanceof NotesNotAllowed) throw new ConsoleError(403, NOTES_REFUSED);

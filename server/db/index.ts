@@ -8,6 +8,7 @@ import { type AlertStore, createAlertStore } from "./alert-store.ts";
 import { type AuditStore, createAuditStore } from "./audit-store.ts";
 import { type ClientKeyStore, createClientKeyStore } from "./client-key-store.ts";
 import { createBackup } from "./backup.ts";
+import { type EditStore, createEditStore } from "./edit-store.ts";
 import type { CleanAhead } from "./clean.ts";
 import { fileError } from "./errors.ts";
 import { fullCheckInBackground, stampCleanClose } from "./file-check.ts";
@@ -50,6 +51,8 @@ export interface Repository extends ContentTransfer {
   readonly pictures: PictureStore;
   /** The first answers of the console's creations, by their client keys. */
   readonly clientKeys: ClientKeyStore;
+  /** The versions of the items the console edits, and who saved each last. */
+  readonly edits: EditStore;
   /** 统计's counts: kept by the notes' triggers, and the searches that found nothing. */
   readonly stats: StatsStore;
   /** The mails waiting to be sent, and what became of those sent. */
@@ -110,6 +113,7 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       audit: createAuditStore(conn.db),
       pictures: createPictureStore(conn.db),
       clientKeys: createClientKeyStore(conn.db),
+      edits: createEditStore(conn.db),
       stats: createStatsStore(conn),
       mail: createMailStore(conn.db),
       importContent: transfer.importContent,

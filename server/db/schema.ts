@@ -300,6 +300,17 @@ CREATE TABLE IF NOT EXISTS client_keys (
   PRIMARY KEY (account_id, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS client_keys_by_age ON client_keys (created);
+
+-- The version of every item the console edits, and its last save's author
+-- and time (edit-store.ts): a save made on an older version is refused.
+CREATE TABLE IF NOT EXISTS edit_versions (
+  kind    TEXT NOT NULL,
+  item    TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  by_name TEXT NOT NULL,
+  at      TEXT NOT NULL,
+  PRIMARY KEY (kind, item)
+) WITHOUT ROWID;
 ${MAIL_SCHEMA}`;
 
 function hasColumn(db: Database.Database, table: string, column: string): boolean {

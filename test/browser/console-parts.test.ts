@@ -46,9 +46,12 @@ describe("the console in the build", () => {
     expect(lazy).toContain("../console/rich-editor.ts");
   });
 
-  it("holds nothing of the phone's store or screens in the console's script", () => {
-    const scripts = [...scriptsOf("admin/index.html")].map((file) => readFileSync(`dist/${file}`, "utf8")).join("\n");
-    expect(scripts).not.toContain("localStorage");
-    expect(scripts).not.toContain("MobileServer/servlet");
+  it("holds nothing of the phone's store or screens in the console's script: the browser's storage holds only its editors' drafts", () => {
+    const scripts = [...scriptsOf("admin/index.html")].map((file) => readFileSync(`dist/${file}`, "utf8"));
+    // The one module that keeps anything in the browser is the local drafts', under keys of their own.
+    const storing = scripts.filter((text) => text.includes("localStorage"));
+    expect(storing).not.toEqual([]);
+    for (const text of storing) expect(text).toContain("cdc-console-draft");
+    expect(scripts.join("\n")).not.toContain("MobileServer/servlet");
   });
 });

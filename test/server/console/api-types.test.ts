@@ -42,6 +42,15 @@ export async function refusedOnTheConsole(api: Api): Promise<void> {
 
   // @ts-expect-error a picture goes by upload, as its bytes
   await api.send("POST", "/pictures", { query: { use: "list" } });
+
+  // An edited item answers its version, and a save sends it back as a number.
+  const news = await api.get("/news/:id", { params: { id: "n1" } });
+  const version: number = news.version;
+  await api.send("PUT", "/diseases/:id", {
+    params: { id: "flu" },
+    // @ts-expect-error the version is the number the item answered
+    body: { code: "L", name: "流感", sections: [], version: String(version) },
+  });
 }
 
 // Never called: the bodies exist for the compiler.
@@ -51,6 +60,9 @@ export function refusedOnTheService(app: FastifyInstance): void {
 
   // @ts-expect-error the answer must have the map's fields
   route(app, "GET /users", { rights: ADMIN }, async () => ({ accounts: [] }));
+
+  // @ts-expect-error an edited item's answer carries its version
+  route(app, "GET /slides", { rights: EDITOR }, async () => ({ items: [] }));
 
   route(app, "PUT /topics/:id", { rights: EDITOR }, async (request) => {
     // @ts-expect-error the body has no such field

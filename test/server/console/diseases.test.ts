@@ -65,7 +65,7 @@ describe("an editor's entry reaches the phones' index and entry reads", () => {
     const res = await save({ ...FLU, name: " 流行性感冒 " });
     expect(res.statusCode).toBe(201);
     const saved = res.json<DiseaseDetail>();
-    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), ...FLU, alias: [] });
+    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), ...FLU, alias: [], version: 1 });
     expect(mark()).not.toBe(before);
     expect(phone().index).toEqual([
       ["A", "艾滋病"],

@@ -416,7 +416,7 @@ describe("deleting and the banner", () => {
       { classid: WATER, picpath: "/upload/slide/b.jpg" },
       { classid: PUBLIC, picpath: "/upload/slide/a.jpg" },
     ];
-    expect(await call("PUT", "/slides", { items })).toEqual({ status: 200, body: { items } });
+    expect(await call("PUT", "/slides", { items })).toEqual({ status: 200, body: { items, version: 2 } });
     expect(await phoneBanner()).toEqual(items);
     expect(audited().at(-1)).toEqual({ action: "slides.save", target: "banner" });
     expect((await call("PUT", "/slides", { items: [] })).status).toBe(200);
