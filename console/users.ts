@@ -86,27 +86,17 @@ export async function showUsers(main: HTMLElement, ctx: DeskContext): Promise<vo
       { "data-name": account.name },
       el("th", { scope: "row" }, account.name),
       el(
-        "tr",
-        { "data-name": account.name },
-        el("th", { scope: "row" }, account.name),
-        el(
-          "td",
-          {},
-          roles.element,
-          button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
-        ),
-        el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
-        el(
-          "td",
-          {},
-          button(account.disabled ? "启用" : "停用", () =>
-            change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
-          ),
-          button("重设密码", () => {
-            const next = prompt(`${account.name} 的新密码（至少12个字符，不能包含用户名）：`);
-            if (next !== null) void change({ password: next }, `已重设 ${account.name} 的密码，其登录已全部结束。`);
-          }),
-          unlockButton(ctx, account, access.locks.get(account.id), reload, fail),
+        "td",
+        {},
+        roles.element,
+        button("保存角色", () => change({ roles: roles.roles() }, `已保存 ${account.name} 的角色。`)),
+      ),
+      el("td", {}, account.disabled ? "已停用" : "可用", lockNote(access.locks.get(account.id))),
+      el(
+        "td",
+        {},
+        button(account.disabled ? "启用" : "停用", () =>
+          change({ disabled: !account.disabled }, `${account.name} 已${account.disabled ? "启用" : "停用"}。`),
         ),
         button("重设密码", () => openReset()),
         unlockButton(ctx, account, access.locks.get(account.id), reload, fail),

@@ -78,7 +78,7 @@ it("lets an editor draft a notice, the emergency role publish it to every phone,
   expect(await duty.page.getByRole("region", { name: "生效中" }).locator(".alert-open").allTextContents()).toEqual([
     "暴雨红色预警",
   ]);
-  expect(await phoneBand()).toBe("紧急 暴雨红色预警 今夜有特大暴雨，请减少外出，远离积水。 ×");
+  expect(await phoneBand()).toBe("紧急 暴雨红色预警 今夜有特大暴雨，请减少外出，远离积水。 收起 ×");
 
   // A milder notice published after it still stands behind it.
   await duty.page.getByRole("button", { name: "新建" }).click();
@@ -95,7 +95,7 @@ it("lets an editor draft a notice, the emergency role publish it to every phone,
   await duty.page.locator(".alert-row", { hasText: "暴雨红色预警" }).getByRole("button", { name: "撤回" }).click();
   expect(await withdraw).toBe("确定撤回这条“紧急”通知？撤回后所有用户的手机将不再显示它。\n\n暴雨红色预警");
   await expect.poll(() => duty.page.locator("#status").textContent()).toBe("已撤回：暴雨红色预警");
-  expect(await phoneBand()).toBe("提示 流感疫苗开始接种 各接种门诊已开放预约。 ×");
+  expect(await phoneBand()).toBe("提示 流感疫苗开始接种 各接种门诊已开放预约。 收起 ×");
   const ended = duty.page.getByRole("region", { name: "已结束" }).locator(".alert-row", { hasText: "暴雨红色预警" });
   expect(await ended.locator(".question-meta").textContent()).toMatch(
     /^已撤回 · .* · 撤回于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}，由 li$/,
