@@ -180,7 +180,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
         return {
           classid,
           parentid,
-          classcname: r.requiredText("classcname", 200),
+          classcname: r.plainText("classcname", 200),
           content: r.requiredText("content", 20_000, true),
           sort: r.sort("sort", i),
         };
@@ -246,7 +246,8 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
       const alias = aliasList(r.raw("alias"));
       if (typeof alias === "string")
         r.fail(`alias: at most ${DISEASE_LIMITS.aliases} texts of at most ${DISEASE_LIMITS.alias} characters each.`);
-      const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.requiredText("name", 200), alias };
+      if (alias.some((a) => tagAt(a) >= 0)) r.fail("alias must be plain text, without markup.");
+      const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.plainText("name", 200), alias };
       if (!/^[A-Z]$/.test(record.code)) r.fail("code must be one capital letter A to Z.");
       const sections = r.raw("sections");
       if (!Array.isArray(sections)) r.fail("sections must be a list.");
@@ -257,7 +258,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
           const s = new RecordReader(`diseases (id ${record.id}) sections[${index}]`, section);
           const stray = Object.keys(section).find((key) => key !== "title" && key !== "content");
           if (stray !== undefined) s.fail(`unknown field "${stray.slice(0, 40)}".`);
-          return { title: s.requiredText("title", 200), content: s.requiredText("content", 200_000, true) };
+          return { title: s.plainText("title", 200), content: s.requiredText("content", 200_000, true) };
         }),
       };
     }) ?? [];

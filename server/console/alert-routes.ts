@@ -6,7 +6,7 @@
  */
 import { ALERT_LEVELS, ALERT_LIMITS, type AlertInput, type AlertSent } from "../../common/alert-api.ts";
 import { isDateText } from "../content-check.ts";
-import { plainText } from "../plain-text.ts";
+import { plainText, tagAt, tagRefusal } from "../plain-text.ts";
 import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
@@ -41,8 +41,9 @@ export function storedTime(text: string): string | undefined {
 
 /**
  * The notice as it will be stored, or the editor's words for what is wrong.
- * Texts are plain: markup is not refused but kept as the characters typed,
- * and the phones show it as text.
+ * Texts are plain, by the rule of every plain-text field: one that would
+ * open a tag is refused, naming the field (the phones show texts as text
+ * all the same).
  */
 export function checkAlertInput(sent: AlertSent): AlertInput | string {
   const title = sent.title.trim();
@@ -57,6 +58,7 @@ export function checkAlertInput(sent: AlertSent): AlertInput | string {
   for (const [label, value, longest, lines] of fields) {
     if (hasControlCharacters(value, lines)) return `${label}含有不允许的字符`;
     if ([...value].length > longest) return `${label}不能超过${longest}个字`;
+    if (tagAt(value) >= 0) return tagRefusal(label).replace(/。$/, "");
   }
   if (title === "") return "请填写标题";
   if (text === "") return "请填写内容";
