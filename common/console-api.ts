@@ -39,6 +39,9 @@ export const ROLE_NAMES: Record<Role, string> = {
   analyst: "统计分析",
 };
 
+/** The longest reply, in characters of its readable text (its markup may be some times longer). */
+export const REPLY_LIMIT = 20_000;
+
 /** The states of a question; see server/repository.ts for how one leads to another. */
 export const QUESTION_STATES = ["waiting", "answered", "withdrawn", "spam"] as const;
 export type QuestionState = (typeof QUESTION_STATES)[number];
@@ -50,6 +53,8 @@ export interface SessionAnswer {
   token: string;
   /** Minutes without a request after which the session ends (CONSOLE_IDLE_MINUTES). */
   idleMinutes: number;
+  /** The service's zone, in minutes east of UTC: the wall times it answers are of this zone. */
+  zoneOffset?: number;
 }
 
 /** A refusal: the text the console shows. A throttled login also says in how many seconds to try again. */

@@ -7,12 +7,22 @@
  * it back) and 删除 removes.
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type { AnsweredQuestion, DeskQuestion, DeskView, Page, QueuedQuestion } from "../common/console-api.ts";
+import {
+  type AnsweredQuestion,
+  type DeskQuestion,
+  type DeskView,
+  type Page,
+  type QueuedQuestion,
+  REPLY_LIMIT,
+} from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { setMarkup } from "../web/markup.ts";
 import { errorText } from "../web/error.ts";
+import { addCounter } from "./form-kit.ts";
+import { shownTime } from "./time.ts";
+import type { RichEditor } from "./rich-editor.ts";
 
 const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   waiting: "待答复",
@@ -91,7 +101,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
           el(
             "span",
             { class: "question-meta" },
-            `#${q.id} · ${view === "waiting" ? `${q.created} · 已等待 ${q.age} 天` : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
+            `#${q.id} · ${view === "waiting" ? `${shownTime(q.created)} · 已等待 ${q.age} 天` : shownTime(q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
           ),
           q.overdue ? el("span", { class: "overdue" }, "逾期") : null,
           el("p", { class: "question-excerpt" }, q.content),
@@ -208,7 +218,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     el(
       "p",
       { class: "question-meta" },
-      `#${q.id} · 提问于 ${q.created} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${q.answered}` : ""}`,
+      `#${q.id} · 提问于 ${shownTime(q.created)} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${shownTime(q.answered)}` : ""}`,
     ),
     el("section", { "aria-label": "问题" }, el("h2", {}, "问题"), el("p", { class: "question-content" }, q.content)),
     el(
@@ -233,7 +243,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
             "dl",
             { class: "asker reply-people" },
             ...detail("答复人", q.answeredBy ?? ""),
-            ...detail("答复时间", q.answered ?? ""),
+            ...detail("答复时间", shownTime(q.answered ?? "")),
             ...(q.changedBy.length > 0 ? detail("修改人", [...new Set(q.changedBy)].join("、")) : []),
           ),
           published,
@@ -249,6 +259,12 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
         ),
     actions,
   );
+  if (q.status !== "spam") countReply(editor);
+}
+
+/** The reply's limit and its counter under the field, over its readable text as the service counts it. */
+function countReply(editor: RichEditor): void {
+  addCounter(editor.element, REPLY_LIMIT, () => [...editor.text().trim()].length, editor.onChange);
 }
 
 function queueDesk(id: string, title: string, view: DeskView): Desk {

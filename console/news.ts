@@ -19,6 +19,7 @@ import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
+import { fieldOfStored, instantOfField, shownTime, timeHeading, zoneHint } from "./time.ts";
 
 async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
   return (await ctx.api.get("/classes")).items;
@@ -66,7 +67,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el(
         "thead",
         {},
-        el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, "时间")),
+        el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, timeHeading())),
       ),
       table,
     ),
@@ -91,7 +92,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
             el("td", {}, el("a", { href: `#news/${item.newsid}` }, item.title)),
             el("td", {}, names.get(item.classid) ?? ""),
             el("td", { class: `state-${item.state}` }, NEWS_STATE_NAMES[item.state]),
-            el("td", {}, item.adddate.slice(0, 16)),
+            el("td", {}, shownTime(item.adddate, { zone: false })),
           ),
         ),
       );
@@ -105,9 +106,6 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
   await load(1);
 }
 
-/** "YYYY-MM-DD HH:MM:SS" as a datetime-local field's value. */
-const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
-
 async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
   const rows = await classes(ctx);
   let current: NewsDetail | undefined =
@@ -120,6 +118,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const pictureShown = el("img", { class: "list-picture", alt: "题图", hidden: true });
   const publishAt = el("input", { type: "datetime-local", name: "publishAt" });
   const stateLine = el("p", { class: "news-state", role: "status" });
+  const heading = el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯");
   const versions = el("ul", { class: "versions" });
   const preview = el("div", { class: "phone-frame", hidden: true });
 
@@ -163,7 +162,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     summary.value = news.summary;
     body.setHtml(news.body);
     showPicture(news.picpath);
-    publishAt.value = news.state === "scheduled" ? asLocalField(news.adddate) : "";
+    publishAt.value = news.state === "scheduled" ? fieldOfStored(news.adddate) : "";
     offerSummary();
   };
   const showState = () => {
@@ -172,7 +171,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       withdraw.hidden = true;
       return;
     }
-    const when = current.state === "scheduled" ? `，将于 ${current.adddate.slice(0, 16)} 发布` : "";
+    const when = current.state === "scheduled" ? `，将于 ${shownTime(current.adddate)} 发布` : "";
     stateLine.textContent = `状态：${NEWS_STATE_NAMES[current.state as NewsState]}${when}`;
     withdraw.hidden = current.state !== "published" && current.state !== "scheduled";
   };
@@ -193,7 +192,10 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       if (saved !== undefined) {
         const fresh = current === undefined;
         fill(saved);
-        if (fresh) history.replaceState(null, "", `#news/${saved.newsid}`);
+        if (fresh) {
+          history.replaceState(null, "", `#news/${saved.newsid}`);
+          heading.textContent = "编辑资讯";
+        }
       }
       showState();
       ctx.notify(done);
@@ -210,7 +212,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       () =>
         ctx.api.send("POST", "/news", {
           ...(current === undefined ? { key } : {}),
-          body: { ...text(), action, ...(action === "publish" ? { publishAt: publishAt.value } : {}) },
+          body: { ...text(), action, ...(action === "publish" ? { publishAt: instantOfField(publishAt.value) } : {}) },
         }),
       action === "draft" ? "草稿已保存。" : "已发布。",
     );
@@ -225,7 +227,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
         el(
           "li",
           {},
-          `第 ${v.version} 版 · ${v.saved.slice(0, 16)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
+          `第 ${v.version} 版 · ${shownTime(v.saved)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
           button("恢复", () =>
             act(
               () =>
@@ -261,6 +263,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     picturePath,
     pictureShown,
     field("定时发布（留空为立即发布）", publishAt),
+    el("p", { class: "hint" }, zoneHint()),
     el(
       "div",
       { class: "actions" },
@@ -274,7 +277,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   ctx.unsaved.watch(form);
   replace(
     main,
-    el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),
+    heading,
     el("p", {}, el("a", { href: "#news" }, "返回资讯列表")),
     stateLine,
     form,

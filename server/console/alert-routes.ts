@@ -9,6 +9,7 @@ import { isDateText } from "../content-check.ts";
 import { plainText, tagAt, tagRefusal } from "../plain-text.ts";
 import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
+import { instantOf } from "./news-routes.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
@@ -34,6 +35,9 @@ const inputSchema = {
 
 /** A time as the desk sends it ("YYYY-MM-DD HH:MM", a "T" allowed, seconds optional) in the stored form, or undefined. */
 export function storedTime(text: string): string | undefined {
+  // The console sends instants, taken in the editor's zone; they are stored as the service's wall time.
+  const instant = instantOf(text.trim());
+  if (instant !== undefined) return Number.isNaN(instant.getTime()) ? undefined : timestamp(instant);
   const t = text.trim().replace("T", " ");
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/.test(t) || !isDateText(t)) return undefined;
   return t.length === 16 ? `${t}:00` : t;

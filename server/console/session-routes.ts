@@ -15,7 +15,12 @@ export function throttledText(ms: number): string {
 }
 
 function sessionAnswer(account: Account, token: string, idleMinutes: number): SessionAnswer {
-  return { user: { name: account.name, roles: account.roles }, token: maskToken(token), idleMinutes };
+  return {
+    user: { name: account.name, roles: account.roles },
+    token: maskToken(token),
+    idleMinutes,
+    zoneOffset: -new Date().getTimezoneOffset(),
+  };
 }
 
 export const sessionRoutes: DeskRoutes = (app, ctx) => {
