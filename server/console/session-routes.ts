@@ -19,7 +19,7 @@ function sessionAnswer(account: Account, token: string, idleMinutes: number): Se
     user: { name: account.name, roles: account.roles },
     token: maskToken(token),
     idleMinutes,
-    zoneOffset: -new Date().getTimezoneOffset(),
+    zoneOffset: 0 - new Date().getTimezoneOffset(),
   };
 }
 

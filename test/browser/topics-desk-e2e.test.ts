@@ -12,6 +12,7 @@ import { HEALTH_ROOTS } from "../../common/records.ts";
 import { type ConsoleApp, newPhone, openConsole, pageSettled } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
+import { onFile } from "../server/db-file.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const id = (n: number) => n.toString(16).padStart(32, "0");
@@ -193,16 +194,20 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
 });
 
 it("runs nothing of the injection corpus carried by imported topics, in either desk", async () => {
-  // Names as an import may bring them (the desk refuses such names, an import does not), summaries as markup.
+  // Names as an older version's import stored them (the desk and the imports now refuse markup in a name), summaries as markup.
   const under = id(4);
   app.service.repo.importContent({
     classes: XSS_VECTORS.map((v, i) => ({
       classid: id(0x100 + i),
       parentid: under,
-      classcname: [...v].slice(0, 60).join(""),
+      classcname: `名称${i}`,
       content: v,
       sort: 100 + i,
     })),
+  });
+  onFile(app.service.dbFile, (db) => {
+    const rename = db.prepare("UPDATE classes SET classcname = ? WHERE classid = ?");
+    XSS_VECTORS.forEach((v, i) => rename.run([...v].slice(0, 60).join(""), id(0x100 + i)));
   });
   for (const name of ["健康主题", "幻灯片"] as const) {
     const { desk } = await openDesk(name);
