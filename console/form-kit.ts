@@ -99,7 +99,13 @@ export function countLimits(root: ParentNode): void {
   )) {
     const place = control.closest(".field");
     // A search box's limit is no limit anyone types up to: it keeps no counter.
-    if (place === null || place.hasAttribute(COUNTED) || control.type === "password" || control.closest(".search"))
+    if (
+      place === null ||
+      place.hasAttribute(COUNTED) ||
+      control.type === "password" ||
+      control.type === "search" ||
+      control.closest(".search")
+    )
       continue;
     addCounter(
       control,

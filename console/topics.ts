@@ -6,13 +6,14 @@
  * it would refuse, and shows its words when it does.
  */
 import "./topics.css";
-import { type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
+import { TOPIC_LIMITS, type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { newClientKey } from "./api.ts";
 import { button, field, whileBusy } from "./dom.ts";
 import { setMarkup } from "../web/markup.ts";
 import { errorText } from "../web/error.ts";
+import { addCounter } from "./form-kit.ts";
 
 /** A class's sub-classes, in their order. */
 const childrenOf = (tree: TopicTree, classid: string) => tree.items.filter((item) => item.parentid === classid);
@@ -209,7 +210,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     // One key for the class this form adds, however often 保存 is sent.
     const key = newClientKey();
     async function save(): Promise<void> {
-      const texts = { classcname: name.value, content: summary.html() };
+      const texts = { classcname: name.value, content: summaryMarkup(summary.html()) };
       if (item === undefined) {
         if (
           await change(
@@ -233,6 +234,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       if (ok) closeForm();
     }
     replace(panel, form);
+    addCounter(summary.element, TOPIC_LIMITS.content, () => summaryMarkup(summary.html()).length, summary.onChange);
     panel.hidden = false;
     name.focus();
   }
@@ -243,6 +245,20 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   }
 
   await reload();
+}
+
+/**
+ * A summary as the phones show it: the editor writes paragraphs, which the
+ * phone's list spaces as blocks (an extra blank line under a one-line
+ * summary); paragraphs alone are kept as lines, as the centre's summaries
+ * always were. A summary with a list keeps its markup.
+ */
+function summaryMarkup(html: string): string {
+  if (!/^(?:<p>(?:(?!<\/?p[\s>]).)*<\/p>)+$/s.test(html)) return html;
+  return html
+    .replace(/^<p>|<\/p>$/g, "")
+    .split("</p><p>")
+    .join("<br>");
 }
 
 export const TOPICS_DESK: Desk = {

@@ -100,6 +100,9 @@ it("reorders, renames and adds topics, and the phone's health screen lists them 
   const seen = await phoneTopics();
   expect(seen.names).toEqual(["环境卫生", "营养与膳食"]);
   expect(seen.summaries[1]).toContain("每天吃够蔬菜水果。");
+  // A one-line summary is stored as its line, not a paragraph the phone's list would space as a block.
+  const stored = app.service.repo.exportContent().classes?.find((c) => c.classcname === "营养与膳食");
+  expect(stored?.content).toBe("每天吃够蔬菜水果。");
 
   // A refusal is shown in the desk's words and changes nothing.
   await desk.getByRole("button", { name: "编辑 环境卫生" }).click();
