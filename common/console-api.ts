@@ -238,7 +238,12 @@ export interface ConsoleApi {
   /** One session: the person's own, or anyone's for an admin. */
   "DELETE /sessions/:id": { answer: Ended };
 
-  "POST /pictures": { query: { use?: PictureUse }; body: FileBody; answer: UploadedPicture };
+  /** `cropX`, `cropY`: where a picture cut to its frame (the banner's) is cut, from 0 (left, top) to 1 (right, bottom) of what is left over. */
+  "POST /pictures": {
+    query: { use?: PictureUse; cropX?: number; cropY?: number };
+    body: FileBody;
+    answer: UploadedPicture;
+  };
   "GET /pictures": { query: { use?: PictureUse }; answer: Items<PictureRecord> };
   "GET /classes": { answer: Items<ClassChoice> };
   "GET /news": {
