@@ -9,7 +9,7 @@
 import "./banner.css";
 import type { PictureRecord } from "../common/content-api.ts";
 import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
@@ -29,7 +29,7 @@ export function classChoices(tree: TopicTree): { classid: string; label: string 
     .map(({ classid, label }) => ({ classid, label }));
 }
 
-async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const [saved, tree] = await Promise.all([ctx.api.get("/slides"), ctx.api.get("/topics")]);
   const choices = classChoices(tree);
   let slides: SlideItem[] = saved.items.map((slide) => ({ ...slide }));
@@ -289,10 +289,3 @@ function showCrop(panel: HTMLElement, picture: File, upload: (crop: { x: number;
   panel.hidden = false;
   frame.focus();
 }
-
-export const BANNER_DESK: Desk = {
-  id: "banner",
-  title: "幻灯片",
-  roles: ["editor"],
-  show: (main, ctx) => showBanner(main, ctx),
-};

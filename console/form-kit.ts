@@ -51,11 +51,6 @@ export function showMessage(control: HTMLElement, text: string, kind: "done" | "
   return message;
 }
 
-/** Takes every message of `root` away: a page that opens starts without the last one's. */
-export function clearMessages(root: ParentNode): void {
-  for (const old of root.querySelectorAll(`.${MESSAGE}`)) old.remove();
-}
-
 /** What a field holds against its limit: "最多 200 字，已输入 12 字". */
 export function counterText(length: number, limit: number): string {
   return length > limit ? `最多 ${limit} 字，已超出 ${length - limit} 字` : `最多 ${limit} 字，已输入 ${length} 字`;

@@ -7,7 +7,7 @@
  */
 import "./topics.css";
 import { TOPIC_LIMITS, type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { newClientKey } from "./api.ts";
 import { button, field, whileBusy } from "./dom.ts";
@@ -42,7 +42,7 @@ function holdings(item: TopicItem): string {
   return parts.length === 0 ? "空栏目" : parts.join("，");
 }
 
-async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const trees = el("div", { class: "topic-trees" });
   const panel = el("section", { class: "topic-form", hidden: true, "aria-label": "栏目" });
   const hint = el("p", { class: "hint" });
@@ -260,10 +260,3 @@ function summaryMarkup(html: string): string {
     .split("</p><p>")
     .join("<br>");
 }
-
-export const TOPICS_DESK: Desk = {
-  id: "topics",
-  title: "健康主题",
-  roles: ["editor"],
-  show: (main, ctx) => showTopics(main, ctx),
-};
