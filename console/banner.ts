@@ -14,6 +14,7 @@ import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
 import { errorText } from "../web/error.ts";
+import { shownTime } from "./time.ts";
 
 /** The classes a picture may open, labelled with their place: every class of both trees but 幻灯片. */
 export function classChoices(tree: TopicTree): { classid: string; label: string }[] {
@@ -99,7 +100,7 @@ export async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<v
       ...items.map((picture) =>
         button("", () => add(picture.address), {
           class: "slide-pick",
-          "aria-label": `选用 ${picture.created.slice(0, 16)} 上传的图片`,
+          "aria-label": `选用 ${shownTime(picture.created)} 上传的图片`,
         }),
       ),
     );
