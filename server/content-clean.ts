@@ -10,10 +10,11 @@ import { ContentFileError } from "./content-check.ts";
 import { type Sanitizer, refusalText } from "./markup.ts";
 
 const MARKUP: Readonly<Record<string, readonly string[]>> = {
-  classes: ["classcname", "content"],
-  // A news's title and summary are plain text, which the check refuses with markup in: only its body is cleaned.
+  // Titles, summaries and names are plain text, which the check refuses with markup in, as every way in does.
+  classes: ["content"],
   news: ["body"],
-  diseases: ["name"],
+  // Only its sections' contents, below.
+  diseases: [],
   // A question is the asker's own words, matched by its text when a file comes again; its reply is ours.
   notes: ["replaycontent"],
 };
@@ -43,9 +44,7 @@ function markupFields(
       const where = `${part}[${firstIndex + index}]${typeof name === "string" ? ` (${key} ${name.slice(0, 64)})` : ""}`;
       visit(record, fields, where);
       if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
-        record.sections.forEach((section: unknown, at) =>
-          visit(section, ["title", "content"], `${where} sections[${at}]`),
-        );
+        record.sections.forEach((section: unknown, at) => visit(section, ["content"], `${where} sections[${at}]`));
       }
     });
   }

@@ -114,13 +114,23 @@ const importedFiles: [field: string, file: ContentFile, message: string][] = [
     "diseases[0] (id m3): name must be plain text",
   ],
   [
+    "a disease name whose markup cleaning would take away whole",
+    { diseases: [{ id: "m3", code: "L", name: "流感<script>alert(1)</script>", sections: [] }] },
+    "diseases[0] (id m3): name must be plain text",
+  ],
+  [
+    "a class name whose markup cleaning would take away whole",
+    { classes: [{ classid: "m2", parentid: ROOT, classcname: "栏目<style>*{}</style>", content: "" }] },
+    "classes[0] (classid m2): classcname must be plain text",
+  ],
+  [
     "a disease's other name",
     { diseases: [{ id: "m3", code: "L", name: "流感", alias: ["<i>flu</i>"], sections: [] }] },
     "alias must be plain text",
   ],
   [
     "a disease section's title",
-    { diseases: [{ id: "m3", code: "L", name: "流感", sections: [{ title: MARKUP, content: "" }] }] },
+    { diseases: [{ id: "m3", code: "L", name: "流感", sections: [{ title: `概述${MARKUP}`, content: "" }] }] },
     "sections[0]: title must be plain text",
   ],
 ];
