@@ -223,14 +223,17 @@ describe("times", () => {
 
 const PAGES = [
   "#waiting",
+  "#waiting/<question>",
   "#answered",
   "#spam",
   "#news",
   "#news/new",
+  "#news/n001",
   "#topics",
   "#banner",
   "#diseases",
   "#diseases/new",
+  "#diseases/flu",
   "#transfer",
   "#alerts",
   "#alerts/new",
@@ -249,7 +252,8 @@ describe("at 360 px", () => {
   afterAll(() => close());
 
   it.each(PAGES)("%s scrolls no wider than the screen", async (address) => {
-    await desk.goto(`${app.url}/admin/${address}`);
+    const question = app.service.repo.questions.deskQuestions("waiting", "", { page: 1, max: 1 }).items[0]!;
+    await desk.goto(`${app.url}/admin/${address.replace("<question>", String(question.id))}`);
     await desk.locator("#desk h1").first().waitFor();
     await desk.waitForLoadState("networkidle");
     const width = await desk.evaluate(() => ({
