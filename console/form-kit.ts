@@ -42,9 +42,10 @@ export function showMessage(control: HTMLElement, text: string, kind: "done" | "
   const form = control.closest("form, section, main") ?? document.body;
   for (const old of form.querySelectorAll(`.${MESSAGE}`)) old.remove();
   const place = (kind === "error" ? fieldNamed(form, text) : undefined) ?? placeOf(control);
+  // A refusal is said at once; what went through is said by the status line already.
   const message = el(
     "p",
-    { class: `${MESSAGE} ${MESSAGE}-${kind}`, role: kind === "error" ? "alert" : "status" },
+    { class: `${MESSAGE} ${MESSAGE}-${kind}`, ...(kind === "error" ? { role: "alert" } : {}) },
     text,
   );
   place.after(message);
