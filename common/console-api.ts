@@ -43,6 +43,9 @@ export const ROLE_NAMES: Record<Role, string> = {
   reviewer: "审核",
 };
 
+/** The longest reply, in characters of its readable text (its markup may be some times longer). */
+export const REPLY_LIMIT = 20_000;
+
 /** The states of a question; see server/repository.ts for how one leads to another. */
 export const QUESTION_STATES = ["waiting", "answered", "withdrawn", "spam"] as const;
 export type QuestionState = (typeof QUESTION_STATES)[number];
@@ -56,6 +59,8 @@ export interface SessionAnswer {
   idleMinutes: number;
   /** Whether a news is published only once another person approved it (PUBLISH_REVIEW). */
   publishReview: boolean;
+  /** The service's zone, in minutes east of UTC: the wall times it answers are of this zone. */
+  zoneOffset?: number;
 }
 
 /** A refusal: the text the console shows. A throttled login also says in how many seconds to try again. */
@@ -328,7 +333,12 @@ export interface ConsoleApi {
   /** One session: the person's own, or anyone's for an admin. */
   "DELETE /sessions/:id": { answer: Ended };
 
-  "POST /pictures": { query: { use?: PictureUse }; body: FileBody; answer: UploadedPicture };
+  /** `cropX`, `cropY`: where a picture cut to its frame (the banner's) is cut, from 0 (left, top) to 1 (right, bottom) of what is left over. */
+  "POST /pictures": {
+    query: { use?: PictureUse; cropX?: number; cropY?: number };
+    body: FileBody;
+    answer: UploadedPicture;
+  };
   "GET /pictures": { query: { use?: PictureUse }; answer: Items<PictureRecord> };
   "GET /classes": { answer: Items<ClassChoice> };
   "GET /news": {

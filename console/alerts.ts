@@ -20,6 +20,7 @@ import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
+import { fieldOfStored, instantOfField, shownTime, zoneHint } from "./time.ts";
 
 const DESK_ID = "alerts";
 
@@ -33,17 +34,12 @@ export function reachText(seconds: number): string {
   return seconds < 120 ? `${seconds} 秒` : `${seconds} 秒（约 ${minutes} 分钟）`;
 }
 
-/** A stored time for a datetime-local field, and back. */
-const toField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
+const toField = fieldOfStored;
 
 function span(notice: AlertDeskRecord): string {
   const from =
-    notice.start !== ""
-      ? notice.start.slice(0, 16)
-      : notice.published !== ""
-        ? notice.published.slice(0, 16)
-        : "发布时";
-  return `${from} 至 ${notice.end === "" ? "撤回为止" : notice.end.slice(0, 16)}`;
+    notice.start !== "" ? shownTime(notice.start) : notice.published !== "" ? shownTime(notice.published) : "发布时";
+  return `${from} 至 ${notice.end === "" ? "撤回为止" : shownTime(notice.end)}`;
 }
 
 /**
@@ -203,8 +199,8 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     text: text.value,
     newsid: linked.value,
     linktext: linktext.value,
-    start: start.value,
-    end: end.value,
+    start: instantOfField(start.value),
+    end: instantOfField(end.value),
   });
   /** Saves the form; gives the notice as stored, or undefined when refused (said in the status line). */
   // One key for the notice this editor makes, however often it is sent.
@@ -254,7 +250,7 @@ async function showNotice(main: HTMLElement, ctx: DeskContext, id: string): Prom
     field("链接文字", linktext),
     field("开始时间", start),
     field("结束时间", end),
-    el("p", { class: "list-summary" }, "开始时间留空为发布时起；结束时间留空为撤回为止。"),
+    el("p", { class: "list-summary" }, `开始时间留空为发布时起；结束时间留空为撤回为止。${zoneHint()}。`),
   );
   form.addEventListener("submit", (event) => event.preventDefault());
   ctx.unsaved.watch(form);

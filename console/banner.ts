@@ -1,6 +1,7 @@
 /**
  * 幻灯片: the banner of the phone's main screen. Pictures are uploaded for
- * the banner (cut to 560 × 147) or picked from those uploaded before, put in
+ * the banner (cut to 560 × 147 where the editor places the frame, shown
+ * before the upload) or picked from those uploaded before, put in
  * order, and each given the health topic it opens. Nothing reaches the
  * phones before 保存; 预览 shows the phone's own information screen with
  * the banner as it stands in the desk.
@@ -8,12 +9,13 @@
 import "./banner.css";
 import type { PictureRecord } from "../common/content-api.ts";
 import { BANNER_USE, SLIDES_MAX, type SlideItem, type TopicItem, type TopicTree } from "../common/topics-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import type { EditGuard } from "./edit-guard.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { pathOf } from "./topics.ts";
 import { errorText } from "../web/error.ts";
+import { shownTime } from "./time.ts";
 
 /** The classes a picture may open, labelled with their place: every class of both trees but 幻灯片. */
 export function classChoices(tree: TopicTree): { classid: string; label: string }[] {
@@ -29,7 +31,7 @@ export function classChoices(tree: TopicTree): { classid: string; label: string 
     .map(({ classid, label }) => ({ classid, label }));
 }
 
-async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const [saved, tree, { guardEditor }] = await Promise.all([
     ctx.api.get("/slides"),
     ctx.api.get("/topics"),
@@ -105,7 +107,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
       ...items.map((picture) =>
         button("", () => add(picture.address), {
           class: "slide-pick",
-          "aria-label": `选用 ${picture.created.slice(0, 16)} 上传的图片`,
+          "aria-label": `选用 ${shownTime(picture.created)} 上传的图片`,
         }),
       ),
     );
@@ -115,16 +117,19 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
     if (items.length === 0) gallery.append(el("p", { class: "hint" }, "还没有为幻灯片上传过图片。"));
   }
 
+  const cropping = el("div", { class: "slide-crop-panel", hidden: true });
   file.addEventListener("change", () => {
     const chosen = file.files?.[0];
     file.value = "";
     if (chosen === undefined) return;
-    void ctx.api.upload("/pictures", chosen, { query: { use: BANNER_USE } }).then(
-      ({ address }) => {
-        add(address);
-        void loadGallery();
-      },
-      (error: unknown) => ctx.notify(`图片上传失败：${errorText(error)}`, "error"),
+    showCrop(cropping, chosen, (crop) =>
+      ctx.api.upload("/pictures", chosen, { query: { use: BANNER_USE, cropX: crop.x, cropY: crop.y } }).then(
+        ({ address }) => {
+          add(address);
+          void loadGallery();
+        },
+        (error: unknown) => ctx.notify(`图片上传失败：${errorText(error)}`, "error"),
+      ),
     );
   });
 
@@ -168,6 +173,7 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
       { class: "slide-add", "aria-label": "添加图片" },
       el("h2", {}, "添加图片"),
       field("上传图片", file),
+      cropping,
       el("p", { class: "hint" }, "或选用已上传的图片："),
       gallery,
     ),
@@ -204,9 +210,113 @@ async function showBanner(main: HTMLElement, ctx: DeskContext): Promise<void> {
   await loadGallery();
 }
 
-export const BANNER_DESK: Desk = {
-  id: "banner",
-  title: "幻灯片",
-  roles: ["editor"],
-  show: (main, ctx) => showBanner(main, ctx),
-};
+/** The banner's frame in the phone's screen: a picture is cut to it. */
+const FRAME = { width: 560, height: 147 };
+const STEP = 0.1;
+
+/**
+ * Shows how `picture` will be cut to the banner's frame before it is
+ * uploaded: the frame over the picture, which the editor drags (or moves
+ * with the arrow keys) to the part to keep; 上传 sends the place of the cut
+ * with the picture, and the service cuts it there.
+ */
+function showCrop(panel: HTMLElement, picture: File, upload: (crop: { x: number; y: number }) => Promise<void>): void {
+  const crop = { x: 0.5, y: 0.5 };
+  // Drawn on a canvas from the file's pixels: the page's policy lets no picture in from a blob: address.
+  const canvas = el("canvas", {
+    class: "slide-crop-picture",
+    width: FRAME.width,
+    height: FRAME.height,
+    role: "img",
+    "aria-label": "裁剪后的图片",
+  });
+  const frame = el(
+    "div",
+    {
+      class: "slide-crop",
+      tabindex: "0",
+      role: "group",
+      "aria-label": "裁剪位置：拖动图片，或用方向键移动",
+    },
+    canvas,
+  );
+  let bitmap: ImageBitmap | undefined;
+  const scaled = () => {
+    const scale = Math.max(FRAME.width / (bitmap?.width ?? 1), FRAME.height / (bitmap?.height ?? 1));
+    return { width: (bitmap?.width ?? 0) * scale, height: (bitmap?.height ?? 0) * scale };
+  };
+  const place = () => {
+    const drawing = canvas.getContext("2d");
+    if (bitmap === undefined || drawing === null) return;
+    const { width, height } = scaled();
+    drawing.drawImage(bitmap, -(width - FRAME.width) * crop.x, -(height - FRAME.height) * crop.y, width, height);
+    frame.dataset.crop = `${crop.x.toFixed(2)} ${crop.y.toFixed(2)}`;
+  };
+  const clamp = (n: number) => Math.min(1, Math.max(0, n));
+  // The picture's room to move in the frame, in the page's pixels, across and down.
+  const room = () => {
+    const shown = frame.getBoundingClientRect().width / FRAME.width;
+    const { width, height } = scaled();
+    return { x: (width - FRAME.width) * shown, y: (height - FRAME.height) * shown };
+  };
+  let from: { x: number; y: number; crop: { x: number; y: number } } | undefined;
+  frame.addEventListener("pointerdown", (event) => {
+    from = { x: event.clientX, y: event.clientY, crop: { ...crop } };
+    frame.setPointerCapture(event.pointerId);
+  });
+  frame.addEventListener("pointermove", (event) => {
+    if (from === undefined) return;
+    const { x, y } = room();
+    // Dragging the picture down shows more of its top: the cut moves up.
+    if (x > 0) crop.x = clamp(from.crop.x - (event.clientX - from.x) / x);
+    if (y > 0) crop.y = clamp(from.crop.y - (event.clientY - from.y) / y);
+    place();
+  });
+  const drop = () => (from = undefined);
+  frame.addEventListener("pointerup", drop);
+  frame.addEventListener("pointercancel", drop);
+  frame.addEventListener("keydown", (event) => {
+    const moves: Record<string, [number, number]> = {
+      ArrowUp: [0, -STEP],
+      ArrowDown: [0, STEP],
+      ArrowLeft: [-STEP, 0],
+      ArrowRight: [STEP, 0],
+    };
+    const move = moves[event.key];
+    if (move === undefined) return;
+    event.preventDefault();
+    crop.x = clamp(crop.x + move[0]);
+    crop.y = clamp(crop.y + move[1]);
+    place();
+  });
+  void createImageBitmap(picture).then(
+    (made) => {
+      bitmap = made;
+      place();
+    },
+    // A file that is no picture shows nothing here; the service says why when it is sent.
+    () => undefined,
+  );
+  const close = () => {
+    bitmap?.close();
+    panel.replaceChildren();
+    panel.hidden = true;
+  };
+  replace(
+    panel,
+    el(
+      "p",
+      { class: "hint" },
+      `图片将裁成 ${FRAME.width} × ${FRAME.height}，框内是手机上显示的部分：拖动图片选择要显示的位置。`,
+    ),
+    frame,
+    el(
+      "div",
+      { class: "actions" },
+      button("上传", () => upload({ ...crop }).then(close), { class: "primary" }),
+      button("取消", close),
+    ),
+  );
+  panel.hidden = false;
+  frame.focus();
+}

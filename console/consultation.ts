@@ -9,20 +9,24 @@
  * sender's other questions are a link away (asker.ts).
  * Everything from the public is put in as text; only a reply is markup.
  */
-import type {
-  AnsweredQuestion,
-  DeskQuestion,
-  DeskSort,
-  DeskView,
-  Page,
-  QueuedQuestion,
-  Versioned,
+import {
+  type AnsweredQuestion,
+  type DeskQuestion,
+  type DeskSort,
+  type DeskView,
+  type Page,
+  type QueuedQuestion,
+  REPLY_LIMIT,
+  type Versioned,
 } from "../common/console-api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { setMarkup } from "../web/markup.ts";
 import { errorText } from "../web/error.ts";
+import { addCounter } from "./form-kit.ts";
+import { shownTime } from "./time.ts";
+import type { RichEditor } from "./rich-editor.ts";
 
 const STATE_NAMES: Record<DeskQuestion["status"], string> = {
   waiting: "待答复",
@@ -154,7 +158,7 @@ async function showList(main: HTMLElement, ctx: DeskContext, view: DeskView, des
         questionRow(
           q,
           deskId,
-          `#${q.id} · ${view === "waiting" ? `${q.created} · 已等待 ${q.age} 天` : (q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
+          `#${q.id} · ${view === "waiting" ? `${shownTime(q.created)} · 已等待 ${q.age} 天` : shownTime(q.answered ?? "")} · ${STATE_NAMES[q.status]}`,
           () => remember(window.scrollY),
         ),
       ),
@@ -282,7 +286,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
     el(
       "p",
       { class: "question-meta" },
-      `#${q.id} · 提问于 ${q.created} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${q.answered}` : ""}`,
+      `#${q.id} · 提问于 ${shownTime(q.created)} · ${STATE_NAMES[q.status]}${q.answered ? ` · 答复于 ${shownTime(q.answered)}` : ""}`,
     ),
     ...askerTools(q, back),
     el("section", { "aria-label": "问题" }, el("h2", {}, "问题"), el("p", { class: "question-content" }, q.content)),
@@ -308,7 +312,7 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
             "dl",
             { class: "asker reply-people" },
             ...detail("答复人", q.answeredBy ?? ""),
-            ...detail("答复时间", q.answered ?? ""),
+            ...detail("答复时间", shownTime(q.answered ?? "")),
             ...(q.changedBy.length > 0 ? detail("修改人", [...new Set(q.changedBy)].join("、")) : []),
           ),
           published,
@@ -326,6 +330,12 @@ async function showQuestion(main: HTMLElement, ctx: DeskContext, id: string, bac
         ),
     actions,
   );
+  if (q.status !== "spam") countReply(editor);
+}
+
+/** The reply's limit and its counter under the field, over its readable text as the service counts it. */
+function countReply(editor: RichEditor): void {
+  addCounter(editor.element, REPLY_LIMIT, () => [...editor.text().trim()].length, editor.onChange);
 }
 
 function queueDesk(id: string, title: string, view: DeskView): Desk {

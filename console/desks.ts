@@ -1,11 +1,9 @@
 /** Every desk of the console, in the order of the navigation. A new desk is listed here. */
 import { ALERTS_DESK } from "./alerts.ts";
-import { BANNER_DESK } from "./banner.ts";
 import { ANSWERED_DESK, SPAM_DESK, WAITING_DESK } from "./consultation.ts";
 import type { Desk } from "./desk.ts";
 import { DISEASES_DESK } from "./diseases.ts";
 import { SESSIONS_DESK } from "./sessions.ts";
-import { TOPICS_DESK } from "./topics.ts";
 
 // 统计 and its tables come with the first visit: most staff never open it, and the console's first script stays light.
 const STATS_DESK: Desk = {
@@ -53,6 +51,20 @@ const TRANSFER_DESK: Desk = {
   title: "导出 / 导入",
   roles: ["editor"],
   show: async (main, ctx, arg) => (await import("./transfer.ts")).TRANSFER_DESK.show(main, ctx, arg),
+};
+
+// 健康主题 and 幻灯片 (with its picture cutter) come with their first visit too: editors open them seldom.
+const TOPICS_DESK: Desk = {
+  id: "topics",
+  title: "健康主题",
+  roles: ["editor"],
+  show: async (main, ctx) => (await import("./topics.ts")).showTopics(main, ctx),
+};
+const BANNER_DESK: Desk = {
+  id: "banner",
+  title: "幻灯片",
+  roles: ["editor"],
+  show: async (main, ctx) => (await import("./banner.ts")).showBanner(main, ctx),
 };
 
 export const DESKS: readonly Desk[] = [

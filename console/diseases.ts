@@ -233,6 +233,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
   // One key for the entry this editor makes, however often it is sent.
   const key = newClientKey();
   async function save(): Promise<void> {
+    if (!(await letterAgreed(ctx, name.value, letter.value))) return;
     try {
       const fresh = current === undefined;
       const saved = await guard.saving(
@@ -329,6 +330,21 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, id: string | unde
     chosen = proposed !== current.code;
     proposal.textContent = proposed === null ? "" : `按拼音建议：${proposed}`;
   }
+}
+
+/**
+ * Whether the editor stands by a letter other than the name's pinyin initial
+ * (诺卡菌病 under A is more often a slip than a choice): asks, and says yes
+ * without asking when they agree or no initial can be proposed.
+ */
+async function letterAgreed(ctx: DeskContext, name: string, code: string): Promise<boolean> {
+  // The service's check of the entry decides the rest: a proposal that cannot be read asks nothing.
+  const { letter: proposed } = await ctx.api
+    .get("/disease-letter", { query: { name: name.trim().slice(0, DISEASE_LIMITS.name) } })
+    .catch(() => ({ letter: null }));
+  return (
+    proposed === null || code === "" || proposed === code || confirm(`拼音首字母为 ${proposed}，确定放在 ${code} 下？`)
+  );
 }
 
 export const DISEASES_DESK: Desk = {

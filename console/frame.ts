@@ -8,6 +8,8 @@ import { type Desk, type DeskContext, canSee } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button } from "./dom.ts";
 import { type Unsaved, createUnsaved } from "./unsaved.ts";
+import { nearClicked } from "./form-kit.ts";
+import { useServiceOffset } from "./time.ts";
 
 // One for the page: its question on a reload stays with the window, whichever frame is shown.
 let unsaved: Unsaved | undefined;
@@ -32,6 +34,7 @@ export function deskAddress(hash: string): { id: string; arg: string | undefined
 
 export function showFrame(root: HTMLElement, opts: FrameOptions): void {
   const { user } = opts.session;
+  useServiceOffset(opts.session.zoneOffset);
   const mine = opts.desks.filter((desk) => canSee(desk, user.roles) && (desk.when?.(opts.session) ?? true));
   const main = el("main", { id: "desk", class: "desk", tabindex: "-1" });
   const status = el("p", { id: "status", class: "status", role: "status", "aria-live": "polite" });
@@ -74,18 +77,26 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
   unsaved ??= createUnsaved();
   const changes = unsaved;
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
+  const statusLine = (text: string, kind: "done" | "error") => {
+    status.textContent = text;
+    status.className = `status status-${kind}`;
+    clearTimeout(statusTimer);
+    statusTimer = setTimeout(() => (status.textContent = ""), kind === "error" ? 10_000 : 4000);
+  };
+  const near = nearClicked(main);
+  // A page a desk opens itself (the list after 删除) keeps the message of what was done; any other starts without one.
+  let carried = false;
   const ctx: DeskContext = {
     api: opts.api,
     user,
     notify(text, kind = "done") {
-      status.textContent = text;
-      status.className = `status status-${kind}`;
-      clearTimeout(statusTimer);
-      statusTimer = setTimeout(() => (status.textContent = ""), kind === "error" ? 10_000 : 4000);
+      statusLine(text, kind);
+      near.show(text, kind);
     },
     unsaved: changes,
     publishReview: opts.session.publishReview,
     go(deskId, arg) {
+      carried = true;
       const hash = `#${deskId}${arg === undefined ? "" : `/${encodeURIComponent(arg)}`}`;
       if (location.hash === hash) open();
       else location.hash = hash;
@@ -116,6 +127,11 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
       return;
     }
     document.title = `${desk.title} - 疾控中心工作台`;
+    if (!carried) {
+      clearTimeout(statusTimer);
+      status.textContent = "";
+    }
+    carried = false;
     replace(main);
     void Promise.resolve(desk.show(main, ctx, arg)).catch((error: unknown) =>
       ctx.notify(error instanceof Error ? error.message : String(error), "error"),
@@ -123,7 +139,7 @@ export function showFrame(root: HTMLElement, opts: FrameOptions): void {
   }
 
   keepAliveWhileTyping(main, opts.api);
-  warnBeforeIdleEnd(opts.api, opts.session.idleMinutes, (text) => ctx.notify(text, "error"));
+  warnBeforeIdleEnd(opts.api, opts.session.idleMinutes, (text) => statusLine(text, "error"));
 
   window.onhashchange = (event) => {
     // Staying puts the address of the open editor back, without drawing it again.

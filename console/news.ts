@@ -23,6 +23,7 @@ import { button, field } from "./dom.ts";
 import { newClientKey } from "./api.ts";
 import { errorText } from "../web/error.ts";
 import type { EditGuard } from "./edit-guard.ts";
+import { fieldOfStored, instantOfField, shownTime, timeHeading, zoneHint } from "./time.ts";
 
 async function classes(ctx: DeskContext): Promise<ClassChoice[]> {
   return (await ctx.api.get("/classes")).items;
@@ -70,7 +71,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
       el(
         "thead",
         {},
-        el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, "时间")),
+        el("tr", {}, el("th", {}, "标题"), el("th", {}, "栏目"), el("th", {}, "状态"), el("th", {}, timeHeading())),
       ),
       table,
     ),
@@ -95,7 +96,7 @@ async function showList(main: HTMLElement, ctx: DeskContext): Promise<void> {
             el("td", {}, el("a", { href: `#news/${item.newsid}` }, item.title)),
             el("td", {}, names.get(item.classid) ?? ""),
             el("td", { class: `state-${item.state}` }, listState(item)),
-            el("td", {}, item.adddate.slice(0, 16)),
+            el("td", {}, shownTime(item.adddate, { zone: false })),
           ),
         ),
       );
@@ -130,11 +131,8 @@ function draftNote(news: NewsDetail): string {
 function savedText(action: "draft" | "publish" | "submit", saved: NewsDetail | undefined): string {
   if (action === "draft") return "草稿已保存。";
   if (action === "submit") return "已提交审核。";
-  return saved?.state === "scheduled" ? `已定时，将于 ${saved.adddate.slice(0, 16)} 发布` : "已发布。";
+  return saved?.state === "scheduled" ? `已定时，将于 ${shownTime(saved.adddate)} 发布` : "已发布。";
 }
-
-/** "YYYY-MM-DD HH:MM:SS" as a datetime-local field's value. */
-const asLocalField = (stored: string) => stored.slice(0, 16).replace(" ", "T");
 
 async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | undefined): Promise<void> {
   const rows = await classes(ctx);
@@ -150,6 +148,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
   const renewDate = el("input", { type: "checkbox", name: "renewDate" });
   const renewField = el("label", { class: "field-check" }, renewDate, "更新发布时间");
   const stateLine = el("p", { class: "news-state", role: "status" });
+  const heading = el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯");
   const versions = el("ul", { class: "versions" });
   const preview = el("div", { class: "phone-frame", hidden: true });
 
@@ -197,7 +196,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     summary.value = news.summary;
     body.setHtml(news.body);
     showPicture(news.picpath);
-    publishAt.value = news.state === "scheduled" ? asLocalField(news.adddate) : "";
+    publishAt.value = news.state === "scheduled" ? fieldOfStored(news.adddate) : "";
     renewDate.checked = false;
     offerSummary();
   };
@@ -207,7 +206,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       withdraw.hidden = remove.hidden = discard.hidden = renewField.hidden = true;
       return;
     }
-    const when = current.state === "scheduled" ? `，将于 ${current.adddate.slice(0, 16)} 发布` : "";
+    const when = current.state === "scheduled" ? `，将于 ${shownTime(current.adddate)} 发布` : "";
     stateLine.textContent = `状态：${NEWS_STATE_NAMES[current.state as NewsState]}${when}${draftNote(current)}`;
     const live = current.state === "published" || current.state === "scheduled";
     withdraw.hidden = !live;
@@ -237,7 +236,10 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
       if (saved !== undefined) {
         const fresh = current === undefined;
         fill(saved);
-        if (fresh) history.replaceState(null, "", `#news/${saved.newsid}`);
+        if (fresh) {
+          history.replaceState(null, "", `#news/${saved.newsid}`);
+          heading.textContent = "编辑资讯";
+        }
       }
       showState();
       ctx.notify(typeof done === "string" ? done : done(saved));
@@ -258,7 +260,9 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
             body: {
               ...text(),
               action,
-              ...(action === "draft" ? {} : { publishAt: publishAt.value, renewDate: renewDate.checked }),
+              ...(action === "draft"
+                ? {}
+                : { publishAt: instantOfField(publishAt.value), renewDate: renewDate.checked }),
               ...guard.onVersion(),
             },
           }),
@@ -297,7 +301,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
         el(
           "li",
           {},
-          `第 ${v.version} 版 · ${v.saved.slice(0, 16)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
+          `第 ${v.version} 版 · ${shownTime(v.saved)} · ${v.actor} · ${NEWS_STATE_NAMES[v.state]} · ${v.title} `,
           button("恢复", () =>
             act(
               () =>
@@ -336,6 +340,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
     pictureShown,
     field("定时发布（留空为立即发布）", publishAt),
     renewField,
+    el("p", { class: "hint" }, zoneHint()),
     el(
       "div",
       { class: "actions" },
@@ -359,7 +364,7 @@ async function showEditor(main: HTMLElement, ctx: DeskContext, newsid: string | 
 
   replace(
     main,
-    el("h1", {}, current === undefined ? "新建资讯" : "编辑资讯"),
+    heading,
     el("p", {}, el("a", { href: "#news" }, "返回资讯列表")),
     stateLine,
     notes,

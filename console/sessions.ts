@@ -7,6 +7,7 @@ import { ApiError } from "./api.ts";
 import type { Desk, DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button } from "./dom.ts";
+import { shownTime, timeHeading } from "./time.ts";
 
 /** A table of sessions, each with 结束 unless it is the one in use here. */
 export function sessionTable(
@@ -19,7 +20,14 @@ export function sessionTable(
     el(
       "thead",
       {},
-      el("tr", {}, el("th", {}, "开始时间"), el("th", {}, "最近活动"), el("th", {}, "浏览器"), el("th", {}, "操作")),
+      el(
+        "tr",
+        {},
+        el("th", {}, timeHeading("开始时间")),
+        el("th", {}, timeHeading("最近活动")),
+        el("th", {}, "浏览器"),
+        el("th", {}, "操作"),
+      ),
     ),
     el(
       "tbody",
@@ -28,8 +36,8 @@ export function sessionTable(
         el(
           "tr",
           { "data-handle": s.handle },
-          el("td", {}, s.started),
-          el("td", {}, s.seen),
+          el("td", {}, shownTime(s.started, { zone: false })),
+          el("td", {}, shownTime(s.seen, { zone: false })),
           el("td", {}, s.browser === "" ? "未知浏览器" : s.browser),
           el("td", {}, s.current ? "本会话" : button("结束", () => end(s))),
         ),

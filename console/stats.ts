@@ -13,6 +13,7 @@ import {
   csvText,
 } from "../common/stats-api.ts";
 import type { DeskContext } from "./desk.ts";
+import { shownTime } from "./time.ts";
 import { el, replace } from "../web/dom.ts";
 import { errorText } from "../web/error.ts";
 import { button, field } from "./dom.ts";
@@ -137,7 +138,7 @@ function topicsSection(ctx: DeskContext, topics: TopicsAnswer): HTMLElement {
             "li",
             {},
             el("strong", {}, q.title),
-            el("span", { class: "stats-when" }, q.created),
+            el("span", { class: "stats-when" }, shownTime(q.created)),
             el("p", {}, q.content),
           ),
         ),

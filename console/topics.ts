@@ -6,14 +6,15 @@
  * it would refuse, and shows its words when it does.
  */
 import "./topics.css";
-import { type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
+import { TOPIC_LIMITS, type TopicItem, type TopicTree, subtreeOf } from "../common/topics-api.ts";
 import type { Versioned } from "../common/console-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { newClientKey } from "./api.ts";
 import { button, field, whileBusy } from "./dom.ts";
 import { setMarkup } from "../web/markup.ts";
 import { errorText } from "../web/error.ts";
+import { addCounter } from "./form-kit.ts";
 
 /** A class's sub-classes, in their order. */
 const childrenOf = (tree: TopicTree, classid: string) => tree.items.filter((item) => item.parentid === classid);
@@ -42,7 +43,7 @@ function holdings(item: TopicItem): string {
   return parts.length === 0 ? "空栏目" : parts.join("，");
 }
 
-async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
+export async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   const trees = el("div", { class: "topic-trees" });
   const panel = el("section", { class: "topic-form", hidden: true, "aria-label": "栏目" });
   const hint = el("p", { class: "hint" });
@@ -227,7 +228,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
     // One key for the class this form adds, however often 保存 is sent.
     const key = newClientKey();
     async function save(): Promise<void> {
-      const texts = { classcname: name.value, content: summary.html() };
+      const texts = { classcname: name.value, content: summaryMarkup(summary.html()) };
       if (item === undefined) {
         if (
           await change(
@@ -257,6 +258,7 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
       if (ok) closeForm();
     }
     replace(panel, form);
+    addCounter(summary.element, TOPIC_LIMITS.content, () => summaryMarkup(summary.html()).length, summary.onChange);
     panel.hidden = false;
     name.focus();
   }
@@ -269,9 +271,16 @@ async function showTopics(main: HTMLElement, ctx: DeskContext): Promise<void> {
   await reload();
 }
 
-export const TOPICS_DESK: Desk = {
-  id: "topics",
-  title: "健康主题",
-  roles: ["editor"],
-  show: (main, ctx) => showTopics(main, ctx),
-};
+/**
+ * A summary as the phones show it: the editor writes paragraphs, which the
+ * phone's list spaces as blocks (an extra blank line under a one-line
+ * summary); paragraphs alone are kept as lines, as the centre's summaries
+ * always were. A summary with a list keeps its markup.
+ */
+function summaryMarkup(html: string): string {
+  if (!/^(?:<p>(?:(?!<\/?p[\s>]).)*<\/p>)+$/s.test(html)) return html;
+  return html
+    .replace(/^<p>|<\/p>$/g, "")
+    .split("</p><p>")
+    .join("<br>");
+}

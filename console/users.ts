@@ -11,6 +11,7 @@ import {
 import { ApiError, newClientKey } from "./api.ts";
 import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
+import { shownTime } from "./time.ts";
 import { button, field, whileBusy } from "./dom.ts";
 import { sessionTable } from "./sessions.ts";
 
@@ -245,7 +246,11 @@ async function loadAccess(ctx: DeskContext): Promise<Access> {
 function lockNote(lock: AccountLock | undefined): HTMLElement | null {
   return lock === undefined
     ? null
-    : el("span", { class: "lock-note" }, `登录已锁定（失败${lock.failures}次，未登录过的浏览器须等到 ${lock.until}）`);
+    : el(
+        "span",
+        { class: "lock-note" },
+        `登录已锁定（失败${lock.failures}次，未登录过的浏览器须等到 ${shownTime(lock.until)}）`,
+      );
 }
 
 function unlockButton(

@@ -256,7 +256,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
         return {
           classid,
           parentid,
-          classcname: r.requiredText("classcname", 200),
+          classcname: r.plainText("classcname", 200),
           content: r.requiredText("content", 20_000, true),
           sort: r.sort("sort", i),
         };
@@ -323,7 +323,10 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
       const alias = aliasList(r.raw("alias"));
       // The desk's own words for the same limits.
       if (typeof alias === "string") r.fail(`：${alias}`);
-      const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.requiredText("name", 200), alias };
+      const marked = alias.find((a) => tagAt(a) >= 0);
+      if (marked !== undefined)
+        r.failField("alias", `不能含有标记（发现“${marked.slice(tagAt(marked), tagAt(marked) + 12)}”）。`);
+      const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.plainText("name", 200), alias };
       if (!/^[A-Z]$/.test(record.code)) r.failField("code", "须为一个大写字母 A 到 Z。");
       const sections = r.raw("sections");
       if (!Array.isArray(sections)) r.failField("sections", "须为列表。");
@@ -334,7 +337,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
           const s = new RecordReader(sectionPlace(`疾病条目（编号 ${record.id}）`, index), section, "sections");
           const stray = Object.keys(section).find((key) => key !== "title" && key !== "content");
           if (stray !== undefined) s.fail(`有未知的字段“${stray.slice(0, 40)}”。`);
-          return { title: s.requiredText("title", 200), content: s.requiredText("content", 200_000, true) };
+          return { title: s.plainText("title", 200), content: s.requiredText("content", 200_000, true) };
         }),
       };
     }) ?? [];

@@ -10,10 +10,11 @@ import { ContentFileError, fieldWords, recordPlace, sectionPlace } from "./conte
 import { type Sanitizer, refusalText } from "./markup.ts";
 
 const MARKUP: Readonly<Record<string, readonly string[]>> = {
-  classes: ["classcname", "content"],
-  // A news's title and summary are plain text, which the check refuses with markup in: only its body is cleaned.
+  // Titles, summaries and names are plain text, which the check refuses with markup in, as every way in does.
+  classes: ["content"],
   news: ["body"],
-  diseases: ["name"],
+  // Only its sections' contents, below.
+  diseases: [],
   // A question is the asker's own words, matched by its text when a file comes again; its reply is ours.
   notes: ["replaycontent"],
 };
@@ -46,7 +47,7 @@ function markupFields(
       visit(record, fields, where, part);
       if (part === "diseases" && isRecord(record) && Array.isArray(record.sections)) {
         record.sections.forEach((section: unknown, at) =>
-          visit(section, ["title", "content"], sectionPlace(where, at), "sections"),
+          visit(section, ["content"], sectionPlace(where, at), "sections"),
         );
       }
     });

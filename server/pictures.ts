@@ -72,10 +72,37 @@ export function sizeText(bytes: number): string {
  * Makes the stored picture of an upload. Photographs become JPEG; a
  * picture with transparency stays PNG, since JPEG would fill it black.
  */
+/** Where a picture cut to its frame is cut: 0 (left, top) to 1 (right, bottom) of what is left over; the middle when not told. */
+export interface Crop {
+  x: number;
+  y: number;
+}
+
+/** The frame a picture of `width` × `height` is scaled to cover, and where `crop` cuts it from that. */
+export function coverCut(
+  width: number,
+  height: number,
+  box: { width: number; height: number },
+  crop: Crop,
+): { width: number; height: number; left: number; top: number } {
+  const scale = Math.max(box.width / width, box.height / height);
+  const scaled = {
+    width: Math.max(box.width, Math.round(width * scale)),
+    height: Math.max(box.height, Math.round(height * scale)),
+  };
+  const share = (n: number) => Math.min(1, Math.max(0, Number.isFinite(n) ? n : 0.5));
+  return {
+    ...scaled,
+    left: Math.round((scaled.width - box.width) * share(crop.x)),
+    top: Math.round((scaled.height - box.height) * share(crop.y)),
+  };
+}
+
 export async function processPicture(
   input: Buffer,
   use: PictureUse,
   limits: PictureLimits = DEFAULT_PICTURE_LIMITS,
+  crop: Crop = { x: 0.5, y: 0.5 },
 ): Promise<Processed> {
   if (input.length === 0) throw new PictureError("文件是空的。");
   if (input.length > limits.maxBytes) {
@@ -102,9 +129,18 @@ export async function processPicture(
   try {
     // rotate() with no angle turns the pixels as the EXIF orientation says; the output keeps no metadata.
     // failOn stays at its default, "warning": a truncated or damaged file is refused, not half-drawn.
-    const pipeline = sharp(input, { limitInputPixels: limits.maxPixels })
-      .rotate()
-      .resize({ width: box.width, height: box.height, fit: box.fit, withoutEnlargement: box.fit === "inside" });
+    let pipeline = sharp(input, { limitInputPixels: limits.maxPixels }).rotate();
+    if (box.fit === "cover") {
+      // Cut where the editor placed the frame: scaled to cover it, then the frame taken at its offset.
+      const turned = (meta.orientation ?? 1) >= 5;
+      const [width, height] = turned ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0];
+      const cut = coverCut(width, height, box, crop);
+      pipeline = pipeline
+        .resize({ width: cut.width, height: cut.height, fit: "fill" })
+        .extract({ left: cut.left, top: cut.top, width: box.width, height: box.height });
+    } else {
+      pipeline = pipeline.resize({ width: box.width, height: box.height, fit: box.fit, withoutEnlargement: true });
+    }
     ({ data: bytes, info } = await (
       alpha
         ? pipeline.png({ compressionLevel: 9, palette: false })

@@ -12,11 +12,12 @@ import {
   type AlertSent,
 } from "../../common/alert-api.ts";
 import { isDateText } from "../content-check.ts";
-import { plainText } from "../plain-text.ts";
+import { plainText, tagAt, tagRefusal } from "../plain-text.ts";
 import { timestamp } from "../db/values.ts";
 import { hasControlCharacters } from "../submission.ts";
 import { actorName } from "./audit-words.ts";
 import type { Versioned } from "../../common/console-api.ts";
+import { instantOf } from "./news-routes.ts";
 import { ConsoleError, DRAFTING, type DeskRoutes, PUBLISHING, route } from "./route-kit.ts";
 
 const idParams = {
@@ -43,6 +44,9 @@ const inputSchema = {
 
 /** A time as the desk sends it ("YYYY-MM-DD HH:MM", a "T" allowed, seconds optional) in the stored form, or undefined. */
 export function storedTime(text: string): string | undefined {
+  // The console sends instants, taken in the editor's zone; they are stored as the service's wall time.
+  const instant = instantOf(text.trim());
+  if (instant !== undefined) return Number.isNaN(instant.getTime()) ? undefined : timestamp(instant);
   const t = text.trim().replace("T", " ");
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/.test(t) || !isDateText(t)) return undefined;
   return t.length === 16 ? `${t}:00` : t;
@@ -50,8 +54,9 @@ export function storedTime(text: string): string | undefined {
 
 /**
  * The notice as it will be stored, or the editor's words for what is wrong.
- * Texts are plain: markup is not refused but kept as the characters typed,
- * and the phones show it as text.
+ * Texts are plain, by the rule of every plain-text field: one that would
+ * open a tag is refused, naming the field (the phones show texts as text
+ * all the same).
  */
 export function checkAlertInput(sent: AlertSent): AlertInput | string {
   const title = sent.title.trim();
@@ -66,6 +71,7 @@ export function checkAlertInput(sent: AlertSent): AlertInput | string {
   for (const [label, value, longest, lines] of fields) {
     if (hasControlCharacters(value, lines)) return `${label}含有不允许的字符`;
     if ([...value].length > longest) return `${label}不能超过${longest}个字`;
+    if (tagAt(value) >= 0) return tagRefusal(label).replace(/。$/, "");
   }
   if (title === "") return "请填写标题";
   if (text === "") return "请填写内容";

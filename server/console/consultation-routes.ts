@@ -5,12 +5,13 @@
  */
 import type { AuditAction } from "../../common/audit-actions.ts";
 import { plainText } from "../plain-text.ts";
-import type {
-  AnsweredQuestion,
-  DeskQuestion,
-  QueuedQuestion,
-  SenderAction,
-  Versioned,
+import {
+  type AnsweredQuestion,
+  type DeskQuestion,
+  type QueuedQuestion,
+  REPLY_LIMIT,
+  type SenderAction,
+  type Versioned,
 } from "../../common/console-api.ts";
 import type { DeskQuestionDetail } from "../db/question-store.ts";
 import { parseTimestamp } from "../db/values.ts";
@@ -19,7 +20,8 @@ import { queueReplyMail } from "./desk-mail.ts";
 import { CONSULTANT, ConsoleError, DONE, type DeskRoutes, route } from "./route-kit.ts";
 
 export const DESK_PAGE_SIZE = 20;
-export const LONGEST_REPLY = 20_000;
+// The markup of a reply at its limit of text: room for the paragraphs, lists and links around it.
+const LONGEST_REPLY = 10 * REPLY_LIMIT;
 const DAY_MS = 86_400_000;
 
 /** A question's days in the queue at `now`, whether it is past the time to answer, and whether its mail failed. */
@@ -191,6 +193,8 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = (await app.markup.clean(request.body.reply, "答复")).trim();
       if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
+      if ([...plainText(reply).trim()].length > REPLY_LIMIT)
+        throw new ConsoleError(400, `答复过长（最多 ${REPLY_LIMIT} 字）。`);
       await ctx.edits.save(request, "reply", request.params.id, request.body.version, () =>
         repo.questions.answerQuestion(before.id, reply, ctx.now()),
       );

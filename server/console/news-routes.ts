@@ -44,9 +44,25 @@ const newsBody = {
   },
 } as const;
 
-/** A publish time from the editor's field, as local time; undefined for "now". */
+/** An instant the console sends ("2026-03-02T10:00:00.000Z", or with an offset; an invalid Date for no such day), or undefined for another form. */
+export function instantOf(text: string): Date | undefined {
+  const m = INSTANT.exec(text);
+  if (m === null) return undefined;
+  // Date reads 02-30 as 03-02: a day that does not exist is no time.
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d ? new Date(text) : new Date(NaN);
+}
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** A publish time from the editor's field: an instant, or a wall time of the service's zone; undefined for "now". */
 function publishTime(text: string | undefined): Date | undefined {
   if (text === undefined || text === "") return undefined;
+  const instant = instantOf(text);
+  if (instant !== undefined) {
+    if (Number.isNaN(instant.getTime())) throw new ConsoleError(400, "发布时间不存在。");
+    return instant;
+  }
   const m = PUBLISH_TIME.exec(text);
   if (m === null) throw new ConsoleError(400, "发布时间的格式不对。");
   const [y, mo, d, h, mi, se] = m.slice(1).map((part) => Number(part ?? 0)) as [

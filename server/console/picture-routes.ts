@@ -9,6 +9,15 @@ import { timestamp } from "../db/values.ts";
 import { PictureError, isPictureUse, processPicture, sizeText } from "../pictures.ts";
 import { ConsoleError, type DeskRoutes, EDITOR, route } from "./route-kit.ts";
 
+/** The place of a picture's cut from the query (texts, as a query sends them); the middle for what is not a share. */
+function cropOf(query: { cropX?: unknown; cropY?: unknown }): { x: number; y: number } {
+  const share = (value: unknown) => {
+    const n = typeof value === "number" ? value : typeof value === "string" && value !== "" ? Number(value) : NaN;
+    return Number.isFinite(n) && n >= 0 && n <= 1 ? n : 0.5;
+  };
+  return { x: share(query.cropX), y: share(query.cropY) };
+}
+
 export const pictureRoutes: DeskRoutes = (app, ctx) => {
   const { repo, settings } = ctx;
   const { pictures } = repo;
@@ -39,10 +48,12 @@ export const pictureRoutes: DeskRoutes = (app, ctx) => {
       if (!isPictureUse(use)) throw new ConsoleError(400, "图片的用途不对。");
       if (!Buffer.isBuffer(request.body)) throw new ConsoleError(415, "只能上传 JPEG、PNG 或 WebP 图片。");
       try {
-        const picture = await processPicture(request.body, use, {
-          maxBytes: settings.uploadMaxBytes,
-          maxPixels: 50_000_000,
-        });
+        const picture = await processPicture(
+          request.body,
+          use,
+          { maxBytes: settings.uploadMaxBytes, maxPixels: 50_000_000 },
+          cropOf(request.query),
+        );
         const address = pictures.save(picture, use, request.staff?.account.name ?? "", timestamp(repo.now()));
         ctx.audit(request, "picture.upload", address, use);
         reply.code(201);

@@ -16,7 +16,13 @@ export function throttledText(ms: number): string {
 }
 
 function sessionAnswer(account: Account, token: string, idleMinutes: number, publishReview: boolean): SessionAnswer {
-  return { user: { name: account.name, roles: account.roles }, token: maskToken(token), idleMinutes, publishReview };
+  return {
+    user: { name: account.name, roles: account.roles },
+    token: maskToken(token),
+    idleMinutes,
+    publishReview,
+    zoneOffset: 0 - new Date().getTimezoneOffset(),
+  };
 }
 
 export const sessionRoutes: DeskRoutes = (app, ctx) => {

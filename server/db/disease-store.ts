@@ -21,7 +21,7 @@ import {
 import type { DiseaseIndexRecord, DiseaseSectionRecord } from "../../common/records.ts";
 import type { CheckedContent } from "../content-check.ts";
 import { byPinyin, pinyinKey } from "../pinyin.ts";
-import { plainText } from "../plain-text.ts";
+import { plainText, tagAt, tagRefusal } from "../plain-text.ts";
 import type { Clean, CleanAhead } from "./clean.ts";
 import { ContentError } from "./errors.ts";
 import type { Connection } from "./open.ts";
@@ -105,20 +105,30 @@ function text(value: unknown, field: string, longest: number, clean: Clean): str
   return cleaned;
 }
 
+/** A name or a title: plain text, which the phone takes as markup, so one that would open a tag is refused. */
+function plain(value: unknown, field: string, longest: number): string {
+  if (typeof value !== "string") throw new ContentError(`${field}缺失。`);
+  const trimmed = value.trim();
+  if (tagAt(trimmed) >= 0) throw new ContentError(tagRefusal(field));
+  if (trimmed.length > longest) throw new ContentError(`${field}过长（最多 ${longest} 字）。`);
+  return trimmed;
+}
+
 /** The editor's entry, checked and cleaned; throws a ContentError saying what is wrong. */
 function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
-  const name = text(input.name, "名称", DISEASE_LIMITS.name, clean);
-  if (plainText(name).trim() === "") throw new ContentError("名称不能为空。");
+  const name = plain(input.name, "名称", DISEASE_LIMITS.name);
+  if (name === "") throw new ContentError("名称不能为空。");
   if (!isDiseaseLetter(input.code)) throw new ContentError("字母必须是 A 到 Z 中的一个大写字母。");
   const alias = aliasList(input.alias);
   if (typeof alias === "string") throw new ContentError(alias);
+  if (alias.some((a) => tagAt(a) >= 0)) throw new ContentError(tagRefusal("别名"));
   if (!Array.isArray(input.sections)) throw new ContentError("段落缺失。");
   if (input.sections.length > DISEASE_LIMITS.sections)
     throw new ContentError(`段落过多（最多 ${DISEASE_LIMITS.sections} 段）。`);
   const sections = input.sections.map((section: DiseaseSection, index): DiseaseSection => {
     const where = `第 ${index + 1} 段的`;
-    const title = text(section?.title, `${where}标题`, DISEASE_LIMITS.title, clean);
-    if (plainText(title).trim() === "") throw new ContentError(`${where}标题不能为空。`);
+    const title = plain(section?.title, `${where}标题`, DISEASE_LIMITS.title);
+    if (title === "") throw new ContentError(`${where}标题不能为空。`);
     return { title, content: text(section?.content, `${where}内容`, DISEASE_LIMITS.content, clean) };
   });
   return { code: input.code, name, alias, sections };
@@ -128,13 +138,7 @@ function checked(input: DiseaseInput, clean: Clean): DiseaseInput {
 function textsOf(input: DiseaseInput): unknown[] {
   const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : undefined);
   const sections: unknown[] = Array.isArray(input.sections) ? input.sections : [];
-  return [
-    trimmed(input.name),
-    ...sections.flatMap((s) => [
-      trimmed((s as Partial<DiseaseSection> | null)?.title),
-      trimmed((s as Partial<DiseaseSection> | null)?.content),
-    ]),
-  ];
+  return sections.map((s) => trimmed((s as Partial<DiseaseSection> | null)?.content));
 }
 
 /** What the content file's import and export do with the disease index (content-file.ts). */

@@ -129,7 +129,12 @@ it("keeps a letter the editor chose when the name changes, and deletes only once
   await desk.getByLabel("名称").fill("流行性感冒");
   await expect.poll(() => desk.locator(".letter-proposal").textContent()).toBe("按拼音建议：L");
   expect(await desk.getByLabel("字母").inputValue()).toBe("F");
+  // A letter against the pinyin is asked about first (console-fields.test.ts has the refusal).
+  const letterAsked = new Promise<string>((resolve) =>
+    desk.once("dialog", (d) => void (resolve(d.message()), d.accept())),
+  );
   await desk.getByRole("button", { name: "保存" }).click();
+  expect(await letterAsked).toBe("拼音首字母为 L，确定放在 F 下？");
   await expect.poll(() => desk.locator("#status").textContent()).toBe("已保存。");
   expect((await phoneSees("F", "流行性感冒")).sections).toEqual([["概述", "流感病毒引起。"]]);
 

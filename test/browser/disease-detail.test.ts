@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
+import { onFile } from "../server/db-file.ts";
 import { fulfilJsonp, openApp, openWithStore, requestKeys, shellCalls, type App } from "./harness.ts";
 
 const DETAIL = /\/QService\?.*type=sickDetail/;
@@ -30,12 +31,16 @@ describe("the disease entry window", () => {
             name: "手足口病",
             sections: [
               { title: "概述", content: "手足口病是由<em>肠道病毒</em>引起的传染病。" },
-              { title: "<b>预防</b>", content: "<p>勤洗手。</p><p>常通风。</p>" },
+              { title: "预防", content: "<p>勤洗手。</p><p>常通风。</p>" },
             ],
           },
         ],
       },
     });
+    // A title with markup, as an older version's import stored it: imports and the desk now refuse one.
+    onFile(app.dbFile, (db) =>
+      db.prepare("UPDATE disease_sections SET title = '<b>预防</b>' WHERE title = '预防'").run(),
+    );
   });
   afterAll(() => app.close());
   beforeEach(async () => {

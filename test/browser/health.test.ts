@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { onFile } from "../server/db-file.ts";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
@@ -27,18 +28,12 @@ const content: ContentFile = {
     { classid: DISEASE, parentid: null, classcname: "疾病防治主题", content: "" },
     cls("leaf", PUBLIC, "饮水卫生", 1, LONG),
     cls("slide1", PUBLIC, "幻灯片", 2),
-    cls("branch", PUBLIC, "<b>学校</b>卫生", 3),
+    cls("branch", PUBLIC, "学校卫生", 3),
     cls("empty", PUBLIC, "职业卫生", 4),
     cls("branch-1", "branch", "晨检", 1),
     cls("only-slides", DISEASE, "结核病", 1),
     cls("slide2", "only-slides", "幻灯片", 1),
-    cls(
-      "markup",
-      DISEASE,
-      '艾滋病<img src=x onerror="window.pwned=1">',
-      2,
-      '<img src="/m/css/images/index_2.gif" onerror="window.pwned=2">防治',
-    ),
+    cls("markup", DISEASE, "艾滋病", 2, '<img src="/m/css/images/index_2.gif" onerror="window.pwned=2">防治'),
   ],
   news: Array.from({ length: 13 }, (_, i) => ({
     newsid: `w${i + 1}`,
@@ -67,6 +62,12 @@ describe("the health topics", () => {
   let app: App;
   beforeAll(async () => {
     app = await openApp({ content, fakeShell: { platform: 1 } });
+    // Names with markup, as an older version's import stored them (imports and the desk now refuse one): the phone takes them as markup.
+    onFile(app.dbFile, (db) => {
+      const rename = db.prepare("UPDATE classes SET classcname = ? WHERE classid = ?");
+      rename.run("<b>学校</b>卫生", "branch");
+      rename.run('艾滋病<img src=x onerror="window.pwned=1">', "markup");
+    });
   });
   afterAll(() => app.close());
   beforeEach(() => {

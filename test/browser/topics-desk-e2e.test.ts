@@ -12,6 +12,7 @@ import { HEALTH_ROOTS } from "../../common/records.ts";
 import { type ConsoleApp, newPhone, openConsole, pageSettled } from "./harness.ts";
 import { newsContent } from "./fixtures.ts";
 import { XSS_VECTORS, xssProbe } from "./xss-corpus.ts";
+import { onFile } from "../server/db-file.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
 const id = (n: number) => n.toString(16).padStart(32, "0");
@@ -99,6 +100,9 @@ it("reorders, renames and adds topics, and the phone's health screen lists them 
   const seen = await phoneTopics();
   expect(seen.names).toEqual(["环境卫生", "营养与膳食"]);
   expect(seen.summaries[1]).toContain("每天吃够蔬菜水果。");
+  // A one-line summary is stored as its line, not a paragraph the phone's list would space as a block.
+  const stored = app.service.repo.exportContent().classes?.find((c) => c.classcname === "营养与膳食");
+  expect(stored?.content).toBe("每天吃够蔬菜水果。");
 
   // A refusal is shown in the desk's words and changes nothing.
   await desk.getByRole("button", { name: "编辑 环境卫生" }).click();
@@ -139,6 +143,8 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
     .jpeg()
     .toBuffer();
   await desk.getByLabel("上传图片").setInputFiles({ name: "banner.jpg", mimeType: "image/jpeg", buffer: wide });
+  // The cut is shown first; 上传 sends the picture.
+  await desk.getByRole("button", { name: "上传", exact: true }).click();
   await expect.poll(() => desk.locator(".slide-row").count()).toBe(2);
   await desk.getByLabel("第 2 张打开的栏目").selectOption({ label: "公共卫生主题 / 环境卫生" });
   await desk.getByRole("button", { name: "上移第 2 张" }).click();
@@ -193,16 +199,20 @@ it("adds an uploaded picture to the banner, ordered and opening its topic, previ
 });
 
 it("runs nothing of the injection corpus carried by imported topics, in either desk", async () => {
-  // Names as an import may bring them (the desk refuses such names, an import does not), summaries as markup.
+  // Names as an older version's import stored them (the desk and the imports now refuse markup in a name), summaries as markup.
   const under = id(4);
   app.service.repo.importContent({
     classes: XSS_VECTORS.map((v, i) => ({
       classid: id(0x100 + i),
       parentid: under,
-      classcname: [...v].slice(0, 60).join(""),
+      classcname: `名称${i}`,
       content: v,
       sort: 100 + i,
     })),
+  });
+  onFile(app.service.dbFile, (db) => {
+    const rename = db.prepare("UPDATE classes SET classcname = ? WHERE classid = ?");
+    XSS_VECTORS.forEach((v, i) => rename.run([...v].slice(0, 60).join(""), id(0x100 + i)));
   });
   for (const name of ["健康主题", "幻灯片"] as const) {
     const { desk } = await openDesk(name);
@@ -235,4 +245,50 @@ it("runs nothing of the injection corpus carried by imported topics, in either d
     expect(seen, name).toEqual({ hits: [], leftovers: [], blocked: [] });
     await desk.context().close();
   }
+});
+
+it("shows how a picture will be cut to the banner before it is uploaded, and cuts it where the editor moved the frame", async () => {
+  const { desk, errors } = await openDesk("幻灯片");
+  // 640 × 360: red above, blue below. Cut in the middle, the banner would hold both.
+  const halves = await sharp({ create: { width: 640, height: 360, channels: 3, background: "#0000ff" } })
+    .composite([
+      {
+        input: await sharp({ create: { width: 640, height: 180, channels: 3, background: "#ff0000" } })
+          .png()
+          .toBuffer(),
+        top: 0,
+        left: 0,
+      },
+    ])
+    .jpeg()
+    .toBuffer();
+  const banners = () => app.service.repo.pictures.list("banner", 60).length;
+  const uploaded = banners();
+  await desk.getByLabel("上传图片").setInputFiles({ name: "halves.jpg", mimeType: "image/jpeg", buffer: halves });
+  const frame = desk.getByRole("group", { name: /^裁剪位置/ });
+  await frame.waitFor();
+  expect(await desk.getByText("图片将裁成 560 × 147").count()).toBe(1);
+  expect(banners()).toBe(uploaded);
+
+  // The frame moved to the top: the picture is dragged down, then the keys take it the rest of the way.
+  const box = (await frame.boundingBox())!;
+  await desk.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await desk.mouse.down();
+  await desk.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 20, { steps: 4 });
+  await desk.mouse.up();
+  const moved = Number((await frame.getAttribute("data-crop"))!.split(" ")[1]);
+  expect(moved).toBeLessThan(0.5);
+  for (let i = 0; i < 5; i += 1) await frame.press("ArrowUp");
+  expect(await frame.getAttribute("data-crop")).toBe("0.50 0.00");
+  await desk.getByRole("button", { name: "上传", exact: true }).click();
+  await expect.poll(banners).toBe(uploaded + 1);
+
+  const [made] = app.service.repo.pictures.list("banner", 1);
+  const bytes = Buffer.from(await (await desk.request.get(`${app.url}${made!.address}`)).body());
+  const { width, height } = await sharp(bytes).metadata();
+  expect([width, height]).toEqual([560, 147]);
+  const [red, , blue] = (await sharp(bytes).stats()).channels;
+  expect(red!.mean).toBeGreaterThan(200);
+  expect(blue!.mean).toBeLessThan(50);
+  expect(errors).toEqual([]);
 });

@@ -354,16 +354,14 @@ const FINDINGS: [string, () => Promise<void>][] = [
         ).status,
       ).toBe(200);
       const content: ContentFile = {
-        classes: [
-          { classid: "hostileclass", parentid: ROOT, classcname: `栏目${HOSTILE_TEXT}`, content: HOSTILE_BODY },
-        ],
+        classes: [{ classid: "hostileclass", parentid: ROOT, classcname: "栏目", content: HOSTILE_BODY }],
         news: [{ ...hostileNews, title: "导入的标题", body: HOSTILE_BODY }],
         diseases: [
           {
             id: "hostiled",
             code: "Z",
-            name: `病${HOSTILE_TEXT}`,
-            sections: [{ title: `节${HOSTILE_TEXT}`, content: HOSTILE_BODY }],
+            name: "病",
+            sections: [{ title: "节", content: HOSTILE_BODY }],
           },
         ],
         notes: [{ title: `问${HOSTILE_TEXT}`, content: HOSTILE_BODY, replaycontent: HOSTILE_BODY }],

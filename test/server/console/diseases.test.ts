@@ -157,7 +157,13 @@ describe("a save the service refuses says why and changes nothing", () => {
     ["two letters", { ...FLU, code: "LX" }, undefined, 400, "字母必须是 A 到 Z 中的一个大写字母。"],
     ["no letter", { ...FLU, code: "" }, undefined, 400, "字母必须是 A 到 Z 中的一个大写字母。"],
     ["an empty name", { ...FLU, name: "   " }, "d1", 400, "名称不能为空。"],
-    ["a name of markup alone", { ...FLU, name: "<img src=x onerror=alert(1)>" }, undefined, 400, "名称不能为空。"],
+    [
+      "a name of markup",
+      { ...FLU, name: "<img src=x onerror=alert(1)>" },
+      undefined,
+      400,
+      "名称只能填写文字，不能含有 HTML 标记（如 <b>）。",
+    ],
     ["a name too long", { ...FLU, name: "病".repeat(201) }, undefined, 400, "名称过长（最多 200 字）。"],
     [
       "a section without a title",
@@ -215,29 +221,23 @@ describe("a save the service refuses says why and changes nothing", () => {
 });
 
 describe("markup in an entry", () => {
-  it("stores the injection corpus clean in sections, their titles and the name, keeping the harmless markup", async () => {
+  it("stores the injection corpus clean in the sections' contents, keeping the harmless markup", async () => {
     const vectors = XSS_VECTORS;
     const sections = [];
     for (let i = 0; i < vectors.length; i += 10) {
       sections.push({
-        title: `第${i}组 ${vectors[i]}`,
+        title: `第${i}组`,
         content: `<p>保留<em>强调</em></p>${vectors.slice(i, i + 10).join("\n")}`,
       });
     }
-    const res = await save({ name: `<em>注入</em>${vectors[3]}`, code: "Z", sections });
+    const res = await save({ name: "注入病", code: "Z", sections });
     expect(res.statusCode).toBe(201);
     const { id } = res.json<DiseaseDetail>();
-    const stored = [
-      c.repo.diseases.diseaseIndex().find((d) => d.id === id)!.name,
-      ...c.repo.diseases.diseaseSections(id).flatMap((s) => [s.title, s.content]),
-    ];
-    for (const text of stored) {
+    for (const { content } of c.repo.diseases.diseaseSections(id)) {
       // Parsed as the phone parses it, nothing in it can run.
-      expect(runnable(text)).toEqual([]);
+      expect(runnable(content)).toEqual([]);
     }
-    expect(stored[0]).toMatch(/^<em>注入<\/em>/);
     expect(c.repo.diseases.diseaseSections(id)[0]!.content).toContain("<p>保留<em>强调</em></p>");
-    expect(c.repo.diseases.diseaseIndex().find((d) => d.id === id)!.py).toMatch(/^zhu ru/);
   });
 });
 

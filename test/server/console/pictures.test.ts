@@ -175,3 +175,29 @@ describe("uploaded pictures", () => {
     }
   });
 });
+
+describe("a banner picture", () => {
+  it.each([
+    ["the middle when not told", "", [560, 147], "both"],
+    ["the top when told 0", "&cropY=0", [560, 147], "red"],
+    ["the bottom when told 1", "&cropY=1", [560, 147], "blue"],
+    ["the middle when told no share", "&cropY=2&cropX=x", [560, 147], "both"],
+  ])("is cut at %s", async (_case, crop, size, colour) => {
+    editor = await openEditor();
+    // 640 × 360: red above, blue below.
+    const red = await sharp({ create: { width: 640, height: 180, channels: 3, background: "#ff0000" } })
+      .png()
+      .toBuffer();
+    const halves = await sharp({ create: { width: 640, height: 360, channels: 3, background: "#0000ff" } })
+      .composite([{ input: red, top: 0, left: 0 }])
+      .png()
+      .toBuffer();
+    const { status, body } = await editor.upload(halves, `banner${crop}`);
+    expect(status).toBe(201);
+    expect([body.width, body.height]).toEqual(size);
+    const { bytes } = await editor.fetch(body.address!);
+    const [r, , b] = (await sharp(bytes).stats()).channels;
+    const seen = r!.mean > 200 && b!.mean < 50 ? "red" : b!.mean > 200 && r!.mean < 50 ? "blue" : "both";
+    expect(seen).toBe(colour);
+  });
+});

@@ -49,11 +49,11 @@ describe("导入 through the console", () => {
         {
           classid: CLASS,
           parentid: null,
-          classcname: `<em>图片</em>${vectors[0]}`,
+          classcname: "图片",
           content: vectors.slice(0, 40).join(""),
         },
       ],
-      // A news's title and summary are plain text, refused with markup in (test/server/boundaries.test.ts): its body is the markup.
+      // Titles, summaries and names are plain text, refused with markup in (plain-text.test.ts): bodies and contents hold the markup.
       news: vectors.map((v, n) => ({
         newsid: `x${n}`,
         classid: CLASS,
@@ -66,8 +66,8 @@ describe("导入 through the console", () => {
         {
           id: "xss",
           code: "Z",
-          name: `注入${vectors[1]}`,
-          sections: vectors.map((v, n) => ({ title: `段${n}${v}`, content: v })).slice(0, 100),
+          name: "注入",
+          sections: vectors.map((v, n) => ({ title: `段${n}`, content: v })).slice(0, 100),
         },
       ],
     };
@@ -86,7 +86,7 @@ describe("导入 through the console", () => {
     expect(rows("SELECT body FROM news WHERE newsid = 'x0'")[0]).toMatch(/^<p><em>保留<\/em><\/p>/);
   });
 
-  it("refuses the whole file when a name is markup alone, empty once cleaned", async () => {
+  it("refuses the whole file when a name is markup", async () => {
     const editor = await asEditor();
     const file = {
       ...base,
