@@ -365,7 +365,7 @@ describe("two people on one item", () => {
     await wu.page.getByRole("button", { name: "发布答复" }).click();
     await wu.page
       .getByRole("alert")
-      .filter({ hasText: /^已被 li 于 .* 修改/ })
+      .filter({ hasText: /^已被 li 于 .* 修改，您的内容尚未保存/ })
       .waitFor();
     expect(await status(wu.page).textContent()).not.toContain("答复已发布。");
     expect(storedReply(title)).toBe("<p>李的答复</p>");

@@ -1,3 +1,4 @@
+import { onFile } from "../server/db-file.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentFile } from "../../common/content-file.ts";
@@ -12,7 +13,7 @@ const CONTENT: ContentFile = {
     disease("d1", "L", "流行性感冒"),
     disease("d2", "L", "流感"),
     disease("d3", "L", "流行性腮腺炎"),
-    disease("d4", "Y", "乙型<em>肝炎</em>"),
+    disease("d4", "Y", "乙型肝炎"),
     disease("d5", "B", "百日咳"),
     disease("d6", "K", "狂犬病"),
     disease("d7", "G", "感冒"),
@@ -56,6 +57,8 @@ describe("the disease index's filter box", () => {
   const box = () => app.page.getByPlaceholder("输入病名或拼音");
   beforeAll(async () => {
     app = await openApp({ content: CONTENT, fakeShell: { platform: 1 } });
+    // A name with markup, as an older version's import stored it: imports and the desk now refuse one.
+    onFile(app.dbFile, (db) => db.prepare("UPDATE diseases SET name = '乙型<em>肝炎</em>' WHERE id = 'd4'").run());
   });
   afterAll(() => app.close());
   beforeEach(async () => {

@@ -101,8 +101,10 @@ it("says when a scheduled news will come out, not that it is published", async (
   const page = await openNews("n003");
   await page.getByLabel("定时发布（留空为立即发布）").fill("2026-06-03T08:30");
   await page.getByRole("button", { name: "发布", exact: true }).click();
-  await expect.poll(() => status(page)).toBe("已定时，将于 2026-06-03 08:30 发布");
-  expect(await stateLine(page)).toBe("状态：定时发布，将于 2026-06-03 08:30 发布");
+  // Said in the browser's zone, which it names (北京时间, or UTC and its offset).
+  const zone = String.raw`(北京时间|UTC[+-][\d:]+)`;
+  await expect.poll(() => status(page)).toMatch(new RegExp(`^已定时，将于 2026-06-03 08:30 ${zone} 发布$`));
+  expect(await stateLine(page)).toMatch(new RegExp(`^状态：定时发布，将于 2026-06-03 08:30 ${zone} 发布$`));
   expect((await phonesRead("n003")).title).toBe("");
 });
 

@@ -96,42 +96,42 @@ const importedFiles: [field: string, file: ContentFile, message: string][] = [
   [
     "a news title",
     { news: [{ newsid: "m1", classid: NEWS_A, title: MARKUP, summary: "", body: "", adddate: "2024-03-01" }] },
-    "news[0] (newsid m1): title must be plain text",
+    "第 1 条资讯（编号 m1）的标题不能含有标记",
   ],
   [
     "a news summary",
     { news: [{ newsid: "m1", classid: NEWS_A, title: "题", summary: MARKUP, body: "", adddate: "2024-03-01" }] },
-    "summary must be plain text",
+    "的摘要不能含有标记",
   ],
   [
     "a class name",
     { classes: [{ classid: "m2", parentid: ROOT, classcname: `栏目${MARKUP}`, content: "" }] },
-    "classes[0] (classid m2): classcname must be plain text",
+    "第 1 个栏目（编号 m2）的名称不能含有标记",
   ],
   [
     "a disease name",
     { diseases: [{ id: "m3", code: "L", name: `流感${MARKUP}`, sections: [] }] },
-    "diseases[0] (id m3): name must be plain text",
+    "第 1 个疾病条目（编号 m3）的名称不能含有标记",
   ],
   [
     "a disease name whose markup cleaning would take away whole",
     { diseases: [{ id: "m3", code: "L", name: "流感<script>alert(1)</script>", sections: [] }] },
-    "diseases[0] (id m3): name must be plain text",
+    "第 1 个疾病条目（编号 m3）的名称不能含有标记",
   ],
   [
     "a class name whose markup cleaning would take away whole",
     { classes: [{ classid: "m2", parentid: ROOT, classcname: "栏目<style>*{}</style>", content: "" }] },
-    "classes[0] (classid m2): classcname must be plain text",
+    "第 1 个栏目（编号 m2）的名称不能含有标记",
   ],
   [
     "a disease's other name",
     { diseases: [{ id: "m3", code: "L", name: "流感", alias: ["<i>flu</i>"], sections: [] }] },
-    "alias must be plain text",
+    "的别名不能含有标记",
   ],
   [
     "a disease section's title",
     { diseases: [{ id: "m3", code: "L", name: "流感", sections: [{ title: `概述${MARKUP}`, content: "" }] }] },
-    "sections[0]: title must be plain text",
+    "的第 1 段的标题不能含有标记",
   ],
 ];
 

@@ -417,7 +417,7 @@ describe("deleting and the banner", () => {
       { classid: PUBLIC, picpath: "/upload/slide/a.jpg" },
     ];
     expect(await call("PUT", "/slides", { items })).toEqual({ status: 200, body: { items, version: 2 } });
-    expect(await phoneBanner()).toEqual(items);
+    expect(await phoneBanner()).toEqual(items.map((item) => ({ ...item, classcname: expect.any(String) })));
     expect(audited().at(-1)).toEqual({ action: "slides.save", target: "banner" });
     expect((await call("PUT", "/slides", { items: [] })).status).toBe(200);
     expect(await phoneBanner()).toEqual([]);
