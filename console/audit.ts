@@ -9,6 +9,7 @@ import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { errorText } from "../web/error.ts";
 import { button, field } from "./dom.ts";
+import { shownTime, timeHeading } from "./time.ts";
 
 type AuditView = AuditFilter & { page: number };
 
@@ -108,7 +109,7 @@ export async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string
             el(
               "tr",
               {},
-              el("th", {}, "时间"),
+              el("th", {}, timeHeading()),
               el("th", {}, "操作人"),
               el("th", {}, "操作"),
               el("th", {}, "对象"),
@@ -122,7 +123,7 @@ export async function showAudit(main: HTMLElement, ctx: DeskContext, arg: string
               el(
                 "tr",
                 { "data-action": e.action },
-                el("td", {}, e.at),
+                el("td", {}, shownTime(e.at, { zone: false, seconds: true })),
                 el("td", {}, e.who),
                 el("td", {}, e.what),
                 el(

@@ -57,10 +57,11 @@ export function instantOfField(value: string): string {
  * A stored time as staff read it: "2026-03-02 18:00 北京时间" (without the
  * zone in a table whose heading names it); a text that is no time, as it is.
  */
-export function shownTime(stored: string, options: { zone?: boolean } = {}): string {
+export function shownTime(stored: string, options: { zone?: boolean; seconds?: boolean } = {}): string {
   const at = fromService(stored);
   if (at === undefined) return stored;
-  const time = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  const minute = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  const time = options.seconds === true ? `${minute}:${two(at.getSeconds())}` : minute;
   return options.zone === false ? time : `${time} ${zoneName(at)}`;
 }
 
