@@ -39,12 +39,27 @@ export interface ContentTransfer {
    */
   importStream(read: (sink: ContentSink) => void, options?: { replace?: boolean }): ImportSummary;
   /**
+   * Runs `write`, which writes this file through a connection of its own
+   * (another thread's, so that this one goes on answering reads from the
+   * last commit meanwhile), and then drops the answers its commit made
+   * stale. `write` gets where to open, or undefined for a file in memory,
+   * which no other connection can reach.
+   */
+  writeApart<T>(write: (target: WriteTarget | undefined) => Promise<T>): Promise<T>;
+  /**
    * The content as the file the operator's tool imports: classes, the
    * published news (a scheduled one keeps its time, so it stays scheduled
    * where it is imported), the banner and the disease index. Drafts and
    * withdrawn news are left out: an import publishes what it brings.
    */
   exportContent(): ContentFile;
+}
+
+/** How another connection opens this file as this one is: its name, size cap and the readers' time. */
+export interface WriteTarget {
+  dbFile: string;
+  maxBytes: number;
+  nowMs: number;
 }
 
 /** A streamed import's batch: enough records to keep the statements busy, few enough to keep memory small. */
@@ -59,6 +74,7 @@ export function createContentTransfer(
   conn: Connection,
   versions: Versions,
   stores: { topics: TopicRows; news: NewsRows; diseases: DiseaseRows; questions: QuestionRows },
+  limits: { maxBytes?: number } = {},
 ): ContentTransfer {
   const { db } = conn;
   const { topics, news, diseases, questions } = stores;
@@ -154,6 +170,12 @@ export function createContentTransfer(
   return {
     importContent: (data, options = {}) => written(importAll.immediate(data, options.replace === true)),
     importStream: (read, options = {}) => written(importStreamAll.immediate(read, options.replace === true)),
+    writeApart: (write) =>
+      write(
+        conn.file === ":memory:"
+          ? undefined
+          : { dbFile: conn.file, maxBytes: limits.maxBytes ?? 0, nowMs: conn.clock().getTime() },
+      ).finally(() => versions.forget()),
     exportContent: db.transaction(() => ({
       classes: topics.exportClasses(),
       news: news.exportNews(),

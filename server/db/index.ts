@@ -94,7 +94,12 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
     const questions = createQuestionStore(conn, versions);
     versions.follow("news", news.nextPublish);
     versions.follow("alerts", alerts.nextChange);
-    const transfer = createContentTransfer(conn, versions, { topics, news, diseases, questions });
+    const transfer = createContentTransfer(
+      conn,
+      versions,
+      { topics, news, diseases, questions },
+      options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes },
+    );
     let open = true;
     return {
       news,
@@ -110,6 +115,7 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       stats: createStatsStore(conn),
       importContent: transfer.importContent,
       importStream: transfer.importStream,
+      writeApart: transfer.writeApart,
       exportContent: transfer.exportContent,
       backupTo: createBackup(conn),
       isEmpty: () => !(topics.any() || news.any() || diseases.any() || questions.any()),
