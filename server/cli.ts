@@ -217,7 +217,7 @@ async function importFile(repo: Repository, file: string, replace: boolean, sett
   try {
     const cleaned = join(folder, "cleaned.json");
     await cleanContentStream(file, cleaned, { markup, notesAllowed: true });
-    io.out(summary(repo.importStream((sink) => readContentStream(cleaned, sink), { replace })));
+    io.out(summary(repo.importStream((sink) => readContentStream(cleaned, sink), { replace, alone: true })));
     return 0;
   } finally {
     await markup.close();

@@ -50,6 +50,8 @@ export interface CleanOptions {
 // Pieces small enough that parsing one holds its thread for a few milliseconds at most.
 const PIECE = 64 * 1024;
 export const FILE_NAME = "The file";
+/** Batches of a file given to the sanitiser before the first of them is written out. */
+const IN_FLIGHT = 8;
 
 /** Imports the content file that `body` streams; throws ContentFileError, ImportTooLarge or NotesNotAllowed and then writes nothing. */
 export async function importUpload(body: Readable, options: ConsoleImport): Promise<ImportSummary> {
@@ -167,33 +169,50 @@ export async function cleanContentStream(from: string, to: string, options: Clea
     let refusal: ContentFileError | undefined;
     let opened = false;
     let inList = 0;
+    // Batches under way on the sanitiser's threads, in file order: a few at once keep every thread busy.
+    type Step = { opens: ContentPart } | { part: ContentPart; cleaned: Promise<unknown[] | ContentFileError> };
+    const steps: Step[] = [];
+    const emit = async (step: Step): Promise<string> => {
+      if ("opens" in step) {
+        const text = `${opened ? "]," : "{"}${JSON.stringify(step.opens)}:[`;
+        opened = true;
+        inList = 0;
+        return text;
+      }
+      const cleaned = await step.cleaned;
+      if (refusal !== undefined) return "";
+      if (cleaned instanceof ContentFileError) {
+        refusal = cleaned;
+        return "";
+      }
+      let text = "";
+      for (const record of cleaned) text += (inList++ === 0 ? "" : ",") + JSON.stringify(record);
+      return text;
+    };
     const buffer = Buffer.alloc(PIECE);
     for (let ended = false; !ended;) {
       const { bytesRead } = await input.read(buffer, 0, PIECE, null);
       ended = bytesRead === 0;
       if (ended) parser.end();
       else parser.write(buffer.subarray(0, bytesRead));
-      let text = "";
       for (const event of events.splice(0)) {
-        if ("opens" in event) {
-          text += `${opened ? "]," : "{"}${JSON.stringify(event.opens)}:[`;
-          opened = true;
-          inList = 0;
-        } else if (refusal === undefined) {
-          try {
-            const clean = (await cleanContentFile(
-              { [event.part]: event.records },
-              options.markup,
-              event.first,
-            )) as Record<string, unknown[]>;
-            for (const record of clean[event.part]!) text += (inList++ === 0 ? "" : ",") + JSON.stringify(record);
-          } catch (error) {
-            if (!(error instanceof ContentFileError)) throw error;
-            refusal = error;
-          }
+        if ("opens" in event) steps.push(event);
+        else if (refusal === undefined) {
+          const cleaned = cleanContentFile({ [event.part]: event.records }, options.markup, event.first).then(
+            (clean) => (clean as Record<string, unknown[]>)[event.part]!,
+            (error: unknown) => {
+              if (error instanceof ContentFileError) return error;
+              throw error;
+            },
+          );
+          // Handled when its turn comes; a failure before then must not go unhandled meanwhile.
+          cleaned.catch(() => undefined);
+          steps.push({ part: event.part, cleaned });
         }
       }
       batch = undefined;
+      let text = "";
+      while (steps.length > (ended ? 0 : IN_FLIGHT)) text += await emit(steps.shift()!);
       if (refusal === undefined && text.length > 0) await output.write(text);
       await setImmediate();
     }

@@ -37,7 +37,7 @@ export interface ContentTransfer {
    * the classes, banner and diseases, then for the news and notes, which go
    * in by batches and are never all in memory.
    */
-  importStream(read: (sink: ContentSink) => void, options?: { replace?: boolean }): ImportSummary;
+  importStream(read: (sink: ContentSink) => void, options?: StreamOptions): ImportSummary;
   /**
    * Runs `write`, which writes this file through a connection of its own
    * (another thread's, so that this one goes on answering reads from the
@@ -53,6 +53,19 @@ export interface ContentTransfer {
    * withdrawn news are left out: an import publishes what it brings.
    */
   exportContent(): ContentFile;
+}
+
+export interface StreamOptions {
+  replace?: boolean;
+  /**
+   * When no other connection has the file open (the service is stopped),
+   * write through a rollback journal with the file locked, instead of the
+   * WAL: the journal keeps only the pages that held data before (none of a
+   * new page), so a large import does not write its every page twice, and
+   * no WAL as large as the import waits for a checkpoint. Either way it is
+   * one transaction. With another connection open it goes through the WAL.
+   */
+  alone?: boolean;
 }
 
 /** How another connection opens this file as this one is: its name, size cap and the readers' time. */
@@ -169,7 +182,10 @@ export function createContentTransfer(
 
   return {
     importContent: (data, options = {}) => written(importAll.immediate(data, options.replace === true)),
-    importStream: (read, options = {}) => written(importStreamAll.immediate(read, options.replace === true)),
+    importStream: (read, options = {}) => {
+      const write = () => written(importStreamAll.immediate(read, options.replace === true));
+      return options.alone === true ? alone(write) : write();
+    },
     writeApart: (write) =>
       write(
         conn.file === ":memory:"
@@ -183,6 +199,32 @@ export function createContentTransfer(
       diseases: diseases.exportDiseases(),
     })),
   };
+
+  /** Runs `write` with the file locked and a rollback journal, when no other connection has it open; else as it is. */
+  function alone<T>(write: () => T): T {
+    const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+    db.pragma("busy_timeout = 0");
+    db.pragma("locking_mode = EXCLUSIVE");
+    let mode = "wal";
+    try {
+      // WAL is left only by a connection alone on the file; another's open refuses it at once.
+      mode = String(db.pragma("journal_mode = TRUNCATE", { simple: true }));
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`);
+    }
+    if (mode !== "truncate") {
+      db.pragma("locking_mode = NORMAL");
+      return write();
+    }
+    try {
+      return write();
+    } finally {
+      db.pragma("journal_mode = WAL");
+      db.pragma("locking_mode = NORMAL");
+    }
+  }
 
   function written<T>(result: T): T {
     versions.forget();
