@@ -60,6 +60,7 @@ function writeFile(file: string, n: number): void {
 
 interface Run {
   seconds: number;
+  cleaning: number;
   walMb: number;
   journalMb: number;
   peakMb: number;
@@ -78,11 +79,14 @@ async function importOnce(file: string, dir: string): Promise<Run> {
   child.stderr.on("data", (piece: Buffer) => (said += piece.toString()));
   let wal = 0;
   let journal = 0;
+  // When the transaction began writing (the journal or the WAL took its first page): the cleaning is done.
+  let writing = Number.NaN;
   let peakKb = 0;
   const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
   const poll = setInterval(() => {
     wal = Math.max(wal, size(`${dbFile}-wal`));
     journal = Math.max(journal, size(`${dbFile}-journal`));
+    if (Number.isNaN(writing) && (journal > 0 || wal > 1 << 20)) writing = (performance.now() - started) / 1000;
     try {
       const hwm = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1] ?? 0);
       peakKb = Math.max(peakKb, hwm);
@@ -95,7 +99,14 @@ async function importOnce(file: string, dir: string): Promise<Run> {
   const seconds = (performance.now() - started) / 1000;
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, `${dbFile}-journal`]) rmSync(f, { force: true });
   if (code !== 0) throw new Error(`the import failed (${code}): ${said}`);
-  return { seconds, walMb: wal / 2 ** 20, journalMb: journal / 2 ** 20, peakMb: peakKb / 1024, said: said.trim() };
+  return {
+    seconds,
+    cleaning: writing,
+    walMb: wal / 2 ** 20,
+    journalMb: journal / 2 ** 20,
+    peakMb: peakKb / 1024,
+    said: said.trim(),
+  };
 }
 
 export async function run(): Promise<void> {
@@ -112,7 +123,8 @@ export async function run(): Promise<void> {
       const perRecord = run.seconds / n / (first.run.seconds / first.n);
       console.log(
         `${n.toLocaleString("en-US")} news and ${(n / 10).toLocaleString("en-US")} notes: ${run.seconds.toFixed(1)} s` +
-          ` (${((run.seconds / n) * 1e6).toFixed(0)} µs a news; per record ×${perRecord.toFixed(2)} of ${first.n.toLocaleString("en-US")})` +
+          ` (${((run.seconds / n) * 1e6).toFixed(0)} µs a news; per record ×${perRecord.toFixed(2)} of ${first.n.toLocaleString("en-US")};` +
+          ` start and cleaning ${run.cleaning.toFixed(1)} s, writing ${(run.seconds - run.cleaning).toFixed(1)} s)` +
           `, largest WAL ${run.walMb.toFixed(1)} MB, largest rollback journal ${run.journalMb.toFixed(1)} MB, peak memory ${run.peakMb.toFixed(0)} MB`,
       );
     }

@@ -4,7 +4,6 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -207,11 +206,8 @@ function auditedChange(
  * imported in one transaction. A refusal anywhere writes nothing.
  */
 async function importFile(repo: Repository, file: string, replace: boolean, settings: Settings, io: CliOutput) {
-  // The operator's machine does nothing else meanwhile: the sanitiser may take most of its cores.
-  const markup = createSanitizer(settings.markup, {
-    threads: Math.max(1, Math.min(4, availableParallelism() - 1)),
-    queuedChars: 64 * 1024 * 1024,
-  });
+  // The service's pool of threads: a few jsdom windows are most of the tool's memory.
+  const markup = createSanitizer(settings.markup);
   // Beside the database, in its private folder: a copy as large as the file, which may hold askers' details.
   const folder = await mkdtemp(join(dirname(resolve(settings.dbFile)), ".import-"));
   try {

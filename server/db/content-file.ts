@@ -75,6 +75,9 @@ export interface WriteTarget {
   nowMs: number;
 }
 
+/** The page cache of an import alone on the file, in KB. */
+const ALONE_CACHE_KB = 64 * 1024;
+
 /** A streamed import's batch: enough records to keep the statements busy, few enough to keep memory small. */
 const STREAM_BATCH = 2000;
 const STREAM_BATCH_CHARS = 4_000_000;
@@ -218,9 +221,13 @@ export function createContentTransfer(
       db.pragma("locking_mode = NORMAL");
       return write();
     }
+    // The indexes' pages that a million random ids touch stay in memory, not read and written again and again.
+    const cache = db.pragma("cache_size", { simple: true }) as number;
+    db.pragma(`cache_size = ${-ALONE_CACHE_KB}`);
     try {
       return write();
     } finally {
+      db.pragma(`cache_size = ${cache}`);
       db.pragma("journal_mode = WAL");
       db.pragma("locking_mode = NORMAL");
     }
