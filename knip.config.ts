@@ -9,6 +9,8 @@ const config: KnipConfig = {
     "client/assets/m/settings.js",
     // Bundled on its own by the build's service-worker step.
     "client/offline/sw.ts",
+    // Started as a worker thread by its address (console-import.ts).
+    "server/import-worker.ts",
     // Run by hand.
     "tools/make-assets.ts",
     "tools/sample/build-sample.ts",

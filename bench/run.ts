@@ -19,6 +19,7 @@ const benchmarks: Benchmark[] = [
   { name: "reads during a flood of questions", load: () => import("./flood.ts") },
   { name: "reads during the worst previews", load: () => import("./markup.ts") },
   { name: "reads during a console import", load: () => import("./console-import.ts") },
+  { name: "the operator's import", load: () => import("./operator-import.ts") },
   { name: "统计 over a large history", load: () => import("./stats.ts") },
 ];
 

@@ -3,10 +3,14 @@
  * database named by DB_FILE, the same one that `npm run serve` uses.
  */
 import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { type AuditAction, OPERATOR } from "../common/audit-actions.ts";
 import { ContentFileError } from "./content-check.ts";
+import { cleanContentStream } from "./console-import.ts";
+import { createSanitizer } from "./markup.ts";
 import { inspectDatabase, restoreDatabase } from "./db/backup.ts";
 import type { ImportSummary } from "./db/content-file.ts";
 import { DatabaseFileError, SchemaError } from "./db/errors.ts";
@@ -14,7 +18,7 @@ import { type Repository, openRepository } from "./db/index.ts";
 import type { Selection, WaitingFilter } from "./db/question-store.ts";
 import { readContentStream } from "./content-stream.ts";
 import { loadSampleContent } from "./sample-content.ts";
-import { EXIT_BAD_CONFIG, SettingsError, readSettings } from "./settings.ts";
+import { EXIT_BAD_CONFIG, type Settings, SettingsError, readSettings } from "./settings.ts";
 import { ACCOUNT_USAGE, AccountUsageError, readSecretLine, runAccountCommand } from "./console/operator.ts";
 
 const PAGE = 50;
@@ -196,16 +200,42 @@ function auditedChange(
   return count;
 }
 
-function runCommand(repo: Repository, command: string, args: string[], io: CliOutput): number {
+/**
+ * The operator's import: the file's markup cleaned first, by the console's
+ * sanitiser and rule, into a private copy beside the database (a file of any
+ * size, a piece at a time, on the sanitiser's threads), which is then
+ * imported in one transaction. A refusal anywhere writes nothing.
+ */
+async function importFile(repo: Repository, file: string, replace: boolean, settings: Settings, io: CliOutput) {
+  // The service's pool of threads: a few jsdom windows are most of the tool's memory.
+  const markup = createSanitizer(settings.markup);
+  // Beside the database, in its private folder: a copy as large as the file, which may hold askers' details.
+  const folder = await mkdtemp(join(dirname(resolve(settings.dbFile)), ".import-"));
+  try {
+    const cleaned = join(folder, "cleaned.json");
+    await cleanContentStream(file, cleaned, { markup, notesAllowed: true });
+    io.out(summary(repo.importStream((sink) => readContentStream(cleaned, sink), { replace, alone: true })));
+    // The file may have changed anything an editor has open in the console: their saves meet it.
+    repo.edits.imported("", repo.now().toISOString());
+    return 0;
+  } finally {
+    await markup.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function runCommand(
+  repo: Repository,
+  command: string,
+  args: string[],
+  io: CliOutput,
+  settings: Settings,
+): number | Promise<number> {
   switch (command) {
     case "import": {
       const { rest, set } = flagged(args, "--replace");
       if (rest.length !== 1) throw new UsageError("import takes one file name.");
-      const file = rest[0]!;
-      io.out(summary(repo.importStream((sink) => readContentStream(file, sink), { replace: set })));
-      // The file may have changed anything an editor has open in the console: their saves meet it.
-      repo.edits.imported("", repo.now().toISOString());
-      return 0;
+      return importFile(repo, rest[0]!, set, settings, io);
     }
     case "sample": {
       const { rest, set } = flagged(args, "--replace");
@@ -296,12 +326,34 @@ function restore(dbFile: string, args: string[], io: CliOutput): number {
   return 0;
 }
 
-/** Runs one command; gives the exit code. */
+/**
+ * Runs one command; gives the exit code. Every command but `import`, whose
+ * cleaning takes threads: `runCliAsync` runs that one too.
+ */
 export function runCli(
   argv: readonly string[],
   io: CliOutput,
   env: Record<string, string | undefined> = process.env,
 ): number {
+  const done = run(argv, io, env);
+  if (typeof done !== "number") throw new Error("An import is run by runCliAsync.");
+  return done;
+}
+
+/** Runs any command, `import` included; gives the exit code. */
+export async function runCliAsync(
+  argv: readonly string[],
+  io: CliOutput,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  return run(argv, io, env);
+}
+
+function run(
+  argv: readonly string[],
+  io: CliOutput,
+  env: Record<string, string | undefined>,
+): number | Promise<number> {
   const [command, ...args] = argv;
   if (command === undefined || command === "help" || command === "--help" || command === "-h") {
     (command === undefined ? io.err : io.out)(USAGE);
@@ -309,38 +361,46 @@ export function runCli(
   }
   let repo: Repository | undefined;
   try {
-    const { dbFile } = readSettings(env);
+    const settings = readSettings(env);
     // The file being replaced may be damaged or foreign: it is not opened as a store.
-    if (command === "restore") return restore(dbFile, args, io);
-    repo = openRepository(dbFile);
-    return runCommand(repo, command, args, io);
+    if (command === "restore") return restore(settings.dbFile, args, io);
+    repo = openRepository(settings.dbFile);
+    const done = runCommand(repo, command, args, io, settings);
+    if (typeof done === "number") return done;
+    const open = repo;
+    repo = undefined;
+    return done.catch((error: unknown) => failed(error, io)).finally(() => open.close());
   } catch (error) {
-    if (error instanceof UsageError || error instanceof AccountUsageError) {
-      io.err(`${error.message}\n\n${USAGE}`);
-      return EXIT_BAD_CONFIG;
-    }
-    if (error instanceof SettingsError) {
-      io.err(`Configuration error: ${error.message}`);
-      return EXIT_BAD_CONFIG;
-    }
-    if (error instanceof DatabaseFileError || error instanceof SchemaError) {
-      io.err(error.message);
-      return EXIT_BAD_CONFIG;
-    }
-    if (error instanceof ContentFileError) {
-      io.err(`Nothing was imported. ${error.message}`);
-      return 1;
-    }
-    io.err(error instanceof Error ? error.message : String(error));
-    return 1;
+    return failed(error, io);
   } finally {
     repo?.close();
   }
 }
 
+function failed(error: unknown, io: CliOutput): number {
+  if (error instanceof UsageError || error instanceof AccountUsageError) {
+    io.err(`${error.message}\n\n${USAGE}`);
+    return EXIT_BAD_CONFIG;
+  }
+  if (error instanceof SettingsError) {
+    io.err(`Configuration error: ${error.message}`);
+    return EXIT_BAD_CONFIG;
+  }
+  if (error instanceof DatabaseFileError || error instanceof SchemaError) {
+    io.err(error.message);
+    return EXIT_BAD_CONFIG;
+  }
+  if (error instanceof ContentFileError) {
+    io.err(`Nothing was imported. ${error.message}`);
+    return 1;
+  }
+  io.err(error instanceof Error ? error.message : String(error));
+  return 1;
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runCli(process.argv.slice(2), {
+  void runCliAsync(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
-  });
+  }).then((code) => (process.exitCode = code));
 }

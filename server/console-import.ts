@@ -5,8 +5,11 @@
  * a piece at a time through the operator's streaming parser, each batch of
  * records cleaned on the sanitiser's threads and written to a second file,
  * whose records the data layer imports in its one transaction by batches,
- * as it imports the operator's file. So nothing is written before the whole
- * file is read and cleaned, and a refusal anywhere leaves the database as it was.
+ * as it imports the operator's file. The reading, the cleaned file and the
+ * transaction are a thread's of their own (import-worker.ts), with its own
+ * connection, while this thread answers the readers from the last commit.
+ * So nothing is written before the whole file is read and cleaned, and a
+ * refusal anywhere leaves the database as it was.
  */
 import { createWriteStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -15,11 +18,13 @@ import { join } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setImmediate } from "node:timers/promises";
+import { Worker } from "node:worker_threads";
 import { ContentFileError } from "./content-check.ts";
 import { cleanContentFile } from "./content-clean.ts";
 import { type ContentPart, contentParser, readContentStream } from "./content-stream.ts";
-import type { ContentTransfer, ImportSummary } from "./db/content-file.ts";
-import type { Sanitizer } from "./markup.ts";
+import type { ContentTransfer, ImportSummary, WriteTarget } from "./db/content-file.ts";
+import type { Cleaned, Sanitizer } from "./markup.ts";
+import type { MarkupLimits } from "./settings.ts";
 
 /** The upload is larger than the import's limit. */
 export class ImportTooLarge extends Error {}
@@ -28,15 +33,25 @@ export class ImportTooLarge extends Error {}
 export class NotesNotAllowed extends Error {}
 
 export interface ConsoleImport {
-  repo: Pick<ContentTransfer, "importStream">;
+  repo: Pick<ContentTransfer, "importStream" | "writeApart">;
   markup: Sanitizer;
   maxBytes: number;
   notesAllowed: boolean;
+  /** Told when the file is read and cleaned and its transaction is about to begin. */
+  onWriting?: () => void;
 }
 
-// Pieces small enough that parsing one holds the readers for a few milliseconds at most; they are served between pieces.
+/** What cleaning a content file needs: a sanitiser's batches, and whether the file may bring notes. */
+export interface CleanOptions {
+  markup: Pick<Sanitizer, "cleanAll" | "limits">;
+  notesAllowed: boolean;
+}
+
+// Pieces small enough that parsing one holds its thread for a few milliseconds at most.
 const PIECE = 64 * 1024;
 export const FILE_NAME = "The file";
+/** Batches of a file given to the sanitiser before the first of them is written out. */
+const IN_FLIGHT = 8;
 
 /** Imports the content file that `body` streams; throws ContentFileError, ImportTooLarge or NotesNotAllowed and then writes nothing. */
 export async function importUpload(body: Readable, options: ConsoleImport): Promise<ImportSummary> {
@@ -46,11 +61,75 @@ export async function importUpload(body: Readable, options: ConsoleImport): Prom
     const upload = join(folder, "upload.json");
     await spool(body, upload, options.maxBytes);
     const cleaned = join(folder, "cleaned.json");
-    await cleanFile(upload, cleaned, options);
-    return options.repo.importStream((sink) => readContentStream(cleaned, sink));
+    return await options.repo.writeApart(async (target) => {
+      if (target !== undefined)
+        return importInThread(
+          { upload, cleaned, target, notesAllowed: options.notesAllowed, limits: options.markup.limits },
+          options,
+        );
+      await cleanContentStream(upload, cleaned, options);
+      options.onWriting?.();
+      return options.repo.importStream((sink) => readContentStream(cleaned, sink));
+    });
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** What the import's thread is given (import-worker.ts). */
+export interface ImportJob {
+  upload: string;
+  cleaned: string;
+  target: WriteTarget;
+  notesAllowed: boolean;
+  limits: MarkupLimits;
+}
+
+/** What the import's thread posts: texts to clean, that it writes, then its summary or why it failed. */
+export type FromImport =
+  | { clean: number; texts: string[] }
+  | { writing: true }
+  | { summary: ImportSummary }
+  | { failed: "content" | "notes" | "other"; message: string };
+
+/** What it is answered: a batch's cleaned texts. */
+export type ToImport = { cleaned: number; results: Cleaned[] } | { cleaned: number; failed: string };
+
+/**
+ * Reads, cleans and writes the upload in a thread of its own, so that this one
+ * only serves the readers and hands the thread's texts to the sanitiser's.
+ */
+function importInThread(job: ImportJob, options: ConsoleImport): Promise<ImportSummary> {
+  const built = import.meta.url.endsWith(".js");
+  const entry = new URL(built ? "./import-worker.js" : "./import-worker.ts", import.meta.url).href;
+  const boot = built
+    ? `await import(${JSON.stringify(entry)});`
+    : `const { register } = await import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}); register(); await import(${JSON.stringify(entry)});`;
+  // Its batches are a few megabytes: a small heap keeps its collector keeping up, and the service's memory low.
+  const worker = new Worker(boot, {
+    eval: true,
+    workerData: job,
+    resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 },
+  });
+  return new Promise<ImportSummary>((resolve, reject) => {
+    worker.on("message", (message: FromImport) => {
+      if ("clean" in message) {
+        options.markup.cleanAll(message.texts).then(
+          (results) => worker.postMessage({ cleaned: message.clean, results } satisfies ToImport),
+          (error: unknown) =>
+            worker.postMessage({
+              cleaned: message.clean,
+              failed: String((error as Error)?.message),
+            } satisfies ToImport),
+        );
+      } else if ("writing" in message) options.onWriting?.();
+      else if ("summary" in message) resolve(message.summary);
+      else if (message.failed === "notes") reject(new NotesNotAllowed());
+      else reject(message.failed === "content" ? new ContentFileError(message.message) : new Error(message.message));
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`The import's thread stopped with code ${code}.`)));
+  });
 }
 
 async function spool(body: Readable, file: string, maxBytes: number): Promise<void> {
@@ -67,7 +146,7 @@ async function spool(body: Readable, file: string, maxBytes: number): Promise<vo
 }
 
 /** Reads `from` a piece at a time and writes it to `to` as the same content file, its markup cleaned. */
-async function cleanFile(from: string, to: string, options: ConsoleImport): Promise<void> {
+export async function cleanContentStream(from: string, to: string, options: CleanOptions): Promise<void> {
   const input = await open(from, "r");
   const output = await open(to, "w", 0o600);
   try {
@@ -90,33 +169,50 @@ async function cleanFile(from: string, to: string, options: ConsoleImport): Prom
     let refusal: ContentFileError | undefined;
     let opened = false;
     let inList = 0;
+    // Batches under way on the sanitiser's threads, in file order: a few at once keep every thread busy.
+    type Step = { opens: ContentPart } | { part: ContentPart; cleaned: Promise<unknown[] | ContentFileError> };
+    const steps: Step[] = [];
+    const emit = async (step: Step): Promise<string> => {
+      if ("opens" in step) {
+        const text = `${opened ? "]," : "{"}${JSON.stringify(step.opens)}:[`;
+        opened = true;
+        inList = 0;
+        return text;
+      }
+      const cleaned = await step.cleaned;
+      if (refusal !== undefined) return "";
+      if (cleaned instanceof ContentFileError) {
+        refusal = cleaned;
+        return "";
+      }
+      let text = "";
+      for (const record of cleaned) text += (inList++ === 0 ? "" : ",") + JSON.stringify(record);
+      return text;
+    };
     const buffer = Buffer.alloc(PIECE);
     for (let ended = false; !ended;) {
       const { bytesRead } = await input.read(buffer, 0, PIECE, null);
       ended = bytesRead === 0;
       if (ended) parser.end();
       else parser.write(buffer.subarray(0, bytesRead));
-      let text = "";
       for (const event of events.splice(0)) {
-        if ("opens" in event) {
-          text += `${opened ? "]," : "{"}${JSON.stringify(event.opens)}:[`;
-          opened = true;
-          inList = 0;
-        } else if (refusal === undefined) {
-          try {
-            const clean = (await cleanContentFile(
-              { [event.part]: event.records },
-              options.markup,
-              event.first,
-            )) as Record<string, unknown[]>;
-            for (const record of clean[event.part]!) text += (inList++ === 0 ? "" : ",") + JSON.stringify(record);
-          } catch (error) {
-            if (!(error instanceof ContentFileError)) throw error;
-            refusal = error;
-          }
+        if ("opens" in event) steps.push(event);
+        else if (refusal === undefined) {
+          const cleaned = cleanContentFile({ [event.part]: event.records }, options.markup, event.first).then(
+            (clean) => (clean as Record<string, unknown[]>)[event.part]!,
+            (error: unknown) => {
+              if (error instanceof ContentFileError) return error;
+              throw error;
+            },
+          );
+          // Handled when its turn comes; a failure before then must not go unhandled meanwhile.
+          cleaned.catch(() => undefined);
+          steps.push({ part: event.part, cleaned });
         }
       }
       batch = undefined;
+      let text = "";
+      while (steps.length > (ended ? 0 : IN_FLIGHT)) text += await emit(steps.shift()!);
       if (refusal === undefined && text.length > 0) await output.write(text);
       await setImmediate();
     }

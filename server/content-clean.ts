@@ -59,7 +59,11 @@ function markupFields(
  * A copy of `data` with its markup cleaned; throws a ContentFileError naming the first text the sanitiser refuses.
  * `firstIndex` is the place of the first record of each list in the whole file, when `data` holds a batch of it.
  */
-export async function cleanContentFile(data: unknown, markup: Sanitizer, firstIndex = 0): Promise<unknown> {
+export async function cleanContentFile(
+  data: unknown,
+  markup: Pick<Sanitizer, "cleanAll" | "limits">,
+  firstIndex = 0,
+): Promise<unknown> {
   if (!isRecord(data)) return data;
   // Copies of the records that hold markup, so that the caller's object stays as it came.
   const out: Record<string, unknown> = { ...data };

@@ -116,6 +116,23 @@ interface Watched {
   read: number;
 }
 
+/** Connections whose request the service is still working on: nothing moves on them, and that is not the client's fault. */
+const working = new WeakMap<Socket, number>();
+
+/**
+ * Keeps `socket` from being closed as idle until `work` settles: for a
+ * request whose answer takes the service long (a large import), after its
+ * body came in and before its answer goes out.
+ */
+export function workingOn<T>(socket: Socket, work: Promise<T>): Promise<T> {
+  working.set(socket, (working.get(socket) ?? 0) + 1);
+  return work.finally(() => {
+    const left = (working.get(socket) ?? 1) - 1;
+    if (left > 0) working.set(socket, left);
+    else working.delete(socket);
+  });
+}
+
 /** A connection that has sent nothing for this long is idle, and gives way to a new one near the cap. */
 export const IDLE_GRACE_MS = 2000;
 
@@ -154,7 +171,7 @@ export function watchConnections(server: Server, idleSeconds: number, most: numb
         w.read = socket.bytesRead;
         w.readAt = now;
       }
-      if (mark !== w.mark) {
+      if (mark !== w.mark || working.has(socket)) {
         w.mark = mark;
         w.movedAt = now;
       } else if (now - w.movedAt >= idleMs) {

@@ -4,9 +4,9 @@
  * loads a few files rather than some four hundred (resolving and compiling
  * each was a third of the start). Packages with native parts (better-sqlite3,
  * argon2, sharp) and jsdom, which reads its own files at run time, stay in
- * node_modules. The sanitiser's thread and the sanitiser itself are entries
- * of their own: the one is started by its path, the other is loaded by the
- * start-up test; the code they share goes to chunks beside them, so that a
+ * node_modules. The threads (the sanitiser's, the console import's) and the
+ * sanitiser itself are entries of their own: the threads are started by their
+ * paths, the sanitiser is loaded by the start-up test; the code they share goes to chunks beside them, so that a
  * path found from `import.meta.url` (the worker's, the sample's) holds.
  */
 import { cpSync, rmSync } from "node:fs";
@@ -20,7 +20,7 @@ const out = join(root, "build/service/server");
 rmSync(join(root, "build/service"), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ["server/main.ts", "server/markup-worker.ts", "server/markup.ts"],
+  entryPoints: ["server/main.ts", "server/markup-worker.ts", "server/import-worker.ts", "server/markup.ts"],
   outdir: out,
   outbase: "server",
   bundle: true,

@@ -10,7 +10,7 @@ import { Readable } from "node:stream";
 import { ContentFileError } from "../content-check.ts";
 import { FILE_NAME, ImportTooLarge, NotesNotAllowed, importUpload } from "../console-import.ts";
 import { sizeText } from "../pictures.ts";
-import { uploadTime } from "../guards.ts";
+import { uploadTime, workingOn } from "../guards.ts";
 import { timestamp } from "../db/values.ts";
 import { ROLE_NAMES } from "../../common/console-api.ts";
 import { CONSULTANT, ConsoleError, type DeskRoutes, EDITOR, allows, route } from "./route-kit.ts";
@@ -51,12 +51,16 @@ export const transferRoutes: DeskRoutes = (app, ctx) => {
         if (Number(request.headers["content-length"] ?? 0) > settings.importMaxBytes)
           throw tooLarge(settings.importMaxBytes);
         try {
-          const summary = await importUpload(body, {
-            repo,
-            markup: app.markup,
-            maxBytes: settings.importMaxBytes,
-            notesAllowed: allows(CONSULTANT, request.staff!.account.roles),
-          });
+          // Once the file is in, nothing moves on the connection until the answer: the service, not the client, is busy.
+          const summary = await workingOn(
+            request.raw.socket,
+            importUpload(body, {
+              repo,
+              markup: app.markup,
+              maxBytes: settings.importMaxBytes,
+              notesAllowed: allows(CONSULTANT, request.staff!.account.roles),
+            }),
+          );
           ctx.audit(request, "content.import", "", JSON.stringify(summary));
           // What the file held replaced what editors may have open: their saves meet it, not overwrite it.
           ctx.edits.imported(request);

@@ -37,7 +37,15 @@ export interface ContentTransfer {
    * the classes, banner and diseases, then for the news and notes, which go
    * in by batches and are never all in memory.
    */
-  importStream(read: (sink: ContentSink) => void, options?: { replace?: boolean }): ImportSummary;
+  importStream(read: (sink: ContentSink) => void, options?: StreamOptions): ImportSummary;
+  /**
+   * Runs `write`, which writes this file through a connection of its own
+   * (another thread's, so that this one goes on answering reads from the
+   * last commit meanwhile), and then drops the answers its commit made
+   * stale. `write` gets where to open, or undefined for a file in memory,
+   * which no other connection can reach.
+   */
+  writeApart<T>(write: (target: WriteTarget | undefined) => Promise<T>): Promise<T>;
   /**
    * The content as the file the operator's tool imports: classes, the
    * published news (a scheduled one keeps its time, so it stays scheduled
@@ -46,6 +54,29 @@ export interface ContentTransfer {
    */
   exportContent(): ContentFile;
 }
+
+export interface StreamOptions {
+  replace?: boolean;
+  /**
+   * When no other connection has the file open (the service is stopped),
+   * write through a rollback journal with the file locked, instead of the
+   * WAL: the journal keeps only the pages that held data before (none of a
+   * new page), so a large import does not write its every page twice, and
+   * no WAL as large as the import waits for a checkpoint. Either way it is
+   * one transaction. With another connection open it goes through the WAL.
+   */
+  alone?: boolean;
+}
+
+/** How another connection opens this file as this one is: its name, size cap and the readers' time. */
+export interface WriteTarget {
+  dbFile: string;
+  maxBytes: number;
+  nowMs: number;
+}
+
+/** The page cache of an import alone on the file, in KB. */
+const ALONE_CACHE_KB = 64 * 1024;
 
 /** A streamed import's batch: enough records to keep the statements busy, few enough to keep memory small. */
 const STREAM_BATCH = 2000;
@@ -59,6 +90,7 @@ export function createContentTransfer(
   conn: Connection,
   versions: Versions,
   stores: { topics: TopicRows; news: NewsRows; diseases: DiseaseRows; questions: QuestionRows },
+  limits: { maxBytes?: number } = {},
 ): ContentTransfer {
   const { db } = conn;
   const { topics, news, diseases, questions } = stores;
@@ -153,7 +185,16 @@ export function createContentTransfer(
 
   return {
     importContent: (data, options = {}) => written(importAll.immediate(data, options.replace === true)),
-    importStream: (read, options = {}) => written(importStreamAll.immediate(read, options.replace === true)),
+    importStream: (read, options = {}) => {
+      const write = () => written(importStreamAll.immediate(read, options.replace === true));
+      return options.alone === true ? alone(write) : write();
+    },
+    writeApart: (write) =>
+      write(
+        conn.file === ":memory:"
+          ? undefined
+          : { dbFile: conn.file, maxBytes: limits.maxBytes ?? 0, nowMs: conn.clock().getTime() },
+      ).finally(() => versions.forget()),
     exportContent: db.transaction(() => ({
       classes: topics.exportClasses(),
       news: news.exportNews(),
@@ -161,6 +202,36 @@ export function createContentTransfer(
       diseases: diseases.exportDiseases(),
     })),
   };
+
+  /** Runs `write` with the file locked and a rollback journal, when no other connection has it open; else as it is. */
+  function alone<T>(write: () => T): T {
+    const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+    db.pragma("busy_timeout = 0");
+    db.pragma("locking_mode = EXCLUSIVE");
+    let mode = "wal";
+    try {
+      // WAL is left only by a connection alone on the file; another's open refuses it at once.
+      mode = String(db.pragma("journal_mode = TRUNCATE", { simple: true }));
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`);
+    }
+    if (mode !== "truncate") {
+      db.pragma("locking_mode = NORMAL");
+      return write();
+    }
+    // The indexes' pages that a million random ids touch stay in memory, not read and written again and again.
+    const cache = db.pragma("cache_size", { simple: true }) as number;
+    db.pragma(`cache_size = ${-ALONE_CACHE_KB}`);
+    try {
+      return write();
+    } finally {
+      db.pragma(`cache_size = ${cache}`);
+      db.pragma("journal_mode = WAL");
+      db.pragma("locking_mode = NORMAL");
+    }
+  }
 
   function written<T>(result: T): T {
     versions.forget();

@@ -100,7 +100,12 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
     const questions = createQuestionStore(conn, versions);
     versions.follow("news", news.nextPublish);
     versions.follow("alerts", alerts.nextChange);
-    const transfer = createContentTransfer(conn, versions, { topics, news, diseases, questions });
+    const transfer = createContentTransfer(
+      conn,
+      versions,
+      { topics, news, diseases, questions },
+      options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes },
+    );
     let open = true;
     return {
       news,
@@ -118,6 +123,7 @@ export function openRepository(dbFile: string, options: OpenOptions = {}): Repos
       mail: createMailStore(conn.db),
       importContent: transfer.importContent,
       importStream: transfer.importStream,
+      writeApart: transfer.writeApart,
       exportContent: transfer.exportContent,
       backupTo: createBackup(conn),
       isEmpty: () => !(topics.any() || news.any() || diseases.any() || questions.any()),

@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   alertsInForce,
@@ -23,13 +22,14 @@ import {
 } from "../../client/service/queries.ts";
 import type { ContentFile } from "../../common/content-file.ts";
 import type { Role } from "../../common/console-api.ts";
-import { runCli } from "../../server/cli.ts";
+import { runCli, runCliAsync } from "../../server/cli.ts";
 import { REPLY_MISMATCH } from "../../server/console/consultation-routes.ts";
 import { hashPassword } from "../../server/console/passwords.ts";
 import { openRepository } from "../../server/db/index.ts";
 import { SCHEMA_VERSION } from "../../server/db/schema.ts";
 import { type RunningNginx, hasNginx, startNginx } from "../../tools/nginx.ts";
 import { onFile } from "./db-file.ts";
+import { fields, liveMarkup } from "./live-markup.ts";
 import { FIXTURE, LEAF, NEWS_A, ROOT } from "./fixture.ts";
 import {
   GOOD_QUESTION,
@@ -112,32 +112,6 @@ afterAll(async () => {
   await nginx?.stop();
   await service?.stop();
 });
-
-/** What would run if a screen took `html` as markup: scripts, handlers, javascript: addresses. */
-function liveMarkup(html: string): string[] {
-  const found: string[] = [];
-  const fragment = JSDOM.fragment(`<div>${html}</div>`);
-  for (const element of fragment.querySelectorAll("*")) {
-    if (["script", "iframe", "object", "embed"].includes(element.localName)) found.push(`<${element.localName}>`);
-    for (const { name, value } of element.attributes) {
-      if (name.startsWith("on")) found.push(`${name}=`);
-      // A browser skips controls and spaces in a scheme: "java\tscript:" runs.
-      // eslint-disable-next-line no-control-regex
-      if (/^(javascript|vbscript|data):/i.test(value.replace(/[\u0000-\u0020]/g, "")))
-        found.push(`${name}=${value.slice(0, 20)}`);
-    }
-  }
-  return found;
-}
-
-/** Every text field of every answer, with where it came from. */
-function fields(value: unknown, where: string): [string, string][] {
-  if (typeof value === "string") return [[where, value]];
-  if (Array.isArray(value)) return value.flatMap((item, i) => fields(item, `${where}[${i}]`));
-  if (typeof value === "object" && value !== null)
-    return Object.entries(value).flatMap(([key, item]) => fields(item, `${where}.${key}`));
-  return [];
-}
 
 const HOSTILE_TEXT = `<img src=x onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">点</a>`;
 const HOSTILE_BODY = `<p>正文</p>${HOSTILE_TEXT}<svg onload="alert(4)"></svg>`;
@@ -329,7 +303,7 @@ const FINDINGS: [string, () => Promise<void>][] = [
       writeFileSync(file, JSON.stringify({ news: [hostileNews] }));
       const said: string[] = [];
       expect(
-        runCli(
+        await runCliAsync(
           ["import", file],
           { out: () => undefined, err: (text) => void said.push(text), readSecret: () => "" },
           { DB_FILE: service.dbFile },

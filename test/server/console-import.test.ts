@@ -10,7 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { INFORMATION_CLASSES } from "../../common/records.ts";
+import Database from "better-sqlite3";
+import { INFORMATION_CLASSES, QUERY_SERVLET } from "../../common/records.ts";
+import { importUpload } from "../../server/console-import.ts";
 import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
 import { DEFAULT_MARKUP } from "../../server/settings.ts";
 import { type TestConsole, openConsole } from "./console/helpers.ts";
@@ -159,6 +161,47 @@ describe("导入 of a large file through the console", () => {
       "导入失败，未写入任何内容：文件过大，最大 1 MB。",
     ]);
     expect(c.repo.isEmpty()).toBe(true);
+  });
+});
+
+describe("readers while a console import writes", () => {
+  let c: TestConsole;
+  afterEach(() => c.close());
+
+  it("answers reads from the last commit while the import waits to write, and the new news after its commit", async () => {
+    c = await openConsole();
+    const list = `${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&page=1&type=list&classid=${CLASS}&max=12`;
+    const titles = async () => {
+      const res = await c.call("GET", list);
+      expect(res.statusCode).toBe(200);
+      return res.body;
+    };
+    c.repo.importContent({ classes: [{ classid: CLASS, parentid: null, classcname: "图片新闻", content: "" }] });
+    expect(await titles()).not.toContain("第0条");
+    // Another writer holds the file: the import's transaction must wait for it, and the readers must not.
+    const holder = new Database(c.dbFile);
+    let ended = false;
+    try {
+      holder.exec("BEGIN IMMEDIATE");
+      let writing!: () => void;
+      const began = new Promise<void>((resolve) => (writing = resolve));
+      const imported = importUpload(createReadStream(newsFile("apart.json", 50)), {
+        repo: c.repo,
+        markup: c.app.markup,
+        maxBytes: 1 << 30,
+        notesAllowed: false,
+        onWriting: writing,
+      }).finally(() => void (ended = true));
+      await Promise.race([began, imported]);
+      expect(await titles()).not.toContain("第0条");
+      expect((await c.call("GET", "/healthz")).statusCode).toBe(200);
+      expect(ended).toBe(false);
+      holder.exec("ROLLBACK");
+      expect(await imported).toMatchObject({ classes: 1, news: 50 });
+    } finally {
+      holder.close();
+    }
+    expect(await titles()).toContain("第49条");
   });
 });
 

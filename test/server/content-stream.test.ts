@@ -1,11 +1,13 @@
-import { spawnSync } from "node:child_process";
-import { closeSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, existsSync, openSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../common/content-file.ts";
+import { runCliAsync } from "../../server/cli.ts";
 import { ContentFileError } from "../../server/content-check.ts";
 import { readContentStream } from "../../server/content-stream.ts";
 import { type Repository, openRepository } from "../../server/db/index.ts";
+import { onFile } from "./db-file.ts";
 import { tempDir } from "./helpers.ts";
 
 let dir: string;
@@ -131,6 +133,79 @@ describe("a streamed import", () => {
       repo.close();
     }
   });
+});
+
+describe("the operator's import with the file to itself", () => {
+  const said: string[] = [];
+  const importFile = (dbFile: string, file: string) =>
+    runCliAsync(["import", file], { out: () => undefined, err: (line) => void said.push(line) }, { DB_FILE: dbFile });
+  /** A file of `count` news of the class, the last one `last` when given, written a record at a time. */
+  const newsFile = (count: number, last?: object) => {
+    const file = join(dir, `many${++n}.json`);
+    const fd = openSync(file, "w");
+    writeSync(fd, `{"classes": [${JSON.stringify(klass)}], "news": [`);
+    for (let i = 0; i < count; i++)
+      writeSync(fd, `${i === 0 ? "" : ","}${JSON.stringify(i === count - 1 && last ? item(i, last) : item(i))}`);
+    writeSync(fd, "]}");
+    closeSync(fd);
+    return file;
+  };
+  const stored = (dbFile: string) => {
+    const repo = openRepository(dbFile);
+    try {
+      return repo.exportContent();
+    } finally {
+      repo.close();
+    }
+  };
+  const seed = async () => {
+    const dbFile = join(dir, `alone${++n}.db`);
+    expect(
+      await importFile(dbFile, fileOf(JSON.stringify({ classes: [klass], news: [item(0, { title: "原有" })] }))),
+    ).toBe(0);
+    return { dbFile, before: stored(dbFile) };
+  };
+
+  it("refuses a bad record at the end whole, and leaves the file in WAL for the service", async () => {
+    const { dbFile, before } = await seed();
+    expect(await importFile(dbFile, newsFile(3000, { adddate: "never" }))).toBe(1);
+    expect(said.at(-1)).toMatch(/^Nothing was imported\. news\[2999\]/);
+    expect(stored(dbFile)).toEqual(before);
+    expect(onFile(dbFile, (db) => db.pragma("journal_mode", { simple: true }))).toBe("wal");
+  });
+
+  it("takes the WAL, and succeeds, while another connection has the file open", async () => {
+    const { dbFile } = await seed();
+    const service = openRepository(dbFile);
+    try {
+      expect(await importFile(dbFile, newsFile(50))).toBe(0);
+      expect(service.exportContent().news).toHaveLength(50);
+    } finally {
+      service.close();
+    }
+  });
+
+  it(
+    "leaves the database as it was when the tool is killed in the middle of its transaction",
+    { timeout: 120_000 },
+    async () => {
+      const { dbFile, before } = await seed();
+      const file = newsFile(40_000);
+      const tool = spawn(process.execPath, ["--import", "tsx", "server/cli.ts", "import", file], {
+        env: { ...process.env, DB_FILE: dbFile },
+        stdio: "ignore",
+      });
+      const gone = new Promise((resolve) => tool.once("exit", resolve));
+      const journal = `${dbFile}-journal`;
+      // Pages of the old content kept in the journal: the transaction is writing.
+      await expect
+        .poll(() => existsSync(journal) && statSync(journal).size > 0, { timeout: 100_000, interval: 5 })
+        .toBe(true);
+      tool.kill("SIGKILL");
+      await gone;
+      expect(stored(dbFile)).toEqual(before);
+    },
+  );
 });
 
 it("imports a file larger than the whole memory the operator's tool may use", () => {

@@ -2,11 +2,22 @@ import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { printable, runCli } from "../../server/cli.ts";
+import {
+  diseaseEntry,
+  diseaseIndex,
+  listByClassFirst,
+  listNotes,
+  listSubClasses,
+  searchNewsPage,
+  viewArticle,
+} from "../../client/service/queries.ts";
+import type { ContentFile } from "../../common/content-file.ts";
+import { printable, runCli, runCliAsync } from "../../server/cli.ts";
 import { type Repository, openRepository } from "../../server/db/index.ts";
 import { DEFAULT_LIMITS, DEFAULT_SETTINGS, SettingsError, readSettings } from "../../server/settings.ts";
-import { FIXTURE } from "./fixture.ts";
-import { GOOD_QUESTION, tempDir } from "./helpers.ts";
+import { FIXTURE, NEWS_A, ROOT } from "./fixture.ts";
+import { GOOD_QUESTION, endpointFor, read, startTestService, tempDir } from "./helpers.ts";
+import { fields, liveMarkup } from "./live-markup.ts";
 import { onFile } from "./db-file.ts";
 
 describe("readSettings", () => {
@@ -154,7 +165,7 @@ describe("the operator's command line", () => {
   let env: Record<string, string>;
   let out: string[];
   let err: string[];
-  const run = (...argv: string[]) => runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+  const run = (...argv: string[]) => runCliAsync(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
 
   beforeEach(() => {
     dir = tempDir();
@@ -164,20 +175,20 @@ describe("the operator's command line", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("imports a file, lists the waiting question and answers it", () => {
+  it("imports a file, lists the waiting question and answers it", async () => {
     const file = join(dir, "content.json");
     writeFileSync(file, JSON.stringify(FIXTURE));
-    expect(run("import", file)).toBe(0);
+    expect(await run("import", file)).toBe(0);
     expect(out.join("\n")).toContain("Imported 7 classes, 5 news");
 
-    expect(run("waiting")).toBe(0);
+    expect(await run("waiting")).toBe(0);
     const line = out.find((l) => l.includes("未答复的流感问题"));
     const id = /^#(\d+)/.exec(line ?? "")?.[1];
     expect(id).toBeDefined();
 
     const reply = join(dir, "reply.html");
     writeFileSync(reply, "<p>多休息。</p>");
-    expect(run("answer", id!, "--file", reply)).toBe(0);
+    expect(await run("answer", id!, "--file", reply)).toBe(0);
     const repo = openRepository(env.DB_FILE!);
     try {
       expect(repo.questions.answeredNotes("", { page: 1, max: 1 })[0]).toMatchObject({
@@ -189,8 +200,8 @@ describe("the operator's command line", () => {
     }
   });
 
-  it("loads the sample content", () => {
-    expect(run("sample")).toBe(0);
+  it("loads the sample content", async () => {
+    expect(await run("sample")).toBe(0);
     expect(out.join("\n")).toMatch(/Imported \d+ classes/);
   });
 
@@ -202,24 +213,69 @@ describe("the operator's command line", () => {
     [["answer", "1"], 2, /reply text/],
     [["answer", "999", "reply"], 1, /No question has the number 999/],
     [["import", "/nonexistent/file.json"], 1, /ENOENT/],
-  ])("%j exits with %i and says why", (argv, code, message) => {
-    expect(run(...argv)).toBe(code);
+  ])("%j exits with %i and says why", async (argv, code, message) => {
+    expect(await run(...argv)).toBe(code);
     expect(err.join("\n")).toMatch(message);
   });
 
-  it("refuses a bad file with the record named and nothing imported", () => {
+  it("refuses a bad file with the record named and nothing imported", async () => {
     const file = join(dir, "bad.json");
     writeFileSync(file, JSON.stringify({ news: [{ newsid: "n1" }] }));
-    expect(run("import", file)).toBe(1);
+    expect(await run("import", file)).toBe(1);
     expect(err.join("\n")).toMatch(/Nothing was imported\. 第 1 条资讯（编号 n1）缺少/);
     writeFileSync(file, "{ not json");
-    expect(run("import", file)).toBe(1);
+    expect(await run("import", file)).toBe(1);
     expect(err.join("\n")).toMatch(/not valid JSON/);
   });
 
-  it("refuses a bad DB_FILE setting before touching anything", () => {
+  it("cleans an imported file's markup as the console's saves are cleaned: no answer holds a script, a handler or a javascript: address", async () => {
+    const hostile = `<img src=x onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">点</a>`;
+    const body = `<p>正文</p>${hostile}<svg onload="alert(4)"></svg>`;
+    const file = join(dir, "hostile.json");
+    const content: ContentFile = {
+      classes: [
+        { classid: ROOT, parentid: null, classcname: `根${hostile}`, content: body },
+        { classid: NEWS_A, parentid: ROOT, classcname: "新闻", content: body },
+      ],
+      news: [{ newsid: "hostile", classid: NEWS_A, title: "标题", summary: "", body, adddate: "2024-03-01" }],
+      diseases: [
+        { id: "hostiled", code: "Z", name: `病${hostile}`, sections: [{ title: `节${hostile}`, content: body }] },
+      ],
+      notes: [{ title: "问", content: "问题", replaycontent: body, adddate: "2024-03-02" }],
+    };
+    writeFileSync(file, JSON.stringify(content));
+    const home = tempDir();
+    env = { DB_FILE: join(home, "content.db") };
+    expect(await run("import", file), err.join("\n")).toBe(0);
+    const service = await startTestService(undefined, { dir: home });
+    try {
+      const e = endpointFor(50);
+      const answers = {
+        list: await read(service.port, listByClassFirst(e, NEWS_A)),
+        view: await read(service.port, viewArticle(e, "hostile")),
+        listClass: await read(service.port, listSubClasses(e, ROOT)),
+        Sike: await read(service.port, diseaseIndex(e)),
+        sickDetail: await read(service.port, diseaseEntry(e, "hostiled")),
+        listNote: await read(service.port, listNotes(e, 0, "", 1)),
+        searchNews: await read(service.port, searchNewsPage(e, "正文", 1)),
+      };
+      const live = Object.entries(answers).flatMap(([type, value]) =>
+        fields(value, type).flatMap(([where, text]) => liveMarkup(text).map((what) => `${where}: ${what}`)),
+      );
+      expect(live).toEqual([]);
+      // The records were read, not missed, and the harmless markup stays.
+      expect(answers.view.content).toContain("<p>正文</p>");
+      expect(answers.listNote[0]?.replaycontent).toContain("<p>正文</p>");
+      expect(JSON.stringify(answers.sickDetail)).toContain("<p>正文</p>");
+    } finally {
+      await service.stop();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a bad DB_FILE setting before touching anything", async () => {
     env = { DB_FILE: "a\0b" };
-    expect(run("waiting")).toBe(2);
+    expect(await run("waiting")).toBe(2);
     expect(err.join("\n")).toMatch(/DB_FILE/);
   });
 });

@@ -209,7 +209,9 @@ describe("npm run serve", () => {
     const build = npm(["run", "build:service"]);
     const [built] = (await once(build, "close")) as [number | null];
     expect(built).toBe(0);
-    expect(existsSync(join(ROOT, "build/service/server/main.js"))).toBe(true);
+    // The threads are started by their paths beside the service's.
+    for (const file of ["main.js", "markup-worker.js", "import-worker.js"])
+      expect(existsSync(join(ROOT, "build/service/server", file)), file).toBe(true);
     // The built sanitiser starts its threads from the built worker, with no loader to compile one.
     const cleaning = spawn(
       process.execPath,

@@ -11,7 +11,7 @@ import { HEALTH_ROOTS } from "../../../common/records.ts";
 import { FIXTURE, LEAF } from "../fixture.ts";
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { runCli } from "../../../server/cli.ts";
+import { runCliAsync } from "../../../server/cli.ts";
 import { GOOD_QUESTION } from "../helpers.ts";
 import { type Session, type TestConsole, fileQuestion, openConsole } from "./helpers.ts";
 
@@ -241,7 +241,11 @@ it("counts an import by the operator's tool as a change too, by nobody the conso
   );
   const lines: string[] = [];
   expect(
-    runCli(["import", file], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { DB_FILE: c.dbFile }),
+    await runCliAsync(
+      ["import", file],
+      { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+      { DB_FILE: c.dbFile },
+    ),
   ).toBe(0);
 
   const stale = await newsKind!.save(id, "工具导入前的稿", before.version, chen);

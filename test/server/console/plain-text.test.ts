@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentFile } from "../../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../../common/records.ts";
-import { runCli } from "../../../server/cli.ts";
+import { runCliAsync } from "../../../server/cli.ts";
 import { FIXTURE, NEWS_A, ROOT } from "../fixture.ts";
 import { type Session, type TestConsole, openConsole } from "./helpers.ts";
 
@@ -151,7 +151,7 @@ describe("an import", () => {
       writeFileSync(path, JSON.stringify(file));
       const said: string[] = [];
       const io = { out: () => undefined, err: (text: string) => void said.push(text), readSecret: () => "" };
-      expect(runCli(["import", path], io, { DB_FILE: c.dbFile })).not.toBe(0);
+      expect(await runCliAsync(["import", path], io, { DB_FILE: c.dbFile })).not.toBe(0);
       expect(said.join("\n")).toContain(message);
       expect(stored()).toBe(before);
     },
