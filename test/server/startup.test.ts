@@ -6,6 +6,8 @@
  * the service's own clean stop the start reads less, and the background
  * check finds what it leaves.
  */
+import { hashPassword } from "../../server/console/passwords.ts";
+import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import {
@@ -202,6 +204,8 @@ describe("the check of a start after the service's own clean stop", () => {
   });
 });
 
+const STAFF_PASSWORD = "built-service-import-7";
+
 describe("npm run serve", () => {
   it("runs the service built once into JavaScript, which starts on the sample content and answers", async () => {
     const npm = (args: string[], env: NodeJS.ProcessEnv = {}) =>
@@ -230,6 +234,10 @@ describe("npm run serve", () => {
     await once(cleaning, "close");
     expect(cleaned).toBe('<p>水<img src="x"></p>');
 
+    // An editor, to import through the console: the import runs on a thread of its own, started from its built file.
+    const staff = openRepository(dbFile);
+    staff.accounts.create("ops", await hashPassword(STAFF_PASSWORD), ["editor"]);
+    staff.close();
     const serve = npm(["run", "serve"], { DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: dir });
     let service: number | undefined;
     try {
@@ -245,6 +253,25 @@ describe("npm run serve", () => {
       expect((await fetch(`${origin}/healthz`)).status).toBe(200);
       const slides = await fetch(`${origin}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Slide`);
       expect(await slides.text()).toMatch(/^\/\*\*\/cb\(\[\{"classid"/);
+      const login = await fetch(`${origin}/admin/api/login`, {
+        method: "POST",
+        headers: { origin, "content-type": "application/json" },
+        body: JSON.stringify({ name: "ops", password: STAFF_PASSWORD }),
+      });
+      expect(login.status).toBe(200);
+      const signedIn = {
+        origin,
+        cookie: String(login.headers.get("set-cookie")).split(";")[0]!,
+        [TOKEN_HEADER]: ((await login.json()) as { token: string }).token,
+      };
+      const imported = await fetch(`${origin}/admin/api/import`, {
+        method: "POST",
+        headers: { ...signedIn, "content-type": "application/json" },
+        body: JSON.stringify({ diseases: [{ id: "built1", code: "S", name: "水痘", sections: [] }] }),
+      });
+      expect(imported.status).toBe(200);
+      const index = await fetch(`${origin}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`);
+      expect(await index.text()).toContain("水痘");
       // Not through a loader that compiles TypeScript at every start.
       service = servicePid(serve.pid!);
       const command = readFileSync(`/proc/${service}/cmdline`, "utf8");
