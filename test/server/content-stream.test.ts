@@ -169,7 +169,7 @@ describe("the operator's import with the file to itself", () => {
   it("refuses a bad record at the end whole, and leaves the file in WAL for the service", async () => {
     const { dbFile, before } = await seed();
     expect(await importFile(dbFile, newsFile(3000, { adddate: "never" }))).toBe(1);
-    expect(said.at(-1)).toMatch(/^Nothing was imported\. news\[2999\]/);
+    expect(said.at(-1)).toMatch(/^Nothing was imported\. 第 3000 条资讯/);
     expect(stored(dbFile)).toEqual(before);
     expect(onFile(dbFile, (db) => db.pragma("journal_mode", { simple: true }))).toBe("wal");
   });

@@ -234,12 +234,13 @@ describe("the operator's command line", () => {
     const file = join(dir, "hostile.json");
     const content: ContentFile = {
       classes: [
-        { classid: ROOT, parentid: null, classcname: `根${hostile}`, content: body },
+        // Names and titles are plain text, refused with markup (plain-text.test.ts): the markup goes in the texts.
+        { classid: ROOT, parentid: null, classcname: "根", content: body },
         { classid: NEWS_A, parentid: ROOT, classcname: "新闻", content: body },
       ],
       news: [{ newsid: "hostile", classid: NEWS_A, title: "标题", summary: "", body, adddate: "2024-03-01" }],
       diseases: [
-        { id: "hostiled", code: "Z", name: `病${hostile}`, sections: [{ title: `节${hostile}`, content: body }] },
+        { id: "hostiled", code: "Z", name: "病", sections: [{ title: "节", content: body }] },
       ],
       notes: [{ title: "问", content: "问题", replaycontent: body, adddate: "2024-03-02" }],
     };
