@@ -184,8 +184,12 @@ export default defineConfig({
     firstReads(),
     pageHead(),
     oneStylesheet({ inline: isPhonePage }),
-    // The screens' own code comes with their page, not one round trip after it.
-    inlineEntry({ inline: (fileName) => fileName.startsWith("m/") }),
+    // The screens' own code comes with their page, not one round trip after it; the sanitiser is asked for
+    // alongside the first reads only where those answers are markup (replies, article bodies).
+    inlineEntry({
+      inline: (fileName) => fileName.startsWith("m/"),
+      preloadLate: (fileName) => ["m/qa.html", "m/news.html", "m/detail.html"].includes(fileName),
+    }),
     serviceWorker(),
   ],
   publicDir: resolve(import.meta.dirname, "client/assets"),

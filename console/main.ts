@@ -9,13 +9,17 @@ import { ApiError, createApi } from "./api.ts";
 import { DESKS } from "./desks.ts";
 import { showFrame } from "./frame.ts";
 import { showLogin } from "./login.ts";
+import { loadSanitiser } from "../web/markup.ts";
 
 const root = document.getElementById("console")!;
+// Asked for with the session; a failure leaves markup shown as its characters.
+const sanitiser = loadSanitiser().catch(() => undefined);
 const api = createApi(signedOut);
 
 function signedIn(session: SessionAnswer): void {
   api.setToken(session);
-  showFrame(root, { api, session, desks: DESKS, onLogout: signedOut });
+  // The desks show stored markup from their first answer on: the sanitiser is there before them.
+  void sanitiser.then(() => showFrame(root, { api, session, desks: DESKS, onLogout: signedOut }));
 }
 
 function signedOut(): void {

@@ -50,6 +50,26 @@ function allowScript(html: string, digest: string): string {
 interface InlineEntryOptions {
   /** Pages (by their file name in the build) whose entry chunk goes into the page. */
   inline: (fileName: string) => boolean;
+  /**
+   * Pages whose first answers usually need what the screen loads only when
+   * asked (the sanitiser, for markup): the page's head asks for those chunks
+   * alongside its reads, so that they cost no round trip after the answer.
+   */
+  preloadLate?: (fileName: string) => boolean;
+}
+
+/** The chunks that `chunk` and what it imports load only when asked (dynamic imports). */
+function lateChunks(bundle: OutputBundle, chunk: OutputChunk): string[] {
+  const seen = new Set<string>();
+  const late = new Set<string>();
+  const walk = (c: OutputChunk | undefined) => {
+    if (c?.type !== "chunk" || seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    c.dynamicImports.forEach((f) => late.add(f));
+    c.imports.forEach((f) => walk(bundle[f] as OutputChunk | undefined));
+  };
+  walk(chunk);
+  return [...late].filter((f) => !seen.has(f));
 }
 
 export function inlineEntry(options: InlineEntryOptions): Plugin {
@@ -71,7 +91,13 @@ export function inlineEntry(options: InlineEntryOptions): Plugin {
         if (UNSAFE_IN_SCRIPT.test(code)) continue;
         const withPolicy = allowScript(html, scriptDigest(code));
         if (withPolicy === html) continue;
-        page.source = withPolicy.replace(entry[0], () => `<script type="module">${code}</script>`);
+        const preloads =
+          options.preloadLate?.(page.fileName) === true
+            ? lateChunks(bundle, chunk).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+            : [];
+        page.source = withPolicy.replace(entry[0], () =>
+          [`<script type="module">${code}</script>`, ...preloads].join("\n  "),
+        );
       }
     },
   };

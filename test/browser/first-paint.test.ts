@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SCREENS } from "../../client/shell/screens.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
+import { newsContent } from "./fixtures.ts";
 import { openApp, openWithScriptsHeld, type App } from "./harness.ts";
 
 /** The second tree of 健康主题: a class the address names, not the one the screen opens by itself. */
@@ -166,6 +167,35 @@ describe("the first reads that start with the page", () => {
     await tab.locator(".article-missing").waitFor();
     expect(await tab.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
     expect(reads).toEqual([]);
+    await tab.close();
+  });
+});
+
+describe("the sanitiser, loaded when an answer first holds markup", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(3) });
+  });
+  afterAll(() => app.close());
+
+  // [screen, whether its answers hold markup, what shows it drawn]
+  it.each([
+    ["information.html", false, "#newslist > li.news-row"],
+    ["news.html?newsid=n002", true, "#scontent p"],
+  ] as const)("%s: asked for the sanitiser: %s", async (path, markup, drawn) => {
+    const tab = await app.context.newPage();
+    const asked: string[] = [];
+    tab.on("request", (r) => {
+      if (/\/assets\/purify-[\w-]+\.js$/.test(r.url())) asked.push(r.url());
+    });
+    await tab.goto(`${app.url}/m/${path}`);
+    await tab.locator(drawn).first().waitFor();
+    await tab.locator(".overlay").waitFor({ state: "hidden" });
+    if (markup) {
+      // The body's markup, drawn through the sanitiser, not as its characters.
+      expect(await tab.locator("#scontent").innerHTML()).toBe("<p>正文 2</p>");
+      expect(asked.length).toBeGreaterThan(0);
+    } else expect(asked).toEqual([]);
     await tab.close();
   });
 });
