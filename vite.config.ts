@@ -3,10 +3,22 @@ import { EDITOR_TRUSTED_TYPES, contentSecurityPolicy, originsFrom } from "./comm
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { BOOT_SCRIPT } from "./common/boot.ts";
-import { type Endpoint, alertsInForce, listNotes, slideBanner } from "./client/service/queries.ts";
+import { HEALTH_ROOTS, INFORMATION_CLASSES } from "./common/records.ts";
+import {
+  type Endpoint,
+  alertsInForce,
+  diseaseIndex,
+  listByClassFirst,
+  listByFavouritesFirst,
+  listNotes,
+  listSubClasses,
+  slideBanner,
+  viewArticle,
+} from "./client/service/queries.ts";
 import { max, serviceUrl } from "./client/service/settings.ts";
 import { resolve } from "node:path";
 import { SCREENS } from "./client/shell/screens.ts";
+import { inlineEntry } from "./tools/inline-entry.ts";
 import { oneStylesheet } from "./tools/one-stylesheet.ts";
 import { pageIcons } from "./tools/page-icons.ts";
 import { serviceWorker } from "./tools/service-worker.ts";
@@ -55,17 +67,20 @@ function securityMeta(): Plugin {
 }
 
 /**
- * The reads each top-level screen sends first whatever the phone holds,
- * as addresses without their origin, built by the client's own builders.
- * Sent with the page, the disease index's reads (its index, and even the
- * notices alone) made its first paint later on a slowed network, where they
- * share the link with its script: a screen is listed only where sending its
- * reads with the page was measured to draw it sooner.
+ * The reads each top-level screen sends first, as addresses without their
+ * origin, built by the client's own builders; a value that depends on where
+ * the screen was opened is a token the boot script fills in (`common/boot.ts`):
+ * `?name` the address's argument, `@name` the store's key, then `=` the default.
  */
 const noOrigin: Endpoint = { domain: "", serviceUrl, max };
+const alerts = alertsInForce(noOrigin).url;
 const FIRST_READS: Record<string, string[]> = {
-  information: [alertsInForce(noOrigin).url, slideBanner(noOrigin).url],
-  qa: [alertsInForce(noOrigin).url, listNotes(noOrigin, 0, "", 1).url],
+  information: [alerts, slideBanner(noOrigin).url, listByClassFirst(noOrigin, INFORMATION_CLASSES.join(",")).url],
+  qa: [alerts, listNotes(noOrigin, 0, "", 1).url],
+  sickindex: [alerts, diseaseIndex(noOrigin).url],
+  health: [alerts, listSubClasses(noOrigin, `{?classid=${HEALTH_ROOTS[0].classid}}`).url],
+  myf: [alerts, listByFavouritesFirst(noOrigin, "{@fn=}").url],
+  news: [viewArticle(noOrigin, "{?newsid@newsid}").url],
 };
 
 /**
@@ -169,6 +184,12 @@ export default defineConfig({
     firstReads(),
     pageHead(),
     oneStylesheet({ inline: isPhonePage }),
+    // The screens' own code comes with their page, not one round trip after it; the sanitiser is asked for
+    // alongside the first reads only where those answers are markup (replies, article bodies).
+    inlineEntry({
+      inline: (fileName) => fileName.startsWith("m/"),
+      preloadLate: (fileName) => ["m/qa.html", "m/news.html", "m/detail.html"].includes(fileName),
+    }),
     serviceWorker(),
   ],
   publicDir: resolve(import.meta.dirname, "client/assets"),

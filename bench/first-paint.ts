@@ -16,20 +16,29 @@ import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { build } from "vite";
+import { callbackNameFor, withCallbackName } from "../client/service/jsonp.ts";
+import { listByClassFirst } from "../client/service/queries.ts";
+import { max, serviceUrl } from "../client/service/settings.ts";
+import { INFORMATION_CLASSES } from "../common/records.ts";
+import { unframeAnswer } from "../common/wire.ts";
 import { startService } from "../server/app.ts";
 import { findChromium } from "../test/browser/chromium.ts";
 
-const ALL_SCREENS = ["information", "health", "sickindex", "qa", "myf"];
+/** The top-level screens, and `news`: an article opened from a link to it (its address names the article). */
+const ALL_SCREENS = ["information", "health", "sickindex", "qa", "myf", "news"];
 const only = process.env.PAINT_SCREENS?.split(",").filter(Boolean);
 const SCREENS = only ? ALL_SCREENS.filter((s) => only.includes(s)) : ALL_SCREENS;
-const ROUNDS = 5;
+// PAINT_ROUNDS=3 PAINT_METHODS=devtools: a quicker look while working; the figures to keep take the defaults.
+const ROUNDS = Number(process.env.PAINT_ROUNDS ?? 5);
 /**
  * Simulated throttling is the usual figure; DevTools throttling loads the page on a slowed network
  * and CPU, which shows what a reader waits for where the simulation guesses: the simulation counts
  * every script asked for early at high priority as holding the first paint, which module scripts
  * never do.
  */
-const METHODS = ["simulate", "devtools", "repeat"] as const;
+const ALL_METHODS = ["simulate", "devtools", "repeat"] as const;
+const onlyMethods = process.env.PAINT_METHODS?.split(",").filter(Boolean);
+const METHODS = onlyMethods ? ALL_METHODS.filter((m) => onlyMethods.includes(m)) : ALL_METHODS;
 
 /** A page of `bytes` bytes with visible text and no script: what any page here costs at least. */
 export function floorPage(bytes: number): string {
@@ -39,6 +48,16 @@ export function floorPage(bytes: number): string {
   let text = "";
   while (Buffer.byteLength(head + text + filler + tail) <= bytes) text += filler;
   return head + text + tail;
+}
+
+/** The newest article of the sample's news list: the one a shared link opens. */
+async function firstArticle(origin: string): Promise<string> {
+  const query = listByClassFirst({ domain: origin, serviceUrl, max }, INFORMATION_CLASSES.join(","));
+  const name = callbackNameFor(query.url);
+  const answer = unframeAnswer(await (await fetch(withCallbackName(query.url, name))).text(), name);
+  const first = answer.ok ? (answer.value as { newsid?: string }[])[0]?.newsid : undefined;
+  if (first === undefined) throw new Error("the sample content lists no news");
+  return first;
 }
 
 function median(values: number[]): number {
@@ -69,6 +88,9 @@ export async function run(): Promise<void> {
     host: "127.0.0.1",
     sampleOnEmpty: true,
   });
+  const article = await firstArticle(service.url);
+  const address = (page: string) =>
+    `${service.url}/m/${page}.html${page === "news" ? `?newsid=${encodeURIComponent(article)}` : ""}`;
   const flags = ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking"];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
@@ -85,7 +107,7 @@ export async function run(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [method, name] of pages.flatMap((p) => METHODS.map((m) => [m, p] as const))) {
-        const result = await lighthouse(`${service.url}/m/${name}.html`, {
+        const result = await lighthouse(address(name), {
           port: chrome.port,
           output: "json",
           logLevel: "error",

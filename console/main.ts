@@ -10,8 +10,11 @@ import { ApiError, createApi } from "./api.ts";
 import { DESKS } from "./desks.ts";
 import { editorHoldsChanges, showFrame } from "./frame.ts";
 import { showLogin } from "./login.ts";
+import { loadSanitiser } from "../web/markup.ts";
 
 const root = document.getElementById("console")!;
+// Asked for with the session; a failure leaves markup shown as its characters.
+const sanitiser = loadSanitiser().catch(() => undefined);
 let account: string | undefined;
 const api = createApi((write) => {
   if (account !== undefined && (write || editorHoldsChanges())) {
@@ -26,7 +29,8 @@ const api = createApi((write) => {
 function signedIn(session: SessionAnswer): void {
   api.setToken(session);
   account = session.user.name;
-  showFrame(root, { api, session, desks: DESKS, onLogout: signedOut });
+  // The desks show stored markup from their first answer on: the sanitiser is there before them.
+  void sanitiser.then(() => showFrame(root, { api, session, desks: DESKS, onLogout: signedOut }));
 }
 
 function signedOut(): void {

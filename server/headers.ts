@@ -36,6 +36,8 @@ export interface HeaderSets {
   pagePolicy: string;
   /** A page (text/html). */
   page: Headers;
+  /** A page that carries inline scripts of its own build: the page's headers with their digests allowed. */
+  pageWith(scriptDigests: readonly string[]): Headers;
   /** Any other file of the site. */
   file: Headers;
   /** Servlet answers and pictures, which script tags and img elements load from other origins. */
@@ -47,19 +49,35 @@ export const BOOT_SCRIPT_HASH = createHash("sha256").update(BOOT_SCRIPT).digest(
 
 const ALWAYS = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
 
+/**
+ * The digests of a built page's inline scripts: the boot script and, where
+ * the build put it into the page, the screen's own code. The site is the
+ * build's output, so its pages' scripts are the project's own.
+ */
+export function inlineScriptDigests(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1]!)
+    .filter((text) => text !== "")
+    .map((text) => createHash("sha256").update(text).digest("base64"));
+}
+
 export function headerSets(settings: Pick<Settings, "contentOrigins">): HeaderSets {
   const origins = settings.contentOrigins;
-  const pagePolicy = `${contentSecurityPolicy({ contentOrigins: origins, pictureOrigins: origins, scriptHashes: [BOOT_SCRIPT_HASH] })}; frame-ancestors 'self'`;
+  const policyWith = (digests: readonly string[]) =>
+    `${contentSecurityPolicy({ contentOrigins: origins, pictureOrigins: origins, scriptHashes: [...new Set([BOOT_SCRIPT_HASH, ...digests])] })}; frame-ancestors 'self'`;
+  const pagePolicy = policyWith([]);
+  const pageWith = (digests: readonly string[]): Headers => ({
+    ...ALWAYS,
+    "Content-Security-Policy": policyWith(digests),
+    "X-Frame-Options": "SAMEORIGIN",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Permissions-Policy": PERMISSIONS_POLICY,
+  });
   return {
     pagePolicy,
-    page: {
-      ...ALWAYS,
-      "Content-Security-Policy": pagePolicy,
-      "X-Frame-Options": "SAMEORIGIN",
-      "Cross-Origin-Opener-Policy": "same-origin",
-      "Cross-Origin-Resource-Policy": "same-origin",
-      "Permissions-Policy": PERMISSIONS_POLICY,
-    },
+    page: pageWith([]),
+    pageWith,
     file: { ...ALWAYS, "Cross-Origin-Resource-Policy": "same-origin" },
     crossOrigin: { ...ALWAYS, "Cross-Origin-Resource-Policy": "cross-origin" },
   };

@@ -15,7 +15,7 @@ import { sentAnswer } from "./answer-cache.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { acceptAnyBody } from "./core.ts";
 import { type Body, makeBody, sendBody } from "./encoding.ts";
-import { isPage } from "./headers.ts";
+import { inlineScriptDigests, isPage } from "./headers.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -107,7 +107,7 @@ export interface Site {
   folders: Set<string>;
 }
 
-type HeadersFor = (address: string, type: string) => Readonly<Record<string, string>>;
+type HeadersFor = (address: string, type: string, content: Buffer) => Readonly<Record<string, string>>;
 
 /** Reads the folder `dir` whole. Dot-files are never part of the site; a link is followed only inside the folder. */
 export async function loadSite(dir: string, headersFor: HeadersFor): Promise<Site> {
@@ -134,8 +134,9 @@ export async function loadSite(dir: string, headersFor: HeadersFor): Promise<Sit
         await walk(path, at);
       } else if (info.isFile()) {
         const type = typeOf(entry.name);
-        const body = makeBody(await readFile(real), isText(type));
-        site.files.set(at, { body, headers: headersFor(at, type), modified: info.mtime });
+        const content = await readFile(real);
+        const body = makeBody(content, isText(type));
+        site.files.set(at, { body, headers: headersFor(at, type, content), modified: info.mtime });
         if (body.compressible) {
           pending.push(
             compressedCopies(real, info.size, info.mtimeMs, body.plain).then(({ br, gzip: gz }) => {
@@ -290,8 +291,8 @@ export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyR
 export async function sitePlugin(app: FastifyInstance, options: SiteOptions): Promise<void> {
   acceptAnyBody(app);
   const sets = app.headerSets;
-  const site = await loadSite(options.staticDir, (address, type) => ({
-    ...(isPage(type) ? sets.page : sets.file),
+  const site = await loadSite(options.staticDir, (address, type, content) => ({
+    ...(isPage(type) ? sets.pageWith(inlineScriptDigests(content.toString("utf8"))) : sets.file),
     "Content-Type": type,
     "Cache-Control": cacheControl(address),
   }));

@@ -2,12 +2,44 @@
  * The only way markup from outside enters a page of the phone or of the
  * console: DOMPurify with the allow-list the service shares, its output set
  * through the one Trusted Types policy the pages' security policy names.
+ * DOMPurify is loaded when an answer first holds markup (`loadSanitiser`,
+ * which the phone's request layer and the console's start call): most names
+ * and titles are plain text, and a screen's first draw need not wait for it.
  */
-import DOMPurify from "dompurify";
 import { SANITISER_POLICY } from "../common/csp.ts";
 import { type Purifier, applyMarkupPolicy, isPlainText } from "../common/markup-policy.ts";
 
-applyMarkupPolicy(DOMPurify as unknown as Purifier);
+let purifier: Purifier | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the sanitiser, once; later calls get the same promise. */
+export function loadSanitiser(): Promise<void> {
+  loading ??= import("dompurify").then(
+    ({ default: DOMPurify }) => {
+      applyMarkupPolicy(DOMPurify as unknown as Purifier);
+      purifier = DOMPurify as unknown as Purifier;
+    },
+    (error: unknown) => {
+      // The next answer with markup tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Whether any text in `value` (a read's answer, however deep) is not plain text: it needs the sanitiser. */
+export function holdsMarkup(value: unknown): boolean {
+  if (typeof value === "string") return !isPlainText(value);
+  if (Array.isArray(value)) return value.some(holdsMarkup);
+  if (value !== null && typeof value === "object") return Object.values(value).some(holdsMarkup);
+  return false;
+}
+
+/** What the text's characters say, as text: all that a markup text may show while no sanitiser could be had. */
+function asText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 type TrustedHTMLLike = string & { readonly __trusted?: true };
 interface TrustedTypePolicyLike {
@@ -34,7 +66,8 @@ export function sanitize(html: unknown): string {
   const text = String(html);
   // Most names and titles are plain text.
   if (isPlainText(text)) return text;
-  return String(DOMPurify.sanitize(text));
+  // Only where loading it failed (offline, never kept): the markup is shown as the characters it is.
+  return purifier === undefined ? asText(text) : String(purifier.sanitize(text));
 }
 
 /** Puts a text from outside into an element as sanitised markup, replacing what it held. */

@@ -6,6 +6,7 @@ import { stopload } from "../shell/overlay.ts";
 import { win } from "../shell/window.ts";
 import { KEPT_COPY_HEADER, keptAtOf } from "../offline/rules.ts";
 import { noteAnswer } from "../shell/offline-line.ts";
+import { holdsMarkup, loadSanitiser } from "../../web/markup.ts";
 import { callbackNameFor, withCallbackName } from "./jsonp.ts";
 
 /** What a failed read reports; only `status` is read. -1: no connection. */
@@ -84,6 +85,8 @@ async function answerOf(sent: Promise<Response>, name: string): Promise<JsonpRes
   }
   const unwrapped = unframeAnswer(body, name);
   if (!unwrapped.ok) return { ok: false, report: { status: response.status, statusText: "parsererror" } };
+  // The sanitiser comes when an answer first holds markup; plain answers are drawn without waiting for it.
+  if (holdsMarkup(unwrapped.value)) await loadSanitiser().catch(() => undefined);
   noteKeptCopy(response);
   return unwrapped;
 }

@@ -5,7 +5,7 @@
  * answered from what the editor sent, never from the servlets.
  */
 import type { FastifyReply } from "fastify";
-import { BOOT_SCRIPT_HASH } from "../headers.ts";
+import { BOOT_SCRIPT_HASH, inlineScriptDigests } from "../headers.ts";
 import {
   RequestError,
   type QueryRequest,
@@ -37,13 +37,15 @@ export function previewRead(rawUrl: string, answer: (read: QueryRequest) => unkn
 
 /** An onSend hook: the screen may be shown in a frame of the console's own page, and nowhere else. */
 export async function framedByConsole(_request: unknown, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  const page = Buffer.isBuffer(payload) || typeof payload === "string" ? payload.toString() : "";
+  const allowed = [...new Set([BOOT_SCRIPT_HASH, ...inlineScriptDigests(page)])].map((h) => `'sha256-${h}'`);
   reply.header("x-frame-options", "SAMEORIGIN");
   reply.header(
     "content-security-policy",
     String(reply.getHeader("content-security-policy"))
       .replace("frame-ancestors 'none'", "frame-ancestors 'self'")
-      // The phone's own screen, with the one inline script its pages carry.
-      .replace("script-src 'self'", `script-src 'self' 'sha256-${BOOT_SCRIPT_HASH}'`),
+      // The phone's own screen, with the inline scripts its page carries (the boot script, the screen's code).
+      .replace("script-src 'self'", `script-src 'self' ${allowed.join(" ")}`),
   );
   return payload;
 }

@@ -22,7 +22,7 @@ async function bundle(): Promise<string> {
         load: (id) =>
           id === RESOLVED
             ? `export { sanitizeAll } from ${JSON.stringify(`${root}/client/disease/names.ts`)};
-               export { sanitize } from ${JSON.stringify(`${root}/web/markup.ts`)};`
+               export { loadSanitiser, sanitize } from ${JSON.stringify(`${root}/web/markup.ts`)};`
             : null,
       },
     ],
@@ -82,6 +82,10 @@ describe("names sanitised together", () => {
     page = await (await workerBrowser()).newPage();
     await page.setContent("<!doctype html><title>names</title><body></body>");
     await page.addScriptTag({ content: code });
+    // As a screen has it by the time an answer with markup is drawn.
+    await page.evaluate(() =>
+      (window as unknown as { names: { loadSanitiser(): Promise<void> } }).names.loadSanitiser(),
+    );
   });
   afterAll(() => page?.context().close());
 

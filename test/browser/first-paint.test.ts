@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SCREENS } from "../../client/shell/screens.ts";
+import { HEALTH_ROOTS } from "../../common/records.ts";
+import { newsContent } from "./fixtures.ts";
 import { openApp, openWithScriptsHeld, type App } from "./harness.ts";
+
+/** The second tree of 健康主题: a class the address names, not the one the screen opens by itself. */
+const OTHER_ROOT = HEALTH_ROOTS[1].classid;
 
 /**
  * What a screen makes the browser wait for before it may paint. Timing goes
@@ -32,7 +38,11 @@ describe("what a phone screen waits for before its first paint", () => {
     ]);
     expect(await tab.evaluate(() => document.styleSheets[0]!.cssRules.length)).toBeGreaterThan(10);
     // The icons of the page's own markup are in it, and draw: no wait for the sprite file to paint them.
-    const html = await tab.evaluate(async () => (await fetch(location.href)).text());
+    // The page's markup, without the screen's own code that the page now carries.
+    const html = (await tab.evaluate(async () => (await fetch(location.href)).text())).replace(
+      /<script\b[^>]*>[\s\S]*?<\/script>/g,
+      "",
+    );
     expect(html).not.toContain("icons.svg");
     const own = [...new Set([...html.matchAll(/<use href="([^"]+)"/g)].map((m) => m[1]!))];
     const drawn = await tab.evaluate(
@@ -101,15 +111,37 @@ describe("the first reads that start with the page", () => {
   });
   afterAll(() => app.close());
 
-  // [screen, reads sent with the page, its rows]
+  /** A tab whose screens find the store holding `values` alone, as the phone held them when the screen was opened. */
+  async function holding(values: Record<string, string>): Promise<Page> {
+    const tab = await app.context.newPage();
+    await tab.addInitScript((v) => {
+      // Once per tab, before the page's own scripts.
+      if (sessionStorage.getItem("held") !== null) return;
+      sessionStorage.setItem("held", "1");
+      localStorage.clear();
+      for (const [key, value] of Object.entries(v)) localStorage.setItem(key, value);
+    }, values);
+    return tab;
+  }
+
+  // [case, address, what the store holds, reads sent with the page, what shows the screen drawn]
   it.each([
-    ["qa", ["alert", "listNote"], "#newslist > li"],
-    ["information", ["Slide", "alert"], "#slide .rotator-slide img"],
-  ])(
-    "%s: %j go out before its script has come, and the screen uses their answers without asking again",
-    async (screen, early, rows) => {
-      const tab = await app.context.newPage();
-      const held = await openWithScriptsHeld(tab, `${app.url}/m/${screen}.html`, early.length);
+    ["qa", "qa.html", {}, ["alert", "listNote"], "#newslist > li"],
+    ["information", "information.html", {}, ["Slide", "alert", "list"], "#slide .rotator-slide img"],
+    ["sickindex", "sickindex.html", {}, ["Sike", "alert"], "#sicklist .sick-entry"],
+    ["health", "health.html", {}, ["alert", "listClass"], "#newslist > li"],
+    // A class named by the address (a banner picture's), and favourites held on the phone.
+    ["health, a class of its own", `health.html?classid=${OTHER_ROOT}`, {}, ["alert", "listClass"], "#newslist > li"],
+    ["myf", "myf.html", { fn: "n0002,n0001" }, ["alert", "list"], "#newslist > li.news-row:not(.news-empty)"],
+    ["myf, nothing kept yet", "myf.html", {}, ["alert", "list"], "#newslist > li.news-empty"],
+    // An article from a shared link, and one opened from a list, which names it in the store.
+    ["news from a link", "news.html?newsid=n0002", {}, ["view"], "#stitle:not(:empty)"],
+    ["news from a list", "news.html", { newsid: "n0001" }, ["view"], "#stitle:not(:empty)"],
+  ] as [string, string, Record<string, string>, string[], string][])(
+    "%s (%s): its first reads go out before its script has come, and the screen uses their answers without asking again",
+    async (_case, path, stored, early, rows) => {
+      const tab = await holding(stored);
+      const held = await openWithScriptsHeld(tab, `${app.url}/m/${path}`, early.length);
       await expect.poll(() => tab.locator(rows).count()).toBeGreaterThan(0);
       expect(held.beforeScript).toBe(early.length);
       expect(
@@ -119,9 +151,51 @@ describe("the first reads that start with the page", () => {
           .sort(),
       ).toEqual(early);
       await expect.poll(() => tab.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
-      // Two reads, not four: the screen's own reads took the boot script's answers.
+      // The screen's own reads took the boot script's answers: no address was asked twice.
       expect(new Set(held.reads).size).toBe(held.reads.length);
       await tab.close();
     },
   );
+
+  it("sends no read for an article the address and the store leave unnamed, and the screen says there is none", async () => {
+    const tab = await holding({});
+    const reads: string[] = [];
+    tab.on("request", (r) => {
+      if (r.url().includes("/QService")) reads.push(r.url());
+    });
+    await tab.goto(`${app.url}/m/news.html`);
+    await tab.locator(".article-missing").waitFor();
+    expect(await tab.evaluate(() => Object.keys(self.CDC_FIRST_READS ?? { none: 1 }))).toEqual([]);
+    expect(reads).toEqual([]);
+    await tab.close();
+  });
+});
+
+describe("the sanitiser, loaded when an answer first holds markup", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ content: newsContent(3) });
+  });
+  afterAll(() => app.close());
+
+  // [screen, whether its answers hold markup, what shows it drawn]
+  it.each([
+    ["information.html", false, "#newslist > li.news-row"],
+    ["news.html?newsid=n002", true, "#scontent p"],
+  ] as const)("%s: asked for the sanitiser: %s", async (path, markup, drawn) => {
+    const tab = await app.context.newPage();
+    const asked: string[] = [];
+    tab.on("request", (r) => {
+      if (/\/assets\/purify-[\w-]+\.js$/.test(r.url())) asked.push(r.url());
+    });
+    await tab.goto(`${app.url}/m/${path}`);
+    await tab.locator(drawn).first().waitFor();
+    await tab.locator(".overlay").waitFor({ state: "hidden" });
+    if (markup) {
+      // The body's markup, drawn through the sanitiser, not as its characters.
+      expect(await tab.locator("#scontent").innerHTML()).toBe("<p>正文 2</p>");
+      expect(asked.length).toBeGreaterThan(0);
+    } else expect(asked).toEqual([]);
+    await tab.close();
+  });
 });

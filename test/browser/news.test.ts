@@ -262,7 +262,8 @@ describe("the article window", () => {
     }));
     expect((await picture.boundingBox())!.height).toBeCloseTo((body.width * naturalHeight) / naturalWidth, 0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
-    expect(await page.locator("[onerror], script:not([src])").count()).toBe(0);
+    // The page's own inline scripts (the boot script, the screen's code) stand in its head; none came with the article.
+    expect(await page.locator("[onerror], body script:not([src])").count()).toBe(0);
   });
 });
 

@@ -11,6 +11,8 @@ import { FIXTURE } from "./fixture.ts";
 import { type TestService, rawRequest, startTestService, tempDir } from "./helpers.ts";
 
 const bootHash = createHash("sha256").update(BOOT_SCRIPT).digest("base64");
+const SCREEN_CODE = 'import{a}from"/assets/purify-1a2b.js";a("qa");';
+const screenHash = createHash("sha256").update(SCREEN_CODE).digest("base64");
 
 let service: TestService;
 
@@ -20,6 +22,8 @@ beforeAll(async () => {
     "site/index.html": "<!doctype html><title>app</title>",
     "site/m/news.html": "<!doctype html><title>news</title>",
     "site/host/index.html": "<!doctype html><title>host</title>",
+    // A screen as the build writes it: the boot script and the screen's own code in the page.
+    "site/m/qa.html": `<!doctype html><head><script src="settings.js" defer></script><script>${BOOT_SCRIPT}</script><script type="module">${SCREEN_CODE}</script></head><title>qa</title>`,
     "site/assets/app-1a2b3c.js": "console.log(1);",
     "site/assets/app-1a2b3c.css": "body{}",
     "pictures/n1.jpg": "\xff\xd8jpeg",
@@ -64,6 +68,14 @@ describe("pages", () => {
       );
     },
   );
+
+  it("allows a page's own inline scripts by their digests, and no other page's", async () => {
+    const screen = await get("/m/qa.html");
+    expect(screen.headers["content-security-policy"]).toBe(
+      `${contentSecurityPolicy({ scriptHashes: [bootHash, screenHash] })}; frame-ancestors 'self'`,
+    );
+    expect((await get("/m/news.html")).headers["content-security-policy"]).not.toContain(screenHash);
+  });
 
   it("keeps the policy on a revalidated page", async () => {
     const first = await get("/m/news.html");
