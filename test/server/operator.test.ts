@@ -239,9 +239,7 @@ describe("the operator's command line", () => {
         { classid: NEWS_A, parentid: ROOT, classcname: "新闻", content: body },
       ],
       news: [{ newsid: "hostile", classid: NEWS_A, title: "标题", summary: "", body, adddate: "2024-03-01" }],
-      diseases: [
-        { id: "hostiled", code: "Z", name: "病", sections: [{ title: "节", content: body }] },
-      ],
+      diseases: [{ id: "hostiled", code: "Z", name: "病", sections: [{ title: "节", content: body }] }],
       notes: [{ title: "问", content: "问题", replaycontent: body, adddate: "2024-03-02" }],
     };
     writeFileSync(file, JSON.stringify(content));
