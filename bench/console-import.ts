@@ -1,27 +1,26 @@
 /**
  * The console's 导入 of a 64 MB content file (news with 1.6 KB bodies, as the
  * file that once ran the service out of memory), the
- * service in a process of its own: its peak memory (the child's VmHWM, the
- * sanitiser's threads included), how long the import takes, and the
+ * service as `npm run serve` runs it (built once, the bench builds it first)
+ * in a process of its own: its peak memory (the child's VmHWM, the
+ * sanitiser's and the import's threads included), how long the import takes, and the
  * readers meanwhile: the rate of a cached read (wrk, 16 connections, in
  * one-second slices until the import answers) against the same read quiet,
  * and the latency of `/healthz` (one at a time from here).
  */
-import { fork } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
-import { startService } from "../server/app.ts";
 import { hashPassword } from "../server/console/passwords.ts";
+import { openRepository } from "../server/db/index.ts";
 import { TOKEN_HEADER } from "../server/console/route-kit.ts";
 import { sampleHealth } from "./health.ts";
 import { NO_WRK, hasWrk, median, wrk } from "./wrk.ts";
 
-const SERVICE_FLAG = "--import-service";
 const PASSWORD = "bench password 1234";
 const FILE_BYTES = 64 * 1024 * 1024;
 // 1.6 KB of UTF-8: three bytes a character.
@@ -34,30 +33,43 @@ interface Signed {
   token: string;
 }
 
-/** The child: the service over `dbFile` with an editor signed in; tells its parent where, and its peak memory when asked. */
-async function service(dbFile: string, staticDir: string): Promise<void> {
-  const started = await startService({ dbFile, staticDir, sampleOnEmpty: true, port: 0, host: "127.0.0.1" });
-  started.repo.accounts.create("bench", await hashPassword(PASSWORD), ["editor"]);
-  const login = await started.app.inject({
+/** The built service over `dbFile`, with an editor signed in; the child process and where it answers. */
+async function startBuilt(dbFile: string, staticDir: string) {
+  const staff = openRepository(dbFile);
+  staff.accounts.create("bench", await hashPassword(PASSWORD), ["editor"]);
+  staff.close();
+  const child = spawn(process.execPath, ["build/service/server/main.js"], {
+    env: { ...process.env, DB_FILE: dbFile, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: staticDir, LOG_LEVEL: "error" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Content service on (http:\/\/\S+?)\//.exec(out);
+      if (found !== null) resolve(found[1]!.replace("localhost", "127.0.0.1"));
+    });
+    child.once("exit", (code) => reject(new Error(`the service stopped with code ${code}`)));
+  });
+  const login = await fetch(`${url}/admin/api/login`, {
     method: "POST",
-    url: "/admin/api/login",
-    headers: { origin: started.url, host: new URL(started.url).host },
-    payload: { name: "bench", password: PASSWORD },
+    headers: { origin: url, "content-type": "application/json" },
+    body: JSON.stringify({ name: "bench", password: PASSWORD }),
   });
   const signed: Signed = {
-    url: started.url,
-    port: started.port,
-    cookie: String(login.headers["set-cookie"]).split(";")[0]!,
-    token: login.json<{ token: string }>().token,
+    url,
+    port: Number(new URL(url).port),
+    cookie: String(login.headers.get("set-cookie")).split(";")[0]!,
+    token: ((await login.json()) as { token: string }).token,
   };
-  process.on("message", () =>
-    process.send?.({ peakKb: peakKb(), rssKb: Math.round(process.memoryUsage().rss / 1024) }),
-  );
-  process.send?.({ signed });
+  return { child, signed };
 }
 
-function peakKb(): number {
-  return Number(/VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? Number.NaN);
+/** A process's peak and present memory (VmHWM and VmRSS), its threads included. */
+function memoryOf(pid: number): { peakKb: number; rssKb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+  return { peakKb: kb("VmHWM"), rssKb: kb("VmRSS") };
 }
 
 /** A content file of about `bytes`: one class and its news. */
@@ -125,18 +137,10 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-import-"));
   const file = join(dir, "content.json");
   const count = contentFile(file, FILE_BYTES);
-  const child = fork(fileURLToPath(import.meta.url), [SERVICE_FLAG, join(dir, "content.db"), join(dir, "no-site")], {
-    execArgv: ["--import", "tsx"],
-  });
-  const ask = () =>
-    new Promise<{ peakKb: number; rssKb: number }>((resolve) => {
-      child.once("message", (m) => resolve(m as { peakKb: number; rssKb: number }));
-      child.send("memory");
-    });
+  execFileSync("npm", ["run", "build:service"], { stdio: "ignore" });
+  const { child, signed } = await startBuilt(join(dir, "content.db"), join(dir, "no-site"));
+  const ask = async () => memoryOf(child.pid!);
   try {
-    const signed = await new Promise<Signed>((resolve) =>
-      child.once("message", (m) => resolve((m as { signed: Signed }).signed)),
-    );
     const read = `${signed.url}${QUERY_SERVLET}?jsoncallback=cb&mod=mobile&type=Sike`;
     await wrk(read, 16, 1);
     let done = false;
@@ -178,5 +182,3 @@ export async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-if (process.argv[2] === SERVICE_FLAG) void service(process.argv[3]!, process.argv[4]!);
