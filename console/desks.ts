@@ -50,7 +50,7 @@ const TRANSFER_DESK: Desk = {
   id: "transfer",
   title: "导出 / 导入",
   roles: ["editor"],
-  show: async (main, ctx, arg) => (await import("./transfer.ts")).TRANSFER_DESK.show(main, ctx, arg),
+  show: async (main, ctx) => (await import("./transfer.ts")).showTransfer(main, ctx),
 };
 
 // 健康主题 and 幻灯片 (with its picture cutter) come with their first visit too: editors open them seldom.

@@ -5,7 +5,7 @@
  * the service's answer: what was imported, or why nothing was.
  */
 import type { ImportAnswer } from "../common/transfer-api.ts";
-import type { Desk, DeskContext } from "./desk.ts";
+import type { DeskContext } from "./desk.ts";
 import { el, replace } from "../web/dom.ts";
 import { button, field } from "./dom.ts";
 import { errorText } from "../web/error.ts";
@@ -47,7 +47,7 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 };
 
-function showTransfer(main: HTMLElement, ctx: DeskContext): void {
+export function showTransfer(main: HTMLElement, ctx: DeskContext): void {
   const exported = el("p", { class: "transfer-result", role: "status" });
   const file = el("input", { type: "file", name: "file", accept: ".json,application/json" });
   const imported = el("p", { class: "transfer-result", role: "status" });
@@ -127,10 +127,3 @@ function showTransfer(main: HTMLElement, ctx: DeskContext): void {
     ),
   );
 }
-
-export const TRANSFER_DESK: Desk = {
-  id: "transfer",
-  title: "导出 / 导入",
-  roles: ["editor"],
-  show: (main, ctx) => showTransfer(main, ctx),
-};

@@ -142,7 +142,11 @@ class RecordReader {
 
   /** A text that screens show as it is: it may open no tag, which the phone would take as markup. */
   plainText(key: string, longest: number, empty = false): string {
-    const value = this.requiredText(key, longest, empty);
+    return this.unmarked(key, this.requiredText(key, longest, empty));
+  }
+
+  /** `value` of the field `key`, refused when it opens a tag. */
+  unmarked(key: string, value: string): string {
     const at = tagAt(value);
     if (at >= 0) this.failField(key, `不能含有标记（发现“${value.slice(at, at + 12)}”）。`);
     return value;
@@ -323,9 +327,7 @@ export function checkContentFile(data: unknown, known: KnownContent): CheckedCon
       const alias = aliasList(r.raw("alias"));
       // The desk's own words for the same limits.
       if (typeof alias === "string") r.fail(`：${alias}`);
-      const marked = alias.find((a) => tagAt(a) >= 0);
-      if (marked !== undefined)
-        r.failField("alias", `不能含有标记（发现“${marked.slice(tagAt(marked), tagAt(marked) + 12)}”）。`);
+      for (const name of alias) r.unmarked("alias", name);
       const record = { id: r.id("id"), code: r.requiredText("code", 1), name: r.plainText("name", 200), alias };
       if (!/^[A-Z]$/.test(record.code)) r.failField("code", "须为一个大写字母 A 到 Z。");
       const sections = r.raw("sections");

@@ -192,9 +192,9 @@ export const consultationRoutes: DeskRoutes = (app, ctx) => {
       if (before.status === "spam") throw new ConsoleError(409, "这个问题已标为垃圾，不能答复。");
       // Stored as the phone will show it: the same allow-list, applied before it is kept.
       const reply = (await app.markup.clean(request.body.reply, "答复")).trim();
-      if (plainText(reply).trim() === "") throw new ConsoleError(400, "请填写答复内容。");
-      if ([...plainText(reply).trim()].length > REPLY_LIMIT)
-        throw new ConsoleError(400, `答复过长（最多 ${REPLY_LIMIT} 字）。`);
+      const text = plainText(reply).trim();
+      if (text === "") throw new ConsoleError(400, "请填写答复内容。");
+      if ([...text].length > REPLY_LIMIT) throw new ConsoleError(400, `答复过长（最多 ${REPLY_LIMIT} 字）。`);
       await ctx.edits.save(request, "reply", request.params.id, request.body.version, () =>
         repo.questions.answerQuestion(before.id, reply, ctx.now()),
       );

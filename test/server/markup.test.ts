@@ -11,11 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ContentFile } from "../../common/content-file.ts";
 import { type Purifier, applyMarkupPolicy } from "../../common/markup-policy.ts";
 import { HEALTH_ROOTS, INFORMATION_CLASSES } from "../../common/records.ts";
-import { hashPassword } from "../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
 import { MAX_NESTING, type Sanitizer, createSanitizer } from "../../server/markup.ts";
 import { XSS_VECTORS } from "../browser/xss-corpus.ts";
-import { PASSWORD, type Session, type TestConsole, fileQuestion, openConsole } from "./console/helpers.ts";
+import { type Session, type TestConsole, fileQuestion, openConsole, signInEditor } from "./console/helpers.ts";
 import { onFile } from "./db-file.ts";
 import { GOOD_QUESTION, type TestService, startTestService } from "./helpers.ts";
 
@@ -156,24 +155,13 @@ describe("refusals in the console", () => {
 });
 
 describe("a text that is slow to clean", () => {
-  const HOST = "console.test";
   const SECONDS = 3;
   let service: TestService;
   let session: { cookie: string; token: string };
 
   beforeAll(async () => {
     service = await startTestService(undefined, { settings: { markup: { maxChars: 500_000, seconds: SECONDS } } });
-    service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
-    const login = await service.app.inject({
-      method: "POST",
-      url: "/admin/api/login",
-      headers: { host: HOST, origin: `http://${HOST}` },
-      payload: { name: "chen", password: PASSWORD },
-    });
-    session = {
-      cookie: String(login.headers["set-cookie"]).split(";")[0]!,
-      token: login.json<{ token: string }>().token,
-    };
+    session = await signInEditor(service);
   });
   afterAll(() => service.stop());
 

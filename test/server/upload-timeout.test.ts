@@ -7,9 +7,8 @@ import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { hashPassword } from "../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../server/console/route-kit.ts";
-import { PASSWORD } from "./console/helpers.ts";
+import { signInEditor } from "./console/helpers.ts";
 import { type TestService, startTestService } from "./helpers.ts";
 
 const HOST = "console.test";
@@ -30,17 +29,7 @@ beforeAll(async () => {
       UPLOAD_TIMEOUT_SECONDS: String(UPLOAD_SECONDS),
     },
   });
-  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
-  const login = await service.app.inject({
-    method: "POST",
-    url: "/admin/api/login",
-    headers: { host: HOST, origin: `http://${HOST}` },
-    payload: { name: "chen", password: PASSWORD },
-  });
-  session = {
-    cookie: String(login.headers["set-cookie"]).split(";")[0]!,
-    token: login.json<{ token: string }>().token,
-  };
+  session = await signInEditor(service);
   picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#28a05a" } })
     .png()
     .toBuffer();

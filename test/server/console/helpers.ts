@@ -38,6 +38,21 @@ export interface Session {
   token: string;
 }
 
+/**
+ * An editor, chen, made on `service` and signed in as the console's page signs
+ * in from console.test: the cookie and token of that session.
+ */
+export async function signInEditor(service: { app: FastifyInstance; repo: Repository }): Promise<Session> {
+  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
+  const login = await service.app.inject({
+    method: "POST",
+    url: "/admin/api/login",
+    headers: { host: "console.test", origin: "http://console.test" },
+    payload: { name: "chen", password: PASSWORD },
+  });
+  return { cookie: String(login.headers["set-cookie"]).split(";")[0]!, token: login.json<{ token: string }>().token };
+}
+
 export interface TestConsole {
   app: FastifyInstance;
   repo: Repository;

@@ -7,10 +7,9 @@ import { randomBytes } from "node:crypto";
 import exifReader from "exif-reader";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { hashPassword } from "../../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { type TestService, startTestService } from "../helpers.ts";
-import { PASSWORD } from "./helpers.ts";
+import { signInEditor } from "./helpers.ts";
 import { onFile } from "../db-file.ts";
 
 const HOST = "console.test";
@@ -26,15 +25,7 @@ interface Editor {
 
 async function openEditor(env: Record<string, string> = {}): Promise<Editor> {
   const service = await startTestService(undefined, { env });
-  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
-  const login = await service.app.inject({
-    method: "POST",
-    url: "/admin/api/login",
-    headers: { host: HOST, origin: `http://${HOST}` },
-    payload: { name: "chen", password: PASSWORD },
-  });
-  const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
-  const token = login.json<{ token: string }>().token;
+  const { cookie, token } = await signInEditor(service);
   return {
     service,
     async upload(bytes, use = "article") {

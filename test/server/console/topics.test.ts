@@ -9,10 +9,9 @@ import { listSubClasses, slideBanner } from "../../../client/service/queries.ts"
 import type { ContentFile } from "../../../common/content-file.ts";
 import { HEALTH_ROOTS } from "../../../common/records.ts";
 import type { TopicItem, TopicTree } from "../../../common/topics-api.ts";
-import { hashPassword } from "../../../server/console/passwords.ts";
 import { TOKEN_HEADER } from "../../../server/console/route-kit.ts";
 import { type TestService, endpointFor, query, read, startTestService } from "../helpers.ts";
-import { PASSWORD } from "./helpers.ts";
+import { signInEditor } from "./helpers.ts";
 import { onFile } from "../db-file.ts";
 
 const [PUBLIC, DISEASE] = HEALTH_ROOTS.map((r) => r.classid) as [string, string];
@@ -56,15 +55,7 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService(TREES);
-  service.repo.accounts.create("chen", await hashPassword(PASSWORD), ["editor"]);
-  const login = await service.app.inject({
-    method: "POST",
-    url: "/admin/api/login",
-    headers: { host: HOST, origin: `http://${HOST}` },
-    payload: { name: "chen", password: PASSWORD },
-  });
-  cookie = String(login.headers["set-cookie"]).split(";")[0]!;
-  token = login.json<{ token: string }>().token;
+  ({ cookie, token } = await signInEditor(service));
 });
 afterAll(() => service.stop());
 
