@@ -21,6 +21,16 @@ export interface AnswerCache<T, S extends string = string> {
   counts(): { hits: number; misses: number };
 }
 
+interface Entry<T, S> {
+  key: string;
+  value: T;
+  bytes: number;
+  scope: S | undefined;
+  mark: string;
+  older: Entry<T, S> | undefined;
+  newer: Entry<T, S> | undefined;
+}
+
 /** How many bytes an entry holds. */
 export type Weigh<T> = (value: T) => number;
 
@@ -36,16 +46,35 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
   maxBytes = 16_000_000,
   weigh: Weigh<T> = byBytes,
 ): AnswerCache<T, S> {
-  const entries = new Map<string, { value: T; bytes: number; scope: S | undefined; mark: string }>();
+  const entries = new Map<string, Entry<T, S>>();
+  // Entries from the least recently used (`oldest`) to the most: a hit relinks its entry, which
+  // allocates nothing, where taking it out of the Map and putting it back would re-grow the
+  // Map's table under every read.
+  let oldest: Entry<T, S> | undefined;
+  let newest: Entry<T, S> | undefined;
   let bytes = 0;
   let hits = 0;
   let misses = 0;
 
-  function drop(key: string): void {
-    const old = entries.get(key);
-    if (old === undefined) return;
-    entries.delete(key);
-    bytes -= old.bytes;
+  const unlink = (entry: Entry<T, S>) => {
+    if (entry.older === undefined) oldest = entry.newer;
+    else entry.older.newer = entry.newer;
+    if (entry.newer === undefined) newest = entry.older;
+    else entry.newer.older = entry.older;
+    entry.older = entry.newer = undefined;
+  };
+
+  const link = (entry: Entry<T, S>) => {
+    entry.older = newest;
+    if (newest === undefined) oldest = entry;
+    else newest.newer = entry;
+    newest = entry;
+  };
+
+  function drop(entry: Entry<T, S>): void {
+    unlink(entry);
+    entries.delete(entry.key);
+    bytes -= entry.bytes;
   }
 
   /** The entry of `key` while its scope's mark is the one it was computed at. */
@@ -53,12 +82,13 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
     const hit = entries.get(key);
     if (hit === undefined) return undefined;
     if (hit.mark !== changeMark(hit.scope)) {
-      drop(key);
+      drop(hit);
       return undefined;
     }
-    // Re-inserting moves the entry to the young end of the Map's order.
-    entries.delete(key);
-    entries.set(key, hit);
+    if (hit !== newest) {
+      unlink(hit);
+      link(hit);
+    }
     return hit;
   }
 
@@ -77,12 +107,13 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
       const size = weigh(value) + key.length * 2;
       // A write during compute() would leave this answer from an older state.
       if (changeMark(scope) !== mark || size > maxBytes) return value;
-      entries.set(key, { value, bytes: size, scope, mark });
+      const had = entries.get(key);
+      if (had !== undefined) drop(had);
+      const entry: Entry<T, S> = { key, value, bytes: size, scope, mark, older: undefined, newer: undefined };
+      entries.set(key, entry);
+      link(entry);
       bytes += size;
-      for (const [oldKey] of entries) {
-        if (entries.size <= maxEntries && bytes <= maxBytes) break;
-        drop(oldKey);
-      }
+      while (oldest !== undefined && (entries.size > maxEntries || bytes > maxBytes)) drop(oldest);
       return value;
     },
 

@@ -3,7 +3,7 @@
  * memory and without holding the readers while it is read and cleaned. The
  * upload is written to a private file as it arrives; that file is then read
  * a piece at a time through the operator's streaming parser, each batch of
- * records cleaned on the sanitiser's threads and written to a second file,
+ * records cleaned on a sanitiser thread and written to a second file,
  * whose records the data layer imports in its one transaction by batches,
  * as it imports the operator's file. The reading, the cleaned file and the
  * transaction are a thread's of their own (import-worker.ts), with its own
@@ -23,7 +23,7 @@ import { ContentFileError } from "./content-check.ts";
 import { cleanContentFile } from "./content-clean.ts";
 import { type ContentPart, contentParser, readContentStream } from "./content-stream.ts";
 import type { ContentTransfer, ImportSummary, WriteTarget } from "./db/content-file.ts";
-import type { Cleaned, Sanitizer } from "./markup.ts";
+import type { Sanitizer } from "./markup.ts";
 import type { MarkupLimits } from "./settings.ts";
 
 /** The upload is larger than the import's limit. */
@@ -50,7 +50,7 @@ export interface CleanOptions {
 // Pieces small enough that parsing one holds its thread for a few milliseconds at most.
 const PIECE = 64 * 1024;
 export const FILE_NAME = "The file";
-/** Batches of a file given to the sanitiser before the first of them is written out. */
+/** Batches of a file given to the sanitiser before the first of them is written out: enough to keep it busy. */
 const IN_FLIGHT = 8;
 
 /** Imports the content file that `body` streams; throws ContentFileError, ImportTooLarge or NotesNotAllowed and then writes nothing. */
@@ -85,20 +85,11 @@ export interface ImportJob {
   limits: MarkupLimits;
 }
 
-/** What the import's thread posts: texts to clean, that it writes, then its summary or why it failed. */
+/** What the import's thread posts: that it writes, then its summary or why it failed. */
 export type FromImport =
-  | { clean: number; texts: string[] }
-  | { writing: true }
-  | { summary: ImportSummary }
-  | { failed: "content" | "notes" | "other"; message: string };
+  { writing: true } | { summary: ImportSummary } | { failed: "content" | "notes" | "other"; message: string };
 
-/** What it is answered: a batch's cleaned texts. */
-export type ToImport = { cleaned: number; results: Cleaned[] } | { cleaned: number; failed: string };
-
-/**
- * Reads, cleans and writes the upload in a thread of its own, so that this one
- * only serves the readers and hands the thread's texts to the sanitiser's.
- */
+/** Reads, cleans and writes the upload in a thread of its own, so that this one only serves the readers. */
 function importInThread(job: ImportJob, options: ConsoleImport): Promise<ImportSummary> {
   const built = import.meta.url.endsWith(".js");
   const entry = new URL(built ? "./import-worker.js" : "./import-worker.ts", import.meta.url).href;
@@ -113,16 +104,7 @@ function importInThread(job: ImportJob, options: ConsoleImport): Promise<ImportS
   });
   return new Promise<ImportSummary>((resolve, reject) => {
     worker.on("message", (message: FromImport) => {
-      if ("clean" in message) {
-        options.markup.cleanAll(message.texts).then(
-          (results) => worker.postMessage({ cleaned: message.clean, results } satisfies ToImport),
-          (error: unknown) =>
-            worker.postMessage({
-              cleaned: message.clean,
-              failed: String((error as Error)?.message),
-            } satisfies ToImport),
-        );
-      } else if ("writing" in message) options.onWriting?.();
+      if ("writing" in message) options.onWriting?.();
       else if ("summary" in message) resolve(message.summary);
       else if (message.failed === "notes") reject(new NotesNotAllowed());
       else reject(message.failed === "content" ? new ContentFileError(message.message) : new Error(message.message));

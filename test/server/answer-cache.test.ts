@@ -46,6 +46,24 @@ describe("the answer cache", () => {
     expect(text(createAnswerCache(() => "", 10, 3).get("big", () => scriptJson("long text")))).toBe('"long text"');
   });
 
+  it("keeps its order of use when a stale entry leaves from the middle", () => {
+    const marks: Record<string, number> = { news: 0, notes: 0 };
+    const cache = createAnswerCache<ScriptJson>((scope) => String(marks[scope ?? ""]), 3, 1000);
+    const seen: string[] = [];
+    const read = (key: string, scope: string) => cache.get(key, () => (seen.push(key), scriptJson(key)), scope);
+    read("a", "news");
+    read("b", "notes");
+    read("c", "news");
+    marks.notes! += 1;
+    // "b" is computed again and becomes the newest; "a" is then the oldest, and "d" pushes it out.
+    read("b", "notes");
+    read("d", "news");
+    read("c", "news");
+    read("b", "notes");
+    read("a", "news");
+    expect(seen).toEqual(["a", "b", "c", "b", "d", "a"]);
+  });
+
   it("counts its keys in its budget: long keys of small answers push out old entries too", () => {
     const cache = createAnswerCache(() => "", 1000, 1000);
     const seen: string[] = [];
