@@ -14,14 +14,15 @@ import { join } from "node:path";
 import { INFORMATION_CLASSES, QUERY_SERVLET } from "../common/records.ts";
 import { type StartedService, startService } from "../server/app.ts";
 import { UPLOADED } from "../server/db/picture-store.ts";
+import { DEFAULT_NETWORK } from "../server/settings.ts";
 import { backgroundLog } from "../server/operations.ts";
 import { SAMPLE_FILE, readContentFile } from "../server/sample-content.ts";
-import { type Load, NO_WRK, hasWrk, median, pad, rate, wrk } from "./wrk.ts";
+import { type Load, NO_WRK, PINNING, hasWrk, median, pad, rate, pinThisProcess, wrk } from "./wrk.ts";
 
 // One round of a second swings from half to one and a half times its neighbour here: the median wants many.
 const ROUNDS = Number(process.env["BENCH_SERVICE_ROUNDS"] ?? 9);
 const ROUND_SECONDS = 1;
-const CONNECTIONS = [1, 16, 64];
+const CONNECTIONS = (process.env["BENCH_SERVICE_CONNECTIONS"] ?? "1,16,64").split(",").map(Number);
 /** What a phone's WebView sends. */
 export const PHONE_HEADERS = { "Accept-Encoding": "gzip, deflate, br" };
 
@@ -118,8 +119,10 @@ export async function startBenchService(dir: string, settings = {}): Promise<Sta
 export async function run(): Promise<void> {
   if (!hasWrk()) return console.log(NO_WRK);
   const dir = mkdtempSync(join(tmpdir(), "cdc-bench-"));
-  const service = await startBenchService(dir);
-  const routed = await startBenchService(join(dir, "routed"));
+  // wrk's connections stand for as many phones: one sender's cap would refuse them, never the baseline.
+  const network = { ...DEFAULT_NETWORK, maxPerAddress: 1024 };
+  const service = await startBenchService(dir, { network });
+  const routed = await startBenchService(join(dir, "routed"), { network });
   // As while the service closes: every request goes through Fastify, its routes and the answer cache.
   routed.app.fastReads.stop();
   // An uploaded picture of a news list's size, stored in both as the console stores one.
@@ -140,11 +143,12 @@ export async function run(): Promise<void> {
     answers.set(s.path, answer);
   }
   const baseline = await startBaseline(answers);
+  const unpin = pinThisProcess();
 
   try {
     console.log(
       `Content service on loopback against node:http answering the same bytes from memory; wrk in its own process, ` +
-        `Accept-Encoding "${PHONE_HEADERS["Accept-Encoding"]}"; ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each after a warm-up.`,
+        `Accept-Encoding "${PHONE_HEADERS["Accept-Encoding"]}"; ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each after a warm-up; ${PINNING}.`,
     );
     console.log(
       "rps = median of the rounds; ratio = service/baseline per round: min, median, max; " +
@@ -187,6 +191,7 @@ export async function run(): Promise<void> {
         .join(", ")}`,
     );
   } finally {
+    unpin();
     await new Promise<void>((resolve) => {
       baseline.server.close(() => resolve());
       baseline.server.closeAllConnections();

@@ -2,12 +2,45 @@
  * Debian's wrk as the load generator: a process of its own, so that the
  * load does not share an event loop with the servers it measures.
  */
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { promisify } from "node:util";
 
 export const WRK = "/usr/bin/wrk";
+const TASKSET = "/usr/bin/taskset";
 const run = promisify(execFile);
+
+/**
+ * Cores for wrk and for the servers it measures, kept apart: unpinned, the
+ * scheduler moves both across the machine and one second's rate swings by half.
+ * BENCH_WRK_CPUS and BENCH_SERVER_CPUS name others ("none": no pinning).
+ */
+const pinning = (() => {
+  const wanted = (name: string, fallback: string) => process.env[name] ?? fallback;
+  const wrkCpus = wanted("BENCH_WRK_CPUS", "0-3");
+  const serverCpus = wanted("BENCH_SERVER_CPUS", "4-5");
+  if (!existsSync(TASKSET) || availableParallelism() < 8 || wrkCpus === "none" || serverCpus === "none")
+    return undefined;
+  return { wrkCpus, serverCpus };
+})();
+
+/** Where wrk and the servers run, for a figure's heading. */
+export const PINNING =
+  pinning === undefined ? "cores not pinned" : `wrk on cores ${pinning.wrkCpus}, servers on ${pinning.serverCpus}`;
+
+/**
+ * Keeps every thread of this process (and the threads it starts) on the servers' cores,
+ * until the returned function gives them back the cores they had.
+ */
+export function pinThisProcess(): () => void {
+  if (pinning === undefined) return () => undefined;
+  const had = /:\s*(\S+)\s*$/.exec(execFileSync(TASKSET, ["-p", "-c", String(process.pid)], { encoding: "utf8" }))?.[1];
+  execFileSync(TASKSET, ["-a", "-p", "-c", pinning.serverCpus, String(process.pid)], { stdio: "ignore" });
+  return () => {
+    if (had !== undefined) execFileSync(TASKSET, ["-a", "-p", "-c", had, String(process.pid)], { stdio: "ignore" });
+  };
+}
 
 export function hasWrk(): boolean {
   return existsSync(WRK);
@@ -52,7 +85,8 @@ export async function wrk(
   const threads = Math.min(connections, 4);
   const args = ["--latency", `-t${threads}`, `-c${connections}`, `-d${seconds}s`];
   for (const [key, value] of Object.entries(headers)) args.push("-H", `${key}: ${value}`);
-  const { stdout } = await run(WRK, [...args, url], { maxBuffer: 1 << 20 });
+  const command = pinning === undefined ? [WRK, ...args, url] : [TASKSET, "-c", pinning.wrkCpus, WRK, ...args, url];
+  const { stdout } = await run(command[0]!, command.slice(1), { maxBuffer: 1 << 20 });
   return parseWrk(stdout);
 }
 
