@@ -166,9 +166,14 @@ export async function run(): Promise<void> {
         const bare: Load[] = [];
         const slow: Load[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
-          ours.push(await wrk(service.url + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
-          bare.push(await wrk(baseline.origin + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
+          // The routed service leaves the most garbage, collected in the run after it: the service and
+          // the baseline take turns at following it.
           slow.push(await wrk(routed.url + s.path, connections, ROUND_SECONDS, PHONE_HEADERS));
+          const pair = [
+            async () => ours.push(await wrk(service.url + s.path, connections, ROUND_SECONDS, PHONE_HEADERS)),
+            async () => bare.push(await wrk(baseline.origin + s.path, connections, ROUND_SECONDS, PHONE_HEADERS)),
+          ];
+          for (const measure of round % 2 === 0 ? pair : pair.reverse()) await measure();
         }
         const ratios = ours.map((o, i) => o.rps / bare[i]!.rps).sort((a, b) => a - b);
         const gains = ours.map((o, i) => o.rps / slow[i]!.rps);
