@@ -40,6 +40,8 @@ export interface Sanitizer {
   readonly limits: MarkupLimits;
   /** Threads cleaning a batch at this moment. */
   readonly busy: number;
+  /** Threads started and not ended: an idle one ends after a while, and gives its memory back. */
+  readonly threads: number;
   /** Cleans each text; refusals are given in place, for the caller to name the field. */
   cleanAll(texts: readonly string[]): Promise<Cleaned[]>;
   /** Cleans one text; a refusal is thrown as a MarkupError, after `field` when given. */
@@ -72,7 +74,12 @@ export interface PoolSize {
    * markup of the largest import the console takes.
    */
   queuedChars: number;
+  /** How long a thread may stay idle before it ends (milliseconds); the next text starts another. */
+  idleMs?: number;
 }
+
+// A jsdom thread holds some 45 MB: one left from a morning's saves should not sit beside an import.
+const IDLE_MS = 60_000;
 
 const BATCH_CHARS = 1_000_000;
 
@@ -97,6 +104,7 @@ export function createSanitizer(
   const queue: { id: number; job: Job }[] = [];
   let waitingChars = 0;
   const idle: Worker[] = [];
+  const idleTimers = new Map<Worker, NodeJS.Timeout>();
   const busy = new Map<Worker, { id: number; job: Job; timer: NodeJS.Timeout }>();
   // Threads that have loaded their DOM; a text handed to one still starting is timed from its start.
   const ready = new WeakSet<Worker>();
@@ -147,6 +155,17 @@ export function createSanitizer(
     busy.delete(worker);
     idle.push(worker);
     worker.unref();
+    idleTimers.set(
+      worker,
+      setTimeout(() => {
+        idleTimers.delete(worker);
+        const at = idle.indexOf(worker);
+        if (at < 0) return;
+        idle.splice(at, 1);
+        started--;
+        void worker.terminate();
+      }, pool.idleMs ?? IDLE_MS).unref(),
+    );
     job.resolve(job.results);
     pump();
   };
@@ -154,7 +173,10 @@ export function createSanitizer(
   function pump(): void {
     while (!closed && queue.length > 0) {
       let worker = idle.pop();
-      if (worker === undefined) {
+      if (worker !== undefined) {
+        clearTimeout(idleTimers.get(worker));
+        idleTimers.delete(worker);
+      } else {
         if (started >= pool.threads) return;
         started++;
         const made = startWorker();
@@ -224,6 +246,9 @@ export function createSanitizer(
     get busy() {
       return busy.size;
     },
+    get threads() {
+      return started;
+    },
     cleanAll,
     async clean(text, field) {
       const [result] = await cleanAll([text]);
@@ -245,6 +270,8 @@ export function createSanitizer(
     },
     async close() {
       closed = true;
+      for (const timer of idleTimers.values()) clearTimeout(timer);
+      idleTimers.clear();
       for (const { job } of queue.splice(0)) refuseRest(job, "slow");
       waitingChars = 0;
       const all = [...idle.splice(0), ...busy.keys()];

@@ -70,6 +70,20 @@ describe("a sanitiser with one thread and room for one text to wait", () => {
   });
 });
 
+describe("a sanitiser left idle", () => {
+  const resting = createSanitizer(undefined, { threads: 2, queuedChars: 500_000, idleMs: 200 });
+  afterAll(() => resting.close());
+
+  it("ends its threads once nothing came for a while, and starts one again for the next text", async () => {
+    expect(resting.threads).toBe(0);
+    expect(await resting.cleanAll(["<b>一</b>"])).toEqual([{ html: "<b>一</b>" }]);
+    expect(resting.threads).toBe(1);
+    await vi.waitFor(() => expect(resting.threads).toBe(0), { timeout: 10_000 });
+    expect(await resting.cleanAll(["<i>二</i><script>x</script>"])).toEqual([{ html: "<i>二</i>" }]);
+    expect(resting.threads).toBe(1);
+  });
+});
+
 describe("refusals in the console", () => {
   let c: TestConsole;
   let editor: Session;
