@@ -104,15 +104,17 @@ export function createFastReads(options: FastReadsOptions): FastReads {
       const entry = found.value;
       if (entry.foundNothing !== undefined) return false;
       const started = performance.now();
-      const reqId = `req-${(ids += 1).toString(36)}`;
+      ids += 1;
       const ready = readyFor(entry, chooseCoding(headers["accept-encoding"]));
       res.writeHead(200, ready.headers);
       res.end(ready.bytes);
       answered += 1;
-      options.observe?.(url, performance.now() - started);
+      const ms = performance.now() - started;
+      options.observe?.(url, ms);
+      // The id is only written down in the line: no line, no string.
       if (logging.log.isLevelEnabled("info")) {
         entry.logLine ??= answeredLineWriter(logging.stream, "GET", loggedPathOf(url), 200);
-        entry.logLine(reqId, Math.round((performance.now() - started) * 100) / 100);
+        entry.logLine(`req-${ids.toString(36)}`, Math.round(ms * 100) / 100);
       }
       return true;
     },

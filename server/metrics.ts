@@ -13,9 +13,10 @@ import { statSync } from "node:fs";
 import { BlockList, isIPv4 } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import { Counter, Gauge, Registry, collectDefaultMetrics } from "prom-client";
 import { QUERY_SERVLET, SUBMIT_SERVLET } from "../common/records.ts";
 import { CONSOLE_PREFIX } from "./console/route-kit.ts";
+import { registerRequestTally } from "./request-tally.ts";
 
 /** What became of a submission, as the metrics count it. */
 export type SubmissionOutcome =
@@ -44,10 +45,13 @@ export function routeGroup(path: string): string {
   return "site";
 }
 
-const pathOf = (url: string) => {
+/** The group of a request's target; a read, the most frequent, without cutting its query off. */
+function groupOf(url: string): string {
+  if (url.startsWith(QUERY_SERVLET) && (url.length === QUERY_SERVLET.length || url[QUERY_SERVLET.length] === "?"))
+    return "read";
   const mark = url.indexOf("?");
-  return mark < 0 ? url : url.slice(0, mark);
-};
+  return routeGroup(mark < 0 ? url : url.slice(0, mark));
+}
 
 /** The addresses of METRICS_FROM. */
 function allowedAddresses(entries: readonly string[]): BlockList {
@@ -75,19 +79,15 @@ export const metricsPlugin = fp(
     collectDefaultMetrics({ register: registry });
     const registers = [registry];
 
-    const requests = new Counter({
-      name: "cdc_http_requests_total",
-      help: "Requests answered, by route group and status.",
-      labelNames: ["group", "status"],
-      registers,
-    });
-    const latency = new Histogram({
-      name: "cdc_http_request_duration_seconds",
-      help: "Time to answer a request, by route group.",
-      labelNames: ["group"],
-      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-      registers,
-    });
+    const tally = registerRequestTally(
+      registry,
+      { name: "cdc_http_requests_total", help: "Requests answered, by route group and status." },
+      {
+        name: "cdc_http_request_duration_seconds",
+        help: "Time to answer a request, by route group.",
+        bounds: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      },
+    );
     const submissions = new Counter({
       name: "cdc_submissions_total",
       help: "Questions sent through the form, by what became of them.",
@@ -157,18 +157,13 @@ export const metricsPlugin = fp(
       },
     });
 
-    function count(group: string, status: number, seconds: number): void {
-      requests.inc({ group, status: String(status) });
-      latency.observe({ group }, seconds);
-    }
-
     app.decorate("metrics", {
-      fastAnswer: (url: string, ms: number) => count(routeGroup(pathOf(url)), 200, ms / 1000),
+      fastAnswer: (url: string, ms: number) => tally.count(groupOf(url), 200, ms / 1000),
       submission: (outcome: SubmissionOutcome) => submissions.inc({ outcome }),
     } satisfies Metrics);
 
     app.addHook("onResponse", async (request, reply) => {
-      count(routeGroup(pathOf(request.url)), reply.statusCode, reply.elapsedTime / 1000);
+      tally.count(groupOf(request.url), reply.statusCode, reply.elapsedTime / 1000);
     });
 
     const allowed = allowedAddresses(settings.metricsFrom);
