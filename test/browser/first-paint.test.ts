@@ -202,6 +202,42 @@ describe("the first reads that start with the page", () => {
     await tab.close();
   });
 
+  // [screen, the picture its first read names]
+  it.each([
+    ["information.html", /\/upload\/slide\//],
+    ["news.html?newsid=n0001", /\/upload\/article\//],
+  ])("%s: asks for the first picture its first read names before the screen could", async (path, picture) => {
+    const tab = await holding({});
+    const pictures: string[] = [];
+    tab.on("request", (r) => {
+      if (picture.test(r.url())) pictures.push(new URL(r.url()).pathname);
+    });
+    // The screen draws nothing before the settings have come: a picture asked for meanwhile is the page's own doing.
+    let askedBeforeSettings: string[] | undefined;
+    await tab.route(/\/m\/settings\.js$/, async (route) => {
+      await expect
+        .poll(() => pictures.length, { timeout: 10_000 })
+        .toBe(1)
+        .catch(() => undefined);
+      askedBeforeSettings = [...pictures];
+      await route.continue();
+    });
+    await tab.goto(`${app.url}/m/${path}`);
+    await expect.poll(() => askedBeforeSettings).toHaveLength(1);
+    // The screen's own picture is the same one, not asked again.
+    await tab.locator(".overlay").waitFor({ state: "hidden" });
+    await expect
+      .poll(() =>
+        tab.evaluate(
+          (p) => [...document.images].some((img) => img.complete && new URL(img.src).pathname === p),
+          askedBeforeSettings![0]!,
+        ),
+      )
+      .toBe(true);
+    expect(pictures.filter((p) => p === askedBeforeSettings![0])).toHaveLength(1);
+    await tab.close();
+  });
+
   it("sends no read for an article the address and the store leave unnamed, and the screen says there is none", async () => {
     const tab = await holding({});
     const reads: string[] = [];
