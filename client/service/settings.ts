@@ -63,8 +63,10 @@ export function whenSettingsRead(then: () => void): void {
 
 /**
  * An address built before the settings came, on the service they name: the
- * same unless they name another service than the page's own (or the build's).
+ * same unless they name another service than the page's own (or the build's);
+ * one built since is on it already.
  */
 export function onNamedService(url: string): string {
-  return domain !== startDomain && url.startsWith(`${startDomain}/`) ? domain + url.slice(startDomain.length) : url;
+  if (domain === startDomain || url.startsWith(`${domain}/`) || !url.startsWith(`${startDomain}/`)) return url;
+  return domain + url.slice(startDomain.length);
 }

@@ -198,7 +198,11 @@ describe("the first reads that start with the page", () => {
     );
     await tab.goto(`${app.url}/m/qa.html`);
     await expect.poll(() => tab.locator("#newslist .note-title").first().textContent()).toBe("标题：另一个服务的问题");
-    expect(reads.filter((path) => path.startsWith("/other/")).length).toBe(2);
+    // A read the screen builds since goes to the same service.
+    await tab.locator("#searchText").fill("问");
+    await tab.locator("#search").click();
+    await expect.poll(() => reads.length).toBe(5);
+    expect(reads.slice(2)).toEqual(Array(3).fill("/other/MobileServer/servlet/QService"));
     await tab.close();
   });
 
