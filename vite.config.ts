@@ -84,23 +84,50 @@ const FIRST_READS: Record<string, string[]> = {
 };
 
 /**
+ * The picture in sight at once that a first read names, asked for by the boot
+ * script as soon as that read answers: the read (one of the page's first
+ * reads), and the field of the answer's first record that names it.
+ */
+const FIRST_PICTURE: Record<string, [string, string]> = {
+  // The banner's first picture.
+  information: [slideBanner(noOrigin).url, "picpath"],
+  // The article's first picture, in its body.
+  news: [FIRST_READS.news![0]!, "content"],
+};
+
+/** The operator's settings as a page that loads them before its own code asks for them. */
+const SETTINGS_BEFORE_CODE = '<script src="settings.js" defer></script>';
+
+/**
  * Starts a screen's first reads with its page (`common/boot.ts`), from the
  * content service the build was told of, else from the page's own origin.
+ * Such a page loads the operator's settings after the boot script, beside its
+ * code rather than before it: the code runs while they come, and the screen
+ * starts once they have.
  */
 function firstReads(): Plugin {
   return {
     name: "first-reads",
     transformIndexHtml: {
       order: "pre",
-      handler: (_html, ctx) => {
-        const reads = FIRST_READS[(ctx.filename.split("/").pop() ?? "").replace(/\.html$/, "")];
+      handler: (html, ctx) => {
+        const screen = (ctx.filename.split("/").pop() ?? "").replace(/\.html$/, "");
+        const reads = FIRST_READS[screen];
         if (!ctx.filename.includes("/m/") || reads === undefined) return [];
         const meta: Record<string, string> = { name: "cdc-first-reads", content: reads.join(" ") };
         if (contentOrigins[0] !== undefined) meta["data-origin"] = contentOrigins[0];
-        return [
-          { tag: "meta", attrs: meta, injectTo: "head" },
-          { tag: "script", children: BOOT_SCRIPT, injectTo: "head" },
-        ];
+        const picture = FIRST_PICTURE[screen];
+        if (picture !== undefined) meta["data-picture"] = `${reads.indexOf(picture[0])} ${picture[1]}`;
+        if (!html.includes(SETTINGS_BEFORE_CODE))
+          throw new Error(`${ctx.filename} does not load settings.js as expected`);
+        return {
+          html: html.replace(SETTINGS_BEFORE_CODE, ""),
+          tags: [
+            { tag: "meta", attrs: meta, injectTo: "head" },
+            { tag: "script", children: BOOT_SCRIPT, injectTo: "head" },
+            { tag: "script", attrs: { src: "settings.js", async: true }, injectTo: "head" },
+          ],
+        };
       },
     },
   };
@@ -189,6 +216,8 @@ export default defineConfig({
     inlineEntry({
       inline: (fileName) => fileName.startsWith("m/"),
       preloadLate: (fileName) => ["m/qa.html", "m/news.html", "m/detail.html"].includes(fileName),
+      // A page that sends its first reads itself has its first frame drawn before its code runs (the reads are on their way).
+      afterFirstFrame: (fileName) => Object.hasOwn(FIRST_READS, /^m\/(\w+)\.html$/.exec(fileName)?.[1] ?? ""),
     }),
     serviceWorker(),
   ],

@@ -9,6 +9,7 @@ import { onScreenReady } from "../shell/screen.ts";
 import { showAlertBand } from "../alerts/band.ts";
 import { setItem } from "../shell/store.ts";
 import { getNoteList, goAskWindow, searchN } from "./notelist.ts";
+import { loadSanitiser } from "../../web/markup.ts";
 
 function onTap(id: string, action: () => void): void {
   document.getElementById(id)?.addEventListener("click", (e) => {
@@ -27,6 +28,8 @@ function start(): void {
   getNoteList(0, "");
 }
 
+// Its first answers are markup: the sanitiser comes while the read does, not after it.
+void loadSanitiser().catch(() => undefined);
 installOverlay();
 installBackKeyExit();
 onScreenReady(() => {

@@ -6,7 +6,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { diseaseEntry } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { el } from "../../web/dom.ts";
-import { withMarkup } from "../../web/markup.ts";
+import { loadSanitiser, withMarkup } from "../../web/markup.ts";
 import { showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
 import { getItem } from "../shell/store.ts";
@@ -66,4 +66,6 @@ function start(): void {
   getSickInfo();
 }
 
+// Its first answer is markup: the sanitiser comes while the read does, not after it.
+void loadSanitiser().catch(() => undefined);
 onScreenReady(start);

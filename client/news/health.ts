@@ -99,24 +99,29 @@ function selectTab(index: number): void {
   });
 }
 
+/** The tabs of the trees: the page's own, shown before the screen's code has run, when they name the trees; else made here. */
 function buildTabs(): void {
+  const holder = document.getElementById("health-tabs")!;
+  const labels = HEALTH_ROOTS.map((root) => root.label);
   // The tab list sits inside the navigation landmark, which keeps its role.
-  const tabs = el("div", { class: "health-tablist", role: "tablist" });
-  document.getElementById("health-tabs")!.replaceChildren(tabs);
-  tabs.replaceChildren(
-    ...HEALTH_ROOTS.map((root, i) => {
-      const tab = el("button", { type: "button", class: "health-tab", role: "tab" }, root.label);
-      tab.addEventListener("click", () => {
-        selectTab(i);
-        openClass(root.classid, root.label, false);
-      });
-      return tab;
+  let list = holder.querySelector<HTMLElement>(".health-tablist");
+  let tabs = [...(list?.querySelectorAll<HTMLButtonElement>(".health-tab") ?? [])];
+  if (list === null || tabs.map((tab) => tab.textContent).join("\n") !== labels.join("\n")) {
+    tabs = labels.map((label) => el("button", { type: "button", class: "health-tab", role: "tab" }, label));
+    list = el("div", { class: "health-tablist", role: "tablist" }, ...tabs);
+    holder.replaceChildren(list);
+  }
+  tabs.forEach((tab, i) =>
+    tab.addEventListener("click", () => {
+      selectTab(i);
+      openClass(HEALTH_ROOTS[i]!.classid, HEALTH_ROOTS[i]!.label, false);
     }),
   );
+  const tabList = list;
   // Arrow keys move between the tabs, as in any tab list.
-  tabs.addEventListener("keydown", (e) => {
+  tabList.addEventListener("keydown", (e) => {
     if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
-    const all = [...tabs.querySelectorAll<HTMLElement>(".health-tab")];
+    const all = [...tabList.querySelectorAll<HTMLElement>(".health-tab")];
     const at = all.indexOf(document.activeElement as HTMLElement);
     if (at < 0) return;
     e.preventDefault();

@@ -6,7 +6,7 @@ import { endpoint } from "../service/endpoint.ts";
 import { viewArticle } from "../service/queries.ts";
 import { ajaxHttpGet } from "../service/request.ts";
 import { el } from "../../web/dom.ts";
-import { setMarkup } from "../../web/markup.ts";
+import { loadSanitiser, setMarkup } from "../../web/markup.ts";
 import { installBackKey, openLayer } from "../shell/backkey.ts";
 import { installOverlay, showload, stopload } from "../shell/overlay.ts";
 import { onScreenReady } from "../shell/screen.ts";
@@ -195,6 +195,8 @@ function start(): void {
   setFavouriteLook(isFavourite(getItem("fn"), id));
 }
 
+// Its first answer is markup: the sanitiser comes while the read does, not after it.
+void loadSanitiser().catch(() => undefined);
 installOverlay();
 // The back key closes an open menu first, then the window, as the shell would.
 installBackKey(() => win.close());

@@ -8,6 +8,7 @@ import { KEPT_COPY_HEADER, keptAtOf } from "../offline/rules.ts";
 import { noteAnswer } from "../shell/offline-line.ts";
 import { holdsMarkup, loadSanitiser } from "../../web/markup.ts";
 import { callbackNameFor, withCallbackName } from "./jsonp.ts";
+import { onNamedService, whenSettingsRead } from "./settings.ts";
 
 /** What a failed read reports; only `status` is read. -1: no connection. */
 export interface FailureReport {
@@ -148,7 +149,17 @@ export function ajaxHttpGet<K extends QueryType>(
     window.alert(TEXT_BAD_ADDRESS);
     return;
   }
-  void sharedRead(query.url, options.fresh === true ? "no-cache" : "default").then((result) => {
+  // A read asked for before the operator's settings came waits for them: they may name another service.
+  whenSettingsRead(() => send(query, show, onFailure, options));
+}
+
+function send<K extends QueryType>(
+  query: Query<K>,
+  show: (value: QueryAnswers[K]) => void,
+  onFailure: (() => void) | undefined,
+  options: ReadOptions,
+): void {
+  void sharedRead(onNamedService(query.url), options.fresh === true ? "no-cache" : "default").then((result) => {
     const answer = result.ok ? checkAnswer(query.type, result.value) : undefined;
     if (answer !== undefined) {
       show(answer);

@@ -91,6 +91,9 @@ export function buildSideMenu(doc: Document, current: ScreenName): HTMLElement {
   return nav;
 }
 
+/** The menu buttons already bound to a menu. */
+const withMenu = new WeakSet<Element>();
+
 /**
  * Binds the side menu to the header's menu button. A tap on an entry starts
  * its screen afresh in this window; nothing is handed to it.
@@ -99,7 +102,8 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
   const doc = document;
   const button = doc.getElementById("menu-button");
   const header = doc.getElementById("header") ?? button?.closest("header");
-  if (!button || !header || doc.getElementById("side-menu")) return;
+  if (!button || !header || withMenu.has(button)) return;
+  withMenu.add(button);
 
   // Where am I, for screen readers: the screen's name from its menu entry, unless the page names itself.
   const row = MENU_ROWS.find((r) => r.target === current);
@@ -110,10 +114,32 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
     header.prepend(h1);
   }
 
-  const nav = buildSideMenu(doc, current);
+  // Built just after the screen's start, so that the screen's first rows need not wait for it; a tap before then builds it at once.
+  let nav: HTMLElement | undefined;
   const scrim = doc.createElement("div");
   scrim.className = "menu-scrim";
-  header.after(nav, scrim);
+  const place = (): HTMLElement => {
+    if (nav) return nav;
+    nav = buildSideMenu(doc, current);
+    header.after(nav, scrim);
+    // A screen that stops every touch scroll of its own must not stop the menu's.
+    nav.addEventListener("touchmove", (e) => e.stopPropagation(), { passive: true });
+    nav.addEventListener("click", (e) => {
+      const entry = (e.target as Element).closest<HTMLAnchorElement>("a.menu-entry");
+      if (!entry) return;
+      e.preventDefault();
+      const target = entry.dataset.target as ScreenName;
+      go(screenFile(target));
+    });
+    return nav;
+  };
+  // A task of its own (not a timer, which a test's clock may hold).
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    place();
+  };
+  channel.port2.postMessage(null);
 
   let locked: Element[] = [];
   /** Marks the menu closed for the back key. */
@@ -130,12 +156,13 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
   };
 
   function open(): void {
+    const menu = place();
     // The panel starts under the header wherever the page has scrolled to.
     const top = Math.max(0, header!.getBoundingClientRect().bottom);
     doc.body.style.setProperty("--menu-top", `${top}px`);
     // Everything but the header and the menu is out of reach while it is open.
     locked = Array.from(doc.body.children).filter(
-      (el) => el !== header && el !== nav && el !== scrim && !el.hasAttribute("inert"),
+      (el) => el !== header && el !== menu && el !== scrim && !el.hasAttribute("inert"),
     );
     for (const el of locked) el.setAttribute("inert", "");
     doc.body.classList.add("menu-open");
@@ -143,7 +170,7 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
     doc.addEventListener("keydown", onKey);
     // The back key closes the open menu rather than leaving the screen.
     release = openLayer(close);
-    nav.querySelector<HTMLElement>(".menu-entry.active, .menu-entry")?.focus({ preventScroll: true });
+    menu.querySelector<HTMLElement>(".menu-entry.active, .menu-entry")?.focus({ preventScroll: true });
   }
 
   function close(): void {
@@ -161,13 +188,4 @@ export function setupSideMenu(current: ScreenName, go: (address: string) => void
   scrim.addEventListener("click", close);
   // Nothing beneath the scrim scrolls while the menu is open.
   scrim.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
-  // A screen that stops every touch scroll of its own must not stop the menu's.
-  nav.addEventListener("touchmove", (e) => e.stopPropagation(), { passive: true });
-  nav.addEventListener("click", (e) => {
-    const entry = (e.target as Element).closest<HTMLAnchorElement>("a.menu-entry");
-    if (!entry) return;
-    e.preventDefault();
-    const target = entry.dataset.target as ScreenName;
-    go(screenFile(target));
-  });
 }

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { SCREENS } from "../../client/shell/screens.ts";
 import { HEALTH_ROOTS } from "../../common/records.ts";
 import { newsContent } from "./fixtures.ts";
-import { openApp, openWithScriptsHeld, type App } from "./harness.ts";
+import { fulfilJsonp, newPhone, openApp, openWithScriptsHeld, type App } from "./harness.ts";
 
 /** The second tree of 健康主题: a class the address names, not the one the screen opens by itself. */
 const OTHER_ROOT = HEALTH_ROOTS[1].classid;
@@ -57,6 +57,21 @@ describe("what a phone screen waits for before its first paint", () => {
     );
     expect(drawn.filter(([, ok]) => !ok)).toEqual([]);
     await tab.close();
+  });
+});
+
+describe("what a screen shows before its code has run", () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await openApp({ sample: true });
+  });
+  afterAll(() => app.close());
+
+  it("health: the tabs of its trees, which the screen then takes over", async () => {
+    const page = await newPhone({ javaScriptEnabled: false });
+    await page.goto(`${app.url}/m/health.html`);
+    expect(await page.getByRole("tab").allTextContents()).toEqual(HEALTH_ROOTS.map((root) => root.label));
+    await page.context().close();
   });
 });
 
@@ -156,6 +171,76 @@ describe("the first reads that start with the page", () => {
       await tab.close();
     },
   );
+
+  it("reads from the service m/settings.js names when it is not the one the page sent its first reads to", async () => {
+    const tab = await holding({});
+    const reads: string[] = [];
+    tab.on("request", (r) => {
+      if (r.url().includes("/QService")) reads.push(new URL(r.url()).pathname);
+    });
+    // The settings come once the page's own reads have gone and the screen has started (its veil is up),
+    // and name a service under another address.
+    await tab.route(/\/m\/settings\.js$/, async (route) => {
+      await expect.poll(() => reads.length).toBe(2);
+      await tab.locator(".overlay").waitFor();
+      await route.fulfill({
+        contentType: "text/javascript",
+        body: "self.CDC_SETTINGS = { domain: location.origin + '/other' };",
+      });
+    });
+    await tab.route(/\/other\/MobileServer\/servlet\/QService/, (route) =>
+      fulfilJsonp(
+        route,
+        new URL(route.request().url()).searchParams.get("type") === "listNote"
+          ? [{ title: "另一个服务的问题", content: "问", replaycontent: "答" }]
+          : [],
+      ),
+    );
+    await tab.goto(`${app.url}/m/qa.html`);
+    await expect.poll(() => tab.locator("#newslist .note-title").first().textContent()).toBe("标题：另一个服务的问题");
+    // A read the screen builds since goes to the same service.
+    await tab.locator("#searchText").fill("问");
+    await tab.locator("#search").click();
+    await expect.poll(() => reads.length).toBe(5);
+    expect(reads.slice(2)).toEqual(Array(3).fill("/other/MobileServer/servlet/QService"));
+    await tab.close();
+  });
+
+  // [screen, the picture its first read names]
+  it.each([
+    ["information.html", /\/upload\/slide\//],
+    ["news.html?newsid=n0001", /\/upload\/article\//],
+  ])("%s: asks for the first picture its first read names before the screen could", async (path, picture) => {
+    const tab = await holding({});
+    const pictures: string[] = [];
+    tab.on("request", (r) => {
+      if (picture.test(r.url())) pictures.push(new URL(r.url()).pathname);
+    });
+    // The screen draws nothing before the settings have come: a picture asked for meanwhile is the page's own doing.
+    let askedBeforeSettings: string[] | undefined;
+    await tab.route(/\/m\/settings\.js$/, async (route) => {
+      await expect
+        .poll(() => pictures.length, { timeout: 10_000 })
+        .toBe(1)
+        .catch(() => undefined);
+      askedBeforeSettings = [...pictures];
+      await route.continue();
+    });
+    await tab.goto(`${app.url}/m/${path}`);
+    await expect.poll(() => askedBeforeSettings).toHaveLength(1);
+    // The screen's own picture is the same one, not asked again.
+    await tab.locator(".overlay").waitFor({ state: "hidden" });
+    await expect
+      .poll(() =>
+        tab.evaluate(
+          (p) => [...document.images].some((img) => img.complete && new URL(img.src).pathname === p),
+          askedBeforeSettings![0]!,
+        ),
+      )
+      .toBe(true);
+    expect(pictures.filter((p) => p === askedBeforeSettings![0])).toHaveLength(1);
+    await tab.close();
+  });
 
   it("sends no read for an article the address and the store leave unnamed, and the screen says there is none", async () => {
     const tab = await holding({});

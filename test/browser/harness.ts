@@ -504,15 +504,16 @@ export async function motionDone(target: Page | Frame): Promise<void> {
   );
 }
 
-/** The reads a screen asked for, and how many of them went out before its own script came. */
+/** The reads a screen asked for, and how many of them went out before its own script (or its settings) came. */
 export interface HeldOpen {
   reads: string[];
   beforeScript: number | undefined;
 }
 
 /**
- * Opens a screen whose own scripts are held back until `n` query-servlet
- * reads have been asked for (or 10 s have passed), which only the page's boot
+ * Opens a screen whose own script files and the operator's settings (which
+ * the screen's start waits for) are held back until `n` query-servlet reads
+ * have been asked for (or 10 s have passed), which only the page's boot
  * script can do by then; gives every read address the page asks for.
  */
 export async function openWithScriptsHeld(page: Page, url: string, n: number): Promise<HeldOpen> {
@@ -520,7 +521,7 @@ export async function openWithScriptsHeld(page: Page, url: string, n: number): P
   page.on("request", (r) => {
     if (r.url().includes("/MobileServer/servlet/QService")) held.reads.push(r.url());
   });
-  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+  await page.route(/\/assets\/[^/]+\.js$|\/m\/settings\.js$/, async (route) => {
     await expect
       .poll(() => held.reads.length, { timeout: 10_000 })
       .toBe(n)

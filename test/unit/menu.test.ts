@@ -14,11 +14,17 @@ function page(): void {
 const button = () => document.getElementById("menu-button") as HTMLButtonElement;
 const rows = () => Array.from(document.querySelectorAll("#side-menu li"));
 
+/** The menu is put in just after the screen's start (a tap before then puts it in at once, as the other cases do). */
+async function menuPutIn(): Promise<void> {
+  await vi.waitFor(() => expect(document.getElementById("side-menu")).not.toBeNull());
+}
+
 describe("side menu", () => {
   beforeEach(page);
 
-  it("has the eight rows with their exact labels and targets", () => {
+  it("has the eight rows with their exact labels and targets", async () => {
     setupSideMenu("information", () => {});
+    await menuPutIn();
     expect(rows().map((li) => li.textContent)).toEqual([
       NB,
       `${NB}${NB}${NB}首${NB.repeat(7)}页`,
@@ -42,8 +48,9 @@ describe("side menu", () => {
     expect(document.querySelector("nav#side-menu")?.getAttribute("aria-label")).toBeTruthy();
   });
 
-  it("marks the screen's own row current, and no other", () => {
+  it("marks the screen's own row current, and no other", async () => {
     setupSideMenu("health", () => {});
+    await menuPutIn();
     const current = document.querySelector("#side-menu [aria-current='page']");
     expect(current?.textContent).toBe(`${NB}${NB}${NB}健康主题`);
     expect(Array.from(document.querySelectorAll("#side-menu .active, #side-menu [aria-current]"))).toEqual([current]);
@@ -84,9 +91,10 @@ describe("side menu", () => {
     expect(go.mock.calls).toEqual([["loading.html"], ["information.html"]]);
   });
 
-  it("binds once even when set up twice", () => {
+  it("binds once even when set up twice", async () => {
     setupSideMenu("information", () => {});
     setupSideMenu("information", () => {});
+    await menuPutIn();
     expect(document.querySelectorAll("#side-menu")).toHaveLength(1);
     button().click();
     expect(button().getAttribute("aria-expanded")).toBe("true");
