@@ -75,9 +75,10 @@ it("lets an editor draft a notice, the emergency role publish it to every phone,
   await draft.getByRole("button", { name: "发布" }).click();
   expect(await asked).toBe("确定向所有用户发布“紧急”通知？\n\n暴雨红色预警");
   await expect.poll(() => duty.page.locator("#status").textContent()).toBe("已发布：暴雨红色预警");
-  expect(await duty.page.getByRole("region", { name: "生效中" }).locator(".alert-open").allTextContents()).toEqual([
-    "暴雨红色预警",
-  ]);
+  // The status comes before the lists are drawn again from the service.
+  await expect
+    .poll(() => duty.page.getByRole("region", { name: "生效中" }).locator(".alert-open").allTextContents())
+    .toEqual(["暴雨红色预警"]);
   expect(await phoneBand()).toBe("紧急 暴雨红色预警 今夜有特大暴雨，请减少外出，远离积水。 收起 ×");
 
   // A milder notice published after it still stands behind it.
