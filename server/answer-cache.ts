@@ -107,8 +107,6 @@ export function createAnswerCache<T = { text: string; bytes: number }, S extends
       const size = weigh(value) + key.length * 2;
       // A write during compute() would leave this answer from an older state.
       if (changeMark(scope) !== mark || size > maxBytes) return value;
-      const had = entries.get(key);
-      if (had !== undefined) drop(had);
       const entry: Entry<T, S> = { key, value, bytes: size, scope, mark, older: undefined, newer: undefined };
       entries.set(key, entry);
       link(entry);

@@ -140,14 +140,8 @@ interface NewsRow {
   status: NewsStatus;
 }
 
-/** The text of a draft kept beside a published news (`news_drafts`). */
-interface DraftRow {
-  newsid: string;
-  classid: string;
-  title: string;
-  summary: string;
-  body: string;
-  picpath: string;
+/** The text of a draft kept beside a published news (`news_drafts`): the news's own fields, and who saved it when. */
+interface DraftRow extends Omit<NewsRow, "adddate" | "status"> {
   saved: string;
   actor: string;
 }
